@@ -1,0 +1,13 @@
+import { createTheme } from '@mui/material/styles';
+import { red } from '@mui/material/colors';
+
+export const colors = {
+  primary: red[500], // F44336
+  redAccent: '#FF5252',
+  success: '#4CAF50',
+  darkGrey: '#262626',
+} as const;
+
+export const theme = createTheme({
+  palette: { primary: red },
+});

@@ -1,0 +1,52 @@
+import { charsetOf, decodeBody } from './charset';
+import { formEncode } from './formEncoding';
+
+export type RequestFields = ReadonlyMap<string, unknown>;
+
+export interface RequestOptions {
+  /** Extra headers, e.g. the session token or an idempotency key. */
+  headers?: Record<string, string>;
+  fetchImpl?: typeof fetch;
+}
+
+/** The compact answer that stands for any failure on the way. */
+export function errorAnswer(description: string): string {
+  return JSON.stringify({ error: description });
+}
+
+/**
+ * Posts the fields form-encoded and gives back the body text, whatever the
+ * HTTP status. Never rejects: every failure comes back as the error answer,
+ * so callers have one path (parse JSON, look at "status").
+ */
+export async function postForm(fields: RequestFields, url: string, options: RequestOptions = {}): Promise<string> {
+  try {
+    const target = new URL(url);
+    const body = new TextEncoder().encode(formEncode(fields));
+    const res = await (options.fetchImpl ?? fetch)(target, {
+      method: 'POST',
+      body,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        Accept: 'application/json',
+        ...options.headers,
+      },
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    const charset = charsetOf(res.headers.get('content-type'));
+    return decodeBody(new Uint8Array(await res.arrayBuffer()), charset);
+  } catch (e) {
+    return errorAnswer(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+  }
+}
+
+/** Parses an answer text; anything but a JSON object reads as an empty object (no status). */
+export function parseAnswer(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,125 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PersonIcon from '@mui/icons-material/Person';
+import LockIcon from '@mui/icons-material/Lock';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import type { ReactNode } from 'react';
+import { Constants } from '../classes/constants';
+import type { TextController } from '../classes/notifier';
+import { useRedraw } from '../classes/useRedraw';
+import type { _MyHomePageState } from './myHomePageState';
+
+const fieldSx = {
+  '& .MuiFilledInput-root': {
+    background: 'rgba(255,255,255,0.6)',
+    borderRadius: 2,
+    '&:before, &:after': { display: 'none' },
+  },
+  '& input::placeholder': { color: '#bdbdbd', opacity: 1 },
+};
+
+function Field(props: {
+  controller: TextController;
+  error: string | null;
+  placeholder: string;
+  type: string;
+  inputMode?: 'email' | 'text';
+  start: ReactNode;
+  end?: ReactNode;
+  autoComplete: string;
+}) {
+  useRedraw(props.controller);
+  return (
+    <TextField
+      fullWidth
+      variant="filled"
+      hiddenLabel
+      margin="dense"
+      placeholder={props.placeholder}
+      type={props.type}
+      value={props.controller.text}
+      onChange={(e) => props.controller.userInput(e.target.value)}
+      error={props.error !== null}
+      helperText={props.error ?? undefined}
+      autoComplete={props.autoComplete}
+      sx={fieldSx}
+      slotProps={{
+        htmlInput: { 'aria-label': props.placeholder, inputMode: props.inputMode },
+        input: {
+          startAdornment: <InputAdornment position="start">{props.start}</InputAdornment>,
+          endAdornment: props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** The login screen. */
+export function MyHomePage({ state }: { state: _MyHomePageState }) {
+  useRedraw(state);
+  useRedraw(state.formKey);
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', background: (t) => t.palette.primary.main, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 3 }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (!state.isLoggingIn) void state.login();
+        }}
+        sx={{ width: 'calc(100% - 75px)', maxWidth: 480, background: '#fff', borderRadius: 3, p: 2, textAlign: 'center' }}
+      >
+        <img src={Constants.icon.src} width={Constants.icon.width} alt={Constants.icon.alt} />
+        <Typography sx={{ my: 1.5, fontWeight: 500 }}>ENTER YOUR LOGIN DETAILS</Typography>
+        <Field
+          controller={state.emailController}
+          error={state.formKey.errorOf('email')}
+          placeholder="Email Address"
+          type="email"
+          inputMode="email"
+          autoComplete="username"
+          start={<PersonIcon />}
+        />
+        <Field
+          controller={state.passwordController}
+          error={state.formKey.errorOf('password')}
+          placeholder="Password"
+          type={state.obscurePasswordFlag ? 'password' : 'text'}
+          inputMode="text"
+          autoComplete="current-password"
+          start={<LockIcon />}
+          end={
+            <IconButton
+              aria-label={state.obscurePasswordFlag ? 'Show password' : 'Hide password'}
+              onClick={() => state.obscurePassword()}
+              edge="end"
+            >
+              {state.obscurePasswordFlag ? <VisibilityIcon /> : <VisibilityOffIcon />}
+            </IconButton>
+          }
+        />
+        <Box sx={{ mt: 2, mx: '25px', minHeight: 40, display: 'flex', justifyContent: 'center' }}>
+          {state.isLoggingIn ? (
+            <CircularProgress aria-label="Signing in" />
+          ) : (
+            <Button type="submit" fullWidth variant="contained" sx={{ color: '#fff' }}>
+              LOGIN
+            </Button>
+          )}
+        </Box>
+      </Box>
+      <Typography sx={{ color: '#fff', textAlign: 'center', mt: 2, px: 2 }}>
+        The store manager is the one responsible for staff registration.
+      </Typography>
+    </Box>
+  );
+}

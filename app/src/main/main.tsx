@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client';
+import { AppNavigator } from '../classes/navigator';
+import { installBackAction } from '../classes/backAction';
+import { ConfigError, loadConfig } from '../lib/config';
+import { setSharedOverlay } from '../overlay/context';
+import { MyApp, APP_TITLE } from './MyApp';
+import { _MyHomePageState } from './myHomePageState';
+import { ConfigProblem } from './ConfigProblem';
+import './fonts.css';
+
+const loadPos = () => import('../ui/pos/posState');
+
+/** Starts the app: settings first, then the login screen. */
+export async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    await loadConfig();
+  } catch (e) {
+    const problems = e instanceof ConfigError ? e.problems : [String(e)];
+    root.render(<ConfigProblem problems={problems} />);
+    return;
+  }
+  const appNavigator = new AppNavigator({
+    login: (context) => new _MyHomePageState(context, () => void loadPos().catch(() => {})),
+    pos: async (context) => new (await loadPos())._PosState(context),
+  });
+  setSharedOverlay(appNavigator.overlay);
+  installBackAction(appNavigator.overlay);
+  appNavigator.navigateTo('login');
+  root.render(<MyApp navigator={appNavigator} />);
+  if ('serviceWorker' in window.navigator) void registerServiceWorker();
+}
+
+async function registerServiceWorker(): Promise<void> {
+  try {
+    await window.navigator.serviceWorker.register('sw.js');
+  } catch {
+    // no offline cache; the app works as before
+  }
+}
+
+void main();

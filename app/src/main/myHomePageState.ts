@@ -1,0 +1,94 @@
+import { Constants } from '../classes/constants';
+import type { ScreenContext, ScreenState } from '../classes/navigator';
+import { ChangeNotifier, FormKey, TextController, type Validator } from '../classes/notifier';
+import { parseAnswer } from '../lib/http';
+
+export const UNPROCESSED = "Couldn't processes your request, please try again later.";
+
+export const validateEmail: Validator = (text) => {
+  if (text === '') return 'Email cannot be blank.';
+  if (!text.includes('@') || !text.includes('.')) return 'Invalid email address.';
+  return null;
+};
+
+export const validatePassword: Validator = (text) => (text === '' ? 'Password cannot be blank.' : null);
+
+/** The login screen's state. */
+export class _MyHomePageState extends ChangeNotifier implements ScreenState {
+  obscurePasswordFlag = true;
+  isLoggingIn = false;
+  readonly emailController = new TextController();
+  readonly passwordController = new TextController();
+  readonly formKey = new FormKey();
+  private disposed = false;
+
+  constructor(readonly context: ScreenContext, private readonly preloadPos: () => void = () => {}) {
+    super();
+    this.formKey.register('email', this.emailController, validateEmail);
+    this.formKey.register('password', this.passwordController, validatePassword);
+  }
+
+  initState(): void {
+    void this.getUserData();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Fills in the e-mail address of a stored record. */
+  async getUserData(): Promise<void> {
+    this.setState(() => (this.isLoggingIn = true));
+    try {
+      const record = await Constants.getUserData();
+      const email = record?.['email'];
+      if (record && Object.keys(record).length > 3 && typeof email === 'string') {
+        this.emailController.text = email;
+      }
+    } catch {
+      // an unreadable store leaves the field empty
+    } finally {
+      this.setState(() => (this.isLoggingIn = false));
+    }
+  }
+
+  obscurePassword(): void {
+    this.setState(() => (this.obscurePasswordFlag = !this.obscurePasswordFlag));
+  }
+
+  async login(): Promise<void> {
+    if (!this.formKey.validate()) return;
+    this.preloadPos();
+    this.setState(() => (this.isLoggingIn = true));
+    const fields = new Map([
+      ['email', this.emailController.text],
+      ['password', this.passwordController.text],
+    ]);
+    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.loginUrl));
+    if (this.disposed) return;
+    this.setState(() => (this.isLoggingIn = false));
+
+    if (answer['status'] !== 'success') {
+      const message = answer['status'] === 'failed' ? 'Incorrect Credentials.' : UNPROCESSED;
+      void Constants.alert(message, 'failed', this.context);
+      return;
+    }
+
+    let sealed: Record<string, unknown>;
+    try {
+      sealed = JSON.parse(await Constants.passSecure(this.passwordController.text)) as Record<string, unknown>;
+    } catch {
+      return; // a password too short to seal: nothing stored, no move
+    }
+    const userData = answer['userData'];
+    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return;
+    const record = userData as Record<string, unknown>;
+    record['username'] = sealed['username'];
+    record['password'] = sealed['password'];
+
+    void Constants.saveUserData(JSON.stringify(record));
+    this.emailController.clear();
+    this.passwordController.clear();
+    Constants.navigateTo(this.context, 'pos');
+  }
+}

@@ -1,0 +1,35 @@
+import Dialog from '@mui/material/Dialog';
+import type { ReactNode } from 'react';
+import type { OverlayEntry } from './overlay';
+import { overlayOf } from './context';
+
+/**
+ * The frame shared by the app's dialogs: modal over the dimmed screen, no
+ * close on a tap outside, Escape counts as the back action.
+ */
+export function ModalDialog({
+  entry,
+  children,
+  paperSx,
+  label,
+}: {
+  entry: OverlayEntry<any>;
+  children: ReactNode;
+  paperSx?: object;
+  label?: string;
+}) {
+  const overlay = overlayOf();
+  return (
+    <Dialog
+      open
+      aria-label={label}
+      transitionDuration={0}
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown' && overlay.top === entry) overlay.back();
+      }}
+      slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible', m: 2, ...paperSx } } }}
+    >
+      {children}
+    </Dialog>
+  );
+}

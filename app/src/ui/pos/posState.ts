@@ -1,0 +1,408 @@
+import { Constants, type UserData } from '../../classes/constants';
+import type { ScreenContext, ScreenState } from '../../classes/navigator';
+import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { parseAnswer } from '../../lib/http';
+import { numberText } from '../../lib/numberText';
+import { FormatError, readDecimal, readWhole, wholeOf } from '../../lib/numberReader';
+import type { OverlayEntry } from '../../overlay/overlay';
+import { ScanFailure, type BarcodeScanner } from '../../lib/scanner/scanner';
+import { itemsText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
+
+export const UNPROCESSED = "Couldn't processes your request, please try again later.";
+export const ADDED = 'Item added to cart.';
+export const OUT_OF_STOCK = 'Not added, out of stock.';
+
+/** Lets other parts of the screen show a snack bar at its foot and find its context. */
+export class ScaffoldKey {
+  constructor(readonly currentContext: ScreenContext) {}
+  showSnackBar(message: string): void {
+    this.currentContext.overlay.showSnack(message);
+  }
+}
+
+/** The details sheet's own values; its redraws leave the screen behind alone. */
+export class ProductDetailsState extends ChangeNotifier {
+  selectedQty = 1;
+  constructor(readonly product: Product, readonly unitPrice: number) {
+    super();
+  }
+  /** The stock, read anew each time; a text that is no whole number counts as none in stock. */
+  get stock(): number {
+    const raw = this.product['stock_qty'];
+    return (typeof raw === 'string' ? readWhole(raw) : null) ?? 0;
+  }
+  increment(): void {
+    if (this.selectedQty < this.stock) this.setState(() => this.selectedQty++);
+  }
+  decrement(): void {
+    if (this.selectedQty > 1) this.setState(() => this.selectedQty--);
+  }
+}
+
+export interface ChangeProps {
+  change: string;
+  storeId: unknown;
+  onOkay: () => void;
+}
+
+export interface CartViewProps {
+  pos: _PosState;
+  redraw: ChangeNotifier;
+}
+
+/** The grid's input: how many tiles and how to get product i. */
+export interface GridModel {
+  readonly count: number;
+  readonly list: readonly Product[];
+  readonly onTap: (product: Product) => void;
+  readonly onDoubleTap: (product: Product) => void;
+}
+
+interface PendingCapture {
+  signature: string;
+  key: string;
+}
+
+function newKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** The POS screen's state: the user, the catalogue, the search and the cart. */
+export class _PosState extends ChangeNotifier implements ScreenState {
+  user: UserData | null = null;
+  isFetching = false;
+  readonly scaffoldKey: ScaffoldKey;
+  readonly searchController = new TextController();
+  readonly amountPaidController = new TextController();
+  isSearching = false;
+  products: Product[] | null = null;
+  searchResults: Product[] = [];
+  lastProductMatched = true;
+  searchMatchCount = 0;
+  cart: CartLine[] = [];
+  isCapturing = false;
+
+  private disposed = false;
+  private pendingCapture: PendingCapture | null = null;
+  private readonly lowerNames = new WeakMap<object, string>();
+
+  constructor(readonly context: ScreenContext, private readonly scanner: BarcodeScanner | null = null) {
+    super();
+    this.scaffoldKey = new ScaffoldKey(context);
+    this.searchController.onChanged = (text) => this.filterSearchResults(text);
+  }
+
+  initState(): void {
+    void this.getUserData();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  override setState(change?: () => void): void {
+    if (this.disposed) return; // a late answer for a screen that has gone
+    super.setState(change);
+  }
+
+  async getUserData(): Promise<void> {
+    const record = await Constants.getUserData();
+    this.setState(() => (this.user = record));
+    const storeId = record?.['store_id'];
+    if (typeof storeId === 'string') void this.fetchProducts(storeId);
+  }
+
+  async fetchProducts(storeId: string): Promise<void> {
+    this.setState(() => (this.isFetching = true));
+    const fields = new Map([
+      ['device', 'mobile'],
+      ['storeID', storeId],
+    ]);
+    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.fetchProductsUrl));
+    if (this.disposed) return;
+    const status = answer['status'] === undefined ? undefined : textForm(answer['status']);
+    if (status === 'success') {
+      this.setState(() => {
+        this.products = (answer['data'] ?? null) as Product[] | null;
+        this.isFetching = false;
+      });
+    } else {
+      this.setState(() => (this.isFetching = false));
+      const message = status === 'failed' ? 'No products found, please refresh the page.' : UNPROCESSED;
+      void Constants.alert(message, 'failed', this.context);
+    }
+  }
+
+  // --- app bar and drawer ---
+
+  toggleSearch(): void {
+    this.setState(() => (this.isSearching = !this.isSearching));
+  }
+
+  refresh(): void {
+    const storeId = this.user?.['store_id'];
+    if (typeof storeId === 'string') void this.fetchProducts(storeId);
+  }
+
+  openCart(): void {
+    if (this.cart.length === 0) void Constants.alert('Please add items to cart.', 'failed', this.context);
+    else void this.viewCart(this.context);
+  }
+
+  signOut(): void {
+    void Constants.saveUserData('');
+    Constants.navigateTo(this.context, 'login');
+  }
+
+  // --- grid and search ---
+
+  showProducts(list: readonly Product[] | null): GridModel {
+    return {
+      count: list?.length ?? 0,
+      list: list ?? [],
+      onTap: (p) => this.productDetails(p, this.context),
+      onDoubleTap: (p) => this.doubleTap(p),
+    };
+  }
+
+  private lowerName(product: Product): string {
+    let name = this.lowerNames.get(product);
+    if (name === undefined) {
+      name = textForm(product['name']).toLowerCase();
+      this.lowerNames.set(product, name);
+    }
+    return name;
+  }
+
+  /** Runs on every change of the search text. */
+  filterSearchResults(text: string): void {
+    this.setState(() => {
+      if (text === '') {
+        this.lastProductMatched = true;
+        this.searchResults = [];
+        return;
+      }
+      const results: Product[] = [];
+      const needle = text.toLowerCase();
+      this.searchMatchCount = 0;
+      for (const product of this.products ?? []) {
+        if (this.lowerName(product).includes(needle)) {
+          this.searchMatchCount++;
+          this.lastProductMatched = true;
+          results.push(product);
+        } else {
+          this.lastProductMatched = false;
+        }
+      }
+      this.searchResults = results;
+    });
+    if (!this.lastProductMatched && this.searchMatchCount === 0) {
+      void Constants.alert('Product not found', 'failed', this.context);
+    }
+  }
+
+  doubleTap(product: Product): void {
+    const raw = product['stock_qty'];
+    const stock = typeof raw === 'string' ? readWhole(raw) : null;
+    if (stock === null) return;
+    if (stock < 1) {
+      this.scaffoldKey.showSnackBar(OUT_OF_STOCK);
+      return;
+    }
+    try {
+      this.addProductToCart(product, false, 1);
+    } catch {
+      // an unreadable price: the tap has no effect
+    }
+  }
+
+  // --- details sheet ---
+
+  productDetails(product: Product, context: ScreenContext): void {
+    let unitPrice: number;
+    try {
+      unitPrice = unitPriceOf(product);
+    } catch {
+      return; // a price that does not read: the sheet does not open
+    }
+    const sheet = new ProductDetailsState(product, unitPrice);
+    const { closed } = context.overlay.open({ name: 'productDetails', props: { pos: this, sheet } });
+    void closed.then(() => this.setState());
+  }
+
+  // --- the cart rule ---
+
+  /**
+   * Adds quantity units of the product, within its stock. A new line that
+   * would hold no unit (stock below 1) is not made: the sale could not go
+   * through anyway.
+   */
+  addProductToCart(product: Product, closeSheet: boolean, quantity: number): void {
+    const line = this.cart.find((l) => sameId(l.id, product['id']));
+    let message = ADDED;
+    if (!line) {
+      const price = numberText(unitPriceOf(product));
+      const stock = wholeOf(product['stock_qty']);
+      if (stock < 1) {
+        message = OUT_OF_STOCK;
+      } else {
+        const fresh: CartLine = {
+          id: product['id'],
+          description: product['description'],
+          name: product['name'],
+          price,
+          image: product['image'],
+          qty: stock < quantity ? stock : quantity,
+          max_qty: product['stock_qty'],
+        };
+        this.setState(() => this.cart.push(fresh));
+      }
+    } else {
+      const max = wholeOf(line.max_qty);
+      const q = line.qty;
+      line.qty = q < max && q + quantity < max ? q + quantity : max;
+    }
+    if (closeSheet) {
+      const top = this.context.overlay.top;
+      if (top?.name === 'productDetails') this.context.overlay.close(top);
+    }
+    this.scaffoldKey.showSnackBar(message);
+  }
+
+  // --- barcode ---
+
+  async scan(): Promise<void> {
+    try {
+      if (!this.scanner) throw new ScanFailure('UNAVAILABLE', 'no barcode scanner on this device');
+      const code = await this.scanner.scan();
+      this.addScannedCode(code);
+    } catch (e) {
+      this.reportScanFailure(e);
+    }
+  }
+
+  /** A code read by the camera or typed by a hardware scanner. */
+  addScannedCode(code: string): void {
+    if (code === '') return;
+    try {
+      for (const product of this.products ?? []) {
+        if (textForm(product['barcode']) === code) {
+          this.addProductToCart(product, false, 1);
+          return;
+        }
+      }
+      void Constants.alert('Product not Found', 'failed', this.context);
+    } catch (e) {
+      this.reportScanFailure(e);
+    }
+  }
+
+  private reportScanFailure(e: unknown): void {
+    if (e instanceof FormatError) {
+      this.setState();
+      return;
+    }
+    const message =
+      e instanceof ScanFailure && e.code === 'PERMISSION_NOT_GRANTED'
+        ? 'App does not have camera permission. Please restart your app.'
+        : `Unknown error: ${String(e)}. Please restart your app.`;
+    void Constants.alert(message, 'danger', this.context);
+  }
+
+  // --- cart view and checkout ---
+
+  viewCart(context: ScreenContext): Promise<unknown> {
+    const redraw = new ChangeNotifier();
+    const { closed } = context.overlay.open<CartViewProps>({
+      name: 'cartView',
+      props: { pos: this, redraw },
+      canPop: () => !this.isCapturing, // the answer must find its cart view
+    });
+    return closed.then(() => this.setState());
+  }
+
+  /** "+" on a row: up to the line's stock. */
+  incrementLine(line: CartLine, redraw: ChangeNotifier): void {
+    const max = readWhole(textForm(line.max_qty));
+    if (max !== null && line.qty < max) redraw.setState(() => line.qty++);
+  }
+
+  /** "-" on a row: down to 1, never removing the line. */
+  decrementLine(line: CartLine, redraw: ChangeNotifier): void {
+    if (line.qty > 1) redraw.setState(() => line.qty--);
+  }
+
+  removeLine(index: number, redraw: ChangeNotifier): void {
+    redraw.setState(() => this.cart.splice(index, 1));
+  }
+
+  closeCartView(entry: OverlayEntry<any>): void {
+    this.amountPaidController.text = '';
+    this.context.overlay.close(entry);
+  }
+
+  /** "CAPTURE SALE", with the total cost of the drawing that showed the button. */
+  async captureSale(totalCost: number, redraw: ChangeNotifier, cartView: OverlayEntry<any>): Promise<void> {
+    const alert = (message: string) => void Constants.alert(message, 'failed', this.context);
+    if (this.cart.length === 0) return alert('Please add items to cart.');
+    const amountText = this.amountPaidController.text;
+    if (amountText === '') return alert('Please enter an amount paid to you.');
+    const amount = readDecimal(amountText);
+    if (amount === null || amount === Infinity || amount === -Infinity) return;
+    if (Number.isNaN(amount) || amount < totalCost) return alert("The amount you enter won't cover the bill.");
+
+    redraw.setState(() => (this.isCapturing = true));
+    const user = this.user ?? {};
+    const items = itemsText(this.cart);
+    const fields = new Map<string, unknown>([
+      ['staff_id', user['id']],
+      ['admin_id', user['admin_id']],
+      ['store_id', user['store_id']],
+      ['items', items],
+    ]);
+    const key = this.captureKey(`${textForm(user['id'])}|${textForm(user['store_id'])}|${items}`);
+    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.captureSaleUrl, { 'Idempotency-Key': key }));
+    redraw.setState(() => (this.isCapturing = false));
+
+    if (answer['status'] === 'success') {
+      this.pendingCapture = null;
+      this.cart.length = 0;
+      const now = readDecimal(this.amountPaidController.text);
+      const paid = now === null || !Number.isFinite(now) ? amount : now;
+      const change = paid - totalCost;
+      this.amountPaidController.text = '';
+      this.context.overlay.close(cartView);
+      this.showChange(this.scaffoldKey.currentContext, numberText(change), user['store_id']);
+    } else if (answer['status'] === 'failed') {
+      this.pendingCapture = null; // a refusal is final: a new try is a new sale
+      alert(typeof answer['message'] === 'string' ? answer['message'] : textForm(answer['message']));
+    } else {
+      alert(UNPROCESSED);
+    }
+  }
+
+  /**
+   * The same sale tried again after a lost answer goes with the same key, so
+   * the service records it once; a changed cart is a new sale.
+   */
+  private captureKey(signature: string): string {
+    if (this.pendingCapture?.signature !== signature) this.pendingCapture = { signature, key: newKey() };
+    return this.pendingCapture.key;
+  }
+
+  showChange(context: ScreenContext, change: string, storeId: unknown): void {
+    const { entry } = context.overlay.open<ChangeProps>({
+      name: 'change',
+      props: {
+        change,
+        storeId,
+        onOkay: () => {
+          context.overlay.close(entry);
+          if (typeof storeId === 'string') void this.fetchProducts(storeId);
+        },
+      },
+    });
+  }
+}
