@@ -1,0 +1,73 @@
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { DEFAULT_APP_DIST } from './config.js';
+import type { Context, Secrets } from './context.js';
+import { installErrorHandling } from './http/errors.js';
+import { BODY_LIMIT, installFormParser } from './http/form.js';
+import { addSecurityHeaders } from './http/security.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import type { RouteDeps, ThrottleSettings } from './routes/deps.js';
+import { fileRoutes } from './routes/files.js';
+import { loginRoutes } from './routes/login.js';
+import { salesRoutes } from './routes/sales.js';
+
+export interface AppOptions {
+  ctx: Context;
+  secrets: Secrets;
+  /** The built app (index.html, assets/...). */
+  appDist?: string;
+  /** Origin for config.json and picture addresses; otherwise the request's own. */
+  publicUrl?: string;
+  /** Take the client address and scheme from X-Forwarded-* (behind a load balancer). */
+  trustProxy?: boolean;
+  throttle?: Partial<ThrottleSettings>;
+  logger?: boolean | { level: string };
+  /** Close the database when the app closes. */
+  closeContext?: boolean;
+  /** The clock, in milliseconds; tests move it to expire tokens and throttling. */
+  now?: () => number;
+}
+
+export const DEFAULT_THROTTLE: ThrottleSettings = { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
+
+const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Ids in the catalogue and forms are short; anything else is refused before routing.
+    maxParamLength: 200,
+    return503OnClosing: true,
+  });
+
+  const origin = (request: FastifyRequest): string => {
+    if (options.publicUrl) return options.publicUrl;
+    const host = request.host;
+    // A forged Host must not end up in the addresses the app is given.
+    if (!HOST.test(host)) throw Object.assign(new Error('bad host'), { statusCode: 400 });
+    return `${request.protocol}://${host}`;
+  };
+
+  const deps: RouteDeps = {
+    ctx: options.ctx,
+    secrets: options.secrets,
+    throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    now: options.now ?? Date.now,
+    origin,
+  };
+
+  installErrorHandling(app);
+  addSecurityHeaders(app);
+  installFormParser(app);
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
+  loginRoutes(app, deps);
+  catalogueRoutes(app, deps);
+  salesRoutes(app, deps);
+  await fileRoutes(app, deps, options.appDist ?? DEFAULT_APP_DIST);
+
+  if (options.closeContext) app.addHook('onClose', async () => options.ctx.close());
+  return app;
+}

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// All settings are read here, once. A bad value stops the start with a list of every problem.
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  publicUrl?: string;
+  appDist: string;
+  cipherKey?: string;
+  cipherIv?: string;
+  tokenSecret?: string;
+  trustProxy: boolean;
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Bad settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+export const CIPHER_KEY = /^[A-Za-z0-9]{32}$/;
+export const CIPHER_IV = /^[0-9]{8}$/;
+
+/** The built app, beside this package in the repository. */
+export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+function flag(name: string, raw: string | undefined, fallback: boolean, problems: string[]): boolean {
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  problems.push(`${name} must be true or false, not "${raw}"`);
+  return fallback;
+}
+
+/**
+ * Reads the settings from an environment. Relative paths are taken from `cwd`; npm runs
+ * workspace scripts inside the workspace, so INIT_CWD (where npm was started) wins when set.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD || process.cwd()): Config {
+  const problems: string[] = [];
+
+  const host = env.HOST || '127.0.0.1';
+  let port = 8080;
+  if (env.PORT !== undefined && env.PORT !== '') {
+    port = Number(env.PORT);
+    if (!/^\d+$/.test(env.PORT) || port > 65535) problems.push(`PORT must be a whole number from 0 to 65535, not "${env.PORT}"`);
+  }
+
+  const dataDir = path.resolve(cwd, env.RAVIK_DATA_DIR || 'data');
+  const appDist = env.RAVIK_APP_DIST ? path.resolve(cwd, env.RAVIK_APP_DIST) : DEFAULT_APP_DIST;
+
+  const databaseUrl = env.RAVIK_DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    problems.push('RAVIK_DATABASE_URL must be a postgres:// URL (leave it unset for the embedded SQLite database)');
+  }
+
+  let publicUrl: string | undefined;
+  if (env.RAVIK_PUBLIC_URL) {
+    try {
+      const u = new URL(env.RAVIK_PUBLIC_URL);
+      if (!['http:', 'https:'].includes(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
+        throw new Error();
+      }
+      publicUrl = u.origin;
+    } catch {
+      problems.push(`RAVIK_PUBLIC_URL must be an http(s) origin such as https://pos.example.com, not "${env.RAVIK_PUBLIC_URL}"`);
+    }
+  }
+
+  const cipherKey = env.RAVIK_CIPHER_KEY || undefined;
+  if (cipherKey && !CIPHER_KEY.test(cipherKey)) problems.push('RAVIK_CIPHER_KEY must be exactly 32 ASCII letters and digits');
+  const cipherIv = env.RAVIK_CIPHER_IV || undefined;
+  if (cipherIv && !CIPHER_IV.test(cipherIv)) problems.push('RAVIK_CIPHER_IV must be exactly 8 digits');
+  const tokenSecret = env.RAVIK_TOKEN_SECRET || undefined;
+  if (tokenSecret && tokenSecret.length < 32) problems.push('RAVIK_TOKEN_SECRET must be at least 32 characters long');
+
+  const trustProxy = flag('RAVIK_TRUST_PROXY', env.RAVIK_TRUST_PROXY, false, problems);
+  const seedDemo = flag('RAVIK_SEED_DEMO', env.RAVIK_SEED_DEMO, true, problems);
+
+  const logLevel = env.RAVIK_LOG_LEVEL || 'warn';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`RAVIK_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${logLevel}"`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return { host, port, dataDir, databaseUrl, publicUrl, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel };
+}

@@ -1,0 +1,72 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { openDatabase, type DatabaseHandle } from './db/database.js';
+import type { Database, Dialect } from './db/schema.js';
+import { AccountsRepo } from './repos/accounts.js';
+import { ProductsRepo } from './repos/products.js';
+import { SalesRepo } from './repos/sales.js';
+import { SettingsRepo } from './repos/settings.js';
+import { LoginFailuresRepo } from './repos/throttle.js';
+
+export interface Secrets {
+  cipherKey: string;
+  cipherIv: string;
+  tokenSecret: string;
+}
+
+/** Everything the routes and the command line work through. */
+export interface Context {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  dataDir: string;
+  accounts: AccountsRepo;
+  products: ProductsRepo;
+  sales: SalesRepo;
+  failures: LoginFailuresRepo;
+  settings: SettingsRepo;
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
+  const { db } = handle;
+  return {
+    db,
+    dialect: handle.dialect,
+    dataDir,
+    accounts: new AccountsRepo(db),
+    products: new ProductsRepo(db),
+    sales: new SalesRepo(db),
+    failures: new LoginFailuresRepo(db),
+    settings: new SettingsRepo(db),
+    close: () => handle.close(),
+  };
+}
+
+export async function openContext(options: ContextOptions): Promise<Context> {
+  return contextFor(await openDatabase(options), options.dataDir);
+}
+
+const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/**
+ * Settings from the environment win; otherwise each secret is made on the first start and kept
+ * in the database (inside the data folder for SQLite), so every instance shares it.
+ */
+export async function loadSecrets(ctx: Context, given: Partial<Secrets>): Promise<Secrets> {
+  return {
+    cipherKey: given.cipherKey ?? (await ctx.settings.getOrCreate('cipher_key', () => randomText(LETTERS_DIGITS, 32))),
+    cipherIv: given.cipherIv ?? (await ctx.settings.getOrCreate('cipher_iv', () => randomText('0123456789', 8))),
+    tokenSecret: given.tokenSecret ?? (await ctx.settings.getOrCreate('token_secret', () => randomBytes(32).toString('base64url'))),
+  };
+}

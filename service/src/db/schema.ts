@@ -1,0 +1,98 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are ISO-8601 UTC text ("2024-05-01T09:30:00.000Z"): portable between SQLite and
+// PostgreSQL, and they sort as text. Money is integer cents. Flags are 0/1 integers.
+
+export interface AdminsTable {
+  id: Generated<number>;
+  email: string;
+  created_at: string;
+}
+
+export interface StoresTable {
+  id: Generated<number>;
+  name: string;
+  admin_id: number;
+  created_at: string;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  store_id: number;
+  name: string;
+  email: string;
+  cell: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  store_id: number;
+  position: number;
+  name: string;
+  description: string;
+  price_cents: number;
+  sale_price_cents: number;
+  on_sale: number;
+  stock_qty: number;
+  /** A file name in the data folder's images, or an https URL. */
+  image: string;
+  barcode: string | null;
+  created_at: string;
+}
+
+export interface SalesTable {
+  id: Generated<number>;
+  store_id: number;
+  staff_id: number;
+  admin_id: number;
+  created_at: string;
+  units: number;
+  total_cents: number;
+}
+
+export interface SaleLinesTable {
+  sale_id: number;
+  line_no: number;
+  product_id: number;
+  name: string;
+  qty: number;
+  unit_price_cents: number;
+  on_sale: number;
+}
+
+export interface IdempotencyKeysTable {
+  staff_id: number;
+  key: string;
+  fingerprint: string;
+  answer: string;
+  sale_id: number | null;
+  created_at: string;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  kind: string;
+  subject: string;
+  at: string;
+}
+
+export interface SettingsTable {
+  name: string;
+  value: string;
+}
+
+export interface Database {
+  admins: AdminsTable;
+  stores: StoresTable;
+  staff: StaffTable;
+  products: ProductsTable;
+  sales: SalesTable;
+  sale_lines: SaleLinesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  login_failures: LoginFailuresTable;
+  settings: SettingsTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,89 @@
+// A small RFC 4180 reader: quoted fields may hold commas, quotes ("") and line breaks.
+// Each record keeps the line it started on, so problems can be reported by line number.
+
+export interface CsvRecord {
+  line: number;
+  fields: string[];
+}
+
+export class CsvError extends Error {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
+    super(`line ${line}: ${message}`);
+  }
+}
+
+export function parseCsv(text: string): CsvRecord[] {
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const records: CsvRecord[] = [];
+  let fields: string[] = [];
+  let field = '';
+  let line = 1;
+  let startLine = 1;
+  let i = 0;
+  let atFieldStart = true;
+  let quoted = false;
+
+  const endRecord = () => {
+    fields.push(field);
+    // Blank lines are skipped rather than read as a record with one empty field.
+    if (!(fields.length === 1 && fields[0] === '' && !quoted)) records.push({ line: startLine, fields });
+    fields = [];
+    field = '';
+    atFieldStart = true;
+    quoted = false;
+  };
+
+  while (i < text.length) {
+    const ch = text[i];
+    if (atFieldStart && ch === '"') {
+      quoted = true;
+      atFieldStart = false;
+      const open = line;
+      i++;
+      for (;;) {
+        if (i >= text.length) throw new CsvError(open, 'a quoted field is not closed');
+        const c = text[i];
+        if (c === '"') {
+          if (text[i + 1] === '"') {
+            field += '"';
+            i += 2;
+            continue;
+          }
+          i++;
+          break;
+        }
+        if (c === '\n') line++;
+        field += c;
+        i++;
+      }
+      const next = text[i];
+      if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
+        throw new CsvError(line, 'unexpected text after a closing quote');
+      }
+      continue;
+    }
+    atFieldStart = false;
+    if (ch === ',') {
+      fields.push(field);
+      field = '';
+      atFieldStart = true;
+      quoted = false;
+      i++;
+    } else if (ch === '\r' || ch === '\n') {
+      endRecord();
+      i += ch === '\r' && text[i + 1] === '\n' ? 2 : 1;
+      line++;
+      startLine = line;
+    } else if (ch === '"') {
+      throw new CsvError(line, 'a quote inside an unquoted field');
+    } else {
+      field += ch;
+      i++;
+    }
+  }
+  if (!atFieldStart || field !== '' || fields.length > 0 || quoted) endRecord();
+  return records;
+}

@@ -1,0 +1,32 @@
+// Money is held as integer cents everywhere below the HTTP edge, so sums in
+// the database and in code are exact. Text goes in and out at the edges only.
+
+const DECIMAL = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
+
+/** Reads "12", "12.5", "12.50" into cents; null for anything else (signs, exponents, 3+ decimals). */
+export function parseCents(text: string): number | null {
+  const m = DECIMAL.exec(text.trim());
+  if (!m) return null;
+  const whole = Number(m[1]);
+  const frac = m[2] === undefined ? 0 : Number(m[2].padEnd(2, '0'));
+  return whole * 100 + frac;
+}
+
+/** Plain decimal text the app parses: 1250 → "12.5", 10000 → "100", 5 → "0.05". */
+export function formatCents(cents: number): string {
+  if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`);
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  const whole = Math.floor(abs / 100);
+  const frac = abs % 100;
+  if (frac === 0) return `${sign}${whole}`;
+  const fracText = frac < 10 ? `0${frac}` : String(frac);
+  return `${sign}${whole}.${fracText.replace(/0$/, '')}`;
+}
+
+/** Always two decimals, for people reading the admin command line. */
+export function formatRand(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}R${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}

@@ -1,0 +1,142 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { normalizeEmail } from '../domain/email.js';
+
+export interface StaffLogin {
+  id: number;
+  name: string;
+  email: string;
+  cell: string;
+  storeId: number;
+  adminId: number;
+  passwordHash: string;
+}
+
+export interface StaffListing {
+  id: number;
+  name: string;
+  email: string;
+  cell: string;
+  createdAt: string;
+}
+
+export interface StoreInfo {
+  id: number;
+  name: string;
+  adminId: number;
+  managerEmail: string;
+}
+
+export class DuplicateEmailError extends Error {}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+}
+
+/** Managers (admins), stores and staff. */
+export class AccountsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async findStaffForLogin(email: string): Promise<StaffLogin | undefined> {
+    const row = await this.db
+      .selectFrom('staff')
+      .innerJoin('stores', 'stores.id', 'staff.store_id')
+      .select([
+        'staff.id',
+        'staff.name',
+        'staff.email',
+        'staff.cell',
+        'staff.store_id',
+        'stores.admin_id',
+        'staff.password_hash',
+      ])
+      .where('staff.email', '=', normalizeEmail(email))
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      cell: row.cell,
+      storeId: row.store_id,
+      adminId: row.admin_id,
+      passwordHash: row.password_hash,
+    };
+  }
+
+  /** Adds a store; a manager who already runs a store keeps the same admin id. */
+  async createStore(name: string, managerEmail: string, now = new Date().toISOString()) {
+    return this.db.transaction().execute(async (trx) => {
+      const email = normalizeEmail(managerEmail);
+      await trx
+        .insertInto('admins')
+        .values({ email, created_at: now })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .execute();
+      const admin = await trx.selectFrom('admins').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+      const store = await trx
+        .insertInto('stores')
+        .values({ name, admin_id: admin.id, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { storeId: store.id, adminId: admin.id };
+    });
+  }
+
+  async getStore(id: number): Promise<StoreInfo | undefined> {
+    const row = await this.db
+      .selectFrom('stores')
+      .innerJoin('admins', 'admins.id', 'stores.admin_id')
+      .select(['stores.id', 'stores.name', 'stores.admin_id', 'admins.email'])
+      .where('stores.id', '=', id)
+      .executeTakeFirst();
+    return row && { id: row.id, name: row.name, adminId: row.admin_id, managerEmail: row.email };
+  }
+
+  async storeExists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('stores').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async createStaff(input: { storeId: number; name: string; email: string; cell: string; passwordHash: string }, now = new Date().toISOString()) {
+    try {
+      const row = await this.db
+        .insertInto('staff')
+        .values({
+          store_id: input.storeId,
+          name: input.name,
+          email: normalizeEmail(input.email),
+          cell: input.cell,
+          password_hash: input.passwordHash,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new DuplicateEmailError(`a member of staff with the e-mail ${normalizeEmail(input.email)} already exists`);
+      throw err;
+    }
+  }
+
+  /** True when a member of staff with that e-mail exists. */
+  async setPassword(email: string, passwordHash: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable('staff')
+      .set({ password_hash: passwordHash })
+      .where('email', '=', normalizeEmail(email))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async listStaff(storeId: number): Promise<StaffListing[]> {
+    const rows = await this.db
+      .selectFrom('staff')
+      .select(['id', 'name', 'email', 'cell', 'created_at'])
+      .where('store_id', '=', storeId)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, cell: r.cell, createdAt: r.created_at }));
+  }
+}

@@ -1,0 +1,126 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export interface ProductRow {
+  id: number;
+  position: number;
+  name: string;
+  description: string;
+  price_cents: number;
+  sale_price_cents: number;
+  on_sale: number;
+  stock_qty: number;
+  image: string;
+  barcode: string | null;
+}
+
+export interface NewProduct {
+  name: string;
+  description: string;
+  priceCents: number;
+  salePriceCents: number;
+  onSale: boolean;
+  stockQty: number;
+  image: string;
+  barcode: string | null;
+}
+
+export interface ProductChanges {
+  priceCents?: number;
+  salePriceCents?: number;
+  onSale?: boolean;
+  stockQty?: number;
+}
+
+const COLUMNS = [
+  'id',
+  'position',
+  'name',
+  'description',
+  'price_cents',
+  'sale_price_cents',
+  'on_sale',
+  'stock_qty',
+  'image',
+  'barcode',
+] as const;
+
+// Inserts go in chunks: SQLite caps the number of bound values in one statement.
+const INSERT_CHUNK = 500;
+
+export class ProductsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The whole catalogue of a store in the order it is shown: one query. */
+  async catalogue(storeId: number): Promise<ProductRow[]> {
+    return this.db
+      .selectFrom('products')
+      .select(COLUMNS)
+      .where('store_id', '=', storeId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  }
+
+  async get(storeId: number, id: number): Promise<ProductRow | undefined> {
+    return this.db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
+  }
+
+  async barcodes(storeId: number): Promise<Set<string>> {
+    const rows = await this.db
+      .selectFrom('products')
+      .select('barcode')
+      .where('store_id', '=', storeId)
+      .where('barcode', 'is not', null)
+      .execute();
+    return new Set(rows.map((r) => r.barcode!));
+  }
+
+  /** Appends products after the store's last one, all or none. Returns the new ids in order. */
+  async addAll(storeId: number, products: NewProduct[], now = new Date().toISOString()): Promise<number[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('products')
+        .select((eb) => eb.fn.max('position').as('p'))
+        .where('store_id', '=', storeId)
+        .executeTakeFirst();
+      let position = Number(last?.p ?? 0);
+      const ids: number[] = [];
+      for (let i = 0; i < products.length; i += INSERT_CHUNK) {
+        const rows = products.slice(i, i + INSERT_CHUNK).map((p) => ({
+          store_id: storeId,
+          position: ++position,
+          name: p.name,
+          description: p.description,
+          price_cents: p.priceCents,
+          sale_price_cents: p.salePriceCents,
+          on_sale: p.onSale ? 1 : 0,
+          stock_qty: p.stockQty,
+          image: p.image,
+          barcode: p.barcode,
+          created_at: now,
+        }));
+        const inserted = await trx.insertInto('products').values(rows).returning('id').execute();
+        ids.push(...inserted.map((r) => r.id));
+      }
+      return ids;
+    });
+  }
+
+  /** Applies the changes; false when the store has no such product. */
+  async update(storeId: number, id: number, changes: ProductChanges): Promise<boolean> {
+    const set: Partial<Record<'price_cents' | 'sale_price_cents' | 'on_sale' | 'stock_qty', number>> = {};
+    if (changes.priceCents !== undefined) set.price_cents = changes.priceCents;
+    if (changes.salePriceCents !== undefined) set.sale_price_cents = changes.salePriceCents;
+    if (changes.onSale !== undefined) set.on_sale = changes.onSale ? 1 : 0;
+    if (changes.stockQty !== undefined) set.stock_qty = changes.stockQty;
+    if (Object.keys(set).length === 0) return (await this.get(storeId, id)) !== undefined;
+    const result = await this.db
+      .updateTable('products')
+      .set(set)
+      .where('store_id', '=', storeId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+}

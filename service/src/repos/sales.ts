@@ -1,0 +1,244 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { ItemLine } from '../domain/items.js';
+
+export type CaptureAnswer = { status: 'success' } | { status: 'failed'; message: string };
+
+export interface CaptureInput {
+  storeId: number;
+  staffId: number;
+  adminId: number;
+  lines: ItemLine[];
+  /** The client's Idempotency-Key, or null when it sent none. */
+  key: string | null;
+  /** What the key was first used for; a different sale under the same key is refused. */
+  fingerprint: string;
+  now?: string;
+}
+
+export interface SaleListing {
+  id: number;
+  createdAt: string;
+  staffId: number;
+  staffName: string;
+  units: number;
+  totalCents: number;
+  lines: { productId: number; name: string; qty: number; unitPriceCents: number; onSale: boolean }[];
+}
+
+export interface SalesSummary {
+  count: number;
+  units: number;
+  takingsCents: number;
+}
+
+/** A refusal decided inside the transaction; thrown so that everything done so far rolls back. */
+class Refusal extends Error {
+  constructor(readonly answer: CaptureAnswer) {
+    super('refused');
+  }
+}
+
+const KEY_REUSED: CaptureAnswer = {
+  status: 'failed',
+  message: 'This sale was already sent with other items. Please capture the sale again.',
+};
+
+function replay(row: { answer: string; fingerprint: string }, fingerprint: string): CaptureAnswer {
+  if (row.fingerprint !== fingerprint) return KEY_REUSED;
+  return JSON.parse(row.answer) as CaptureAnswer;
+}
+
+export class SalesRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /**
+   * Records a sale in one transaction: each line's stock is lowered by a conditional update
+   * that can never take it below zero, then the sale and its lines are written with the
+   * prices of this moment. With a key, the answer is stored beside it and a repeat of the
+   * key gets the stored answer without anything being recorded again.
+   */
+  async capture(input: CaptureInput): Promise<CaptureAnswer> {
+    const now = input.now ?? new Date().toISOString();
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        if (input.key !== null) {
+          // Claiming the key is the first write, so two captures with one key serialise here
+          // (PostgreSQL makes the second wait on the unique index until the first commits).
+          const claimed = await trx
+            .insertInto('idempotency_keys')
+            .values({ staff_id: input.staffId, key: input.key, fingerprint: input.fingerprint, answer: '', sale_id: null, created_at: now })
+            .onConflict((oc) => oc.columns(['staff_id', 'key']).doNothing())
+            .returning('staff_id')
+            .executeTakeFirst();
+          if (!claimed) {
+            const prior = await this.storedAnswer(trx, input.staffId, input.key);
+            return prior ? replay(prior, input.fingerprint) : KEY_REUSED;
+          }
+        }
+
+        const priced = await this.takeStock(trx, input.storeId, input.lines);
+
+        let units = 0;
+        let total = 0;
+        for (const line of input.lines) {
+          const p = priced.get(line.productId)!;
+          units += line.qty;
+          total += line.qty * p.unitPriceCents;
+        }
+        const sale = await trx
+          .insertInto('sales')
+          .values({
+            store_id: input.storeId,
+            staff_id: input.staffId,
+            admin_id: input.adminId,
+            created_at: now,
+            units,
+            total_cents: total,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('sale_lines')
+          .values(
+            input.lines.map((line, i) => {
+              const p = priced.get(line.productId)!;
+              return {
+                sale_id: sale.id,
+                line_no: i + 1,
+                product_id: line.productId,
+                name: p.name,
+                qty: line.qty,
+                unit_price_cents: p.unitPriceCents,
+                on_sale: p.onSale,
+              };
+            }),
+          )
+          .execute();
+
+        const answer: CaptureAnswer = { status: 'success' };
+        if (input.key !== null) {
+          await trx
+            .updateTable('idempotency_keys')
+            .set({ answer: JSON.stringify(answer), sale_id: sale.id })
+            .where('staff_id', '=', input.staffId)
+            .where('key', '=', input.key)
+            .execute();
+        }
+        return answer;
+      });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      if (input.key === null) return err.answer;
+      return this.rememberRefusal(input, err.answer, now);
+    }
+  }
+
+  /** Lowers the stock of every line, in id order so concurrent sales lock rows alike. */
+  private async takeStock(trx: Transaction<Database>, storeId: number, lines: ItemLine[]) {
+    const priced = new Map<number, { name: string; unitPriceCents: number; onSale: number }>();
+    const byId = [...lines].sort((a, b) => a.productId - b.productId);
+    for (const { productId, qty } of byId) {
+      const row = await trx
+        .updateTable('products')
+        .set((eb) => ({ stock_qty: eb('stock_qty', '-', qty) }))
+        .where('id', '=', productId)
+        .where('store_id', '=', storeId)
+        .where('stock_qty', '>=', qty)
+        .returning(['name', 'price_cents', 'sale_price_cents', 'on_sale'])
+        .executeTakeFirst();
+      if (row) {
+        // The price rule: the sale price while the product is on sale, else the regular price.
+        const unitPriceCents = row.on_sale === 1 ? row.sale_price_cents : row.price_cents;
+        priced.set(productId, { name: row.name, unitPriceCents, onSale: row.on_sale });
+        continue;
+      }
+      const product = await trx
+        .selectFrom('products')
+        .select(['name', 'stock_qty'])
+        .where('id', '=', productId)
+        .where('store_id', '=', storeId)
+        .executeTakeFirst();
+      if (!product) {
+        throw new Refusal({
+          status: 'failed',
+          message: `Product ${productId} is not in this store's catalogue. Please refresh the products. Nothing was recorded.`,
+        });
+      }
+      const left = product.stock_qty === 0 ? 'none left' : `only ${product.stock_qty} left`;
+      throw new Refusal({
+        status: 'failed',
+        message: `Not enough stock of ${product.name}: ${left}, ${qty} in the sale. Nothing was recorded.`,
+      });
+    }
+    return priced;
+  }
+
+  private async storedAnswer(db: Kysely<Database>, staffId: number, key: string) {
+    return db
+      .selectFrom('idempotency_keys')
+      .select(['answer', 'fingerprint'])
+      .where('staff_id', '=', staffId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+  }
+
+  /** Stores a refusal under the key (after the rollback), unless a concurrent capture got there first. */
+  private async rememberRefusal(input: CaptureInput, answer: CaptureAnswer, now: string): Promise<CaptureAnswer> {
+    const inserted = await this.db
+      .insertInto('idempotency_keys')
+      .values({ staff_id: input.staffId, key: input.key!, fingerprint: input.fingerprint, answer: JSON.stringify(answer), sale_id: null, created_at: now })
+      .onConflict((oc) => oc.columns(['staff_id', 'key']).doNothing())
+      .returning('staff_id')
+      .executeTakeFirst();
+    if (inserted) return answer;
+    const prior = await this.storedAnswer(this.db, input.staffId, input.key!);
+    return prior && prior.answer !== '' ? replay(prior, input.fingerprint) : answer;
+  }
+
+  async list(storeId: number, range?: { from: string; to: string }): Promise<SaleListing[]> {
+    let q = this.db
+      .selectFrom('sales')
+      .innerJoin('staff', 'staff.id', 'sales.staff_id')
+      .select(['sales.id', 'sales.created_at', 'sales.staff_id', 'staff.name as staff_name', 'sales.units', 'sales.total_cents'])
+      .where('sales.store_id', '=', storeId);
+    if (range) q = q.where('sales.created_at', '>=', range.from).where('sales.created_at', '<', range.to);
+    const sales = await q.orderBy('sales.created_at').orderBy('sales.id').execute();
+    if (sales.length === 0) return [];
+
+    let lq = this.db
+      .selectFrom('sale_lines')
+      .innerJoin('sales', 'sales.id', 'sale_lines.sale_id')
+      .select(['sale_lines.sale_id', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'sale_lines.on_sale'])
+      .where('sales.store_id', '=', storeId);
+    if (range) lq = lq.where('sales.created_at', '>=', range.from).where('sales.created_at', '<', range.to);
+    const lines = await lq.orderBy('sale_lines.sale_id').orderBy('sale_lines.line_no').execute();
+
+    const bySale = new Map<number, SaleListing['lines']>();
+    for (const l of lines) {
+      const list = bySale.get(l.sale_id) ?? [];
+      list.push({ productId: l.product_id, name: l.name, qty: l.qty, unitPriceCents: l.unit_price_cents, onSale: l.on_sale === 1 });
+      bySale.set(l.sale_id, list);
+    }
+    return sales.map((s) => ({
+      id: s.id,
+      createdAt: s.created_at,
+      staffId: s.staff_id,
+      staffName: s.staff_name,
+      units: s.units,
+      totalCents: s.total_cents,
+      lines: bySale.get(s.id) ?? [],
+    }));
+  }
+
+  async summary(storeId: number, range?: { from: string; to: string }): Promise<SalesSummary> {
+    let q = this.db
+      .selectFrom('sales')
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('units').as('units'), eb.fn.sum('total_cents').as('takings')])
+      .where('store_id', '=', storeId);
+    if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to);
+    const row = await q.executeTakeFirst();
+    // PostgreSQL answers counts and sums as text (bigint/numeric); both are whole numbers here.
+    return { count: Number(row?.count ?? 0), units: Number(row?.units ?? 0), takingsCents: Number(row?.takings ?? 0) };
+  }
+}

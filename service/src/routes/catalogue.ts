@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { formatCents } from '../domain/money.js';
+import { formFields } from '../http/form.js';
+import { session, UNAUTHORIZED } from '../http/session.js';
+import { imageUrl } from '../images.js';
+import type { ProductRow } from '../repos/products.js';
+import type { RouteDeps } from './deps.js';
+
+/** The catalogue as the app reads it: every value text but "on_sale", a JSON boolean. */
+export function catalogueJson(rows: ProductRow[], origin: string): string {
+  const data = rows.map((r) => ({
+    id: String(r.id),
+    name: r.name,
+    description: r.description,
+    price: formatCents(r.price_cents),
+    sale_price: formatCents(r.sale_price_cents),
+    on_sale: r.on_sale === 1,
+    stock_qty: String(r.stock_qty),
+    image: imageUrl(origin, r.image),
+    barcode: r.barcode ?? '',
+  }));
+  return JSON.stringify({ status: 'success', data });
+}
+
+export const STORE_ID = /^[1-9]\d{0,14}$/;
+
+export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { ctx } = deps;
+
+  app.post('/ravik/fetch_products', async (request, reply) => {
+    const { storeID } = formFields(request, ['device', 'storeID']);
+    const claims = session(request, reply, deps.secrets.tokenSecret, deps.now());
+    if (!claims) return reply;
+    const storeId = STORE_ID.test(storeID) ? Number(storeID) : null;
+    if (storeId !== claims.storeId) {
+      // Another store's catalogue is not this member of staff's business; an unknown one is "failed".
+      const known = storeId !== null && (await ctx.accounts.storeExists(storeId));
+      return known ? reply.code(403).send(UNAUTHORIZED) : { status: 'failed' };
+    }
+    const rows = await ctx.products.catalogue(storeId);
+    // A store deleted since the sign-in has no catalogue to give.
+    if (rows.length === 0 && !(await ctx.accounts.storeExists(storeId))) return { status: 'failed' };
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(catalogueJson(rows, deps.origin(request)));
+  });
+}

@@ -1,0 +1,76 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { IMAGE_NAME, IMAGE_TYPES, imagesDir } from '../images.js';
+import type { RouteDeps } from './deps.js';
+
+const FOREVER = 'public, max-age=31536000, immutable';
+const NEVER_CACHED = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
+
+export const NOT_BUILT =
+  'Ravik POS: the app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
+
+/** config.json, product pictures and the built app. */
+export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist: string): Promise<void> {
+  app.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return {
+      baseUrl: `${deps.origin(request)}/ravik/`,
+      cipherKey: deps.secrets.cipherKey,
+      cipherIv: deps.secrets.cipherIv,
+    };
+  });
+
+  const pictures = imagesDir(deps.ctx.dataDir);
+  app.get<{ Params: { name: string } }>('/ravik/images/:name', async (request, reply) => {
+    const { name } = request.params;
+    // Only names the service made itself: no separators, no dots but the extension's.
+    if (!IMAGE_NAME.test(name)) return reply.code(404).send({ status: 'not_found' });
+    const file = path.join(pictures, name);
+    let size: number;
+    try {
+      const stat = statSync(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      return reply.code(404).send({ status: 'not_found' });
+    }
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    return reply
+      .header('content-type', IMAGE_TYPES[ext])
+      .header('content-length', size)
+      .header('cache-control', FOREVER)
+      .send(createReadStream(file));
+  });
+
+  await app.register(fastifyStatic, {
+    root: appDist,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    // The folder may be built after the service starts; a missing one is answered below.
+    logLevel: 'silent',
+    setHeaders(reply, filePath) {
+      const rel = path.relative(appDist, filePath).split(path.sep).join('/');
+      if (rel.startsWith('assets/')) reply.header('cache-control', FOREVER);
+      else if (NEVER_CACHED.has(rel)) reply.header('cache-control', 'no-store');
+      else reply.header('cache-control', 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith('/ravik/')) return reply.code(404).send({ status: 'not_found' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(404).send({ status: 'not_found' });
+    }
+    const index = path.join(appDist, 'index.html');
+    if (!existsSync(index)) {
+      return reply.code(url === '/' ? 503 : 404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(url === '/' ? NOT_BUILT : 'Not found.\n');
+    }
+    // Paths that look like files are really missing; anything else is a page of the app.
+    if (path.extname(url) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(createReadStream(index));
+  });
+}
