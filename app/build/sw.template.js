@@ -47,7 +47,20 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  event.respondWith(caches.match(req).then((hit) => hit || fetch(req)));
+  event.respondWith(
+    caches.match(req).then(
+      (hit) =>
+        hit ||
+        fetch(req).then((res) => {
+          // hashed files never change: keep them once fetched (the scanner's decoder, say)
+          if (res.ok && url.pathname.includes('/assets/')) {
+            const copy = res.clone();
+            void caches.open(SHELL_CACHE).then((c) => c.put(req, copy));
+          }
+          return res;
+        }),
+    ),
+  );
 });
 
 async function cachedImage(req) {

@@ -1,6 +1,5 @@
 import type { ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
-import { encryptToBase64 } from '../lib/desCipher';
 import { postForm, type RequestFields } from '../lib/http';
 import { openPreferences } from '../lib/prefs';
 
@@ -92,6 +91,8 @@ export class Constants {
   static async passSecure(password: string): Promise<string> {
     if (password.length < 4) throw new RangeError('password shorter than four characters');
     const { cipherKey, cipherIv } = appConfig();
+    // the cipher is needed only once a sign-in has been accepted
+    const { encryptToBase64 } = await import('../lib/desCipher');
     const head = await encryptToBase64(password.substring(0, 4), cipherKey, cipherIv);
     const tail = await encryptToBase64(password.substring(4), cipherKey, cipherIv);
     return JSON.stringify({ username: head, password: tail });

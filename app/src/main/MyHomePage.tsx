@@ -3,7 +3,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import LockIcon from '@mui/icons-material/Lock';
@@ -16,11 +17,11 @@ import { useRedraw } from '../classes/useRedraw';
 import type { _MyHomePageState } from './myHomePageState';
 
 const fieldSx = {
-  '& .MuiFilledInput-root': {
-    background: 'rgba(255,255,255,0.6)',
-    borderRadius: 2,
-    '&:before, &:after': { display: 'none' },
-  },
+  background: 'rgba(255,255,255,0.6)',
+  border: '1px solid rgba(0,0,0,0.08)',
+  borderRadius: 2,
+  px: 1.5,
+  py: 0.75,
   '& input::placeholder': { color: '#bdbdbd', opacity: 1 },
 };
 
@@ -35,28 +36,28 @@ function Field(props: {
   autoComplete: string;
 }) {
   useRedraw(props.controller);
+  const helpId = `${props.autoComplete}-help`;
   return (
-    <TextField
-      fullWidth
-      variant="filled"
-      hiddenLabel
-      margin="dense"
-      placeholder={props.placeholder}
-      type={props.type}
-      value={props.controller.text}
-      onChange={(e) => props.controller.userInput(e.target.value)}
-      error={props.error !== null}
-      helperText={props.error ?? undefined}
-      autoComplete={props.autoComplete}
-      sx={fieldSx}
-      slotProps={{
-        htmlInput: { 'aria-label': props.placeholder, inputMode: props.inputMode },
-        input: {
-          startAdornment: <InputAdornment position="start">{props.start}</InputAdornment>,
-          endAdornment: props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined,
-        },
-      }}
-    />
+    <Box sx={{ my: 1, textAlign: 'left' }}>
+      <InputBase
+        fullWidth
+        placeholder={props.placeholder}
+        type={props.type}
+        value={props.controller.text}
+        onChange={(e) => props.controller.userInput(e.target.value)}
+        autoComplete={props.autoComplete}
+        error={props.error !== null}
+        inputProps={{ 'aria-label': props.placeholder, inputMode: props.inputMode, 'aria-describedby': props.error ? helpId : undefined }}
+        startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
+        endAdornment={props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined}
+        sx={fieldSx}
+      />
+      {props.error !== null && (
+        <FormHelperText id={helpId} error sx={{ mx: 1.5 }}>
+          {props.error}
+        </FormHelperText>
+      )}
+    </Box>
   );
 }
 

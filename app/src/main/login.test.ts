@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../classes/constants';
+import { freshDevice, fakeService, json, settle, testContext } from '../testing/fakes';
+import type { MemoryPreferences } from '../lib/prefs';
+import { _MyHomePageState, UNPROCESSED, validateEmail, validatePassword } from './myHomePageState';
+
+let prefs: MemoryPreferences;
+beforeEach(() => {
+  prefs = freshDevice();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('validators', () => {
+  it.each([
+    ['', 'Email cannot be blank.'],
+    [' ', 'Invalid email address.'],
+    ['a@b', 'Invalid email address.'],
+    ['a.b', 'Invalid email address.'],
+    ['.@', null],
+    ['staff@shop.test', null],
+  ])('e-mail %j', (text, message) => expect(validateEmail(text)).toBe(message));
+
+  it.each([
+    ['', 'Password cannot be blank.'],
+    [' ', null],
+  ])('password %j', (text, message) => expect(validatePassword(text)).toBe(message));
+});
+
+describe('stored user record', () => {
+  it.each([
+    ['nothing stored', null, null],
+    ['the empty text', '', null],
+    ['10 characters with a brace', '{"a":"12"}', null],
+    ['no brace', '"abcdefghijklmnop"', null],
+    ['not JSON', '{not json at all}', null],
+    ['a JSON array', '[{"a":"bcdefgh"}]', null],
+    ['11 characters', '{"a":"123"}', { a: '123' }],
+  ])('%s', async (_name, stored, record) => {
+    if (stored !== null) prefs.setString('userData', stored);
+    expect(await Constants.getUserData()).toEqual(record);
+  });
+
+  it.each([
+    ['4 characters', 'abcd', true],
+    ['5 characters', 'abcde', false],
+  ])('seals a password of %s', async (_name, password, emptyTail) => {
+    const sealed = JSON.parse(await Constants.passSecure(password));
+    expect(Object.keys(sealed)).toEqual(['username', 'password']);
+    expect(sealed.username).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(sealed.password === '').toBe(emptyTail);
+  });
+
+  it('refuses to seal a password shorter than four', async () => {
+    await expect(Constants.passSecure('abc')).rejects.toThrow();
+  });
+});
+
+describe('login screen', () => {
+  const record = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 't.k' };
+
+  it.each([
+    ['a record of 4 members', { id: '1', name: 'A', email: 'a@b.c', cell: '1' }, 'a@b.c'],
+    ['a record of 3 members', { id: '1', name: 'A', email: 'a@b.c' }, ''],
+    ['nothing', null, ''],
+  ])('start-up with %s fills the e-mail with %j', async (_name, stored, email) => {
+    if (stored) prefs.setString('userData', JSON.stringify(stored));
+    const state = new _MyHomePageState(testContext());
+    state.initState();
+    expect(state.isLoggingIn).toBe(true);
+    await settle();
+    expect(state.isLoggingIn).toBe(false);
+    expect(state.emailController.text).toBe(email);
+  });
+
+  it('shows both validator messages and sends nothing', async () => {
+    const { fetchMock } = fakeService(() => json({}));
+    const state = new _MyHomePageState(testContext());
+    await state.login();
+    expect(state.formKey.errorOf('email')).toBe('Email cannot be blank.');
+    expect(state.formKey.errorOf('password')).toBe('Password cannot be blank.');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('signs in: sends the fields as typed, seals, stores, clears and moves to the POS screen', async () => {
+    const { sent } = fakeService(() => json({ status: 'success', userData: { ...record, password: 'x' } }));
+    const ctx = testContext();
+    const state = new _MyHomePageState(ctx);
+    state.emailController.text = ' ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    await state.login();
+    expect(sent[0].url).toBe('https://shop.test/ravik/staff_login');
+    expect(sent[0].body).toBe('email=+ann%40shop.test&password=secret+pw');
+    const stored = JSON.parse(prefs.getString('userData')!);
+    // the service's own "password" keeps its place; "username" is added at the end
+    expect(Object.keys(stored)).toEqual([...Object.keys(record), 'password', 'username']);
+    expect(stored.password).not.toBe('x');
+    expect(ctx.routes).toEqual(['pos']);
+    expect([state.emailController.text, state.passwordController.text, state.isLoggingIn]).toEqual(['', '', false]);
+  });
+
+  it.each([
+    ['refused', json({ status: 'failed' }), 'Incorrect Credentials.'],
+    ['another status', json({ status: 'throttled' }), UNPROCESSED],
+    ['no network', new TypeError('Failed to fetch'), UNPROCESSED],
+    ['not JSON', { body: '<html>oops</html>', contentType: 'text/html' }, UNPROCESSED],
+  ])('%s: alert, fields kept, no move', async (_name, reply, message) => {
+    fakeService(() => reply);
+    const ctx = testContext();
+    const state = new _MyHomePageState(ctx);
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    await state.login();
+    expect(ctx.overlay.entries.map((e) => e.props)).toEqual([{ message, kind: 'failed' }]);
+    expect([state.emailController.text, state.passwordController.text, state.isLoggingIn]).toEqual(['ann@shop.test', 'secret pw', false]);
+    expect(ctx.routes).toEqual([]);
+    expect(prefs.getString('userData')).toBeNull();
+  });
+
+  it.each([
+    ['a password too short to seal', 'abc', { status: 'success', userData: record }],
+    ['userData that is not an object', 'secret pw', { status: 'success', userData: 'x' }],
+  ])('stops quietly on %s', async (_name, password, answer) => {
+    fakeService(() => json(answer));
+    const ctx = testContext();
+    const state = new _MyHomePageState(ctx);
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = password;
+    await state.login();
+    expect(ctx.routes).toEqual([]);
+    expect(ctx.overlay.entries).toEqual([]);
+    expect(prefs.getString('userData')).toBeNull();
+    expect(state.passwordController.text).toBe(password);
+  });
+
+  it('sends the stored session token as a bearer token', async () => {
+    prefs.setString('userData', JSON.stringify(record));
+    const { sent } = fakeService(() => json({ status: 'failed' }));
+    await Constants.httpRequest(new Map([['a', 'b']]), Constants.loginUrl);
+    expect(sent[0].headers['Authorization']).toBe('Bearer t.k');
+  });
+
+  it('the eye flips the mask', () => {
+    const state = new _MyHomePageState(testContext());
+    expect(state.obscurePasswordFlag).toBe(true);
+    state.obscurePassword();
+    expect(state.obscurePasswordFlag).toBe(false);
+    state.obscurePassword();
+    expect(state.obscurePasswordFlag).toBe(true);
+  });
+});

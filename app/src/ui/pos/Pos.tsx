@@ -1,0 +1,147 @@
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import SearchIcon from '@mui/icons-material/Search';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import HelpIcon from '@mui/icons-material/Help';
+import InfoIcon from '@mui/icons-material/Info';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { useState } from 'react';
+import { Constants } from '../../classes/constants';
+import type { ScreenState } from '../../classes/navigator';
+import { colors } from '../../classes/theme';
+import { useRedraw } from '../../classes/useRedraw';
+import { ProductGrid } from './ProductGrid';
+import type { _PosState } from './posState';
+import { useKeyboardScanner } from './useKeyboardScanner';
+import './posDialogs';
+
+const font2 = { fontFamily: 'ourFont2' };
+const asText = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function SearchBox({ state }: { state: _PosState }) {
+  useRedraw(state.searchController);
+  return (
+    <Card sx={{ position: 'absolute', top: 0, left: 0, right: 0, m: '8px', zIndex: 2 }}>
+      <InputBase
+        fullWidth
+        placeholder="Search..."
+        value={state.searchController.text}
+        onChange={(e) => state.searchController.userInput(e.target.value)}
+        inputProps={{ 'aria-label': 'Search products', enterKeyHint: 'search' }}
+        sx={{ px: '10px', py: '15px', '& input': { p: 0 } }}
+      />
+    </Card>
+  );
+}
+
+function PosDrawer({ state, open, onClose }: { state: _PosState; open: boolean; onClose: () => void }) {
+  const items = [
+    { title: 'Profile', icon: <AccountCircleIcon />, action: () => Constants.profile(state.user, state.context) },
+    { title: 'Help', icon: <HelpIcon />, action: () => {} },
+    { title: 'About', icon: <InfoIcon />, action: () => Constants.about(state.context) },
+  ];
+  return (
+    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 300, maxWidth: '85vw' } } }}>
+      <Box sx={{ background: (t) => t.palette.primary.main, color: '#fff', p: 2, pt: 4 }}>
+        <Avatar sx={{ width: 72, height: 72, background: (t) => t.palette.primary.main, border: '2px solid #fff', mb: 1.5 }}>
+          <img src={Constants.icon.src} width={Constants.icon.width} alt={Constants.icon.alt} style={{ width: '100%' }} />
+        </Avatar>
+        <Typography sx={{ ...font2, fontWeight: 700 }} data-testid="drawer-name">{asText(state.user?.['name'])}</Typography>
+        <Typography sx={font2} data-testid="drawer-email">{asText(state.user?.['email'])}</Typography>
+      </Box>
+      <List>
+        {items.map((item) => (
+          <ListItemButton key={item.title} onClick={item.action}>
+            <ListItemIcon>{item.icon}</ListItemIcon>
+            <ListItemText primary={item.title} slotProps={{ primary: { sx: font2 } }} />
+          </ListItemButton>
+        ))}
+        <Divider sx={{ borderColor: '#000' }} />
+        <ListItemButton onClick={() => state.signOut()}>
+          <ListItemIcon><ExitToAppIcon /></ListItemIcon>
+          <ListItemText primary="Sign out" slotProps={{ primary: { sx: font2 } }} />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
+
+/** The POS screen. */
+export default function Pos({ state: screenState }: { state: ScreenState }) {
+  const state = screenState as _PosState;
+  useRedraw(state);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  useKeyboardScanner(state, drawerOpen);
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
+      <AppBar position="static">
+        <Toolbar sx={{ px: 1 }}>
+          <IconButton color="inherit" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>Ravik POS</Typography>
+          <IconButton color="inherit" aria-label="Search" aria-pressed={state.isSearching} onClick={() => state.toggleSearch()}>
+            <SearchIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Refresh products" onClick={() => state.refresh()}>
+            <RefreshIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="Cart" onClick={() => state.openCart()}>
+            <ShoppingBasketIcon />
+          </IconButton>
+          <Box
+            aria-label="Cart lines"
+            data-testid="cart-count"
+            sx={{ minWidth: 22, height: 22, px: 0.5, borderRadius: '11px', background: '#fff', color: (t) => t.palette.primary.main, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', mr: 1 }}
+          >
+            {state.cart.length}
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {state.isFetching ? (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+            <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+              <CircularProgress variant="determinate" value={100} sx={{ color: '#fff', position: 'absolute' }} />
+              <CircularProgress aria-label="Fetching products" />
+            </Box>
+            <Typography sx={{ color: '#fff', fontSize: 22, mt: '12px' }}>Fetching Products...</Typography>
+          </Box>
+        ) : (
+          <>
+            <ProductGrid model={state.showProducts(state.isSearching ? state.searchResults : state.products)} />
+            {state.isSearching && <SearchBox state={state} />}
+          </>
+        )}
+        {state.products !== null && (
+          <Fab
+            aria-label="Scan barcode"
+            onClick={() => void state.scan()}
+            sx={{ position: 'absolute', bottom: 16, left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
+          >
+            <QrCodeScannerIcon />
+          </Fab>
+        )}
+      </Box>
+      <PosDrawer state={state} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </Box>
+  );
+}

@@ -1,0 +1,439 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../classes/notifier';
+import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
+import type { MemoryPreferences } from '../../lib/prefs';
+import { ScanFailure } from '../../lib/scanner/scanner';
+import { itemsText, totalsOf, type CartLine, type Product } from './cart';
+import { placeTiles } from './masonry';
+import { _PosState, ADDED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED } from './posState';
+
+const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
+
+const product = (over: Partial<Product> = {}): Product => ({
+  id: '1', name: 'Fresh milk 1L', description: 'Full cream', price: '25', sale_price: '20', on_sale: false,
+  stock_qty: '5', image: 'https://shop.test/m.png', barcode: '6001', ...over,
+});
+
+let prefs: MemoryPreferences;
+beforeEach(() => {
+  prefs = freshDevice();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function pos(products: Product[] | null = null) {
+  const ctx = testContext();
+  const state = new _PosState(ctx);
+  state.user = { ...user };
+  state.products = products;
+  return { state, ctx, alerts: () => ctx.overlay.entries.filter((e) => e.name === 'alert').map((e) => (e.props as { message: string }).message) };
+}
+
+describe('start-up and catalogue', () => {
+  it('reads the record, then asks for its store with the exact form', async () => {
+    prefs.setString('userData', JSON.stringify(user));
+    const { sent } = fakeService(() => json({ status: 'success', data: [product()] }));
+    const { state } = pos();
+    state.user = null;
+    state.initState();
+    await settle();
+    expect(sent[0].url).toBe('https://shop.test/ravik/fetch_products');
+    expect(sent[0].body).toBe('device=mobile&storeID=1');
+    expect(state.products).toHaveLength(1);
+    expect(state.isFetching).toBe(false);
+  });
+
+  it('requests nothing when the store id is not text', async () => {
+    prefs.setString('userData', JSON.stringify({ ...user, store_id: 1 }));
+    const { fetchMock } = fakeService(() => json({}));
+    const { state } = pos();
+    await state.getUserData();
+    expect(fetchMock).not.toHaveBeenCalled();
+    state.refresh();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['failed', json({ status: 'failed' }), 'No products found, please refresh the page.'],
+    ['another status', json({ status: 'Success' }), UNPROCESSED],
+    ['the error answer', new TypeError('offline'), UNPROCESSED],
+    ['not a JSON object', { body: '[1,2]' }, UNPROCESSED],
+  ])('%s: busy view ends, catalogue kept, alert', async (_name, reply, message) => {
+    fakeService(() => reply);
+    const old = [product()];
+    const { state, alerts } = pos(old);
+    await state.fetchProducts('1');
+    expect(state.isFetching).toBe(false);
+    expect(state.products).toBe(old);
+    expect(alerts()).toEqual([message]);
+  });
+
+  it('a success without data sets the catalogue back to none', async () => {
+    fakeService(() => json({ status: 'success' }));
+    const { state } = pos([product()]);
+    await state.fetchProducts('1');
+    expect(state.products).toBeNull();
+  });
+});
+
+describe('search filter', () => {
+  const catalogue = [product({ id: '1', name: 'Fresh milk 1L' }), product({ id: '2', name: 'Buttermilk', description: 'x' }), product({ id: '3', name: 'Bread', description: 'goes with milk' })];
+
+  it.each([
+    ['MILK', ['1', '2'], false],
+    ['milk', ['1', '2'], false],
+    ['BREAD', ['3'], false],
+    ['zzz', [], true],
+  ])('%j finds %j (alert: %s)', (text, ids, alerted) => {
+    const { state, alerts } = pos(catalogue);
+    state.searchController.userInput(text);
+    expect(state.searchResults.map((p) => p['id'])).toEqual(ids);
+    expect(alerts()).toEqual(alerted ? ['Product not found'] : []);
+  });
+
+  it('alerts on every keystroke that still matches nothing, and not when the text is cleared', () => {
+    const { state, alerts } = pos(catalogue);
+    state.filterSearchResults('q');
+    state.filterSearchResults('qq');
+    state.filterSearchResults('');
+    expect(alerts()).toEqual(['Product not found', 'Product not found']);
+  });
+
+  it('a match on an earlier product does not hide the miss rule: the last comparison decides', () => {
+    const { state, alerts } = pos(catalogue);
+    state.filterSearchResults('fresh'); // matches the first only, so the last compared does not match
+    expect(state.lastProductMatched).toBe(false);
+    expect(state.searchMatchCount).toBe(1);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('an empty catalogue compares nothing and alerts only after an earlier miss', () => {
+    const { state, alerts } = pos(null);
+    state.filterSearchResults('milk');
+    expect(alerts()).toEqual([]);
+    state.products = catalogue;
+    state.filterSearchResults('zzz');
+    state.products = [];
+    state.filterSearchResults('zzzz');
+    expect(alerts()).toEqual(['Product not found', 'Product not found']);
+  });
+
+  it('keeps the results of the last text across a new catalogue and a search toggle', () => {
+    const { state } = pos(catalogue);
+    state.filterSearchResults('bread');
+    state.products = [product({ id: '9', name: 'Bread roll' })];
+    state.toggleSearch();
+    state.toggleSearch();
+    expect(state.searchResults.map((p) => p['id'])).toEqual(['3']);
+  });
+});
+
+describe('cart rule', () => {
+  it.each([
+    ['a new line is bounded by the stock', [], product({ stock_qty: '2' }), 3, 2],
+    ['qty 2 of 5, add 2', [2], product(), 2, 4],
+    ['qty 4 of 5, add 1 reaches the bound', [4], product(), 1, 5],
+    ['qty 5 of 5 stays', [5], product(), 1, 5],
+    ['qty above the bound is brought down', [7], product(), 1, 5],
+  ])('%s', (_name, existing, p, quantity, qty) => {
+    const { state, ctx } = pos([p]);
+    if (existing.length) state.cart.push({ id: '1', description: '', name: '', price: '25.0', image: '', qty: existing[0], max_qty: '5' });
+    state.addProductToCart(p, false, quantity);
+    expect(state.cart.map((l) => l.qty)).toEqual([qty]);
+    expect(ctx.overlay.snack?.message).toBe(ADDED);
+  });
+
+  it.each([
+    ['on sale', { on_sale: true }, '20.0'],
+    ['"on_sale" as the text true', { on_sale: 'true' }, '25.0'],
+    ['not on sale', { on_sale: false, price: '9.90' }, '9.9'],
+  ])('price rule: %s', (_name, over, price) => {
+    const { state } = pos();
+    state.addProductToCart(product(over), false, 1);
+    expect(state.cart[0]).toEqual({ id: '1', description: 'Full cream', name: 'Fresh milk 1L', price, image: 'https://shop.test/m.png', qty: 1, max_qty: '5' });
+    expect(Object.keys(state.cart[0])).toEqual(['id', 'description', 'name', 'price', 'image', 'qty', 'max_qty']);
+  });
+
+  it('matches lines by JSON equality of ids: the text "1" is not the number 1', () => {
+    const { state } = pos();
+    state.addProductToCart(product({ id: '1' }), false, 1);
+    state.addProductToCart(product({ id: 1 }), false, 1);
+    state.addProductToCart(product({ id: '1', price: '99', stock_qty: '1' }), false, 1);
+    expect(state.cart.map((l) => [l.id, l.qty, l.price, l.max_qty])).toEqual([['1', 2, '25.0', '5'], [1, 1, '25.0', '5']]);
+  });
+
+  it('never makes a line of no unit: out of stock is refused with its own message', () => {
+    const { state, ctx } = pos();
+    state.addProductToCart(product({ stock_qty: '0' }), false, 1);
+    expect(state.cart).toEqual([]);
+    expect(ctx.overlay.snack?.message).toBe(OUT_OF_STOCK);
+  });
+
+  it.each([
+    ['price', { price: 'abc' }],
+    ['stock', { stock_qty: 'many' }],
+    ['stock as a number', { stock_qty: 5 }],
+  ])('an unreadable %s abandons the add before the cart changes', (_name, over) => {
+    const { state, ctx } = pos();
+    expect(() => state.addProductToCart(product(over), false, 1)).toThrow();
+    expect(state.cart).toEqual([]);
+    expect(ctx.overlay.snack).toBeNull();
+  });
+
+  it.each([
+    ['in stock', '3', [1], ADDED],
+    ['out of stock', '0', [], OUT_OF_STOCK],
+    ['unreadable stock', 'x', [], null],
+  ])('double tap, %s', (_name, stock, qtys, snack) => {
+    const { state, ctx } = pos();
+    state.doubleTap(product({ stock_qty: stock }));
+    expect(state.cart.map((l) => l.qty)).toEqual(qtys);
+    expect(ctx.overlay.snack?.message ?? null).toBe(snack);
+  });
+
+  it('the details sheet closes before the confirmation', () => {
+    const { state, ctx } = pos();
+    state.productDetails(product(), ctx);
+    expect(ctx.overlay.names).toEqual(['productDetails']);
+    const { sheet } = ctx.overlay.top!.props as { sheet: ProductDetailsState };
+    sheet.increment();
+    state.addProductToCart(sheet.product, true, sheet.selectedQty);
+    expect(ctx.overlay.names).toEqual([]);
+    expect(state.cart[0].qty).toBe(2);
+  });
+});
+
+describe('details sheet', () => {
+  it.each([
+    ['stock 1', '1', 3, 1],
+    ['stock 3', '3', 5, 3],
+    ['stock 0', '0', 2, 1],
+    ['unreadable stock', 'lots', 2, 1],
+  ])('%s: "+" stops at the stock, "-" at 1', (_name, stock, presses, top) => {
+    const sheet = new ProductDetailsState(product({ stock_qty: stock }), 25);
+    for (let i = 0; i < presses; i++) sheet.increment();
+    expect(sheet.selectedQty).toBe(top);
+    for (let i = 0; i < presses; i++) sheet.decrement();
+    expect(sheet.selectedQty).toBe(1);
+  });
+
+  it('does not open for a price that does not read, and shows the sale price when on sale', () => {
+    const { state, ctx } = pos();
+    state.productDetails(product({ price: 'n/a' }), ctx);
+    expect(ctx.overlay.names).toEqual([]);
+    state.productDetails(product({ on_sale: true }), ctx);
+    expect((ctx.overlay.top!.props as { sheet: ProductDetailsState }).sheet.unitPrice).toBe(20);
+  });
+});
+
+describe('grid placement', () => {
+  it.each([
+    [1, [[0, 0, 3]]],
+    [3, [[0, 0, 3], [2, 0, 4], [0, 3, 3]]],
+    [8, [[0, 0, 3], [2, 0, 4], [0, 3, 3], [2, 4, 4], [0, 6, 3], [2, 8, 4], [0, 9, 3], [0, 12, 4]]],
+  ])('%d tiles', (count, slots) => {
+    expect(placeTiles(count).map((s) => [s.column, s.row, s.cells])).toEqual(slots);
+  });
+});
+
+const line = (id: unknown, price: string, qty: number, max = '9'): CartLine => ({ id, description: '', name: '', price, image: '', qty, max_qty: max });
+
+describe('cart totals and items text', () => {
+  it.each([
+    [[line('1', '25.5', 2), line('2', '10.0', 1)], 3, 61],
+    [[line('1', '0.1', 3)], 3, 0.30000000000000004],
+    [[], 0, 0],
+  ])('totals %#', (cart, items, cost) => {
+    expect(totalsOf(cart)).toEqual({ items, cost });
+  });
+
+  it('writes every pair with its semicolon', () => {
+    expect(itemsText([line(12, '1.0', 2), line('7', '1.0', 1)])).toBe('12:2;7:1;');
+    expect(itemsText([line('5', '1.0', 1)])).toBe('5:1;');
+  });
+
+  it('rows: "+" up to max_qty, "-" down to 1, swipe removes', () => {
+    const { state } = pos();
+    const redraw = new ChangeNotifier();
+    state.cart.push(line('1', '1.0', 2, '3'), line('2', '1.0', 1, '3'));
+    state.incrementLine(state.cart[0], redraw);
+    state.incrementLine(state.cart[0], redraw);
+    state.decrementLine(state.cart[1], redraw);
+    expect(state.cart.map((l) => l.qty)).toEqual([3, 1]);
+    state.removeLine(0, redraw);
+    expect(state.cart.map((l) => l.id)).toEqual(['2']);
+    expect(redraw.version).toBe(2);
+  });
+});
+
+describe('checkout', () => {
+  function atCheckout(amount: string, cart = [line('12', '25.5', 2), line('7', '10.0', 1)]) {
+    const p = pos();
+    p.state.cart.push(...cart);
+    p.state.amountPaidController.text = amount;
+    const redraw = new ChangeNotifier();
+    void p.state.viewCart(p.ctx);
+    const entry = p.ctx.overlay.top!;
+    return { ...p, redraw, entry, capture: () => p.state.captureSale(totalsOf(p.state.cart).cost, redraw, entry) };
+  }
+
+  it.each([
+    ['an empty cart', '100', [], 'Please add items to cart.'],
+    ['an empty amount', '', undefined, 'Please enter an amount paid to you.'],
+    ['an amount below the bill', '60.99', undefined, "The amount you enter won't cover the bill."],
+    ['NaN', 'NaN', undefined, "The amount you enter won't cover the bill."],
+    ['letters', 'abc', undefined, null],
+    ['hex', '0x100', undefined, null],
+    ['Infinity', 'Infinity', undefined, null],
+  ])('refuses %s before sending', async (_name, amount, cart, message) => {
+    const { fetchMock } = fakeService(() => json({ status: 'success' }));
+    const c = atCheckout(amount, cart);
+    await c.capture();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(c.alerts()).toEqual(message ? [message] : []);
+    expect(c.state.isCapturing).toBe(false);
+  });
+
+  it.each([
+    ['100', '39.0'],
+    [' 61 ', '0.0'],
+    ['1e2', '39.0'],
+  ])('captures with %j paid and shows the change %s', async (amount, change) => {
+    const { sent } = fakeService(() => json({ status: 'success' }));
+    const c = atCheckout(amount);
+    await c.capture();
+    expect(sent[0].url).toBe('https://shop.test/ravik/capture_sale');
+    expect(sent[0].body).toBe('staff_id=3&admin_id=2&store_id=1&items=12%3A2%3B7%3A1%3B');
+    expect(sent[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(c.state.cart).toEqual([]);
+    expect(c.state.amountPaidController.text).toBe('');
+    expect(c.ctx.overlay.names).toEqual(['change']);
+    expect((c.ctx.overlay.top!.props as { change: string }).change).toBe(change);
+  });
+
+  it('works the change from the checked amount when the field no longer reads', async () => {
+    let release!: () => void;
+    fakeService(() => new Promise((r) => (release = () => r(json({ status: 'success' })))));
+    const c = atCheckout('100');
+    const done = c.capture();
+    await settle();
+    c.state.amountPaidController.text = 'oops';
+    release();
+    await done;
+    expect((c.ctx.overlay.top!.props as { change: string }).change).toBe('39.0');
+  });
+
+  it.each([
+    ['failed', json({ status: 'failed', message: 'Only 1 left of Bread.' }), 'Only 1 left of Bread.'],
+    ['lost', new TypeError('network'), UNPROCESSED],
+    ['not JSON', { body: 'Bad gateway', contentType: 'text/plain' }, UNPROCESSED],
+  ])('%s: the cart view stays with cart and amount', async (_name, reply, message) => {
+    fakeService(() => reply);
+    const c = atCheckout('100');
+    await c.capture();
+    expect(c.alerts()).toEqual([message]);
+    expect(c.ctx.overlay.names).toEqual(['cartView', 'alert']);
+    expect(c.state.cart).toHaveLength(2);
+    expect(c.state.amountPaidController.text).toBe('100');
+    expect(c.state.isCapturing).toBe(false);
+  });
+
+  it('a retry after a lost answer goes with the same key; a changed cart or a refusal gets a new one', async () => {
+    const replies = [new TypeError('lost'), json({ status: 'failed', message: 'x' }), json({ status: 'unknown' })];
+    const { sent } = fakeService(() => replies.shift() ?? new TypeError('lost'));
+    const c = atCheckout('100');
+    await c.capture(); // lost
+    await c.capture(); // refused
+    await c.capture(); // unrecognised
+    await c.capture(); // same cart again
+    c.state.cart[0].qty = 1;
+    await c.capture(); // changed cart
+    const keys = sent.map((s) => s.headers['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(keys[4]).not.toBe(keys[3]);
+  });
+
+  it('holds the back action off while the capture runs', async () => {
+    let release!: () => void;
+    fakeService(() => new Promise((r) => (release = () => r(json({ status: 'unknown' })))));
+    const c = atCheckout('100');
+    const done = c.capture();
+    await settle();
+    expect(c.ctx.overlay.back()).toBe(false);
+    release();
+    await done;
+    expect(c.ctx.overlay.names).toEqual(['cartView', 'alert']);
+  });
+
+  it('"CLOSE" clears the amount, the back action does not', () => {
+    const c = atCheckout('50');
+    c.ctx.overlay.back();
+    expect(c.state.amountPaidController.text).toBe('50');
+    void c.state.viewCart(c.ctx);
+    c.state.closeCartView(c.ctx.overlay.top!);
+    expect(c.state.amountPaidController.text).toBe('');
+  });
+
+  it('"OKAY" on the change reloads the catalogue', async () => {
+    const { sent } = fakeService((endpoint) => json(endpoint === 'capture_sale' ? { status: 'success' } : { status: 'success', data: [] }));
+    const c = atCheckout('100');
+    await c.capture();
+    expect(sent).toHaveLength(1);
+    (c.ctx.overlay.top!.props as { onOkay: () => void }).onOkay();
+    await settle();
+    expect(sent.map((s) => s.url.split('/').pop())).toEqual(['capture_sale', 'fetch_products']);
+    expect(c.ctx.overlay.names).toEqual([]);
+  });
+});
+
+describe('scanned codes', () => {
+  const catalogue = [
+    product({ id: 'a', barcode: 6001, stock_qty: '2' }),
+    product({ id: 'b', barcode: '6002' }),
+    product({ id: 'c', barcode: '6002' }),
+    product({ id: 'd', barcode: '6003', stock_qty: 'x' }),
+  ];
+
+  it.each([
+    ['a JSON number against its digits', '6001', ['a'], [], ADDED],
+    ['a leading zero', '06001', [], ['Product not Found'], null],
+    ['two products with one barcode: the first', '6002', ['b'], [], ADDED],
+    ['an unknown code', '999', [], ['Product not Found'], null],
+    ['cancelled', '', [], [], null],
+    ['a stock text that does not read', '6003', [], [], null],
+  ])('%s', (_name, code, ids, alerts, snack) => {
+    const p = pos(catalogue);
+    p.state.isSearching = true;
+    p.state.filterSearchResults('nothing like it');
+    p.ctx.overlay.clear();
+    p.state.addScannedCode(code);
+    expect(p.state.cart.map((l) => l.id)).toEqual(ids);
+    expect(p.alerts()).toEqual(alerts);
+    expect(p.ctx.overlay.snack?.message ?? null).toBe(snack);
+  });
+
+  it.each([
+    ['refused permission', new ScanFailure('PERMISSION_NOT_GRANTED', 'denied'), 'App does not have camera permission. Please restart your app.'],
+    ['another failure', new ScanFailure('NO_CAMERA', 'no camera'), null],
+  ])('%s is reported as danger', async (_name, failure, message) => {
+    const ctx = testContext();
+    const state = new _PosState(ctx, { scan: async () => Promise.reject(failure) });
+    await state.scan();
+    const entry = ctx.overlay.top!.props as { message: string; kind: string };
+    expect(entry.kind).toBe('danger');
+    if (message) expect(entry.message).toBe(message);
+    else expect(entry.message).toMatch(/^Unknown error: .*no camera.*\. Please restart your app\.$/);
+  });
+});
+
+describe('sign-out', () => {
+  it('stores the empty text and goes to the login screen', async () => {
+    prefs.setString('userData', JSON.stringify(user));
+    const { state, ctx } = pos();
+    state.signOut();
+    await settle();
+    expect(prefs.getString('userData')).toBe('');
+    expect(ctx.routes).toEqual(['login']);
+  });
+});
