@@ -50,7 +50,7 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     index: ['index.html'],
     cacheControl: false,
     // The folder may be built after the service starts; a missing one is answered below.
-    logLevel: 'silent',
+    suppressWarning: true,
     setHeaders(reply, filePath) {
       const rel = path.relative(appDist, filePath).split(path.sep).join('/');
       if (rel.startsWith('assets/')) reply.header('cache-control', FOREVER);

@@ -1,0 +1,368 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { readProductsCsv, parseFlag, parseStock, PRICE_HINT, type ProductDraft } from '../catalogue/import.js';
+import { ConfigError, loadConfig } from '../config.js';
+import { openContext, type Context } from '../context.js';
+import { SQLITE_FILE } from '../db/database.js';
+import { dayRange } from '../domain/day.js';
+import { emailProblem, normalizeEmail } from '../domain/email.js';
+import { formatCents, formatRand, parseCents } from '../domain/money.js';
+import { hashPassword, passwordProblem } from '../domain/password.js';
+import { placeholderPicture } from '../demo/seed.js';
+import { storeImageFile } from '../images.js';
+import { DuplicateEmailError } from '../repos/accounts.js';
+import type { ProductChanges, ProductRow } from '../repos/products.js';
+import { CommandError, readPassword, UsageError, type CliIo } from './io.js';
+
+export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
+
+  store add --name NAME --manager-email EMAIL
+  store list
+  staff add --store ID --name NAME --email EMAIL --cell CELL   (password on standard input)
+  staff passwd --email EMAIL                                   (password on standard input)
+  staff list --store ID
+  products import --store ID FILE.csv [--images DIR]
+  products list --store ID
+  products set --store ID --id ID [--price P] [--sale-price P] [--on-sale true|false] [--stock N]
+  sales list --store ID [--day YYYY-MM-DD]
+  sales summary --store ID [--day YYYY-MM-DD]
+
+The database is the one in RAVIK_DATA_DIR (default ./data), or RAVIK_DATABASE_URL when set.
+CSV columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image.
+`;
+
+type Spec = Record<string, { type: 'string' | 'boolean' }>;
+
+interface Parsed {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+}
+
+function parse(args: string[], options: Spec, positionals = 0): Parsed {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options: { ...options, json: { type: 'boolean' } }, allowPositionals: true, strict: true });
+  } catch (err) {
+    throw new UsageError((err as Error).message.replace(/\s*To specify.*$/s, ''));
+  }
+  if (parsed.positionals.length !== positionals) {
+    throw new UsageError(
+      positionals === 0 ? `unexpected argument "${parsed.positionals[0]}"` : `expected ${positionals} file argument(s), got ${parsed.positionals.length}`,
+    );
+  }
+  return parsed as Parsed;
+}
+
+function need(p: Parsed, name: string): string {
+  const v = p.values[name];
+  if (typeof v !== 'string' || v.trim() === '') throw new UsageError(`--${name} is required`);
+  return v.trim();
+}
+
+function id(p: Parsed, name: string): number {
+  const v = need(p, name);
+  if (!/^[1-9]\d{0,14}$/.test(v)) throw new UsageError(`--${name} must be a whole number of at least 1, not "${v}"`);
+  return Number(v);
+}
+
+function optionalDay(p: Parsed) {
+  const day = p.values.day;
+  if (day === undefined) return undefined;
+  const range = dayRange(String(day));
+  if (!range) throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${day}"`);
+  return range;
+}
+
+interface Output {
+  json: boolean;
+  io: CliIo;
+}
+
+function print(out: Output, data: unknown, human: () => string): void {
+  out.io.stdout.write(out.json ? `${JSON.stringify(data, null, 2)}\n` : human());
+}
+
+async function storeOrFail(ctx: Context, storeId: number) {
+  const store = await ctx.accounts.getStore(storeId);
+  if (!store) throw new CommandError(`there is no store ${storeId} (see: store list)`);
+  return store;
+}
+
+function productJson(p: ProductRow) {
+  return {
+    id: p.id,
+    position: p.position,
+    name: p.name,
+    description: p.description,
+    price: formatCents(p.price_cents),
+    sale_price: formatCents(p.sale_price_cents),
+    on_sale: p.on_sale === 1,
+    stock_qty: p.stock_qty,
+    barcode: p.barcode,
+    image: p.image,
+  };
+}
+
+function table(rows: string[][]): string {
+  if (rows.length === 0) return '';
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows.map((r) => r.map((cell, c) => (c === r.length - 1 ? cell : cell.padEnd(widths[c]))).join('  ')).join('\n') + '\n';
+}
+
+const when = (iso: string) => {
+  const d = new Date(iso);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+};
+
+type Command = (args: string[], io: CliIo, open: (create?: boolean) => Promise<Context>) => Promise<void>;
+
+const commands: Record<string, Command> = {
+  async 'store add'(args, io, open) {
+    const p = parse(args, { name: { type: 'string' }, 'manager-email': { type: 'string' } });
+    const name = need(p, 'name');
+    const email = need(p, 'manager-email');
+    const problem = emailProblem(email);
+    if (problem) throw new UsageError(`--manager-email ${problem}`);
+    if (name.length > 200) throw new UsageError('--name is longer than 200 characters');
+    const ctx = await open(true);
+    const { storeId, adminId } = await ctx.accounts.createStore(name, email);
+    print({ json: !!p.values.json, io }, { storeId, adminId, name, managerEmail: normalizeEmail(email) }, () => `Store ${storeId} "${name}" created; its manager ${normalizeEmail(email)} has admin id ${adminId}.\n`);
+  },
+
+  async 'store list'(args, io, open) {
+    const p = parse(args, {});
+    const ctx = await open();
+    const rows = await ctx.db
+      .selectFrom('stores')
+      .innerJoin('admins', 'admins.id', 'stores.admin_id')
+      .select(['stores.id', 'stores.name', 'stores.admin_id', 'admins.email'])
+      .orderBy('stores.id')
+      .execute();
+    const stores = rows.map((r) => ({ id: r.id, name: r.name, adminId: r.admin_id, managerEmail: r.email }));
+    print({ json: !!p.values.json, io }, stores, () =>
+      stores.length === 0 ? 'No stores yet.\n' : table([['ID', 'NAME', 'ADMIN', 'MANAGER'], ...stores.map((s) => [String(s.id), s.name, String(s.adminId), s.managerEmail])]),
+    );
+  },
+
+  async 'staff add'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, name: { type: 'string' }, email: { type: 'string' }, cell: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const name = need(p, 'name');
+    const email = need(p, 'email');
+    const cell = need(p, 'cell');
+    const problem = emailProblem(email);
+    if (problem) throw new UsageError(`--email ${problem}`);
+    if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(cell)) throw new UsageError(`--cell must be a phone number such as 0821234567 or +27 82 123 4567, not "${cell}"`);
+    if (name.length > 200) throw new UsageError('--name is longer than 200 characters');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const password = await readPassword(io);
+    const weak = passwordProblem(password);
+    if (weak) throw new CommandError(`the password ${weak}; nothing was changed`);
+    let staffId: number;
+    try {
+      staffId = await ctx.accounts.createStaff({ storeId, name, email, cell, passwordHash: await hashPassword(password) });
+    } catch (err) {
+      if (err instanceof DuplicateEmailError) throw new CommandError(`${err.message}; nothing was changed`);
+      throw err;
+    }
+    print({ json: !!p.values.json, io }, { staffId, storeId, name, email: normalizeEmail(email), cell }, () => `Staff member ${staffId} "${name}" added to store ${storeId}.\n`);
+  },
+
+  async 'staff passwd'(args, io, open) {
+    const p = parse(args, { email: { type: 'string' } });
+    const email = need(p, 'email');
+    const ctx = await open();
+    if (!(await ctx.accounts.findStaffForLogin(email))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
+    const password = await readPassword(io);
+    const weak = passwordProblem(password);
+    if (weak) throw new CommandError(`the password ${weak}; nothing was changed`);
+    await ctx.accounts.setPassword(email, await hashPassword(password));
+    print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed.\n`);
+  },
+
+  async 'staff list'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const staff = await ctx.accounts.listStaff(storeId);
+    print({ json: !!p.values.json, io }, staff, () =>
+      staff.length === 0 ? `Store ${storeId} has no staff yet.\n` : table([['ID', 'NAME', 'E-MAIL', 'CELL'], ...staff.map((s) => [String(s.id), s.name, s.email, s.cell])]),
+    );
+  },
+
+  async 'products import'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, images: { type: 'string' } }, 1);
+    const storeId = id(p, 'store');
+    const file = path.resolve(io.env.INIT_CWD || process.cwd(), p.positionals[0]);
+    if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`cannot read ${p.positionals[0]}: no such file`);
+    let imagesDir: string | undefined;
+    if (p.values.images !== undefined) {
+      imagesDir = path.resolve(io.env.INIT_CWD || process.cwd(), String(p.values.images));
+      if (!existsSync(imagesDir) || !statSync(imagesDir).isDirectory()) throw new UsageError(`--images ${p.values.images} is not a folder`);
+    }
+    const bytes = readFileSync(file);
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new CommandError(`${p.positionals[0]} is not UTF-8 text; save it as CSV UTF-8 and try again. Nothing was imported.`);
+    }
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const result = readProductsCsv(text, { imagesDir, existingBarcodes: await ctx.products.barcodes(storeId) });
+    if (!result.ok) {
+      throw new CommandError(`${p.positionals[0]} has problems; nothing was imported:\n${result.errors.map((e) => `  ${e}`).join('\n')}`);
+    }
+    const image = (d: ProductDraft) => (d.image === null ? placeholderPicture(ctx.dataDir, d.name) : 'url' in d.image ? d.image.url : storeImageFile(ctx.dataDir, d.image.file));
+    const ids = await ctx.products.addAll(
+      storeId,
+      result.products.map((d) => ({ ...d, image: image(d) })),
+    );
+    print({ json: !!p.values.json, io }, { storeId, imported: ids.length, ids }, () => `Imported ${ids.length} product(s) into store ${storeId}.\n`);
+  },
+
+  async 'products list'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const products = (await ctx.products.catalogue(storeId)).map(productJson);
+    print({ json: !!p.values.json, io }, products, () =>
+      products.length === 0
+        ? `Store ${storeId} has no products yet.\n`
+        : table([
+            ['ID', 'NAME', 'DESCRIPTION', 'PRICE', 'SALE PRICE', 'ON SALE', 'STOCK', 'BARCODE'],
+            ...products.map((x) => [String(x.id), x.name, x.description, x.price, x.sale_price, x.on_sale ? 'yes' : 'no', String(x.stock_qty), x.barcode ?? '']),
+          ]),
+    );
+  },
+
+  async 'products set'(args, io, open) {
+    const p = parse(args, {
+      store: { type: 'string' },
+      id: { type: 'string' },
+      price: { type: 'string' },
+      'sale-price': { type: 'string' },
+      'on-sale': { type: 'string' },
+      stock: { type: 'string' },
+    });
+    const storeId = id(p, 'store');
+    const productId = id(p, 'id');
+    const changes: ProductChanges = {};
+    if (p.values.price !== undefined) {
+      const c = parseCents(String(p.values.price));
+      if (c === null) throw new UsageError(`--price must be ${PRICE_HINT}, not "${p.values.price}"`);
+      changes.priceCents = c;
+    }
+    if (p.values['sale-price'] !== undefined) {
+      const c = parseCents(String(p.values['sale-price']));
+      if (c === null) throw new UsageError(`--sale-price must be ${PRICE_HINT}, not "${p.values['sale-price']}"`);
+      changes.salePriceCents = c;
+    }
+    if (p.values['on-sale'] !== undefined) {
+      const raw = String(p.values['on-sale']);
+      const f = raw.trim() === '' ? null : parseFlag(raw);
+      if (f === null) throw new UsageError(`--on-sale must be true or false, not "${raw}"`);
+      changes.onSale = f;
+    }
+    if (p.values.stock !== undefined) {
+      const n = parseStock(String(p.values.stock));
+      if (n === null) throw new UsageError(`--stock must be a whole number of at least 0, not "${p.values.stock}"`);
+      changes.stockQty = n;
+    }
+    if (Object.keys(changes).length === 0) throw new UsageError('give at least one of --price, --sale-price, --on-sale, --stock');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    if (!(await ctx.products.update(storeId, productId, changes))) throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+    const product = productJson((await ctx.products.get(storeId, productId))!);
+    print({ json: !!p.values.json, io }, product, () =>
+      `Product ${product.id} "${product.name}": price ${product.price}, sale price ${product.sale_price}, ${product.on_sale ? 'on sale' : 'not on sale'}, stock ${product.stock_qty}.\n`,
+    );
+  },
+
+  async 'sales list'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, day: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const range = optionalDay(p);
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const sales = await ctx.sales.list(storeId, range);
+    const json = sales.map((s) => ({
+      id: s.id,
+      createdAt: s.createdAt,
+      staffId: s.staffId,
+      staffName: s.staffName,
+      units: s.units,
+      total: formatCents(s.totalCents),
+      lines: s.lines.map((l) => ({ productId: l.productId, name: l.name, qty: l.qty, unitPrice: formatCents(l.unitPriceCents), onSale: l.onSale })),
+    }));
+    print({ json: !!p.values.json, io }, json, () => {
+      if (sales.length === 0) return `No sales${p.values.day ? ` on ${p.values.day}` : ''} in store ${storeId}.\n`;
+      return sales
+        .map(
+          (s) =>
+            `Sale ${s.id}  ${when(s.createdAt)}  ${s.staffName} (staff ${s.staffId})  ${s.units} unit(s)  ${formatRand(s.totalCents)}\n` +
+            s.lines.map((l) => `    ${l.qty} x ${l.name} @ ${formatRand(l.unitPriceCents)}${l.onSale ? ' (on sale)' : ''} = ${formatRand(l.qty * l.unitPriceCents)}\n`).join(''),
+        )
+        .join('');
+    });
+  },
+
+  async 'sales summary'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, day: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const range = optionalDay(p);
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const s = await ctx.sales.summary(storeId, range);
+    print({ json: !!p.values.json, io }, { storeId, day: p.values.day ?? null, count: s.count, units: s.units, takings: formatCents(s.takingsCents) }, () =>
+      `Store ${storeId}${p.values.day ? ` on ${p.values.day}` : ''}: ${s.count} sale(s), ${s.units} unit(s), takings ${formatRand(s.takingsCents)}.\n`,
+    );
+  },
+};
+
+/** Runs one admin command; gives the exit code. Nothing is changed unless the command succeeds. */
+export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
+  const [group, action, ...rest] = argv;
+  if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
+    io.stdout.write(USAGE);
+    return group === undefined ? 2 : 0;
+  }
+  const command = commands[`${group} ${action}`];
+  if (!command) {
+    io.stderr.write(`Unknown command "${[group, action].filter(Boolean).join(' ')}".\n\n${USAGE}`);
+    return 2;
+  }
+
+  let ctx: Context | undefined;
+  const open = async (create = false): Promise<Context> => {
+    const config = loadConfig(io.env);
+    if (!config.databaseUrl && !create && !existsSync(path.join(config.dataDir, SQLITE_FILE))) {
+      throw new CommandError(`there is no database in ${config.dataDir}; start the service once (npm start) or set RAVIK_DATA_DIR`);
+    }
+    ctx = await openContext(config);
+    return ctx;
+  };
+
+  try {
+    await command(rest, io, open);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.stderr.write(`${group} ${action}: ${err.message}\n(see: npm run admin -- help)\n`);
+      return 2;
+    }
+    if (err instanceof CommandError || err instanceof ConfigError) {
+      io.stderr.write(`${group} ${action}: ${err.message}\n`);
+      return 1;
+    }
+    io.stderr.write(`${group} ${action} failed: ${(err as Error).message}\n`);
+    return 1;
+  } finally {
+    await ctx?.close();
+  }
+}

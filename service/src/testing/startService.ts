@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs';
+import type { Context } from '../context.js';
+import { DEFAULT_APP_DIST } from '../config.js';
+import { hashPassword, randomPassword } from '../domain/password.js';
+import { demoAccount, type DemoAccount } from '../demo/seed.js';
+import type { ProductRow } from '../repos/products.js';
+import type { SaleListing } from '../repos/sales.js';
+import { startConfigured } from '../service.js';
+import { seedCatalogue } from './catalogue.js';
+
+export interface StartServiceOptions {
+  /** A throwaway folder; created when missing. */
+  dataDir: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** The built app to serve; defaults to app/dist of this repository. */
+  appDist?: string;
+  /** postgres:// URL instead of SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Fixed secrets (otherwise generated and kept in the database). */
+  cipherKey?: string;
+  cipherIv?: string;
+  tokenSecret?: string;
+  /** Replace the demo store's catalogue size for benchmarks: adds this many generated products to it. */
+  extraProducts?: number;
+  logger?: boolean;
+}
+
+export interface StartedService {
+  /** e.g. http://127.0.0.1:43121 (no trailing slash). */
+  url: string;
+  /** url + "/ravik/". */
+  baseUrl: string;
+  demo: DemoAccount;
+  ctx: Context;
+  /** The demo store's products in catalogue order, straight from the database. */
+  products(): Promise<ProductRow[]>;
+  /** The demo store's recorded sales. */
+  sales(): Promise<SaleListing[]>;
+  setStock(productId: number, stock: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real service in this process on a throwaway data folder, for browser tests and
+ * scripts. The demo account always comes back with a usable password: on a folder that was
+ * seeded before, its password is reset to a new random one.
+ */
+export async function startService(options: StartServiceOptions): Promise<StartedService> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const service = await startConfigured(
+    {
+      host: options.host ?? '127.0.0.1',
+      port: options.port ?? 0,
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      appDist: options.appDist ?? DEFAULT_APP_DIST,
+      cipherKey: options.cipherKey,
+      cipherIv: options.cipherIv,
+      tokenSecret: options.tokenSecret,
+      trustProxy: false,
+      seedDemo: true,
+    },
+    { logger: options.logger ?? false },
+  );
+  const { ctx } = service;
+  let demo = service.demo;
+  if (!demo) {
+    const stored = await demoAccount(ctx);
+    if (!stored) throw new Error('the data folder has no demo account');
+    const password = randomPassword(12);
+    await ctx.accounts.setPassword(stored.email, await hashPassword(password));
+    demo = { ...stored, password };
+  }
+  if (options.extraProducts) await seedCatalogue(ctx, options.extraProducts, { storeId: demo.storeId });
+  const storeId = demo.storeId;
+  return {
+    url: service.url,
+    baseUrl: `${service.url}/ravik/`,
+    demo,
+    ctx,
+    products: () => ctx.products.catalogue(storeId),
+    sales: () => ctx.sales.list(storeId),
+    async setStock(productId, stock) {
+      if (!(await ctx.products.update(storeId, productId, { stockQty: stock }))) throw new Error(`no product ${productId} in the demo store`);
+    },
+    close: () => service.close(),
+  };
+}
