@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Overlay, type OverlayEntry } from '../../overlay/overlay';
 import { createCameraScanner, ScanFailure, toScanFailure, type ScanViewProps } from './scanner';
-import type { CameraStream, CameraTrack, CodeDetector, VideoSink } from './session';
+import type { CameraStream, CodeDetector, VideoSink } from './session';
 
 describe('toScanFailure', () => {
   it.each<[string, unknown, string]>([
@@ -27,14 +27,10 @@ function fakeCamera(capabilities: object = {}) {
   const track = {
     stopped: false,
     applied: [] as object[],
-    stop() {
-      this.stopped = true;
-    },
+    stop: () => void (track.stopped = true),
     getCapabilities: () => capabilities,
-    async applyConstraints(c: object) {
-      this.applied.push(c);
-    },
-  } satisfies CameraTrack & Record<string, unknown>;
+    applyConstraints: async (c: object) => void track.applied.push(c),
+  };
   const stream: CameraStream = { getTracks: () => [track], getVideoTracks: () => [track] };
   return { track, stream };
 }
@@ -67,17 +63,18 @@ function rig(opts: { reads?: string[][]; openCamera?: () => Promise<CameraStream
 }
 
 describe('cameraScanner', () => {
-  it.each<[string, (o: Overlay, e: OverlayEntry<ScanViewProps>) => void, string]>([
-    ['a code read', (_o, e) => e.props.session.attachVideo(liveVideo()), '4006381333931'],
-    ['the cancel control', (o, e) => o.close(e), ''],
-    ['the back action', (o) => o.back(), ''],
-    ['a change of screen', (o) => o.clear(), ''],
-  ])('answers after %s and lets the camera go', async (_name, act, answer) => {
-    const { overlay, camera, confirm, scanner, opened } = rig({ reads: [[], [''], ['4006381333931']] });
+  it.each<[string, string[][], (o: Overlay, e: OverlayEntry<ScanViewProps>) => void, string]>([
+    ['a code read', [[], [''], ['4006381333931']], () => {}, '4006381333931'],
+    ['the cancel control', [], (o, e) => o.close(e), ''],
+    ['the back action', [], (o) => o.back(), ''],
+    ['a change of screen', [], (o) => o.clear(), ''],
+  ])('answers after %s and lets the camera go', async (_name, reads, act, answer) => {
+    const { overlay, camera, confirm, scanner, opened } = rig({ reads });
     const result = scanner.scan();
     const entry = await opened;
     expect(entry.name).toBe('scanView');
-    await vi.waitFor(() => expect(entry.props.session.phase === 'starting' && camera.track.stopped).toBe(false));
+    entry.props.session.attachVideo(liveVideo());
+    await vi.waitFor(() => expect(entry.props.session.phase).not.toBe('starting'));
     act(overlay, entry);
     await expect(result).resolves.toBe(answer);
     expect(camera.track.stopped).toBe(true);
