@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { startService, type StartedService, type StartServiceOptions } from '../service/src/testing/startService';
+
+export type { Page, Browser, BrowserContext } from 'playwright-core';
+export type { StartedService } from '../service/src/testing/startService';
+
+/** The system Chromium: CHROMIUM_PATH, else the first browser on PATH. Never downloaded. */
+export function findChromium(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs], ...options });
+}
+
+/** A phone-sized, touch-capable page. */
+export async function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'en-US', ...options });
+}
+
+export interface Stack {
+  service: StartedService;
+  browser: Browser;
+  dataDir: string;
+  /** A fresh phone page on the app's start screen. */
+  newPage(options?: Parameters<Browser['newContext']>[0]): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** The real service on a throwaway data folder, and a browser. */
+export async function startStack(options: Partial<StartServiceOptions> = {}, browserArgs: string[] = []): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ravik-e2e-'));
+  const service = await startService({ dataDir, ...options });
+  const browser = await launchBrowser(browserArgs);
+  const contexts: BrowserContext[] = [];
+  return {
+    service,
+    browser,
+    dataDir,
+    async newPage(contextOptions) {
+      const context = await phoneContext(browser, contextOptions);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(service.url + '/');
+      return page;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await service.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in with the given credentials on the login screen. */
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email Address' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}
+
+/** Signs in as the demo member of staff and waits for the catalogue. */
+export async function signIn(page: Page, service: StartedService): Promise<void> {
+  await fillLogin(page, service.demo.email, service.demo.password);
+  await page.getByRole('button', { name: 'Scan barcode' }).waitFor();
+}
+
+/** The open message dialog's text. */
+export function alertDialog(page: Page) {
+  return page.getByRole('alertdialog');
+}

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alertDialog, fillLogin, signIn, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+describe('sign-in', () => {
+  it('signs in to the POS screen; back goes nowhere; sign-out leaves an empty e-mail', async () => {
+    const page = await stack.newPage();
+    await expect(page.title()).resolves.toBe('Ravik POS');
+    await signIn(page, stack.service);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(page.getByTestId('drawer-email').textContent()).resolves.toBe(stack.service.demo.email);
+    await page.keyboard.press('Escape');
+
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('button', { name: 'Scan barcode' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await expect(page.getByRole('textbox', { name: 'Email Address' }).inputValue()).resolves.toBe('');
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('button', { name: 'LOGIN' }).isVisible()).toBe(true);
+  });
+
+  it('a stored record fills in the e-mail at the next start', async () => {
+    const page = await stack.newPage();
+    await signIn(page, stack.service);
+    await page.reload();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await expect(page.getByRole('textbox', { name: 'Email Address' }).inputValue()).resolves.toBe(stack.service.demo.email);
+  });
+
+  it('refused credentials keep both texts and say so', async () => {
+    const page = await stack.newPage();
+    await fillLogin(page, stack.service.demo.email, 'wrong password');
+    await expect(alertDialog(page).getByText('Incorrect Credentials.').waitFor()).resolves.toBeUndefined();
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+    await expect(page.getByRole('textbox', { name: 'Email Address' }).inputValue()).resolves.toBe(stack.service.demo.email);
+    await expect(page.getByLabel('Password', { exact: true }).inputValue()).resolves.toBe('wrong password');
+  });
+
+  it('shows both validator messages at once, and the eye shows and masks the password', async () => {
+    const page = await stack.newPage();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByText('Email cannot be blank.').waitFor();
+    await page.getByText('Password cannot be blank.').waitFor();
+    const password = page.getByLabel('Password', { exact: true });
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    expect(await password.getAttribute('type')).toBe('password');
+  });
+
+  it('a service that cannot be reached gives the unprocessed message; a tap outside leaves it open', async () => {
+    const page = await stack.newPage();
+    await page.route('**/ravik/staff_login', (route) => route.abort('connectionrefused'));
+    await fillLogin(page, stack.service.demo.email, stack.service.demo.password);
+    const dialog = alertDialog(page);
+    await dialog.getByText("Couldn't processes your request, please try again later.").waitFor();
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.goBack().catch(() => {});
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+  });
+});
