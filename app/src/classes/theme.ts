@@ -10,4 +10,6 @@ export const colors = {
 
 export const theme = createTheme({
   palette: { primary: red },
+  // labels are shown exactly as written ("ADD to CART")
+  components: { MuiButton: { styleOverrides: { root: { textTransform: 'none' } } } },
 });
