@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { barcodeProblem, withCheckDigit } from '../src/domain/barcode.js';
+import { parseCsv } from '../src/domain/csv.js';
+import { FormError, parseForm } from '../src/domain/form.js';
+import { parseItems } from '../src/domain/items.js';
+import { formatCents, parseCents } from '../src/domain/money.js';
+import { issueToken, verifyToken } from '../src/domain/token.js';
+
+describe('money', () => {
+  it.each([
+    [1250, '12.5'],
+    [10000, '100'],
+    [5, '0.05'],
+    [0, '0'],
+    [3299, '32.99'],
+    [10, '0.1'],
+  ])('%i cents reads as %s', (cents, text) => {
+    expect(formatCents(cents)).toBe(text);
+    expect(parseCents(text)).toBe(cents);
+  });
+
+  it.each(['', '-1', '1.234', '1e3', '0x10', '12,50', '.5', 'abc', '1.'])('refuses the price %j', (text) => {
+    expect(parseCents(text)).toBeNull();
+  });
+});
+
+describe('items text', () => {
+  it.each([
+    ['12:2;7:1;', [{ productId: 12, qty: 2 }, { productId: 7, qty: 1 }]],
+    ['5:1;', [{ productId: 5, qty: 1 }]],
+    ['3:1;4:2;3:2;', [{ productId: 3, qty: 3 }, { productId: 4, qty: 2 }]],
+  ])('reads %j', (text, lines) => {
+    expect(parseItems(text)).toEqual({ ok: true, lines });
+  });
+
+  it.each([
+    ['', /empty/],
+    ['12:2', /end with ";"/],
+    ['12:0;', /Item 1/],
+    ['12:-1;', /Item 1/],
+    ['1:1;x:1;', /Item 2/],
+    ['1:1;;', /Item 2/],
+    [';', /Item 1/],
+    ['12:2.5;', /Item 1/],
+    [' 12:2;', /Item 1/],
+    ['012:1;', /Item 1/],
+    ['1:1:1;', /Item 1/],
+    ['1:99999;1:99999;1:99999;', /too many/],
+  ])('refuses %j with a message', (text, message) => {
+    const result = parseItems(text);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.message).toMatch(message);
+  });
+});
+
+describe('form bodies', () => {
+  it('decodes + as a space and %XX as UTF-8', () => {
+    const f = parseForm(Buffer.from('email=a+b%40c.d&password=%C3%A9%2A~%26%3D&empty='));
+    expect(Object.fromEntries(f)).toEqual({ email: 'a b@c.d', password: 'é*~&=', empty: '' });
+  });
+
+  it.each(['a=%ZZ', 'a=%C3', 'a=%', 'a=1&a=2'])('refuses %j', (body) => {
+    expect(() => parseForm(Buffer.from(body))).toThrow(FormError);
+  });
+});
+
+describe('csv', () => {
+  it('keeps quoted commas, quotes and line breaks, and the line each record starts on', () => {
+    const records = parseCsv('\ufeffa,b\r\n"x, ""y""","two\nlines"\n\nlast,\n');
+    expect(records).toEqual([
+      { line: 1, fields: ['a', 'b'] },
+      { line: 2, fields: ['x, "y"', 'two\nlines'] },
+      { line: 5, fields: ['last', ''] },
+    ]);
+  });
+
+  it.each([
+    ['a,"b\n', /line 1: a quoted field is not closed/],
+    ['a\n"b"c\n', /line 2: unexpected text/],
+    ['a\nb"c\n', /line 2: a quote inside/],
+  ])('reports %j by line', (text, message) => {
+    expect(() => parseCsv(text)).toThrow(message);
+  });
+});
+
+describe('barcodes', () => {
+  it.each([
+    ['4006381333931', null],
+    ['4006381333932', /check digit \(expected 1/],
+    ['96385074', null],
+    ['ABC-123', null],
+    ['12 34', /without spaces/],
+  ])('%s', (code, problem) => {
+    const p = barcodeProblem(code);
+    if (problem === null) expect(p).toBeNull();
+    else expect(p).toMatch(problem);
+  });
+
+  it('adds the EAN-13 check digit', () => {
+    expect(withCheckDigit('400638133393')).toBe('4006381333931');
+  });
+});
+
+describe('session tokens', () => {
+  const secret = 'x'.repeat(40);
+  const claims = { staffId: 3, storeId: 2, adminId: 1 };
+  const now = Date.UTC(2024, 0, 1);
+
+  it('verifies and carries the ids', () => {
+    expect(verifyToken(secret, issueToken(secret, claims, now), now)).toMatchObject(claims);
+  });
+
+  it.each([
+    ['another secret', (t: string) => t, 'y'.repeat(40), now],
+    ['a changed body', (t: string) => Buffer.from('{"v":1,"sid":4,"st":2,"ad":1,"exp":9999999999}').toString('base64url') + t.slice(t.indexOf('.')), secret, now],
+    ['a cut signature', (t: string) => t.slice(0, -2), secret, now],
+    ['after 12 hours', (t: string) => t, secret, now + 12 * 3600 * 1000],
+    ['no dot', (t: string) => t.replace('.', ''), secret, now],
+  ])('refuses %s', (_, change, key, at) => {
+    expect(verifyToken(key, change(issueToken(secret, claims, now)), at)).toBeNull();
+  });
+});

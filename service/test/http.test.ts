@@ -1,0 +1,136 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { loadSecrets } from '../src/context.js';
+import { freshService, type TestService } from './helpers.js';
+
+let svc: TestService;
+let dist: string;
+let built: Awaited<ReturnType<typeof buildApp>>;
+
+beforeAll(async () => {
+  svc = await freshService();
+  dist = mkdtempSync(path.join(os.tmpdir(), 'ravik-dist-'));
+  mkdirSync(path.join(dist, 'assets'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ravik POS</title>');
+  writeFileSync(path.join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(path.join(dist, 'icon-192.png'), 'png');
+  built = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), appDist: dist });
+});
+afterAll(async () => {
+  await built.close();
+  await svc.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/index-3f2a9c.js'],
+    ['GET', '/config.json'],
+    ['GET', '/missing.js'],
+    ['POST', '/ravik/staff_login'],
+    ['POST', '/ravik/nothing'],
+  ])('are on %s %s', async (method, url) => {
+    const res = await built.inject({ method: method as 'GET' | 'POST', url });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("img-src 'self' https: data: blob:");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("connect-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['permissions-policy']).toBe('camera=(self)');
+  });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'no-store', /text\/html/],
+    ['/index.html', 'no-store', /text\/html/],
+    ['/sw.js', 'no-store', /javascript/],
+    ['/manifest.webmanifest', 'no-store', /manifest|json/],
+    ['/assets/index-3f2a9c.js', 'public, max-age=31536000, immutable', /javascript/],
+    ['/icon-192.png', 'no-cache', /image\/png/],
+    ['/some/page', 'no-store', /text\/html/],
+  ])('serves %s with cache-control %s', async (url, cache, type) => {
+    const res = await built.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
+  it.each(['/assets/nope.js', '/../package.json', '/%2e%2e/%2e%2e/package.json', '/..%2f..%2fpackage.json'])('answers 404 for %s', async (url) => {
+    expect((await built.inject({ url })).statusCode).toBe(404);
+  });
+
+  it('never leaves the app folder', async () => {
+    for (const url of ['/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/../../../../etc/passwd']) {
+      expect((await built.inject({ url })).body).not.toContain('root:');
+    }
+  });
+
+  it('says how to build the app when it is missing', async () => {
+    const res = await svc.app.inject({ url: '/' });
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('config.json', () => {
+  it('gives the base URL of this origin and the cipher settings, never cached', async () => {
+    const res = await built.inject({ url: '/config.json', headers: { host: 'till.local:8080' } });
+    expect(res.headers['cache-control']).toBe('no-store');
+    const body = JSON.parse(res.body);
+    expect(Object.keys(body)).toEqual(['baseUrl', 'cipherKey', 'cipherIv']);
+    expect(body.baseUrl).toBe('http://till.local:8080/ravik/');
+    expect(body.cipherKey).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(body.cipherIv).toMatch(/^\d{8}$/);
+    // Kept: a second app over the same database hands out the same settings.
+    const again = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}) });
+    expect(JSON.parse((await again.inject({ url: '/config.json', headers: { host: 'till.local:8080' } })).body)).toEqual(body);
+    await again.close();
+  });
+
+  it('prefers the settings given in the environment', async () => {
+    const secrets = await loadSecrets(svc.ctx, { cipherKey: 'A'.repeat(32), cipherIv: '12345678' });
+    const app = await buildApp({ ctx: svc.ctx, secrets, publicUrl: 'https://pos.example.com' });
+    expect(JSON.parse((await app.inject({ url: '/config.json' })).body)).toEqual({
+      baseUrl: 'https://pos.example.com/ravik/',
+      cipherKey: 'A'.repeat(32),
+      cipherIv: '12345678',
+    });
+    await app.close();
+  });
+
+  it('refuses a forged Host', async () => {
+    const res = await built.inject({ url: '/config.json', headers: { host: 'evil.com/"><script>' } });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('settings', () => {
+  it('lists every bad setting at once', () => {
+    let error: unknown;
+    try {
+      loadConfig({ PORT: '99999', RAVIK_CIPHER_KEY: 'short', RAVIK_CIPHER_IV: 'abcdefgh', RAVIK_DATABASE_URL: 'mysql://x', RAVIK_PUBLIC_URL: 'https://x.com/pos' }, '/tmp');
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).problems).toHaveLength(5);
+  });
+
+  it('takes defaults and resolves the data folder from the working directory', () => {
+    expect(loadConfig({}, '/srv/ravik')).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/ravik/data', seedDemo: true });
+    expect(loadConfig({ RAVIK_PUBLIC_URL: 'https://pos.example.com/' }, '/').publicUrl).toBe('https://pos.example.com');
+  });
+});
