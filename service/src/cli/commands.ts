@@ -32,14 +32,14 @@ The database is the one in RAVIK_DATA_DIR (default ./data), or RAVIK_DATABASE_UR
 CSV columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image.
 `;
 
-type Spec = Record<string, { type: 'string' | 'boolean' }>;
+type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
 
 interface Parsed {
   values: Record<string, string | boolean | undefined>;
   positionals: string[];
 }
 
-function parse(args: string[], options: Spec, positionals = 0): Parsed {
+function parse(args: string[], options: OptionTypes, positionals = 0): Parsed {
   let parsed;
   try {
     parsed = parseArgs({ args, options: { ...options, json: { type: 'boolean' } }, allowPositionals: true, strict: true });
