@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { barcodeVideo } from './fixtures/barcodeVideo';
+import { alertDialog, launchBrowser, phoneContext, signIn, startStack, type Browser, type Page, type Stack } from './harness';
+
+// Two fake cameras: Chromium's own test pattern (no barcode in sight) for
+// the stack's browser, and a clip of a drawn EAN-13 for a second browser.
+// Camera permission is granted per page; a page without it is refused.
+const FAKE_CAMERA = '--use-fake-device-for-media-stream';
+
+let stack: Stack;
+let barcodeBrowser: Browser;
+let videoDir: string;
+let milk: string; // the first demo product's barcode, shown to the camera
+let bread: string; // the second one's, typed by the hardware scanner
+
+beforeAll(async () => {
+  stack = await startStack({}, [FAKE_CAMERA]);
+  const products = await stack.service.products();
+  milk = products[0]!.barcode!;
+  bread = products[1]!.barcode!;
+  videoDir = mkdtempSync(join(tmpdir(), 'ravik-scan-'));
+  const clip = await barcodeVideo(videoDir, milk);
+  barcodeBrowser = await launchBrowser([FAKE_CAMERA, `--use-file-for-fake-video-capture=${clip}`]);
+});
+
+afterAll(async () => {
+  await barcodeBrowser?.close().catch(() => {});
+  await stack?.close();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
+});
+
+interface PosPage {
+  page: Page;
+  /** URLs the page asked for, in order. */
+  requests: string[];
+}
+
+/** A signed-in POS page; every camera track it opens is kept for inspection. */
+async function posPage({ camera = true, browser = stack.browser } = {}): Promise<PosPage> {
+  const context = await phoneContext(browser);
+  if (camera) await context.grantPermissions(['camera'], { origin: stack.service.url });
+  await context.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    if (!media) return;
+    const open = media.getUserMedia.bind(media);
+    const tracks: MediaStreamTrack[] = [];
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto(stack.service.url + '/');
+  await signIn(page, stack.service);
+  return { page, requests };
+}
+
+const scanView = (page: Page) => page.getByRole('dialog', { name: 'Scan barcode' });
+const addedSnack = (page: Page) => page.getByRole('status').filter({ hasText: 'Item added to cart.' });
+const cartCount = (page: Page) => page.getByTestId('cart-count').textContent();
+
+/** The states of the camera tracks the page opened: all "ended" once the camera is let go. */
+const trackStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState));
+
+/** Types like a hardware scanner: the whole code at machine speed, then Enter. */
+async function hardwareScan(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
+describe('camera scanning', () => {
+  it('a barcode shown to the camera lands in the cart; the decoder comes from the app itself, only when first used', async () => {
+    const { page, requests } = await posPage({ browser: barcodeBrowser });
+    const decoderFiles = () => requests.filter((u) => /zxing/i.test(u));
+    expect(decoderFiles()).toEqual([]);
+
+    await page.getByRole('button', { name: 'Scan barcode' }).click();
+    await addedSnack(page).waitFor();
+    await scanView(page).waitFor({ state: 'detached' });
+    expect(await cartCount(page)).toBe('1');
+    expect(await trackStates(page)).toEqual(['ended']);
+
+    const own = new URL(stack.service.url).origin;
+    expect(requests.filter((u) => /^https?:/.test(u) && new URL(u).origin !== own)).toEqual([]);
+    const nativeDetector = await page.evaluate(() => 'BarcodeDetector' in window);
+    if (!nativeDetector) expect(decoderFiles().some((u) => u.endsWith('.wasm'))).toBe(true);
+  });
+
+  it('a refused camera permission says so and leaves the screen as it was', async () => {
+    const { page } = await posPage({ camera: false });
+    await page.getByRole('button', { name: 'Scan barcode' }).click();
+    await alertDialog(page).getByText('App does not have camera permission. Please restart your app.').waitFor();
+    expect(await scanView(page).count()).toBe(0);
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+    expect(await cartCount(page)).toBe('0');
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['its Cancel button', (page) => scanView(page).getByRole('button', { name: 'Cancel' }).click()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['the back action', (page) => page.goBack()],
+  ])('leaving the scan view by %s changes nothing and lets the camera go', async (_name, leave) => {
+    const { page } = await posPage();
+    await page.getByRole('button', { name: 'Scan barcode' }).click();
+    await scanView(page).getByText('Point the camera at a barcode').waitFor();
+    await leave(page);
+    await scanView(page).waitFor({ state: 'detached' });
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
+    expect(await alertDialog(page).count()).toBe(0);
+    expect(await cartCount(page)).toBe('0');
+    await page.getByRole('button', { name: 'Scan barcode' }).waitFor();
+  });
+});
+
+describe('hardware scanners', () => {
+  it('a code typed by a scanner lands in the cart, and its Enter does not press the focused button', async () => {
+    const { page } = await posPage();
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    await hardwareScan(page, bread);
+    await addedSnack(page).waitFor();
+    expect(await cartCount(page)).toBe('1');
+    expect(await page.getByRole('button', { name: 'Sign out' }).isVisible()).toBe(false);
+
+    await hardwareScan(page, '4000000000006');
+    await alertDialog(page).getByText('Product not Found').waitFor();
+  });
+
+  it('typing a code into the search box is a search, not a scan', async () => {
+    const { page } = await posPage();
+    await page.getByRole('button', { name: 'Search' }).click();
+    const search = page.getByRole('textbox', { name: 'Search products' });
+    await search.click();
+    await hardwareScan(page, milk);
+    expect(await search.inputValue()).toBe(milk);
+
+    // A scan after it, with no field focused, is the only thing in the cart.
+    await search.blur();
+    await hardwareScan(page, bread);
+    await addedSnack(page).waitFor();
+    expect(await cartCount(page)).toBe('1');
+    expect(await alertDialog(page).count()).toBe(0);
+  });
+});
