@@ -69,7 +69,7 @@ function SwipeRow({ line, index, pos, redraw }: { line: CartLine; index: number;
   const drag = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(null);
   const ref = useRef<HTMLDivElement>(null);
   const onDown = (e: ReactPointerEvent) => {
-    if ((e.target as HTMLElement).closest('button')) return;
+    if ((e.target as HTMLElement).closest("button")) return;
     drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
   };
   const onMove = (e: ReactPointerEvent) => {
@@ -79,7 +79,13 @@ function SwipeRow({ line, index, pos, redraw }: { line: CartLine; index: number;
     const my = e.clientY - d.y;
     if (d.horizontal === null && Math.hypot(mx, my) > 8) {
       d.horizontal = Math.abs(mx) > Math.abs(my);
-      if (d.horizontal) ref.current?.setPointerCapture(e.pointerId);
+      if (d.horizontal) {
+        try {
+          ref.current?.setPointerCapture(e.pointerId);
+        } catch {
+          // the pointer has already gone; the move still counts
+        }
+      }
     }
     if (d.horizontal) setDx(mx);
   };

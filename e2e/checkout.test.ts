@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { numberText } from '../app/src/lib/numberText';
+import { alertDialog, signIn, startStack, type Page, type Stack } from './harness';
+
+let stack: Stack;
+let page: Page;
+beforeAll(async () => {
+  stack = await startStack();
+  page = await stack.newPage();
+  await signIn(page, stack.service);
+});
+afterAll(async () => stack?.close());
+
+const tile = (name: string) => page.getByTestId('product-tile').filter({ hasText: name.toUpperCase() });
+const cartView = () => page.getByRole('dialog', { name: 'Cart' });
+const amount = () => cartView().getByRole('textbox', { name: 'Amount Paid' });
+
+/** Finds the product by search (the grid draws only the tiles in view) and double-taps it. */
+async function addOne(name: string) {
+  const before = Number(await page.getByTestId('cart-count').textContent());
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('textbox', { name: 'Search products' }).fill(name);
+  await tile(name).dblclick();
+  await page.waitForFunction((n) => Number(document.querySelector('[data-testid="cart-count"]')?.textContent) > n, before);
+  await page.getByRole('button', { name: 'Search' }).click();
+}
+
+async function openCart() {
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
+  await cartView().waitFor();
+}
+
+const stockOf = async (name: string) => tile(name).getByLabel('Stock').textContent();
+
+describe('checkout', () => {
+  it('sells from the grid to the change dialog, and the stock is lower after "OKAY"', async () => {
+    await addOne('Full Cream Milk');
+    await openCart();
+    await cartView().getByRole('button', { name: 'Add one' }).click();
+    await expect(cartView().getByTestId('total-items').textContent()).resolves.toBe('2');
+    await expect(cartView().getByTestId('total-cost').textContent()).resolves.toBe(`R${numberText(32.99 * 2)}`);
+    await amount().fill('100');
+    await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
+    const change = page.getByRole('dialog', { name: 'Sale captured' });
+    await expect(change.getByTestId('change').textContent()).resolves.toBe(`CHANGE: R${numberText(100 - 32.99 * 2)}`);
+    await expect(page.getByTestId('cart-count').textContent()).resolves.toBe('0');
+    await expect(stockOf('Full Cream Milk')).resolves.toBe('40'); // not reloaded until OKAY
+    await change.getByRole('button', { name: 'OKAY' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="product-tile"] [aria-label="Stock"]')?.textContent === '38');
+    const sales = await stack.service.sales();
+    expect(sales).toHaveLength(1);
+  });
+
+  it('"+" stops at the stock, "-" at 1, a swipe removes the line; an emptied cart is refused', async () => {
+    await addOne('Cheddar Cheese');
+    await openCart();
+    const plus = cartView().getByRole('button', { name: 'Add one' });
+    for (let i = 0; i < 9; i++) await plus.click();
+    await expect(cartView().getByTestId('line-qty').textContent()).resolves.toBe('7');
+    const minus = cartView().getByRole('button', { name: 'Remove one' });
+    for (let i = 0; i < 9; i++) await minus.click();
+    await expect(cartView().getByTestId('line-qty').textContent()).resolves.toBe('1');
+
+    const row = cartView().getByTestId('cart-row');
+    const box = (await row.boundingBox())!;
+    const y = box.y + 20;
+    await page.mouse.move(box.x + 30, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, y, { steps: 4 });
+    await page.mouse.up(); // a short drag springs back
+    expect(await row.count()).toBe(1);
+    await page.waitForTimeout(300); // let it spring back before the next drag
+    await page.mouse.move(box.x + 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width, y, { steps: 8 });
+    await cartView().getByText('Deleteing Item').waitFor();
+    await page.mouse.up();
+    await row.waitFor({ state: 'detached' });
+    await expect(cartView().getByTestId('total-cost').textContent()).resolves.toBe('R0.0');
+    await expect(page.getByTestId('cart-count').textContent()).resolves.toBe('1'); // redrawn when the view closes
+    await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
+    await alertDialog(page).getByText('Please add items to cart.').waitFor();
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+    await cartView().getByRole('button', { name: 'CLOSE' }).click();
+    await expect(page.getByTestId('cart-count').textContent()).resolves.toBe('0');
+  });
+
+  it('"CLOSE" clears the amount, the back action does not', async () => {
+    await addOne('Brown Bread');
+    await openCart();
+    await amount().fill('50');
+    await page.goBack();
+    await cartView().waitFor({ state: 'detached' });
+    await openCart();
+    await expect(amount().inputValue()).resolves.toBe('50');
+    await cartView().getByRole('button', { name: 'CLOSE' }).click();
+    await openCart();
+    await expect(amount().inputValue()).resolves.toBe('');
+    await amount().fill('10');
+    await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
+    await alertDialog(page).getByText("The amount you enter won't cover the bill.").waitFor();
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+  });
+
+  it('a capture whose answer is lost records one sale when tried again', async () => {
+    const before = (await stack.service.sales()).length;
+    let lose = true;
+    await page.route('**/ravik/capture_sale', async (route) => {
+      if (!lose) return route.continue();
+      lose = false;
+      await route.fetch(); // the service records the sale, the answer never arrives
+      await route.abort('connectionreset');
+    });
+    await amount().fill('100');
+    await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
+    await alertDialog(page).getByText("Couldn't processes your request, please try again later.").waitFor();
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+    expect((await stack.service.sales()).length).toBe(before + 1);
+    await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
+    await page.getByRole('dialog', { name: 'Sale captured' }).waitFor();
+    expect((await stack.service.sales()).length).toBe(before + 1);
+    await page.getByRole('button', { name: 'OKAY' }).click();
+  });
+});

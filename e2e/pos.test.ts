@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alertDialog, signIn, startStack, type Page, type Stack } from './harness';
+
+let stack: Stack;
+let page: Page;
+beforeAll(async () => {
+  stack = await startStack();
+  page = await stack.newPage();
+  await signIn(page, stack.service);
+});
+afterAll(async () => stack?.close());
+
+const tile = (name: string) => page.getByTestId('product-tile').filter({ hasText: name.toUpperCase() });
+const snack = () => page.getByRole('status');
+const cartCount = () => page.getByTestId('cart-count').textContent();
+
+async function search(text: string) {
+  const box = page.getByRole('textbox', { name: 'Search products' });
+  if (!(await box.isVisible())) await page.getByRole('button', { name: 'Search' }).click();
+  await box.fill(text);
+}
+
+async function closeSearch() {
+  await page.getByRole('button', { name: 'Search' }).click();
+}
+
+describe('POS screen', () => {
+  it('shows the demo catalogue as tiles with their pictures, prices and stock', async () => {
+    const first = page.getByTestId('product-tile').first();
+    await expect(first.textContent()).resolves.toContain('FULL CREAM MILK');
+    await expect(first.textContent()).resolves.toContain('R32.99');
+    await expect(first.getByLabel('Stock').textContent()).resolves.toBe('40');
+    await page.waitForFunction(() => {
+      const img = document.querySelector('[data-testid="product-tile"] img') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+  });
+
+  it('searches by name, says when nothing matches, and shows the whole catalogue when search is off', async () => {
+    await search('BREAD');
+    await expect(page.getByTestId('product-tile').count()).resolves.toBe(2);
+    await search('zzz');
+    await alertDialog(page).getByText('Product not found').waitFor();
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+    await expect(page.getByTestId('product-tile').count()).resolves.toBe(0);
+    await closeSearch();
+    await expect(page.getByTestId('product-tile').count()).resolves.toBeGreaterThan(4);
+  });
+
+  it('a tap opens the sheet; a quantity goes into the cart; a double tap adds one', async () => {
+    await tile('Full Cream Milk').click();
+    const sheet = page.getByRole('dialog', { name: /Full Cream Milk details/ });
+    await sheet.getByRole('button', { name: 'More' }).click();
+    await sheet.getByRole('button', { name: 'More' }).click();
+    await expect(sheet.getByTestId('selected-qty').textContent()).resolves.toBe('3');
+    await sheet.getByRole('button', { name: 'ADD to CART' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(snack().textContent()).resolves.toBe('Item added to cart.');
+    await expect(cartCount()).resolves.toBe('1');
+
+    await tile('Brown Bread').dblclick();
+    await page.waitForTimeout(400);
+    expect(await page.getByRole('dialog').count()).toBe(0); // a double tap is not also a tap
+    await expect(cartCount()).resolves.toBe('2');
+    await tile('Brown Bread').dblclick();
+    await expect(cartCount()).resolves.toBe('2'); // lines, not units
+  });
+
+  it('an out-of-stock double tap is refused; its sheet offers no add', async () => {
+    await search('washing');
+    await tile('Washing Powder').dblclick();
+    await snack().getByText('Not added, out of stock.').waitFor();
+    await expect(cartCount()).resolves.toBe('2');
+    await tile('Washing Powder').click();
+    const sheet = page.getByRole('dialog', { name: /Washing Powder details/ });
+    await sheet.getByText('Out of Stock').waitFor();
+    expect(await sheet.getByRole('button', { name: 'ADD to CART' }).count()).toBe(0);
+    await sheet.getByRole('button', { name: 'CANCEL' }).click();
+    await closeSearch();
+  });
+
+  it('refresh shows the busy view, then the grid again', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/ravik/fetch_products', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Refresh products' }).click();
+    await page.getByText('Fetching Products...').waitFor();
+    release();
+    await page.getByTestId('product-tile').first().waitFor();
+    await page.unroute('**/ravik/fetch_products');
+    await expect(cartCount()).resolves.toBe('2');
+  });
+
+  it('profile and About open over the drawer, which stays open when they close', async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const profile = page.getByRole('dialog', { name: 'Profile' });
+    await profile.getByText(stack.service.demo.name).waitFor();
+    await profile.getByText(stack.service.demo.cell).waitFor();
+    await page.mouse.click(5, 5);
+    expect(await profile.isVisible()).toBe(true);
+    await profile.getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByRole('button', { name: 'About' }).click();
+    await page.getByRole('dialog', { name: 'About' }).getByText('Version 1.0.0').waitFor();
+    await page.getByRole('dialog', { name: 'About' }).getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await page.keyboard.press('Escape');
+  });
+});
