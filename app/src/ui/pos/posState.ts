@@ -5,7 +5,7 @@ import { parseAnswer } from '../../lib/http';
 import { numberText } from '../../lib/numberText';
 import { FormatError, readDecimal, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
-import { ScanFailure, type BarcodeScanner } from '../../lib/scanner/scanner';
+import { cameraScanner, ScanFailure, type BarcodeScanner } from '../../lib/scanner/scanner';
 import { itemsText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
@@ -88,7 +88,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   private pendingCapture: PendingCapture | null = null;
   private readonly lowerNames = new WeakMap<object, string>();
 
-  constructor(readonly context: ScreenContext, private readonly scanner: BarcodeScanner | null = null) {
+  constructor(readonly context: ScreenContext, private readonly scanner: BarcodeScanner = cameraScanner) {
     super();
     this.scaffoldKey = new ScaffoldKey(context);
     this.searchController.onChanged = (text) => this.filterSearchResults(text);
@@ -275,7 +275,6 @@ export class _PosState extends ChangeNotifier implements ScreenState {
 
   async scan(): Promise<void> {
     try {
-      if (!this.scanner) throw new ScanFailure('UNAVAILABLE', 'no barcode scanner on this device');
       const code = await this.scanner.scan();
       this.addScannedCode(code);
     } catch (e) {
