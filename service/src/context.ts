@@ -40,7 +40,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     dataDir,
     accounts: new AccountsRepo(db),
     products: new ProductsRepo(db),
-    sales: new SalesRepo(db),
+    sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),
     close: () => handle.close(),

@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Dialect } from '../db/schema.js';
 import type { ItemLine } from '../domain/items.js';
 
 export type CaptureAnswer = { status: 'success' } | { status: 'failed'; message: string };
@@ -49,93 +49,161 @@ function replay(row: { answer: string; fingerprint: string }, fingerprint: strin
   return JSON.parse(row.answer) as CaptureAnswer;
 }
 
+/** Sales sharing one SQLite commit at most. */
+const GROUP_COMMIT_MAX = 128;
+
 export class SalesRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+
+  private readonly queue: { input: CaptureInput; now: string; resolve(a: CaptureAnswer): void; reject(e: unknown): void }[] = [];
+  private draining = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect = 'sqlite',
+  ) {}
 
   /**
-   * Records a sale in one transaction: each line's stock is lowered by a conditional update
-   * that can never take it below zero, then the sale and its lines are written with the
-   * prices of this moment. With a key, the answer is stored beside it and a repeat of the
-   * key gets the stored answer without anything being recorded again.
+   * Records a sale atomically: each line's stock is lowered by a conditional update that can
+   * never take it below zero, then the sale and its lines are written with the prices of this
+   * moment. With a key, the answer is stored beside it and a repeat of the key gets the stored
+   * answer without anything being recorded again. Answers come only after the commit.
    */
-  async capture(input: CaptureInput): Promise<CaptureAnswer> {
+  capture(input: CaptureInput): Promise<CaptureAnswer> {
     const now = input.now ?? new Date().toISOString();
+    if (this.dialect === 'postgres') return this.captureAlone(input, now);
+    // SQLite has one writer and pays a sync per commit: sales waiting at the same moment share
+    // one commit, each inside its own savepoint, so one refused sale leaves the others intact.
+    return new Promise((resolve, reject) => {
+      this.queue.push({ input, now, resolve, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private async captureAlone(input: CaptureInput, now: string): Promise<CaptureAnswer> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
-        if (input.key !== null) {
-          // Claiming the key is the first write, so two captures with one key serialise here
-          // (PostgreSQL makes the second wait on the unique index until the first commits).
-          const claimed = await trx
-            .insertInto('idempotency_keys')
-            .values({ staff_id: input.staffId, key: input.key, fingerprint: input.fingerprint, answer: '', sale_id: null, created_at: now })
-            .onConflict((oc) => oc.columns(['staff_id', 'key']).doNothing())
-            .returning('staff_id')
-            .executeTakeFirst();
-          if (!claimed) {
-            const prior = await this.storedAnswer(trx, input.staffId, input.key);
-            return prior ? replay(prior, input.fingerprint) : KEY_REUSED;
-          }
-        }
-
-        const priced = await this.takeStock(trx, input.storeId, input.lines);
-
-        let units = 0;
-        let total = 0;
-        for (const line of input.lines) {
-          const p = priced.get(line.productId)!;
-          units += line.qty;
-          total += line.qty * p.unitPriceCents;
-        }
-        const sale = await trx
-          .insertInto('sales')
-          .values({
-            store_id: input.storeId,
-            staff_id: input.staffId,
-            admin_id: input.adminId,
-            created_at: now,
-            units,
-            total_cents: total,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('sale_lines')
-          .values(
-            input.lines.map((line, i) => {
-              const p = priced.get(line.productId)!;
-              return {
-                sale_id: sale.id,
-                line_no: i + 1,
-                product_id: line.productId,
-                name: p.name,
-                qty: line.qty,
-                unit_price_cents: p.unitPriceCents,
-                on_sale: p.onSale,
-              };
-            }),
-          )
-          .execute();
-
-        const answer: CaptureAnswer = { status: 'success' };
-        if (input.key !== null) {
-          await trx
-            .updateTable('idempotency_keys')
-            .set({ answer: JSON.stringify(answer), sale_id: sale.id })
-            .where('staff_id', '=', input.staffId)
-            .where('key', '=', input.key)
-            .execute();
-        }
-        return answer;
-      });
+      return await this.db.transaction().execute((trx) => this.captureWithin(trx, input, now));
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       if (input.key === null) return err.answer;
-      return this.rememberRefusal(input, err.answer, now);
+      return this.rememberRefusal(this.db, input, err.answer, now);
     }
   }
 
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        // The commit blocks the thread; let requests that arrived meanwhile reach the queue
+        // first, so that they share the next commit instead of each paying for one.
+        await new Promise((resolve) => setImmediate(resolve));
+        const batch = this.queue.splice(0, GROUP_COMMIT_MAX);
+        const answers: (CaptureAnswer | { error: unknown })[] = [];
+        let trx;
+        try {
+          trx = await this.db.startTransaction().execute();
+          for (const { input, now } of batch) {
+            await sql`savepoint sale`.execute(trx);
+            try {
+              answers.push(await this.captureWithin(trx, input, now));
+              await sql`release savepoint sale`.execute(trx);
+            } catch (err) {
+              await sql`rollback to savepoint sale`.execute(trx);
+              if (err instanceof Refusal) {
+                answers.push(input.key === null ? err.answer : await this.rememberRefusal(trx, input, err.answer, now));
+              } else {
+                answers.push({ error: err });
+              }
+              await sql`release savepoint sale`.execute(trx);
+            }
+          }
+          await trx.commit().execute();
+        } catch (err) {
+          // Nothing of the batch is durable: every sale in it fails.
+          if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {});
+          for (const item of batch) item.reject(err);
+          continue;
+        }
+        batch.forEach((item, i) => {
+          const a = answers[i];
+          if ('error' in a) item.reject(a.error);
+          else item.resolve(a);
+        });
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /** One sale inside an open transaction; throws a Refusal to have its work undone. */
+  private async captureWithin(trx: Kysely<Database>, input: CaptureInput, now: string): Promise<CaptureAnswer> {
+    if (input.key !== null) {
+      // Claiming the key is the first write, so two captures with one key serialise here
+      // (PostgreSQL makes the second wait on the unique index until the first commits).
+      const claimed = await trx
+        .insertInto('idempotency_keys')
+        .values({ staff_id: input.staffId, key: input.key, fingerprint: input.fingerprint, answer: '', sale_id: null, created_at: now })
+        .onConflict((oc) => oc.columns(['staff_id', 'key']).doNothing())
+        .returning('staff_id')
+        .executeTakeFirst();
+      if (!claimed) {
+        const prior = await this.storedAnswer(trx, input.staffId, input.key);
+        return prior ? replay(prior, input.fingerprint) : KEY_REUSED;
+      }
+    }
+
+    const priced = await this.takeStock(trx, input.storeId, input.lines);
+
+    let units = 0;
+    let total = 0;
+    for (const line of input.lines) {
+      const p = priced.get(line.productId)!;
+      units += line.qty;
+      total += line.qty * p.unitPriceCents;
+    }
+    const sale = await trx
+      .insertInto('sales')
+      .values({
+        store_id: input.storeId,
+        staff_id: input.staffId,
+        admin_id: input.adminId,
+        created_at: now,
+        units,
+        total_cents: total,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('sale_lines')
+      .values(
+        input.lines.map((line, i) => {
+          const p = priced.get(line.productId)!;
+          return {
+            sale_id: sale.id,
+            line_no: i + 1,
+            product_id: line.productId,
+            name: p.name,
+            qty: line.qty,
+            unit_price_cents: p.unitPriceCents,
+            on_sale: p.onSale,
+          };
+        }),
+      )
+      .execute();
+
+    const answer: CaptureAnswer = { status: 'success' };
+    if (input.key !== null) {
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ answer: JSON.stringify(answer), sale_id: sale.id })
+        .where('staff_id', '=', input.staffId)
+        .where('key', '=', input.key)
+        .execute();
+    }
+    return answer;
+  }
+
   /** Lowers the stock of every line, in id order so concurrent sales lock rows alike. */
-  private async takeStock(trx: Transaction<Database>, storeId: number, lines: ItemLine[]) {
+  private async takeStock(trx: Kysely<Database>, storeId: number, lines: ItemLine[]) {
     const priced = new Map<number, { name: string; unitPriceCents: number; onSale: number }>();
     const byId = [...lines].sort((a, b) => a.productId - b.productId);
     for (const { productId, qty } of byId) {
@@ -183,16 +251,16 @@ export class SalesRepo {
       .executeTakeFirst();
   }
 
-  /** Stores a refusal under the key (after the rollback), unless a concurrent capture got there first. */
-  private async rememberRefusal(input: CaptureInput, answer: CaptureAnswer, now: string): Promise<CaptureAnswer> {
-    const inserted = await this.db
+  /** Stores a refusal under the key (after its rollback), unless a concurrent capture got there first. */
+  private async rememberRefusal(db: Kysely<Database>, input: CaptureInput, answer: CaptureAnswer, now: string): Promise<CaptureAnswer> {
+    const inserted = await db
       .insertInto('idempotency_keys')
       .values({ staff_id: input.staffId, key: input.key!, fingerprint: input.fingerprint, answer: JSON.stringify(answer), sale_id: null, created_at: now })
       .onConflict((oc) => oc.columns(['staff_id', 'key']).doNothing())
       .returning('staff_id')
       .executeTakeFirst();
     if (inserted) return answer;
-    const prior = await this.storedAnswer(this.db, input.staffId, input.key!);
+    const prior = await this.storedAnswer(db, input.staffId, input.key!);
     return prior && prior.answer !== '' ? replay(prior, input.fingerprint) : answer;
   }
 

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { DEFAULT_APP_DIST } from '../config.js';
 import { hashPassword, randomPassword } from '../domain/password.js';
@@ -33,6 +34,8 @@ export interface StartedService {
   /** url + "/ravik/". */
   baseUrl: string;
   demo: DemoAccount;
+  /** The Fastify app, for in-process requests with app.inject(). */
+  app: FastifyInstance;
   ctx: Context;
   /** The demo store's products in catalogue order, straight from the database. */
   products(): Promise<ProductRow[]>;
@@ -79,6 +82,7 @@ export async function startService(options: StartServiceOptions): Promise<Starte
     url: service.url,
     baseUrl: `${service.url}/ravik/`,
     demo,
+    app: service.app,
     ctx,
     products: () => ctx.products.catalogue(storeId),
     sales: () => ctx.sales.list(storeId),
