@@ -7,6 +7,8 @@ import type { RouteDeps } from './deps.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
 const NEVER_CACHED = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
+// Built files carry a content hash in their names (name-Ab12Cd34.js); only those never change.
+const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 export const NOT_BUILT =
   'Ravik POS: the app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
@@ -53,7 +55,7 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     suppressWarning: true,
     setHeaders(reply, filePath) {
       const rel = path.relative(appDist, filePath).split(path.sep).join('/');
-      if (rel.startsWith('assets/')) reply.header('cache-control', FOREVER);
+      if (HASHED.test(rel)) reply.header('cache-control', FOREVER);
       else if (NEVER_CACHED.has(rel)) reply.header('cache-control', 'no-store');
       else reply.header('cache-control', 'no-cache');
     },
