@@ -8,7 +8,7 @@ import type { RouteDeps } from './deps.js';
 const FOREVER = 'public, max-age=31536000, immutable';
 const NEVER_CACHED = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
 // Built files carry a content hash in their names (name-Ab12Cd34.js); only those never change.
-const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const HASHED = /^assets\/.+-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
 export const NOT_BUILT =
   'Ravik POS: the app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
