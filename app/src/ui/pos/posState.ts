@@ -87,6 +87,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   private disposed = false;
   private pendingCapture: PendingCapture | null = null;
   private readonly lowerNames = new WeakMap<object, string>();
+  private gridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
 
   constructor(readonly context: ScreenContext, private readonly scanner: BarcodeScanner = cameraScanner) {
     super();
@@ -158,13 +159,19 @@ export class _PosState extends ChangeNotifier implements ScreenState {
 
   // --- grid and search ---
 
+  /** The grid's input for the given list; the same list gives the same model, so unchanged tiles are not redrawn. */
   showProducts(list: readonly Product[] | null): GridModel {
-    return {
+    const cached = this.gridModel;
+    if (cached && cached.source === list && cached.count === (list?.length ?? 0)) return cached;
+    const model = {
+      source: list,
       count: list?.length ?? 0,
       list: list ?? [],
-      onTap: (p) => this.productDetails(p, this.context),
-      onDoubleTap: (p) => this.doubleTap(p),
+      onTap: (p: Product) => this.productDetails(p, this.context),
+      onDoubleTap: (p: Product) => this.doubleTap(p),
     };
+    this.gridModel = model;
+    return model;
   }
 
   private lowerName(product: Product): string {
