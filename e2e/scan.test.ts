@@ -133,15 +133,16 @@ describe('hardware scanners', () => {
     await alertDialog(page).getByText('Product not Found').waitFor();
   });
 
-  it('typing a code into the search box is a search, not a scan', async () => {
+  it('typing fast into the search box is a search, not a scan', async () => {
     const { page } = await posPage();
     await page.getByRole('button', { name: 'Search' }).click();
     const search = page.getByRole('textbox', { name: 'Search products' });
     await search.click();
-    await hardwareScan(page, milk);
-    expect(await search.inputValue()).toBe(milk);
+    await hardwareScan(page, 'Milk');
+    expect(await search.inputValue()).toBe('Milk');
 
-    // A scan after it, with no field focused, is the only thing in the cart.
+    // Taken for a scan it would have said "Product not Found", and that
+    // message would stand in the way of this real scan.
     await search.blur();
     await hardwareScan(page, bread);
     await addedSnack(page).waitFor();

@@ -6,16 +6,18 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
-import { useEffect } from 'react';
+import { useEffect, useId } from 'react';
 import { useRedraw } from '../../classes/useRedraw';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
 import type { ScanViewProps } from './scanner';
 
 /** The full-screen camera view: live picture, a frame to aim with, flash and cancel. */
-export function ScanView({ entry, session }: ScanViewProps & { entry: OverlayEntry<ScanViewProps> }) {
+export function ScanView({ entry }: { entry: OverlayEntry<ScanViewProps> }) {
+  const { session } = entry.props;
   useRedraw(session);
   const overlay = overlayOf();
+  const titleId = useId();
 
   // However the view goes away, the camera goes with it. Checked a moment
   // later, because a development remount also runs this cleanup.
@@ -36,7 +38,7 @@ export function ScanView({ entry, session }: ScanViewProps & { entry: OverlayEnt
       open
       fullScreen
       transitionDuration={0}
-      aria-label="Scan barcode"
+      aria-labelledby={titleId}
       onClose={(_e, reason) => {
         if (reason === 'escapeKeyDown' && overlay.top === entry) overlay.back();
       }}
@@ -65,7 +67,7 @@ export function ScanView({ entry, session }: ScanViewProps & { entry: OverlayEnt
         }}
       />
       <Box sx={{ position: 'absolute', left: 0, right: 0, top: 0, p: 2, textAlign: 'center' }}>
-        <Typography variant="h6" component="h2">
+        <Typography id={titleId} variant="h6" component="h2">
           Scan barcode
         </Typography>
       </Box>

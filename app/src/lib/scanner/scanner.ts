@@ -18,6 +18,7 @@ export interface ScanViewProps {
   session: ScanSession;
 }
 
+// The overlay host hands its views the entry alone; the props ride on it.
 export type ScanViewComponent = ComponentType<ScanViewProps & { entry: OverlayEntry<ScanViewProps> }>;
 
 export interface CameraScannerDeps extends SessionDeps {
