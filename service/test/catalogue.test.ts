@@ -1,6 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { chooseEncoding } from '../src/catalogue/cache.js';
 import { loadSecrets } from '../src/context.js';
 import { issueToken } from '../src/domain/token.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
@@ -93,6 +94,40 @@ describe('fetch_products', () => {
     const secrets = await loadSecrets(svc.ctx, {});
     const old = issueToken(secrets.tokenSecret, { staffId: svc.demo.staffId, storeId: svc.demo.storeId, adminId: svc.demo.adminId }, Date.now() - 13 * 3600 * 1000);
     expect((await fetchProducts(String(svc.demo.storeId), `Bearer ${old}`)).body.status).toBe('unauthorized');
+  });
+
+  it('never answers a catalogue older than the last sale or change', async () => {
+    const user = (await signIn(svc)).user;
+    const stockOf = async (encoding: string) => {
+      const res = await svc.app.inject({
+        method: 'POST',
+        url: '/ravik/fetch_products',
+        headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+        payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }),
+      });
+      const text = encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
+      const milk = JSON.parse(text).data[0];
+      return [milk.stock_qty, milk.price];
+    };
+    expect(await stockOf('identity')).toEqual(['40', '32.99']);
+    expect(await stockOf('gzip')).toEqual(['40', '32.99']);
+    await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:3;' }, { authorization: `Bearer ${token}` });
+    expect(await stockOf('gzip')).toEqual(['37', '32.99']);
+    await svc.ctx.products.update(svc.demo.storeId, 1, { priceCents: 3500 });
+    expect(await stockOf('identity')).toEqual(['37', '35']);
+    expect(await stockOf('gzip')).toEqual(['37', '35']);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', 'identity'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    [undefined, 'identity'],
+  ])('answers Accept-Encoding %j with %s', (header, encoding) => {
+    expect(chooseEncoding(header)).toBe(encoding);
   });
 
   it.each([

@@ -1,11 +1,13 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Dialect } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
+import { productVersions } from './migrations/0002_product_versions.js';
 
 // Names sort in the order they must run; never rename or edit a migration once shipped.
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_product_versions': productVersions,
   };
 }
 

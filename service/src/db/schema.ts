@@ -40,6 +40,7 @@ export interface ProductsTable {
   image: string;
   barcode: string | null;
   created_at: string;
+  version: Generated<number>;
 }
 
 export interface SalesTable {

@@ -62,6 +62,17 @@ export class ProductsRepo {
       .execute();
   }
 
+  /** Changes whenever a product of the store is added or changed; one pass over an index. */
+  async catalogueStamp(storeId: number): Promise<{ count: number; stamp: string }> {
+    const row = await this.db
+      .selectFrom('products')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('version').as('v'), eb.fn.max('id').as('m')])
+      .where('store_id', '=', storeId)
+      .executeTakeFirst();
+    const count = Number(row?.n ?? 0);
+    return { count, stamp: `${count}:${row?.v ?? 0}:${row?.m ?? 0}` };
+  }
+
   async get(storeId: number, id: number): Promise<ProductRow | undefined> {
     return this.db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
   }
@@ -117,7 +128,7 @@ export class ProductsRepo {
     if (Object.keys(set).length === 0) return (await this.get(storeId, id)) !== undefined;
     const result = await this.db
       .updateTable('products')
-      .set(set)
+      .set((eb) => ({ ...set, version: eb('version', '+', 1) }))
       .where('store_id', '=', storeId)
       .where('id', '=', id)
       .executeTakeFirst();

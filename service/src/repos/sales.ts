@@ -209,7 +209,7 @@ export class SalesRepo {
     for (const { productId, qty } of byId) {
       const row = await trx
         .updateTable('products')
-        .set((eb) => ({ stock_qty: eb('stock_qty', '-', qty) }))
+        .set((eb) => ({ stock_qty: eb('stock_qty', '-', qty), version: eb('version', '+', 1) }))
         .where('id', '=', productId)
         .where('store_id', '=', storeId)
         .where('stock_qty', '>=', qty)

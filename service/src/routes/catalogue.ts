@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CatalogueCache, chooseEncoding } from '../catalogue/cache.js';
 import { formatCents } from '../domain/money.js';
 import { formFields } from '../http/form.js';
 import { session, UNAUTHORIZED } from '../http/session.js';
@@ -26,8 +27,10 @@ export const STORE_ID = /^[1-9]\d{0,14}$/;
 
 export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
+  const cache = new CatalogueCache();
 
-  app.post('/ravik/fetch_products', async (request, reply) => {
+  // Compressed here, once per catalogue version, rather than on every answer.
+  app.post('/ravik/fetch_products', { compress: false }, async (request, reply) => {
     const { storeID } = formFields(request, ['device', 'storeID']);
     const claims = session(request, reply, deps.secrets.tokenSecret, deps.now());
     if (!claims) return reply;
@@ -37,12 +40,17 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const known = storeId !== null && (await ctx.accounts.storeExists(storeId));
       return known ? reply.code(403).send(UNAUTHORIZED) : { status: 'failed' };
     }
-    const rows = await ctx.products.catalogue(storeId);
+    const { count, stamp } = await ctx.products.catalogueStamp(storeId);
     // A store deleted since the sign-in has no catalogue to give.
-    if (rows.length === 0 && !(await ctx.accounts.storeExists(storeId))) return { status: 'failed' };
+    if (count === 0 && !(await ctx.accounts.storeExists(storeId))) return { status: 'failed' };
+    const origin = deps.origin(request);
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const body = await cache.get(`${storeId} ${origin}`, stamp, async () => catalogueJson(await ctx.products.catalogue(storeId), origin), encoding);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(catalogueJson(rows, deps.origin(request)));
+      .header('vary', 'accept-encoding')
+      .send(body);
   });
 }
