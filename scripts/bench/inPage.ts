@@ -104,8 +104,14 @@ export const IN_PAGE = String.raw`
 
   // Tile counts at evenly spaced scroll positions (settled), then frame by
   // frame during a fast fling down from the top.
+  const cssRules = () => {
+    let count = 0;
+    for (const sheet of document.styleSheets) count += sheet.cssRules.length;
+    return count;
+  };
   b.scrollSweep = async (steps, flingFrames) => {
     const grid = document.querySelector(GRID);
+    const rulesBefore = cssRules();
     const range = grid.scrollHeight - grid.clientHeight;
     const settledCounts = [];
     for (let i = 0; i <= steps; i++) {
@@ -121,7 +127,7 @@ export const IN_PAGE = String.raw`
       await frame();
       flingCounts.push(grid.querySelectorAll(TILE).length);
     }
-    return { range, viewport: grid.clientHeight, settledCounts, flingCounts, lastTop: grid.scrollTop };
+    return { range, viewport: grid.clientHeight, settledCounts, flingCounts, rulesBefore, rulesAfter: cssRules() };
   };
 
   window.__bench = b;

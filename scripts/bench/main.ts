@@ -1,7 +1,8 @@
 // The speed benchmarks: the built app against the real service on a throwaway
 // data folder, in headless system Chromium on a phone-sized page. Prints
 // figures beside their goals; a missed goal is reported, never a failure.
-import { cpus } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { cpus, loadavg } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { phoneContext, signIn, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
@@ -27,7 +28,6 @@ interface KeyTiming {
   mutated?: number;
   laidOut: number;
   painted: number;
-  tiles: number;
 }
 
 interface Captured {
@@ -94,7 +94,7 @@ async function catalogueProductCount(stack: Stack): Promise<number> {
 
 // --- 1. search, and 3. catalogue answer to first tiles ---
 
-async function searchAndFirstPaint(stack: Stack): Promise<void> {
+async function searchAndFirstPaint(stack: Stack): Promise<{ search: string[]; paint: string[] }> {
   const page = await benchPage(stack);
   const products = await catalogueProductCount(stack);
   const firstPaint = page.evaluate('window.__bench.catalogueToPaint()') as Promise<PaintTiming | null>;
@@ -107,7 +107,6 @@ async function searchAndFirstPaint(stack: Stack): Promise<void> {
     await page.getByRole('button', { name: 'Refresh products' }).click();
     paints.push(await next);
   }
-  reportFirstPaint(products, paints);
 
   const prefixes = SEARCH_TEXTS.flatMap((t) => Array.from(t, (_, i) => t.slice(0, i + 1)));
   const floor = (await page.evaluate(`window.__bench.floor(${JSON.stringify(captured)}, ${JSON.stringify(prefixes)}, 3)`)) as {
@@ -130,13 +129,13 @@ async function searchAndFirstPaint(stack: Stack): Promise<void> {
       const timing = (await page.evaluate(`window.__bench.keyAfter(${before})`)) as KeyTiming | null;
       if (!timing) throw new Error(`no redraw measured after typing "${ch}" of "${text}"`);
       keys.push(timing);
-      await page.waitForTimeout(40);
+      await page.waitForTimeout(120); // about a typist's pace
     }
     await box.fill(''); // clearing is not measured
     await page.waitForTimeout(100);
   }
-  reportSearch(floor.count, keys, floor.times, products);
   await page.context().close();
+  return { search: reportSearch(floor.count, keys, floor.times, products), paint: reportFirstPaint(products, paints) };
 }
 
 interface PaintTiming {
@@ -148,34 +147,38 @@ interface PaintTiming {
   tiles: number;
 }
 
-function reportSearch(fetched: number, keys: KeyTiming[], floorTimes: number[], products: number): void {
+function reportSearch(fetched: number, keys: KeyTiming[], floorTimes: number[], products: number): string[] {
+  const out: string[] = [];
   const work = keys.map((k) => k.laidOut - k.stamp);
   const frame = keys.map((k) => k.painted - k.stamp);
   const unmutated = keys.filter((k) => k.mutated === undefined).length;
   const floorMedian = median(floorTimes);
   const workMedian = median(work);
   const frameMedian = median(frame);
-  console.log(`\n1. Search: ${keys.length} keystrokes of ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')} over ${n(products)} products`);
-  console.log(`   keystroke -> grid updated and laid out: median ${ms(workMedian)}, p90 ${ms(quantile(work, 0.9))}, max ${ms(Math.max(...work))}`);
-  console.log(`   keystroke -> next frame drawn:          median ${ms(frameMedian)}, p90 ${ms(quantile(frame, 0.9))}, max ${ms(Math.max(...frame))}`);
-  console.log(`   floor, bare filter pass over ${n(fetched)} products: median ${ms(floorMedian)}, p90 ${ms(quantile(floorTimes, 0.9))}`);
-  if (unmutated > 0) console.log(`   (${unmutated} keystrokes left the grid's DOM unchanged)`);
-  console.log(`   goal: median within ${SEARCH_GOAL_MS} ms (next frame drawn): ${verdict(frameMedian <= SEARCH_GOAL_MS)}`);
-  console.log(
+  out.push(`\n1. Search: ${keys.length} keystrokes of ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')} over ${n(products)} products`);
+  out.push(`   keystroke -> grid updated and laid out: median ${ms(workMedian)}, p90 ${ms(quantile(work, 0.9))}, max ${ms(Math.max(...work))}`);
+  out.push(`   keystroke -> next frame drawn:          median ${ms(frameMedian)}, p90 ${ms(quantile(frame, 0.9))}, max ${ms(Math.max(...frame))}`);
+  out.push(`   floor, bare filter pass over ${n(fetched)} products: median ${ms(floorMedian)}, p90 ${ms(quantile(floorTimes, 0.9))}`);
+  if (unmutated > 0) out.push(`   (${unmutated} keystrokes left the grid's DOM unchanged)`);
+  out.push(`   goal: median within ${SEARCH_GOAL_MS} ms (next frame drawn): ${verdict(frameMedian <= SEARCH_GOAL_MS)}`);
+  out.push(
     `   goal: median within ${FLOOR_FACTOR}x the floor (${ms(FLOOR_FACTOR * floorMedian)}; grid updated and laid out is ${(workMedian / floorMedian).toFixed(1)}x): ${verdict(workMedian <= FLOOR_FACTOR * floorMedian)}`,
   );
+  return out;
 }
 
-function reportFirstPaint(products: number, paints: (PaintTiming | null)[]): void {
+function reportFirstPaint(products: number, paints: (PaintTiming | null)[]): string[] {
+  const out: string[] = [];
   const ok = paints.filter((p): p is PaintTiming => p !== null);
   if (ok.length === 0) throw new Error('no catalogue answer found in the resource timings');
   const painted = ok.map((p) => p.painted - p.responseEnd);
   const dom = ok.map((p) => p.dom - p.responseEnd);
   const first = ok[0];
-  console.log(`\n3. Catalogue answer received -> first tiles painted, ${n(products)} products (answer ${kb(first.encoded)} sent, ${kb(first.decoded)} decoded)`);
-  console.log(`   after sign-in ${ms(painted[0])}; after "Refresh products": ${painted.slice(1).map(ms).join(', ')}`);
-  console.log(`   median ${ms(median(painted))} (tiles in the DOM after ${ms(median(dom))}), max ${ms(Math.max(...painted))}`);
-  console.log(`   goal: under ${PAINT_GOAL_MS} ms (median): ${verdict(median(painted) < PAINT_GOAL_MS)}`);
+  out.push(`\n3. Catalogue answer received -> first tiles painted, ${n(products)} products (answer ${kb(first.encoded)} sent, ${kb(first.decoded)} decoded)`);
+  out.push(`   after sign-in ${ms(painted[0])}; after "Refresh products": ${painted.slice(1).map(ms).join(', ')}`);
+  out.push(`   median ${ms(median(painted))} (tiles in the DOM after ${ms(median(dom))}), max ${ms(Math.max(...painted))}`);
+  out.push(`   goal: under ${PAINT_GOAL_MS} ms (median): ${verdict(median(painted) < PAINT_GOAL_MS)}`);
+  return out;
 }
 
 // --- 2. tiles in the page while scrolling ---
@@ -185,6 +188,8 @@ interface Sweep {
   viewport: number;
   settledCounts: number[];
   flingCounts: number[];
+  rulesBefore: number;
+  rulesAfter: number;
 }
 
 async function tilesWhileScrolling(stack: Stack): Promise<{ products: number; most: number; sweep: Sweep }> {
@@ -235,23 +240,32 @@ async function scriptBeforeLogin(stack: Stack): Promise<void> {
 async function main(): Promise<void> {
   const started = Date.now();
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
-  console.log(`Ravik POS benchmarks, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} CPUs (${cpu}), Node ${process.version}`);
+  let head = 'unknown';
+  try {
+    head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    // not a git checkout
+  }
+  console.log(`Ravik POS benchmarks at ${head}, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} CPUs (${cpu}), Node ${process.version}, load average ${loadavg()[0].toFixed(1)}`);
 
-  await withStack(SEARCH_PRODUCTS, async (stack) => {
+  const timed = await withStack(SEARCH_PRODUCTS, async (stack) => {
     console.log(`Chromium ${stack.browser.version()}, headless, 390x844 phone page`);
-    await searchAndFirstPaint(stack);
+    return searchAndFirstPaint(stack);
   });
+  console.log(timed.search.join('\n'));
 
   const tiles: Awaited<ReturnType<typeof tilesWhileScrolling>>[] = [];
   for (const size of TILE_SIZES) tiles.push(await withStack(size, tilesWhileScrolling));
   console.log(`\n2. Tiles in the page while scrolling top to bottom (${SWEEP_STEPS + 1} settled positions, then up to ${FLING_FRAMES} frames of a fast fling)`);
   for (const t of tiles) {
     console.log(
-      `   ${n(t.products).padStart(6)} products: at most ${String(t.most).padStart(3)} tiles (settled median ${median(t.sweep.settledCounts)}; scroll range ${n(t.sweep.range)} px)`,
+      `   ${n(t.products).padStart(6)} products: at most ${String(t.most).padStart(3)} tiles (settled median ${median(t.sweep.settledCounts)}; scroll range ${n(t.sweep.range)} px; CSS rules ${n(t.sweep.rulesBefore)} -> ${n(t.sweep.rulesAfter)})`,
     );
   }
   const most = Math.max(...tiles.map((t) => t.most));
   console.log(`   goal: at most about ${TILE_GOAL} at any point: ${verdict(most <= TILE_GOAL)}`);
+
+  console.log(timed.paint.join('\n'));
 
   await withStack(0, scriptBeforeLogin);
   console.log(`\nDone in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
