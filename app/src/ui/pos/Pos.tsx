@@ -23,7 +23,7 @@ import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Constants } from '../../classes/constants';
 import type { ScreenState } from '../../classes/navigator';
 import { colors } from '../../classes/theme';
@@ -36,7 +36,8 @@ import './posDialogs';
 const font2 = { fontFamily: 'ourFont2' };
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function SearchBox({ state }: { state: _PosState }) {
+// The parts below take only what they show, so a keystroke in the search box redraws the grid, not them.
+const SearchBox = memo(function SearchBox({ state }: { state: _PosState }) {
   useRedraw(state.searchController);
   return (
     <Card sx={{ position: 'absolute', top: 0, left: 0, right: 0, m: '8px', zIndex: 2 }}>
@@ -50,9 +51,9 @@ function SearchBox({ state }: { state: _PosState }) {
       />
     </Card>
   );
-}
+});
 
-function PosDrawer({ state, open, onClose }: { state: _PosState; open: boolean; onClose: () => void }) {
+const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { state: _PosState; user: _PosState['user']; open: boolean; onClose: () => void }) {
   const items = [
     { title: 'Profile', icon: <AccountCircleIcon />, action: () => Constants.profile(state.user, state.context) },
     { title: 'Help', icon: <HelpIcon />, action: () => {} },
@@ -64,8 +65,8 @@ function PosDrawer({ state, open, onClose }: { state: _PosState; open: boolean; 
         <Avatar sx={{ width: 72, height: 72, background: (t) => t.palette.primary.main, border: '2px solid #fff', mb: 1.5 }}>
           <img src={Constants.icon.src} width={Constants.icon.width} alt={Constants.icon.alt} style={{ width: '100%' }} />
         </Avatar>
-        <Typography sx={{ ...font2, fontWeight: 700 }} data-testid="drawer-name">{asText(state.user?.['name'])}</Typography>
-        <Typography sx={font2} data-testid="drawer-email">{asText(state.user?.['email'])}</Typography>
+        <Typography sx={{ ...font2, fontWeight: 700 }} data-testid="drawer-name">{asText(user?.['name'])}</Typography>
+        <Typography sx={font2} data-testid="drawer-email">{asText(user?.['email'])}</Typography>
       </Box>
       <List>
         {items.map((item) => (
@@ -82,40 +83,60 @@ function PosDrawer({ state, open, onClose }: { state: _PosState; open: boolean; 
       </List>
     </Drawer>
   );
-}
+});
+
+const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; onMenu: () => void }) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ px: 1 }}>
+        <IconButton color="inherit" aria-label="Open menu" onClick={onMenu}>
+          <MenuIcon />
+        </IconButton>
+        <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>Ravik POS</Typography>
+        <IconButton color="inherit" aria-label="Search" aria-pressed={isSearching} onClick={() => state.toggleSearch()}>
+          <SearchIcon />
+        </IconButton>
+        <IconButton color="inherit" aria-label="Refresh products" onClick={() => state.refresh()}>
+          <RefreshIcon />
+        </IconButton>
+        <IconButton color="inherit" aria-label="Cart" onClick={() => state.openCart()}>
+          <ShoppingBasketIcon />
+        </IconButton>
+        <Box
+          aria-label="Cart lines"
+          data-testid="cart-count"
+          sx={{ minWidth: 22, height: 22, px: 0.5, borderRadius: '11px', background: '#fff', color: (t) => t.palette.primary.main, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', mr: 1 }}
+        >
+          {cartLines}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
+  return (
+    <Fab
+      aria-label="Scan barcode"
+      onClick={() => void state.scan()}
+      sx={{ position: 'absolute', bottom: 16, left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
+    >
+      <QrCodeScannerIcon />
+    </Fab>
+  );
+});
 
 /** The POS screen. */
 export default function Pos({ state: screenState }: { state: ScreenState }) {
   const state = screenState as _PosState;
   useRedraw(state);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useKeyboardScanner(state, drawerOpen);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
-      <AppBar position="static">
-        <Toolbar sx={{ px: 1 }}>
-          <IconButton color="inherit" aria-label="Open menu" onClick={() => setDrawerOpen(true)}>
-            <MenuIcon />
-          </IconButton>
-          <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>Ravik POS</Typography>
-          <IconButton color="inherit" aria-label="Search" aria-pressed={state.isSearching} onClick={() => state.toggleSearch()}>
-            <SearchIcon />
-          </IconButton>
-          <IconButton color="inherit" aria-label="Refresh products" onClick={() => state.refresh()}>
-            <RefreshIcon />
-          </IconButton>
-          <IconButton color="inherit" aria-label="Cart" onClick={() => state.openCart()}>
-            <ShoppingBasketIcon />
-          </IconButton>
-          <Box
-            aria-label="Cart lines"
-            data-testid="cart-count"
-            sx={{ minWidth: 22, height: 22, px: 0.5, borderRadius: '11px', background: '#fff', color: (t) => t.palette.primary.main, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', mr: 1 }}
-          >
-            {state.cart.length}
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} onMenu={openDrawer} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.isFetching ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
@@ -131,17 +152,9 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
             {state.isSearching && <SearchBox state={state} />}
           </>
         )}
-        {state.products !== null && (
-          <Fab
-            aria-label="Scan barcode"
-            onClick={() => void state.scan()}
-            sx={{ position: 'absolute', bottom: 16, left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
-          >
-            <QrCodeScannerIcon />
-          </Fab>
-        )}
+        {state.products !== null && <ScanButton state={state} />}
       </Box>
-      <PosDrawer state={state} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <PosDrawer state={state} user={state.user} open={drawerOpen} onClose={closeDrawer} />
     </Box>
   );
 }

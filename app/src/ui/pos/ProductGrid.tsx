@@ -27,9 +27,16 @@ function useTapHandler(onTap: () => void, onDoubleTap: () => void) {
   };
 }
 
-const Tile = memo(function Tile({ product, index, model }: { product: Product; index: number; model: GridModel }) {
+interface TileProps {
+  product: Product;
+  index: number;
+  onTap: (product: Product) => void;
+  onDoubleTap: (product: Product) => void;
+}
+
+const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProps) {
   const even = index % 2 === 0;
-  const onClick = useTapHandler(() => model.onTap(product), () => model.onDoubleTap(product));
+  const onClick = useTapHandler(() => onTap(product), () => onDoubleTap(product));
   const name = textForm(product['name']);
   return (
     <Box
@@ -42,7 +49,7 @@ const Tile = memo(function Tile({ product, index, model }: { product: Product; i
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          model.onTap(product);
+          onTap(product);
         }
       }}
       sx={{ position: 'absolute', inset: 0, cursor: 'pointer', userSelect: 'none', WebkitTapHighlightColor: 'transparent' }}
@@ -74,6 +81,15 @@ const Tile = memo(function Tile({ product, index, model }: { product: Product; i
     </Box>
   );
 });
+
+// A product keeps its tile (and its loaded picture) when it moves to another place in the list.
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+function keyOf(product: Product): number {
+  let key = keys.get(product);
+  if (key === undefined) keys.set(product, (key = nextKey++));
+  return key;
+}
 
 /**
  * The masonry grid: positions follow from the index and the width alone, and
@@ -122,9 +138,10 @@ export function ProductGrid({ model }: { model: GridModel }) {
     const product = model.list[i];
     const box = boxOf(slots[i], side);
     tiles.push(
-      <Box key={`${i}:${textForm(product['id'])}`} sx={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }}>
-        <Tile product={product} index={i} model={model} />
-      </Box>,
+      // geometry through style: one CSS rule per tile position would pile up while scrolling
+      <div key={keyOf(product)} style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }}>
+        <Tile product={product} index={i} onTap={model.onTap} onDoubleTap={model.onDoubleTap} />
+      </div>,
     );
   }
   return (

@@ -87,6 +87,8 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   private disposed = false;
   private pendingCapture: PendingCapture | null = null;
   private readonly lowerNames = new WeakMap<object, string>();
+  private readonly tapTile = (p: Product) => this.productDetails(p, this.context);
+  private readonly doubleTapTile = (p: Product) => this.doubleTap(p);
   private gridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
 
   constructor(readonly context: ScreenContext, private readonly scanner: BarcodeScanner = cameraScanner) {
@@ -163,13 +165,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   showProducts(list: readonly Product[] | null): GridModel {
     const cached = this.gridModel;
     if (cached && cached.source === list && cached.count === (list?.length ?? 0)) return cached;
-    const model = {
-      source: list,
-      count: list?.length ?? 0,
-      list: list ?? [],
-      onTap: (p: Product) => this.productDetails(p, this.context),
-      onDoubleTap: (p: Product) => this.doubleTap(p),
-    };
+    const model = { source: list, count: list?.length ?? 0, list: list ?? [], onTap: this.tapTile, onDoubleTap: this.doubleTapTile };
     this.gridModel = model;
     return model;
   }
