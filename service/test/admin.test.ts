@@ -7,18 +7,22 @@ import { runAdmin } from '../src/cli/commands.js';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { verifyPassword } from '../src/domain/password.js';
+import { DIALECTS, testDatabase, type TestDatabase, type TestDialect } from './helpers.js';
 
 let dir: string;
 let ctx: Context;
 let storeId: number;
+let database: TestDatabase;
 
-beforeEach(async () => {
+async function setUp(dialect: TestDialect) {
+  database = await testDatabase(dialect);
   dir = mkdtempSync(path.join(os.tmpdir(), 'ravik-admin-'));
-  ctx = await openContext({ dataDir: path.join(dir, 'data') });
+  ctx = await openContext({ dataDir: path.join(dir, 'data'), databaseUrl: database.databaseUrl });
   storeId = (await seedDemo(ctx))!.storeId;
-});
+}
 afterEach(async () => {
   await ctx.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -29,137 +33,141 @@ async function admin(args: string[], stdin = '') {
   let err = '';
   stdout.on('data', (c) => (out += c));
   stderr.on('data', (c) => (err += c));
-  const code = await runAdmin(args, { stdin: Readable.from([Buffer.from(stdin)]), stdout, stderr, env: { RAVIK_DATA_DIR: 'data', INIT_CWD: dir } });
+  const code = await runAdmin(args, { stdin: Readable.from([Buffer.from(stdin)]), stdout, stderr, env: { RAVIK_DATA_DIR: 'data', INIT_CWD: dir, ...(database.databaseUrl ? { RAVIK_DATABASE_URL: database.databaseUrl } : {}) } });
   return { code, out, err };
 }
 
 const count = async () => (await ctx.products.catalogue(storeId)).length;
 const HEADER = 'name,description,price,sale_price,on_sale,stock_qty,barcode,image';
 
-describe('products import', () => {
-  it('imports a file with quoted fields and pictures from a folder', async () => {
-    mkdirSync(path.join(dir, 'pics'));
-    writeFileSync(path.join(dir, 'pics', 'tea.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    writeFileSync(
-      path.join(dir, 'new.csv'),
-      `${HEADER}\n"Tea, green",20 bags,12.50,,false,4,4006381333931,tea.png\nSoap,"bar, 100 g",9,7.5,true,0,,https://cdn.example.com/soap.jpg\nBeans,,10,,no,3,,\n`,
-    );
-    const { code, out } = await admin(['products', 'import', '--store', String(storeId), 'new.csv', '--images', 'pics', '--json']);
-    expect(code).toBe(0);
-    expect(JSON.parse(out).imported).toBe(3);
-    const added = (await ctx.products.catalogue(storeId)).slice(-3);
-    expect(added.map((p) => [p.name, p.description, p.price_cents, p.sale_price_cents, p.on_sale, p.stock_qty, p.barcode])).toEqual([
-      ['Tea, green', '20 bags', 1250, 1250, 0, 4, '4006381333931'],
-      ['Soap', 'bar, 100 g', 900, 750, 1, 0, null],
-      ['Beans', '', 1000, 1000, 0, 3, null],
-    ]);
-    expect(added[0].image).toMatch(/^[0-9a-f]+\.png$/);
-    expect(existsSync(path.join(dir, 'data', 'images', added[0].image))).toBe(true);
-    expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
-    expect(added[2].image).toMatch(/\.svg$/);
-  });
+describe.each(DIALECTS)('on %s', (dialect) => {
+  beforeEach(() => setUp(dialect));
 
-  it.each([
-    ['a bad price', 'Tea,,12.345,,false,1,,', /line 3: price "12\.345"/],
-    ['a negative stock', 'Tea,,1,,false,-2,,', /line 3: stock_qty "-2"/],
-    ['on sale without a sale price', 'Tea,,1,,true,1,,', /line 3: on_sale is true but sale_price is empty/],
-    ['a wrong check digit', 'Tea,,1,,false,1,4006381333932,', /line 3: barcode "4006381333932" has a wrong check digit/],
-    ['a barcode the store has', 'Tea,,1,,false,1,6001000000018,', /line 3: barcode 6001000000018 already belongs/],
-    ['a missing field', 'Tea,,1,,false,1,', /line 3: expected 8 fields, found 7/],
-    ['a picture without a folder', 'Tea,,1,,false,1,,tea.png', /line 3: image "tea.png" is a file name, but no --images/],
-    ['an http picture', 'Tea,,1,,false,1,,http://x.com/a.png', /line 3: image .* must be an https/],
-    ['an empty name', ',,1,,false,1,,', /line 3: name is empty/],
-  ])('reports %s with its line number and imports nothing', async (_, badRow, message) => {
-    writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nGood,,5,,false,1,,\n${badRow}\nAlso good,,6,,false,1,,\n`);
-    const before = await count();
-    const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'bad.csv']);
-    expect(code).toBe(1);
-    expect(err).toMatch(message);
-    expect(err).toMatch(/nothing was imported/);
-    expect(await count()).toBe(before);
-  });
-
-  it('reports every bad row, a duplicate barcode with both lines, and a bad header', async () => {
-    writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nA,,x,,false,1,96385074,\nB,,1,,maybe,1,96385074,\nC,,1,,false,1,96385074,\n`);
-    const { err } = await admin(['products', 'import', '--store', String(storeId), 'bad.csv']);
-    expect(err).toMatch(/line 2: price "x"/);
-    expect(err).toMatch(/line 3: on_sale "maybe"/);
-    expect(err).toMatch(/line 4: barcode 96385074 is also on line 2/);
-
-    writeFileSync(path.join(dir, 'header.csv'), 'name,price\nA,1\n');
-    const header = await admin(['products', 'import', '--store', String(storeId), 'header.csv']);
-    expect(header.err).toMatch(/line 1: the header has no column "description"/);
-  });
-});
-
-describe('the command line refuses bad input and changes nothing', () => {
-  it.each([
-    [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'not-an-email', '--cell', '0821112222'], 2, /--email is not an e-mail address/],
-    [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', 'call me'], 2, /--cell must be a phone number/],
-    [['staff', 'add', '--store', '42', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /no store 42/],
-    [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'DEMO@ravik.example', '--cell', '0821112222'], 1, /already exists/],
-    [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222', '--password', 'x'], 2, /Unknown option '--password'/],
-    [['products', 'set', '--store', '1', '--id', '1', '--price', '1,50'], 2, /--price must be/],
-    [['products', 'set', '--store', '1', '--id', '1', '--on-sale', 'perhaps'], 2, /--on-sale must be true or false/],
-    [['products', 'set', '--store', '1', '--id', '999', '--stock', '3'], 1, /no product 999/],
-    [['products', 'set', '--store', '1', '--id', '1'], 2, /at least one of/],
-    [['sales', 'list', '--store', '1', '--day', '2024-02-30'], 2, /--day must be a date/],
-    [['store', 'add', '--name', 'X'], 2, /--manager-email is required/],
-    [['frobnicate'], 2, /Unknown command/],
-  ])('%j', async (args, code, message) => {
-    const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);
-    const result = await admin(args, 'a-long-password\n');
-    expect(result.code).toBe(code);
-    expect(result.err).toMatch(message);
-    expect(JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)])).toBe(before);
-  });
-
-  it('does not create a database for a command that only reads', async () => {
-    const empty = await runAdmin(['staff', 'list', '--store', '1'], {
-      stdin: Readable.from([]),
-      stdout: new PassThrough(),
-      stderr: new PassThrough(),
-      env: { RAVIK_DATA_DIR: path.join(dir, 'elsewhere') },
+  describe('products import', () => {
+    it('imports a file with quoted fields and pictures from a folder', async () => {
+      mkdirSync(path.join(dir, 'pics'));
+      writeFileSync(path.join(dir, 'pics', 'tea.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      writeFileSync(
+        path.join(dir, 'new.csv'),
+        `${HEADER}\n"Tea, green",20 bags,12.50,,false,4,4006381333931,tea.png\nSoap,"bar, 100 g",9,7.5,true,0,,https://cdn.example.com/soap.jpg\nBeans,,10,,no,3,,\n`,
+      );
+      const { code, out } = await admin(['products', 'import', '--store', String(storeId), 'new.csv', '--images', 'pics', '--json']);
+      expect(code).toBe(0);
+      expect(JSON.parse(out).imported).toBe(3);
+      const added = (await ctx.products.catalogue(storeId)).slice(-3);
+      expect(added.map((p) => [p.name, p.description, p.price_cents, p.sale_price_cents, p.on_sale, p.stock_qty, p.barcode])).toEqual([
+        ['Tea, green', '20 bags', 1250, 1250, 0, 4, '4006381333931'],
+        ['Soap', 'bar, 100 g', 900, 750, 1, 0, null],
+        ['Beans', '', 1000, 1000, 0, 3, null],
+      ]);
+      expect(added[0].image).toMatch(/^[0-9a-f]+\.png$/);
+      expect(existsSync(path.join(dir, 'data', 'images', added[0].image))).toBe(true);
+      expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
+      expect(added[2].image).toMatch(/\.svg$/);
     });
-    expect(empty).toBe(1);
-    expect(existsSync(path.join(dir, 'elsewhere'))).toBe(false);
+
+    it.each([
+      ['a bad price', 'Tea,,12.345,,false,1,,', /line 3: price "12\.345"/],
+      ['a negative stock', 'Tea,,1,,false,-2,,', /line 3: stock_qty "-2"/],
+      ['on sale without a sale price', 'Tea,,1,,true,1,,', /line 3: on_sale is true but sale_price is empty/],
+      ['a wrong check digit', 'Tea,,1,,false,1,4006381333932,', /line 3: barcode "4006381333932" has a wrong check digit/],
+      ['a barcode the store has', 'Tea,,1,,false,1,6001000000018,', /line 3: barcode 6001000000018 already belongs/],
+      ['a missing field', 'Tea,,1,,false,1,', /line 3: expected 8 fields, found 7/],
+      ['a picture without a folder', 'Tea,,1,,false,1,,tea.png', /line 3: image "tea.png" is a file name, but no --images/],
+      ['an http picture', 'Tea,,1,,false,1,,http://x.com/a.png', /line 3: image .* must be an https/],
+      ['an empty name', ',,1,,false,1,,', /line 3: name is empty/],
+    ])('reports %s with its line number and imports nothing', async (_, badRow, message) => {
+      writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nGood,,5,,false,1,,\n${badRow}\nAlso good,,6,,false,1,,\n`);
+      const before = await count();
+      const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'bad.csv']);
+      expect(code).toBe(1);
+      expect(err).toMatch(message);
+      expect(err).toMatch(/nothing was imported/);
+      expect(await count()).toBe(before);
+    });
+
+    it('reports every bad row, a duplicate barcode with both lines, and a bad header', async () => {
+      writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nA,,x,,false,1,96385074,\nB,,1,,maybe,1,96385074,\nC,,1,,false,1,96385074,\n`);
+      const { err } = await admin(['products', 'import', '--store', String(storeId), 'bad.csv']);
+      expect(err).toMatch(/line 2: price "x"/);
+      expect(err).toMatch(/line 3: on_sale "maybe"/);
+      expect(err).toMatch(/line 4: barcode 96385074 is also on line 2/);
+
+      writeFileSync(path.join(dir, 'header.csv'), 'name,price\nA,1\n');
+      const header = await admin(['products', 'import', '--store', String(storeId), 'header.csv']);
+      expect(header.err).toMatch(/line 1: the header has no column "description"/);
+    });
   });
-});
 
-describe('stores, staff and sales', () => {
-  it('adds a store and a member of staff whose password comes from standard input', async () => {
-    const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'])).out);
-    const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'])).out);
-    expect(again.adminId).toBe(store.adminId);
+  describe('the command line refuses bad input and changes nothing', () => {
+    it.each([
+      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'not-an-email', '--cell', '0821112222'], 2, /--email is not an e-mail address/],
+      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', 'call me'], 2, /--cell must be a phone number/],
+      [['staff', 'add', '--store', '42', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /no store 42/],
+      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'DEMO@ravik.example', '--cell', '0821112222'], 1, /already exists/],
+      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222', '--password', 'x'], 2, /Unknown option '--password'/],
+      [['products', 'set', '--store', '1', '--id', '1', '--price', '1,50'], 2, /--price must be/],
+      [['products', 'set', '--store', '1', '--id', '1', '--on-sale', 'perhaps'], 2, /--on-sale must be true or false/],
+      [['products', 'set', '--store', '1', '--id', '999', '--stock', '3'], 1, /no product 999/],
+      [['products', 'set', '--store', '1', '--id', '1'], 2, /at least one of/],
+      [['sales', 'list', '--store', '1', '--day', '2024-02-30'], 2, /--day must be a date/],
+      [['store', 'add', '--name', 'X'], 2, /--manager-email is required/],
+      [['frobnicate'], 2, /Unknown command/],
+    ])('%j', async (args, code, message) => {
+      const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);
+      const result = await admin(args, 'a-long-password\n');
+      expect(result.code).toBe(code);
+      expect(result.err).toMatch(message);
+      expect(JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)])).toBe(before);
+    });
 
-    const added = await admin(['staff', 'add', '--store', String(store.storeId), '--name', 'Thandi', '--email', 'thandi@shop.example', '--cell', '+27 82 555 1234', '--json'], 'pass word 1\nignored\n');
-    expect(added.code).toBe(0);
-    const login = await ctx.accounts.findStaffForLogin('thandi@shop.example');
-    expect(login).toMatchObject({ storeId: store.storeId, adminId: store.adminId });
-    expect(await verifyPassword('pass word 1', login!.passwordHash)).toBe(true);
-
-    expect((await admin(['staff', 'passwd', '--email', 'thandi@shop.example'], 'short\n')).code).toBe(1);
-    expect((await admin(['staff', 'passwd', '--email', 'thandi@shop.example'], 'another-secret\n')).code).toBe(0);
-    expect(await verifyPassword('another-secret', (await ctx.accounts.findStaffForLogin('thandi@shop.example'))!.passwordHash)).toBe(true);
-
-    const list = JSON.parse((await admin(['staff', 'list', '--store', String(store.storeId), '--json'])).out);
-    expect(list.map((s: { email: string }) => s.email)).toEqual(['thandi@shop.example']);
+    it('does not create a database for a command that only reads', async () => {
+      const empty = await runAdmin(['staff', 'list', '--store', '1'], {
+        stdin: Readable.from([]),
+        stdout: new PassThrough(),
+        stderr: new PassThrough(),
+        env: { RAVIK_DATA_DIR: path.join(dir, 'elsewhere') },
+      });
+      expect(empty).toBe(1);
+      expect(existsSync(path.join(dir, 'elsewhere'))).toBe(false);
+    });
   });
 
-  it('lists sales by day and sums them exactly', async () => {
-    const demo = (await ctx.accounts.findStaffForLogin('demo@ravik.example'))!;
-    const base = { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '' };
-    await ctx.sales.capture({ ...base, lines: [{ productId: 10, qty: 3 }], now: new Date(2024, 4, 1, 10).toISOString() });
-    await ctx.sales.capture({ ...base, lines: [{ productId: 1, qty: 1 }, { productId: 5, qty: 2 }], now: new Date(2024, 4, 1, 23, 59).toISOString() });
-    await ctx.sales.capture({ ...base, lines: [{ productId: 1, qty: 1 }], now: new Date(2024, 4, 2, 0, 1).toISOString() });
+  describe('stores, staff and sales', () => {
+    it('adds a store and a member of staff whose password comes from standard input', async () => {
+      const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'])).out);
+      const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'])).out);
+      expect(again.adminId).toBe(store.adminId);
 
-    const summary = JSON.parse((await admin(['sales', 'summary', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out);
-    // Cola on sale at 19.99 x 3, milk 32.99, tea 45.50 x 2.
-    expect(summary).toMatchObject({ count: 2, units: 6, takings: '183.96' });
-    const list = JSON.parse((await admin(['sales', 'list', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out);
-    expect(list.map((s: { total: string }) => s.total)).toEqual(['59.97', '123.99']);
-    expect(list[0].lines[0]).toMatchObject({ name: 'Cola', qty: 3, unitPrice: '19.99', onSale: true });
-    const human = (await admin(['sales', 'list', '--store', String(storeId), '--day', '2024-05-02'])).out;
-    expect(human).toMatch(/1 x Full Cream Milk @ R32\.99 = R32\.99/);
+      const added = await admin(['staff', 'add', '--store', String(store.storeId), '--name', 'Thandi', '--email', 'thandi@shop.example', '--cell', '+27 82 555 1234', '--json'], 'pass word 1\nignored\n');
+      expect(added.code).toBe(0);
+      const login = await ctx.accounts.findStaffForLogin('thandi@shop.example');
+      expect(login).toMatchObject({ storeId: store.storeId, adminId: store.adminId });
+      expect(await verifyPassword('pass word 1', login!.passwordHash)).toBe(true);
+
+      expect((await admin(['staff', 'passwd', '--email', 'thandi@shop.example'], 'short\n')).code).toBe(1);
+      expect((await admin(['staff', 'passwd', '--email', 'thandi@shop.example'], 'another-secret\n')).code).toBe(0);
+      expect(await verifyPassword('another-secret', (await ctx.accounts.findStaffForLogin('thandi@shop.example'))!.passwordHash)).toBe(true);
+
+      const list = JSON.parse((await admin(['staff', 'list', '--store', String(store.storeId), '--json'])).out);
+      expect(list.map((s: { email: string }) => s.email)).toEqual(['thandi@shop.example']);
+    });
+
+    it('lists sales by day and sums them exactly', async () => {
+      const demo = (await ctx.accounts.findStaffForLogin('demo@ravik.example'))!;
+      const base = { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '' };
+      await ctx.sales.capture({ ...base, lines: [{ productId: 10, qty: 3 }], now: new Date(2024, 4, 1, 10).toISOString() });
+      await ctx.sales.capture({ ...base, lines: [{ productId: 1, qty: 1 }, { productId: 5, qty: 2 }], now: new Date(2024, 4, 1, 23, 59).toISOString() });
+      await ctx.sales.capture({ ...base, lines: [{ productId: 1, qty: 1 }], now: new Date(2024, 4, 2, 0, 1).toISOString() });
+
+      const summary = JSON.parse((await admin(['sales', 'summary', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out);
+      // Cola on sale at 19.99 x 3, milk 32.99, tea 45.50 x 2.
+      expect(summary).toMatchObject({ count: 2, units: 6, takings: '183.96' });
+      const list = JSON.parse((await admin(['sales', 'list', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out);
+      expect(list.map((s: { total: string }) => s.total)).toEqual(['59.97', '123.99']);
+      expect(list[0].lines[0]).toMatchObject({ name: 'Cola', qty: 3, unitPrice: '19.99', onSale: true });
+      const human = (await admin(['sales', 'list', '--store', String(storeId), '--day', '2024-05-02'])).out;
+      expect(human).toMatch(/1 x Full Cream Milk @ R32\.99 = R32\.99/);
+    });
   });
 });

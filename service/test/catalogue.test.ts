@@ -5,145 +5,147 @@ import { chooseEncoding } from '../src/catalogue/cache.js';
 import { loadSecrets } from '../src/context.js';
 import { issueToken } from '../src/domain/token.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
-import { FORM_TYPE, form, freshService, post, signIn, type TestService } from './helpers.js';
+import { FORM_TYPE, form, freshService, post, signIn, type TestService, DIALECTS } from './helpers.js';
 
-let svc: TestService;
-let token: string;
-beforeEach(async () => {
-  svc = await freshService();
-  token = (await signIn(svc)).token;
-});
-afterEach(() => svc.close());
-
-const fetchProducts = (storeID: string, auth: string | null = `Bearer ${token}`) =>
-  post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID }, auth ? { authorization: auth } : {});
-
-describe('fetch_products', () => {
-  it('answers the demo catalogue in order, numbers as strings and on_sale a boolean', async () => {
-    const { body } = await fetchProducts(String(svc.demo.storeId));
-    expect(body.status).toBe('success');
-    expect(body.data).toHaveLength(24);
-    const keys = ['id', 'name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'image', 'barcode'];
-    for (const p of body.data) {
-      expect(Object.keys(p)).toEqual(keys);
-      for (const k of keys) expect(typeof p[k]).toBe(k === 'on_sale' ? 'boolean' : 'string');
-      expect(p.price).toMatch(/^\d+(\.\d{1,2})?$/);
-      expect(p.stock_qty).toMatch(/^\d+$/);
-      expect(p.barcode).toMatch(/^\d{13}$/);
-      expect(p.image).toMatch(/^http:\/\/localhost:80\/ravik\/images\/[0-9a-f]+\.svg$/);
-    }
-    expect(body.data.map((p: any) => Number(p.id))).toEqual([...Array(24).keys()].map((i) => i + 1));
-    expect(body.data.filter((p: any) => p.on_sale).length).toBeGreaterThanOrEqual(3);
-    expect(body.data.filter((p: any) => p.stock_qty === '0')).toHaveLength(1);
-    expect(body.data[0]).toMatchObject({ name: 'Full Cream Milk', price: '32.99', on_sale: false });
-    expect(body.data[4]).toMatchObject({ name: 'Rooibos Tea', price: '45.5' });
+describe.each(DIALECTS)('on %s', (dialect) => {
+  let svc: TestService;
+  let token: string;
+  beforeEach(async () => {
+    svc = await freshService({}, dialect);
+    token = (await signIn(svc)).token;
   });
+  afterEach(() => svc.close());
 
-  it('serves each picture, cached for good', async () => {
-    const { body } = await fetchProducts(String(svc.demo.storeId));
-    const res = await svc.app.inject({ url: new URL(body.data[0].image).pathname });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/svg+xml');
-    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(res.body).toMatch(/^<svg/);
-  });
+  const fetchProducts = (storeID: string, auth: string | null = `Bearer ${token}`) =>
+    post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID }, auth ? { authorization: auth } : {});
 
-  it.each(['/ravik/images/..%2F..%2Fravik.sqlite', '/ravik/images/%2e%2e%2fravik.sqlite', '/ravik/images/ravik.sqlite', '/ravik/images/0123456789abcdef0123.exe'])(
-    'refuses %s',
-    async (url) => {
-      const res = await svc.app.inject({ url });
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toMatch(/SQLite/);
-    },
-  );
+  describe('fetch_products', () => {
+    it('answers the demo catalogue in order, numbers as strings and on_sale a boolean', async () => {
+      const { body } = await fetchProducts(String(svc.demo.storeId));
+      expect(body.status).toBe('success');
+      expect(body.data).toHaveLength(24);
+      const keys = ['id', 'name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'image', 'barcode'];
+      for (const p of body.data) {
+        expect(Object.keys(p)).toEqual(keys);
+        for (const k of keys) expect(typeof p[k]).toBe(k === 'on_sale' ? 'boolean' : 'string');
+        expect(p.price).toMatch(/^\d+(\.\d{1,2})?$/);
+        expect(p.stock_qty).toMatch(/^\d+$/);
+        expect(p.barcode).toMatch(/^\d{13}$/);
+        expect(p.image).toMatch(/^http:\/\/localhost:80\/ravik\/images\/[0-9a-f]+\.svg$/);
+      }
+      expect(body.data.map((p: any) => Number(p.id))).toEqual([...Array(24).keys()].map((i) => i + 1));
+      expect(body.data.filter((p: any) => p.on_sale).length).toBeGreaterThanOrEqual(3);
+      expect(body.data.filter((p: any) => p.stock_qty === '0')).toHaveLength(1);
+      expect(body.data[0]).toMatchObject({ name: 'Full Cream Milk', price: '32.99', on_sale: false });
+      expect(body.data[4]).toMatchObject({ name: 'Rooibos Tea', price: '45.5' });
+    });
 
-  it('uses the configured public origin for pictures', async () => {
-    const other = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), publicUrl: 'https://pos.example.com' });
-    const res = await other.inject({ method: 'POST', url: '/ravik/fetch_products', headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}` }, payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }) });
-    expect(JSON.parse(res.body).data[0].image).toMatch(/^https:\/\/pos\.example\.com\/ravik\/images\//);
-    await other.close();
-  });
+    it('serves each picture, cached for good', async () => {
+      const { body } = await fetchProducts(String(svc.demo.storeId));
+      const res = await svc.app.inject({ url: new URL(body.data[0].image).pathname });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/svg+xml');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.body).toMatch(/^<svg/);
+    });
 
-  it('answers an empty store with empty data, and an unknown store with failed', async () => {
-    const { storeId } = await svc.ctx.accounts.createStore('Empty', 'empty@ravik.example');
-    const staffToken = issueToken((await loadSecrets(svc.ctx, {})).tokenSecret, { staffId: svc.demo.staffId, storeId, adminId: svc.demo.adminId });
-    expect((await fetchProducts(String(storeId), `Bearer ${staffToken}`)).res.body).toBe('{"status":"success","data":[]}');
-    expect((await fetchProducts('999')).res.body).toBe('{"status":"failed"}');
-    expect((await fetchProducts('abc')).res.body).toBe('{"status":"failed"}');
-  });
+    it.each(['/ravik/images/..%2F..%2Fravik.sqlite', '/ravik/images/%2e%2e%2fravik.sqlite', '/ravik/images/ravik.sqlite', '/ravik/images/0123456789abcdef0123.exe'])(
+      'refuses %s',
+      async (url) => {
+        const res = await svc.app.inject({ url });
+        expect(res.statusCode).toBe(404);
+        expect(res.body).not.toMatch(/SQLite/);
+      },
+    );
 
-  it.each([
-    ['no token', null],
-    ['a token from elsewhere', `Bearer ${issueToken('z'.repeat(40), { staffId: 1, storeId: 1, adminId: 1 })}`],
-    ['a mangled token', 'Bearer abc.def'],
-    ['another scheme', 'Basic YTpi'],
-  ])('refuses %s as unprocessed', async (_, auth) => {
-    const { res, body } = await fetchProducts(String(svc.demo.storeId), auth);
-    expect(res.statusCode).toBe(401);
-    expect(body.status).toBe('unauthorized');
-  });
+    it('uses the configured public origin for pictures', async () => {
+      const other = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), publicUrl: 'https://pos.example.com' });
+      const res = await other.inject({ method: 'POST', url: '/ravik/fetch_products', headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}` }, payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }) });
+      expect(JSON.parse(res.body).data[0].image).toMatch(/^https:\/\/pos\.example\.com\/ravik\/images\//);
+      await other.close();
+    });
 
-  it("refuses another store's catalogue to a member of staff", async () => {
-    const other = await seedCatalogue(svc.ctx, 3);
-    const { res, body } = await fetchProducts(String(other));
-    expect(res.statusCode).toBe(403);
-    expect(body.status).toBe('unauthorized');
-  });
+    it('answers an empty store with empty data, and an unknown store with failed', async () => {
+      const { storeId } = await svc.ctx.accounts.createStore('Empty', 'empty@ravik.example');
+      const staffToken = issueToken((await loadSecrets(svc.ctx, {})).tokenSecret, { staffId: svc.demo.staffId, storeId, adminId: svc.demo.adminId });
+      expect((await fetchProducts(String(storeId), `Bearer ${staffToken}`)).res.body).toBe('{"status":"success","data":[]}');
+      expect((await fetchProducts('999')).res.body).toBe('{"status":"failed"}');
+      expect((await fetchProducts('abc')).res.body).toBe('{"status":"failed"}');
+    });
 
-  it('refuses an expired token', async () => {
-    const secrets = await loadSecrets(svc.ctx, {});
-    const old = issueToken(secrets.tokenSecret, { staffId: svc.demo.staffId, storeId: svc.demo.storeId, adminId: svc.demo.adminId }, Date.now() - 13 * 3600 * 1000);
-    expect((await fetchProducts(String(svc.demo.storeId), `Bearer ${old}`)).body.status).toBe('unauthorized');
-  });
+    it.each([
+      ['no token', null],
+      ['a token from elsewhere', `Bearer ${issueToken('z'.repeat(40), { staffId: 1, storeId: 1, adminId: 1 })}`],
+      ['a mangled token', 'Bearer abc.def'],
+      ['another scheme', 'Basic YTpi'],
+    ])('refuses %s as unprocessed', async (_, auth) => {
+      const { res, body } = await fetchProducts(String(svc.demo.storeId), auth);
+      expect(res.statusCode).toBe(401);
+      expect(body.status).toBe('unauthorized');
+    });
 
-  it('never answers a catalogue older than the last sale or change', async () => {
-    const user = (await signIn(svc)).user;
-    const stockOf = async (encoding: string) => {
+    it("refuses another store's catalogue to a member of staff", async () => {
+      const other = await seedCatalogue(svc.ctx, 3);
+      const { res, body } = await fetchProducts(String(other));
+      expect(res.statusCode).toBe(403);
+      expect(body.status).toBe('unauthorized');
+    });
+
+    it('refuses an expired token', async () => {
+      const secrets = await loadSecrets(svc.ctx, {});
+      const old = issueToken(secrets.tokenSecret, { staffId: svc.demo.staffId, storeId: svc.demo.storeId, adminId: svc.demo.adminId }, Date.now() - 13 * 3600 * 1000);
+      expect((await fetchProducts(String(svc.demo.storeId), `Bearer ${old}`)).body.status).toBe('unauthorized');
+    });
+
+    it('never answers a catalogue older than the last sale or change', async () => {
+      const user = (await signIn(svc)).user;
+      const stockOf = async (encoding: string) => {
+        const res = await svc.app.inject({
+          method: 'POST',
+          url: '/ravik/fetch_products',
+          headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+          payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }),
+        });
+        const text = encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
+        const milk = JSON.parse(text).data[0];
+        return [milk.stock_qty, milk.price];
+      };
+      expect(await stockOf('identity')).toEqual(['40', '32.99']);
+      expect(await stockOf('gzip')).toEqual(['40', '32.99']);
+      await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:3;' }, { authorization: `Bearer ${token}` });
+      expect(await stockOf('gzip')).toEqual(['37', '32.99']);
+      await svc.ctx.products.update(svc.demo.storeId, 1, { priceCents: 3500 });
+      expect(await stockOf('identity')).toEqual(['37', '35']);
+      expect(await stockOf('gzip')).toEqual(['37', '35']);
+    });
+
+    it.each([
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', 'identity'],
+      ['*', 'br'],
+      ['*;q=0', 'identity'],
+      [undefined, 'identity'],
+    ])('answers Accept-Encoding %j with %s', (header, encoding) => {
+      expect(chooseEncoding(header)).toBe(encoding);
+    });
+
+    it.each([
+      ['gzip', gunzipSync],
+      ['br', brotliDecompressSync],
+    ])('compresses a large catalogue with %s', async (encoding, decompress) => {
+      await seedCatalogue(svc.ctx, 2000, { storeId: svc.demo.storeId });
       const res = await svc.app.inject({
         method: 'POST',
         url: '/ravik/fetch_products',
         headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}`, 'accept-encoding': encoding },
         payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }),
       });
-      const text = encoding === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body;
-      const milk = JSON.parse(text).data[0];
-      return [milk.stock_qty, milk.price];
-    };
-    expect(await stockOf('identity')).toEqual(['40', '32.99']);
-    expect(await stockOf('gzip')).toEqual(['40', '32.99']);
-    await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:3;' }, { authorization: `Bearer ${token}` });
-    expect(await stockOf('gzip')).toEqual(['37', '32.99']);
-    await svc.ctx.products.update(svc.demo.storeId, 1, { priceCents: 3500 });
-    expect(await stockOf('identity')).toEqual(['37', '35']);
-    expect(await stockOf('gzip')).toEqual(['37', '35']);
-  });
-
-  it.each([
-    ['gzip, deflate, br', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0, gzip;q=0.5', 'gzip'],
-    ['identity', 'identity'],
-    ['*', 'br'],
-    ['*;q=0', 'identity'],
-    [undefined, 'identity'],
-  ])('answers Accept-Encoding %j with %s', (header, encoding) => {
-    expect(chooseEncoding(header)).toBe(encoding);
-  });
-
-  it.each([
-    ['gzip', gunzipSync],
-    ['br', brotliDecompressSync],
-  ])('compresses a large catalogue with %s', async (encoding, decompress) => {
-    await seedCatalogue(svc.ctx, 2000, { storeId: svc.demo.storeId });
-    const res = await svc.app.inject({
-      method: 'POST',
-      url: '/ravik/fetch_products',
-      headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}`, 'accept-encoding': encoding },
-      payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }),
+      expect(res.headers['content-encoding']).toBe(encoding);
+      const body = JSON.parse(decompress(res.rawPayload).toString('utf8'));
+      expect(body.data).toHaveLength(2024);
+      expect(res.rawPayload.length).toBeLessThan(JSON.stringify(body).length / 4);
     });
-    expect(res.headers['content-encoding']).toBe(encoding);
-    const body = JSON.parse(decompress(res.rawPayload).toString('utf8'));
-    expect(body.data).toHaveLength(2024);
-    expect(res.rawPayload.length).toBeLessThan(JSON.stringify(body).length / 4);
   });
 });

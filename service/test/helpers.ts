@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
@@ -11,13 +13,55 @@ export interface TestService {
   ctx: Context;
   demo: DemoAccount;
   dataDir: string;
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
-/** A service on a fresh temporary database with the demo store seeded. */
-export async function freshService(options: Partial<AppOptions> = {}): Promise<TestService> {
+export type TestDialect = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when RAVIK_TEST_PG_URL names a database the tests may use. */
+export const DIALECTS: TestDialect[] = process.env.RAVIK_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestDatabase {
+  dataDir: string;
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+/**
+ * An empty database: a temporary folder for SQLite; for PostgreSQL a schema of its own in the
+ * test database (selected through the connection's search_path), dropped afterwards.
+ */
+export async function testDatabase(dialect: TestDialect): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-test-'));
-  const ctx = await openContext({ dataDir, databaseUrl: process.env.RAVIK_TEST_PG_URL });
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (dialect === 'sqlite') return { dataDir, drop: async () => removeDir() };
+  const base = process.env.RAVIK_TEST_PG_URL!;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+      removeDir();
+    },
+  };
+}
+
+/** A service on a fresh temporary database with the demo store seeded. */
+export async function freshService(options: Partial<AppOptions> = {}, dialect: TestDialect = 'sqlite'): Promise<TestService> {
+  const database = await testDatabase(dialect);
+  const { dataDir } = database;
+  const ctx = await openContext({ dataDir, databaseUrl: database.databaseUrl });
   const demo = (await seedDemo(ctx))!;
   const secrets = await loadSecrets(ctx, {});
   const app = await buildApp({ ctx, secrets, appDist: path.join(dataDir, 'no-dist'), ...options });
@@ -26,10 +70,11 @@ export async function freshService(options: Partial<AppOptions> = {}): Promise<T
     ctx,
     demo,
     dataDir,
+    databaseUrl: database.databaseUrl,
     async close() {
       await app.close();
       await ctx.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -2,104 +2,106 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSecrets } from '../src/context.js';
 import { hashPassword } from '../src/domain/password.js';
-import { FORM_TYPE, freshService, post, type TestService } from './helpers.js';
+import { FORM_TYPE, freshService, post, type TestService, DIALECTS } from './helpers.js';
 
-let svc: TestService;
-beforeEach(async () => {
-  svc = await freshService({ throttle: { perEmail: 3, perAddress: 6 } });
-});
-afterEach(() => svc.close());
+describe.each(DIALECTS)('on %s', (dialect) => {
+  let svc: TestService;
+  beforeEach(async () => {
+    svc = await freshService({ throttle: { perEmail: 3, perAddress: 6 } }, dialect);
+  });
+  afterEach(() => svc.close());
 
-const login = (email: string, password: string, headers: Record<string, string> = {}) =>
-  post(svc.app, '/ravik/staff_login', { email, password }, headers);
+  const login = (email: string, password: string, headers: Record<string, string> = {}) =>
+    post(svc.app, '/ravik/staff_login', { email, password }, headers);
 
-describe('staff_login', () => {
-  it('answers the user record with every value a string, in order, and a session token', async () => {
-    const { res, body } = await login(svc.demo.email, svc.demo.password);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(body.status).toBe('success');
-    expect(Object.keys(body.userData)).toEqual(['id', 'name', 'email', 'cell', 'store_id', 'admin_id', 'session_token']);
-    for (const value of Object.values(body.userData)) expect(typeof value).toBe('string');
-    expect(body.userData).toMatchObject({
-      id: String(svc.demo.staffId),
-      store_id: String(svc.demo.storeId),
-      admin_id: String(svc.demo.adminId),
-      email: svc.demo.email,
+  describe('staff_login', () => {
+    it('answers the user record with every value a string, in order, and a session token', async () => {
+      const { res, body } = await login(svc.demo.email, svc.demo.password);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(body.status).toBe('success');
+      expect(Object.keys(body.userData)).toEqual(['id', 'name', 'email', 'cell', 'store_id', 'admin_id', 'session_token']);
+      for (const value of Object.values(body.userData)) expect(typeof value).toBe('string');
+      expect(body.userData).toMatchObject({
+        id: String(svc.demo.staffId),
+        store_id: String(svc.demo.storeId),
+        admin_id: String(svc.demo.adminId),
+        email: svc.demo.email,
+      });
+    });
+
+    it('reads + as a space and UTF-8 escapes in the password', async () => {
+      const password = 'pä ss wörd*~&=';
+      await svc.ctx.accounts.createStaff({ storeId: svc.demo.storeId, name: 'Zoë', email: 'zoe@ravik.example', cell: '0820000000', passwordHash: await hashPassword(password) });
+      // " Zoe@Ravik.example " as typed on a phone: spaces around and a capital letter.
+      const { body } = await login(' Zoe@Ravik.example ', password);
+      expect(body.status).toBe('success');
+      expect(body.userData.name).toBe('Zoë');
+    });
+
+    it('refuses a wrong password and an unknown e-mail alike', async () => {
+      const wrong = await login(svc.demo.email, 'not-the-password');
+      const unknown = await login('nobody@ravik.example', svc.demo.password);
+      expect(wrong.res.body).toBe('{"status":"failed"}');
+      expect(unknown.res.body).toBe(wrong.res.body);
+      expect(unknown.res.statusCode).toBe(wrong.res.statusCode);
+    });
+
+    it('throttles an e-mail after repeated failures, even with the right password, and keeps the count in the database', async () => {
+      for (let i = 0; i < 3; i++) expect((await login(svc.demo.email, `wrong-${i}`)).body.status).toBe('failed');
+      const throttled = await login(svc.demo.email, svc.demo.password);
+      expect(throttled.body.status).toBe('throttled');
+
+      // A second instance over the same database sees the same failures.
+      const other = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 3 } });
+      const again = await other.inject({
+        method: 'POST',
+        url: '/ravik/staff_login',
+        headers: { 'content-type': FORM_TYPE, 'x-forwarded-for': '10.9.9.9' },
+        payload: `email=${encodeURIComponent(svc.demo.email)}&password=${svc.demo.password}`,
+      });
+      expect(JSON.parse(again.body).status).toBe('throttled');
+      await other.close();
+    });
+
+    it('throttles one client address trying many e-mails, and lets the window pass', async () => {
+      let clock = Date.now();
+      const timed = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 }, now: () => clock });
+      const attempt = async (email: string, password: string, address = '127.0.0.1') =>
+        JSON.parse(
+          (await timed.inject({ method: 'POST', url: '/ravik/staff_login', remoteAddress: address, headers: { 'content-type': FORM_TYPE }, payload: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}` })).body,
+        ).status;
+      for (let i = 0; i < 4; i++) expect(await attempt(`guess${i}@ravik.example`, 'whatever1')).toBe('failed');
+      expect(await attempt(svc.demo.email, svc.demo.password)).toBe('throttled');
+      expect(await attempt(svc.demo.email, svc.demo.password, '10.1.2.3')).toBe('success');
+      clock += 61_000;
+      expect(await attempt(svc.demo.email, svc.demo.password)).toBe('success');
+      await timed.close();
     });
   });
 
-  it('reads + as a space and UTF-8 escapes in the password', async () => {
-    const password = 'pä ss wörd*~&=';
-    await svc.ctx.accounts.createStaff({ storeId: svc.demo.storeId, name: 'Zoë', email: 'zoe@ravik.example', cell: '0820000000', passwordHash: await hashPassword(password) });
-    // " Zoe@Ravik.example " as typed on a phone: spaces around and a capital letter.
-    const { body } = await login(' Zoe@Ravik.example ', password);
-    expect(body.status).toBe('success');
-    expect(body.userData.name).toBe('Zoë');
-  });
-
-  it('refuses a wrong password and an unknown e-mail alike', async () => {
-    const wrong = await login(svc.demo.email, 'not-the-password');
-    const unknown = await login('nobody@ravik.example', svc.demo.password);
-    expect(wrong.res.body).toBe('{"status":"failed"}');
-    expect(unknown.res.body).toBe(wrong.res.body);
-    expect(unknown.res.statusCode).toBe(wrong.res.statusCode);
-  });
-
-  it('throttles an e-mail after repeated failures, even with the right password, and keeps the count in the database', async () => {
-    for (let i = 0; i < 3; i++) expect((await login(svc.demo.email, `wrong-${i}`)).body.status).toBe('failed');
-    const throttled = await login(svc.demo.email, svc.demo.password);
-    expect(throttled.body.status).toBe('throttled');
-
-    // A second instance over the same database sees the same failures.
-    const other = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 3 } });
-    const again = await other.inject({
-      method: 'POST',
-      url: '/ravik/staff_login',
-      headers: { 'content-type': FORM_TYPE, 'x-forwarded-for': '10.9.9.9' },
-      payload: `email=${encodeURIComponent(svc.demo.email)}&password=${svc.demo.password}`,
+  describe('malformed requests get a JSON answer, never a page', () => {
+    it.each([
+      ['a JSON body', 'application/json', '{"email":"a","password":"b"}', 415],
+      ['no content type', undefined, 'email=a&password=b', 415],
+      ['a missing field', FORM_TYPE, 'email=a%40b.c', 400],
+      ['a field given twice', FORM_TYPE, 'email=a&email=b&password=c', 400],
+      ['a broken escape', FORM_TYPE, 'email=%E0%A4&password=x', 400],
+      ['another charset', 'application/x-www-form-urlencoded; charset=iso-8859-1', 'email=a&password=b', 415],
+      ['a huge body', FORM_TYPE, `email=a&password=${'x'.repeat(200_000)}`, 413],
+    ])('%s', async (_, type, payload, code) => {
+      const res = await svc.app.inject({ method: 'POST', url: '/ravik/staff_login', payload, headers: type ? { 'content-type': type } : {} });
+      expect(res.statusCode).toBe(code);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(res.body).status).toBe('bad_request');
     });
-    expect(JSON.parse(again.body).status).toBe('throttled');
-    await other.close();
-  });
 
-  it('throttles one client address trying many e-mails, and lets the window pass', async () => {
-    let clock = Date.now();
-    const timed = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 }, now: () => clock });
-    const attempt = async (email: string, password: string, address = '127.0.0.1') =>
-      JSON.parse(
-        (await timed.inject({ method: 'POST', url: '/ravik/staff_login', remoteAddress: address, headers: { 'content-type': FORM_TYPE }, payload: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}` })).body,
-      ).status;
-    for (let i = 0; i < 4; i++) expect(await attempt(`guess${i}@ravik.example`, 'whatever1')).toBe('failed');
-    expect(await attempt(svc.demo.email, svc.demo.password)).toBe('throttled');
-    expect(await attempt(svc.demo.email, svc.demo.password, '10.1.2.3')).toBe('success');
-    clock += 61_000;
-    expect(await attempt(svc.demo.email, svc.demo.password)).toBe('success');
-    await timed.close();
-  });
-});
-
-describe('malformed requests get a JSON answer, never a page', () => {
-  it.each([
-    ['a JSON body', 'application/json', '{"email":"a","password":"b"}', 415],
-    ['no content type', undefined, 'email=a&password=b', 415],
-    ['a missing field', FORM_TYPE, 'email=a%40b.c', 400],
-    ['a field given twice', FORM_TYPE, 'email=a&email=b&password=c', 400],
-    ['a broken escape', FORM_TYPE, 'email=%E0%A4&password=x', 400],
-    ['another charset', 'application/x-www-form-urlencoded; charset=iso-8859-1', 'email=a&password=b', 415],
-    ['a huge body', FORM_TYPE, `email=a&password=${'x'.repeat(200_000)}`, 413],
-  ])('%s', async (_, type, payload, code) => {
-    const res = await svc.app.inject({ method: 'POST', url: '/ravik/staff_login', payload, headers: type ? { 'content-type': type } : {} });
-    expect(res.statusCode).toBe(code);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(res.body).status).toBe('bad_request');
-  });
-
-  it('answers a server fault without its inner text', async () => {
-    await svc.ctx.db.schema.dropTable('login_failures').execute();
-    const res = await login(svc.demo.email, svc.demo.password);
-    expect(res.res.statusCode).toBe(500);
-    expect(res.body).toEqual({ status: 'error', message: 'Something went wrong on the server.' });
-    expect(res.res.body).not.toMatch(/login_failures|sqlite/i);
+    it('answers a server fault without its inner text', async () => {
+      await svc.ctx.db.schema.dropTable('login_failures').execute();
+      const res = await login(svc.demo.email, svc.demo.password);
+      expect(res.res.statusCode).toBe(500);
+      expect(res.body).toEqual({ status: 'error', message: 'Something went wrong on the server.' });
+      expect(res.res.body).not.toMatch(/login_failures|sqlite/i);
+    });
   });
 });
