@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+import { openContext } from '../src/context.js';
+
+const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-server-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** Starts server.ts as its own process; resolves once it prints its URL. */
+function start(firstStart: boolean): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m && (!firstStart || /password: +\S+\n/.test(out))) resolve({ child, url: m[1], output: () => out });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+it('prints the demo sign-in once, and keeps every sale answered "success" through a kill', async () => {
+  const first = await start(true);
+  const password = /password: (\S+)/.exec(first.output())![1];
+  const email = /e-mail: +(\S+)/.exec(first.output())![1];
+  expect(password.length).toBeGreaterThanOrEqual(8);
+
+  const login = (await (await fetch(`${first.url}/ravik/staff_login`, { method: 'POST', headers, body: form({ email, password }) })).json()) as {
+    userData: Record<string, string>;
+  };
+  const u = login.userData;
+  const answers = await Promise.all(
+    Array.from({ length: 30 }, async (_, i) => {
+      const res = await fetch(`${first.url}/ravik/capture_sale`, {
+        method: 'POST',
+        headers: { ...headers, authorization: `Bearer ${u.session_token}`, 'idempotency-key': `kill-${i}` },
+        body: form({ staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items: '19:1;' }),
+      });
+      return ((await res.json()) as { status: string }).status;
+    }),
+  );
+  // No chance to flush or close: the process just stops.
+  first.child.kill('SIGKILL');
+  await new Promise((r) => first.child.once('exit', r));
+
+  const succeeded = answers.filter((s) => s === 'success').length;
+  expect(succeeded).toBe(30);
+  const ctx = await openContext({ dataDir });
+  const sales = await ctx.sales.list(Number(u.store_id));
+  const beans = await ctx.products.get(Number(u.store_id), 19);
+  await ctx.close();
+  expect(sales).toHaveLength(succeeded);
+  expect(beans!.stock_qty).toBe(60 - succeeded);
+
+  const second = await start(false);
+  expect(second.output()).not.toMatch(/password/);
+  const again = await fetch(`${second.url}/ravik/staff_login`, { method: 'POST', headers, body: form({ email, password }) });
+  expect(((await again.json()) as { status: string }).status).toBe('success');
+  second.child.kill('SIGTERM');
+  expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
+}, 60_000);
