@@ -1,11 +1,14 @@
 // Load and race figures for sale capture, against a real service process on loopback.
 //   npx tsx service/scripts/load.ts            (LOAD_SECONDS=20 LOAD_CLIENTS=64 by default)
+// With LOAD_PG_URL=postgres://... it runs over PostgreSQL, in a schema of its own that is
+// dropped afterwards.
 // Prints figures; exits non-zero when a race or idempotency figure does not hold.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { openContext, loadSecrets, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
 
@@ -43,7 +46,18 @@ async function salesOf(ctx: Context, productId: number): Promise<number> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-load-'));
-  const ctx = await openContext({ dataDir });
+  let databaseUrl: string | undefined;
+  const schema = `load_${process.pid}`;
+  if (process.env.LOAD_PG_URL) {
+    const admin = new pg.Client({ connectionString: process.env.LOAD_PG_URL });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${schema} cascade; create schema ${schema}`);
+    await admin.end();
+    const url = new URL(process.env.LOAD_PG_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+  }
+  const ctx = await openContext({ dataDir, databaseUrl });
   const demo = (await seedDemo(ctx))!;
   await loadSecrets(ctx, {});
   const loadId = await addProduct(ctx, demo.storeId, 'Load item', 1_000_000_000);
@@ -52,7 +66,7 @@ async function main(): Promise<void> {
   const onceId = await addProduct(ctx, demo.storeId, 'Once item', 1_000_000);
 
   const server = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-    env: { ...process.env, RAVIK_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RAVIK_LOG_LEVEL: 'error' },
+    env: { ...process.env, ...(databaseUrl ? { RAVIK_DATABASE_URL: databaseUrl } : {}), RAVIK_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RAVIK_LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const killTimer = setTimeout(() => {
@@ -93,7 +107,7 @@ async function main(): Promise<void> {
       return (await res.json()) as { status: string; message?: string };
     };
 
-    console.log(`Sale capture, ${CLIENTS} concurrent clients, ${SECONDS} s each, SQLite WAL synchronous=FULL, loopback\n`);
+    console.log(`Sale capture, ${CLIENTS} concurrent clients, ${SECONDS} s each, ${databaseUrl ? 'PostgreSQL' : 'SQLite WAL synchronous=FULL'}, loopback\n`);
 
     // 1. Throughput through HTTP, beside the same transaction straight against the database.
     // A short warm-up first (connections, JIT), not counted.
@@ -171,6 +185,12 @@ async function main(): Promise<void> {
     await new Promise((r) => server.once('exit', r));
     await ctx.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (process.env.LOAD_PG_URL) {
+      const admin = new pg.Client({ connectionString: process.env.LOAD_PG_URL });
+      await admin.connect();
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    }
   }
 }
 
