@@ -1,25 +1,28 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import BrokenImageIcon from '@mui/icons-material/BrokenImage';
-import { useState } from 'react';
+import { useState, type CSSProperties } from 'react';
+import './grid.css';
 
 /**
  * A product picture through the disk cache: the service worker keeps the
  * pictures that ask with referrerpolicy "no-referrer" (see sw.template.js).
  * A spinner while loading, an error symbol when it fails, a 1 s fade-in.
  */
-export function CachedImage(props: { src: unknown; alt: string; sx?: object }) {
+export function CachedImage(props: { src: unknown; alt: string; className?: string; style?: CSSProperties }) {
   // a new address starts a new load
   return <Picture key={String(props.src)} {...props} />;
 }
 
-function Picture({ src, alt, sx }: { src: unknown; alt: string; sx?: object }) {
-  const [phase, setPhase] = useState<'loading' | 'loaded' | 'error'>(typeof src === 'string' && src !== '' ? 'loading' : 'error');
+function Picture({ src, alt, className, style }: { src: unknown; alt: string; className?: string; style?: CSSProperties }) {
+  const usable = typeof src === 'string' && src !== '';
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'error'>(usable ? 'loading' : 'error');
   return (
-    <Box sx={{ position: 'relative', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', ...sx }}>
-      {phase === 'loading' && <CircularProgress size={28} sx={{ position: 'absolute' }} aria-label="Loading picture" />}
-      {phase === 'error' && <BrokenImageIcon sx={{ position: 'absolute', color: '#9e9e9e', fontSize: 40 }} aria-label="Picture not available" />}
-      {typeof src === 'string' && src !== '' && phase !== 'error' && (
+    <div className={`picture ${phase === 'loaded' ? 'loaded' : ''} ${className ?? ''}`} style={style}>
+      {phase === 'loading' && <span className="picture-spinner" role="progressbar" aria-label="Loading picture" />}
+      {phase === 'error' && (
+        <svg className="picture-error" viewBox="0 0 24 24" role="img" aria-label="Picture not available">
+          <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2m-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4z" />
+        </svg>
+      )}
+      {usable && phase !== 'error' && (
         <img
           src={src}
           alt={alt}
@@ -28,15 +31,8 @@ function Picture({ src, alt, sx }: { src: unknown; alt: string; sx?: object }) {
           draggable={false}
           onLoad={() => setPhase('loaded')}
           onError={() => setPhase('error')}
-          style={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: phase === 'loaded' ? 1 : 0,
-            transition: 'opacity 1s ease-in',
-          }}
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,7 +1,4 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { colors } from '../../classes/theme';
 import { textForm, type Product } from './cart';
 import { boxOf, cellSide, gridHeight, placeTiles, visibleRange } from './masonry';
 import type { GridModel } from './posState';
@@ -35,14 +32,15 @@ interface TileProps {
 }
 
 const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProps) {
-  const even = index % 2 === 0;
   const onClick = useTapHandler(() => onTap(product), () => onDoubleTap(product));
   const name = textForm(product['name']);
+  const description = textForm(product['description']);
   return (
-    <Box
+    <div
+      className={index % 2 === 0 ? 'tile' : 'tile odd'}
       role="button"
       tabIndex={0}
-      aria-label={`${name} ${textForm(product['description'])}`}
+      aria-label={`${name} ${description}`}
       data-testid="product-tile"
       data-index={index}
       onClick={onClick}
@@ -52,33 +50,20 @@ const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProp
           onTap(product);
         }
       }}
-      sx={{ position: 'absolute', inset: 0, cursor: 'pointer', userSelect: 'none', WebkitTapHighlightColor: 'transparent' }}
     >
-      <Box sx={{ position: 'absolute', inset: '4px', background: '#fff', borderRadius: '15px', boxShadow: '2px 2px 0 rgba(0,0,0,0.26)', overflow: 'hidden' }}>
-        <CachedImage src={product['image']} alt={name} sx={{ position: 'absolute', top: 8, left: 8, right: 8, height: even ? 200 : 250 }} />
-        <Box
-          sx={{
-            position: 'absolute', left: 0, right: 0, bottom: 0, height: 110, background: colors.redAccent,
-            borderRadius: '0 0 10px 10px', p: '10px', overflowY: 'auto', textAlign: 'center',
-            display: 'flex', flexDirection: 'column', justifyContent: 'center',
-          }}
-        >
-          <Typography sx={{ color: '#fff', fontSize: 18, fontWeight: 700, lineHeight: 1.2, wordBreak: 'break-word' }}>
-            {name.toUpperCase()} {textForm(product['description'])}
-          </Typography>
-          <Typography sx={{ color: '#fff', fontSize: 20, mt: '10px', lineHeight: 1.2 }}>R{textForm(product['price'])}</Typography>
-        </Box>
-      </Box>
-      <Box
-        aria-label="Stock"
-        sx={{
-          position: 'absolute', top: 8, [even ? 'left' : 'right']: 8, minWidth: 36, height: 36, px: 0.5, borderRadius: '18px',
-          background: 'rgba(0,0,0,0.45)', color: '#fff', fontSize: 16, display: 'flex', alignItems: 'center', justifyContent: 'center',
-        }}
-      >
+      <div className="tile-card">
+        <CachedImage src={product['image']} alt={name} className="tile-picture" />
+        <div className="tile-caption">
+          <p className="tile-title">
+            {name.toUpperCase()} {description}
+          </p>
+          <p className="tile-price">R{textForm(product['price'])}</p>
+        </div>
+      </div>
+      <div className="tile-stock" aria-label="Stock">
         {textForm(product['stock_qty'])}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -145,8 +130,8 @@ export function ProductGrid({ model }: { model: GridModel }) {
     );
   }
   return (
-    <Box ref={scroller} data-testid="product-grid" sx={{ position: 'absolute', inset: '10px', overflowY: 'auto', overflowX: 'hidden' }}>
-      <Box sx={{ position: 'relative', height: gridHeight(slots, side), width: '100%' }}>{tiles}</Box>
-    </Box>
+    <div ref={scroller} data-testid="product-grid" style={{ position: 'absolute', inset: 10, overflowY: 'auto', overflowX: 'hidden' }}>
+      <div style={{ position: 'relative', height: gridHeight(slots, side), width: '100%' }}>{tiles}</div>
+    </div>
   );
 }

@@ -30,7 +30,7 @@ function ProductDetailsSheet({ entry }: { entry: OverlayEntry<{ pos: _PosState; 
     <ModalDialog entry={entry} label="Product details" paperSx={{ width: 'min(92vw, 420px)' }}>
       <Box role="dialog" aria-label={`${textForm(p['name'])} details`} sx={{ position: 'relative', background: '#fff', borderRadius: '16px', overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
-          <CachedImage src={p['image']} alt={textForm(p['name'])} sx={{ width: 200, height: 200 }} />
+          <CachedImage src={p['image']} alt={textForm(p['name'])} style={{ width: 200, height: 200 }} />
         </Box>
         <Box aria-label="Stock" sx={{ position: 'absolute', top: 8, left: 8, minWidth: 40, height: 40, px: 0.5, borderRadius: '20px', background: 'rgba(0,0,0,0.45)', ...white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {textForm(p['stock_qty'])}
