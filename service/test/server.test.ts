@@ -8,7 +8,12 @@ import { openContext } from '../src/context.js';
 
 const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-server-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  // A failed expectation must not leave a server running.
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 /** Starts server.ts as its own process; resolves once it prints its URL. */
 function start(firstStart: boolean): Promise<{ child: ChildProcess; url: string; output: () => string }> {
@@ -16,6 +21,7 @@ function start(firstStart: boolean): Promise<{ child: ChildProcess; url: string;
     env: { ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));
