@@ -16,10 +16,11 @@ beforeAll(async () => {
   dist = mkdtempSync(path.join(os.tmpdir(), 'ravik-dist-'));
   mkdirSync(path.join(dist, 'assets'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ravik POS</title>');
-  writeFileSync(path.join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'assets', 'index-DWDQ_bKp.js'), 'console.log(1)');
   writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(dist, 'icon-192.png'), 'png');
+  writeFileSync(path.join(dist, 'assets', 'ravik.png'), 'png');
   built = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), appDist: dist });
 });
 afterAll(async () => {
@@ -31,7 +32,7 @@ afterAll(async () => {
 describe('security headers', () => {
   it.each([
     ['GET', '/'],
-    ['GET', '/assets/index-3f2a9c.js'],
+    ['GET', '/assets/index-DWDQ_bKp.js'],
     ['GET', '/config.json'],
     ['GET', '/missing.js'],
     ['POST', '/ravik/staff_login'],
@@ -58,8 +59,9 @@ describe('the built app', () => {
     ['/index.html', 'no-store', /text\/html/],
     ['/sw.js', 'no-store', /javascript/],
     ['/manifest.webmanifest', 'no-store', /manifest|json/],
-    ['/assets/index-3f2a9c.js', 'public, max-age=31536000, immutable', /javascript/],
+    ['/assets/index-DWDQ_bKp.js', 'public, max-age=31536000, immutable', /javascript/],
     ['/icon-192.png', 'no-cache', /image\/png/],
+    ['/assets/ravik.png', 'no-cache', /image\/png/],
     ['/some/page', 'no-store', /text\/html/],
   ])('serves %s with cache-control %s', async (url, cache, type) => {
     const res = await built.inject({ url });
