@@ -36,6 +36,19 @@ describe('POS screen', () => {
     });
   });
 
+  it('keeps the pictures in the disk cache and the app shell for starting offline', async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // the first page load ran before the worker took control; the next one goes through it
+    await page.reload();
+    await signIn(page, stack.service);
+    await page.waitForFunction(async () => {
+      const cache = await caches.open('ravik-images-v1');
+      return (await cache.keys()).length >= 4;
+    });
+    const shell = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('ravik-shell-')).length);
+    expect(shell).toBe(1);
+  });
+
   it('searches by name, says when nothing matches, and shows the whole catalogue when search is off', async () => {
     await search('BREAD');
     await expect(page.getByTestId('product-tile').count()).resolves.toBe(2);
