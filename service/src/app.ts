@@ -30,6 +30,9 @@ export interface AppOptions {
 
 export const DEFAULT_THROTTLE: ThrottleSettings = { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
 
+const KEY_DAYS = 30;
+const TIDY_EVERY_MS = 60 * 60 * 1000;
+
 const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -67,6 +70,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   catalogueRoutes(app, deps);
   salesRoutes(app, deps);
   await fileRoutes(app, deps, options.appDist ?? DEFAULT_APP_DIST);
+
+  // Housekeeping of state that only matters for a while; any instance may do it.
+  const tidy = async () => {
+    const now = deps.now();
+    await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString());
+    await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => tidy().catch((err) => app.log.warn({ err }, 'housekeeping failed')), TIDY_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 
   if (options.closeContext) app.addHook('onClose', async () => options.ctx.close());
   return app;

@@ -134,13 +134,7 @@ const commands: Record<string, Command> = {
   async 'store list'(args, io, open) {
     const p = parse(args, {});
     const ctx = await open();
-    const rows = await ctx.db
-      .selectFrom('stores')
-      .innerJoin('admins', 'admins.id', 'stores.admin_id')
-      .select(['stores.id', 'stores.name', 'stores.admin_id', 'admins.email'])
-      .orderBy('stores.id')
-      .execute();
-    const stores = rows.map((r) => ({ id: r.id, name: r.name, adminId: r.admin_id, managerEmail: r.email }));
+    const stores = await ctx.accounts.listStores();
     print({ json: !!p.values.json, io }, stores, () =>
       stores.length === 0 ? 'No stores yet.\n' : table([['ID', 'NAME', 'ADMIN', 'MANAGER'], ...stores.map((s) => [String(s.id), s.name, String(s.adminId), s.managerEmail])]),
     );

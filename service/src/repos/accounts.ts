@@ -94,6 +94,16 @@ export class AccountsRepo {
     return row && { id: row.id, name: row.name, adminId: row.admin_id, managerEmail: row.email };
   }
 
+  async listStores(): Promise<StoreInfo[]> {
+    const rows = await this.db
+      .selectFrom('stores')
+      .innerJoin('admins', 'admins.id', 'stores.admin_id')
+      .select(['stores.id', 'stores.name', 'stores.admin_id', 'admins.email'])
+      .orderBy('stores.id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, adminId: r.admin_id, managerEmail: r.email }));
+  }
+
   async storeExists(id: number): Promise<boolean> {
     const row = await this.db.selectFrom('stores').select('id').where('id', '=', id).executeTakeFirst();
     return row !== undefined;

@@ -264,6 +264,14 @@ export class SalesRepo {
     return prior && prior.answer !== '' ? replay(prior, input.fingerprint) : answer;
   }
 
+  /**
+   * Forgets idempotency keys older than `before`: a lost answer is retried within minutes, and
+   * the sales themselves stay.
+   */
+  async pruneKeys(before: string): Promise<void> {
+    await this.db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
+  }
+
   async list(storeId: number, range?: { from: string; to: string }): Promise<SaleListing[]> {
     let q = this.db
       .selectFrom('sales')

@@ -41,6 +41,11 @@ export class LoginFailuresRepo {
     });
   }
 
+  /** Drops every entry older than `before`; they no longer count for anyone. */
+  async prune(before: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('at', '<', before).execute();
+  }
+
   async clear(kind: FailureKind, subject: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('kind', '=', kind).where('subject', '=', subject).execute();
   }
