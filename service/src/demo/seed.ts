@@ -19,6 +19,7 @@ export interface DemoAccount {
 export const DEMO_STAFF_EMAIL = 'demo@ravik.example';
 export const DEMO_MANAGER_EMAIL = 'manager@ravik.example';
 const DEMO_SETTING = 'demo_account';
+const PENDING = 'pending';
 
 type Item = [name: string, description: string, price: number, sale: number | null, stock: number, shape: Shape, color: string, accent: string, bg: string];
 
@@ -76,7 +77,8 @@ export function placeholderPicture(dataDir: string, name: string): string {
 
 /** Makes the demo store once. Returns the account with its password when it was made now, else null. */
 export async function seedDemo(ctx: Context): Promise<DemoAccount | null> {
-  if ((await ctx.settings.get(DEMO_SETTING)) !== undefined) return null;
+  // Claimed first, so that instances starting together on one database seed it once.
+  if (!(await ctx.settings.claim(DEMO_SETTING, PENDING))) return null;
   const password = randomPassword(12);
   const { storeId, adminId } = await ctx.accounts.createStore('Ravik Demo Store', DEMO_MANAGER_EMAIL);
   const account = { name: 'Demo Staff', email: DEMO_STAFF_EMAIL, cell: '0821234567' };
@@ -89,5 +91,5 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount | null> {
 /** The demo account as stored (no password). */
 export async function demoAccount(ctx: Context): Promise<Omit<DemoAccount, 'password'> | null> {
   const raw = await ctx.settings.get(DEMO_SETTING);
-  return raw === undefined ? null : JSON.parse(raw);
+  return raw === undefined || raw === PENDING ? null : JSON.parse(raw);
 }

@@ -90,6 +90,13 @@ export class ProductsRepo {
   /** Appends products after the store's last one, all or none. Returns the new ids in order. */
   async addAll(storeId: number, products: NewProduct[], now = new Date().toISOString()): Promise<number[]> {
     return this.db.transaction().execute(async (trx) => {
+      // Touching the store row first takes the write lock before anything is read (SQLite) and
+      // keeps two imports into one store from picking the same positions (PostgreSQL).
+      await trx
+        .updateTable('stores')
+        .set((eb) => ({ name: eb.ref('name') }))
+        .where('id', '=', storeId)
+        .execute();
       const last = await trx
         .selectFrom('products')
         .select((eb) => eb.fn.max('position').as('p'))

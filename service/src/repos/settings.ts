@@ -19,6 +19,17 @@ export class SettingsRepo {
     return (await this.get(name))!;
   }
 
+  /** Stores the value only if the name is new; true when this call stored it. */
+  async claim(name: string, value: string): Promise<boolean> {
+    const row = await this.db
+      .insertInto('settings')
+      .values({ name, value })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('name')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async set(name: string, value: string): Promise<void> {
     await this.db
       .insertInto('settings')
