@@ -39,6 +39,28 @@ class Refusal extends Error {
   }
 }
 
+/** A price changed while the sale was being recorded; it is recorded again from the start. */
+class PriceMoved extends Error {}
+
+const MAX_ATTEMPTS = 3;
+
+/** The price rule: the sale price while the product is on sale, else the regular price. */
+function unitPrice(row: { price_cents: number; sale_price_cents: number; on_sale: number }): number {
+  return row.on_sale === 1 ? row.sale_price_cents : row.price_cents;
+}
+
+function notInCatalogue(productId: number): Refusal {
+  return new Refusal({
+    status: 'failed',
+    message: `Product ${productId} is not in this store's catalogue. Please refresh the products. Nothing was recorded.`,
+  });
+}
+
+function shortStock(name: string, left: number, wanted: number): Refusal {
+  const what = left === 0 ? 'none left' : `only ${left} left`;
+  return new Refusal({ status: 'failed', message: `Not enough stock of ${name}: ${what}, ${wanted} in the sale. Nothing was recorded.` });
+}
+
 const KEY_REUSED: CaptureAnswer = {
   status: 'failed',
   message: 'This sale was already sent with other items. Please capture the sale again.',
@@ -80,12 +102,15 @@ export class SalesRepo {
   }
 
   private async captureAlone(input: CaptureInput, now: string): Promise<CaptureAnswer> {
-    try {
-      return await this.db.transaction().execute((trx) => this.captureWithin(trx, input, now));
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      if (input.key === null) return err.answer;
-      return this.rememberRefusal(this.db, input, err.answer, now);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction().execute((trx) => this.captureWithin(trx, input, now));
+      } catch (err) {
+        if (err instanceof PriceMoved && attempt < MAX_ATTEMPTS) continue;
+        if (!(err instanceof Refusal)) throw err;
+        if (input.key === null) return err.answer;
+        return this.rememberRefusal(this.db, input, err.answer, now);
+      }
     }
   }
 
@@ -102,18 +127,23 @@ export class SalesRepo {
         try {
           trx = await this.db.startTransaction().execute();
           for (const { input, now } of batch) {
-            await sql`savepoint sale`.execute(trx);
-            try {
-              answers.push(await this.captureWithin(trx, input, now));
-              await sql`release savepoint sale`.execute(trx);
-            } catch (err) {
-              await sql`rollback to savepoint sale`.execute(trx);
-              if (err instanceof Refusal) {
-                answers.push(input.key === null ? err.answer : await this.rememberRefusal(trx, input, err.answer, now));
-              } else {
-                answers.push({ error: err });
+            for (let attempt = 1; ; attempt++) {
+              await sql`savepoint sale`.execute(trx);
+              try {
+                answers.push(await this.captureWithin(trx, input, now));
+                await sql`release savepoint sale`.execute(trx);
+                break;
+              } catch (err) {
+                await sql`rollback to savepoint sale`.execute(trx);
+                await sql`release savepoint sale`.execute(trx);
+                if (err instanceof PriceMoved && attempt < MAX_ATTEMPTS) continue;
+                if (err instanceof Refusal) {
+                  answers.push(input.key === null ? err.answer : await this.rememberRefusal(trx, input, err.answer, now));
+                } else {
+                  answers.push({ error: err });
+                }
+                break;
               }
-              await sql`release savepoint sale`.execute(trx);
             }
           }
           await trx.commit().execute();
@@ -151,7 +181,7 @@ export class SalesRepo {
       }
     }
 
-    const priced = await this.takeStock(trx, input.storeId, input.lines);
+    const priced = await this.quote(trx, input.storeId, input.lines);
 
     let units = 0;
     let total = 0;
@@ -199,12 +229,38 @@ export class SalesRepo {
         .where('key', '=', input.key)
         .execute();
     }
+    // The stock goes last: its rows stay locked only from here to the commit, which is what
+    // limits sales of one popular product on PostgreSQL. A refusal here undoes all of the above.
+    await this.takeStock(trx, input.storeId, input.lines, priced);
     return answer;
   }
 
-  /** Lowers the stock of every line, in id order so concurrent sales lock rows alike. */
-  private async takeStock(trx: Kysely<Database>, storeId: number, lines: ItemLine[]) {
+  /** Names and unit prices (by the sale-price rule) of the lines' products, as they are now. */
+  private async quote(trx: Kysely<Database>, storeId: number, lines: ItemLine[]) {
+    const rows = await trx
+      .selectFrom('products')
+      .select(['id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty'])
+      .where('store_id', '=', storeId)
+      .where(
+        'id',
+        'in',
+        lines.map((l) => l.productId),
+      )
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
     const priced = new Map<number, { name: string; unitPriceCents: number; onSale: number }>();
+    for (const { productId, qty } of lines) {
+      const row = byId.get(productId);
+      if (!row) throw notInCatalogue(productId);
+      // Already short now: refused before anything is locked.
+      if (row.stock_qty < qty) throw shortStock(row.name, row.stock_qty, qty);
+      priced.set(productId, { name: row.name, unitPriceCents: unitPrice(row), onSale: row.on_sale });
+    }
+    return priced;
+  }
+
+  /** Lowers the stock of every line, in id order so concurrent sales lock rows alike. */
+  private async takeStock(trx: Kysely<Database>, storeId: number, lines: ItemLine[], priced: Map<number, { unitPriceCents: number }>) {
     const byId = [...lines].sort((a, b) => a.productId - b.productId);
     for (const { productId, qty } of byId) {
       const row = await trx
@@ -213,12 +269,11 @@ export class SalesRepo {
         .where('id', '=', productId)
         .where('store_id', '=', storeId)
         .where('stock_qty', '>=', qty)
-        .returning(['name', 'price_cents', 'sale_price_cents', 'on_sale'])
+        .returning(['price_cents', 'sale_price_cents', 'on_sale'])
         .executeTakeFirst();
       if (row) {
-        // The price rule: the sale price while the product is on sale, else the regular price.
-        const unitPriceCents = row.on_sale === 1 ? row.sale_price_cents : row.price_cents;
-        priced.set(productId, { name: row.name, unitPriceCents, onSale: row.on_sale });
+        // A price changed between the quote and the lock: the sale is worked out again.
+        if (unitPrice(row) !== priced.get(productId)!.unitPriceCents) throw new PriceMoved();
         continue;
       }
       const product = await trx
@@ -227,19 +282,9 @@ export class SalesRepo {
         .where('id', '=', productId)
         .where('store_id', '=', storeId)
         .executeTakeFirst();
-      if (!product) {
-        throw new Refusal({
-          status: 'failed',
-          message: `Product ${productId} is not in this store's catalogue. Please refresh the products. Nothing was recorded.`,
-        });
-      }
-      const left = product.stock_qty === 0 ? 'none left' : `only ${product.stock_qty} left`;
-      throw new Refusal({
-        status: 'failed',
-        message: `Not enough stock of ${product.name}: ${left}, ${qty} in the sale. Nothing was recorded.`,
-      });
+      if (!product) throw notInCatalogue(productId);
+      throw shortStock(product.name, product.stock_qty, qty);
     }
-    return priced;
   }
 
   private async storedAnswer(db: Kysely<Database>, staffId: number, key: string) {
