@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { numberText } from '../app/src/lib/numberText';
-import { alertDialog, signIn, startStack, type Page, type Stack } from './harness';
+import { alertDialog, signIn, tileOf, useSignedInPage, type Page, type Stack } from './harness';
 
+const signedIn = useSignedInPage();
 let stack: Stack;
 let page: Page;
-beforeAll(async () => {
-  stack = await startStack();
-  page = await stack.newPage();
-  await signIn(page, stack.service);
+beforeAll(() => {
+  stack = signedIn.stack();
+  page = signedIn.page();
 });
-afterAll(async () => stack?.close());
 
-const tile = (name: string) => page.getByTestId('product-tile').filter({ hasText: name.toUpperCase() });
+const tile = (name: string) => tileOf(page, name);
 const cartView = () => page.getByRole('dialog', { name: 'Cart' });
 const amount = () => cartView().getByRole('textbox', { name: 'Amount Paid' });
 

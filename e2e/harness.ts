@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -91,4 +92,22 @@ export async function signIn(page: Page, service: StartedService): Promise<void>
 /** The open message dialog's text. */
 export function alertDialog(page: Page) {
   return page.getByRole('alertdialog');
+}
+
+/** A product's tile on the grid, found by its name (tiles show names in capitals). */
+export function tileOf(page: Page, name: string) {
+  return page.getByTestId('product-tile').filter({ hasText: name.toUpperCase() });
+}
+
+/** A test file's stack with one page signed in as the demo member of staff. */
+export function useSignedInPage(): { stack: () => Stack; page: () => Page } {
+  let stack: Stack;
+  let page: Page;
+  beforeAll(async () => {
+    stack = await startStack();
+    page = await stack.newPage();
+    await signIn(page, stack.service);
+  });
+  afterAll(async () => stack?.close());
+  return { stack: () => stack, page: () => page };
 }

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertDialog, signIn, startStack, type Page, type Stack } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { alertDialog, signIn, tileOf, useSignedInPage, type Page, type Stack } from './harness';
 
+const signedIn = useSignedInPage();
 let stack: Stack;
 let page: Page;
-beforeAll(async () => {
-  stack = await startStack();
-  page = await stack.newPage();
-  await signIn(page, stack.service);
+beforeAll(() => {
+  stack = signedIn.stack();
+  page = signedIn.page();
 });
-afterAll(async () => stack?.close());
 
-const tile = (name: string) => page.getByTestId('product-tile').filter({ hasText: name.toUpperCase() });
+const tile = (name: string) => tileOf(page, name);
 const snack = () => page.getByRole('status');
 const cartCount = () => page.getByTestId('cart-count').textContent();
 
