@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { numberText } from '../app/src/lib/numberText';
-import { alertDialog, signIn, tileOf, useSignedInPage, type Page, type Stack } from './harness';
+import { alertDialog, tileOf, useSignedInPage, type Page, type Stack } from './harness';
 
 const signedIn = useSignedInPage();
 let stack: Stack;
