@@ -69,6 +69,8 @@ async function main(): Promise<void> {
     env: { ...process.env, ...(databaseUrl ? { RAVIK_DATABASE_URL: databaseUrl } : {}), RAVIK_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RAVIK_LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Whatever ends this script ends the service too.
+  process.on('exit', () => server.kill('SIGKILL'));
   const killTimer = setTimeout(() => {
     console.error('load: overall time limit reached');
     server.kill('SIGKILL');
