@@ -40,6 +40,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ]);
     });
 
+    it('records the price of the moment, not the one the catalogue showed', async () => {
+      await svc.ctx.products.update(svc.demo.storeId, 2, { priceCents: 2000, salePriceCents: 1500, onSale: true });
+      expect((await capture('2:2;')).body.status).toBe('success');
+      await svc.ctx.products.update(svc.demo.storeId, 2, { onSale: false });
+      expect((await capture('2:1;')).body.status).toBe('success');
+      const recorded = await sales();
+      expect(recorded.map((s) => [s.lines[0].unitPriceCents, s.lines[0].onSale, s.totalCents])).toEqual([
+        [1500, true, 3000],
+        [2000, false, 2000],
+      ]);
+    });
+
     it('refuses short stock naming the product and what is left, and applies nothing', async () => {
       await setStock(2, 1);
       const before = await stock();

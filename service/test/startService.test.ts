@@ -1,0 +1,36 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { startService } from '../src/testing/startService.js';
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-start-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const signIn = async (baseUrl: string, email: string, password: string) =>
+  (
+    (await (
+      await fetch(`${baseUrl}staff_login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams({ email, password }).toString(),
+      })
+    ).json()) as { status: string }
+  ).status;
+
+it('gives a usable demo account on a fresh folder and again on a folder used before', async () => {
+  const first = await startService({ dataDir, extraProducts: 10 });
+  expect(first.baseUrl).toBe(`${first.url}/ravik/`);
+  expect(await signIn(first.baseUrl, first.demo.email, first.demo.password)).toBe('success');
+  expect(await first.products()).toHaveLength(34);
+  await first.setStock(1, 3);
+  const oldPassword = first.demo.password;
+  await first.close();
+
+  const second = await startService({ dataDir });
+  expect(second.demo.storeId).toBe(first.demo.storeId);
+  expect(await signIn(second.baseUrl, second.demo.email, second.demo.password)).toBe('success');
+  expect(await signIn(second.baseUrl, second.demo.email, oldPassword)).toBe('failed');
+  expect((await second.products())[0].stock_qty).toBe(3);
+  await second.close();
+});
