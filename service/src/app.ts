@@ -49,7 +49,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.publicUrl) return options.publicUrl;
     const host = request.host;
     // A forged Host must not end up in the addresses the app is given.
-    if (!HOST.test(host)) throw Object.assign(new Error('bad host'), { statusCode: 400 });
+    if (typeof host !== 'string' || !HOST.test(host)) throw Object.assign(new Error('bad host'), { statusCode: 400 });
     return `${request.protocol}://${host}`;
   };
 
