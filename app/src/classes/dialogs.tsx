@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
-import { ModalDialog } from '../overlay/ModalCard';
+import { ModalDialog } from '../overlay/ModalDialog';
 import { overlayOf } from '../overlay/context';
 import type { OverlayEntry } from '../overlay/overlay';
 import { registerOverlayView } from '../overlay/registry';

@@ -10,7 +10,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { colors } from '../../classes/theme';
 import { useRedraw } from '../../classes/useRedraw';
 import { numberText } from '../../lib/numberText';
-import { ModalDialog } from '../../overlay/ModalCard';
+import { ModalDialog } from '../../overlay/ModalDialog';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
