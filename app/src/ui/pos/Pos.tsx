@@ -135,9 +135,9 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useKeyboardScanner(state, drawerOpen);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
+    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
       <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} onMenu={openDrawer} />
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.isFetching ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
             <Box sx={{ position: 'relative', display: 'inline-flex' }}>
@@ -153,8 +153,8 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
           </>
         )}
         {state.products !== null && <ScanButton state={state} />}
-      </Box>
+      </main>
       <PosDrawer state={state} user={state.user} open={drawerOpen} onClose={closeDrawer} />
-    </Box>
+    </div>
   );
 }

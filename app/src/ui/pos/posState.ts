@@ -86,7 +86,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
 
   private disposed = false;
   private pendingCapture: PendingCapture | null = null;
-  private readonly lowerNames = new WeakMap<object, string>();
+  private readonly lowerNames = new WeakMap<readonly Product[], string[]>();
   private readonly tapTile = (p: Product) => this.productDetails(p, this.context);
   private readonly doubleTapTile = (p: Product) => this.doubleTap(p);
   private gridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
@@ -170,13 +170,14 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     return model;
   }
 
-  private lowerName(product: Product): string {
-    let name = this.lowerNames.get(product);
-    if (name === undefined) {
-      name = textForm(product['name']).toLowerCase();
-      this.lowerNames.set(product, name);
+  /** The catalogue's names in lower case, worked out once per catalogue on the first search. */
+  private lowerNamesOf(products: readonly Product[]): string[] {
+    let names = this.lowerNames.get(products);
+    if (names === undefined) {
+      names = products.map((p) => textForm(p['name']).toLowerCase());
+      this.lowerNames.set(products, names);
     }
-    return name;
+    return names;
   }
 
   /** Runs on every change of the search text. */
@@ -189,12 +190,14 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       }
       const results: Product[] = [];
       const needle = text.toLowerCase();
+      const products = this.products ?? [];
+      const names = this.lowerNamesOf(products);
       this.searchMatchCount = 0;
-      for (const product of this.products ?? []) {
-        if (this.lowerName(product).includes(needle)) {
+      for (let i = 0; i < products.length; i++) {
+        if (names[i].includes(needle)) {
           this.searchMatchCount++;
           this.lastProductMatched = true;
-          results.push(product);
+          results.push(products[i]);
         } else {
           this.lastProductMatched = false;
         }
