@@ -36,8 +36,11 @@ function openSqlite(dataDir: string): DatabaseHandle {
 
 function openPostgres(url: string): DatabaseHandle {
   const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000 });
-  // An idle client losing its connection (database restart) must not take the process down.
+  // A client losing its connection (database restart) must not take the process down: the
+  // pool reports idle ones, and a client in use reports to its own listener; its query then
+  // fails, the request is answered "unavailable", and the pool drops the client on release.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
