@@ -5,6 +5,7 @@ import type { AppNavigator, ScreenState } from '../classes/navigator';
 import { theme } from '../classes/theme';
 import { useRedraw } from '../classes/useRedraw';
 import { OverlayHost } from '../overlay/OverlayHost';
+import { ErrorBoundary } from './ErrorBoundary';
 import { MyHomePage } from './MyHomePage';
 import type { _MyHomePageState } from './myHomePageState';
 import '../classes/dialogs';
@@ -36,8 +37,10 @@ export function MyApp({ navigator }: { navigator: AppNavigator }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Screen navigator={navigator} />
-      <OverlayHost overlay={navigator.overlay} />
+      <ErrorBoundary>
+        <Screen navigator={navigator} />
+        <OverlayHost overlay={navigator.overlay} />
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }

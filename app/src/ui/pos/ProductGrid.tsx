@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { textForm, type Product } from './cart';
+import { fieldOf, textForm, type Product } from './cart';
 import { boxOf, cellSide, gridHeight, placeTiles, visibleRange } from './masonry';
 import type { GridModel } from './posState';
 import { CachedImage } from './CachedImage';
@@ -33,8 +33,8 @@ interface TileProps {
 
 const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProps) {
   const onClick = useTapHandler(() => onTap(product), () => onDoubleTap(product));
-  const name = textForm(product['name']);
-  const description = textForm(product['description']);
+  const name = textForm(fieldOf(product, 'name'));
+  const description = textForm(fieldOf(product, 'description'));
   return (
     <div
       className={index % 2 === 0 ? 'tile' : 'tile odd'}
@@ -52,16 +52,16 @@ const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProp
       }}
     >
       <div className="tile-card">
-        <CachedImage src={product['image']} alt={name} className="tile-picture" />
+        <CachedImage src={fieldOf(product, 'image')} alt={name} className="tile-picture" />
         <div className="tile-caption">
           <p className="tile-title">
             {name.toUpperCase()} {description}
           </p>
-          <p className="tile-price">R{textForm(product['price'])}</p>
+          <p className="tile-price">R{textForm(fieldOf(product, 'price'))}</p>
         </div>
       </div>
       <div className="tile-stock" aria-label="Stock">
-        {textForm(product['stock_qty'])}
+        {textForm(fieldOf(product, 'stock_qty'))}
       </div>
     </div>
   );
@@ -70,7 +70,8 @@ const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProp
 // A product keeps its tile (and its loaded picture) when it moves to another place in the list.
 const keys = new WeakMap<object, number>();
 let nextKey = 1;
-function keyOf(product: Product): number {
+function keyOf(product: Product, index: number): number | string {
+  if (product === null || typeof product !== 'object') return `i${index}`;
   let key = keys.get(product);
   if (key === undefined) keys.set(product, (key = nextKey++));
   return key;
@@ -124,7 +125,7 @@ export function ProductGrid({ model }: { model: GridModel }) {
     const box = boxOf(slots[i], side);
     tiles.push(
       // geometry through style: one CSS rule per tile position would pile up while scrolling
-      <div key={keyOf(product)} style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }}>
+      <div key={keyOf(product, i)} style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }}>
         <Tile product={product} index={i} onTap={model.onTap} onDoubleTap={model.onDoubleTap} />
       </div>,
     );

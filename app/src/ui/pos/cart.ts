@@ -20,6 +20,11 @@ export function unitPriceOf(product: Product): number {
   return decimalOf(product['on_sale'] === true ? product['sale_price'] : product['price']);
 }
 
+/** A member of a catalogue entry; an entry that is no JSON object has none. */
+export function fieldOf(product: unknown, key: string): unknown {
+  return product !== null && typeof product === 'object' ? (product as Product)[key] : undefined;
+}
+
 /** Equality of two JSON values as ids: texts by characters, numbers by value, never across kinds. */
 export function sameId(a: unknown, b: unknown): boolean {
   return typeof a === typeof b && a === b;

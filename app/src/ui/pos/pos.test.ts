@@ -67,11 +67,23 @@ describe('start-up and catalogue', () => {
     expect(alerts()).toEqual([message]);
   });
 
-  it('a success without data sets the catalogue back to none', async () => {
-    fakeService(() => json({ status: 'success' }));
+  it.each([
+    ['without data', {}],
+    ['with a data that is no list', { data: 'abc' }],
+  ])('a success %s sets the catalogue back to none', async (_name, extra) => {
+    fakeService(() => json({ status: 'success', ...extra }));
     const { state } = pos([product()]);
     await state.fetchProducts('1');
     expect(state.products).toBeNull();
+  });
+
+  it('entries that are no objects neither break the search nor a scan', () => {
+    const { state, alerts } = pos([null as unknown as Product, product()]);
+    state.filterSearchResults('milk');
+    expect(state.searchResults).toHaveLength(1);
+    state.addScannedCode('6001');
+    expect(state.cart).toHaveLength(1);
+    expect(alerts()).toEqual([]);
   });
 });
 

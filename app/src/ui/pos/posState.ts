@@ -6,7 +6,7 @@ import { numberText } from '../../lib/numberText';
 import { FormatError, readDecimal, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { cameraScanner, ScanFailure, type BarcodeScanner } from '../../lib/scanner/scanner';
-import { itemsText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
+import { fieldOf, itemsText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 export const ADDED = 'Item added to cart.';
@@ -128,7 +128,9 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     const status = answer['status'] === undefined ? undefined : textForm(answer['status']);
     if (status === 'success') {
       this.setState(() => {
-        this.products = (answer['data'] ?? null) as Product[] | null;
+        // a "data" that is no list is no catalogue: nothing to show or search
+        const data = answer['data'];
+        this.products = Array.isArray(data) ? (data as Product[]) : null;
         this.isFetching = false;
       });
     } else {
@@ -174,7 +176,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   private lowerNamesOf(products: readonly Product[]): string[] {
     let names = this.lowerNames.get(products);
     if (names === undefined) {
-      names = products.map((p) => textForm(p['name']).toLowerCase());
+      names = products.map((p) => textForm(fieldOf(p, 'name')).toLowerCase());
       this.lowerNames.set(products, names);
     }
     return names;
@@ -293,7 +295,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     if (code === '') return;
     try {
       for (const product of this.products ?? []) {
-        if (textForm(product['barcode']) === code) {
+        if (textForm(fieldOf(product, 'barcode')) === code) {
           this.addProductToCart(product, false, 1);
           return;
         }
