@@ -71,6 +71,12 @@ async function supervise(config: Config, instances: number): Promise<void> {
   }
   let closing = false;
   let announced = false;
+  let restartDelay = 0;
+  const startedAt = new Map<number, number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
+  };
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
     announced = true;
@@ -82,10 +88,17 @@ async function supervise(config: Config, instances: number): Promise<void> {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
-    console.error(`instance ${worker.process.pid} stopped (${signal ?? code}); starting another`);
-    cluster.fork();
+    // An instance that dies young (the database is down, say) is replaced after a growing pause,
+    // not in a tight loop; one that ran a while is replaced at once.
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    restartDelay = lived < 10_000 ? Math.min(Math.max(restartDelay * 2, 500), 30_000) : 0;
+    console.error(`instance ${worker.process.pid} stopped (${signal ?? code}); starting another${restartDelay ? ` in ${restartDelay / 1000} s` : ''}`);
+    setTimeout(() => {
+      if (!closing) fork();
+    }, restartDelay);
   });
-  for (let i = 0; i < instances; i++) cluster.fork();
+  for (let i = 0; i < instances; i++) fork();
   onSignals(() => {
     if (closing) return;
     closing = true;
