@@ -24,6 +24,8 @@ const JS_GOAL_BYTES = 150 * 1000;
 
 interface KeyTiming {
   stamp: number;
+  /** performance.now() in the input event: the app's own work starts here */
+  input: number;
   value: string;
   mutated?: number;
   laidOut: number;
@@ -158,6 +160,10 @@ function reportSearch(fetched: number, keys: KeyTiming[], floorTimes: number[], 
   out.push(`\n1. Search: ${keys.length} keystrokes of ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')} over ${n(products)} products`);
   out.push(`   keystroke -> grid updated and laid out: median ${ms(workMedian)}, p90 ${ms(quantile(work, 0.9))}, max ${ms(Math.max(...work))}`);
   out.push(`   keystroke -> next frame drawn:          median ${ms(frameMedian)}, p90 ${ms(quantile(frame, 0.9))}, max ${ms(Math.max(...frame))}`);
+  const own = keys.map((k) => k.laidOut - k.input);
+  const ownFrame = keys.map((k) => k.painted - k.input);
+  // the browser's own key handling before the input event (and the test driver's key events) is not the app's work
+  out.push(`   input event -> grid updated and laid out: median ${ms(median(own))}, p90 ${ms(quantile(own, 0.9))}; -> next frame drawn: median ${ms(median(ownFrame))}`);
   out.push(`   floor, bare filter pass over ${n(fetched)} products: median ${ms(floorMedian)}, p90 ${ms(quantile(floorTimes, 0.9))}`);
   if (unmutated > 0) out.push(`   (${unmutated} keystrokes left the grid's DOM unchanged)`);
   out.push(`   goal: median within ${SEARCH_GOAL_MS} ms (next frame drawn): ${verdict(frameMedian <= SEARCH_GOAL_MS)}`);
