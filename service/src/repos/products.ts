@@ -1,18 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, ProductsTable } from '../db/schema.js';
 
-export interface ProductRow {
-  id: number;
-  position: number;
-  name: string;
-  description: string;
-  price_cents: number;
-  sale_price_cents: number;
-  on_sale: number;
-  stock_qty: number;
-  image: string;
-  barcode: string | null;
-}
+/** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
+export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version'>;
 
 export interface NewProduct {
   name: string;
