@@ -71,4 +71,18 @@ describe('sign-in', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'LOGIN' }).waitFor();
   });
+
+  it('a configuration that would send credentials in the clear shows what is wrong instead of the form', async () => {
+    const context = await stack.browser.newContext();
+    await context.route('**/config.json', (route) =>
+      route.fulfill({ json: { baseUrl: 'http://shop.example/ravik/', cipherKey: 'short', cipherIv: '12345678' } }),
+    );
+    const page = await context.newPage();
+    await page.goto(stack.service.url + '/');
+    await page.getByText('Ravik POS cannot start: its configuration is not usable.').waitFor();
+    await page.getByText(/must use https/).waitFor();
+    await page.getByText(/"cipherKey" must be 32/).waitFor();
+    expect(await page.getByRole('button', { name: 'LOGIN' }).count()).toBe(0);
+    await context.close();
+  });
 });
