@@ -85,4 +85,17 @@ describe('sign-in', () => {
     expect(await page.getByRole('button', { name: 'LOGIN' }).count()).toBe(0);
     await context.close();
   });
+
+  it('puts the form on the wire exactly: content type, order, and the encoding of "*", "~" and spaces', async () => {
+    const page = await stack.newPage();
+    let sent: { type: string | null; body: string | null } | null = null;
+    await page.route('**/ravik/staff_login', async (route) => {
+      const request = route.request();
+      sent = { type: await request.headerValue('content-type'), body: request.postData() };
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":"failed"}' });
+    });
+    await fillLogin(page, 'a b@x.co', 'p*~ é&=');
+    await alertDialog(page).getByText('Incorrect Credentials.').waitFor();
+    expect(sent).toEqual({ type: 'application/x-www-form-urlencoded; charset=utf-8', body: 'email=a+b%40x.co&password=p%2A~+%C3%A9%26%3D' });
+  });
 });
