@@ -18,7 +18,8 @@ export function OverlayHost({ overlay }: { overlay: Overlay }) {
         key={snack?.id}
         open={snack !== null}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' } }}
+        // at the foot of the screen, under any dialog (as a part of the screen, not above it)
+        sx={{ zIndex: (t) => t.zIndex.modal - 50, left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' } }}
       >
         <SnackbarContent
           role="status"
