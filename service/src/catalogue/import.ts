@@ -4,19 +4,14 @@ import { barcodeProblem } from '../domain/barcode.js';
 import { CsvError, parseCsv } from '../domain/csv.js';
 import { parseCents } from '../domain/money.js';
 import { imageExtension, MAX_IMAGE_BYTES } from '../images.js';
+import type { NewProduct } from '../repos/products.js';
 
 export const CSV_COLUMNS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode', 'image'] as const;
 type Column = (typeof CSV_COLUMNS)[number];
 
-export interface ProductDraft {
+/** A CSV row as read: a product to add, with its line number and a picture not yet stored. */
+export interface ProductDraft extends Omit<NewProduct, 'image'> {
   line: number;
-  name: string;
-  description: string;
-  priceCents: number;
-  salePriceCents: number;
-  onSale: boolean;
-  stockQty: number;
-  barcode: string | null;
   /** An https URL as given, or a picture file to copy in. */
   image: { url: string } | { file: string } | null;
 }
