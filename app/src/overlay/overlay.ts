@@ -20,7 +20,6 @@ export interface OverlayEntry<P = unknown> {
 export interface Snack {
   readonly id: number;
   readonly message: string;
-  readonly until: number;
 }
 
 export interface OpenOptions<P> {
@@ -91,7 +90,7 @@ export class Overlay extends ChangeNotifier {
   showSnack(message: string, ms = SNACK_MS): void {
     if (this.snackTimer) clearTimeout(this.snackTimer);
     this.setState(() => {
-      this.snack = { id: this.nextId++, message, until: Date.now() + ms };
+      this.snack = { id: this.nextId++, message };
     });
     this.snackTimer = setTimeout(() => this.setState(() => this.hideSnack()), ms);
   }

@@ -85,7 +85,8 @@ export function ProductGrid({ model }: { model: GridModel }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [view, setView] = useState({ top: 0, height: 800 });
-  const slots = useMemo(() => placeTiles(model.count), [model.count]);
+  const count = model.list.length;
+  const slots = useMemo(() => placeTiles(count), [count]);
   const side = cellSide(width);
 
   useLayoutEffect(() => {

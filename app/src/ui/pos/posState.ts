@@ -50,9 +50,8 @@ export interface CartViewProps {
   redraw: ChangeNotifier;
 }
 
-/** The grid's input: how many tiles and how to get product i. */
+/** The grid's input: the products to show and what a tap does. */
 export interface GridModel {
-  readonly count: number;
   readonly list: readonly Product[];
   readonly onTap: (product: Product) => void;
   readonly onDoubleTap: (product: Product) => void;
@@ -166,8 +165,8 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   /** The grid's input for the given list; the same list gives the same model, so unchanged tiles are not redrawn. */
   showProducts(list: readonly Product[] | null): GridModel {
     const cached = this.gridModel;
-    if (cached && cached.source === list && cached.count === (list?.length ?? 0)) return cached;
-    const model = { source: list, count: list?.length ?? 0, list: list ?? [], onTap: this.tapTile, onDoubleTap: this.doubleTapTile };
+    if (cached && cached.source === list && cached.list.length === (list?.length ?? 0)) return cached;
+    const model = { source: list, list: list ?? [], onTap: this.tapTile, onDoubleTap: this.doubleTapTile };
     this.gridModel = model;
     return model;
   }
