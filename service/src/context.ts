@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
 import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
+import { PicturesRepo } from './repos/pictures.js';
 import { ProductsRepo } from './repos/products.js';
 import { SalesRepo } from './repos/sales.js';
 import { SettingsRepo } from './repos/settings.js';
@@ -21,6 +22,7 @@ export interface Context {
   dataDir: string;
   accounts: AccountsRepo;
   products: ProductsRepo;
+  pictures: PicturesRepo;
   sales: SalesRepo;
   failures: LoginFailuresRepo;
   settings: SettingsRepo;
@@ -40,6 +42,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     dataDir,
     accounts: new AccountsRepo(db),
     products: new ProductsRepo(db),
+    pictures: new PicturesRepo(db),
     sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),

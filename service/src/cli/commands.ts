@@ -10,9 +10,9 @@ import { emailProblem, normalizeEmail } from '../domain/email.js';
 import { formatCents, formatRand, parseCents } from '../domain/money.js';
 import { hashPassword, passwordProblem } from '../domain/password.js';
 import { placeholderPicture } from '../demo/seed.js';
-import { storeImageFile } from '../images.js';
+import { PictureError, storePictureFile } from '../images.js';
 import { DuplicateEmailError } from '../repos/accounts.js';
-import type { ProductChanges, ProductRow } from '../repos/products.js';
+import type { NewProduct, ProductChanges, ProductRow } from '../repos/products.js';
 import { CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -211,11 +211,20 @@ const commands: Record<string, Command> = {
     if (!result.ok) {
       throw new CommandError(`${p.positionals[0]} has problems; nothing was imported:\n${result.errors.map((e) => `  ${e}`).join('\n')}`);
     }
-    const image = (d: ProductDraft) => (d.image === null ? placeholderPicture(ctx.dataDir, d.name) : 'url' in d.image ? d.image.url : storeImageFile(ctx.dataDir, d.image.file));
-    const ids = await ctx.products.addAll(
-      storeId,
-      result.products.map((d) => ({ ...d, image: image(d) })),
-    );
+    const image = (d: ProductDraft) => (d.image === null ? placeholderPicture(ctx.pictures, d.name) : 'url' in d.image ? d.image.url : storePictureFile(ctx.pictures, d.image.file));
+    const products: NewProduct[] = [];
+    // Thumbnails are made a few at a time: each takes a core for some milliseconds.
+    for (let i = 0; i < result.products.length; i += 8) {
+      const chunk = result.products.slice(i, i + 8);
+      const images = await Promise.allSettled(chunk.map(image));
+      chunk.forEach((d, k) => {
+        const made = images[k];
+        if (made.status === 'fulfilled') return void products.push({ ...d, image: made.value });
+        if (made.reason instanceof PictureError) throw new CommandError(`${p.positionals[0]} line ${d.line}: ${made.reason.message}. Nothing was imported.`);
+        throw made.reason;
+      });
+    }
+    const ids = await ctx.products.addAll(storeId, products);
     print({ json: !!p.values.json, io }, { storeId, imported: ids.length, ids }, () => `Imported ${ids.length} product(s) into store ${storeId}.\n`);
   },
 

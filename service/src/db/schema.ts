@@ -84,6 +84,26 @@ export interface SettingsTable {
   value: string;
 }
 
+export interface PicturesTable {
+  /** Made from the content: the same name always means the same bytes. */
+  name: string;
+  content_type: string;
+  bytes: Buffer;
+  original: string | null;
+  created_at: string;
+}
+
+/** Filled by triggers on products; read by the catalogue cache. */
+export interface ProductChangesTable {
+  /** SQLite: commit order. */
+  seq: Generated<number>;
+  /** PostgreSQL: the writing transaction's id (xid8), as text. */
+  xid: Generated<string>;
+  store_id: number;
+  product_id: number;
+  at: Generated<number>;
+}
+
 export interface Database {
   admins: AdminsTable;
   stores: StoresTable;
@@ -94,6 +114,8 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   login_failures: LoginFailuresTable;
   settings: SettingsTable;
+  pictures: PicturesTable;
+  product_changes: ProductChangesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';
