@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
 import { DEFAULT_APP_DIST } from './config.js';
 import type { Context, Secrets } from './context.js';
 import { installErrorHandling } from './http/errors.js';
@@ -76,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const now = deps.now();
     await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString());
     await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
+    await options.ctx.products.pruneChanges(Math.floor(now / 1000) - CHANGES_KEPT_SECONDS);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

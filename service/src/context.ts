@@ -41,7 +41,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     dialect: handle.dialect,
     dataDir,
     accounts: new AccountsRepo(db),
-    products: new ProductsRepo(db),
+    products: new ProductsRepo(db, handle.dialect),
     pictures: new PicturesRepo(db),
     sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),

@@ -143,11 +143,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['gzip, deflate, br', 'br'],
-      ['gzip', 'gzip'],
+      // gzip first: that answer is patched as products change, brotli is made whole
+      ['gzip, deflate, br', 'gzip'],
+      ['br', 'br'],
+      ['br, gzip;q=0', 'br'],
       ['br;q=0, gzip;q=0.5', 'gzip'],
       ['identity', 'identity'],
-      ['*', 'br'],
+      ['*', 'gzip'],
       ['*;q=0', 'identity'],
       [undefined, 'identity'],
     ])('answers Accept-Encoding %j with %s', (header, encoding) => {
