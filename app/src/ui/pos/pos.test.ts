@@ -5,6 +5,7 @@ import type { MemoryPreferences } from '../../lib/prefs';
 import { ScanFailure } from '../../lib/scanner/scanner';
 import { itemsText, totalsOf, type CartLine, type Product } from './cart';
 import { placeTiles } from './masonry';
+import { tileTexts } from './tileText';
 import { _PosState, ADDED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
@@ -234,6 +235,27 @@ describe('details sheet', () => {
     expect(ctx.overlay.names).toEqual([]);
     state.productDetails(product({ on_sale: true }), ctx);
     expect((ctx.overlay.top!.props as { sheet: ProductDetailsState }).sheet.unitPrice).toBe(20);
+  });
+});
+
+describe('tiles', () => {
+  it.each([
+    ['a full product', product(), { title: 'FRESH MILK 1L Full cream', price: 'R25', stock: '5', label: 'Fresh milk 1L Full cream, R25, 5 in stock' }],
+    ['no name nor description', product({ name: undefined, description: undefined }), { title: ' ', price: 'R25', stock: '5', label: 'R25, 5 in stock' }],
+    ['null members and a number', product({ name: null, price: 12.5, stock_qty: 0 }), { title: ' Full cream', price: 'R12.5', stock: '0', label: 'Full cream, R12.5, 0 in stock' }],
+    ['no price nor stock', product({ price: undefined, stock_qty: undefined }), { title: 'FRESH MILK 1L Full cream', price: '', stock: '', label: 'Fresh milk 1L Full cream' }],
+  ])('%s', (_name, p, texts) => {
+    expect(tileTexts(p)).toEqual(texts);
+  });
+
+  it.each([null, 7, 'milk', [1]])('the entry %j is an empty card that takes no gesture', (entry) => {
+    expect(tileTexts(entry)).toBeNull();
+    const { state, ctx } = pos([entry as unknown as Product]);
+    state.doubleTap(entry as unknown as Product);
+    state.productDetails(entry as unknown as Product, ctx);
+    expect(state.cart).toEqual([]);
+    expect(ctx.overlay.names).toEqual([]);
+    expect(ctx.overlay.snack).toBeNull();
   });
 });
 

@@ -211,7 +211,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   }
 
   doubleTap(product: Product): void {
-    const raw = product['stock_qty'];
+    const raw = fieldOf(product, 'stock_qty'); // an entry that is no object has no stock: nothing happens
     const stock = typeof raw === 'string' ? readWhole(raw) : null;
     if (stock === null) return;
     if (stock < 1) {
