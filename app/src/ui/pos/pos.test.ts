@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
-import { ScanFailure } from '../../lib/scanner/scanner';
+import { ScanFailure } from '../scanner/scanner';
 import { itemsText, totalsOf, type CartLine, type Product } from './cart';
 import { placeTiles } from './masonry';
 import { tileTexts } from './tileText';
@@ -427,6 +427,9 @@ describe('scanned codes', () => {
     product({ id: 'b', barcode: '6002' }),
     product({ id: 'c', barcode: '6002' }),
     product({ id: 'd', barcode: '6003', stock_qty: 'x' }),
+    product({ id: 'e', barcode: '036000291452' }),
+    product({ id: 'f', barcode: '0036000291452' }),
+    product({ id: 'g', barcode: undefined }),
   ];
 
   it.each([
@@ -436,6 +439,9 @@ describe('scanned codes', () => {
     ['an unknown code', '999', [], ['Product not Found'], null],
     ['cancelled', '', [], [], null],
     ['a stock text that does not read', '6003', [], [], null],
+    ['a UPC-A listed twice: the exact form', '036000291452', ['e'], [], ADDED],
+    ['its 14-digit form finds the first of the two', '00036000291452', ['e'], [], ADDED],
+    ['a missing barcode matches nothing', 'undefined', [], ['Product not Found'], null],
   ])('%s', (_name, code, ids, alerts, snack) => {
     const p = pos(catalogue);
     p.state.isSearching = true;
