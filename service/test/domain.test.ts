@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { barcodeProblem, upcEExpansion, withCheckDigit } from '../src/domain/barcode.js';
 import { parseCsv } from '../src/domain/csv.js';
+import { normalizeEmail, storedEmailForms } from '../src/domain/email.js';
 import { FormError, parseForm } from '../src/domain/form.js';
 import { parseItems } from '../src/domain/items.js';
 import { formatCents, parseCents } from '../src/domain/money.js';
@@ -80,6 +81,21 @@ describe('csv', () => {
     ['a\nb"c\n', /line 2: a quote inside/],
   ])('reports %j by line', (text, message) => {
     expect(() => parseCsv(text)).toThrow(message);
+  });
+});
+
+describe('e-mail addresses', () => {
+  it.each([
+    [' Umit@Exämple.co.za ', 'umit@exämple.co.za', ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']],
+    ['umit@xn--exmple-cua.co.za', 'umit@exämple.co.za', ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']],
+    ['UMIT@XN--EXMPLE-CUA.CO.ZA', 'umit@exämple.co.za', ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']],
+    ['Zoë@ravik.example', 'zoë@ravik.example', ['zoë@ravik.example']], // the local part is kept as typed
+    ['a@b@c.example', 'a@b@c.example', ['a@b@c.example']], // the domain follows the last @
+    ['x@xn--zz.example', 'x@xn--zz.example', ['x@xn--zz.example']], // no valid name: as typed
+    ['no-at-sign', 'no-at-sign', ['no-at-sign']],
+  ])('%j is kept as %j, looked up as %j', (typed, normal, forms) => {
+    expect(normalizeEmail(typed)).toBe(normal);
+    expect(storedEmailForms(typed)).toEqual(forms);
   });
 });
 
