@@ -104,6 +104,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await count()).toBe(before);
     });
 
+    it('takes 8-digit codes valid as EAN-8 or as UPC-E', async () => {
+      writeFileSync(path.join(dir, 'short.csv'), `${HEADER}\nGum,,5,,false,1,04252614,\nMints,,6,,false,1,96385074,\n`);
+      const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'short.csv']);
+      expect(err).toBe('');
+      expect(code).toBe(0);
+      expect((await ctx.products.catalogue(storeId)).slice(-2).map((p) => p.barcode)).toEqual(['04252614', '96385074']);
+    });
+
     it('reports every bad row, a duplicate barcode with both lines, and a bad header', async () => {
       writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nA,,x,,false,1,96385074,\nB,,1,,maybe,1,96385074,\nC,,1,,false,1,96385074,\n`);
       const { err } = await admin(['products', 'import', '--store', String(storeId), 'bad.csv']);

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { normalizeEmail } from '../domain/email.js';
+import { normalizeEmail, storedEmailForms } from '../domain/email.js';
 
 export interface StaffLogin {
   id: number;
@@ -51,7 +51,7 @@ export class AccountsRepo {
         'stores.admin_id',
         'staff.password_hash',
       ])
-      .where('staff.email', '=', normalizeEmail(email))
+      .where('staff.email', 'in', storedEmailForms(email))
       .executeTakeFirst();
     if (!row) return undefined;
     return {
@@ -135,7 +135,7 @@ export class AccountsRepo {
     const result = await this.db
       .updateTable('staff')
       .set({ password_hash: passwordHash })
-      .where('email', '=', normalizeEmail(email))
+      .where('email', 'in', storedEmailForms(email))
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
-import { ScanFailure } from '../../lib/scanner/scanner';
+import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { placeTiles } from './masonry';
+import { tileTexts } from './tileText';
 import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
@@ -262,6 +263,27 @@ describe('details sheet', () => {
     const { state, ctx } = pos();
     state.productDetails(product({ on_sale: true, sale_price: '19.99' }), ctx);
     expect((ctx.overlay.top!.props as { sheet: ProductDetailsState }).sheet.unitPrice).toBe(1999n);
+  });
+});
+
+describe('tiles', () => {
+  it.each([
+    ['a full product', product(), { title: 'FRESH MILK 1L Full cream', price: 'R25', stock: '5', label: 'Fresh milk 1L Full cream, R25, 5 in stock' }],
+    ['no name nor description', product({ name: undefined, description: undefined }), { title: ' ', price: 'R25', stock: '5', label: 'R25, 5 in stock' }],
+    ['null members and a number', product({ name: null, price: 12.5, stock_qty: 0 }), { title: ' Full cream', price: 'R12.5', stock: '0', label: 'Full cream, R12.5, 0 in stock' }],
+    ['no price nor stock', product({ price: undefined, stock_qty: undefined }), { title: 'FRESH MILK 1L Full cream', price: '', stock: '', label: 'Fresh milk 1L Full cream' }],
+  ])('%s', (_name, p, texts) => {
+    expect(tileTexts(p)).toEqual(texts);
+  });
+
+  it.each([null, 7, 'milk', [1]])('the entry %j is an empty card that takes no gesture', (entry) => {
+    expect(tileTexts(entry)).toBeNull();
+    const { state, ctx } = pos([entry as unknown as Product]);
+    state.doubleTap(entry as unknown as Product);
+    state.productDetails(entry as unknown as Product, ctx);
+    expect(state.cart).toEqual([]);
+    expect(ctx.overlay.names).toEqual([]);
+    expect(ctx.overlay.snack).toBeNull();
   });
 });
 
@@ -582,6 +604,9 @@ describe('scanned codes', () => {
     product({ id: 'b', barcode: '6002' }),
     product({ id: 'c', barcode: '6002' }),
     product({ id: 'd', barcode: '6003', stock_qty: 'x' }),
+    product({ id: 'e', barcode: '036000291452' }),
+    product({ id: 'f', barcode: '0036000291452' }),
+    product({ id: 'g', barcode: undefined }),
   ];
 
   it.each([
@@ -591,6 +616,9 @@ describe('scanned codes', () => {
     ['an unknown code', '999', [], ['Product not Found'], null],
     ['cancelled', '', [], [], null],
     ['a stock text that does not read', '6003', [], [], null],
+    ['a UPC-A listed twice: the exact form', '036000291452', ['e'], [], ADDED],
+    ['its 14-digit form finds the first of the two', '00036000291452', ['e'], [], ADDED],
+    ['a missing barcode matches nothing', 'undefined', [], ['Product not Found'], null],
   ])('%s', (_name, code, ids, alerts, snack) => {
     const p = pos(catalogue);
     p.state.isSearching = true;

@@ -10,6 +10,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { colors } from '../../classes/theme';
 import { useRedraw } from '../../classes/useRedraw';
 import { centsText } from '../../lib/money';
+import { shownText } from '../../lib/shownText';
 import { ModalDialog } from '../../overlay/ModalDialog';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
@@ -28,15 +29,15 @@ function ProductDetailsSheet({ entry }: { entry: OverlayEntry<{ pos: _PosState; 
   const stock = sheet.stock;
   return (
     <ModalDialog entry={entry} label="Product details" paperSx={{ width: 'min(92vw, 420px)' }}>
-      <Box role="dialog" aria-label={`${textForm(p['name'])} details`} sx={{ position: 'relative', background: '#fff', borderRadius: '16px', overflow: 'hidden' }}>
+      <Box role="dialog" aria-label={`${shownText(p['name'])} details`} sx={{ position: 'relative', background: '#fff', borderRadius: '16px', overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
-          <CachedImage src={p['image']} alt={textForm(p['name'])} style={{ width: 200, height: 200 }} />
+          <CachedImage src={p['image']} alt={shownText(p['name'])} style={{ width: 200, height: 200 }} />
         </Box>
         <Box aria-label="Stock" sx={{ position: 'absolute', top: 8, left: 8, minWidth: 40, height: 40, px: 0.5, borderRadius: '20px', background: 'rgba(0,0,0,0.45)', ...white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {textForm(p['stock_qty'])}
+          {shownText(p['stock_qty'])}
         </Box>
         <Box sx={{ background: colors.redAccent, borderRadius: '0 0 16px 16px', p: 2, mt: 1, textAlign: 'center' }}>
-          <Typography sx={{ ...white, fontWeight: 700 }}>{`${textForm(p['name'])} ${textForm(p['description'])}`}</Typography>
+          <Typography sx={{ ...white, fontWeight: 700 }}>{`${shownText(p['name'])} ${shownText(p['description'])}`}</Typography>
           {sheet.unitPrice !== null && <Typography sx={{ ...white, fontWeight: 700, mt: 1 }}>R{centsText(sheet.unitPrice)}</Typography>}
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 1 }}>
             <Button aria-label="More" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.increment()}>+</Button>

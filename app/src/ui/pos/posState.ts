@@ -1,11 +1,12 @@
 import { Constants, type UserData } from '../../classes/constants';
 import type { ScreenContext, ScreenState } from '../../classes/navigator';
 import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { findByCode } from '../../lib/gtin';
 import { parseAnswer } from '../../lib/http';
 import { centsText, readCents, twoDecimals } from '../../lib/money';
 import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
-import { cameraScanner, ScanFailure, type BarcodeScanner } from '../../lib/scanner/scanner';
+import { cameraScanner, ScanFailure, type BarcodeScanner } from '../scanner/scanner';
 import { fieldOf, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
@@ -77,6 +78,12 @@ function newKey(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   const b = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+/** A product's barcode in its text form; none for a missing one, so that it matches no scan. */
+function barcodeOf(product: Product): string | null {
+  const code = fieldOf(product, 'barcode');
+  return typeof code === 'string' || typeof code === 'number' ? textForm(code) : null;
 }
 
 /** The POS screen's state: the user, the catalogue, the search and the cart. */
@@ -226,7 +233,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   }
 
   doubleTap(product: Product): void {
-    const raw = product['stock_qty'];
+    const raw = fieldOf(product, 'stock_qty'); // an entry that is no object has no stock: nothing happens
     const stock = typeof raw === 'string' ? readWhole(raw) : null;
     if (stock === null) return;
     if (stock < 1) {
@@ -243,6 +250,8 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   // --- details sheet ---
 
   productDetails(product: Product, context: ScreenContext): void {
+    // an entry that is no product is an empty card: it opens nothing
+    if (product === null || typeof product !== 'object' || Array.isArray(product)) return;
     const sheet = new ProductDetailsState(product, unitPriceOf(product));
     const { closed } = context.overlay.open({ name: 'productDetails', props: { pos: this, sheet } });
     void closed.then(() => this.setState());
@@ -307,13 +316,9 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   addScannedCode(code: string): void {
     if (code === '') return;
     try {
-      for (const product of this.products ?? []) {
-        if (textForm(fieldOf(product, 'barcode')) === code) {
-          this.addProductToCart(product, false, 1);
-          return;
-        }
-      }
-      void Constants.alert('Product not Found', 'failed', this.context);
+      const product = findByCode(this.products ?? [], barcodeOf, code);
+      if (product !== undefined) this.addProductToCart(product, false, 1);
+      else void Constants.alert('Product not Found', 'failed', this.context);
     } catch (e) {
       this.reportScanFailure(e);
     }
