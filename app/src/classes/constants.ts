@@ -1,6 +1,6 @@
 import type { ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
-import { postForm, type RequestFields } from '../lib/http';
+import { answerText, postFormRaw, type RawAnswer, type RequestFields } from '../lib/http';
 import { openPreferences } from '../lib/prefs';
 
 export type UserData = Record<string, unknown>;
@@ -50,8 +50,13 @@ export class Constants {
    * bearer token; the form itself stays exactly as the caller built it.
    */
   static async httpRequest(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<string> {
+    return answerText(await Constants.httpRequestRaw(fields, url, headers));
+  }
+
+  /** httpRequest with the body left undecoded, for an answer read off the main thread (the catalogue). */
+  static async httpRequestRaw(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
     const token = await Constants.sessionToken();
-    return postForm(fields, url, {
+    return postFormRaw(fields, url, {
       headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
     });
   }

@@ -4,7 +4,7 @@ import { freshDevice, fakeService, json, settle, testContext } from '../../testi
 import type { MemoryPreferences } from '../../lib/prefs';
 import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
-import { placeTiles } from './masonry';
+import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
 import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
 
@@ -294,6 +294,21 @@ describe('grid placement', () => {
     [8, [[0, 0, 3], [2, 0, 4], [0, 3, 3], [2, 4, 4], [0, 6, 3], [2, 8, 4], [0, 9, 3], [0, 12, 4]]],
   ])('%d tiles', (count, slots) => {
     expect(placeTiles(count).map((s) => [s.column, s.row, s.cells])).toEqual(slots);
+  });
+
+  it.each([
+    ['the grid of 3 and 4 cells', new RepeatingLayout(), cellsOf],
+    ['heights of 2, 3 and 5 cells over 6 columns', new RepeatingLayout(6, 2, (i) => [2, 3, 5][i % 3], 3), (i: number) => [2, 3, 5][i % 3]],
+  ])('places tile by tile as placing them all does: %s', (_, layout, cells) => {
+    const columns = cells === cellsOf ? 4 : 6;
+    const all = placeTiles(1500, columns, 2, cells);
+    all.forEach((slot, i) => expect(layout.slotAt(i), `tile ${i}`).toEqual(slot));
+    for (const count of [0, 1, 2, 7, 8, 9, 999, 1500]) {
+      expect(layout.rowsOf(count), `${count} tiles`).toBe(Math.max(0, ...all.slice(0, count).map((s) => s.row + s.cells)));
+    }
+    for (const [from, to] of [[0, 800], [5000, 5900], [123_456, 124_000]]) {
+      expect(layout.visibleRange(1500, 6, from, to)).toEqual(visibleRange(all, 6, from, to));
+    }
   });
 });
 
