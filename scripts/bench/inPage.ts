@@ -82,7 +82,14 @@ export const IN_PAGE = String.raw`
     obs.observe(document.documentElement, { childList: true, subtree: true });
   });
 
-  b.longestTaskSince = (t) => b.longTasks.filter((x) => x.start + x.duration >= t).reduce((m, x) => Math.max(m, x.duration), 0);
+  // The last sign-in and catalogue requests, once their timings are in.
+  b.requestSpans = () => {
+    const last = (suffix) => performance.getEntriesByType('resource').filter((r) => r.name.endsWith(suffix)).pop();
+    const span = (e) => (e ? { start: e.startTime, end: e.responseEnd, size: e.encodedBodySize, decoded: e.decodedBodySize } : null);
+    return { login: span(last('/staff_login')), catalogue: span(last('/fetch_products')) };
+  };
+
+  b.longestTaskSince = (t) => b.longTasks.filter((x) => x.start >= t).reduce((m, x) => Math.max(m, x.duration), 0);
 
   // Frames drawn during a fling of the grid: a fast start slowing down, as a finger leaves it.
   b.fling = async (ms) => {

@@ -119,6 +119,14 @@ async function typeMeasured(page: Page, text: string): Promise<KeyTiming[]> {
   return out;
 }
 
+/** Asks for the catalogue once, as a till that signed in earlier would have: the service has it at hand. */
+async function warmCatalogue(stack: Stack): Promise<void> {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(fields).toString() });
+  const login = (await (await fetch(`${stack.service.baseUrl}staff_login`, form({ email: stack.service.demo.email, password: stack.service.demo.password }))).json()) as { userData: Record<string, string> };
+  const res = await fetch(`${stack.service.baseUrl}fetch_products`, { ...form({ device: 'mobile', storeID: login.userData.store_id }), headers: { ...form({}).headers, authorization: `Bearer ${login.userData.session_token}` } });
+  await res.arrayBuffer();
+}
+
 async function measurePage(stack: Stack, size: number, rate: number, matches: Map<string, number> | null): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
   const context = await phoneContext(stack.browser);
   await context.addInitScript({ content: IN_PAGE });
@@ -137,8 +145,11 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   const captured = { url: r.url(), headers: await r.allHeaders(), body: r.postData() ?? '' };
   await page.getByRole('button', { name: 'Scan barcode' }).waitFor({ timeout: 120_000 });
   await page.waitForTimeout(1500 * rate); // whatever the catalogue's loading still does
+  // first tiles may come before the whole answer is in: the requests' timings are read now
+  Object.assign(tiles, (await page.evaluate('window.__bench.requestSpans()')) as Pick<FirstTiles, 'login' | 'catalogue'>);
   const click = tiles.click ?? tiles.login?.start ?? 0;
-  const block = (await page.evaluate(`window.__bench.longestTaskSince(${click})`)) as number;
+  // from the catalogue request on: the sign-in's own work before it is not the catalogue's
+  const block = (await page.evaluate(`window.__bench.longestTaskSince(${tiles.catalogue?.start ?? click})`)) as number;
   const quiet = (await page.evaluate('performance.now()')) as number;
   await page.waitForTimeout(2000);
   const blockFloor = (await page.evaluate(`window.__bench.longestTaskSince(${quiet})`)) as number;
@@ -208,7 +219,7 @@ function printPage(f: PageFigures): void {
   );
   console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor}); at most ${f.mostTiles} tiles in the page`);
   console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
-  console.log(`    longest main-thread block from the click until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
+  console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
 }
 
 // ---- the service alone, with 8 tills ---------------------------------------------------------
@@ -413,6 +424,7 @@ async function main(): Promise<void> {
     const stack = await startStack({ extraProducts: size - DEMO_PRODUCTS });
     stacks.add(stack);
     try {
+      await warmCatalogue(stack);
       if (pages.length === 0) console.log(`Chromium ${stack.browser.version()}`);
       let matches: Map<string, number> | null = null;
       for (const rate of RATES) {

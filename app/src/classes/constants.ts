@@ -1,6 +1,6 @@
 import type { ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
-import { answerText, postFormRaw, type RawAnswer, type RequestFields } from '../lib/http';
+import { answerText, postFormStreamed, readStreamed, type RawAnswer, type RequestFields, type StreamedAnswer } from '../lib/http';
 import { openPreferences } from '../lib/prefs';
 
 export type UserData = Record<string, unknown>;
@@ -53,10 +53,14 @@ export class Constants {
     return answerText(await Constants.httpRequestRaw(fields, url, headers));
   }
 
-  /** httpRequest with the body left undecoded, for an answer read off the main thread (the catalogue). */
   static async httpRequestRaw(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+    return readStreamed(await Constants.httpRequestStreamed(fields, url, headers));
+  }
+
+  /** httpRequest with the body unread, for an answer read off the main thread (the catalogue). */
+  static async httpRequestStreamed(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
     const token = await Constants.sessionToken();
-    return postFormRaw(fields, url, {
+    return postFormStreamed(fields, url, {
       headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
     });
   }

@@ -1,15 +1,18 @@
-import { sliceAnswer, type CatalogueMessage } from './catalogueSlices';
-import type { RawAnswer } from './http';
+import { sliceAnswerEarly, type CatalogueMessage } from './catalogueSlices';
+import { readStreamed, type StreamedAnswer } from './http';
 
 /** Reads a catalogue answer, handing its messages over one task at a time; resolves after the last. */
 export interface CatalogueReader {
-  read(raw: RawAnswer, onMessage: (message: CatalogueMessage) => void): Promise<void>;
+  read(raw: StreamedAnswer, onMessage: (message: CatalogueMessage) => void): Promise<void>;
 }
 
 /** Each message in a task of its own on this thread: where no worker can be had. */
 export const inlineReader: CatalogueReader = {
-  async read(raw, onMessage) {
-    for (const message of sliceAnswer(raw)) {
+  async read(streamed, onMessage) {
+    const raw = await readStreamed(streamed);
+    const messages: CatalogueMessage[] = [];
+    messages.push(...sliceAnswerEarly(raw, (early) => messages.push(...early)));
+    for (const message of messages) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       onMessage(message);
     }
@@ -44,22 +47,35 @@ export function workerReader(makeWorker: () => Worker): CatalogueReader {
     };
     return w;
   };
+  // started now, while the catalogue is still on its way: a worker takes a while to load
+  worker = start();
   return {
     read(raw, onMessage) {
       if (broken) return inlineReader.read(raw, onMessage);
-      return new Promise<void>((done) => {
+      return new Promise<void>((done, fail) => {
         const job = ++jobs;
         waiting.set(job, { onMessage, done });
         worker ??= start();
-        const transfer = 'bytes' in raw && raw.bytes.byteOffset === 0 && raw.bytes.byteLength === raw.bytes.buffer.byteLength ? [raw.bytes.buffer as ArrayBuffer] : [];
-        worker.postMessage({ job, raw }, transfer);
+        // the body goes to the worker as it arrives, or its bytes are moved there
+        const transfer: Transferable[] =
+          'stream' in raw ? [raw.stream] : 'bytes' in raw && raw.bytes.byteOffset === 0 && raw.bytes.byteLength === raw.bytes.buffer.byteLength ? [raw.bytes.buffer as ArrayBuffer] : [];
+        try {
+          worker.postMessage({ job, raw }, transfer);
+        } catch {
+          // a body this browser cannot hand to a worker is read here
+          waiting.delete(job);
+          inlineReader.read(raw, onMessage).then(done, fail);
+        }
       });
     },
   };
 }
 
-/** The page's reader: a worker where the browser has them, else this thread. */
+let pageReader: CatalogueReader | null = null;
+
+/** The page's one reader: a worker where the browser has them, else this thread. */
 export function defaultReader(): CatalogueReader {
   if (typeof Worker === 'undefined') return inlineReader;
-  return workerReader(() => new Worker(new URL('./catalogueWorker.ts', import.meta.url), { type: 'module' }));
+  pageReader ??= workerReader(() => new Worker(new URL('./catalogueWorker.ts', import.meta.url), { type: 'module' }));
+  return pageReader;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { workerReader } from './catalogueReader';
-import { sliceAnswer, type CatalogueMessage } from './catalogueSlices';
+import { firstEntries, sliceAnswer, sliceAnswerEarly, type CatalogueMessage } from './catalogueSlices';
 import type { RawAnswer } from './http';
 
 const utf8 = (text: string): RawAnswer => ({ bytes: new TextEncoder().encode(text), charset: 'utf-8' });
@@ -28,6 +28,34 @@ describe('sliceAnswer', () => {
     expect(got).toEqual(data);
     const bad: RawAnswer = { bytes: new Uint8Array([0x7b, 0xff, 0x7d]), charset: 'utf-8' };
     expect(sliceAnswer(bad)).toEqual([{ kind: 'answer', answer: { error: expect.stringMatching(/TypeError/) } }]);
+  });
+});
+
+describe('the first entries, read before the rest', () => {
+  const tricky = [{ id: '1', name: 'Braces } and ] in "quotes" \\', d: [1, { x: '{' }] }, { id: '2', name: '\u00e9' }, { id: '3' }];
+  const canonical = JSON.stringify({ status: 'success', data: tricky });
+
+  it.each<[string, string, number, unknown[] | null]>([
+    ['two of three, past braces, brackets and escapes in texts', canonical, 2, tricky.slice(0, 2)],
+    ['all three', canonical, 3, tricky],
+    ['more than there are', canonical, 4, null],
+    ['another order of keys', JSON.stringify({ data: tricky, status: 'success' }), 1, null],
+    ['another status', JSON.stringify({ status: 'failed', data: tricky }), 1, null],
+    ['a text cut short', canonical.slice(0, 30), 1, null],
+  ])('%s', (_, text, count, expected) => {
+    expect(firstEntries(text, count)).toEqual(expected);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['sends the first slice early, then the rest', JSON.stringify({ status: 'success', data: items(5) }), ['head {"status":"success"}', 'slice 2'], ['slice 3 last']],
+    ['ends with an empty slice when the first slice was all', JSON.stringify({ status: 'success', data: items(2) }), ['head {"status":"success"}', 'slice 2'], ['slice 0 last']],
+    ['takes the early slice back when the whole does not read', `{"status":"success","data":[{"id":"0"},{"id":"1"},{"id":`, ['head {"status":"success"}', 'slice 2'], ['answer {}']],
+    ['reads an answer of another form whole', JSON.stringify({ data: items(5), status: 'success' }), [], ['head {"status":"success"}', 'slice 2', 'slice 3 last']],
+  ])('%s', (_, text, early, rest) => {
+    const got: CatalogueMessage[] = [];
+    const after = sliceAnswerEarly(utf8(text), (m) => got.push(...m), 2, 3);
+    expect(shape(got)).toEqual(early);
+    expect(shape(after)).toEqual(rest);
   });
 });
 

@@ -16,11 +16,28 @@ export function errorAnswer(description: string): string {
 
 /** An answer's body as it came with the charset it declares, or the error answer's text. */
 export type RawAnswer = { bytes: Uint8Array; charset: Charset } | { error: string };
+/** The same with the body still arriving: it can be handed to a worker whole, unread here. */
+export type StreamedAnswer = RawAnswer | { stream: ReadableStream<Uint8Array>; charset: Charset };
+
+/** The body of a streamed answer read to its end; a failure on the way is the error answer. */
+export async function readStreamed(answer: StreamedAnswer): Promise<RawAnswer> {
+  if (!('stream' in answer)) return answer;
+  try {
+    return { bytes: new Uint8Array(await new Response(answer.stream).arrayBuffer()), charset: answer.charset };
+  } catch (e) {
+    return { error: failure(e) };
+  }
+}
 
 const failure = (e: unknown) => errorAnswer(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 /** Posts the fields form-encoded and gives back the body undecoded, whatever the HTTP status. Never rejects. */
 export async function postFormRaw(fields: RequestFields, url: string, options: RequestOptions = {}): Promise<RawAnswer> {
+  return readStreamed(await postFormStreamed(fields, url, options));
+}
+
+/** postFormRaw giving the body as it arrives, not read on this thread. */
+export async function postFormStreamed(fields: RequestFields, url: string, options: RequestOptions = {}): Promise<StreamedAnswer> {
   try {
     const target = new URL(url);
     const body = new TextEncoder().encode(formEncode(fields));
@@ -38,7 +55,7 @@ export async function postFormRaw(fields: RequestFields, url: string, options: R
       redirect: 'error',
     });
     const charset = charsetOf(res.headers.get('content-type'));
-    return { bytes: new Uint8Array(await res.arrayBuffer()), charset };
+    return res.body ? { stream: res.body, charset } : { bytes: new Uint8Array(0), charset };
   } catch (e) {
     return { error: failure(e) };
   }

@@ -3,7 +3,7 @@ import type { CatalogueReader } from '../../lib/catalogueReader';
 import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { fakeService, freshDevice, json, settle, testContext } from '../../testing/fakes';
 import type { Product } from './cart';
-import { _PosState } from './posState';
+import { _PosState, UNPROCESSED } from './posState';
 
 const product = (id: number, over: Partial<Product> = {}): Product => ({
   id: String(id), name: `Item ${id}`, description: '', price: '10', sale_price: '10', on_sale: false, stock_qty: '5', image: '', barcode: `600${id}`, ...over,
@@ -91,6 +91,24 @@ describe('a catalogue read in slices', () => {
     reads[0].send(slice([product(21)], true));
     expect(state.products?.map((p) => p['id'])).toEqual(['20', '21']);
     expect(state.cart).toEqual([]);
+  });
+
+  it('takes a first slice back when the rest of its answer does not read', async () => {
+    const { reader, reads, head, slice } = manualReader();
+    const { state, alerts } = pos(reader);
+    const old = [product(9)];
+    state.products = old;
+    void state.fetchProducts('1');
+    await settle();
+    reads[0].send(head);
+    reads[0].send(slice([product(1)]));
+    expect(state.products?.map((p) => p['id'])).toEqual(['1']);
+    reads[0].send({ kind: 'answer', answer: {} });
+    expect(state.products).toBe(old);
+    expect(state.isFetching).toBe(false);
+    expect(alerts()).toEqual([UNPROCESSED]);
+    state.addScannedCode('6009'); // nothing waits any more
+    expect(state.cart.map((l) => l.id)).toEqual(['9']);
   });
 
   it('keeps the catalogue on screen when a later answer is refused', async () => {

@@ -153,15 +153,21 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       ['device', 'mobile'],
       ['storeID', storeId],
     ]);
-    const raw = await Constants.httpRequestRaw(fields, Constants.fetchProductsUrl);
+    const raw = await Constants.httpRequestStreamed(fields, Constants.fetchProductsUrl);
     if (this.disposed) return;
     // Read off the main thread and handed over in slices: the first slice shows tiles at once,
     // and the catalogue counts as arrived (search, scan, cart) once the last one is in.
     let list: Product[] | null = null;
     let shown = false;
+    let before: Product[] | null = null;
     await this.reader.read(raw, (message) => {
       if (this.disposed) return;
-      if (message.kind === 'answer') return this.catalogueAnswered(message.answer, null);
+      if (message.kind === 'answer') {
+        // after a first slice: the rest did not read, so what was shown is taken back
+        if (shown && this.products === list) this.products = before;
+        if (shown && this.arriving === list) this.arriving = null;
+        return this.catalogueAnswered(message.answer, null);
+      }
       if (message.kind === 'head') {
         if (this.statusOf(message.answer) === 'success') list = [];
         else this.catalogueAnswered(message.answer, null);
@@ -173,6 +179,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       if (!shown) {
         // the first slice: the new catalogue replaces the old one in one change of state
         shown = true;
+        before = this.products;
         this.arriving = grown;
         this.catalogueAnswered({ status: 'success', data: grown }, grown);
       } else if (this.products === grown) {
