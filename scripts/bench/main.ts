@@ -15,6 +15,8 @@ import { IN_PAGE } from './inPage';
 const DEMO_PRODUCTS = 24;
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
 const RATES = [1, 4];
+// BENCH_PARTS=service (or app) runs one half alone, e.g. while working on it
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service').split(','));
 // Real texts, typed a key at a time; every prefix matches some product, and some keys leave
 // the results as they were (e.g. "fresh jui" after "fresh ju").
 const SEARCH_TEXTS = ['fresh juice', 'coffee 7', 'spicy soup', 'jam 2'];
@@ -420,7 +422,7 @@ async function main(): Promise<void> {
   const pages: PageFigures[] = [];
   let js = 0;
   console.log(`\nThe app: headless Chromium, 390x844 phone page, CPU throttled 1x and 4x (CDP Emulation.setCPUThrottlingRate)`);
-  for (const size of SIZES) {
+  for (const size of PARTS.has('app') ? SIZES : []) {
     const stack = await startStack({ extraProducts: size - DEMO_PRODUCTS });
     stacks.add(stack);
     try {
@@ -442,20 +444,20 @@ async function main(): Promise<void> {
 
   console.log(`\nThe service alone (its own process, SQLite), loopback HTTP, ${TILLS} tills each selling one unit after another`);
   const service: ServiceFigures[] = [];
-  for (const size of SIZES) {
+  for (const size of PARTS.has('service') ? SIZES : []) {
     const f = await measureService(size);
     service.push(f);
     printService(f);
   }
 
-  console.log(`\nJavaScript before the login screen shows, gzipped: ${kb(js)}: ${verdict(js <= GOALS.js)} (at most ${kb(GOALS.js)})`);
+  if (js > 0) console.log(`\nJavaScript before the login screen shows, gzipped: ${kb(js)}: ${verdict(js <= GOALS.js)} (at most ${kb(GOALS.js)})`);
 
   // The issue's table, one row per figure, one column per catalogue size.
   const at = (rate: number) => (size: number) => pages.find((p) => p.size === size && p.rate === rate)!;
   const row = (label: string, cells: string[], goal: string, met: boolean) => console.log(`| ${label} | ${cells.join(' | ')} | ${goal} | ${verdict(met)} |`);
   console.log(`\n| Figure | ${SIZES.map(sizeName).join(' | ')} | Goal | |`);
   console.log(`|---|${SIZES.map(() => '---|').join('')}---|---|`);
-  for (const rate of RATES) {
+  for (const rate of pages.length > 0 ? RATES : []) {
     const goal = rate === 1 ? GOALS.key1 : GOALS.key4;
     const figs = SIZES.map(at(rate));
     row(
@@ -465,27 +467,27 @@ async function main(): Promise<void> {
       figs.every((f) => median(f.changed) <= goal),
     );
   }
-  const four = SIZES.map(at(4));
-  row(
+  const four = pages.length > 0 ? SIZES.map(at(4)) : [];
+  if (four.length > 0) row(
     `frames drawn during a ${FLING_MS / 1000} s fling, 4x (floor)`,
     four.map((f) => `${f.frames} of ${f.framesFloor}`),
     `≥ ${GOALS.flingShare * 100} % of the floor`,
     four.every((f) => f.frames >= GOALS.flingShare * f.framesFloor),
   );
-  row('sign-in click -> first tiles, 4x (floor)', four.map((f) => `${ms(f.firstTiles)} (${ms(f.firstTilesFloor)})`), `≤ ${GOALS.firstTiles} ms`, four.every((f) => f.firstTiles <= GOALS.firstTiles));
-  row(
+  if (four.length > 0) row('sign-in click -> first tiles, 4x (floor)', four.map((f) => `${ms(f.firstTiles)} (${ms(f.firstTilesFloor)})`), `≤ ${GOALS.firstTiles} ms`, four.every((f) => f.firstTiles <= GOALS.firstTiles));
+  if (four.length > 0) row(
     'longest main-thread block while the catalogue loads, 4x (floor)',
     four.map((f) => `${f.block === 0 ? '< 50 ms' : ms(f.block)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
     `≤ ${GOALS.block} ms`,
     four.every((f) => f.block <= GOALS.block),
   );
-  row(
+  if (service.length > 0) row(
     'catalogue answer after a sale, service (floor: unchanged; longest ping wait)',
     service.map((f) => `${ms(median(f.afterSale))} (${ms(median(f.unchanged))}; ${ms(f.blockDuringRefresh)})`),
     `≤ ${GOALS.catalogue} ms, not blocking`,
     service.every((f) => median(f.afterSale) <= GOALS.catalogue && f.blockDuringRefresh <= Math.max(GOALS.catalogue, 2 * f.blockFloor)),
   );
-  row(
+  if (service.length > 0) row(
     `sale p99 while one till refreshes, ${TILLS} tills (alone -> refreshing)`,
     service.map((f) => `${ms(f.saleP99)} -> ${ms(f.saleP99Refreshing)}`),
     `≤ ${GOALS.saleP99Factor}x alone`,

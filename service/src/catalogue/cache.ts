@@ -10,8 +10,8 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 /** How one product is written into the answer. */
 export type RenderProduct = (row: ProductRow) => string;
 
-/** Products per piece of the answer: a sale re-renders and recompresses one piece. */
-const PIECE_ROWS = 1024;
+/** Products per piece of the answer: a sale recompresses one piece. */
+const PIECE_ROWS = 256;
 /** Rows read per query while building a catalogue anew: no long query holds the thread. */
 const SLICE_ROWS = 2000;
 /** The change log is pruned after an hour (see the housekeeping); a reader this old reads anew. */
@@ -30,6 +30,8 @@ const before = (a: { position: number; id: number }, b: { position: number; id: 
 
 interface Block {
   rows: ProductRow[];
+  /** Each row as written into the answer, kept so that a change re-renders its row alone. */
+  rendered: (string | undefined)[];
   text?: Buffer;
   piece?: Promise<Piece>;
 }
@@ -101,7 +103,7 @@ class StoreCatalogue {
     this.blocks = [];
     this.where.clear();
     for (let i = 0; i < rows.length; i += PIECE_ROWS) {
-      const block: Block = { rows: rows.slice(i, i + PIECE_ROWS) };
+      const block: Block = { rows: rows.slice(i, i + PIECE_ROWS), rendered: [] };
       this.blocks.push(block);
       for (const r of block.rows) this.where.set(r.id, block);
     }
@@ -120,10 +122,12 @@ class StoreCatalogue {
         const at = block.rows.findIndex((r) => r.id === id);
         if (row && row.position === block.rows[at].position) {
           block.rows[at] = row; // the usual case: a sale or an edit in place
+          block.rendered[at] = undefined;
           this.touch(block);
           continue;
         }
         block.rows.splice(at, 1);
+        block.rendered.splice(at, 1);
         this.where.delete(id);
         this.touch(block);
         if (block.rows.length === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
@@ -144,16 +148,17 @@ class StoreCatalogue {
     }
     let block = this.blocks[Math.max(0, lo - 1)];
     if (!block) {
-      block = { rows: [] };
+      block = { rows: [], rendered: [] };
       this.blocks.push(block);
     }
     let at = block.rows.length;
     while (at > 0 && before(row, block.rows[at - 1])) at--;
     block.rows.splice(at, 0, row);
+    block.rendered.splice(at, 0, undefined);
     this.where.set(row.id, block);
     this.touch(block);
     if (block.rows.length >= 2 * PIECE_ROWS) {
-      const second: Block = { rows: block.rows.splice(PIECE_ROWS) };
+      const second: Block = { rows: block.rows.splice(PIECE_ROWS), rendered: block.rendered.splice(PIECE_ROWS) };
       this.blocks.splice(this.blocks.indexOf(block) + 1, 0, second);
       for (const r of second.rows) this.where.set(r.id, second);
     }
@@ -165,7 +170,11 @@ class StoreCatalogue {
   }
 
   private textOf(block: Block): Buffer {
-    block.text ??= Buffer.from(block.rows.map(this.render).join(','));
+    if (!block.text) {
+      const { rows, rendered } = block;
+      for (let i = 0; i < rows.length; i++) rendered[i] ??= this.render(rows[i]);
+      block.text = Buffer.from(rendered.join(','));
+    }
     return block.text;
   }
 
