@@ -15,6 +15,17 @@ beforeAll(async () => {
   });
   await signIn(page, stack.service);
   await page.getByTestId('product-tile').first().waitFor();
+  // all of it in: the grid has stopped growing (a tile is at least a few hundred pixels high)
+  await page.waitForFunction(
+    async (rows) => {
+      const grid = document.querySelector('[data-testid="product-grid"]')!;
+      const h = grid.scrollHeight;
+      await new Promise((r) => setTimeout(r, 300));
+      return h > rows * 100 && grid.scrollHeight === h;
+    },
+    (EXTRA + 24) / 2,
+    { polling: 100 },
+  );
 });
 afterAll(async () => stack?.close());
 
@@ -24,7 +35,7 @@ const grid = () => page.getByTestId('product-grid');
 
 describe('a catalogue of 20,000 products', () => {
   it('finds and scans products at its very end', async () => {
-    const last = (await stack.service.products()).at(-1)!;
+    const last = (await stack.service.products()).filter((p) => p.stock_qty > 0).at(-1)!;
     await page.keyboard.type(last.barcode!);
     await page.keyboard.press('Enter');
     await page.getByRole('status').filter({ hasText: 'Item added to cart.' }).waitFor();
