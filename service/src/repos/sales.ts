@@ -185,12 +185,19 @@ export class SalesRepo {
   }
 
   private async settlePostgresBatch(batch: Waiting[]): Promise<void> {
+    // First without locks, the stock taken last (the usual case: its rows stay locked only from
+    // there to the commit); if the stock or a price moved meanwhile, again with the rows locked first.
+    let lock = false;
     for (let attempt = 1; ; attempt++) {
       try {
-        const answers = await this.db.transaction().execute((trx) => this.capturePostgresBatch(trx, batch));
+        const answers = await this.db.transaction().execute((trx) => this.capturePostgresBatch(trx, batch, lock));
         batch.forEach((item, i) => item.resolve(answers[i]));
         return;
       } catch (err) {
+        if (err instanceof PriceMoved && !lock) {
+          lock = true;
+          continue;
+        }
         // Two batches may still meet on an idempotency key claimed in another order: try again.
         const code = String((err as { code?: string })?.code ?? '');
         if ((code === '40P01' || code === '40001') && attempt < MAX_ATTEMPTS) continue;
@@ -203,12 +210,12 @@ export class SalesRepo {
 
   /**
    * The sales of one batch in one PostgreSQL transaction: keys claimed first; then every
-   * product of the batch locked once, in id order, and read at the prices and stock of that
+   * product of the batch read (with `lock`, locked in id order) at the prices and stock of that
    * moment; each sale checked against them in turn (catalogue, total, stock left by the sales
-   * before it) and recorded or refused with its own answer; then one stock update per product.
-   * The rows stay locked only for the few statements after the lock.
+   * before it) and recorded or refused with its own answer; then one conditional stock update
+   * per product, which without the lock throws PriceMoved if the stock or a price moved since.
    */
-  private async capturePostgresBatch(trx: Kysely<Database>, batch: Waiting[]): Promise<CaptureAnswer[]> {
+  private async capturePostgresBatch(trx: Kysely<Database>, batch: Waiting[], lock: boolean): Promise<CaptureAnswer[]> {
     const answers: (CaptureAnswer | null)[] = batch.map(() => null);
     // A key sent twice within the batch: the first is captured, the other gets its answer.
     const firstOfKey = new Map<string, number>();
@@ -239,16 +246,8 @@ export class SalesRepo {
 
     const open = batch.map((_, i) => i).filter((i) => answers[i] === null && sameKeyAs[i] === null);
     const ids = [...new Set(open.flatMap((i) => batch[i].input.lines.map((l) => l.productId)))].sort((a, b) => a - b);
-    const rows =
-      ids.length === 0
-        ? []
-        : await trx
-            .selectFrom('products')
-            .select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty'])
-            .where('id', 'in', ids)
-            .orderBy('id')
-            .forUpdate()
-            .execute();
+    const read = trx.selectFrom('products').select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty']).where('id', 'in', ids).orderBy('id');
+    const rows = ids.length === 0 ? [] : await (lock ? read.forUpdate() : read).execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     const left = new Map(rows.map((r) => [r.id, r.stock_qty]));
 
@@ -294,32 +293,36 @@ export class SalesRepo {
         lines.map((l, n) => ({ sale_id: saleIds[k].id, line_no: n + 1, product_id: l.productId, name: l.name, qty: l.qty, unit_price_cents: l.unitPriceCents, on_sale: onSale.get(l.productId)! })),
       );
       for (let k = 0; k < saleLines.length; k += 1000) await trx.insertInto('sale_lines').values(saleLines.slice(k, k + 1000)).execute();
-      for (const row of rows) {
-        const sold = row.stock_qty - left.get(row.id)!;
-        if (sold === 0) continue;
-        // under the lock taken above, so the stock is what was read: the check can only hold
-        await trx
-          .updateTable('products')
-          .set((eb) => ({ stock_qty: eb('stock_qty', '-', sold), version: eb('version', '+', 1) }))
-          .where('id', '=', row.id)
-          .where('stock_qty', '>=', sold)
-          .execute();
-      }
       accepted.forEach(({ i }, k) => (answers[i] = SUCCESS_WITH(saleIds[k].id)));
     }
     for (const [i, answer] of refusals) answers[i] = answer;
 
     // The answers go beside their keys, in the same transaction as what they answer.
-    for (const i of open) {
-      const { input } = batch[i];
-      if (input.key === null) continue;
-      const a = answers[i]!;
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ answer: JSON.stringify(plain(a)), sale_id: saleIdOf(a) })
-        .where('staff_id', '=', input.staffId)
-        .where('key', '=', input.key)
-        .execute();
+    const keyedAnswers = open.filter((i) => batch[i].input.key !== null);
+    if (keyedAnswers.length > 0) {
+      const values = keyedAnswers.map((i) => {
+        const { input } = batch[i];
+        const a = answers[i]!;
+        return sql`(${input.staffId}::integer, ${input.key}::text, ${JSON.stringify(plain(a))}::text, ${saleIdOf(a)}::integer)`;
+      });
+      await sql`update idempotency_keys as k set answer = v.answer, sale_id = v.sale_id
+        from (values ${sql.join(values)}) as v(staff_id, key, answer, sale_id)
+        where k.staff_id = v.staff_id and k.key = v.key`.execute(trx);
+    }
+
+    // The stock goes last: its rows are locked only from here to the commit.
+    for (const row of rows) {
+      const sold = row.stock_qty - left.get(row.id)!;
+      if (sold === 0) continue;
+      const now = await trx
+        .updateTable('products')
+        .set((eb) => ({ stock_qty: eb('stock_qty', '-', sold), version: eb('version', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('stock_qty', '>=', sold)
+        .returning(['price_cents', 'sale_price_cents', 'on_sale'])
+        .executeTakeFirst();
+      // Another sale took the stock, or a price changed, since the read: all again, locked.
+      if (!now || unitPrice(now) !== unitPrice(row) || now.on_sale !== row.on_sale) throw new PriceMoved();
     }
     return batch.map(({ input }, i) => {
       const first = sameKeyAs[i];
