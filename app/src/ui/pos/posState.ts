@@ -12,6 +12,7 @@ import { fieldOf, itemsText, sameId, textForm, unitPriceOf, type CartLine, type 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 export const ADDED = 'Item added to cart.';
 export const OUT_OF_STOCK = 'Not added, out of stock.';
+export const PRODUCT_NOT_FOUND = 'Product not found';
 
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
 export class ScaffoldKey {
@@ -89,6 +90,8 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   searchMatchCount = 0;
   cart: CartLine[] = [];
   isCapturing = false;
+  /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
+  searchNotice: string | null = null;
 
   private disposed = false;
   private pendingCapture: PendingCapture | null = null;
@@ -188,33 +191,37 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     return names;
   }
 
-  /** Runs on every change of the search text. */
+  /** Runs on every change of the search text; the results and the notice change in one step. */
   filterSearchResults(text: string): void {
     this.setState(() => {
-      if (text === '') {
-        this.lastProductMatched = true;
-        this.searchResults = [];
-        return;
-      }
-      const results: Product[] = [];
-      const needle = text.toLowerCase();
-      const products = this.products ?? [];
-      const names = this.lowerNamesOf(products);
-      this.searchMatchCount = 0;
-      for (let i = 0; i < products.length; i++) {
-        if (names[i].includes(needle)) {
-          this.searchMatchCount++;
-          this.lastProductMatched = true;
-          results.push(products[i]);
-        } else {
-          this.lastProductMatched = false;
-        }
-      }
-      this.searchResults = results;
+      this.matchNames(text);
+      // Not a modal dialog: one would take the focus from the search box and
+      // swallow the next keys. The notice stays until a pass finds something.
+      this.searchNotice = !this.lastProductMatched && this.searchMatchCount === 0 ? PRODUCT_NOT_FOUND : null;
     });
-    if (!this.lastProductMatched && this.searchMatchCount === 0) {
-      void Constants.alert('Product not found', 'failed', this.context);
+  }
+
+  private matchNames(text: string): void {
+    if (text === '') {
+      this.lastProductMatched = true;
+      this.searchResults = [];
+      return;
     }
+    const results: Product[] = [];
+    const needle = text.toLowerCase();
+    const products = this.products ?? [];
+    const names = this.lowerNamesOf(products);
+    this.searchMatchCount = 0;
+    for (let i = 0; i < products.length; i++) {
+      if (names[i].includes(needle)) {
+        this.searchMatchCount++;
+        this.lastProductMatched = true;
+        results.push(products[i]);
+      } else {
+        this.lastProductMatched = false;
+      }
+    }
+    this.searchResults = results;
   }
 
   doubleTap(product: Product): void {
