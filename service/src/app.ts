@@ -11,7 +11,7 @@ import { fileRoutes } from './routes/files.js';
 import { loginRoutes } from './routes/login.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
-import { DEFAULT_THROTTLE, type ThrottleSettings } from './services/throttle.js';
+import { CheckLimiter, DEFAULT_THROTTLE, type ThrottleSettings } from './services/throttle.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -53,10 +53,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return `${request.protocol}://${host}`;
   };
 
+  const throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
   const deps: RouteDeps = {
     ctx: options.ctx,
     secrets: options.secrets,
-    throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    throttle,
+    checks: new CheckLimiter(throttle.checksAtOnce, throttle.checksWaiting),
     now: options.now ?? Date.now,
     origin,
   };
