@@ -113,6 +113,13 @@ describe('config.json', () => {
     await app.close();
   });
 
+  it('never takes the host from X-Forwarded-Host, even behind a trusted proxy', async () => {
+    const behind = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), appDist: dist, trustProxy: 1 });
+    const res = await behind.inject({ url: '/config.json', headers: { host: 'pos.shop.example', 'x-forwarded-host': 'evil.example' } });
+    expect(JSON.parse(res.body).baseUrl).toBe('http://pos.shop.example/ravik/');
+    await behind.close();
+  });
+
   it('refuses a forged Host', async () => {
     const res = await built.inject({ url: '/config.json', headers: { host: 'evil.com/"><script>' } });
     expect(res.statusCode).toBe(400);
@@ -129,6 +136,31 @@ describe('settings', () => {
     }
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as ConfigError).problems).toHaveLength(5);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.1.0.0/16,fd00::/8', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8']],
+    ['true', /would let any client choose its own address; write how many proxies .*usually 1/],
+    ['yes', /would let any client choose its own address/],
+    ['10.0.0.0/33', /must be a number of proxies .* not "10\.0\.0\.0\/33"/],
+    ['proxy.example.com', /must be a number of proxies/],
+  ])('reads RAVIK_TRUST_PROXY=%j', (raw, expected) => {
+    const env = { RAVIK_TRUST_PROXY: raw, RAVIK_PUBLIC_URL: 'https://pos.example.com' };
+    if (expected instanceof RegExp) {
+      expect(() => loadConfig(env, '/')).toThrow(expected);
+    } else {
+      expect(loadConfig(env, '/').trustProxy).toEqual(expected);
+    }
+  });
+
+  it('needs the public origin behind a proxy', () => {
+    expect(() => loadConfig({ RAVIK_TRUST_PROXY: '1' }, '/')).toThrow(/RAVIK_PUBLIC_URL must be set when RAVIK_TRUST_PROXY is/);
   });
 
   it('takes defaults and resolves the data folder from the working directory', () => {

@@ -73,6 +73,29 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await attempt(svc.app, svc.demo.email, svc.demo.password, shop)).status).toBe('success');
   });
 
+  it('counts the address the nearest proxy saw, not one the client wrote in X-Forwarded-For', async () => {
+    const behind = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), now: () => clock, trustProxy: 1 });
+    try {
+      const viaProxy = async (forwarded: string, password: string) =>
+        JSON.parse(
+          (
+            await behind.inject({
+              method: 'POST',
+              url: '/ravik/staff_login',
+              remoteAddress: '10.0.0.2',
+              headers: { 'content-type': FORM_TYPE, 'x-forwarded-for': forwarded },
+              payload: form({ email: svc.demo.email, password }),
+            })
+          ).body,
+        ).status;
+      for (let i = 0; i < 5; i++) expect(await viaProxy(`192.0.2.${i}, 203.0.113.9`, `guess-${i}`)).toBe('failed');
+      expect(await viaProxy('192.0.2.99, 203.0.113.9', 'guess-6')).toBe('throttled');
+      expect(await viaProxy('203.0.113.10', svc.demo.password)).toBe('success');
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('refuses unchecked, and counts nothing, when too many checks are under way', async () => {
     const narrow = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), now: () => clock, throttle: { checksAtOnce: 1, checksWaiting: 1 } });
     try {
