@@ -13,12 +13,15 @@ export class HttpRefusal extends Error {
 
 export const badRequest = (message: string) => new HttpRefusal(400, 'bad_request', message);
 
-/** The database could not be reached or went away: worth a retry, not a fault of ours. */
+/**
+ * The database could not be reached, went away or did not answer in time (57014: the server
+ * ended a statement at its time-out): worth a retry, not a fault of ours.
+ */
 export function isDatabaseDown(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   const code = String(e?.code ?? '');
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_LOCKED', '57P01', '57P03', '08006', '08001', '08003'].includes(code) ||
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_LOCKED', '57014', '57P01', '57P03', '08006', '08001', '08003'].includes(code) ||
     /Connection terminated|timeout exceeded when trying to connect|is not queryable/i.test(e?.message ?? '')
   );
 }
