@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
@@ -86,11 +86,28 @@ export function guardedPool(pool: PostgresPool, timeouts: Pick<Timeouts, 'acquir
 
 export const SQLITE_FILE = 'ravik.sqlite';
 
+/**
+ * The data folder holds the database, and with it the token secret, the cipher key and the
+ * password hashes: only the service's own user may read it. Checked and mended at every start,
+ * since a copy or a restore may have loosened it.
+ */
+export function secureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]) {
+    const file = path.join(dataDir, name);
+    // lstat: a link in the folder is not followed to loosen or tighten another file.
+    if (existsSync(file) && lstatSync(file).isFile()) chmodSync(file, 0o600);
+  }
+}
+
 function openSqlite(dataDir: string, timeouts: Timeouts): DatabaseHandle {
-  mkdirSync(dataDir, { recursive: true });
+  secureDataDir(dataDir);
   const file = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
   // WAL with a full sync on every commit: a sale answered "success" survives a crash or power loss.
   file.pragma('journal_mode = WAL');
+  // A database made just now gets the same modes; SQLite gives its WAL the mode of the database.
+  secureDataDir(dataDir);
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   // The admin command line may write while the server runs; wait a while for its lock, then
