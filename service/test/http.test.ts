@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +77,25 @@ describe('the built app', () => {
   it('never leaves the app folder', async () => {
     for (const url of ['/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd', '/../../../../etc/passwd']) {
       expect((await built.inject({ url })).body).not.toContain('root:');
+    }
+  });
+
+  it('serves no file through a symbolic link, in the app or among the pictures', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'ravik-outside-'));
+    writeFileSync(path.join(outside, 'secret.js'), 'the token secret');
+    mkdirSync(path.join(svc.dataDir, 'images'), { recursive: true });
+    symlinkSync(path.join(outside, 'secret.js'), path.join(dist, 'assets', 'leak-AbCdEf12.js'));
+    symlinkSync(outside, path.join(dist, 'linked'));
+    symlinkSync(path.join(outside, 'secret.js'), path.join(svc.dataDir, 'images', '0123456789abcdef0123.png'));
+    try {
+      for (const url of ['/assets/leak-AbCdEf12.js', '/linked/secret.js', '/ravik/images/0123456789abcdef0123.png']) {
+        const res = await built.inject({ url });
+        expect([url, res.statusCode]).toEqual([url, 404]);
+        expect(res.body).not.toContain('the token secret');
+      }
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+      for (const link of [path.join(dist, 'assets', 'leak-AbCdEf12.js'), path.join(dist, 'linked')]) rmSync(link, { force: true });
     }
   });
 
