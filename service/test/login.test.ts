@@ -85,6 +85,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['a field given twice', FORM_TYPE, 'email=a&email=b&password=c', 400],
       ['a broken escape', FORM_TYPE, 'email=%E0%A4&password=x', 400],
       ['another charset', 'application/x-www-form-urlencoded; charset=iso-8859-1', 'email=a&password=b', 415],
+      ['two charsets', 'application/x-www-form-urlencoded; charset=utf-8; charset=iso-8859-1', 'email=a&password=b', 415],
       ['a huge body', FORM_TYPE, `email=a&password=${'x'.repeat(200_000)}`, 413],
     ])('%s', async (_, type, payload, code) => {
       const res = await svc.app.inject({ method: 'POST', url: '/ravik/staff_login', payload, headers: type ? { 'content-type': type } : {} });
