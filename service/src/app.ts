@@ -2,7 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
 import type { Context, Secrets } from './context.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
 import { addSecurityHeaders } from './http/security.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -46,6 +46,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids in the catalogue and forms are short; anything else is refused before routing.
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    ...lowLevelRefusals,
   });
 
   const origin = (request: FastifyRequest): string => {

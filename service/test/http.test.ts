@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { loadSecrets } from '../src/context.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security.js';
 import { freshService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -185,5 +187,42 @@ describe('settings', () => {
   it('takes defaults and resolves the data folder from the working directory', () => {
     expect(loadConfig({}, '/srv/ravik')).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/ravik/data', seedDemo: true });
     expect(loadConfig({ RAVIK_PUBLIC_URL: 'https://pos.example.com/' }, '/').publicUrl).toBe('https://pos.example.com');
+  });
+});
+
+describe('requests refused before they reach the app', () => {
+  /** Sends raw bytes to a listening instance and reads the answer's status line, headers and body. */
+  async function raw(text: string) {
+    const app = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), appDist: dist });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(text));
+        socket.on('data', (d) => (out += d));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      const [status, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+      return { code: Number(status.split(' ')[1]), headers, body: JSON.parse(body) };
+    } finally {
+      await app.close();
+    }
+  }
+
+  it.each([
+    ['two Content-Lengths', 'POST /ravik/staff_login HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabc', 400],
+    ['a bad URL encoding', 'GET /ravik/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['an oversized header', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s in our own JSON with the security headers', async (_, request, code) => {
+    const res = await raw(request);
+    expect(res.code).toBe(code);
+    expect(res.body.status).toBe('bad_request');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
