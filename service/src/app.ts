@@ -11,7 +11,7 @@ import { fileRoutes } from './routes/files.js';
 import { loginRoutes } from './routes/login.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
-import { CheckLimiter, DEFAULT_THROTTLE, type ThrottleSettings } from './services/throttle.js';
+import { DEFAULT_THROTTLE, SignInGate, type ThrottleSettings } from './services/throttle.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -63,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ctx: options.ctx,
     secrets: options.secrets,
     throttle,
-    checks: new CheckLimiter(throttle.checksAtOnce, throttle.checksWaiting),
+    gate: new SignInGate(throttle),
     now: options.now ?? Date.now,
     origin,
   };

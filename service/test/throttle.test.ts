@@ -44,6 +44,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const tally = (s: string) => answers.filter((a) => a.status === s).length;
       expect(tally('failed') + tally('throttled') + tally('unavailable')).toBe(120);
       // Attempts that arrive together may turn each other away; never more than five get checked.
+      clock += 1000;
       let checked = tally('failed');
       while ((await attempt(svc.app, svc.demo.email, 'one-more-guess')).status === 'failed') checked++;
       expect(checked).toBe(5);

@@ -17,7 +17,7 @@ export function refusedUnchecked(reply: FastifyReply, result: { status: 'throttl
 }
 
 export function signInDeps(deps: RouteDeps): SignInDeps {
-  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, checks: deps.checks, now: deps.now };
+  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, gate: deps.gate, now: deps.now };
 }
 
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {

@@ -3,14 +3,14 @@ import { normalizeEmail } from '../domain/email.js';
 import { hashPassword, needsRehash, verifyPassword } from '../domain/password.js';
 import type { ManagerLogin, StaffLogin } from '../repos/accounts.js';
 import { openSession } from './sessions.js';
-import { throttledSignIn, type Attempt, type CheckLimiter, type ThrottleSettings } from './throttle.js';
+import { throttledSignIn, type Attempt, type SignInGate, type ThrottleSettings } from './throttle.js';
 
 export interface SignInDeps {
   ctx: Context;
   tokenSecret: string;
   throttle: ThrottleSettings;
   /** One per instance, shared by both doors. */
-  checks: CheckLimiter;
+  gate: SignInGate;
   now(): number;
 }
 
@@ -43,7 +43,7 @@ export async function signInStaff(deps: SignInDeps, c: Credentials): Promise<Sig
   const { ctx } = deps;
   const email = normalizeEmail(c.email);
   const now = deps.now();
-  const attempt = await throttledSignIn(ctx, deps.throttle, deps.checks, now, { door: 'staff', email, address: c.address }, async () => {
+  const attempt = await throttledSignIn(ctx, deps.throttle, deps.gate, now, { door: 'staff', email, address: c.address }, async () => {
     const staff = await ctx.accounts.findStaffForLogin(email);
     const ok = await passwordMatches(c.password, staff?.passwordHash, (hash) => ctx.accounts.setStaffPassword(staff!.id, hash));
     return ok && staff && !staff.disabled ? staff : null;
@@ -56,7 +56,7 @@ export async function signInManager(deps: SignInDeps, c: Credentials): Promise<S
   const { ctx } = deps;
   const email = normalizeEmail(c.email);
   const now = deps.now();
-  const attempt = await throttledSignIn(ctx, deps.throttle, deps.checks, now, { door: 'manager', email, address: c.address }, async () => {
+  const attempt = await throttledSignIn(ctx, deps.throttle, deps.gate, now, { door: 'manager', email, address: c.address }, async () => {
     const manager = await ctx.accounts.findManagerForLogin(email);
     const ok = await passwordMatches(c.password, manager?.passwordHash, (hash) => ctx.accounts.setManagerPassword(manager!.id, hash));
     return ok && manager ? manager : null;

@@ -49,6 +49,11 @@ export class CheckLimiter {
     private readonly waiting: number,
   ) {}
 
+  /** True while a new check would be turned away. */
+  get full(): boolean {
+    return this.running >= this.atOnce && this.queue.length >= this.waiting;
+  }
+
   /** Runs `work`, or gives null at once when too many are running and waiting. */
   async run<T>(work: () => Promise<T>): Promise<T | null> {
     if (this.running >= this.atOnce) {
@@ -68,7 +73,47 @@ export class CheckLimiter {
   }
 }
 
+const MAX_REMEMBERED = 10_000;
+/**
+ * A refusal is remembered this long at most: the counts it came from may hold attempts that were
+ * still being checked and turn out right, so the database has the last word soon again.
+ */
+const REMEMBER_MS = 1000;
+
+/**
+ * What one instance keeps of sign-ins: the password checks under way, and the refusals it has
+ * just worked out, so that a burst of tries from one place is turned away without asking the
+ * database again.
+ */
+export class SignInGate {
+  readonly checks: CheckLimiter;
+  private readonly refused = new Map<string, { until: number; forget: number }>();
+
+  constructor(settings: Pick<ThrottleSettings, 'checksAtOnce' | 'checksWaiting'>) {
+    this.checks = new CheckLimiter(settings.checksAtOnce, settings.checksWaiting);
+  }
+
+  /** Milliseconds until a refusal of these keys that was just worked out ends; 0 when there is none. */
+  refusedFor(keys: string[], nowMs: number): number {
+    let wait = 0;
+    for (const key of keys) {
+      const known = this.refused.get(key);
+      if (known === undefined) continue;
+      if (known.forget <= nowMs || known.until <= nowMs) this.refused.delete(key);
+      else wait = Math.max(wait, known.until - nowMs);
+    }
+    return wait;
+  }
+
+  remember(key: string, nowMs: number, untilMs: number): void {
+    // Only a saving of work: forgetting sends the next tries to the database again.
+    if (this.refused.size >= MAX_REMEMBERED) this.refused.clear();
+    this.refused.set(key, { until: untilMs, forget: nowMs + REMEMBER_MS });
+  }
+}
+
 const iso = (ms: number) => new Date(ms).toISOString();
+const retryAfter = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 function waitFor(settings: ThrottleSettings, nowMs: number, pair: Tally, email: Tally): number {
   if (pair.count >= settings.perPair) return Date.parse(pair.oldest!) + settings.windowMs - nowMs;
@@ -87,24 +132,31 @@ function waitFor(settings: ThrottleSettings, nowMs: number, pair: Tally, email: 
 export async function throttledSignIn<T>(
   ctx: Context,
   settings: ThrottleSettings,
-  limiter: CheckLimiter,
+  gate: SignInGate,
   nowMs: number,
   attempt: { door: Door; email: string; address: string },
   check: () => Promise<T | null>,
 ): Promise<Attempt<T>> {
   const email = `${attempt.door}:${attempt.email}`;
   const keys: AttemptKeys = { pair: `${email} ${attempt.address}`, address: attempt.address, email };
+  // Turned away before the database is asked anything, so a burst costs it nothing.
+  const known = gate.refusedFor([keys.pair, keys.address], nowMs);
+  if (known > 0) return { status: 'throttled', retryAfterSeconds: retryAfter(known) };
+  if (gate.checks.full) return { status: 'busy' };
+
   const ids = await ctx.failures.take(keys, iso(nowMs));
   const counts = await ctx.failures.tally(keys, iso(nowMs - settings.windowMs), ids);
-  let wait = waitFor(settings, nowMs, counts.pair, counts.email);
-  if (counts.address.count >= settings.perAddress) wait = Math.max(wait, Date.parse(counts.address.oldest!) + settings.windowMs - nowMs);
-  if (wait > 0) {
+  const pairWait = waitFor(settings, nowMs, counts.pair, counts.email);
+  const addressWait = counts.address.count >= settings.perAddress ? Date.parse(counts.address.oldest!) + settings.windowMs - nowMs : 0;
+  if (pairWait > 0 || addressWait > 0) {
+    if (pairWait > 0) gate.remember(keys.pair, nowMs, nowMs + pairWait);
+    if (addressWait > 0) gate.remember(keys.address, nowMs, nowMs + addressWait);
     await ctx.failures.release(ids);
-    return { status: 'throttled', retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
+    return { status: 'throttled', retryAfterSeconds: retryAfter(Math.max(pairWait, addressWait)) };
   }
   let account: T | null | undefined;
   try {
-    const checked = await limiter.run(async () => ({ account: await check() }));
+    const checked = await gate.checks.run(async () => ({ account: await check() }));
     if (checked === null) {
       await ctx.failures.release(ids);
       return { status: 'busy' };
