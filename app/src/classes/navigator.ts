@@ -7,7 +7,7 @@ export type RouteWord = 'login' | 'pos';
 export interface ScreenContext {
   readonly navigator: AppNavigator;
   readonly overlay: Overlay;
-  /** False once another screen has been asked for: a late answer must not open dialogs. */
+  /** False unless this screen is the one shown: a late answer for a screen that has gone opens no dialog. */
   readonly active?: () => boolean;
 }
 
@@ -56,7 +56,7 @@ export class AppNavigator extends ChangeNotifier {
    */
   navigateTo(word: RouteWord): Promise<ScreenContext | null> {
     const ticket = ++this.ticket;
-    const context: ScreenContext = { navigator: this, overlay: this.overlay, active: () => ticket === this.ticket };
+    const context: ScreenContext = { navigator: this, overlay: this.overlay, active: () => this.current?.key === ticket };
     return Promise.resolve()
       .then(() => this.factories[word](context))
       .then((state) => {

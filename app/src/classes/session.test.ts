@@ -79,3 +79,13 @@ describe('sign-out', () => {
     expect(alerts()).toEqual([]);
   });
 });
+
+describe('screens', () => {
+  it('a screen that stays because the next one could not be loaded still shows its messages', async () => {
+    const failing = new AppNavigator({ login: (c) => new _MyHomePageState(c), pos: () => Promise.reject(new Error('offline')) });
+    const login = await failing.navigateTo('login');
+    expect(await failing.navigateTo('pos')).toBeNull();
+    void Constants.alert('Incorrect Credentials.', 'failed', login!);
+    expect(failing.overlay.entries.map((e) => e.name)).toEqual(['alert']);
+  });
+});
