@@ -5,12 +5,14 @@ import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
 import { ProductsRepo } from './repos/products.js';
 import { SalesRepo } from './repos/sales.js';
+import { SessionsRepo } from './repos/sessions.js';
 import { SettingsRepo } from './repos/settings.js';
 import { LoginFailuresRepo } from './repos/throttle.js';
 
 export interface Secrets {
   cipherKey: string;
   cipherIv: string;
+  /** Keys the digests of session tokens kept in the database; a new one ends every session. */
   tokenSecret: string;
 }
 
@@ -24,6 +26,7 @@ export interface Context {
   sales: SalesRepo;
   failures: LoginFailuresRepo;
   settings: SettingsRepo;
+  sessions: SessionsRepo;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),
+    sessions: new SessionsRepo(db),
     close: () => handle.close(),
   };
 }

@@ -179,19 +179,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['staff', 'add', '--store', '42', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /no store 42/],
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'DEMO@ravik.example', '--cell', '0821112222'], 1, /already exists/],
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222', '--password', 'x'], 2, /Unknown option '--password'/],
-      [['products', 'set', '--store', '1', '--id', '1', '--price', '1,50'], 2, /--price: Price "1,50" is not a price/],
-      [['products', 'set', '--store', '1', '--id', '1', '--on-sale', 'perhaps'], 2, /--on-sale: On sale "perhaps" is not true or false/],
-      [['products', 'set', '--store', '1', '--id', '1', '--barcode', '6001000000025'], 2, /--barcode: Barcode 6001000000025 already belongs to Brown Bread/],
-      [['stock', 'adjust', '--store', '1', '--id', '4', '--reason', 'damaged', '--quantity', '13'], 2, /--quantity: Only 12 in stock/],
-      [['stock', 'adjust', '--store', '1', '--id', '4', '--reason', 'stolen', '--quantity', '1'], 2, /--reason: Choose a reason/],
+      [['products', 'set', '--store', '1', '--id', '1', '--price', '1,50'], 2, /--price: price "1,50" is not a price/],
+      [['products', 'set', '--store', '1', '--id', '1', '--on-sale', 'perhaps'], 2, /--on-sale: on sale "perhaps" is not true or false/],
+      [['products', 'set', '--store', '1', '--id', '1', '--barcode', '6001000000025'], 2, /--barcode: barcode 6001000000025 already belongs to Brown Bread/],
+      [['stock', 'adjust', '--store', '1', '--id', '4', '--reason', 'damaged', '--quantity', '13'], 2, /--quantity: only 12 in stock/],
+      [['stock', 'adjust', '--store', '1', '--id', '4', '--reason', 'stolen', '--quantity', '1'], 2, /--reason: choose a reason/],
       [['products', 'set', '--store', '1', '--id', '999', '--stock', '3'], 1, /no product 999/],
       [['products', 'set', '--store', '1', '--id', '1'], 2, /at least one of/],
       [['sales', 'list', '--store', '1', '--day', '2024-02-30'], 2, /--day must be a date/],
       [['store', 'add', '--name', 'X'], 2, /--manager-email is required/],
+      [['store', 'passwd', '--store', '42'], 1, /no store 42/],
+      [['staff', 'disable', '--email', 'nobody@ravik.example'], 1, /no member of staff has the e-mail nobody@ravik\.example/],
+      [['staff', 'passwd', '--email', 'demo@ravik.example'], 1, /password must be at least 8/, 'short\n'],
       [['frobnicate'], 2, /Unknown command/],
-    ])('%j', async (args, code, message) => {
+    ])('%j', async (args, code, message, stdin = 'a-long-password\n') => {
       const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);
-      const result = await admin(args, 'a-long-password\n');
+      const result = await admin(args, stdin);
       expect(result.code).toBe(code);
       expect(result.err).toMatch(message);
       expect(JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)])).toBe(before);
@@ -211,9 +214,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('stores, staff and sales', () => {
     it('adds a store and a member of staff whose password comes from standard input', async () => {
-      const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'])).out);
-      const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'])).out);
+      // A new manager is asked for a password; one who runs a store already keeps theirs.
+      expect((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example'], 'short\n')).code).toBe(1);
+      expect(await ctx.accounts.listStores()).toHaveLength(1);
+      const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'], 'boss password\n')).out);
+      const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'], 'not asked for\n')).out);
       expect(again.adminId).toBe(store.adminId);
+      expect(await verifyPassword('boss password', (await ctx.accounts.findManagerForLogin('boss@shop.example'))!.passwordHash)).toBe(true);
+      expect((await admin(['store', 'passwd', '--store', String(again.storeId)], 'new boss password\n')).code).toBe(0);
+      expect(await verifyPassword('new boss password', (await ctx.accounts.findManagerForLogin('boss@shop.example'))!.passwordHash)).toBe(true);
 
       const added = await admin(['staff', 'add', '--store', String(store.storeId), '--name', 'Thandi', '--email', 'thandi@shop.example', '--cell', '+27 82 555 1234', '--json'], 'pass word 1\nignored\n');
       expect(added.code).toBe(0);
@@ -227,6 +236,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
       const list = JSON.parse((await admin(['staff', 'list', '--store', String(store.storeId), '--json'])).out);
       expect(list.map((s: { email: string }) => s.email)).toEqual(['thandi@shop.example']);
+    });
+
+    it('disables a member of staff and enables them again', async () => {
+      const disabled = await admin(['staff', 'disable', '--email', 'Demo@Ravik.example', '--json']);
+      expect(disabled.code).toBe(0);
+      expect(JSON.parse(disabled.out)).toMatchObject({ email: 'demo@ravik.example', disabled: true });
+      expect((await ctx.accounts.findStaff({ email: 'demo@ravik.example' }))!.disabled).toBe(true);
+      expect((await admin(['staff', 'list', '--store', String(storeId)])).out).toMatch(/demo@ravik\.example +0821234567 +disabled/);
+      expect((await admin(['staff', 'enable', '--email', 'demo@ravik.example'])).code).toBe(0);
+      expect((await ctx.accounts.findStaff({ email: 'demo@ravik.example' }))!.disabled).toBe(false);
     });
 
     it('lists sales by day and sums them exactly', async () => {

@@ -39,7 +39,7 @@ describe('stock adjustments', () => {
     ['received', 5, 10, { delta: 5 }],
     ['received', 0, 10, /at least 1/],
     ['damaged', 10, 10, { delta: -10 }],
-    ['damaged', 11, 10, /Only 10 in stock/],
+    ['damaged', 11, 10, /only 10 in stock/],
     ['counted', 7, 10, { delta: -3 }],
     ['counted', 10, 10, { delta: 0 }],
     ['counted', -1, 10, /0 or more/],

@@ -8,23 +8,27 @@ import { SQLITE_FILE } from '../db/database.js';
 import { dayRange } from '../domain/day.js';
 import { emailProblem, normalizeEmail } from '../domain/email.js';
 import { formatCents, formatRand } from '../domain/money.js';
-import { hashPassword, passwordProblem } from '../domain/password.js';
-import { Problem } from '../domain/problem.js';
 import { parseFlag } from '../domain/product.js';
-import { DuplicateEmailError } from '../repos/accounts.js';
+import { cellProblem, nameProblem } from '../domain/staff.js';
 import { allProducts } from '../repos/productAdmin.js';
 import { readAudit } from '../services/audit.js';
 import { applyImport, exportCatalogue, previewImport } from '../services/catalogueImport.js';
+import { Refused } from '../services/errors.js';
+import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
+import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
-  store add --name NAME --manager-email EMAIL
+  store add --name NAME --manager-email EMAIL                 (a new manager's password on standard input)
+  store passwd --store ID                                      (the manager's password on standard input)
   store list
   staff add --store ID --name NAME --email EMAIL --cell CELL   (password on standard input)
   staff passwd --email EMAIL                                   (password on standard input)
+  staff disable --email EMAIL
+  staff enable --email EMAIL
   staff list --store ID
   products import --store ID FILE.csv [--images DIR] [--dry-run]
                          (a row whose barcode the store has updates that product)
@@ -131,10 +135,10 @@ const OPTION_OF: Record<string, string> = { ...Object.fromEntries(Object.entries
 
 /** A refusal of the values given: a usage error naming each option. */
 function optionProblem(err: unknown): unknown {
-  if (!(err instanceof Problem)) return err;
-  if (err.kind !== 'invalid') return new CommandError(`${err.message} Nothing was changed.`);
+  if (!(err instanceof Refused)) return err;
+  if (err.reason !== 'invalid') return new CommandError(`${err.message}; nothing was changed`);
   const lines = Object.entries(err.fields).map(([field, message]) => `--${OPTION_OF[field] ?? field}: ${message}`);
-  return new UsageError(lines.length > 0 ? `${lines.join('\n')}\nNothing was changed.` : err.message);
+  return new UsageError(`${lines.length > 0 ? lines.join('\n') : err.message}\nNothing was changed.`);
 }
 
 /** Runs a service call whose refusals concern a file or a record, not the options. */
@@ -142,9 +146,9 @@ async function asCommand<T>(run: () => Promise<T>, what: string): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    if (!(err instanceof Problem)) throw err;
+    if (!(err instanceof Refused)) throw err;
     const details = Object.values(err.fields).join('\n').split('\n').filter(Boolean);
-    if (err.kind === 'invalid' && details.length > 0) {
+    if (err.reason === 'invalid' && details.length > 0) {
       throw new CommandError(`${what} has problems; nothing was imported:\n${details.slice(0, MAX_SHOWN).map((e) => `  ${e}`).join('\n')}`);
     }
     throw new CommandError(`${what}: ${err.message}`);
@@ -199,10 +203,27 @@ const commands: Record<string, Command> = {
     const email = need(p, 'manager-email');
     const problem = emailProblem(email);
     if (problem) throw new UsageError(`--manager-email ${problem}`);
-    if (name.length > 200) throw new UsageError('--name is longer than 200 characters');
+    const badName = nameProblem(name);
+    if (badName) throw new UsageError(`--name ${badName}`);
     const ctx = await open(true);
-    const { storeId, adminId } = await ctx.accounts.createStore(name, email);
-    print({ json: !!p.values.json, io }, { storeId, adminId, name, managerEmail: normalizeEmail(email) }, () => `Store ${storeId} "${name}" created; its manager ${normalizeEmail(email)} has admin id ${adminId}.\n`);
+    // A manager who runs a store already keeps the password they have.
+    const newManager = !(await managerHasPassword(ctx, email));
+    if (newManager) io.stderr.write(`The manager ${normalizeEmail(email)} signs in to the back office with a password of their own.\n`);
+    const managerPassword = newManager ? await readPassword(io) : undefined;
+    const { storeId, adminId, managerEmail } = await addStore(ctx, { name, managerEmail: email, managerPassword });
+    print({ json: !!p.values.json, io }, { storeId, adminId, name, managerEmail }, () =>
+      `Store ${storeId} "${name}" created; its manager ${managerEmail} has admin id ${adminId}${newManager ? '' : ' and keeps their password'}.\n`,
+    );
+  },
+
+  async 'store passwd'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    const store = await storeOrFail(ctx, storeId);
+    io.stderr.write(`The password of ${store.managerEmail}, who manages store ${storeId}${(await ctx.accounts.storesOf(store.adminId)).length > 1 ? ' and others' : ''}.\n`);
+    const { managerEmail } = await setManagerPassword(ctx, storeId, await readPassword(io));
+    print({ json: !!p.values.json, io }, { storeId, managerEmail, changed: true }, () => `Password of the manager ${managerEmail} changed; their back-office sessions have ended.\n`);
   },
 
   async 'store list'(args, io, open) {
@@ -222,20 +243,14 @@ const commands: Record<string, Command> = {
     const cell = need(p, 'cell');
     const problem = emailProblem(email);
     if (problem) throw new UsageError(`--email ${problem}`);
-    if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(cell)) throw new UsageError(`--cell must be a phone number such as 0821234567 or +27 82 123 4567, not "${cell}"`);
-    if (name.length > 200) throw new UsageError('--name is longer than 200 characters');
+    const badCell = cellProblem(cell);
+    if (badCell) throw new UsageError(`--cell ${badCell}, not "${cell}"`);
+    const badName = nameProblem(name);
+    if (badName) throw new UsageError(`--name ${badName}`);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const password = await readPassword(io);
-    const weak = passwordProblem(password);
-    if (weak) throw new CommandError(`the password ${weak}; nothing was changed`);
-    let staffId: number;
-    try {
-      staffId = await ctx.accounts.createStaff({ storeId, name, email, cell, passwordHash: await hashPassword(password) });
-    } catch (err) {
-      if (err instanceof DuplicateEmailError) throw new CommandError(`${err.message}; nothing was changed`);
-      throw err;
-    }
+    const staffId = await addStaff(ctx, { storeId, name, email, cell, password });
     print({ json: !!p.values.json, io }, { staffId, storeId, name, email: normalizeEmail(email), cell }, () => `Staff member ${staffId} "${name}" added to store ${storeId}.\n`);
   },
 
@@ -243,12 +258,27 @@ const commands: Record<string, Command> = {
     const p = parse(args, { email: { type: 'string' } });
     const email = need(p, 'email');
     const ctx = await open();
-    if (!(await ctx.accounts.findStaffForLogin(email))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
-    const password = await readPassword(io);
-    const weak = passwordProblem(password);
-    if (weak) throw new CommandError(`the password ${weak}; nothing was changed`);
-    await ctx.accounts.setPassword(email, await hashPassword(password));
-    print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed.\n`);
+    if (!(await ctx.accounts.findStaff({ email }))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
+    await setStaffPassword(ctx, { email }, await readPassword(io));
+    print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed; their sessions have ended.\n`);
+  },
+
+  async 'staff disable'(args, io, open) {
+    const p = parse(args, { email: { type: 'string' } });
+    const email = need(p, 'email');
+    const ctx = await open();
+    const member = await disableStaff(ctx, { email });
+    print({ json: !!p.values.json, io }, { email: member.email, disabled: true, endedSessions: member.endedSessions }, () =>
+      `${member.name} (${member.email}) is disabled and can no longer sign in; ${member.endedSessions} session(s) ended. Their sales keep their name.\n`,
+    );
+  },
+
+  async 'staff enable'(args, io, open) {
+    const p = parse(args, { email: { type: 'string' } });
+    const email = need(p, 'email');
+    const ctx = await open();
+    const member = await enableStaff(ctx, { email });
+    print({ json: !!p.values.json, io }, { email: member.email, disabled: false }, () => `${member.name} (${member.email}) may sign in again.\n`);
   },
 
   async 'staff list'(args, io, open) {
@@ -258,7 +288,9 @@ const commands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const staff = await ctx.accounts.listStaff(storeId);
     print({ json: !!p.values.json, io }, staff, () =>
-      staff.length === 0 ? `Store ${storeId} has no staff yet.\n` : table([['ID', 'NAME', 'E-MAIL', 'CELL'], ...staff.map((s) => [String(s.id), s.name, s.email, s.cell])]),
+      staff.length === 0
+        ? `Store ${storeId} has no staff yet.\n`
+        : table([['ID', 'NAME', 'E-MAIL', 'CELL', 'SIGN-IN'], ...staff.map((s) => [String(s.id), s.name, s.email, s.cell, s.disabled ? 'disabled' : 'allowed'])]),
     );
   },
 
@@ -342,7 +374,7 @@ const commands: Record<string, Command> = {
     try {
       product = productJson(await updateProduct(ctx, storeId, productId, { changes }, cliActor(io), null));
     } catch (err) {
-      if (err instanceof Problem && err.kind === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+      if (err instanceof Refused && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
       throw optionProblem(err);
     }
     print({ json: !!p.values.json, io }, product, () =>
@@ -362,7 +394,7 @@ const commands: Record<string, Command> = {
     try {
       done = await adjustStock(ctx, storeId, productId, { reason, quantity, note: p.values.note }, cliActor(io), null);
     } catch (err) {
-      if (err instanceof Problem && err.kind === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+      if (err instanceof Refused && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
       throw optionProblem(err);
     }
     print({ json: !!p.values.json, io }, done, () => `${done.name}: ${done.reason} ${done.delta > 0 ? '+' : ''}${done.delta}, stock now ${done.stockQty}.\n`);
@@ -469,6 +501,10 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
     }
     if (err instanceof CommandError || err instanceof ConfigError) {
       io.stderr.write(`${group} ${action}: ${err.message}\n`);
+      return 1;
+    }
+    if (err instanceof Refused) {
+      io.stderr.write(`${group} ${action}: ${err.message}; nothing was changed\n`);
       return 1;
     }
     io.stderr.write(`${group} ${action} failed: ${(err as Error).message}\n`);

@@ -1,12 +1,17 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Timestamps are ISO-8601 UTC text ("2024-05-01T09:30:00.000Z"): portable between SQLite and
 // PostgreSQL, and they sort as text. Money is integer cents. Flags are 0/1 integers.
+
+/** A nullable column that inserts may leave out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface AdminsTable {
   id: Generated<number>;
   email: string;
   created_at: string;
+  /** Null until the manager is given a password; no sign-in before. */
+  password_hash: Optional<string>;
 }
 
 export interface StoresTable {
@@ -24,6 +29,8 @@ export interface StaffTable {
   cell: string;
   password_hash: string;
   created_at: string;
+  /** Set while the member may not sign in; the row stays for the sales history. */
+  disabled_at: Optional<string>;
 }
 
 export interface ProductsTable {
@@ -83,6 +90,21 @@ export interface LoginFailuresTable {
   at: string;
 }
 
+export type SessionKind = 'staff' | 'manager';
+
+export interface SessionsTable {
+  /** Keyed digest of the token; the token itself is only ever with its holder. */
+  token_hash: string;
+  kind: SessionKind;
+  /** The staff id or the admin id. */
+  subject: number;
+  store_id: number | null;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+  ended_at: Optional<string>;
+}
+
 export interface SettingsTable {
   name: string;
   value: string;
@@ -134,6 +156,7 @@ export interface Database {
   sale_lines: SaleLinesTable;
   idempotency_keys: IdempotencyKeysTable;
   login_failures: LoginFailuresTable;
+  sessions: SessionsTable;
   settings: SettingsTable;
   stock_adjustments: StockAdjustmentsTable;
   audit_log: AuditLogTable;

@@ -39,7 +39,9 @@ export function installErrorHandling(app: FastifyInstance): void {
         code === 413
           ? 'The request is too large.'
           : code === 415
-            ? 'The request must be a form (application/x-www-form-urlencoded; charset=utf-8).'
+            ? request.url.startsWith('/ravik/manage/')
+              ? 'The request must be JSON (application/json).'
+              : 'The request must be a form (application/x-www-form-urlencoded; charset=utf-8).'
             : 'The request could not be read.';
       return reply.code(code).send({ status: 'bad_request', message });
     }

@@ -5,7 +5,7 @@ import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type ExistingProduct, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
-import { invalid, Problem } from '../domain/problem.js';
+import { invalid, Refused } from './errors.js';
 import { placeholderPicture } from '../demo/seed.js';
 import { storeImageFile } from '../images.js';
 import { recordAudit } from '../repos/audit.js';
@@ -20,7 +20,7 @@ export interface Preview {
   fingerprint: string;
 }
 
-export const CATALOGUE_MOVED = 'The catalogue changed since the preview. Preview the file again, then import it.';
+export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
 
 function existing(row: AdminProductRow): ExistingProduct {
   return {
@@ -39,7 +39,7 @@ function existing(row: AdminProductRow): ExistingProduct {
 
 function read(text: string, options: CsvOptions) {
   const reading = readCatalogueCsv(text, options);
-  if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, `The file cannot be imported: ${reading.errors[0]}`);
+  if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, `the file cannot be imported: ${reading.errors[0]}`);
   return reading.rows;
 }
 
@@ -53,7 +53,7 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: ReturnType<t
 /** What importing the file would do, line by line; nothing is written. */
 export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions = {}): Promise<Preview> {
   const rows = read(text, options);
-  if (!(await ctx.accounts.storeExists(storeId))) throw new Problem('not_found', 'There is no such store.');
+  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
   return planFor(ctx.db, storeId, rows);
 }
 
@@ -87,7 +87,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
   const rows = read(text, options);
   return save(ctx, storeId, retry, async (trx, now) => {
     const { plan, fingerprint } = await planFor(trx, storeId, rows);
-    if (options.expect !== undefined && options.expect !== fingerprint) throw new Problem('stale', CATALOGUE_MOVED);
+    if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
     if (options.allOrNothing && plan.counts.refused > 0) {
       const refused = plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
       throw invalid({ file: refused.join('\n') }, `${refused.length} line(s) of the file are refused`);
@@ -153,7 +153,7 @@ function csvField(text: string): string {
 
 /** The whole catalogue, hidden products too, as a CSV file the import takes back. */
 export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
-  if (!(await ctx.accounts.storeExists(storeId))) throw new Problem('not_found', 'There is no such store.');
+  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
   const rows = await allProducts(ctx.db, storeId);
   const lines = rows.map((r) =>
     [r.name, r.description, formatAmount(r.price_cents), formatAmount(r.sale_price_cents), r.on_sale ? 'true' : 'false', String(r.stock_qty), r.barcode ?? '', r.image]

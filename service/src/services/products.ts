@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount, formatRand } from '../domain/money.js';
 import { pictureType } from '../domain/picture.js';
-import { invalid, Problem, sentence, STALE_MESSAGE } from '../domain/problem.js';
+import { invalid, Refused, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts } from '../domain/product.js';
 import { placeholderPicture } from '../demo/seed.js';
 import { IMAGE_NAME, MAX_IMAGE_BYTES, storeImage } from '../images.js';
@@ -73,7 +73,7 @@ const FORM_LABELS: Record<ProductField, string> = {
   barcode: 'barcode',
 };
 
-export const NO_PRODUCT = 'There is no such product in this store.';
+export const NO_PRODUCT = 'there is no such product in this store';
 
 export async function listProducts(ctx: Context, storeId: number, query: { search?: string; filter?: ProductFilter; page?: number; size?: number }) {
   const size = Math.min(Math.max(Math.trunc(query.size ?? 25), 1), MAX_PAGE);
@@ -84,7 +84,7 @@ export async function listProducts(ctx: Context, storeId: number, query: { searc
 
 export async function getProduct(ctx: Context, storeId: number, id: number): Promise<Product> {
   const row = await findProduct(ctx.db, storeId, id);
-  if (!row) throw new Problem('not_found', NO_PRODUCT);
+  if (!row) throw new Refused('not_found', NO_PRODUCT);
   return productOf(row);
 }
 
@@ -95,7 +95,7 @@ function textOf(value: unknown, field: string, problems: Record<string, string>)
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'boolean') return String(value);
-  problems[field] = 'This must be text.';
+  problems[field] = 'this must be text';
   return undefined;
 }
 
@@ -119,10 +119,10 @@ function imageProblem(image: string): string | null {
       new URL(image);
       return null;
     } catch {
-      return 'This is not a valid web address.';
+      return 'this is not a valid web address';
     }
   }
-  return 'Upload a picture, or give an https:// address.';
+  return 'upload a picture, or give an https:// address';
 }
 
 /** Reads the input over the product's current fields (all empty for a new one); every problem is listed. */
@@ -135,7 +135,7 @@ function readInput(input: ProductInput, current: Product | null) {
     if (text !== undefined) texts[field] = text;
   }
   const reading = readProduct(texts, (f) => FORM_LABELS[f]);
-  if (!reading.ok) for (const p of reading.problems) problems[p.field] ??= sentence(p.message);
+  if (!reading.ok) for (const p of reading.problems) problems[p.field] ??= p.message;
 
   let image = current?.image ?? null;
   const imageText = textOf(input.image, 'image', problems);
@@ -144,13 +144,13 @@ function readInput(input: ProductInput, current: Product | null) {
     if (problem) problems.image = problem;
     else image = imageText.trim();
   } else if (imageText !== undefined && current) {
-    problems.image = 'A product needs a picture.';
+    problems.image = 'a product needs a picture';
   }
 
   let hidden = current?.hidden ?? false;
   if (input.hidden !== undefined) {
     if (typeof input.hidden === 'boolean') hidden = input.hidden;
-    else problems.hidden = 'This must be true or false.';
+    else problems.hidden = 'this must be true or false';
   }
   if (Object.keys(problems).length > 0 || !reading.ok) throw invalid(problems);
   return { values: reading.values, image, hidden };
@@ -159,7 +159,7 @@ function readInput(input: ProductInput, current: Product | null) {
 async function refuseTakenBarcode(trx: Transaction<Database>, storeId: number, barcode: string | null, self: number | null): Promise<void> {
   if (barcode === null) return;
   const other = await productWithBarcode(trx, storeId, barcode);
-  if (other && other.id !== self) throw invalid({ barcode: `Barcode ${barcode} already belongs to ${other.name}.` });
+  if (other && other.id !== self) throw invalid({ barcode: `barcode ${barcode} already belongs to ${other.name}` });
 }
 
 /** The audit log's words for what changed. */
@@ -222,13 +222,13 @@ export interface ProductEdit {
 export async function updateProduct(ctx: Context, storeId: number, id: number, edit: ProductEdit, actor: Actor, retry: RetryKey | null): Promise<Product> {
   return save(ctx, storeId, retry, async (trx, now) => {
     const row = await findProduct(trx, storeId, id);
-    if (!row) throw new Problem('not_found', NO_PRODUCT);
+    if (!row) throw new Refused('not_found', NO_PRODUCT);
     const before = productOf(row);
-    if (edit.version !== undefined && edit.version !== before.version) throw new Problem('stale', STALE_MESSAGE);
+    if (edit.version !== undefined && edit.version !== before.version) throw new Refused('stale', STALE_MESSAGE);
     const { values, image, hidden } = readInput(edit.changes, before);
     const stockChanged = values.stockQty !== before.stockQty;
     if (stockChanged && edit.stockWas !== undefined && edit.stockWas !== before.stockQty) {
-      throw new Problem('stale', STALE_MESSAGE, { stock_qty: `The stock changed since you opened it: it is ${before.stockQty} now.` });
+      throw new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${before.stockQty} now` });
     }
     if (values.barcode !== before.barcode) await refuseTakenBarcode(trx, storeId, values.barcode, id);
 
@@ -247,7 +247,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     if (Object.keys(changed).length === 0) return before;
 
     const updated = await updateRow(trx, storeId, id, changed, before.version);
-    if (!updated) throw new Problem('stale', STALE_MESSAGE);
+    if (!updated) throw new Refused('stale', STALE_MESSAGE);
     const after = productOf(updated);
     const who = actorName(actor);
     if (stockChanged) {
@@ -273,8 +273,8 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
  * picture of at most 5 MB; gives back the name a product's image is set to.
  */
 export function storePicture(ctx: Context, bytes: Buffer): string {
-  if (bytes.length > MAX_IMAGE_BYTES) throw invalid({ image: 'This picture is larger than 5 MB.' }, 'The picture is too large.');
+  if (bytes.length > MAX_IMAGE_BYTES) throw invalid({ image: 'this picture is larger than 5 MB' }, 'the picture is too large');
   const type = pictureType(bytes);
-  if (!type) throw invalid({ image: 'This file is not a PNG, JPEG or WebP picture.' }, 'The file is not a picture.');
+  if (!type) throw invalid({ image: 'this file is not a PNG, JPEG or WebP picture' }, 'the file is not a picture');
   return storeImage(ctx.dataDir, bytes, type);
 }

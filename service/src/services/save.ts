@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { Problem } from '../domain/problem.js';
+import { Refused } from './errors.js';
 import { claimKey, keepAnswer, keptAnswer } from '../repos/manageRequests.js';
 import { lockStore } from '../repos/products.js';
 
@@ -12,7 +12,7 @@ export interface RetryKey {
   fingerprint: string;
 }
 
-export const NO_STORE = 'There is no such store.';
+export const NO_STORE = 'there is no such store';
 
 /**
  * Runs one save of a store's data as one transaction: the store's lock first, then the retry
@@ -23,12 +23,12 @@ export const NO_STORE = 'There is no such store.';
 export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | null, work: (trx: Transaction<Database>, now: string) => Promise<T>): Promise<T> {
   const now = new Date().toISOString();
   return ctx.db.transaction().execute(async (trx) => {
-    if (!(await lockStore(trx, storeId))) throw new Problem('not_found', NO_STORE);
+    if (!(await lockStore(trx, storeId))) throw new Refused('not_found', NO_STORE);
     if (retry) {
       if (!(await claimKey(trx, retry.adminId, retry.key, retry.fingerprint, now))) {
         const kept = await keptAnswer(trx, retry.adminId, retry.key);
         if (!kept || kept.fingerprint !== retry.fingerprint || kept.answer === '') {
-          throw new Problem('conflict', 'This request was already sent with other content. Please try the change again.');
+          throw new Refused('conflict', 'this request was already sent with other content; please make the change again');
         }
         return JSON.parse(kept.answer) as T;
       }

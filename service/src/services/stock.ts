@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import type { StockReason } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
-import { invalid, Problem } from '../domain/problem.js';
+import { invalid, Refused } from './errors.js';
 import { MAX_STOCK } from '../domain/product.js';
 import { recordAudit } from '../repos/audit.js';
 import { findProduct, moveStock } from '../repos/productAdmin.js';
@@ -23,15 +23,15 @@ export interface StockAdjustmentInput {
 export function adjustmentDelta(reason: StockReason, quantity: number, stock: number): { delta: number } | { problem: string } {
   switch (reason) {
     case 'received':
-      return quantity >= 1 ? { delta: quantity } : { problem: 'Give the number of units received, at least 1.' };
+      return quantity >= 1 ? { delta: quantity } : { problem: 'give the number of units received, at least 1' };
     case 'damaged':
-      if (quantity < 1) return { problem: 'Give the number of damaged units, at least 1.' };
-      return quantity <= stock ? { delta: -quantity } : { problem: `Only ${stock} in stock: at most ${stock} can be written off.` };
+      if (quantity < 1) return { problem: 'give the number of damaged units, at least 1' };
+      return quantity <= stock ? { delta: -quantity } : { problem: `only ${stock} in stock: at most ${stock} can be written off` };
     case 'counted':
-      return quantity >= 0 ? { delta: quantity - stock } : { problem: 'Give the number of units counted, 0 or more.' };
+      return quantity >= 0 ? { delta: quantity - stock } : { problem: 'give the number of units counted, 0 or more' };
     case 'other':
-      if (quantity === 0) return { problem: 'Give the change, such as 5 or -5.' };
-      return stock + quantity >= 0 ? { delta: quantity } : { problem: `Only ${stock} in stock: the stock cannot go below 0.` };
+      if (quantity === 0) return { problem: 'give the change, such as 5 or -5' };
+      return stock + quantity >= 0 ? { delta: quantity } : { problem: `only ${stock} in stock: the stock cannot go below 0` };
   }
 }
 
@@ -54,23 +54,23 @@ export interface StockAdjustment {
 export async function adjustStock(ctx: Context, storeId: number, productId: number, input: StockAdjustmentInput, actor: Actor, retry: RetryKey | null): Promise<StockAdjustment> {
   const problems: Record<string, string> = {};
   const reason = STOCK_REASONS.find((r) => r === input.reason);
-  if (!reason) problems.reason = 'Choose a reason: received, damaged, counted or other.';
+  if (!reason) problems.reason = 'choose a reason: received, damaged, counted or other';
   const quantity = readQuantity(input.quantity);
-  if (quantity === null) problems.quantity = 'Give a whole number of units.';
+  if (quantity === null) problems.quantity = 'give a whole number of units';
   const note = typeof input.note === 'string' ? input.note.trim() : input.note === undefined || input.note === null ? '' : null;
-  if (note === null) problems.note = 'This must be text.';
-  else if (note.length > MAX_NOTE) problems.note = `The note is longer than ${MAX_NOTE} characters.`;
+  if (note === null) problems.note = 'this must be text';
+  else if (note.length > MAX_NOTE) problems.note = `the note is longer than ${MAX_NOTE} characters`;
   if (Object.keys(problems).length > 0) throw invalid(problems);
 
   return save(ctx, storeId, retry, async (trx, now) => {
     const product = await findProduct(trx, storeId, productId);
-    if (!product) throw new Problem('not_found', NO_PRODUCT);
+    if (!product) throw new Refused('not_found', NO_PRODUCT);
     const worked = adjustmentDelta(reason!, quantity!, product.stock_qty);
     if ('problem' in worked) throw invalid({ quantity: worked.problem });
-    if (product.stock_qty + worked.delta > MAX_STOCK) throw invalid({ quantity: `The stock cannot go above ${MAX_STOCK}.` });
+    if (product.stock_qty + worked.delta > MAX_STOCK) throw invalid({ quantity: `the stock cannot go above ${MAX_STOCK}` });
     // Under the store's lock, but a till may sell meanwhile: the move itself refuses to go below 0.
     const after = await moveStock(trx, storeId, productId, worked.delta);
-    if (after === null) throw invalid({ quantity: 'The stock cannot go below 0: a sale took some meanwhile. Look at the stock again.' });
+    if (after === null) throw invalid({ quantity: 'the stock cannot go below 0: a sale took some meanwhile. Look at the stock again' });
     const who = actorName(actor);
     await recordAdjustments(trx, [{ store_id: storeId, product_id: productId, delta: worked.delta, stock_after: after, reason: reason!, note: note!, actor: who, at: now }]);
     const signed = worked.delta > 0 ? `+${worked.delta}` : String(worked.delta);
@@ -111,7 +111,7 @@ export async function stockHistory(ctx: Context, storeId: number, productId: num
     .setIsolationLevel('repeatable read')
     .execute(async (trx) => {
       const product = await findProduct(trx, storeId, productId);
-      if (!product) throw new Problem('not_found', NO_PRODUCT);
+      if (!product) throw new Refused('not_found', NO_PRODUCT);
       const moves = (await Promise.all(STOCK_SOURCES.map((source) => source(trx, storeId, productId, limit))))
         .flat()
         .sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1))
