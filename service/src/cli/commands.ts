@@ -12,7 +12,7 @@ import { parseFlag } from '../domain/product.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
 import { allProducts } from '../repos/productAdmin.js';
 import { readAudit } from '../services/audit.js';
-import { applyImport, exportCatalogue, previewImport } from '../services/catalogueImport.js';
+import { applyImport, csvText, exportCatalogue, previewImport } from '../services/catalogueImport.js';
 import { Refused } from '../services/errors.js';
 import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
@@ -210,7 +210,7 @@ const commands: Record<string, Command> = {
     const newManager = !(await managerHasPassword(ctx, email));
     if (newManager) io.stderr.write(`The manager ${normalizeEmail(email)} signs in to the back office with a password of their own.\n`);
     const managerPassword = newManager ? await readPassword(io) : undefined;
-    const { storeId, adminId, managerEmail } = await addStore(ctx, { name, managerEmail: email, managerPassword });
+    const { storeId, adminId, managerEmail } = await addStore(ctx, { name, managerEmail: email, managerPassword }, new Date(), cliActor(io));
     print({ json: !!p.values.json, io }, { storeId, adminId, name, managerEmail }, () =>
       `Store ${storeId} "${name}" created; its manager ${managerEmail} has admin id ${adminId}${newManager ? '' : ' and keeps their password'}.\n`,
     );
@@ -222,7 +222,7 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     const store = await storeOrFail(ctx, storeId);
     io.stderr.write(`The password of ${store.managerEmail}, who manages store ${storeId}${(await ctx.accounts.storesOf(store.adminId)).length > 1 ? ' and others' : ''}.\n`);
-    const { managerEmail } = await setManagerPassword(ctx, storeId, await readPassword(io));
+    const { managerEmail } = await setManagerPassword(ctx, storeId, await readPassword(io), new Date(), cliActor(io));
     print({ json: !!p.values.json, io }, { storeId, managerEmail, changed: true }, () => `Password of the manager ${managerEmail} changed; their back-office sessions have ended.\n`);
   },
 
@@ -250,7 +250,7 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const password = await readPassword(io);
-    const staffId = await addStaff(ctx, { storeId, name, email, cell, password });
+    const staffId = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), cliActor(io));
     print({ json: !!p.values.json, io }, { staffId, storeId, name, email: normalizeEmail(email), cell }, () => `Staff member ${staffId} "${name}" added to store ${storeId}.\n`);
   },
 
@@ -259,7 +259,7 @@ const commands: Record<string, Command> = {
     const email = need(p, 'email');
     const ctx = await open();
     if (!(await ctx.accounts.findStaff({ email }))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
-    await setStaffPassword(ctx, { email }, await readPassword(io));
+    await setStaffPassword(ctx, { email }, await readPassword(io), new Date(), cliActor(io));
     print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed; their sessions have ended.\n`);
   },
 
@@ -267,7 +267,7 @@ const commands: Record<string, Command> = {
     const p = parse(args, { email: { type: 'string' } });
     const email = need(p, 'email');
     const ctx = await open();
-    const member = await disableStaff(ctx, { email });
+    const member = await disableStaff(ctx, { email }, new Date(), cliActor(io));
     print({ json: !!p.values.json, io }, { email: member.email, disabled: true, endedSessions: member.endedSessions }, () =>
       `${member.name} (${member.email}) is disabled and can no longer sign in; ${member.endedSessions} session(s) ended. Their sales keep their name.\n`,
     );
@@ -277,7 +277,7 @@ const commands: Record<string, Command> = {
     const p = parse(args, { email: { type: 'string' } });
     const email = need(p, 'email');
     const ctx = await open();
-    const member = await enableStaff(ctx, { email });
+    const member = await enableStaff(ctx, { email }, new Date(), cliActor(io));
     print({ json: !!p.values.json, io }, { email: member.email, disabled: false }, () => `${member.name} (${member.email}) may sign in again.\n`);
   },
 
@@ -305,13 +305,7 @@ const commands: Record<string, Command> = {
       imagesDir = path.resolve(io.env.INIT_CWD || process.cwd(), String(p.values.images));
       if (!existsSync(imagesDir) || !statSync(imagesDir).isDirectory()) throw new UsageError(`--images ${p.values.images} is not a folder`);
     }
-    const bytes = readFileSync(file);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new CommandError(`${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again. Nothing was imported.`);
-    }
+    const text = await asCommand(async () => csvText(readFileSync(file), fileName), fileName);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const out = { json: !!p.values.json, io };

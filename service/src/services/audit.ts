@@ -1,5 +1,8 @@
+import type { Transaction } from 'kysely';
 import type { Context } from '../context.js';
-import { auditPage } from '../repos/audit.js';
+import type { Database } from '../db/schema.js';
+import { actorName, type Actor } from '../domain/actor.js';
+import { auditPage, recordAudit } from '../repos/audit.js';
 
 export const AUDIT_PAGE = 50;
 
@@ -18,4 +21,26 @@ export async function readAudit(ctx: Context, storeId: number, options: { before
   const rows = await auditPage(ctx.db, storeId, limit + 1, options.before);
   const entries: AuditItem[] = rows.slice(0, limit).map(({ id, at, actor, action, subject, summary }) => ({ id, at, actor, action, subject, summary }));
   return { entries, more: rows.length > limit };
+}
+
+/**
+ * Records a change made by someone (the back office or the command line) inside the change's
+ * own transaction. Without an actor (tests, the demo seed) nothing is recorded.
+ */
+export async function auditTrail(
+  trx: Transaction<Database>,
+  actor: Actor | undefined,
+  at: Date,
+  entry: { storeId: number; action: string; subject: string; summary: string; details?: unknown },
+): Promise<void> {
+  if (!actor) return;
+  await recordAudit(trx, {
+    store_id: entry.storeId,
+    at: at.toISOString(),
+    actor: actorName(actor),
+    action: entry.action,
+    subject: entry.subject,
+    summary: entry.summary,
+    details: JSON.stringify(entry.details ?? {}),
+  });
 }

@@ -37,6 +37,15 @@ function existing(row: AdminProductRow): ExistingProduct {
   };
 }
 
+/** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
+export function csvText(bytes: Uint8Array, fileName: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw invalid({ file: `${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, `${fileName} is not UTF-8 text; nothing was imported`);
+  }
+}
+
 function read(text: string, options: CsvOptions) {
   const reading = readCatalogueCsv(text, options);
   if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, `the file cannot be imported: ${reading.errors[0]}`);

@@ -272,7 +272,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
  * Stores an uploaded picture after checking by its content that it is a PNG, JPEG or WebP
  * picture of at most 5 MB; gives back the name a product's image is set to.
  */
-export function storePicture(ctx: Context, bytes: Buffer): string {
+export async function storePicture(ctx: Context, bytes: Buffer): Promise<string> {
   if (bytes.length > MAX_IMAGE_BYTES) throw invalid({ image: 'this picture is larger than 5 MB' }, 'the picture is too large');
   const type = pictureType(bytes);
   if (!type) throw invalid({ image: 'this file is not a PNG, JPEG or WebP picture' }, 'the file is not a picture');
