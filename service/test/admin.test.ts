@@ -172,6 +172,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
   });
 
+  it('logs staff changes made at the command line with who made them', async () => {
+    await admin(['staff', 'disable', '--email', 'demo@ravik.example']);
+    await admin(['staff', 'passwd', '--email', 'demo@ravik.example'], 'another-secret\n');
+    const audit = JSON.parse((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out);
+    expect(audit.map((e: { action: string }) => e.action)).toEqual(['staff.password', 'staff.disable']);
+    expect(audit[0]).toMatchObject({ actor: expect.stringMatching(/^command line \(.+\)$/), summary: 'New password for Demo Staff; their sessions ended' });
+  });
+
   describe('the command line refuses bad input and changes nothing', () => {
     it.each([
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'not-an-email', '--cell', '0821112222'], 2, /--email is not an e-mail address/],
