@@ -9,6 +9,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import type { RouteDeps } from './routes/deps.js';
 import { fileRoutes } from './routes/files.js';
 import { loginRoutes } from './routes/login.js';
+import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
 import { DEFAULT_THROTTLE, SignInGate, type ThrottleSettings } from './services/throttle.js';
@@ -85,6 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString());
     await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
     await options.ctx.sessions.prune(new Date(now - 86_400_000).toISOString());
+    await pruneKeys(options.ctx.db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -3,6 +3,7 @@ import type { Database, Dialect } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
 import { productVersions } from './migrations/0002_product_versions.js';
 import { sessions } from './migrations/0003_sessions.js';
+import { backOffice } from './migrations/0004_back_office.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0001_initial', initial(dialect)],
     ['0002_product_versions', productVersions],
     ['0003_sessions', sessions],
+    ['0004_back_office', backOffice(dialect)],
   ];
 }
 

@@ -48,6 +48,10 @@ export interface ProductsTable {
   barcode: string | null;
   created_at: string;
   version: Generated<number>;
+  /** 1: left out of the till's catalogue; kept for sales history and the back office. */
+  hidden: Generated<number>;
+  /** Raised by edits (not by sales): what a stale edit is told apart by. */
+  edit_version: Generated<number>;
 }
 
 export interface SalesTable {
@@ -106,6 +110,43 @@ export interface SettingsTable {
   value: string;
 }
 
+export type StockReason = 'received' | 'damaged' | 'counted' | 'other';
+
+export interface StockAdjustmentsTable {
+  id: Generated<number>;
+  store_id: number;
+  product_id: number;
+  delta: number;
+  stock_after: number;
+  reason: StockReason;
+  note: string;
+  /** Who, as shown to people: "owner@example.com" or "command line (alice)". */
+  actor: string;
+  at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  store_id: number | null;
+  at: string;
+  actor: string;
+  /** A dotted word such as "product.update". */
+  action: string;
+  /** What was changed, e.g. "product 14" or "staff 3". */
+  subject: string;
+  summary: string;
+  /** JSON text. */
+  details: string;
+}
+
+export interface ManageRequestsTable {
+  admin_id: number;
+  key: string;
+  fingerprint: string;
+  answer: string;
+  created_at: string;
+}
+
 export interface Database {
   admins: AdminsTable;
   stores: StoresTable;
@@ -117,6 +158,9 @@ export interface Database {
   login_failures: LoginFailuresTable;
   sessions: SessionsTable;
   settings: SettingsTable;
+  stock_adjustments: StockAdjustmentsTable;
+  audit_log: AuditLogTable;
+  manage_requests: ManageRequestsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -37,7 +37,12 @@ export function formatCents(cents: number): string {
 
 /** Always two decimals, for people reading the admin command line. */
 export function formatRand(cents: number): string {
+  return formatAmount(cents).replace(/^(-?)/, '$1R');
+}
+
+/** Two decimals without the currency: what the back office's fields and the CSV export show. */
+export function formatAmount(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
-  return `${sign}R${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }

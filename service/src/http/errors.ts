@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { Refused } from '../services/errors.js';
 import { SECURITY_HEADERS } from './security.js';
 
 /** A refusal of the request itself (not of its content): answered as JSON with its own status. */
@@ -14,6 +15,14 @@ export class HttpRefusal extends Error {
 }
 
 export const badRequest = (message: string) => new HttpRefusal(400, 'bad_request', message);
+
+const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409 };
+
+/** A first capital and a full stop: the rules' words, shown on their own under a field. */
+export function sentence(text: string): string {
+  const t = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(t) ? t : `${t}.`;
+}
 
 /**
  * The database could not be reached, went away or did not answer in time (57014: the server
@@ -69,6 +78,10 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpRefusal) {
       return reply.code(err.statusCode).send({ status: err.status, message: err.message });
+    }
+    if (err instanceof Refused) {
+      const fields = Object.fromEntries(Object.entries(err.fields).map(([k, v]) => [k, sentence(v)]));
+      return reply.code(REFUSED_CODES[err.reason]).send({ status: err.reason, message: sentence(err.message), fields });
     }
     const e = err as { statusCode?: number; code?: string; message?: string };
     const code = typeof e?.statusCode === 'number' ? e.statusCode : 500;

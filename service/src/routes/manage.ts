@@ -5,6 +5,7 @@ import { installJsonParser, jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
+import { backOfficeRoutes } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 import { refusedUnchecked, signInDeps } from './login.js';
 
@@ -57,5 +58,6 @@ export function manageScope(deps: RouteDeps) {
       if (!request.routeOptions.config.signedOut) await requireManager(request, deps);
     });
     manageSessionRoutes(scope, deps);
+    backOfficeRoutes(scope, deps);
   };
 }

@@ -4,6 +4,8 @@ import { hashPassword, passwordProblem } from '../domain/password.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
 import { AccountsRepo, DuplicateEmailError, type StaffMember, type StaffRef } from '../repos/accounts.js';
 import { SessionsRepo } from '../repos/sessions.js';
+import type { Actor } from '../domain/actor.js';
+import { auditTrail } from './audit.js';
 import { Refused } from './errors.js';
 
 // The rules for staff records; the command line and the back office both come through here.
@@ -32,14 +34,19 @@ async function member(ctx: Context, ref: StaffRef): Promise<StaffMember> {
   return found;
 }
 
-export async function addStaff(ctx: Context, input: NewStaff, now = new Date()): Promise<number> {
+export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), actor?: Actor): Promise<number> {
   check('name', nameProblem(input.name));
   check('email', emailProblem(input.email));
   check('cell', cellProblem(input.cell));
   check('password', passwordProblem(input.password));
   if (!(await ctx.accounts.storeExists(input.storeId))) throw new Refused('not_found', `there is no store ${input.storeId}`);
+  const passwordHash = await hashPassword(input.password);
   try {
-    return await ctx.accounts.createStaff({ ...input, passwordHash: await hashPassword(input.password) }, now.toISOString());
+    return await ctx.db.transaction().execute(async (trx) => {
+      const id = await new AccountsRepo(trx).createStaff({ ...input, passwordHash }, now.toISOString());
+      await auditTrail(trx, actor, now.toISOString(), { storeId: input.storeId, action: 'staff.add', subject: `staff ${id}`, summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff` });
+      return id;
+    });
   } catch (err) {
     if (err instanceof DuplicateEmailError) throw new Refused('conflict', err.message, 'email');
     throw err;
@@ -47,7 +54,7 @@ export async function addStaff(ctx: Context, input: NewStaff, now = new Date()):
 }
 
 /** A new password ends every session the member has, on every till. */
-export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, now = new Date()): Promise<StaffMember> {
+export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, now = new Date(), actor?: Actor): Promise<StaffMember> {
   check('password', passwordProblem(password));
   const found = await member(ctx, ref);
   // Hashed before the transaction: it takes a while and must not hold the database's write lock.
@@ -55,23 +62,33 @@ export async function setStaffPassword(ctx: Context, ref: StaffRef, password: st
   await ctx.db.transaction().execute(async (trx) => {
     await new AccountsRepo(trx).setStaffPassword(found.id, hash);
     await new SessionsRepo(trx).endAll('staff', found.id, now.toISOString());
+    await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.password', subject: `staff ${found.id}`, summary: `New password for ${found.name}; their sessions ended` });
   });
   return found;
 }
 
 /** A disabled member cannot sign in and is signed out at once; their sales keep their name. */
-export async function disableStaff(ctx: Context, ref: StaffRef, now = new Date()): Promise<StaffMember & { endedSessions: number }> {
+export async function disableStaff(ctx: Context, ref: StaffRef, now = new Date(), actor?: Actor): Promise<StaffMember & { endedSessions: number }> {
   const found = await member(ctx, ref);
   const at = now.toISOString();
   const endedSessions = await ctx.db.transaction().execute(async (trx) => {
     if (!found.disabled) await new AccountsRepo(trx).setStaffDisabled(found.id, at);
-    return new SessionsRepo(trx).endAll('staff', found.id, at);
+    const ended = await new SessionsRepo(trx).endAll('staff', found.id, at);
+    if (!found.disabled || ended > 0) {
+      await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.disable', subject: `staff ${found.id}`, summary: `Disabled ${found.name}; ${ended} session(s) ended` });
+    }
+    return ended;
   });
   return { ...found, disabled: true, endedSessions };
 }
 
-export async function enableStaff(ctx: Context, ref: StaffRef): Promise<StaffMember> {
+export async function enableStaff(ctx: Context, ref: StaffRef, now = new Date(), actor?: Actor): Promise<StaffMember> {
   const found = await member(ctx, ref);
-  if (found.disabled) await ctx.accounts.setStaffDisabled(found.id, null);
+  if (found.disabled) {
+    await ctx.db.transaction().execute(async (trx) => {
+      await new AccountsRepo(trx).setStaffDisabled(found.id, null);
+      await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.enable', subject: `staff ${found.id}`, summary: `Enabled ${found.name} again` });
+    });
+  }
   return { ...found, disabled: false };
 }
