@@ -215,3 +215,28 @@ describe('checkout', () => {
     expect((await stack.service.sales()).at(-1)!.totalCents).toBe(1699);
   });
 });
+
+describe('a product without a valid price', () => {
+  it('shows so on its sheet and is not added by a double tap', async () => {
+    // a catalogue from a service that sends a price no till can charge
+    await page.route('**/ravik/fetch_products', async (route) => {
+      const answer = await (await route.fetch()).json();
+      answer.data = answer.data.map((p: Record<string, unknown>) => (p['name'] === 'Bananas' ? { ...p, price: '1e400' } : p));
+      await route.fulfill({ json: answer });
+    });
+    await page.getByRole('button', { name: 'Refresh products' }).click();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('textbox', { name: 'Search products' }).fill('Bananas');
+    await tile('Bananas').click();
+    const sheet = page.getByRole('dialog', { name: 'Bananas details' });
+    await sheet.getByText('No valid price').waitFor();
+    expect(await sheet.getByRole('button', { name: 'ADD to CART' }).count()).toBe(0);
+    expect(await sheet.getByText(/Infinity/).count()).toBe(0);
+    await sheet.getByRole('button', { name: 'CANCEL' }).click();
+    await tile('Bananas').dblclick();
+    await page.getByRole('status').getByText('Not added, no valid price.').waitFor();
+    await expect(page.getByTestId('cart-count').textContent()).resolves.toBe('0');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.unrouteAll();
+  });
+});

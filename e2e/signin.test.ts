@@ -158,6 +158,17 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => (window as unknown as { blank: boolean }).blank)).toBe(false);
   });
 
+  it('starts offline after a single visit, with the settings of that visit', async () => {
+    const page = await stack.newPage();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    expect(await page.getByText(/configuration is not usable/).count()).toBe(0);
+    await page.context().setOffline(false);
+  });
+
   it('puts the form on the wire exactly: content type, order, and the encoding of "*", "~" and spaces', async () => {
     const page = await stack.newPage();
     let sent: { type: string | null; body: string | null } | null = null;

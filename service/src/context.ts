@@ -1,17 +1,19 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { openDatabase, type DatabaseHandle } from './db/database.js';
+import { openDatabase, type DatabaseHandle, type Timeouts } from './db/database.js';
 import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
 import { PicturesRepo } from './repos/pictures.js';
 import { ProductsRepo } from './repos/products.js';
 import { SalesRepo } from './repos/sales.js';
+import { SessionsRepo } from './repos/sessions.js';
 import { SettingsRepo } from './repos/settings.js';
 import { LoginFailuresRepo } from './repos/throttle.js';
 
 export interface Secrets {
   cipherKey: string;
   cipherIv: string;
+  /** Keys the digests of session tokens kept in the database; a new one ends every session. */
   tokenSecret: string;
 }
 
@@ -26,12 +28,14 @@ export interface Context {
   sales: SalesRepo;
   failures: LoginFailuresRepo;
   settings: SettingsRepo;
+  sessions: SessionsRepo;
   close(): Promise<void>;
 }
 
 export interface ContextOptions {
   dataDir: string;
   databaseUrl?: string;
+  timeouts?: Partial<Timeouts>;
 }
 
 export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
@@ -46,6 +50,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),
+    sessions: new SessionsRepo(db),
     close: () => handle.close(),
   };
 }

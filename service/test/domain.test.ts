@@ -6,7 +6,7 @@ import { FormError, parseForm } from '../src/domain/form.js';
 import { parseItems, parsePrices } from '../src/domain/items.js';
 import { formatCents, parseCents, parseTwoPlaces } from '../src/domain/money.js';
 import { totalProblem } from '../src/domain/saleTotal.js';
-import { issueToken, verifyToken } from '../src/domain/token.js';
+import { bearerToken, newToken } from '../src/domain/token.js';
 
 describe('money', () => {
   it.each([
@@ -31,11 +31,12 @@ describe('the till\'s amounts', () => {
     ['80.46', 8046],
     ['0.05', 5],
     ['9999999999999.99', 999999999999999],
+    ['10000000000000000000.00', 1e21],
     ['80.5', null],
     ['1.234', null],
     ['12', null],
     [' 1.00', null],
-    ['99999999999999.99', null],
+    ['100000000000000000000.00', null],
   ])('total %j reads as %s', (text, cents) => {
     expect(parseTwoPlaces(text)).toBe(cents);
   });
@@ -89,6 +90,10 @@ describe('form bodies', () => {
   it('decodes + as a space and %XX as UTF-8', () => {
     const f = parseForm(Buffer.from('email=a+b%40c.d&password=%C3%A9%2A~%26%3D&empty='));
     expect(Object.fromEntries(f)).toEqual({ email: 'a b@c.d', password: 'é*~&=', empty: '' });
+  });
+
+  it('keeps a leading byte-order mark, so the value is not taken for another', () => {
+    expect(parseForm(Buffer.from('storeID=%EF%BB%BF1')).get('storeID')).toBe('\uFEFF1');
   });
 
   it.each(['a=%ZZ', 'a=%C3', 'a=%', 'a=1&a=2'])('refuses %j', (body) => {
@@ -163,22 +168,16 @@ describe('barcodes', () => {
   });
 });
 
-describe('session tokens', () => {
-  const secret = 'x'.repeat(40);
-  const claims = { staffId: 3, storeId: 2, adminId: 1 };
-  const now = Date.UTC(2024, 0, 1);
-
-  it('verifies and carries the ids', () => {
-    expect(verifyToken(secret, issueToken(secret, claims, now), now)).toMatchObject(claims);
-  });
-
+describe('bearer tokens', () => {
+  const token = newToken();
   it.each([
-    ['another secret', (t: string) => t, 'y'.repeat(40), now],
-    ['a changed body', (t: string) => Buffer.from('{"v":1,"sid":4,"st":2,"ad":1,"exp":9999999999}').toString('base64url') + t.slice(t.indexOf('.')), secret, now],
-    ['a cut signature', (t: string) => t.slice(0, -2), secret, now],
-    ['after 12 hours', (t: string) => t, secret, now + 12 * 3600 * 1000],
-    ['no dot', (t: string) => t.replace('.', ''), secret, now],
-  ])('refuses %s', (_, change, key, at) => {
-    expect(verifyToken(key, change(issueToken(secret, claims, now)), at)).toBeNull();
+    [`Bearer ${token}`, token],
+    [`bearer ${token} `, token],
+    [`Basic ${token}`, null],
+    ['Bearer abc.def', null],
+    [`Bearer ${token} extra`, null],
+    [undefined, null],
+  ])('reads %j as %j', (header, expected) => {
+    expect(bearerToken(header)).toBe(expected);
   });
 });

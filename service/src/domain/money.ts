@@ -12,9 +12,12 @@ export function parseCents(text: string): number | null {
   return whole * 100 + frac;
 }
 
-const TWO_PLACES = /^(\d{1,13})\.(\d{2})$/;
+const TWO_PLACES = /^(\d{1,20})\.(\d{2})$/;
 
-/** An amount with exactly two decimals, as the till states its totals ("80.46"); null otherwise. */
+/**
+ * An amount with exactly two decimals, as the till states its totals ("80.46"); null otherwise.
+ * Past 2^53 cents the result rounds, far beyond anything one sale may come to.
+ */
 export function parseTwoPlaces(text: string): number | null {
   const m = TWO_PLACES.exec(text);
   return m ? Number(m[1]) * 100 + Number(m[2]) : null;
@@ -34,7 +37,12 @@ export function formatCents(cents: number): string {
 
 /** Always two decimals, for people reading the admin command line. */
 export function formatRand(cents: number): string {
+  return formatAmount(cents).replace(/^(-?)/, '$1R');
+}
+
+/** Two decimals without the currency: what the back office's fields and the CSV export show. */
+export function formatAmount(cents: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
-  return `${sign}R${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }

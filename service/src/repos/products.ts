@@ -1,18 +1,13 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
+import type { ProductValues } from '../domain/product.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
-export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version'>;
+export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version'>;
 
-export interface NewProduct {
-  name: string;
-  description: string;
-  priceCents: number;
-  salePriceCents: number;
-  onSale: boolean;
-  stockQty: number;
+export interface NewProduct extends ProductValues {
   image: string;
-  barcode: string | null;
+  hidden?: boolean;
 }
 
 export interface ProductChanges {
@@ -22,7 +17,8 @@ export interface ProductChanges {
   stockQty?: number;
 }
 
-const COLUMNS = [
+/** The columns the till's catalogue is made of. */
+export const CATALOGUE_COLUMNS = [
   'id',
   'position',
   'name',
@@ -52,16 +48,24 @@ export class ProductsRepo {
    * (keyset paging): a large catalogue is read without one long query holding the thread.
    */
   async catalogueSlice(storeId: number, after: { position: number; id: number } | null, limit: number): Promise<ProductRow[]> {
-    let q = this.db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId);
+    let q = this.db.selectFrom('products').select(CATALOGUE_COLUMNS).where('store_id', '=', storeId).where('hidden', '=', 0);
     if (after) q = q.where((eb) => eb.or([eb('position', '>', after.position), eb.and([eb('position', '=', after.position), eb('id', '>', after.id)])]));
     return q.orderBy('position').orderBy('id').limit(limit).execute();
   }
 
-  /** The store's products with these ids; ids that are gone are left out. */
+  /** The store's products with these ids as the till sees them; ids that are gone or hidden are left out. */
   async byIds(storeId: number, ids: number[]): Promise<ProductRow[]> {
     const out: ProductRow[] = [];
     for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
-      out.push(...(await this.db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('id', 'in', ids.slice(i, i + INSERT_CHUNK)).execute()));
+      out.push(
+        ...(await this.db
+          .selectFrom('products')
+          .select(CATALOGUE_COLUMNS)
+          .where('store_id', '=', storeId)
+          .where('hidden', '=', 0)
+          .where('id', 'in', ids.slice(i, i + INSERT_CHUNK))
+          .execute()),
+      );
     }
     return out;
   }
@@ -105,12 +109,13 @@ export class ProductsRepo {
     await this.db.deleteFrom('product_changes').where('at', '<', beforeSeconds).execute();
   }
 
-  /** The whole catalogue of a store in the order it is shown: one query. */
+  /** The store's catalogue as the till shows it (hidden products left out), in order: one query. */
   async catalogue(storeId: number): Promise<ProductRow[]> {
     return this.db
       .selectFrom('products')
-      .select(COLUMNS)
+      .select(CATALOGUE_COLUMNS)
       .where('store_id', '=', storeId)
+      .where('hidden', '=', 0)
       .orderBy('position')
       .orderBy('id')
       .execute();
@@ -128,7 +133,7 @@ export class ProductsRepo {
   }
 
   async get(storeId: number, id: number): Promise<ProductRow | undefined> {
-    return this.db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
+    return this.db.selectFrom('products').select(CATALOGUE_COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
   }
 
   async barcodes(storeId: number): Promise<Set<string>> {
@@ -144,38 +149,8 @@ export class ProductsRepo {
   /** Appends products after the store's last one, all or none. Returns the new ids in order. */
   async addAll(storeId: number, products: NewProduct[], now = new Date().toISOString()): Promise<number[]> {
     return this.db.transaction().execute(async (trx) => {
-      // Touching the store row first takes the write lock before anything is read (SQLite) and
-      // keeps two imports into one store from picking the same positions (PostgreSQL).
-      await trx
-        .updateTable('stores')
-        .set((eb) => ({ name: eb.ref('name') }))
-        .where('id', '=', storeId)
-        .execute();
-      const last = await trx
-        .selectFrom('products')
-        .select((eb) => eb.fn.max('position').as('p'))
-        .where('store_id', '=', storeId)
-        .executeTakeFirst();
-      let position = Number(last?.p ?? 0);
-      const ids: number[] = [];
-      for (let i = 0; i < products.length; i += INSERT_CHUNK) {
-        const rows = products.slice(i, i + INSERT_CHUNK).map((p) => ({
-          store_id: storeId,
-          position: ++position,
-          name: p.name,
-          description: p.description,
-          price_cents: p.priceCents,
-          sale_price_cents: p.salePriceCents,
-          on_sale: p.onSale ? 1 : 0,
-          stock_qty: p.stockQty,
-          image: p.image,
-          barcode: p.barcode,
-          created_at: now,
-        }));
-        const inserted = await trx.insertInto('products').values(rows).returning('id').execute();
-        ids.push(...inserted.map((r) => r.id));
-      }
-      return ids;
+      await lockStore(trx, storeId);
+      return appendProducts(trx, storeId, products, now);
     });
   }
 
@@ -195,4 +170,48 @@ export class ProductsRepo {
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
+}
+
+/**
+ * Takes the store's row lock before anything is read: on SQLite the write lock (so the reads
+ * that follow cannot go stale), on PostgreSQL it serialises the store's catalogue changes, so
+ * two of them cannot pick the same positions. False when there is no such store.
+ */
+export async function lockStore(trx: Transaction<Database>, storeId: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('stores')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', storeId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Appends products after the store's last one, inside a transaction that holds the store's lock. */
+export async function appendProducts(trx: Transaction<Database>, storeId: number, products: NewProduct[], now: string): Promise<number[]> {
+  const last = await trx
+    .selectFrom('products')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  let position = Number(last?.p ?? 0);
+  const ids: number[] = [];
+  for (let i = 0; i < products.length; i += INSERT_CHUNK) {
+    const rows = products.slice(i, i + INSERT_CHUNK).map((p) => ({
+      store_id: storeId,
+      position: ++position,
+      name: p.name,
+      description: p.description,
+      price_cents: p.priceCents,
+      sale_price_cents: p.salePriceCents,
+      on_sale: p.onSale ? 1 : 0,
+      stock_qty: p.stockQty,
+      image: p.image,
+      barcode: p.barcode,
+      hidden: p.hidden ? 1 : 0,
+      created_at: now,
+    }));
+    const inserted = await trx.insertInto('products').values(rows).returning('id').execute();
+    ids.push(...inserted.map((r) => r.id));
+  }
+  return ids;
 }

@@ -3,7 +3,7 @@ import type { CatalogueReader } from '../../lib/catalogueReader';
 import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { fakeService, freshDevice, json, settle, testContext } from '../../testing/fakes';
 import type { Product } from './cart';
-import { _PosState, UNPROCESSED } from './posState';
+import { _PosState, PRODUCT_NOT_FOUND, UNPROCESSED } from './posState';
 
 const product = (id: number, over: Partial<Product> = {}): Product => ({
   id: String(id), name: `Item ${id}`, description: '', price: '10', sale_price: '10', on_sale: false, stock_qty: '5', image: '', barcode: `600${id}`, ...over,
@@ -63,15 +63,15 @@ describe('a catalogue read in slices', () => {
 
   it('reports a search that matches nothing only once all of the catalogue is in', async () => {
     const { reader, reads, head, slice } = manualReader();
-    const { state, alerts } = pos(reader);
+    const { state } = pos(reader);
     void state.fetchProducts('1');
     await settle();
     reads[0].send(head);
     reads[0].send(slice([product(1)]));
     state.filterSearchResults('zzz');
-    expect(alerts()).toEqual([]);
+    expect(state.searchNotice).toBeNull();
     reads[0].send(slice([product(2)], true));
-    expect(alerts()).toEqual(['Product not found']);
+    expect(state.searchNotice).toBe(PRODUCT_NOT_FOUND);
   });
 
   it('lets the answer whose first slice arrives last decide, as whole answers do', async () => {

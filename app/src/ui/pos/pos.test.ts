@@ -6,7 +6,7 @@ import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
-import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
+import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
@@ -96,38 +96,37 @@ describe('search filter', () => {
     ['milk', ['1', '2'], false],
     ['BREAD', ['3'], false],
     ['zzz', [], true],
-  ])('%j finds %j (alert: %s)', (text, ids, alerted) => {
+  ])('%j finds %j (not found: %s)', (text, ids, missed) => {
     const { state, alerts } = pos(catalogue);
     state.searchController.userInput(text);
     expect(state.searchResults.map((p) => p['id'])).toEqual(ids);
-    expect(alerts()).toEqual(alerted ? ['Product not found'] : []);
+    expect(state.searchNotice).toBe(missed ? PRODUCT_NOT_FOUND : null);
+    expect(alerts()).toEqual([]); // never a dialog, which would take the search box's focus
   });
 
-  it('alerts on every keystroke that still matches nothing, and not when the text is cleared', () => {
-    const { state, alerts } = pos(catalogue);
-    state.filterSearchResults('q');
-    state.filterSearchResults('qq');
-    state.filterSearchResults('');
-    expect(alerts()).toEqual(['Product not found', 'Product not found']);
+  it('the notice stays while keystrokes still match nothing and goes when the text matches or is cleared', () => {
+    const { state } = pos(catalogue);
+    const notices = ['q', 'qq', 'milk', 'zz', ''].map((text) => (state.filterSearchResults(text), state.searchNotice));
+    expect(notices).toEqual([PRODUCT_NOT_FOUND, PRODUCT_NOT_FOUND, null, PRODUCT_NOT_FOUND, null]);
   });
 
   it('a match on an earlier product does not hide the miss rule: the last comparison decides', () => {
-    const { state, alerts } = pos(catalogue);
+    const { state } = pos(catalogue);
     state.filterSearchResults('fresh'); // matches the first only, so the last compared does not match
     expect(state.lastProductMatched).toBe(false);
     expect(state.searchMatchCount).toBe(1);
-    expect(alerts()).toEqual([]);
+    expect(state.searchNotice).toBeNull();
   });
 
-  it('an empty catalogue compares nothing and alerts only after an earlier miss', () => {
-    const { state, alerts } = pos(null);
+  it('an empty catalogue compares nothing and says "not found" only after an earlier miss', () => {
+    const { state } = pos(null);
     state.filterSearchResults('milk');
-    expect(alerts()).toEqual([]);
+    expect(state.searchNotice).toBeNull();
     state.products = catalogue;
     state.filterSearchResults('zzz');
     state.products = [];
     state.filterSearchResults('zzzz');
-    expect(alerts()).toEqual(['Product not found', 'Product not found']);
+    expect(state.searchNotice).toBe(PRODUCT_NOT_FOUND);
   });
 
   it('keeps the results of the last text across a new catalogue and a search toggle', () => {

@@ -8,11 +8,12 @@ import { centsText, readCents, twoDecimals } from '../../lib/money';
 import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { cameraScanner, ScanFailure, type BarcodeScanner } from '../scanner/scanner';
-import { fieldOf, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
+import { fieldOf, isProduct, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 export const ADDED = 'Item added to cart.';
 export const OUT_OF_STOCK = 'Not added, out of stock.';
+export const PRODUCT_NOT_FOUND = 'Product not found';
 export const NO_PRICE = 'Not added, no valid price.';
 export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
 export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
@@ -101,6 +102,8 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   searchMatchCount = 0;
   cart: CartLine[] = [];
   isCapturing = false;
+  /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
+  searchNotice: string | null = null;
 
   private disposed = false;
   /** Set from the first capture of a cart until a definitive answer or the cart view's closing. */
@@ -244,6 +247,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   }
 
   signOut(): void {
+    Constants.endSession(this.user);
     void Constants.saveUserData('');
     Constants.navigateTo(this.context, 'login');
   }
@@ -269,7 +273,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     return names;
   }
 
-  /** Runs on every change of the search text. */
+  /** Runs on every change of the search text; the results and the notice change in one step. */
   filterSearchResults(text: string): void {
     if (this.arriving !== null) {
       // the whole catalogue is searched, so a search waits for the rest of it
@@ -277,30 +281,34 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       return;
     }
     this.setState(() => {
-      if (text === '') {
-        this.lastProductMatched = true;
-        this.searchResults = [];
-        return;
-      }
-      const results: Product[] = [];
-      const needle = text.toLowerCase();
-      const products = this.products ?? [];
-      const names = this.lowerNamesOf(products);
-      this.searchMatchCount = 0;
-      for (let i = 0; i < products.length; i++) {
-        if (names[i].includes(needle)) {
-          this.searchMatchCount++;
-          this.lastProductMatched = true;
-          results.push(products[i]);
-        } else {
-          this.lastProductMatched = false;
-        }
-      }
-      this.searchResults = results;
+      this.matchNames(text);
+      // Not a modal dialog: one would take the focus from the search box and
+      // swallow the next keys. The notice stays until a pass finds something.
+      this.searchNotice = !this.lastProductMatched && this.searchMatchCount === 0 ? PRODUCT_NOT_FOUND : null;
     });
-    if (!this.lastProductMatched && this.searchMatchCount === 0) {
-      void Constants.alert('Product not found', 'failed', this.context);
+  }
+
+  private matchNames(text: string): void {
+    if (text === '') {
+      this.lastProductMatched = true;
+      this.searchResults = [];
+      return;
     }
+    const results: Product[] = [];
+    const needle = text.toLowerCase();
+    const products = this.products ?? [];
+    const names = this.lowerNamesOf(products);
+    this.searchMatchCount = 0;
+    for (let i = 0; i < products.length; i++) {
+      if (names[i].includes(needle)) {
+        this.searchMatchCount++;
+        this.lastProductMatched = true;
+        results.push(products[i]);
+      } else {
+        this.lastProductMatched = false;
+      }
+    }
+    this.searchResults = results;
   }
 
   doubleTap(product: Product): void {
@@ -321,8 +329,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   // --- details sheet ---
 
   productDetails(product: Product, context: ScreenContext): void {
-    // an entry that is no product is an empty card: it opens nothing
-    if (product === null || typeof product !== 'object' || Array.isArray(product)) return;
+    if (!isProduct(product)) return; // an empty card opens nothing
     const sheet = new ProductDetailsState(product, unitPriceOf(product));
     const { closed } = context.overlay.open({ name: 'productDetails', props: { pos: this, sheet } });
     void closed.then(() => this.setState());

@@ -1,5 +1,5 @@
 import { shownText } from '../../lib/shownText';
-import type { Product } from './cart';
+import { isProduct } from './cart';
 
 export interface TileTexts {
   /** The name in capitals, one space, the description. */
@@ -13,8 +13,8 @@ export interface TileTexts {
 
 /** The texts of a product's tile; null for a catalogue entry that is no object, drawn as an empty card. */
 export function tileTexts(product: unknown): TileTexts | null {
-  if (product === null || typeof product !== 'object' || Array.isArray(product)) return null;
-  const p = product as Product;
+  if (!isProduct(product)) return null;
+  const p = product;
   const name = shownText(p['name']);
   const description = shownText(p['description']);
   const priceText = shownText(p['price']);
