@@ -70,7 +70,10 @@ describe('a catalogue of 20,000 products', () => {
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('textbox', { name: 'Search products' }).fill('fresh');
     await allLoaded();
-    expect(pictureRequests.slice(asked)).toEqual([]);
+    // no picture is asked for twice (one first shown now is asked for once)
+    const again = pictureRequests.slice(asked).filter((url, i, later) => pictureRequests.slice(0, asked).includes(url) || later.indexOf(url) !== i);
+    expect(again).toEqual([]);
+    expect(new Set(pictureRequests).size).toBe(pictureRequests.length);
     // a picture shown before appears at once, without a second fade-in
     await expect(tiles().first().locator('.tile-card').getAttribute('class')).resolves.toContain('known');
   });
