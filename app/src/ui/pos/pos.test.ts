@@ -89,6 +89,40 @@ describe('start-up and catalogue', () => {
 });
 
 describe('search filter', () => {
+  /** The filter as the screen is meant to run it: one pass over the whole catalogue. */
+  function wholePass(products: Product[], text: string, before: { matched: boolean }) {
+    if (text === '') return { ids: [], count: undefined, matched: true };
+    let matched = before.matched;
+    const ids: unknown[] = [];
+    for (const p of products) {
+      matched = String(p['name']).toLowerCase().includes(text.toLowerCase());
+      if (matched) ids.push(p['id']);
+    }
+    return { ids, count: ids.length, matched };
+  }
+
+  it.each<[string, string[], number | null]>([
+    ['typed on, letter by letter', ['m', 'mi', 'mil', 'milk', 'milk ', 'milk 2'], null],
+    ['the last name matching, then not', ['2', '2l', 'k 2', 'k 2l'], null],
+    ['a text that leaves the last one behind, and back', ['mil', 'mix', 'mi', 'milk'], null],
+    ['the same text again after a new catalogue', ['milk', 'milk 1'], 1],
+    ['nothing, then something', ['zz', 'zzz', '', 'z', 'milk'], null],
+  ])('leaves what a pass over the whole catalogue leaves: %s', (_, texts, refreshAfter) => {
+    const make = (n: number) => Array.from({ length: n }, (_, i) => product({ id: String(i), name: ['Milk 1L', 'Buttermilk 2L', 'Milkshake', 'Mixed nuts', 'Bread', 'Skim milk 2'][i % 6] + ` ${i}` }));
+    const { state } = pos(make(60));
+    let matched = { matched: true };
+    texts.forEach((text, k) => {
+      if (refreshAfter === k) state.products = make(61); // a new catalogue between two keystrokes
+      const expected = wholePass(state.products!, text, matched);
+      state.filterSearchResults(text);
+      expect(state.searchResults.map((p) => p['id']), text).toEqual(expected.ids);
+      expect(state.searchResults.every((p) => state.products!.includes(p))).toBe(true);
+      if (expected.count !== undefined) expect(state.searchMatchCount, text).toBe(expected.count);
+      expect(state.lastProductMatched, text).toBe(expected.matched);
+      matched = { matched: expected.matched };
+    });
+  });
+
   const catalogue = [product({ id: '1', name: 'Fresh milk 1L' }), product({ id: '2', name: 'Buttermilk', description: 'x' }), product({ id: '3', name: 'Bread', description: 'goes with milk' })];
 
   it.each([

@@ -111,6 +111,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   /** The open cart view's own redraw. */
   private cartRedraw: ChangeNotifier | null = null;
   private readonly lowerNames = new WeakMap<readonly Product[], string[]>();
+  private lastPass: { products: readonly Product[]; length: number; needle: string; matches: number[] } | null = null;
   private readonly tapTile = (p: Product) => this.productDetails(p, this.context);
   private readonly doubleTapTile = (p: Product) => this.doubleTap(p);
   private gridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
@@ -266,7 +267,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   /** The catalogue's names in lower case, worked out once per catalogue on the first search. */
   private lowerNamesOf(products: readonly Product[]): string[] {
     let names = this.lowerNames.get(products);
-    if (names === undefined) {
+    if (names === undefined || names.length !== products.length) {
       names = products.map((p) => textForm(fieldOf(p, 'name')).toLowerCase());
       this.lowerNames.set(products, names);
     }
@@ -294,22 +295,25 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       this.searchResults = [];
       return;
     }
-    const results: Product[] = [];
     const needle = text.toLowerCase();
     const products = this.products ?? [];
     const names = this.lowerNamesOf(products);
-    this.searchMatchCount = 0;
-    for (let i = 0; i < products.length; i++) {
-      if (names[i].includes(needle)) {
-        this.searchMatchCount++;
-        this.lastProductMatched = true;
-        results.push(products[i]);
-      } else {
-        this.lastProductMatched = false;
-      }
+    // A text that holds the last one finds only what the last one found, so only those names
+    // are compared again; what the pass leaves behind is the same as a pass over all of them.
+    const prev = this.lastPass;
+    const from = prev !== null && prev.products === products && prev.length === products.length && needle.includes(prev.needle) ? prev.matches : null;
+    const matches: number[] = [];
+    if (from) {
+      for (const i of from) if (names[i].includes(needle)) matches.push(i);
+    } else {
+      for (let i = 0; i < products.length; i++) if (names[i].includes(needle)) matches.push(i);
     }
-    this.searchResults = results;
+    this.searchMatchCount = matches.length;
+    if (products.length > 0) this.lastProductMatched = matches.length > 0 && matches[matches.length - 1] === products.length - 1;
+    this.searchResults = matches.map((i) => products[i]);
+    this.lastPass = { products, length: products.length, needle, matches };
   }
+
 
   doubleTap(product: Product): void {
     const raw = fieldOf(product, 'stock_qty'); // an entry that is no object has no stock: nothing happens
