@@ -6,6 +6,9 @@ import { AccountsRepo } from './repos/accounts.js';
 import { ProductsRepo } from './repos/products.js';
 import { SalesRepo } from './repos/sales.js';
 import { SettingsRepo } from './repos/settings.js';
+import { DrawersRepo } from './repos/drawers.js';
+import { RefundsRepo } from './repos/refunds.js';
+import { ReportsRepo } from './repos/reports.js';
 import { LoginFailuresRepo } from './repos/throttle.js';
 
 export interface Secrets {
@@ -24,6 +27,9 @@ export interface Context {
   sales: SalesRepo;
   failures: LoginFailuresRepo;
   settings: SettingsRepo;
+  refunds: RefundsRepo;
+  drawers: DrawersRepo;
+  reports: ReportsRepo;
   close(): Promise<void>;
 }
 
@@ -43,6 +49,9 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),
+    refunds: new RefundsRepo(db, handle.dialect),
+    drawers: new DrawersRepo(db, handle.dialect),
+    reports: new ReportsRepo(db),
     close: () => handle.close(),
   };
 }

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
 import { productVersions } from './migrations/0002_product_versions.js';
+import { takings } from './migrations/0005_takings.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -12,6 +13,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
   return [
     ['0001_initial', initial(dialect)],
     ['0002_product_versions', productVersions],
+    ['0005_takings', takings(dialect)],
   ];
 }
 

@@ -87,3 +87,9 @@ export function parseCsv(text: string): CsvRecord[] {
   if (!atFieldStart || field !== '' || fields.length > 0 || quoted) endRecord();
   return records;
 }
+
+/** Rows as CSV text that the reader above reads back: CRLF line ends, fields quoted when they need it. */
+export function formatCsv(rows: string[][]): string {
+  const cell = (v: string) => (/[",\r\n]/.test(v) || /^\s|\s$/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+  return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
+}

@@ -30,3 +30,8 @@ export function formatRand(cents: number): string {
   const abs = Math.abs(cents);
   return `${sign}R${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+/** Two decimals without a currency sign ("-12.50"), for spreadsheets. */
+export function formatAmount(cents: number): string {
+  return formatRand(cents).replace('R', '');
+}
