@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, Dialect, DrawerSessionsTable } from '../db/schema.js';
 import { cashUp, verdictOf, type DrawerMovement, type DrawerSession, type Tally } from '../domain/cashUp.js';
 import { formatRand } from '../domain/money.js';
-import { writeFirst } from './locks.js';
+import { lockDrawers, writeFirst } from './locks.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 export type { DrawerSession };
@@ -54,15 +54,10 @@ export class DrawersRepo {
     const now = input.now ?? new Date().toISOString();
     try {
       const row = await this.db.transaction().execute(async (trx) => {
-        // Locks the open drawer first: on PostgreSQL this waits for sales and refunds being
-        // written into it, and anything written after finds no open drawer.
-        const open = await trx
-          .updateTable('drawer_sessions')
-          .set((eb) => ({ note: eb.ref('note') }))
-          .where('store_id', '=', input.storeId)
-          .where('closed_at', 'is', null)
-          .returningAll()
-          .executeTakeFirst();
+        // Sales and refunds being written into the drawer finish first; any written after the
+        // close find no open drawer.
+        await lockDrawers(trx, this.dialect, input.storeId);
+        const open = await this.openRow(trx, input.storeId);
         if (!open) throw new Refused('No drawer is open in this store.');
         const c = cashUp(open.float_cents, input.countedCents, await this.movements(trx, open));
         return trx
@@ -118,7 +113,10 @@ export class DrawersRepo {
   async outsideSinceLast(storeId: number): Promise<{ sales: Tally; refunds: Tally }> {
     const last = await this.db.selectFrom('drawer_sessions').select('id').where('store_id', '=', storeId).orderBy('number', 'desc').limit(1).executeTakeFirst();
     const moves = await this.outside(this.db, storeId, last?.id ?? null);
-    const pick = (kind: DrawerMovement['kind']) => moves.find((m) => m.kind === kind) ?? { count: 0, cents: 0 };
+    const pick = (kind: DrawerMovement['kind']) => {
+      const m = moves.find((x) => x.kind === kind);
+      return { count: m?.count ?? 0, cents: m?.cents ?? 0 };
+    };
     return { sales: pick('sale'), refunds: pick('refund') };
   }
 

@@ -7,9 +7,14 @@ import type { Dialect } from '../schema.js';
 // Which drawer a sale or refund belongs to is decided by the database as the row is written
 // (a trigger), not by comparing timestamps: a sale stamped just before a drawer closes may be
 // written just after, and the closed drawer's figures must never change. On PostgreSQL the
-// trigger takes a share lock on the open drawer, so closing waits for sales in flight and a
-// sale arriving after the close finds no open drawer. Rows written while no drawer is open
+// trigger takes the store's drawer lock shared and closing takes it alone, so a close waits for
+// the sales being written and sales arriving meanwhile wait for the close (a queued lock: a
+// steady stream of sales cannot hold a close off). Rows written while no drawer is open
 // remember the drawer closed last, so the next drawer's report shows them as outside a session.
+
+/** First key of the advisory lock (this, store id) that orders sales and refunds against closing a drawer. */
+export const DRAWER_LOCK_CLASS = 7261;
+
 export function takings(dialect: Dialect) {
   return {
     async up(db: Kysely<any>): Promise<void> {
@@ -83,8 +88,9 @@ export function takings(dialect: Dialect) {
       if (dialect === 'postgres') {
         await sql`create function ravik_into_drawer() returns trigger language plpgsql as $$
           begin
+            perform pg_advisory_xact_lock_shared(${sql.raw(String(DRAWER_LOCK_CLASS))}, new.store_id);
             select id into new.drawer_id from drawer_sessions
-              where store_id = new.store_id and closed_at is null for share;
+              where store_id = new.store_id and closed_at is null;
             if new.drawer_id is null then
               select id into new.outside_after_drawer_id from drawer_sessions
                 where store_id = new.store_id order by number desc limit 1;
