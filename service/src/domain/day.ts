@@ -177,4 +177,11 @@ export class ZoneClock {
     const d = new Date(wall);
     return { day: d.toISOString().slice(0, 10), hour: d.getUTCHours() };
   }
+
+  /** "2024-05-01 14:03", as localStamp. */
+  stamp(iso: string): string {
+    const ms = Date.parse(iso);
+    const wall = new Date(ms + this.offset(ms)).toISOString();
+    return `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
+  }
 }

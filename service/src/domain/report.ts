@@ -2,7 +2,7 @@
 // product. Refunds count on the day they were paid out, as negative takings, so that every
 // table adds up to the same total.
 
-import { addDays, daysBetween, localStamp, ZoneClock } from './day.js';
+import { addDays, daysBetween, ZoneClock } from './day.js';
 import { formatAmount } from './money.js';
 
 export interface Figures {
@@ -245,9 +245,10 @@ export interface SaleForExport {
 
 /** Every line of every sale, one row each, local times of the store. */
 export function saleLineRows(sales: SaleForExport[], timeZone: string): string[][] {
+  const clock = new ZoneClock(timeZone);
   const rows = [['sale_id', 'time', 'staff_id', 'staff', 'drawer', 'line', 'product_id', 'product', 'qty', 'unit_price', 'amount', 'refund_id']];
   for (const s of sales) {
-    const at = localStamp(s.createdAt, timeZone);
+    const at = clock.stamp(s.createdAt);
     for (const l of s.lines) {
       rows.push([
         String(s.id),

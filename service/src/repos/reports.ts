@@ -55,18 +55,21 @@ export class ReportsRepo {
     const [sales, refunds, staffSales, staffRefunds, productSales, productRefunds] = await Promise.all([
       this.quarters(db, 'sales', storeId, range),
       this.quarters(db, 'refunds', storeId, range),
-      sql<StaffRow>`select s.staff_id as "staffId", st.name as name, count(*) as count, sum(s.units) as units, sum(s.total_cents) as cents
-        from sales s join staff st on st.id = s.staff_id
-        where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
-        group by s.staff_id, st.name`.execute(db),
+      // Summed first, named after: the names join a few rows instead of every sale.
+      sql<StaffRow>`select g.staff_id as "staffId", st.name as name, g.count, g.units, g.cents
+        from (select staff_id, count(*) as count, sum(units) as units, sum(total_cents) as cents from sales
+          where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to} group by staff_id) g
+        join staff st on st.id = g.staff_id`.execute(db),
       sql<StaffRow>`select s.staff_id as "staffId", st.name as name, count(*) as count, sum(r.units) as units, sum(r.total_cents) as cents
         from refunds r join sales s on s.id = r.sale_id join staff st on st.id = s.staff_id
         where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
         group by s.staff_id, st.name`.execute(db),
-      sql<ProductRow>`select l.product_id as "productId", p.name as name, sum(l.qty) as units, sum(l.qty * l.unit_price_cents) as cents
-        from sales s join sale_lines l on l.sale_id = s.id join products p on p.id = l.product_id
-        where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
-        group by l.product_id, p.name`.execute(db),
+      sql<ProductRow>`select g.product_id as "productId", p.name as name, g.units, g.cents
+        from (select l.product_id, sum(l.qty) as units, sum(l.qty * l.unit_price_cents) as cents
+          from sales s join sale_lines l on l.sale_id = s.id
+          where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
+          group by l.product_id) g
+        join products p on p.id = g.product_id`.execute(db),
       sql<ProductRow>`select rl.product_id as "productId", p.name as name, sum(rl.qty) as units, sum(rl.amount_cents) as cents
         from refunds r join refund_lines rl on rl.refund_id = r.id join products p on p.id = rl.product_id
         where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
