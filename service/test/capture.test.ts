@@ -1,5 +1,20 @@
+import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema.js';
+import type { ItemLine } from '../src/domain/items.js';
+import { SalesRepo } from '../src/repos/sales.js';
 import { post, freshService, signIn, type TestService, DIALECTS } from './helpers.js';
+
+/** Sales in which another till raises the price of every line just before the stock is taken. */
+class MovingPrices extends SalesRepo {
+  attempts = 0;
+  protected override async takeStock(trx: Kysely<Database>, storeId: number, lines: ItemLine[], priced: Map<number, { unitPriceCents: number }>) {
+    this.attempts++;
+    const ids = lines.map((l) => l.productId);
+    await trx.updateTable('products').set((eb) => ({ price_cents: eb('price_cents', '+', 1) })).where('id', 'in', ids).execute();
+    return super.takeStock(trx, storeId, lines, priced);
+  }
+}
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
@@ -11,12 +26,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   afterEach(() => svc.close());
 
-  const capture = (items: string, key?: string, ids: Partial<Record<'staff_id' | 'admin_id' | 'store_id', string>> = {}) =>
+  const capture = (items: string, key?: string, ids: Partial<Record<'staff_id' | 'admin_id' | 'store_id', string>> = {}, headers: Record<string, string> = {}) =>
     post(
       svc.app,
       '/ravik/capture_sale',
       { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items, ...ids },
-      { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
+      { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}), ...headers },
     );
 
   const stock = async () => Object.fromEntries((await svc.ctx.products.catalogue(svc.demo.storeId)).map((p) => [p.id, p.stock_qty]));
@@ -103,6 +118,80 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(res.statusCode).toBe(401);
       expect(body.status).toBe('unauthorized');
       expect(await sales()).toHaveLength(0);
+    });
+  });
+
+  describe('the total the till asked for', () => {
+    // Brown Bread 17.49, 2 x White Bread on sale at 14.99, Full Cream Milk 32.99: R80.46.
+    const items = '2:1;3:2;1:1;';
+    const asked = { 'expected-total': '80.46', 'expected-prices': '2:17.49;3:14.99;1:32.99;' };
+    const store = () => svc.demo.storeId;
+
+    it('records the sale when the service comes to the same total', async () => {
+      const { body } = await capture(items, 'k1', {}, asked);
+      expect(body).toEqual({ status: 'success' });
+      expect((await sales()).map((s) => s.totalCents)).toEqual([8046]);
+    });
+
+    it.each([
+      ['one price changed', () => svc.ctx.products.update(store(), 2, { priceCents: 1849 }), asked, 'The price of Brown Bread is now R18.49.'],
+      ['a sale price ended', () => svc.ctx.products.update(store(), 3, { onSale: false }), asked, 'The price of White Bread is now R16.99.'],
+      [
+        'two prices changed',
+        async () => {
+          await svc.ctx.products.update(store(), 1, { priceCents: 3000 });
+          await svc.ctx.products.update(store(), 2, { priceCents: 1849 });
+        },
+        asked,
+        'The price of Brown Bread is now R18.49. The price of Full Cream Milk is now R30.00.',
+      ],
+      ['a price changed, unit prices not sent', () => svc.ctx.products.update(store(), 2, { priceCents: 1849 }), { 'expected-total': '80.46' }, 'This sale now comes to R81.46, not R80.46.'],
+    ])('%s: records nothing and says what the prices are now', async (_name, change, headers, named) => {
+      await change();
+      const before = await stock();
+      const { body } = await capture(items, 'k1', {}, headers);
+      expect(body).toEqual({ status: 'failed', message: `${named} Please refresh the products. Nothing was recorded.` });
+      expect(await sales()).toHaveLength(0);
+      expect(await stock()).toEqual(before);
+    });
+
+    it('without the header, records the sale at the prices of the moment', async () => {
+      await svc.ctx.products.update(store(), 2, { priceCents: 1849 });
+      expect((await capture(items, 'k1')).body.status).toBe('success');
+      expect((await sales()).map((s) => s.totalCents)).toEqual([8146]);
+    });
+
+    it.each([
+      ['Expected-Total', '80.5'],
+      ['Expected-Total', '80.460'],
+      ['Expected-Total', '-80.46'],
+      ['Expected-Total', 'R80.46'],
+      ['Expected-Prices', '2:17.49'],
+      ['Expected-Prices', '2:17.5;'],
+      ['Expected-Prices', 'x:17.49;'],
+    ])('refuses an %s of %j', async (name, value) => {
+      const { res, body } = await capture(items, 'k1', {}, { ...asked, [name.toLowerCase()]: value });
+      expect(res.statusCode).toBe(400);
+      expect(body.message).toMatch(name);
+      expect(await sales()).toHaveLength(0);
+    });
+
+    it('records a sale up to what one sale can hold, and refuses one beyond it with a message', async () => {
+      await svc.ctx.products.update(store(), 17, { priceCents: 100_000_000, stockQty: 50 });
+      expect((await capture('17:21;')).body.status).toBe('success');
+      const { body } = await capture('17:22;');
+      expect(body.status).toBe('failed');
+      expect(body.message).toMatch(/^One sale can come to at most R21474836\.47; .* Nothing was recorded\.$/);
+      expect((await sales()).map((s) => s.totalCents)).toEqual([2_100_000_000]);
+    });
+
+    it('answers a price that moves on every try with a message, and records nothing', async () => {
+      const repo = new MovingPrices(svc.ctx.db, svc.ctx.dialect);
+      const answer = await repo.capture({ storeId: store(), staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 1, qty: 1 }], key: 'k1', fingerprint: 'f' });
+      expect(answer).toEqual({ status: 'failed', message: expect.stringMatching(/kept changing.*Nothing was recorded\.$/) });
+      expect(repo.attempts).toBe(3);
+      expect(await sales()).toHaveLength(0);
+      expect((await svc.ctx.products.get(store(), 1))!.price_cents).toBe(3299);
     });
   });
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { barcodeProblem, withCheckDigit } from '../src/domain/barcode.js';
 import { parseCsv } from '../src/domain/csv.js';
 import { FormError, parseForm } from '../src/domain/form.js';
-import { parseItems } from '../src/domain/items.js';
-import { formatCents, parseCents } from '../src/domain/money.js';
+import { parseItems, parsePrices } from '../src/domain/items.js';
+import { formatCents, parseCents, parseTwoPlaces } from '../src/domain/money.js';
+import { totalProblem } from '../src/domain/saleTotal.js';
 import { issueToken, verifyToken } from '../src/domain/token.js';
 
 describe('money', () => {
@@ -21,6 +22,37 @@ describe('money', () => {
 
   it.each(['', '-1', '1.234', '1e3', '0x10', '12,50', '.5', 'abc', '1.'])('refuses the price %j', (text) => {
     expect(parseCents(text)).toBeNull();
+  });
+});
+
+describe('the till\'s amounts', () => {
+  it.each([
+    ['80.46', 8046],
+    ['0.05', 5],
+    ['9999999999999.99', 999999999999999],
+    ['10000000000000000000.00', 1e21],
+    ['80.5', null],
+    ['1.234', null],
+    ['12', null],
+    [' 1.00', null],
+    ['100000000000000000000.00', null],
+  ])('total %j reads as %s', (text, cents) => {
+    expect(parseTwoPlaces(text)).toBe(cents);
+  });
+
+  it('reads unit prices by product id', () => {
+    expect(parsePrices('3:14.99;1:32.99;')).toEqual(new Map([[3, 1499], [1, 3299]]));
+    expect(parsePrices('3:14.99')).toBeNull();
+    expect(parsePrices('3:14.99:1;')).toBeNull();
+  });
+
+  it('names five changed products at most and counts the rest', () => {
+    const lines = Array.from({ length: 7 }, (_, i) => ({ productId: i + 1, name: `P${i + 1}`, qty: 1, unitPriceCents: 200 }));
+    const message = totalProblem(lines, { totalCents: 700, pricesCents: new Map(lines.map((l) => [l.productId, 100])) });
+    expect(message).toBe(
+      'The price of P1 is now R2.00. The price of P2 is now R2.00. The price of P3 is now R2.00. The price of P4 is now R2.00. ' +
+        'The price of P5 is now R2.00. 2 more products have a new price. Please refresh the products. Nothing was recorded.',
+    );
   });
 });
 

@@ -1,3 +1,5 @@
+import { parseTwoPlaces } from './money.js';
+
 // The "items" field of capture_sale: one or more `id:qty;` pieces, nothing else.
 
 export const MAX_ITEM_PIECES = 1000;
@@ -44,4 +46,24 @@ export function parseItems(text: string): ItemsResult {
     totals.set(id, qty);
   }
   return { ok: true, lines: [...totals].map(([productId, qty]) => ({ productId, qty })) };
+}
+
+const PRICE_PIECE = /^([1-9]\d{0,14}):([^:]+)$/;
+
+/**
+ * The till's unit prices, "id:price;" per line with two decimals ("3:14.99;1:32.99;"), in cents
+ * by product id; null when the text is not of that form.
+ */
+export function parsePrices(text: string): Map<number, number> | null {
+  if (!text.endsWith(';')) return null;
+  const pieces = text.slice(0, -1).split(';');
+  if (pieces.length > MAX_ITEM_PIECES) return null;
+  const prices = new Map<number, number>();
+  for (const piece of pieces) {
+    const m = PRICE_PIECE.exec(piece);
+    const cents = m ? parseTwoPlaces(m[2]) : null;
+    if (cents === null) return null;
+    prices.set(Number(m![1]), cents);
+  }
+  return prices;
 }

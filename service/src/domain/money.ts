@@ -12,6 +12,17 @@ export function parseCents(text: string): number | null {
   return whole * 100 + frac;
 }
 
+const TWO_PLACES = /^(\d{1,20})\.(\d{2})$/;
+
+/**
+ * An amount with exactly two decimals, as the till states its totals ("80.46"); null otherwise.
+ * Past 2^53 cents the result rounds, far beyond anything one sale may come to.
+ */
+export function parseTwoPlaces(text: string): number | null {
+  const m = TWO_PLACES.exec(text);
+  return m ? Number(m[1]) * 100 + Number(m[2]) : null;
+}
+
 /** Plain decimal text the app parses: 1250 → "12.5", 10000 → "100", 5 → "0.05". */
 export function formatCents(cents: number): string {
   if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`);

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from '../db/schema.js';
 import type { ItemLine } from '../domain/items.js';
+import { saleTotal, totalProblem, type Expected, type PricedLine } from '../domain/saleTotal.js';
 
 export type CaptureAnswer = { status: 'success' } | { status: 'failed'; message: string };
 
@@ -13,6 +14,8 @@ export interface CaptureInput {
   key: string | null;
   /** What the key was first used for; a different sale under the same key is refused. */
   fingerprint: string;
+  /** What the till asked the customer for; the sale is refused at any other total. */
+  expected?: Expected;
   now?: string;
 }
 
@@ -43,6 +46,16 @@ class Refusal extends Error {
 class PriceMoved extends Error {}
 
 const MAX_ATTEMPTS = 3;
+
+/** The answer to an error of one sale, once it is not to be tried again; null for a fault. */
+function refusalOf(err: unknown): Refusal | null {
+  if (err instanceof Refusal) return err;
+  if (!(err instanceof PriceMoved)) return null;
+  return new Refusal({
+    status: 'failed',
+    message: 'Prices in this sale kept changing while it was being recorded. Please refresh the products and try again. Nothing was recorded.',
+  });
+}
 
 /** The price rule: the sale price while the product is on sale, else the regular price. */
 function unitPrice(row: { price_cents: number; sale_price_cents: number; on_sale: number }): number {
@@ -107,9 +120,10 @@ export class SalesRepo {
         return await this.db.transaction().execute((trx) => this.captureWithin(trx, input, now));
       } catch (err) {
         if (err instanceof PriceMoved && attempt < MAX_ATTEMPTS) continue;
-        if (!(err instanceof Refusal)) throw err;
-        if (input.key === null) return err.answer;
-        return this.rememberRefusal(this.db, input, err.answer, now);
+        const refusal = refusalOf(err);
+        if (!refusal) throw err;
+        if (input.key === null) return refusal.answer;
+        return this.rememberRefusal(this.db, input, refusal.answer, now);
       }
     }
   }
@@ -137,8 +151,9 @@ export class SalesRepo {
                 await sql`rollback to savepoint sale`.execute(trx);
                 await sql`release savepoint sale`.execute(trx);
                 if (err instanceof PriceMoved && attempt < MAX_ATTEMPTS) continue;
-                if (err instanceof Refusal) {
-                  answers.push(input.key === null ? err.answer : await this.rememberRefusal(trx, input, err.answer, now));
+                const refusal = refusalOf(err);
+                if (refusal) {
+                  answers.push(input.key === null ? refusal.answer : await this.rememberRefusal(trx, input, refusal.answer, now));
                 } else {
                   answers.push({ error: err });
                 }
@@ -182,14 +197,13 @@ export class SalesRepo {
     }
 
     const priced = await this.quote(trx, input.storeId, input.lines);
-
-    let units = 0;
-    let total = 0;
-    for (const line of input.lines) {
-      const p = priced.get(line.productId)!;
-      units += line.qty;
-      total += line.qty * p.unitPriceCents;
-    }
+    const lines: PricedLine[] = input.lines.map(({ productId, qty }) => ({ productId, qty, ...priced.get(productId)! }));
+    // Checked here, at the prices this sale is recorded at, so a price changed since the till's
+    // catalogue (or while this sale waited for its locks, see takeStock) is never recorded.
+    const problem = totalProblem(lines, input.expected ?? { totalCents: null });
+    if (problem !== null) throw new Refusal({ status: 'failed', message: problem });
+    const units = lines.reduce((n, l) => n + l.qty, 0);
+    const total = saleTotal(lines);
     const sale = await trx
       .insertInto('sales')
       .values({
@@ -260,7 +274,7 @@ export class SalesRepo {
   }
 
   /** Lowers the stock of every line, in id order so concurrent sales lock rows alike. */
-  private async takeStock(trx: Kysely<Database>, storeId: number, lines: ItemLine[], priced: Map<number, { unitPriceCents: number }>) {
+  protected async takeStock(trx: Kysely<Database>, storeId: number, lines: ItemLine[], priced: Map<number, { unitPriceCents: number }>) {
     const byId = [...lines].sort((a, b) => a.productId - b.productId);
     for (const { productId, qty } of byId) {
       const row = await trx

@@ -1,12 +1,23 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { parseItems } from '../domain/items.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseItems, parsePrices } from '../domain/items.js';
+import { parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
 import type { RouteDeps } from './deps.js';
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
+
+/** An optional header, given at most once and read by the parser; refused when it does not read. */
+function parsedHeader<T>(request: FastifyRequest, name: string, parse: (text: string) => T | null, form: string): T | null {
+  const text = request.headers[name.toLowerCase()];
+  if (Array.isArray(text)) throw badRequest(`Only one ${name} may be given.`);
+  if (text === undefined) return null;
+  const value = parse(text);
+  if (value === null) throw badRequest(`The ${name} must be ${form}.`);
+  return value;
+}
 
 export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
@@ -16,10 +27,10 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const claims = session(request, reply, deps.secrets.tokenSecret, deps.now());
     if (!claims) return reply;
 
-    const rawKey = request.headers['idempotency-key'];
-    if (Array.isArray(rawKey)) throw badRequest('Only one Idempotency-Key may be given.');
-    if (rawKey !== undefined && !KEY.test(rawKey)) throw badRequest('The Idempotency-Key must be 1 to 200 visible ASCII characters.');
-    const key = rawKey ?? null;
+    const key = parsedHeader(request, 'Idempotency-Key', (t) => (KEY.test(t) ? t : null), '1 to 200 visible ASCII characters');
+    // What the till asked for; without it the sale is recorded at the prices of the moment.
+    const expectedTotal = parsedHeader(request, 'Expected-Total', parseTwoPlaces, 'an amount with two decimals, such as 80.46');
+    const expectedPrices = parsedHeader(request, 'Expected-Prices', parsePrices, '"id:price;" for each line, prices with two decimals');
 
     if (form.staff_id !== String(claims.staffId) || form.admin_id !== String(claims.adminId) || form.store_id !== String(claims.storeId)) {
       return {
@@ -39,6 +50,7 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
       lines: items.lines,
       key,
       fingerprint,
+      expected: { totalCents: expectedTotal, pricesCents: expectedPrices },
       now: new Date(deps.now()).toISOString(),
     });
   });

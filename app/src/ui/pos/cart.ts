@@ -1,4 +1,4 @@
-import { decimalOf } from '../../lib/numberReader';
+import { readCents, twoDecimals } from '../../lib/money';
 
 /** One catalogue entry, held exactly as the service sent it. */
 export type Product = Record<string, unknown>;
@@ -15,9 +15,15 @@ export interface CartLine {
   [key: string]: unknown;
 }
 
-/** The unit price: "sale_price" only when "on_sale" is the JSON value true. */
-export function unitPriceOf(product: Product): number {
-  return decimalOf(product['on_sale'] === true ? product['sale_price'] : product['price']);
+/**
+ * The unit price in cents: "sale_price" only when "on_sale" is the JSON value true. Null when the
+ * chosen value is no text of a finite, non-negative amount of whole cents: the product cannot be sold.
+ */
+export function unitPriceOf(product: Product): bigint | null {
+  const value = product['on_sale'] === true ? product['sale_price'] : product['price'];
+  if (typeof value !== 'string') return null;
+  const reading = readCents(value);
+  return reading.kind === 'cents' && reading.cents >= 0n ? reading.cents : null;
 }
 
 /** A member of a catalogue entry; an entry that is no JSON object has none. */
@@ -40,18 +46,30 @@ export function itemsText(cart: readonly CartLine[]): string {
   return cart.map((line) => `${textForm(line.id)}:${line.qty};`).join('');
 }
 
-export interface Totals {
-  items: number;
-  cost: number;
+/** "id:price;" for every line in cart order, each unit price with two decimals. */
+export function pricesText(cart: readonly CartLine[]): string {
+  return cart.map((line) => `${textForm(line.id)}:${twoDecimals(lineCents(line))};`).join('');
 }
 
-/** Sums in cart order, in double precision, without rounding. Throws on a price that does not read. */
+/** A line's unit price in cents; its "price" is always the number text of whole cents. */
+function lineCents(line: CartLine): bigint {
+  const reading = readCents(line.price);
+  if (reading.kind !== 'cents') throw new RangeError(`a cart line priced ${line.price}`);
+  return reading.cents;
+}
+
+export interface Totals {
+  items: number;
+  /** The total cost in cents, exact. */
+  cost: bigint;
+}
+
 export function totalsOf(cart: readonly CartLine[]): Totals {
   let items = 0;
-  let cost = 0.0;
+  let cost = 0n;
   for (const line of cart) {
     items += line.qty;
-    cost += decimalOf(line.price) * line.qty;
+    cost += lineCents(line) * BigInt(line.qty);
   }
   return { items, cost };
 }

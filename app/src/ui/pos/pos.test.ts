@@ -3,9 +3,9 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
 import { ScanFailure } from '../../lib/scanner/scanner';
-import { itemsText, totalsOf, type CartLine, type Product } from './cart';
+import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { placeTiles } from './masonry';
-import { _PosState, ADDED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED } from './posState';
+import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
@@ -181,7 +181,6 @@ describe('cart rule', () => {
   });
 
   it.each([
-    ['price', { price: 'abc' }],
     ['stock', { stock_qty: 'many' }],
     ['stock as a number', { stock_qty: 5 }],
   ])('an unreadable %s abandons the add before the cart changes', (_name, over) => {
@@ -189,6 +188,37 @@ describe('cart rule', () => {
     expect(() => state.addProductToCart(product(over), false, 1)).toThrow();
     expect(state.cart).toEqual([]);
     expect(ctx.overlay.snack).toBeNull();
+  });
+
+  it.each([
+    ['a price that does not read', { price: 'abc' }],
+    ['NaN', { price: 'NaN' }],
+    ['a price beyond a double', { price: '1e400' }],
+    ['a negative price', { price: '-1' }],
+    ['a fraction of a cent', { price: '1.005' }],
+    ['a price that is no text', { price: 25 }],
+    ['a sale price of NaN while on sale', { on_sale: true, sale_price: 'NaN' }],
+  ])('%s: unsellable, so the sheet says so and a double tap or scan is refused', (_name, over) => {
+    const p = product({ barcode: '6001', ...over });
+    const { state, ctx, alerts } = pos([p]);
+    state.productDetails(p, ctx);
+    expect((ctx.overlay.top!.props as { sheet: ProductDetailsState }).sheet.unitPrice).toBeNull();
+    ctx.overlay.clear();
+    state.doubleTap(p);
+    expect(ctx.overlay.snack?.message).toBe(NO_PRICE);
+    ctx.overlay.clear();
+    state.addScannedCode('6001');
+    expect(ctx.overlay.snack?.message).toBe(NO_PRICE);
+    expect(alerts()).toEqual([]);
+    expect(state.cart).toEqual([]);
+  });
+
+  it('a product whose new price does not read adds nothing to its line', () => {
+    const { state, ctx } = pos();
+    state.addProductToCart(product(), false, 1);
+    state.addProductToCart(product({ price: 'NaN' }), false, 1);
+    expect(state.cart.map((l) => [l.qty, l.price])).toEqual([[1, '25.0']]);
+    expect(ctx.overlay.snack?.message).toBe(NO_PRICE);
   });
 
   it.each([
@@ -221,19 +251,17 @@ describe('details sheet', () => {
     ['stock 0', '0', 2, 1],
     ['unreadable stock', 'lots', 2, 1],
   ])('%s: "+" stops at the stock, "-" at 1', (_name, stock, presses, top) => {
-    const sheet = new ProductDetailsState(product({ stock_qty: stock }), 25);
+    const sheet = new ProductDetailsState(product({ stock_qty: stock }), 2500n);
     for (let i = 0; i < presses; i++) sheet.increment();
     expect(sheet.selectedQty).toBe(top);
     for (let i = 0; i < presses; i++) sheet.decrement();
     expect(sheet.selectedQty).toBe(1);
   });
 
-  it('does not open for a price that does not read, and shows the sale price when on sale', () => {
+  it('shows the sale price when on sale', () => {
     const { state, ctx } = pos();
-    state.productDetails(product({ price: 'n/a' }), ctx);
-    expect(ctx.overlay.names).toEqual([]);
-    state.productDetails(product({ on_sale: true }), ctx);
-    expect((ctx.overlay.top!.props as { sheet: ProductDetailsState }).sheet.unitPrice).toBe(20);
+    state.productDetails(product({ on_sale: true, sale_price: '19.99' }), ctx);
+    expect((ctx.overlay.top!.props as { sheet: ProductDetailsState }).sheet.unitPrice).toBe(1999n);
   });
 });
 
@@ -251,11 +279,23 @@ const line = (id: unknown, price: string, qty: number, max = '9'): CartLine => (
 
 describe('cart totals and items text', () => {
   it.each([
-    [[line('1', '25.5', 2), line('2', '10.0', 1)], 3, 61],
-    [[line('1', '0.1', 3)], 3, 0.30000000000000004],
-    [[], 0, 0],
-  ])('totals %#', (cart, items, cost) => {
+    ['25.5 x 2 and 10.0', [line('1', '25.5', 2), line('2', '10.0', 1)], 3, 6100n],
+    ['0.1 x 3', [line('1', '0.1', 3)], 3, 30n],
+    ['nothing', [], 0, 0n],
+    ['a thousand lines of 0.07 x 3', Array.from({ length: 1000 }, (_, i) => line(String(i), '0.07', 3)), 3000, 21000n],
+    ['past the cents a double holds', [line('1', '999999999.99', 100000), line('2', '999999999.99', 100000), line('3', '0.01', 1)], 200001, 19999999999800001n],
+  ])('totals of %s', (_name, cart, items, cost) => {
     expect(totalsOf(cart)).toEqual({ items, cost });
+  });
+
+  it('prices a cart from the catalogue, sale prices included, to the cent', () => {
+    const { state } = pos();
+    state.addProductToCart(product({ id: '2', price: '17.49' }), false, 1);
+    state.addProductToCart(product({ id: '3', price: '16.99', sale_price: '14.99', on_sale: true }), false, 2);
+    state.addProductToCart(product({ id: '1', price: '32.99' }), false, 1);
+    expect(state.cart.map((l) => l.price)).toEqual(['17.49', '14.99', '32.99']);
+    expect(totalsOf(state.cart).cost).toBe(8046n);
+    expect(pricesText(state.cart)).toBe('2:17.49;3:14.99;1:32.99;');
   });
 
   it('writes every pair with its semicolon', () => {
@@ -296,6 +336,9 @@ describe('checkout', () => {
     ['letters', 'abc', undefined, null],
     ['hex', '0x100', undefined, null],
     ['Infinity', 'Infinity', undefined, null],
+    ['beyond a double', '1e400', undefined, null],
+    ['a fraction of a cent', '61.001', undefined, WHOLE_CENTS],
+    ['a fraction of a cent below the bill', '60.999', undefined, WHOLE_CENTS],
   ])('refuses %s before sending', async (_name, amount, cart, message) => {
     const { fetchMock } = fakeService(() => json({ status: 'success' }));
     const c = atCheckout(amount, cart);
@@ -316,26 +359,50 @@ describe('checkout', () => {
     expect(sent[0].url).toBe('https://shop.test/ravik/capture_sale');
     expect(sent[0].body).toBe('staff_id=3&admin_id=2&store_id=1&items=12%3A2%3B7%3A1%3B');
     expect(sent[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(sent[0].headers['Expected-Total']).toBe('61.00');
+    expect(sent[0].headers['Expected-Prices']).toBe('12:25.50;7:10.00;');
     expect(c.state.cart).toEqual([]);
     expect(c.state.amountPaidController.text).toBe('');
     expect(c.ctx.overlay.names).toEqual(['change']);
     expect((c.ctx.overlay.top!.props as { change: string }).change).toBe(change);
   });
 
-  it('works the change from the checked amount when the field no longer reads', async () => {
+  const cart8046 = () => [line('2', '17.49', 1), line('3', '14.99', 2), line('1', '32.99', 1)];
+
+  it.each([
+    ['80.46', '0.0'],
+    ['80.460', '0.0'],
+    ['80.5', '0.04'],
+    ['81', '0.54'],
+    ['100', '19.54'],
+  ])('a bill of R80.46 paid with %j gives the change %s', async (amount, change) => {
+    const { sent } = fakeService(() => json({ status: 'success' }));
+    const c = atCheckout(amount, cart8046());
+    await c.capture();
+    expect(sent[0].headers['Expected-Total']).toBe('80.46');
+    expect((c.ctx.overlay.top!.props as { change: string }).change).toBe(change);
+  });
+
+  it.each([
+    ['no longer reads', 'oops', '39.0'],
+    ['no longer covers the bill', '50', '39.0'],
+    ['was raised', '200', '139.0'],
+  ])('works the change from the checked amount when the field %s by the answer', async (_name, edited, change) => {
     let release!: () => void;
     fakeService(() => new Promise((r) => (release = () => r(json({ status: 'success' })))));
     const c = atCheckout('100');
     const done = c.capture();
     await settle();
-    c.state.amountPaidController.text = 'oops';
+    c.state.amountPaidController.text = edited;
     release();
     await done;
-    expect((c.ctx.overlay.top!.props as { change: string }).change).toBe('39.0');
+    expect((c.ctx.overlay.top!.props as { change: string }).change).toBe(change);
   });
 
   it.each([
     ['failed', json({ status: 'failed', message: 'Only 1 left of Bread.' }), 'Only 1 left of Bread.'],
+    ['failed without a message', json({ status: 'failed' }), NOT_CAPTURED],
+    ['failed with a message that is no text', json({ status: 'failed', message: 42 }), NOT_CAPTURED],
     ['lost', new TypeError('network'), UNPROCESSED],
     ['not JSON', { body: 'Bad gateway', contentType: 'text/plain' }, UNPROCESSED],
   ])('%s: the cart view stays with cart and amount', async (_name, reply, message) => {
@@ -364,6 +431,54 @@ describe('checkout', () => {
     expect(keys[2]).not.toBe(keys[1]);
     expect(keys[3]).toBe(keys[2]);
     expect(keys[4]).not.toBe(keys[3]);
+  });
+
+  it('closing the cart view after a lost answer warns, and the same items then go as a new sale', async () => {
+    const replies = [new TypeError('lost'), json({ status: 'success' })];
+    const { sent } = fakeService(() => replies.shift() ?? json({ status: 'success' }));
+    const c = atCheckout('100');
+    const captureInOpenView = async () => {
+      void c.state.viewCart(c.ctx);
+      await c.state.captureSale(totalsOf(c.state.cart).cost, c.redraw, c.ctx.overlay.top!);
+      await settle();
+    };
+    await c.capture(); // lost
+    c.ctx.overlay.close(); // its message
+    c.ctx.overlay.back(); // the cart view
+    await settle();
+    expect(c.alerts()).toEqual([MAYBE_RECORDED]);
+    c.ctx.overlay.close();
+    await captureInOpenView(); // recorded
+    expect(c.ctx.overlay.names).toEqual(['change']);
+    c.ctx.overlay.close();
+    // a later customer buying the same items
+    c.state.cart.push(line('12', '25.5', 2), line('7', '10.0', 1));
+    c.state.amountPaidController.text = '100';
+    await captureInOpenView();
+    expect(c.ctx.overlay.names).toEqual(['change']);
+    const keys = sent.map((s) => s.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(3);
+  });
+
+  it('holds the lines still while the capture runs', async () => {
+    let release!: () => void;
+    const { sent } = fakeService(() => new Promise((r) => (release = () => r(json({ status: 'unknown' })))));
+    const c = atCheckout('100');
+    const done = c.capture();
+    await settle();
+    const before = c.redraw.version;
+    c.state.incrementLine(c.state.cart[0], c.redraw);
+    c.state.decrementLine(c.state.cart[0], c.redraw);
+    c.state.removeLine(1, c.redraw);
+    expect(c.state.cart.map((l) => l.qty)).toEqual([2, 1]);
+    expect(c.redraw.version).toBe(before);
+    release();
+    await done;
+    expect(totalsOf(c.state.cart).cost).toBe(6100n);
+    expect(sent[0].headers['Expected-Total']).toBe('61.00');
+    c.state.decrementLine(c.state.cart[0], c.redraw);
+    expect(c.state.cart[0].qty).toBe(1);
   });
 
   it('holds the back action off while the capture runs', async () => {
@@ -396,6 +511,68 @@ describe('checkout', () => {
     await settle();
     expect(sent.map((s) => s.url.split('/').pop())).toEqual(['capture_sale', 'fetch_products']);
     expect(c.ctx.overlay.names).toEqual([]);
+  });
+});
+
+describe('a new catalogue and the cart', () => {
+  const catalogue = (over: Partial<Product> = {}) => ({ status: 'success', data: [product({ id: '9' }), product({ price: '27.5', stock_qty: '3', ...over })] });
+
+  function withLine() {
+    const p = pos();
+    p.state.cart.push(line('1', '25.0', 4, '5'), line('2', '1.0', 1, '9'));
+    void p.state.viewCart(p.ctx);
+    const view = p.ctx.overlay.top!.props as { redraw: ChangeNotifier };
+    return { ...p, view };
+  }
+
+  it('gives the lines the current unit price and stock bound, and redraws the open cart view', async () => {
+    fakeService(() => json(catalogue()));
+    const c = withLine();
+    await c.state.fetchProducts('1');
+    expect(c.state.cart.map((l) => [l.id, l.price, l.max_qty, l.qty])).toEqual([['1', '27.5', '3', 4], ['2', '1.0', '9', 1]]);
+    expect(totalsOf(c.state.cart).cost).toBe(11100n);
+    expect(c.view.redraw.version).toBe(1);
+  });
+
+  it.each([
+    ['a price that does not read', { price: 'NaN' }],
+    ['a stock that does not read', { stock_qty: 'x' }],
+    ['another id kind', { id: 1 }],
+  ])('leaves a line alone for %s', async (_name, over) => {
+    fakeService(() => json(catalogue(over)));
+    const c = withLine();
+    await c.state.fetchProducts('1');
+    expect(c.state.cart[0]).toMatchObject({ price: '25.0', max_qty: '5' });
+    expect(c.view.redraw.version).toBe(0);
+  });
+
+  it('holds the lines while a capture runs and its outcome is unknown, then takes the prices after a refusal', async () => {
+    const replies = [new TypeError('lost'), json({ status: 'failed', message: 'No.' })];
+    let release!: () => void;
+    const { sent } = fakeService(async (endpoint) => {
+      if (endpoint === 'fetch_products') return json(catalogue());
+      await new Promise<void>((r) => (release = r));
+      return replies.shift()!;
+    });
+    const c = withLine();
+    c.state.amountPaidController.text = '200';
+    const entry = c.ctx.overlay.top!;
+    const capture = () => c.state.captureSale(totalsOf(c.state.cart).cost, c.view.redraw, entry);
+    let done = capture();
+    await settle();
+    await c.state.fetchProducts('1'); // arrives while the capture runs
+    release();
+    await done;
+    await c.state.fetchProducts('1'); // arrives while the outcome is unknown
+    expect(c.state.cart[0].price).toBe('25.0');
+    done = capture(); // the retry sends what the first try sent
+    await settle();
+    release();
+    await done;
+    const captures = sent.filter((r) => r.url.endsWith('capture_sale'));
+    expect(captures.map((r) => r.headers['Expected-Total'])).toEqual(['101.00', '101.00']);
+    expect(captures[1].headers['Idempotency-Key']).toBe(captures[0].headers['Idempotency-Key']);
+    expect(c.state.cart[0].price).toBe('27.5');
   });
 });
 

@@ -9,7 +9,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { colors } from '../../classes/theme';
 import { useRedraw } from '../../classes/useRedraw';
-import { numberText } from '../../lib/numberText';
+import { centsText } from '../../lib/money';
 import { ModalDialog } from '../../overlay/ModalDialog';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
@@ -37,14 +37,16 @@ function ProductDetailsSheet({ entry }: { entry: OverlayEntry<{ pos: _PosState; 
         </Box>
         <Box sx={{ background: colors.redAccent, borderRadius: '0 0 16px 16px', p: 2, mt: 1, textAlign: 'center' }}>
           <Typography sx={{ ...white, fontWeight: 700 }}>{`${textForm(p['name'])} ${textForm(p['description'])}`}</Typography>
-          <Typography sx={{ ...white, fontWeight: 700, mt: 1 }}>R{numberText(sheet.unitPrice)}</Typography>
+          {sheet.unitPrice !== null && <Typography sx={{ ...white, fontWeight: 700, mt: 1 }}>R{centsText(sheet.unitPrice)}</Typography>}
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 1 }}>
             <Button aria-label="More" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.increment()}>+</Button>
             <Typography data-testid="selected-qty" sx={{ ...white, fontWeight: 700, fontSize: 18 }}>{sheet.selectedQty}</Typography>
             <Button aria-label="Fewer" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.decrement()}>-</Button>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
-            {stock < 1 ? (
+            {sheet.unitPrice === null ? (
+              <Typography sx={{ ...white, fontWeight: 700 }}>No valid price</Typography>
+            ) : stock < 1 ? (
               <Typography sx={{ ...white, fontWeight: 700 }}>Out of Stock</Typography>
             ) : (
               <Button variant="contained" sx={{ background: colors.success, ...white }} onClick={() => pos.addProductToCart(p, true, sheet.selectedQty)}>
@@ -69,7 +71,7 @@ function SwipeRow({ line, index, pos, redraw }: { line: CartLine; index: number;
   const drag = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(null);
   const ref = useRef<HTMLDivElement>(null);
   const onDown = (e: ReactPointerEvent) => {
-    if ((e.target as HTMLElement).closest("button")) return;
+    if (pos.isCapturing || (e.target as HTMLElement).closest("button")) return; // lines are held during a capture
     drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
   };
   const onMove = (e: ReactPointerEvent) => {
@@ -143,7 +145,7 @@ function AmountField({ pos }: { pos: _PosState }) {
       onChange={(e) => (pos.amountPaidController.text = e.target.value)}
       sx={{ my: 1.5, '& .MuiOutlinedInput-root': { borderRadius: '40px', background: 'rgba(255,255,255,0.7)' }, '& fieldset': { border: 'none' } }}
       slotProps={{
-        htmlInput: { inputMode: 'numeric', 'aria-label': 'Amount Paid', autoComplete: 'off' },
+        htmlInput: { inputMode: 'decimal', 'aria-label': 'Amount Paid', autoComplete: 'off' },
         input: { startAdornment: <InputAdornment position="start"><PaymentsIcon /></InputAdornment> },
       }}
     />
@@ -170,7 +172,7 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
         </Box>
         <Box sx={row}>
           <span>Total Cost:</span>
-          <span data-testid="total-cost">R{numberText(cost)}</span>
+          <span data-testid="total-cost">R{centsText(cost)}</span>
         </Box>
         <AmountField pos={pos} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', minHeight: 40, alignItems: 'center' }}>

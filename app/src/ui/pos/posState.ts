@@ -2,15 +2,20 @@ import { Constants, type UserData } from '../../classes/constants';
 import type { ScreenContext, ScreenState } from '../../classes/navigator';
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { parseAnswer } from '../../lib/http';
-import { numberText } from '../../lib/numberText';
-import { FormatError, readDecimal, readWhole, wholeOf } from '../../lib/numberReader';
+import { centsText, readCents, twoDecimals } from '../../lib/money';
+import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { cameraScanner, ScanFailure, type BarcodeScanner } from '../../lib/scanner/scanner';
-import { fieldOf, itemsText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
+import { fieldOf, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 export const ADDED = 'Item added to cart.';
 export const OUT_OF_STOCK = 'Not added, out of stock.';
+export const NO_PRICE = 'Not added, no valid price.';
+export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
+export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
+export const MAYBE_RECORDED =
+  'The last sale may have been recorded: its answer never arrived. Refresh the products and check the stock before you sell the same items again.';
 
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
 export class ScaffoldKey {
@@ -23,7 +28,8 @@ export class ScaffoldKey {
 /** The details sheet's own values; its redraws leave the screen behind alone. */
 export class ProductDetailsState extends ChangeNotifier {
   selectedQty = 1;
-  constructor(readonly product: Product, readonly unitPrice: number) {
+  /** unitPrice: in cents; null when the product has no price it can be sold at. */
+  constructor(readonly product: Product, readonly unitPrice: bigint | null) {
     super();
   }
   /** The stock, read anew each time; a text that is no whole number counts as none in stock. */
@@ -57,10 +63,15 @@ export interface GridModel {
   readonly onDoubleTap: (product: Product) => void;
 }
 
-interface PendingCapture {
+/** One try at selling a cart: its retries go with the same key, so the service records it once. */
+interface SaleAttempt {
+  /** The items and the total the key was made for; another cart is another sale. */
   signature: string;
   key: string;
 }
+
+/** A cart whose unit prices would not fit this many characters sends its total alone. */
+const PRICES_HEADER_LIMIT = 8 * 1024;
 
 function newKey(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -84,7 +95,10 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   isCapturing = false;
 
   private disposed = false;
-  private pendingCapture: PendingCapture | null = null;
+  /** Set from the first capture of a cart until a definitive answer or the cart view's closing. */
+  private saleAttempt: SaleAttempt | null = null;
+  /** The open cart view's own redraw. */
+  private cartRedraw: ChangeNotifier | null = null;
   private readonly lowerNames = new WeakMap<readonly Product[], string[]>();
   private readonly tapTile = (p: Product) => this.productDetails(p, this.context);
   private readonly doubleTapTile = (p: Product) => this.doubleTap(p);
@@ -132,6 +146,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
         this.products = Array.isArray(data) ? (data as Product[]) : null;
         this.isFetching = false;
       });
+      this.updateCartFromCatalogue();
     } else {
       this.setState(() => (this.isFetching = false));
       const message = status === 'failed' ? 'No products found, please refresh the page.' : UNPROCESSED;
@@ -228,13 +243,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   // --- details sheet ---
 
   productDetails(product: Product, context: ScreenContext): void {
-    let unitPrice: number;
-    try {
-      unitPrice = unitPriceOf(product);
-    } catch {
-      return; // a price that does not read: the sheet does not open
-    }
-    const sheet = new ProductDetailsState(product, unitPrice);
+    const sheet = new ProductDetailsState(product, unitPriceOf(product));
     const { closed } = context.overlay.open({ name: 'productDetails', props: { pos: this, sheet } });
     void closed.then(() => this.setState());
   }
@@ -244,13 +253,18 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   /**
    * Adds quantity units of the product, within its stock. A new line that
    * would hold no unit (stock below 1) is not made: the sale could not go
-   * through anyway.
+   * through anyway. Neither is a product without a valid price added.
    */
   addProductToCart(product: Product, closeSheet: boolean, quantity: number): void {
+    const cents = unitPriceOf(product);
+    if (cents === null) {
+      this.scaffoldKey.showSnackBar(NO_PRICE);
+      return;
+    }
     const line = this.cart.find((l) => sameId(l.id, product['id']));
     let message = ADDED;
     if (!line) {
-      const price = numberText(unitPriceOf(product));
+      const price = centsText(cents);
       const stock = wholeOf(product['stock_qty']);
       if (stock < 1) {
         message = OUT_OF_STOCK;
@@ -321,27 +335,66 @@ export class _PosState extends ChangeNotifier implements ScreenState {
 
   viewCart(context: ScreenContext): Promise<unknown> {
     const redraw = new ChangeNotifier();
+    this.cartRedraw = redraw;
     const { closed } = context.overlay.open<CartViewProps>({
       name: 'cartView',
       props: { pos: this, redraw },
       canPop: () => !this.isCapturing, // the answer must find its cart view
     });
-    return closed.then(() => this.setState());
+    return closed.then(() => {
+      if (this.cartRedraw === redraw) this.cartRedraw = null;
+      if (this.saleAttempt !== null) {
+        // Closed after an answer that never came: the next capture is another sale.
+        this.saleAttempt = null;
+        void Constants.alert(MAYBE_RECORDED, 'failed', this.context);
+        this.updateCartFromCatalogue();
+      }
+      this.setState();
+    });
   }
 
-  /** "+" on a row: up to the line's stock. */
+  /**
+   * A new catalogue has been set: every cart line takes its product's unit price and stock bound
+   * from it. Lines stay as they are while a capture runs or its outcome is unknown (a retry must
+   * send what was sent), for a product that is gone, and when the new values do not read.
+   */
+  updateCartFromCatalogue(): void {
+    if (this.cart.length === 0 || this.isCapturing || this.saleAttempt !== null) return;
+    const byId = new Map<unknown, Product>();
+    for (const p of this.products ?? []) {
+      const id = fieldOf(p, 'id');
+      if (!byId.has(id)) byId.set(id, p); // two entries with one id: the first, as the cart rule
+    }
+    let changed = false;
+    for (const line of this.cart) {
+      const product = byId.get(line.id);
+      if (product === undefined) continue;
+      const cents = unitPriceOf(product);
+      const stock = product['stock_qty'];
+      if (cents === null || typeof stock !== 'string' || readWhole(stock) === null) continue;
+      const price = centsText(cents);
+      if (line.price === price && line.max_qty === stock) continue;
+      line.price = price;
+      line.max_qty = stock;
+      changed = true;
+    }
+    if (changed) this.cartRedraw?.setState();
+  }
+
+  /** "+" on a row: up to the line's stock. Lines are held still while a capture runs. */
   incrementLine(line: CartLine, redraw: ChangeNotifier): void {
+    if (this.isCapturing) return;
     const max = readWhole(textForm(line.max_qty));
     if (max !== null && line.qty < max) redraw.setState(() => line.qty++);
   }
 
   /** "-" on a row: down to 1, never removing the line. */
   decrementLine(line: CartLine, redraw: ChangeNotifier): void {
-    if (line.qty > 1) redraw.setState(() => line.qty--);
+    if (!this.isCapturing && line.qty > 1) redraw.setState(() => line.qty--);
   }
 
   removeLine(index: number, redraw: ChangeNotifier): void {
-    redraw.setState(() => this.cart.splice(index, 1));
+    if (!this.isCapturing) redraw.setState(() => this.cart.splice(index, 1));
   }
 
   closeCartView(entry: OverlayEntry<any>): void {
@@ -349,15 +402,16 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     this.context.overlay.close(entry);
   }
 
-  /** "CAPTURE SALE", with the total cost of the drawing that showed the button. */
-  async captureSale(totalCost: number, redraw: ChangeNotifier, cartView: OverlayEntry<any>): Promise<void> {
+  /** "CAPTURE SALE", with the total cost in cents of the drawing that showed the button. */
+  async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: OverlayEntry<any>): Promise<void> {
     const alert = (message: string) => void Constants.alert(message, 'failed', this.context);
     if (this.cart.length === 0) return alert('Please add items to cart.');
     const amountText = this.amountPaidController.text;
     if (amountText === '') return alert('Please enter an amount paid to you.');
-    const amount = readDecimal(amountText);
-    if (amount === null || amount === Infinity || amount === -Infinity) return;
-    if (Number.isNaN(amount) || amount < totalCost) return alert("The amount you enter won't cover the bill.");
+    const amount = readCents(amountText);
+    if (amount.kind === 'unreadable' || amount.kind === 'infinite') return;
+    if (amount.kind === 'fraction of a cent') return alert(WHOLE_CENTS);
+    if (amount.kind === 'nan' || amount.cents < totalCost) return alert("The amount you enter won't cover the bill.");
 
     redraw.setState(() => (this.isCapturing = true));
     const user = this.user ?? {};
@@ -368,34 +422,33 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       ['store_id', user['store_id']],
       ['items', items],
     ]);
-    const key = this.captureKey(`${textForm(user['id'])}|${textForm(user['store_id'])}|${items}`);
-    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.captureSaleUrl, { 'Idempotency-Key': key }));
+    const expectedTotal = twoDecimals(totalCost);
+    const signature = `${items}|${expectedTotal}`;
+    if (this.saleAttempt?.signature !== signature) this.saleAttempt = { signature, key: newKey() };
+    const headers: Record<string, string> = { 'Idempotency-Key': this.saleAttempt.key, 'Expected-Total': expectedTotal };
+    // The unit prices let the service name the products whose price has changed.
+    const prices = pricesText(this.cart);
+    if (prices.length <= PRICES_HEADER_LIMIT) headers['Expected-Prices'] = prices;
+    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.captureSaleUrl, headers));
     redraw.setState(() => (this.isCapturing = false));
 
     if (answer['status'] === 'success') {
-      this.pendingCapture = null;
+      this.saleAttempt = null;
       this.cart.length = 0;
-      const now = readDecimal(this.amountPaidController.text);
-      const paid = now === null || !Number.isFinite(now) ? amount : now;
-      const change = paid - totalCost;
+      // read anew, so an edit made while the request ran counts, if it still covers the bill
+      const now = readCents(this.amountPaidController.text);
+      const paid = now.kind === 'cents' && now.cents >= totalCost ? now.cents : amount.cents;
       this.amountPaidController.text = '';
       this.context.overlay.close(cartView);
-      this.showChange(this.scaffoldKey.currentContext, numberText(change), user['store_id']);
+      this.showChange(this.scaffoldKey.currentContext, centsText(paid - totalCost), user['store_id']);
     } else if (answer['status'] === 'failed') {
-      this.pendingCapture = null; // a refusal is final: a new try is a new sale
-      alert(typeof answer['message'] === 'string' ? answer['message'] : textForm(answer['message']));
+      this.saleAttempt = null; // a refusal is final: a new try is a new sale
+      const message = answer['message'];
+      alert(typeof message === 'string' && message !== '' ? message : NOT_CAPTURED);
+      this.updateCartFromCatalogue();
     } else {
-      alert(UNPROCESSED);
+      alert(UNPROCESSED); // the outcome is unknown: a retry goes with the same key
     }
-  }
-
-  /**
-   * The same sale tried again after a lost answer goes with the same key, so
-   * the service records it once; a changed cart is a new sale.
-   */
-  private captureKey(signature: string): string {
-    if (this.pendingCapture?.signature !== signature) this.pendingCapture = { signature, key: newKey() };
-    return this.pendingCapture.key;
   }
 
   showChange(context: ScreenContext, change: string, storeId: unknown): void {
