@@ -6,10 +6,13 @@ import { installErrorHandling } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
 import { addSecurityHeaders } from './http/security.js';
 import { catalogueRoutes } from './routes/catalogue.js';
-import type { RouteDeps, ThrottleSettings } from './routes/deps.js';
+import type { RouteDeps } from './routes/deps.js';
 import { fileRoutes } from './routes/files.js';
 import { loginRoutes } from './routes/login.js';
+import { pruneKeys } from './repos/manageRequests.js';
+import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
+import { DEFAULT_THROTTLE, type ThrottleSettings } from './services/throttle.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -27,8 +30,6 @@ export interface AppOptions {
   /** The clock, in milliseconds; tests move it to expire tokens and throttling. */
   now?: () => number;
 }
-
-export const DEFAULT_THROTTLE: ThrottleSettings = { perEmail: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
 
 const KEY_DAYS = 30;
 const TIDY_EVERY_MS = 60 * 60 * 1000;
@@ -69,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   loginRoutes(app, deps);
   catalogueRoutes(app, deps);
   salesRoutes(app, deps);
+  await app.register(manageScope(deps), { prefix: '/ravik/manage' });
   await fileRoutes(app, deps, options.appDist ?? DEFAULT_APP_DIST);
 
   // Housekeeping of state that only matters for a while; any instance may do it.
@@ -76,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const now = deps.now();
     await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString());
     await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
+    await options.ctx.sessions.prune(new Date(now - 86_400_000).toISOString());
+    await pruneKeys(options.ctx.db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -5,6 +5,7 @@ import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
 import { ProductsRepo } from './repos/products.js';
 import { SalesRepo } from './repos/sales.js';
+import { SessionsRepo } from './repos/sessions.js';
 import { SettingsRepo } from './repos/settings.js';
 import { DrawersRepo } from './repos/drawers.js';
 import { RefundsRepo } from './repos/refunds.js';
@@ -14,6 +15,7 @@ import { LoginFailuresRepo } from './repos/throttle.js';
 export interface Secrets {
   cipherKey: string;
   cipherIv: string;
+  /** Keys the digests of session tokens kept in the database; a new one ends every session. */
   tokenSecret: string;
 }
 
@@ -30,6 +32,7 @@ export interface Context {
   refunds: RefundsRepo;
   drawers: DrawersRepo;
   reports: ReportsRepo;
+  sessions: SessionsRepo;
   close(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     refunds: new RefundsRepo(db, handle.dialect),
     drawers: new DrawersRepo(db, handle.dialect),
     reports: new ReportsRepo(db),
+    sessions: new SessionsRepo(db),
     close: () => handle.close(),
   };
 }

@@ -29,6 +29,10 @@ function announce(config: Config, url: string, demo: DemoAccount | null, instanc
     console.log(`  e-mail:   ${demo.email}`);
     console.log(`  password: ${demo.password}`);
     console.log(`(shown only at this first start; change it with: npm run admin -- staff passwd --email ${demo.email})`);
+    console.log(`The store's manager signs in to the back office at ${url}/manage/ with:`);
+    console.log(`  e-mail:   ${demo.manager.email}`);
+    console.log(`  password: ${demo.manager.password}`);
+    console.log(`(shown only at this first start; change it with: npm run admin -- store passwd --store ${demo.storeId})`);
   }
 }
 

@@ -71,7 +71,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['a negative stock', 'Tea,,1,,false,-2,,', /line 3: stock_qty "-2"/],
       ['on sale without a sale price', 'Tea,,1,,true,1,,', /line 3: on_sale is true but sale_price is empty/],
       ['a wrong check digit', 'Tea,,1,,false,1,4006381333932,', /line 3: barcode "4006381333932" has a wrong check digit/],
-      ['a barcode the store has', 'Tea,,1,,false,1,6001000000018,', /line 3: barcode 6001000000018 already belongs/],
+      ['a decimal comma in a comma-separated file', 'Tea,,"1,5",,false,1,,', /line 3: price "1,5"/],
       ['a missing field', 'Tea,,1,,false,1,', /line 3: expected 8 fields, found 7/],
       ['a picture without a folder', 'Tea,,1,,false,1,,tea.png', /line 3: image "tea.png" is a file name, but no --images/],
       ['an http picture', 'Tea,,1,,false,1,,http://x.com/a.png', /line 3: image .* must be an https/],
@@ -99,6 +99,79 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
   });
 
+  describe('products by barcode, stock and the audit log', () => {
+    const milk = { id: 1, barcode: '6001000000018' };
+
+    it('previews an import with --dry-run, writing nothing, then does exactly that', async () => {
+      writeFileSync(
+        path.join(dir, 'mixed.csv'),
+        `${HEADER}\nFull Cream Milk,2 litre bottle,30,,false,50,${milk.barcode},\nBrown Bread,700 g loaf,17.49,,false,25,6001000000025,\nRusks,500 g box,39.90,,false,6,,\n`,
+      );
+      const before = await count();
+      const dry = await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--dry-run', '--json']);
+      expect(dry.code).toBe(0);
+      const preview = JSON.parse(dry.out);
+      expect(preview.lines.map((l: { action: string }) => l.action)).toEqual(['update', 'same', 'new']);
+      expect(preview.lines[0].changes).toEqual([
+        { field: 'price', from: 'R32.99', to: 'R30.00' },
+        { field: 'stock_qty', from: '40', to: '50' },
+      ]);
+      expect(await count()).toBe(before);
+      expect((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out).toBe('[]\n');
+
+      const done = JSON.parse((await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--json'])).out);
+      expect(done).toMatchObject({ imported: 1, updated: [milk.id] });
+      expect(await count()).toBe(before + 1);
+      expect(await ctx.products.get(storeId, milk.id)).toMatchObject({ price_cents: 3000, stock_qty: 50 });
+
+      const history = JSON.parse((await admin(['stock', 'history', '--store', String(storeId), '--id', String(milk.id), '--json'])).out);
+      expect(history.entries[0]).toMatchObject({ source: 'adjustment', reason: 'counted', delta: 10, balance: 50, note: 'import of mixed.csv' });
+      const audit = JSON.parse((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out);
+      expect(audit[0]).toMatchObject({ action: 'catalogue.import', summary: 'Imported mixed.csv: 1 new, 1 changed, 1 unchanged, 0 refused' });
+      expect(audit[0].actor).toMatch(/^command line \(.+\)$/);
+    });
+
+    it('reads a semicolon-separated file with decimal commas', async () => {
+      writeFileSync(path.join(dir, 'semi.csv'), `${HEADER.replaceAll(',', ';')}\n"Rusks; buttermilk";500 g;39,90;;false;6;;\n`);
+      expect((await admin(['products', 'import', '--store', String(storeId), 'semi.csv'])).code).toBe(0);
+      expect((await ctx.products.catalogue(storeId)).at(-1)).toMatchObject({ name: 'Rusks; buttermilk', price_cents: 3990 });
+    });
+
+    it('takes back its own export unchanged', async () => {
+      const exported = await admin(['products', 'export', '--store', String(storeId)]);
+      writeFileSync(path.join(dir, 'export.csv'), exported.out);
+      const dry = JSON.parse((await admin(['products', 'import', '--store', String(storeId), 'export.csv', '--dry-run', '--json'])).out);
+      expect(dry.counts).toEqual({ new: 0, update: 0, same: 24, refused: 0 });
+    });
+
+    it('exits 1 from a dry run that would be refused', async () => {
+      writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nTea,,x,,false,1,,\n`);
+      const dry = await admin(['products', 'import', '--store', String(storeId), 'bad.csv', '--dry-run']);
+      expect(dry.code).toBe(1);
+      expect(dry.out).toMatch(/line 2: refused: price "x" is not a price/);
+    });
+
+    it('hides a product from the till, records stock set and adjusted, and logs who did it', async () => {
+      expect((await admin(['products', 'set', '--store', String(storeId), '--id', '2', '--hidden', 'true', '--stock', '20'])).code).toBe(0);
+      expect((await ctx.products.catalogue(storeId)).map((p) => p.id)).not.toContain(2);
+      const listed = JSON.parse((await admin(['products', 'list', '--store', String(storeId), '--json'])).out);
+      expect(listed.find((p: { id: number }) => p.id === 2)).toMatchObject({ hidden: true, stock_qty: 20 });
+
+      const adjusted = await admin(['stock', 'adjust', '--store', String(storeId), '--id', '2', '--reason', 'damaged', '--quantity', '3', '--note', 'torn bags']);
+      expect(adjusted.out).toBe('Brown Bread: damaged -3, stock now 17.\n');
+      const history = JSON.parse((await admin(['stock', 'history', '--store', String(storeId), '--id', '2', '--json'])).out);
+      expect(history.entries.map((e: { reason: string; delta: number; balance: number }) => [e.reason, e.delta, e.balance])).toEqual([
+        ['damaged', -3, 17],
+        ['counted', -5, 20],
+      ]);
+      const audit = JSON.parse((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out);
+      expect(audit.map((e: { summary: string }) => e.summary)).toEqual([
+        'Brown Bread: damaged -3, stock 20 → 17 (torn bags)',
+        'Brown Bread: stock 25 → 20; hidden from the till',
+      ]);
+    });
+  });
+
   describe('the command line refuses bad input and changes nothing', () => {
     it.each([
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'not-an-email', '--cell', '0821112222'], 2, /--email is not an e-mail address/],
@@ -106,16 +179,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['staff', 'add', '--store', '42', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /no store 42/],
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'DEMO@ravik.example', '--cell', '0821112222'], 1, /already exists/],
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222', '--password', 'x'], 2, /Unknown option '--password'/],
-      [['products', 'set', '--store', '1', '--id', '1', '--price', '1,50'], 2, /--price must be/],
-      [['products', 'set', '--store', '1', '--id', '1', '--on-sale', 'perhaps'], 2, /--on-sale must be true or false/],
+      [['products', 'set', '--store', '1', '--id', '1', '--price', '1,50'], 2, /--price: price "1,50" is not a price/],
+      [['products', 'set', '--store', '1', '--id', '1', '--on-sale', 'perhaps'], 2, /--on-sale: on sale "perhaps" is not true or false/],
+      [['products', 'set', '--store', '1', '--id', '1', '--barcode', '6001000000025'], 2, /--barcode: barcode 6001000000025 already belongs to Brown Bread/],
+      [['stock', 'adjust', '--store', '1', '--id', '4', '--reason', 'damaged', '--quantity', '13'], 2, /--quantity: only 12 in stock/],
+      [['stock', 'adjust', '--store', '1', '--id', '4', '--reason', 'stolen', '--quantity', '1'], 2, /--reason: choose a reason/],
       [['products', 'set', '--store', '1', '--id', '999', '--stock', '3'], 1, /no product 999/],
       [['products', 'set', '--store', '1', '--id', '1'], 2, /at least one of/],
       [['sales', 'list', '--store', '1', '--day', '2024-02-30'], 2, /--day must be a date/],
       [['store', 'add', '--name', 'X'], 2, /--manager-email is required/],
+      [['store', 'passwd', '--store', '42'], 1, /no store 42/],
+      [['staff', 'disable', '--email', 'nobody@ravik.example'], 1, /no member of staff has the e-mail nobody@ravik\.example/],
+      [['staff', 'passwd', '--email', 'demo@ravik.example'], 1, /password must be at least 8/, 'short\n'],
       [['frobnicate'], 2, /Unknown command/],
-    ])('%j', async (args, code, message) => {
+    ])('%j', async (args, code, message, stdin = 'a-long-password\n') => {
       const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);
-      const result = await admin(args, 'a-long-password\n');
+      const result = await admin(args, stdin);
       expect(result.code).toBe(code);
       expect(result.err).toMatch(message);
       expect(JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)])).toBe(before);
@@ -135,9 +214,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('stores, staff and sales', () => {
     it('adds a store and a member of staff whose password comes from standard input', async () => {
-      const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'])).out);
-      const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'])).out);
+      // A new manager is asked for a password; one who runs a store already keeps theirs.
+      expect((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example'], 'short\n')).code).toBe(1);
+      expect(await ctx.accounts.listStores()).toHaveLength(1);
+      const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'], 'boss password\n')).out);
+      const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'], 'not asked for\n')).out);
       expect(again.adminId).toBe(store.adminId);
+      expect(await verifyPassword('boss password', (await ctx.accounts.findManagerForLogin('boss@shop.example'))!.passwordHash)).toBe(true);
+      expect((await admin(['store', 'passwd', '--store', String(again.storeId)], 'new boss password\n')).code).toBe(0);
+      expect(await verifyPassword('new boss password', (await ctx.accounts.findManagerForLogin('boss@shop.example'))!.passwordHash)).toBe(true);
 
       const added = await admin(['staff', 'add', '--store', String(store.storeId), '--name', 'Thandi', '--email', 'thandi@shop.example', '--cell', '+27 82 555 1234', '--json'], 'pass word 1\nignored\n');
       expect(added.code).toBe(0);
@@ -151,6 +236,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
       const list = JSON.parse((await admin(['staff', 'list', '--store', String(store.storeId), '--json'])).out);
       expect(list.map((s: { email: string }) => s.email)).toEqual(['thandi@shop.example']);
+    });
+
+    it('disables a member of staff and enables them again', async () => {
+      const disabled = await admin(['staff', 'disable', '--email', 'Demo@Ravik.example', '--json']);
+      expect(disabled.code).toBe(0);
+      expect(JSON.parse(disabled.out)).toMatchObject({ email: 'demo@ravik.example', disabled: true });
+      expect((await ctx.accounts.findStaff({ email: 'demo@ravik.example' }))!.disabled).toBe(true);
+      expect((await admin(['staff', 'list', '--store', String(storeId)])).out).toMatch(/demo@ravik\.example +0821234567 +disabled/);
+      expect((await admin(['staff', 'enable', '--email', 'demo@ravik.example'])).code).toBe(0);
+      expect((await ctx.accounts.findStaff({ email: 'demo@ravik.example' }))!.disabled).toBe(false);
     });
 
     it('lists sales by day and sums them exactly', async () => {

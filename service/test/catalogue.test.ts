@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { chooseEncoding } from '../src/catalogue/cache.js';
 import { loadSecrets } from '../src/context.js';
-import { issueToken } from '../src/domain/token.js';
+import { newToken } from '../src/domain/token.js';
+import { addStaff } from '../src/services/staff.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
 import { FORM_TYPE, form, freshService, post, signIn, type TestService, DIALECTS } from './helpers.js';
 
@@ -67,7 +68,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('answers an empty store with empty data, and an unknown store with failed', async () => {
       const { storeId } = await svc.ctx.accounts.createStore('Empty', 'empty@ravik.example');
-      const staffToken = issueToken((await loadSecrets(svc.ctx, {})).tokenSecret, { staffId: svc.demo.staffId, storeId, adminId: svc.demo.adminId });
+      await addStaff(svc.ctx, { storeId, name: 'New', email: 'new@ravik.example', cell: '0821112222', password: 'a-long-password' });
+      const staffToken = (await post(svc.app, '/ravik/staff_login', { email: 'new@ravik.example', password: 'a-long-password' })).body.userData.session_token;
       expect((await fetchProducts(String(storeId), `Bearer ${staffToken}`)).res.body).toBe('{"status":"success","data":[]}');
       expect((await fetchProducts('999')).res.body).toBe('{"status":"failed"}');
       expect((await fetchProducts('abc')).res.body).toBe('{"status":"failed"}');
@@ -75,7 +77,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it.each([
       ['no token', null],
-      ['a token from elsewhere', `Bearer ${issueToken('z'.repeat(40), { staffId: 1, storeId: 1, adminId: 1 })}`],
+      ['a token that was never issued', `Bearer ${newToken()}`],
       ['a mangled token', 'Bearer abc.def'],
       ['another scheme', 'Basic YTpi'],
     ])('refuses %s as unprocessed', async (_, auth) => {
@@ -89,12 +91,6 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const { res, body } = await fetchProducts(String(other));
       expect(res.statusCode).toBe(403);
       expect(body.status).toBe('unauthorized');
-    });
-
-    it('refuses an expired token', async () => {
-      const secrets = await loadSecrets(svc.ctx, {});
-      const old = issueToken(secrets.tokenSecret, { staffId: svc.demo.staffId, storeId: svc.demo.storeId, adminId: svc.demo.adminId }, Date.now() - 13 * 3600 * 1000);
-      expect((await fetchProducts(String(svc.demo.storeId), `Bearer ${old}`)).body.status).toBe('unauthorized');
     });
 
     it('never answers a catalogue older than the last sale or change', async () => {

@@ -5,7 +5,7 @@ import { FormError, parseForm } from '../src/domain/form.js';
 import { parseItems, parsePrices } from '../src/domain/items.js';
 import { formatCents, parseCents, parseTwoPlaces } from '../src/domain/money.js';
 import { totalProblem } from '../src/domain/saleTotal.js';
-import { issueToken, verifyToken } from '../src/domain/token.js';
+import { bearerToken, newToken } from '../src/domain/token.js';
 
 describe('money', () => {
   it.each([
@@ -133,22 +133,16 @@ describe('barcodes', () => {
   });
 });
 
-describe('session tokens', () => {
-  const secret = 'x'.repeat(40);
-  const claims = { staffId: 3, storeId: 2, adminId: 1 };
-  const now = Date.UTC(2024, 0, 1);
-
-  it('verifies and carries the ids', () => {
-    expect(verifyToken(secret, issueToken(secret, claims, now), now)).toMatchObject(claims);
-  });
-
+describe('bearer tokens', () => {
+  const token = newToken();
   it.each([
-    ['another secret', (t: string) => t, 'y'.repeat(40), now],
-    ['a changed body', (t: string) => Buffer.from('{"v":1,"sid":4,"st":2,"ad":1,"exp":9999999999}').toString('base64url') + t.slice(t.indexOf('.')), secret, now],
-    ['a cut signature', (t: string) => t.slice(0, -2), secret, now],
-    ['after 12 hours', (t: string) => t, secret, now + 12 * 3600 * 1000],
-    ['no dot', (t: string) => t.replace('.', ''), secret, now],
-  ])('refuses %s', (_, change, key, at) => {
-    expect(verifyToken(key, change(issueToken(secret, claims, now)), at)).toBeNull();
+    [`Bearer ${token}`, token],
+    [`bearer ${token} `, token],
+    [`Basic ${token}`, null],
+    ['Bearer abc.def', null],
+    [`Bearer ${token} extra`, null],
+    [undefined, null],
+  ])('reads %j as %j', (header, expected) => {
+    expect(bearerToken(header)).toBe(expected);
   });
 });

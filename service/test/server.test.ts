@@ -28,7 +28,7 @@ function start(firstStart: boolean): Promise<{ child: ChildProcess; url: string;
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', () => {
       const m = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m && (!firstStart || /password: +\S+\n/.test(out))) resolve({ child, url: m[1], output: () => out });
+      if (m && (!firstStart || /store passwd/.test(out))) resolve({ child, url: m[1], output: () => out });
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
@@ -42,6 +42,13 @@ it('prints the demo sign-in once, and keeps every sale answered "success" throug
   const password = /password: (\S+)/.exec(first.output())![1];
   const email = /e-mail: +(\S+)/.exec(first.output())![1];
   expect(password.length).toBeGreaterThanOrEqual(8);
+  const manager = /back office at \S+ with:\n +e-mail: +(\S+)\n +password: (\S+)/.exec(first.output())!;
+  const managerLogin = await fetch(`${first.url}/ravik/manage/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: manager[1], password: manager[2] }),
+  });
+  expect(managerLogin.status).toBe(200);
 
   const login = (await (await fetch(`${first.url}/ravik/staff_login`, { method: 'POST', headers, body: form({ email, password }) })).json()) as {
     userData: Record<string, string>;

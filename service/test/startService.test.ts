@@ -18,10 +18,14 @@ const signIn = async (baseUrl: string, email: string, password: string) =>
     ).json()) as { status: string }
   ).status;
 
-it('gives a usable demo account on a fresh folder and again on a folder used before', async () => {
+const managerSignIn = async (url: string, email: string, password: string) =>
+  ((await (await fetch(`${url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) })).json()) as { status: string }).status;
+
+it('gives a usable demo account and manager on a fresh folder and again on a folder used before', async () => {
   const first = await startService({ dataDir, extraProducts: 10 });
   expect(first.baseUrl).toBe(`${first.url}/ravik/`);
   expect(await signIn(first.baseUrl, first.demo.email, first.demo.password)).toBe('success');
+  expect(await managerSignIn(first.url, first.demo.manager.email, first.demo.manager.password)).toBe('success');
   expect(await first.products()).toHaveLength(34);
   await first.setStock(1, 3);
   const oldPassword = first.demo.password;
@@ -31,6 +35,8 @@ it('gives a usable demo account on a fresh folder and again on a folder used bef
   expect(second.demo.storeId).toBe(first.demo.storeId);
   expect(await signIn(second.baseUrl, second.demo.email, second.demo.password)).toBe('success');
   expect(await signIn(second.baseUrl, second.demo.email, oldPassword)).toBe('failed');
+  expect(await managerSignIn(second.url, second.demo.manager.email, second.demo.manager.password)).toBe('success');
+  expect(second.demo.manager.password).not.toBe(first.demo.manager.password);
   expect((await second.products())[0].stock_qty).toBe(3);
   await second.close();
 });

@@ -1,57 +1,63 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { barcodeProblem } from '../domain/barcode.js';
-import { CsvError, parseCsv } from '../domain/csv.js';
-import { parseCents } from '../domain/money.js';
-import { imageExtension, MAX_IMAGE_BYTES } from '../images.js';
-import type { NewProduct } from '../repos/products.js';
+import { CsvError, detectDelimiter, parseCsv, type Delimiter } from '../domain/csv.js';
+import { formatRand } from '../domain/money.js';
+import { readProduct, type ProductField, type ProductValues } from '../domain/product.js';
+import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
+
+export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.js';
 
 export const CSV_COLUMNS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode', 'image'] as const;
 type Column = (typeof CSV_COLUMNS)[number];
 
-/** A CSV row as read: a product to add, with its line number and a picture not yet stored. */
-export interface ProductDraft extends Omit<NewProduct, 'image'> {
+/** Where a row's picture comes from; null keeps the product's own (or gives a new one a placeholder). */
+export type PictureSource = { url: string } | { file: string } | { stored: string } | null;
+
+/** A CSV row as read: a product's values, with its line number and a picture not yet stored. */
+export interface ProductDraft extends ProductValues {
   line: number;
-  /** An https URL as given, or a picture file to copy in. */
-  image: { url: string } | { file: string } | null;
+  image: PictureSource;
+  /** False when the sale_price cell was empty: an update then keeps the product's sale price. */
+  salePriceGiven: boolean;
 }
 
-export type CsvImportResult = { ok: true; products: ProductDraft[] } | { ok: false; errors: string[] };
-
-export const MAX_STOCK = 1_000_000_000;
-const MAX_ERRORS = 20;
-
-export function parseFlag(text: string): boolean | null {
-  const t = text.trim().toLowerCase();
-  if (['true', 'yes', '1', 'y'].includes(t)) return true;
-  if (['false', 'no', '0', 'n', ''].includes(t)) return false;
-  return null;
+/** One data row: its draft, or why it cannot be taken. */
+export interface CsvRow {
+  line: number;
+  name: string;
+  barcode: string | null;
+  draft: ProductDraft | null;
+  problems: string[];
 }
 
-export function parseStock(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d{1,10}$/.test(t)) return null;
-  const n = Number(t);
-  return n <= MAX_STOCK ? n : null;
+export type CsvReading = { ok: true; delimiter: Delimiter; rows: CsvRow[] } | { ok: false; errors: string[] };
+
+export interface CsvOptions {
+  /** The folder picture file names are taken from (the command line's --images). */
+  imagesDir?: string;
+  /** What a picture file name is told when there is no folder. */
+  noFolder?: string;
 }
 
-export const PRICE_HINT = 'a price in rand such as 12, 12.5 or 12.50';
+const NO_FOLDER = 'is a file name, but no --images folder was given';
 
 /**
- * Reads a product CSV completely before anything is written: every bad row is reported with
- * its line number, and one bad row means nothing of the file is imported.
+ * Reads a product CSV completely before anything is written: the header must hold exactly the
+ * known columns; every row is read into a draft or its problems, each with its line number.
+ * Comma- and semicolon-separated files are both taken (a semicolon file may write decimal commas).
  */
-export function readProductsCsv(text: string, options: { imagesDir?: string; existingBarcodes?: Set<string> } = {}): CsvImportResult {
+export function readCatalogueCsv(text: string, options: CsvOptions = {}): CsvReading {
+  const delimiter = detectDelimiter(text);
   let records;
   try {
-    records = parseCsv(text);
+    records = parseCsv(text, delimiter);
   } catch (err) {
     if (err instanceof CsvError) return { ok: false, errors: [err.message] };
     throw err;
   }
   if (records.length === 0) return { ok: false, errors: ['the file is empty: expected a header line with ' + CSV_COLUMNS.join(',')] };
 
-  const [header, ...rows] = records;
+  const [header, ...dataRecords] = records;
   const names = header.fields.map((f) => f.trim().toLowerCase());
   const index = new Map<Column, number>();
   const errors: string[] = [];
@@ -63,83 +69,139 @@ export function readProductsCsv(text: string, options: { imagesDir?: string; exi
   const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
   if (unknown.length > 0) errors.push(`line ${header.line}: unknown column(s) ${unknown.map((u) => `"${u}"`).join(', ')}`);
   if (errors.length > 0) return { ok: false, errors };
-  if (rows.length === 0) return { ok: false, errors: ['the file has a header but no products'] };
+  if (dataRecords.length === 0) return { ok: false, errors: ['the file has a header but no products'] };
 
   const seenBarcodes = new Map<string, number>();
-  const products: ProductDraft[] = [];
-  for (const row of rows) {
-    const problems: string[] = [];
-    if (row.fields.length !== names.length) {
-      errors.push(`line ${row.line}: expected ${names.length} fields, found ${row.fields.length}`);
-      if (errors.length >= MAX_ERRORS) break;
+  const rows: CsvRow[] = [];
+  for (const record of dataRecords) {
+    if (record.fields.length !== names.length) {
+      rows.push({
+        line: record.line,
+        name: '',
+        barcode: null,
+        draft: null,
+        problems: [`expected ${names.length} fields, found ${record.fields.length}`],
+      });
       continue;
     }
-    const get = (col: Column) => row.fields[index.get(col)!];
-
-    const name = get('name').trim();
-    if (name === '') problems.push('name is empty');
-    else if (name.length > 200) problems.push('name is longer than 200 characters');
-    const description = get('description').trim();
-    if (description.length > 1000) problems.push('description is longer than 1000 characters');
-
-    const priceCents = parseCents(get('price'));
-    if (priceCents === null) problems.push(`price "${get('price')}" is not ${PRICE_HINT}`);
-    const onSale = parseFlag(get('on_sale'));
-    if (onSale === null) problems.push(`on_sale "${get('on_sale')}" is not true or false`);
-    let salePriceCents = priceCents ?? 0;
-    if (get('sale_price').trim() !== '') {
-      const sale = parseCents(get('sale_price'));
-      if (sale === null) problems.push(`sale_price "${get('sale_price')}" is not ${PRICE_HINT}`);
-      else salePriceCents = sale;
-    } else if (onSale) {
-      problems.push('on_sale is true but sale_price is empty');
-    }
-    const stockQty = parseStock(get('stock_qty'));
-    if (stockQty === null) problems.push(`stock_qty "${get('stock_qty')}" is not a whole number of at least 0`);
-
+    const get = (col: Column) => record.fields[index.get(col)!];
+    const reading = readProduct(
+      { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
+      (field) => field,
+      { decimalComma: delimiter === ';' },
+    );
+    const problems = reading.ok ? [] : reading.problems.map((p) => p.message);
     const barcode = get('barcode').trim() || null;
-    if (barcode !== null) {
-      const problem = barcodeProblem(barcode);
-      if (problem) problems.push(`barcode "${barcode}" ${problem}`);
-      else if (options.existingBarcodes?.has(barcode)) problems.push(`barcode ${barcode} already belongs to a product of this store`);
-      else if (seenBarcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seenBarcodes.get(barcode)}`);
-      else seenBarcodes.set(barcode, row.line);
+    const barcodeOk = reading.ok || !reading.problems.some((p) => p.field === 'barcode');
+    if (barcodeOk && barcode !== null) {
+      if (seenBarcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seenBarcodes.get(barcode)}`);
+      else seenBarcodes.set(barcode, record.line);
     }
-
-    const imageText = get('image').trim();
-    let image: ProductDraft['image'] = null;
-    if (/^https:\/\//i.test(imageText)) {
-      try {
-        new URL(imageText);
-        image = { url: imageText };
-      } catch {
-        problems.push(`image "${imageText}" is not a valid URL`);
-      }
-    } else if (/^[a-z][a-z0-9+.-]*:/i.test(imageText)) {
-      problems.push(`image "${imageText}" must be an https:// address or a file name`);
-    } else if (imageText !== '') {
-      if (!options.imagesDir) {
-        problems.push(`image "${imageText}" is a file name, but no --images folder was given`);
-      } else {
-        const file = path.resolve(options.imagesDir, imageText);
-        const inside = file.startsWith(path.resolve(options.imagesDir) + path.sep);
-        if (!inside) problems.push(`image "${imageText}" is outside the --images folder`);
-        else if (!imageExtension(file)) problems.push(`image "${imageText}" is not a png, jpg, gif, webp, avif or svg file`);
-        else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`image "${imageText}" is not in the --images folder`);
-        else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`image "${imageText}" is larger than 5 MB`);
-        else image = { file };
-      }
-    }
-
-    if (problems.length > 0) {
-      errors.push(`line ${row.line}: ${problems.join('; ')}`);
-      if (errors.length >= MAX_ERRORS) {
-        errors.push('(stopped after 20 bad rows)');
-        break;
-      }
-      continue;
-    }
-    products.push({ line: row.line, name, description, priceCents: priceCents!, salePriceCents, onSale: onSale!, stockQty: stockQty!, barcode, image });
+    const image = readPicture(get('image').trim(), options, problems);
+    const name = get('name').trim();
+    rows.push({
+      line: record.line,
+      name,
+      barcode,
+      draft: reading.ok && problems.length === 0 ? { ...reading.values, line: record.line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
+      problems,
+    });
   }
-  return errors.length > 0 ? { ok: false, errors } : { ok: true, products };
+  return { ok: true, delimiter, rows };
+}
+
+function readPicture(text: string, options: CsvOptions, problems: string[]): PictureSource {
+  if (text === '') return null;
+  if (/^https:\/\//i.test(text)) {
+    try {
+      new URL(text);
+      return { url: text };
+    } catch {
+      problems.push(`image "${text}" is not a valid URL`);
+      return null;
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
+    problems.push(`image "${text}" must be an https:// address or a file name`);
+    return null;
+  }
+  const dir = options.imagesDir;
+  const file = dir ? path.resolve(dir, text) : null;
+  // A picture this service already holds, by the name an export writes.
+  if (IMAGE_NAME.test(text) && !(file && existsSync(file))) return { stored: text };
+  if (!dir || !file) {
+    problems.push(`image "${text}" ${options.noFolder ?? NO_FOLDER}`);
+    return null;
+  }
+  const inside = file.startsWith(path.resolve(dir) + path.sep);
+  if (!inside) problems.push(`image "${text}" is outside the --images folder`);
+  else if (!imageExtension(file)) problems.push(`image "${text}" is not a png, jpg, gif, webp, avif or svg file`);
+  else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`image "${text}" is not in the --images folder`);
+  else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`image "${text}" is larger than 5 MB`);
+  else return { file };
+  return null;
+}
+
+/** A product of the store that an import row may update, found by its barcode. */
+export interface ExistingProduct extends ProductValues {
+  id: number;
+  image: string;
+  hidden: boolean;
+}
+
+export interface FieldChange {
+  field: ProductField | 'image';
+  from: string;
+  to: string;
+}
+
+export type PlanLine =
+  | { line: number; action: 'new'; name: string; barcode: string | null; draft: ProductDraft }
+  | { line: number; action: 'update'; name: string; barcode: string; productId: number; hidden: boolean; changes: FieldChange[]; draft: ProductDraft }
+  | { line: number; action: 'same'; name: string; barcode: string; productId: number; hidden: boolean }
+  | { line: number; action: 'refused'; name: string; barcode: string | null; problems: string[] };
+
+export interface ImportPlan {
+  lines: PlanLine[];
+  counts: Record<PlanLine['action'], number>;
+}
+
+function pictureText(source: Exclude<PictureSource, null>): string {
+  return 'url' in source ? source.url : 'stored' in source ? source.stored : `file ${path.basename(source.file)}`;
+}
+
+function changesOf(product: ExistingProduct, draft: ProductDraft): FieldChange[] {
+  const out: FieldChange[] = [];
+  const text = (field: FieldChange['field'], from: string, to: string) => {
+    if (from !== to) out.push({ field, from, to });
+  };
+  text('name', product.name, draft.name);
+  text('description', product.description, draft.description);
+  text('price', formatRand(product.priceCents), formatRand(draft.priceCents));
+  text('sale_price', formatRand(product.salePriceCents), formatRand(draft.salePriceCents));
+  text('on_sale', String(product.onSale), String(draft.onSale));
+  text('stock_qty', String(product.stockQty), String(draft.stockQty));
+  // An empty picture cell keeps the product's picture; a file is always taken as new.
+  if (draft.image !== null) text('image', product.image, pictureText(draft.image));
+  return out;
+}
+
+/**
+ * What an import will do, line by line: a row whose barcode the store already has updates that
+ * product; any other good row adds one; a bad row is refused with its reasons.
+ */
+export function planImport(rows: CsvRow[], byBarcode: ReadonlyMap<string, ExistingProduct>): ImportPlan {
+  const counts = { new: 0, update: 0, same: 0, refused: 0 };
+  const lines = rows.map((row): PlanLine => {
+    const { line, name, barcode, draft } = row;
+    if (!draft) return { line, action: 'refused', name, barcode, problems: row.problems };
+    const product = barcode === null ? undefined : byBarcode.get(barcode);
+    if (!product) return { line, action: 'new', name, barcode, draft };
+    const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents };
+    const changes = changesOf(product, update);
+    const base = { line, name, barcode: barcode!, productId: product.id, hidden: product.hidden };
+    return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };
+  });
+  for (const l of lines) counts[l.action]++;
+  return { lines, counts };
 }

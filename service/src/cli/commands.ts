@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readProductsCsv, parseFlag, parseStock, PRICE_HINT, type ProductDraft } from '../catalogue/import.js';
+import type { ImportPlan, PlanLine } from '../catalogue/import.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { openContext, type Context } from '../context.js';
 import { SQLITE_FILE } from '../db/database.js';
@@ -10,26 +10,40 @@ import { formatCsv } from '../domain/csv.js';
 import { localStamp } from '../domain/day.js';
 import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable, type SalesReport } from '../domain/report.js';
 import { emailProblem, normalizeEmail } from '../domain/email.js';
-import { formatCents, formatRand, parseCents } from '../domain/money.js';
-import { hashPassword, passwordProblem } from '../domain/password.js';
-import { placeholderPicture } from '../demo/seed.js';
-import { storeImageFile } from '../images.js';
-import { DuplicateEmailError } from '../repos/accounts.js';
-import type { ProductChanges, ProductRow } from '../repos/products.js';
+import { formatCents, formatRand } from '../domain/money.js';
+import { parseFlag } from '../domain/product.js';
+import { cellProblem, nameProblem } from '../domain/staff.js';
+import { allProducts } from '../repos/productAdmin.js';
+import { readAudit } from '../services/audit.js';
+import { applyImport, csvText, exportCatalogue, previewImport } from '../services/catalogueImport.js';
+import { Refused } from '../services/errors.js';
+import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
+import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
+import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
+import { adjustStock, stockHistory } from '../services/stock.js';
 import { closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDay, storeDays } from '../services/takings.js';
-import { CommandError, readPassword, UsageError, type CliIo } from './io.js';
+import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
-  store add --name NAME --manager-email EMAIL
+  store add --name NAME --manager-email EMAIL                 (a new manager's password on standard input)
+  store passwd --store ID                                      (the manager's password on standard input)
   store list
   store set --store ID --time-zone ZONE                        (an IANA name such as Africa/Johannesburg)
   staff add --store ID --name NAME --email EMAIL --cell CELL   (password on standard input)
   staff passwd --email EMAIL                                   (password on standard input)
+  staff disable --email EMAIL
+  staff enable --email EMAIL
   staff list --store ID
-  products import --store ID FILE.csv [--images DIR]
+  products import --store ID FILE.csv [--images DIR] [--dry-run]
+                         (a row whose barcode the store has updates that product)
+  products export --store ID                                   (CSV on standard output)
   products list --store ID
-  products set --store ID --id ID [--price P] [--sale-price P] [--on-sale true|false] [--stock N]
+  products set --store ID --id ID [--name T] [--description T] [--price P] [--sale-price P]
+               [--on-sale true|false] [--stock N] [--barcode B] [--image URL] [--hidden true|false]
+  stock adjust --store ID --id ID --reason received|damaged|counted|other --quantity N [--note T]
+  stock history --store ID --id ID
+  audit list --store ID [--limit N]
   sales list --store ID [--day YYYY-MM-DD]
   sales summary --store ID [--day YYYY-MM-DD]
   sales report --store ID --from YYYY-MM-DD [--to YYYY-MM-DD] [--csv days|hours|staff|products|sales]
@@ -112,25 +126,93 @@ function print(out: Output, data: unknown, human: () => string): void {
   out.io.stdout.write(out.json ? `${JSON.stringify(data, null, 2)}\n` : human());
 }
 
+/** The store's time zone; the store is known to exist. */
+async function storeZone(ctx: Context, storeId: number): Promise<string> {
+  return (await ctx.accounts.timeZone(storeId)) ?? 'UTC';
+}
+
 async function storeOrFail(ctx: Context, storeId: number) {
   const store = await ctx.accounts.getStore(storeId);
   if (!store) throw new CommandError(`there is no store ${storeId} (see: store list)`);
   return store;
 }
 
-function productJson(p: ProductRow) {
+function productJson(p: Product) {
   return {
     id: p.id,
     position: p.position,
     name: p.name,
     description: p.description,
-    price: formatCents(p.price_cents),
-    sale_price: formatCents(p.sale_price_cents),
-    on_sale: p.on_sale === 1,
-    stock_qty: p.stock_qty,
+    price: formatCents(p.priceCents),
+    sale_price: formatCents(p.salePriceCents),
+    on_sale: p.onSale,
+    stock_qty: p.stockQty,
     barcode: p.barcode,
     image: p.image,
+    hidden: p.hidden,
   };
+}
+
+/** `products set` options and the product fields they set. */
+const SET_OPTIONS: Record<string, keyof ProductInput> = {
+  name: 'name',
+  description: 'description',
+  price: 'price',
+  'sale-price': 'sale_price',
+  'on-sale': 'on_sale',
+  stock: 'stock_qty',
+  barcode: 'barcode',
+  image: 'image',
+  hidden: 'hidden',
+};
+const OPTION_OF: Record<string, string> = { ...Object.fromEntries(Object.entries(SET_OPTIONS).map(([o, f]) => [f, o])), reason: 'reason', quantity: 'quantity', note: 'note' };
+
+/** A refusal of the values given: a usage error naming each option. */
+function optionProblem(err: unknown): unknown {
+  if (!(err instanceof Refused)) return err;
+  if (err.reason !== 'invalid') return new CommandError(`${err.message}; nothing was changed`);
+  const lines = Object.entries(err.fields).map(([field, message]) => `--${OPTION_OF[field] ?? field}: ${message}`);
+  return new UsageError(`${lines.length > 0 ? lines.join('\n') : err.message}\nNothing was changed.`);
+}
+
+/** Runs a service call whose refusals concern a file or a record, not the options. */
+async function asCommand<T>(run: () => Promise<T>, what: string): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!(err instanceof Refused)) throw err;
+    const details = Object.values(err.fields).join('\n').split('\n').filter(Boolean);
+    if (err.reason === 'invalid' && details.length > 0) {
+      throw new CommandError(`${what} has problems; nothing was imported:\n${details.slice(0, MAX_SHOWN).map((e) => `  ${e}`).join('\n')}`);
+    }
+    throw new CommandError(`${what}: ${err.message}`);
+  }
+}
+
+const MAX_SHOWN = 20;
+
+function countsText(c: ImportPlan['counts']): string {
+  return `${c.new} new, ${c.update} changed, ${c.same} unchanged, ${c.refused} refused.`;
+}
+
+function planLineJson(l: PlanLine) {
+  const { line, action, name, barcode } = l;
+  if (l.action === 'refused') return { line, action, name, barcode, problems: l.problems };
+  if (l.action === 'new') return { line, action, name, barcode };
+  return { line, action, name, barcode, productId: l.productId, ...(l.action === 'update' ? { changes: l.changes } : {}) };
+}
+
+function planLineText(l: PlanLine): string {
+  switch (l.action) {
+    case 'new':
+      return `line ${l.line}: new "${l.name}"\n`;
+    case 'same':
+      return `line ${l.line}: unchanged, product ${l.productId} "${l.name}"\n`;
+    case 'update':
+      return `line ${l.line}: update product ${l.productId} "${l.name}": ${l.changes.map((c) => `${c.field} ${c.from} -> ${c.to}`).join(', ')}\n`;
+    case 'refused':
+      return `line ${l.line}: refused: ${l.problems.join('; ')}\n`;
+  }
 }
 
 function table(rows: string[][]): string {
@@ -204,7 +286,8 @@ function reportText(r: SalesReport): string {
   return `${out.join('\n')}\n`;
 }
 
-type Command = (args: string[], io: CliIo, open: (create?: boolean) => Promise<Context>) => Promise<void>;
+/** A command; it may give an exit code other than 0 without failing (a dry run that would be refused). */
+type Command = (args: string[], io: CliIo, open: (create?: boolean) => Promise<Context>) => Promise<number | void>;
 
 const commands: Record<string, Command> = {
   async 'store add'(args, io, open) {
@@ -213,10 +296,27 @@ const commands: Record<string, Command> = {
     const email = need(p, 'manager-email');
     const problem = emailProblem(email);
     if (problem) throw new UsageError(`--manager-email ${problem}`);
-    if (name.length > 200) throw new UsageError('--name is longer than 200 characters');
+    const badName = nameProblem(name);
+    if (badName) throw new UsageError(`--name ${badName}`);
     const ctx = await open(true);
-    const { storeId, adminId } = await ctx.accounts.createStore(name, email);
-    print({ json: !!p.values.json, io }, { storeId, adminId, name, managerEmail: normalizeEmail(email) }, () => `Store ${storeId} "${name}" created; its manager ${normalizeEmail(email)} has admin id ${adminId}.\n`);
+    // A manager who runs a store already keeps the password they have.
+    const newManager = !(await managerHasPassword(ctx, email));
+    if (newManager) io.stderr.write(`The manager ${normalizeEmail(email)} signs in to the back office with a password of their own.\n`);
+    const managerPassword = newManager ? await readPassword(io) : undefined;
+    const { storeId, adminId, managerEmail } = await addStore(ctx, { name, managerEmail: email, managerPassword }, new Date(), cliActor(io));
+    print({ json: !!p.values.json, io }, { storeId, adminId, name, managerEmail }, () =>
+      `Store ${storeId} "${name}" created; its manager ${managerEmail} has admin id ${adminId}${newManager ? '' : ' and keeps their password'}.\n`,
+    );
+  },
+
+  async 'store passwd'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    const store = await storeOrFail(ctx, storeId);
+    io.stderr.write(`The password of ${store.managerEmail}, who manages store ${storeId}${(await ctx.accounts.storesOf(store.adminId)).length > 1 ? ' and others' : ''}.\n`);
+    const { managerEmail } = await setManagerPassword(ctx, storeId, await readPassword(io), new Date(), cliActor(io));
+    print({ json: !!p.values.json, io }, { storeId, managerEmail, changed: true }, () => `Password of the manager ${managerEmail} changed; their back-office sessions have ended.\n`);
   },
 
   async 'store list'(args, io, open) {
@@ -236,20 +336,14 @@ const commands: Record<string, Command> = {
     const cell = need(p, 'cell');
     const problem = emailProblem(email);
     if (problem) throw new UsageError(`--email ${problem}`);
-    if (!/^\+?[0-9][0-9 ()-]{5,24}$/.test(cell)) throw new UsageError(`--cell must be a phone number such as 0821234567 or +27 82 123 4567, not "${cell}"`);
-    if (name.length > 200) throw new UsageError('--name is longer than 200 characters');
+    const badCell = cellProblem(cell);
+    if (badCell) throw new UsageError(`--cell ${badCell}, not "${cell}"`);
+    const badName = nameProblem(name);
+    if (badName) throw new UsageError(`--name ${badName}`);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const password = await readPassword(io);
-    const weak = passwordProblem(password);
-    if (weak) throw new CommandError(`the password ${weak}; nothing was changed`);
-    let staffId: number;
-    try {
-      staffId = await ctx.accounts.createStaff({ storeId, name, email, cell, passwordHash: await hashPassword(password) });
-    } catch (err) {
-      if (err instanceof DuplicateEmailError) throw new CommandError(`${err.message}; nothing was changed`);
-      throw err;
-    }
+    const staffId = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), cliActor(io));
     print({ json: !!p.values.json, io }, { staffId, storeId, name, email: normalizeEmail(email), cell }, () => `Staff member ${staffId} "${name}" added to store ${storeId}.\n`);
   },
 
@@ -257,12 +351,27 @@ const commands: Record<string, Command> = {
     const p = parse(args, { email: { type: 'string' } });
     const email = need(p, 'email');
     const ctx = await open();
-    if (!(await ctx.accounts.findStaffForLogin(email))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
-    const password = await readPassword(io);
-    const weak = passwordProblem(password);
-    if (weak) throw new CommandError(`the password ${weak}; nothing was changed`);
-    await ctx.accounts.setPassword(email, await hashPassword(password));
-    print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed.\n`);
+    if (!(await ctx.accounts.findStaff({ email }))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
+    await setStaffPassword(ctx, { email }, await readPassword(io), new Date(), cliActor(io));
+    print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed; their sessions have ended.\n`);
+  },
+
+  async 'staff disable'(args, io, open) {
+    const p = parse(args, { email: { type: 'string' } });
+    const email = need(p, 'email');
+    const ctx = await open();
+    const member = await disableStaff(ctx, { email }, new Date(), cliActor(io));
+    print({ json: !!p.values.json, io }, { email: member.email, disabled: true, endedSessions: member.endedSessions }, () =>
+      `${member.name} (${member.email}) is disabled and can no longer sign in; ${member.endedSessions} session(s) ended. Their sales keep their name.\n`,
+    );
+  },
+
+  async 'staff enable'(args, io, open) {
+    const p = parse(args, { email: { type: 'string' } });
+    const email = need(p, 'email');
+    const ctx = await open();
+    const member = await enableStaff(ctx, { email }, new Date(), cliActor(io));
+    print({ json: !!p.values.json, io }, { email: member.email, disabled: false }, () => `${member.name} (${member.email}) may sign in again.\n`);
   },
 
   async 'staff list'(args, io, open) {
@@ -272,39 +381,50 @@ const commands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const staff = await ctx.accounts.listStaff(storeId);
     print({ json: !!p.values.json, io }, staff, () =>
-      staff.length === 0 ? `Store ${storeId} has no staff yet.\n` : table([['ID', 'NAME', 'E-MAIL', 'CELL'], ...staff.map((s) => [String(s.id), s.name, s.email, s.cell])]),
+      staff.length === 0
+        ? `Store ${storeId} has no staff yet.\n`
+        : table([['ID', 'NAME', 'E-MAIL', 'CELL', 'SIGN-IN'], ...staff.map((s) => [String(s.id), s.name, s.email, s.cell, s.disabled ? 'disabled' : 'allowed'])]),
     );
   },
 
   async 'products import'(args, io, open) {
-    const p = parse(args, { store: { type: 'string' }, images: { type: 'string' } }, 1);
+    const p = parse(args, { store: { type: 'string' }, images: { type: 'string' }, 'dry-run': { type: 'boolean' } }, 1);
     const storeId = id(p, 'store');
-    const file = path.resolve(io.env.INIT_CWD || process.cwd(), p.positionals[0]);
-    if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`cannot read ${p.positionals[0]}: no such file`);
+    const fileName = p.positionals[0];
+    const file = path.resolve(io.env.INIT_CWD || process.cwd(), fileName);
+    if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`cannot read ${fileName}: no such file`);
     let imagesDir: string | undefined;
     if (p.values.images !== undefined) {
       imagesDir = path.resolve(io.env.INIT_CWD || process.cwd(), String(p.values.images));
       if (!existsSync(imagesDir) || !statSync(imagesDir).isDirectory()) throw new UsageError(`--images ${p.values.images} is not a folder`);
     }
-    const bytes = readFileSync(file);
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new CommandError(`${p.positionals[0]} is not UTF-8 text; save it as CSV UTF-8 and try again. Nothing was imported.`);
-    }
+    const text = await asCommand(async () => csvText(readFileSync(file), fileName), fileName);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const result = readProductsCsv(text, { imagesDir, existingBarcodes: await ctx.products.barcodes(storeId) });
-    if (!result.ok) {
-      throw new CommandError(`${p.positionals[0]} has problems; nothing was imported:\n${result.errors.map((e) => `  ${e}`).join('\n')}`);
+    const out = { json: !!p.values.json, io };
+    const refusedLines = (plan: ImportPlan) => plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
+    const problems = (lines: string[]) =>
+      `${fileName} has problems; nothing was imported:\n${lines.slice(0, MAX_SHOWN).map((e) => `  ${e}`).join('\n')}` +
+      (lines.length > MAX_SHOWN ? `\n  (and ${lines.length - MAX_SHOWN} more)` : '');
+    const preview = await asCommand(() => previewImport(ctx, storeId, text, { imagesDir }), fileName);
+    if (p.values['dry-run']) {
+      const { plan } = preview;
+      print(out, { storeId, dryRun: true, counts: plan.counts, lines: plan.lines.map(planLineJson) }, () => plan.lines.map(planLineText).join('') + `${countsText(plan.counts)} Nothing was written (--dry-run).\n`);
+      return plan.counts.refused > 0 ? 1 : 0;
     }
-    const image = (d: ProductDraft) => (d.image === null ? placeholderPicture(ctx.dataDir, d.name) : 'url' in d.image ? d.image.url : storeImageFile(ctx.dataDir, d.image.file));
-    const ids = await ctx.products.addAll(
-      storeId,
-      result.products.map((d) => ({ ...d, image: image(d) })),
+    if (preview.plan.counts.refused > 0) throw new CommandError(problems(refusedLines(preview.plan)));
+    const result = await asCommand(() => applyImport(ctx, storeId, text, { imagesDir, fileName, allOrNothing: true }, cliActor(io), null), fileName);
+    print(out, { storeId, imported: result.added.length, ids: result.added, updated: result.updated }, () =>
+      `Imported ${result.added.length} new product(s) into store ${storeId} and updated ${result.updated.length}; ${result.counts.same} line(s) were unchanged.\n`,
     );
-    print({ json: !!p.values.json, io }, { storeId, imported: ids.length, ids }, () => `Imported ${ids.length} product(s) into store ${storeId}.\n`);
+  },
+
+  async 'products export'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    io.stdout.write(await exportCatalogue(ctx, storeId));
   },
 
   async 'products list'(args, io, open) {
@@ -312,57 +432,88 @@ const commands: Record<string, Command> = {
     const storeId = id(p, 'store');
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const products = (await ctx.products.catalogue(storeId)).map(productJson);
+    const products = (await allProducts(ctx.db, storeId)).map(productOf).map(productJson);
     print({ json: !!p.values.json, io }, products, () =>
       products.length === 0
         ? `Store ${storeId} has no products yet.\n`
         : table([
-            ['ID', 'NAME', 'DESCRIPTION', 'PRICE', 'SALE PRICE', 'ON SALE', 'STOCK', 'BARCODE'],
-            ...products.map((x) => [String(x.id), x.name, x.description, x.price, x.sale_price, x.on_sale ? 'yes' : 'no', String(x.stock_qty), x.barcode ?? '']),
+            ['ID', 'NAME', 'DESCRIPTION', 'PRICE', 'SALE PRICE', 'ON SALE', 'STOCK', 'BARCODE', 'HIDDEN'],
+            ...products.map((x) => [String(x.id), x.name, x.description, x.price, x.sale_price, x.on_sale ? 'yes' : 'no', String(x.stock_qty), x.barcode ?? '', x.hidden ? 'yes' : '']),
           ]),
     );
   },
 
   async 'products set'(args, io, open) {
-    const p = parse(args, {
-      store: { type: 'string' },
-      id: { type: 'string' },
-      price: { type: 'string' },
-      'sale-price': { type: 'string' },
-      'on-sale': { type: 'string' },
-      stock: { type: 'string' },
-    });
+    const options = Object.fromEntries(Object.keys(SET_OPTIONS).map((o) => [o, { type: 'string' as const }]));
+    const p = parse(args, { store: { type: 'string' }, id: { type: 'string' }, ...options });
     const storeId = id(p, 'store');
     const productId = id(p, 'id');
-    const changes: ProductChanges = {};
-    if (p.values.price !== undefined) {
-      const c = parseCents(String(p.values.price));
-      if (c === null) throw new UsageError(`--price must be ${PRICE_HINT}, not "${p.values.price}"`);
-      changes.priceCents = c;
+    const changes: ProductInput = {};
+    for (const [option, field] of Object.entries(SET_OPTIONS)) {
+      const value = p.values[option];
+      if (value === undefined) continue;
+      changes[field] = field === 'hidden' ? parseFlag(String(value)) ?? String(value) : String(value);
     }
-    if (p.values['sale-price'] !== undefined) {
-      const c = parseCents(String(p.values['sale-price']));
-      if (c === null) throw new UsageError(`--sale-price must be ${PRICE_HINT}, not "${p.values['sale-price']}"`);
-      changes.salePriceCents = c;
-    }
-    if (p.values['on-sale'] !== undefined) {
-      const raw = String(p.values['on-sale']);
-      const f = raw.trim() === '' ? null : parseFlag(raw);
-      if (f === null) throw new UsageError(`--on-sale must be true or false, not "${raw}"`);
-      changes.onSale = f;
-    }
-    if (p.values.stock !== undefined) {
-      const n = parseStock(String(p.values.stock));
-      if (n === null) throw new UsageError(`--stock must be a whole number of at least 0, not "${p.values.stock}"`);
-      changes.stockQty = n;
-    }
-    if (Object.keys(changes).length === 0) throw new UsageError('give at least one of --price, --sale-price, --on-sale, --stock');
+    if (Object.keys(changes).length === 0) throw new UsageError(`give at least one of ${Object.keys(SET_OPTIONS).map((o) => `--${o}`).join(', ')}`);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    if (!(await ctx.products.update(storeId, productId, changes))) throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
-    const product = productJson((await ctx.products.get(storeId, productId))!);
+    let product;
+    try {
+      product = productJson(await updateProduct(ctx, storeId, productId, { changes }, cliActor(io), null));
+    } catch (err) {
+      if (err instanceof Refused && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+      throw optionProblem(err);
+    }
     print({ json: !!p.values.json, io }, product, () =>
-      `Product ${product.id} "${product.name}": price ${product.price}, sale price ${product.sale_price}, ${product.on_sale ? 'on sale' : 'not on sale'}, stock ${product.stock_qty}.\n`,
+      `Product ${product.id} "${product.name}": price ${product.price}, sale price ${product.sale_price}, ${product.on_sale ? 'on sale' : 'not on sale'}, stock ${product.stock_qty}${product.hidden ? ', hidden from the till' : ''}.\n`,
+    );
+  },
+
+  async 'stock adjust'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, id: { type: 'string' }, reason: { type: 'string' }, quantity: { type: 'string' }, note: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const productId = id(p, 'id');
+    const reason = need(p, 'reason');
+    const quantity = need(p, 'quantity');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    let done;
+    try {
+      done = await adjustStock(ctx, storeId, productId, { reason, quantity, note: p.values.note }, cliActor(io), null);
+    } catch (err) {
+      if (err instanceof Refused && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+      throw optionProblem(err);
+    }
+    print({ json: !!p.values.json, io }, done, () => `${done.name}: ${done.reason} ${done.delta > 0 ? '+' : ''}${done.delta}, stock now ${done.stockQty}.\n`);
+  },
+
+  async 'stock history'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, id: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const productId = id(p, 'id');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const history = await asCommand(() => stockHistory(ctx, storeId, productId), `product ${productId}`);
+    const zone = await storeZone(ctx, storeId);
+    print({ json: !!p.values.json, io }, history, () =>
+      `${history.name}: stock ${history.stockQty}\n` +
+      table([
+        ['WHEN', 'WHAT', 'CHANGE', 'STOCK', 'WHO', 'NOTE'],
+        ...history.entries.map((e) => [localStamp(e.at, zone), e.source === 'sale' ? `sale ${e.ref}` : e.reason!, e.delta > 0 ? `+${e.delta}` : String(e.delta), String(e.balance), e.who, e.note]),
+      ]),
+    );
+  },
+
+  async 'audit list'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, limit: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const limit = p.values.limit === undefined ? undefined : id(p, 'limit');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const { entries } = await readAudit(ctx, storeId, { limit });
+    const zone = await storeZone(ctx, storeId);
+    print({ json: !!p.values.json, io }, entries, () =>
+      entries.length === 0 ? `Nothing has been changed in store ${storeId} yet.\n` : table([['WHEN', 'WHO', 'WHAT'], ...entries.map((e) => [localStamp(e.at, zone), e.actor, e.summary])]),
     );
   },
 
@@ -373,7 +524,7 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const range = await optionalDay(ctx, storeId, p);
-    const zone = (await ctx.accounts.timeZone(storeId))!;
+    const zone = await storeZone(ctx, storeId);
     const sales = await ctx.sales.list(storeId, range);
     const json = sales.map((s) => ({
       id: s.id,
@@ -486,7 +637,7 @@ const commands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const result = await openDrawer(ctx, { storeId, float, by: CLI_ACTOR });
     orFail(result);
-    const zone = (await ctx.accounts.timeZone(storeId))!;
+    const zone = await storeZone(ctx, storeId);
     print({ json: !!p.values.json, io }, drawerJson(result.session), () => drawerText(result.session, zone));
   },
 
@@ -498,7 +649,7 @@ const commands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const result = await closeDrawer(ctx, { storeId, counted, note: p.values.note as string | undefined, by: CLI_ACTOR });
     orFail(result);
-    const zone = (await ctx.accounts.timeZone(storeId))!;
+    const zone = await storeZone(ctx, storeId);
     print({ json: !!p.values.json, io }, drawerJson(result.session), () => drawerText(result.session, zone));
   },
 
@@ -507,7 +658,7 @@ const commands: Record<string, Command> = {
     const storeId = id(p, 'store');
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const zone = (await ctx.accounts.timeZone(storeId))!;
+    const zone = await storeZone(ctx, storeId);
     const sessions = await ctx.drawers.list(storeId);
     print({ json: !!p.values.json, io }, sessions.map(drawerJson), () =>
       sessions.length === 0
@@ -537,7 +688,7 @@ const commands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const session = await ctx.drawers.get(storeId, number);
     if (!session) throw new CommandError(`store ${storeId} has no drawer ${number} (see: drawer list)`);
-    const zone = (await ctx.accounts.timeZone(storeId))!;
+    const zone = await storeZone(ctx, storeId);
     if (p.values.csv) {
       io.stdout.write(formatCsv(drawerRows(session, zone)));
       return;
@@ -570,8 +721,7 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
   };
 
   try {
-    await command(rest, io, open);
-    return 0;
+    return (await command(rest, io, open)) ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
       io.stderr.write(`${group} ${action}: ${err.message}\n(see: npm run admin -- help)\n`);
@@ -579,6 +729,10 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
     }
     if (err instanceof CommandError || err instanceof ConfigError) {
       io.stderr.write(`${group} ${action}: ${err.message}\n`);
+      return 1;
+    }
+    if (err instanceof Refused) {
+      io.stderr.write(`${group} ${action}: ${err.message}; nothing was changed\n`);
       return 1;
     }
     io.stderr.write(`${group} ${action} failed: ${(err as Error).message}\n`);

@@ -1,4 +1,6 @@
+import os from 'node:os';
 import type { Readable, Writable } from 'node:stream';
+import type { Actor } from '../domain/actor.js';
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (on: boolean) => unknown };
@@ -66,4 +68,17 @@ export async function readPassword(io: CliIo): Promise<string> {
   const text = await readAll(io.stdin);
   const end = text.search(/\r?\n/);
   return end < 0 ? text : text.slice(0, end);
+}
+
+/** Who is at the command line, for the audit log: the system user running it. */
+export function cliActor(io: CliIo): Actor {
+  let user = io.env.USER || io.env.USERNAME || '';
+  if (!user) {
+    try {
+      user = os.userInfo().username;
+    } catch {
+      user = 'unknown user';
+    }
+  }
+  return { kind: 'cli', user };
 }

@@ -2,6 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Dialect } from './schema.js';
 import { initial } from './migrations/0001_initial.js';
 import { productVersions } from './migrations/0002_product_versions.js';
+import { sessions } from './migrations/0003_sessions.js';
+import { backOffice } from './migrations/0004_back_office.js';
 import { takings } from './migrations/0005_takings.js';
 
 export interface Migration {
@@ -13,6 +15,8 @@ function migrations(dialect: Dialect): [string, Migration][] {
   return [
     ['0001_initial', initial(dialect)],
     ['0002_product_versions', productVersions],
+    ['0003_sessions', sessions],
+    ['0004_back_office', backOffice(dialect)],
     ['0005_takings', takings(dialect)],
   ];
 }

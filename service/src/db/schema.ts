@@ -1,12 +1,17 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Timestamps are ISO-8601 UTC text ("2024-05-01T09:30:00.000Z"): portable between SQLite and
 // PostgreSQL, and they sort as text. Money is integer cents. Flags are 0/1 integers.
+
+/** A nullable column that inserts may leave out. */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
 
 export interface AdminsTable {
   id: Generated<number>;
   email: string;
   created_at: string;
+  /** Null until the manager is given a password; no sign-in before. */
+  password_hash: Optional<string>;
 }
 
 export interface StoresTable {
@@ -26,6 +31,8 @@ export interface StaffTable {
   cell: string;
   password_hash: string;
   created_at: string;
+  /** Set while the member may not sign in; the row stays for the sales history. */
+  disabled_at: Optional<string>;
 }
 
 export interface ProductsTable {
@@ -43,6 +50,10 @@ export interface ProductsTable {
   barcode: string | null;
   created_at: string;
   version: Generated<number>;
+  /** 1: left out of the till's catalogue; kept for sales history and the back office. */
+  hidden: Generated<number>;
+  /** Raised by edits (not by sales): what a stale edit is told apart by. */
+  edit_version: Generated<number>;
 }
 
 export interface SalesTable {
@@ -83,6 +94,21 @@ export interface LoginFailuresTable {
   kind: string;
   subject: string;
   at: string;
+}
+
+export type SessionKind = 'staff' | 'manager';
+
+export interface SessionsTable {
+  /** Keyed digest of the token; the token itself is only ever with its holder. */
+  token_hash: string;
+  kind: SessionKind;
+  /** The staff id or the admin id. */
+  subject: number;
+  store_id: number | null;
+  created_at: string;
+  last_used_at: string;
+  expires_at: string;
+  ended_at: Optional<string>;
 }
 
 export interface SettingsTable {
@@ -138,6 +164,43 @@ export interface RefundLinesTable {
   amount_cents: number;
 }
 
+export type StockReason = 'received' | 'damaged' | 'counted' | 'other';
+
+export interface StockAdjustmentsTable {
+  id: Generated<number>;
+  store_id: number;
+  product_id: number;
+  delta: number;
+  stock_after: number;
+  reason: StockReason;
+  note: string;
+  /** Who, as shown to people: "owner@example.com" or "command line (alice)". */
+  actor: string;
+  at: string;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  store_id: number | null;
+  at: string;
+  actor: string;
+  /** A dotted word such as "product.update". */
+  action: string;
+  /** What was changed, e.g. "product 14" or "staff 3". */
+  subject: string;
+  summary: string;
+  /** JSON text. */
+  details: string;
+}
+
+export interface ManageRequestsTable {
+  admin_id: number;
+  key: string;
+  fingerprint: string;
+  answer: string;
+  created_at: string;
+}
+
 export interface Database {
   admins: AdminsTable;
   stores: StoresTable;
@@ -147,10 +210,14 @@ export interface Database {
   sale_lines: SaleLinesTable;
   idempotency_keys: IdempotencyKeysTable;
   login_failures: LoginFailuresTable;
+  sessions: SessionsTable;
   settings: SettingsTable;
   drawer_sessions: DrawerSessionsTable;
   refunds: RefundsTable;
   refund_lines: RefundLinesTable;
+  stock_adjustments: StockAdjustmentsTable;
+  audit_log: AuditLogTable;
+  manage_requests: ManageRequestsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -14,6 +14,8 @@ export interface DemoAccount {
   cell: string;
   /** Known only when the account was just made (or its password just reset). */
   password: string;
+  /** The store's manager, for the back office; the password is known as the staff one is. */
+  manager: { email: string; password: string };
 }
 
 export const DEMO_STAFF_EMAIL = 'demo@ravik.example';
@@ -80,16 +82,17 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount | null> {
   // Claimed first, so that instances starting together on one database seed it once.
   if (!(await ctx.settings.claim(DEMO_SETTING, PENDING))) return null;
   const password = randomPassword(12);
-  const { storeId, adminId } = await ctx.accounts.createStore('Ravik Demo Store', DEMO_MANAGER_EMAIL);
+  const manager = { email: DEMO_MANAGER_EMAIL, password: randomPassword(12) };
+  const { storeId, adminId } = await ctx.accounts.createStore('Ravik Demo Store', DEMO_MANAGER_EMAIL, { managerPasswordHash: await hashPassword(manager.password) });
   const account = { name: 'Demo Staff', email: DEMO_STAFF_EMAIL, cell: '0821234567' };
   const staffId = await ctx.accounts.createStaff({ storeId, ...account, passwordHash: await hashPassword(password) });
   await ctx.products.addAll(storeId, demoProducts(ctx.dataDir));
   await ctx.settings.set(DEMO_SETTING, JSON.stringify({ storeId, adminId, staffId, ...account }));
-  return { storeId, adminId, staffId, ...account, password };
+  return { storeId, adminId, staffId, ...account, password, manager };
 }
 
-/** The demo account as stored (no password). */
-export async function demoAccount(ctx: Context): Promise<Omit<DemoAccount, 'password'> | null> {
+/** The demo account as stored (no passwords). */
+export async function demoAccount(ctx: Context): Promise<Omit<DemoAccount, 'password' | 'manager'> | null> {
   const raw = await ctx.settings.get(DEMO_SETTING);
   return raw === undefined || raw === PENDING ? null : JSON.parse(raw);
 }

@@ -15,7 +15,20 @@ export class CsvError extends Error {
   }
 }
 
-export function parseCsv(text: string): CsvRecord[] {
+export type Delimiter = ',' | ';';
+
+/**
+ * Spreadsheets set to a language that writes decimal commas save "CSV" with semicolons: the
+ * header line tells which, as it holds only column names.
+ */
+export function detectDelimiter(text: string): Delimiter {
+  const end = text.search(/\r|\n/);
+  const header = (end < 0 ? text : text.slice(0, end)).replace(/"[^"]*"/g, '');
+  const count = (ch: string) => header.split(ch).length - 1;
+  return count(';') > count(',') ? ';' : ',';
+}
+
+export function parseCsv(text: string, delimiter: Delimiter = ','): CsvRecord[] {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const records: CsvRecord[] = [];
   let fields: string[] = [];
@@ -60,13 +73,13 @@ export function parseCsv(text: string): CsvRecord[] {
         i++;
       }
       const next = text[i];
-      if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
+      if (next !== undefined && next !== delimiter && next !== '\n' && next !== '\r') {
         throw new CsvError(line, 'unexpected text after a closing quote');
       }
       continue;
     }
     atFieldStart = false;
-    if (ch === ',') {
+    if (ch === delimiter) {
       fields.push(field);
       field = '';
       atFieldStart = true;

@@ -37,12 +37,12 @@ export function formatCents(cents: number): string {
 
 /** Always two decimals, for people reading the admin command line. */
 export function formatRand(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}R${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  return formatAmount(cents).replace(/^(-?)/, '$1R');
 }
 
-/** Two decimals without a currency sign ("-12.50"), for spreadsheets. */
+/** Two decimals without the currency: what the back office's fields and the CSV export show. */
 export function formatAmount(cents: number): string {
-  return formatRand(cents).replace('R', '');
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }

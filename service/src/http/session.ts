@@ -1,15 +1,21 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, verifyToken, type SessionClaims } from '../domain/token.js';
+import { bearerToken } from '../domain/token.js';
+import type { StaffSession } from '../repos/sessions.js';
+import type { RouteDeps } from '../routes/deps.js';
+import { staffSession } from '../services/sessions.js';
 
 export const UNAUTHORIZED = { status: 'unauthorized', message: 'Please sign in again.' } as const;
 
-/** The signed-in member of staff, or null after answering 401 (the app reads it as unprocessed). */
-export function session(request: FastifyRequest, reply: FastifyReply, secret: string, now: number): SessionClaims | null {
+/**
+ * The signed-in member of staff, or null after answering 401: no token, or one whose session
+ * ended, expired or belongs to a disabled member. A manager's token is no staff session.
+ */
+export async function session(request: FastifyRequest, reply: FastifyReply, deps: RouteDeps): Promise<StaffSession | null> {
   const token = bearerToken(request.headers.authorization);
-  const claims = token ? verifyToken(secret, token, now) : null;
-  if (!claims) {
+  const found = token ? await staffSession(deps.ctx, deps.secrets.tokenSecret, token, deps.now()) : null;
+  if (!found) {
     reply.code(401).send(UNAUTHORIZED);
     return null;
   }
-  return claims;
+  return found;
 }

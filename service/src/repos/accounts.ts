@@ -12,6 +12,7 @@ export interface StaffLogin {
   storeId: number;
   adminId: number;
   passwordHash: string;
+  disabled: boolean;
 }
 
 export interface StaffListing {
@@ -20,6 +21,25 @@ export interface StaffListing {
   email: string;
   cell: string;
   createdAt: string;
+  disabled: boolean;
+}
+
+/** Which member of staff: by e-mail (the command line) or by id within a store (the back office). */
+export type StaffRef = { email: string } | { id: number; storeId: number };
+
+export interface StaffMember {
+  id: number;
+  storeId: number;
+  name: string;
+  email: string;
+  disabled: boolean;
+}
+
+export interface ManagerLogin {
+  id: number;
+  email: string;
+  /** Null while the manager has no password. */
+  passwordHash: string | null;
 }
 
 export interface StoreInfo {
@@ -47,6 +67,7 @@ export class AccountsRepo {
         'staff.store_id',
         'stores.admin_id',
         'staff.password_hash',
+        'staff.disabled_at',
       ])
       .where('staff.email', '=', normalizeEmail(email))
       .executeTakeFirst();
@@ -59,18 +80,60 @@ export class AccountsRepo {
       storeId: row.store_id,
       adminId: row.admin_id,
       passwordHash: row.password_hash,
+      disabled: row.disabled_at !== null,
     };
   }
 
-  /** Adds a store; a manager who already runs a store keeps the same admin id. */
-  async createStore(name: string, managerEmail: string, now = new Date().toISOString()) {
+  async findStaff(ref: StaffRef): Promise<StaffMember | undefined> {
+    let query = this.db.selectFrom('staff').select(['id', 'store_id', 'name', 'email', 'disabled_at']);
+    query = 'email' in ref ? query.where('email', '=', normalizeEmail(ref.email)) : query.where('id', '=', ref.id).where('store_id', '=', ref.storeId);
+    const row = await query.executeTakeFirst();
+    return row && { id: row.id, storeId: row.store_id, name: row.name, email: row.email, disabled: row.disabled_at !== null };
+  }
+
+  async setStaffPassword(staffId: number, passwordHash: string): Promise<void> {
+    await this.db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staffId).execute();
+  }
+
+  /** `at` null enables the member again. */
+  async setStaffDisabled(staffId: number, at: string | null): Promise<void> {
+    await this.db.updateTable('staff').set({ disabled_at: at }).where('id', '=', staffId).execute();
+  }
+
+  async findManagerForLogin(email: string): Promise<ManagerLogin | undefined> {
+    const row = await this.db.selectFrom('admins').select(['id', 'email', 'password_hash']).where('email', '=', normalizeEmail(email)).executeTakeFirst();
+    return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+  }
+
+  async setManagerPassword(adminId: number, passwordHash: string): Promise<void> {
+    await this.db.updateTable('admins').set({ password_hash: passwordHash }).where('id', '=', adminId).execute();
+  }
+
+  /** The stores a manager runs, in order of their ids. */
+  async storesOf(adminId: number): Promise<{ id: number; name: string }[]> {
+    return this.db.selectFrom('stores').select(['id', 'name']).where('admin_id', '=', adminId).orderBy('id').execute();
+  }
+
+  async managerRuns(adminId: number, storeId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('stores').select('id').where('id', '=', storeId).where('admin_id', '=', adminId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Adds a store; a manager who already runs a store keeps the same admin id, and keeps their
+   * password: `managerPasswordHash` is set only for a manager who has none yet.
+   */
+  async createStore(name: string, managerEmail: string, { now = new Date().toISOString(), managerPasswordHash }: { now?: string; managerPasswordHash?: string } = {}) {
     return this.db.transaction().execute(async (trx) => {
       const email = normalizeEmail(managerEmail);
       await trx
         .insertInto('admins')
-        .values({ email, created_at: now })
+        .values({ email, created_at: now, password_hash: managerPasswordHash ?? null })
         .onConflict((oc) => oc.column('email').doNothing())
         .execute();
+      if (managerPasswordHash) {
+        await trx.updateTable('admins').set({ password_hash: managerPasswordHash }).where('email', '=', email).where('password_hash', 'is', null).execute();
+      }
       const admin = await trx.selectFrom('admins').select('id').where('email', '=', email).executeTakeFirstOrThrow();
       const store = await trx
         .insertInto('stores')
@@ -127,24 +190,14 @@ export class AccountsRepo {
     }
   }
 
-  /** True when a member of staff with that e-mail exists. */
-  async setPassword(email: string, passwordHash: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('staff')
-      .set({ password_hash: passwordHash })
-      .where('email', '=', normalizeEmail(email))
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
-  }
-
   async listStaff(storeId: number): Promise<StaffListing[]> {
     const rows = await this.db
       .selectFrom('staff')
-      .select(['id', 'name', 'email', 'cell', 'created_at'])
+      .select(['id', 'name', 'email', 'cell', 'created_at', 'disabled_at'])
       .where('store_id', '=', storeId)
       .orderBy('id')
       .execute();
-    return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, cell: r.cell, createdAt: r.created_at }));
+    return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, cell: r.cell, createdAt: r.created_at, disabled: r.disabled_at !== null }));
   }
 
   async timeZone(storeId: number): Promise<string | undefined> {

@@ -1,8 +1,8 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, ProductsTable } from '../db/schema.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
-export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version'>;
+export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version'>;
 
 export interface NewProduct {
   name: string;
@@ -13,6 +13,7 @@ export interface NewProduct {
   stockQty: number;
   image: string;
   barcode: string | null;
+  hidden?: boolean;
 }
 
 export interface ProductChanges {
@@ -41,12 +42,13 @@ const INSERT_CHUNK = 500;
 export class ProductsRepo {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The whole catalogue of a store in the order it is shown: one query. */
+  /** The store's catalogue as the till shows it (hidden products left out), in order: one query. */
   async catalogue(storeId: number): Promise<ProductRow[]> {
     return this.db
       .selectFrom('products')
       .select(COLUMNS)
       .where('store_id', '=', storeId)
+      .where('hidden', '=', 0)
       .orderBy('position')
       .orderBy('id')
       .execute();
@@ -80,38 +82,8 @@ export class ProductsRepo {
   /** Appends products after the store's last one, all or none. Returns the new ids in order. */
   async addAll(storeId: number, products: NewProduct[], now = new Date().toISOString()): Promise<number[]> {
     return this.db.transaction().execute(async (trx) => {
-      // Touching the store row first takes the write lock before anything is read (SQLite) and
-      // keeps two imports into one store from picking the same positions (PostgreSQL).
-      await trx
-        .updateTable('stores')
-        .set((eb) => ({ name: eb.ref('name') }))
-        .where('id', '=', storeId)
-        .execute();
-      const last = await trx
-        .selectFrom('products')
-        .select((eb) => eb.fn.max('position').as('p'))
-        .where('store_id', '=', storeId)
-        .executeTakeFirst();
-      let position = Number(last?.p ?? 0);
-      const ids: number[] = [];
-      for (let i = 0; i < products.length; i += INSERT_CHUNK) {
-        const rows = products.slice(i, i + INSERT_CHUNK).map((p) => ({
-          store_id: storeId,
-          position: ++position,
-          name: p.name,
-          description: p.description,
-          price_cents: p.priceCents,
-          sale_price_cents: p.salePriceCents,
-          on_sale: p.onSale ? 1 : 0,
-          stock_qty: p.stockQty,
-          image: p.image,
-          barcode: p.barcode,
-          created_at: now,
-        }));
-        const inserted = await trx.insertInto('products').values(rows).returning('id').execute();
-        ids.push(...inserted.map((r) => r.id));
-      }
-      return ids;
+      await lockStore(trx, storeId);
+      return appendProducts(trx, storeId, products, now);
     });
   }
 
@@ -131,4 +103,48 @@ export class ProductsRepo {
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
+}
+
+/**
+ * Takes the store's row lock before anything is read: on SQLite the write lock (so the reads
+ * that follow cannot go stale), on PostgreSQL it serialises the store's catalogue changes, so
+ * two of them cannot pick the same positions. False when there is no such store.
+ */
+export async function lockStore(trx: Transaction<Database>, storeId: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('stores')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', storeId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Appends products after the store's last one, inside a transaction that holds the store's lock. */
+export async function appendProducts(trx: Transaction<Database>, storeId: number, products: NewProduct[], now: string): Promise<number[]> {
+  const last = await trx
+    .selectFrom('products')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  let position = Number(last?.p ?? 0);
+  const ids: number[] = [];
+  for (let i = 0; i < products.length; i += INSERT_CHUNK) {
+    const rows = products.slice(i, i + INSERT_CHUNK).map((p) => ({
+      store_id: storeId,
+      position: ++position,
+      name: p.name,
+      description: p.description,
+      price_cents: p.priceCents,
+      sale_price_cents: p.salePriceCents,
+      on_sale: p.onSale ? 1 : 0,
+      stock_qty: p.stockQty,
+      image: p.image,
+      barcode: p.barcode,
+      hidden: p.hidden ? 1 : 0,
+      created_at: now,
+    }));
+    const inserted = await trx.insertInto('products').values(rows).returning('id').execute();
+    ids.push(...inserted.map((r) => r.id));
+  }
+  return ids;
 }

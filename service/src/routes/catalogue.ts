@@ -32,7 +32,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   // Compressed here, once per catalogue version, rather than on every answer.
   app.post('/ravik/fetch_products', { compress: false }, async (request, reply) => {
     const { storeID } = formFields(request, ['device', 'storeID']);
-    const claims = session(request, reply, deps.secrets.tokenSecret, deps.now());
+    const claims = await session(request, reply, deps);
     if (!claims) return reply;
     const storeId = STORE_ID.test(storeID) ? Number(storeID) : null;
     if (storeId !== claims.storeId) {

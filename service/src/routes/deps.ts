@@ -1,13 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context, Secrets } from '../context.js';
+import type { ThrottleSettings } from '../services/throttle.js';
 
-export interface ThrottleSettings {
-  /** Failed sign-ins per e-mail within the window before further tries are refused. */
-  perEmail: number;
-  /** Failed sign-ins per client address within the window. */
-  perAddress: number;
-  windowMs: number;
-}
 
 export interface RouteDeps {
   ctx: Context;

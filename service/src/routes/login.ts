@@ -1,42 +1,30 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { formFields } from '../http/form.js';
-import { normalizeEmail } from '../domain/email.js';
-import { MAX_PASSWORD_LENGTH, verifyPassword } from '../domain/password.js';
-import { issueToken } from '../domain/token.js';
+import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
+import { bearerToken } from '../domain/token.js';
+import { endSession } from '../services/sessions.js';
+import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';
 
+export const THROTTLED = { status: 'throttled', message: 'Too many failed sign-ins. Please wait a few minutes and try again.' } as const;
+
+export function throttledReply(reply: FastifyReply, retryAfterSeconds: number) {
+  return reply.code(429).header('retry-after', String(retryAfterSeconds)).send(THROTTLED);
+}
+
+export function signInDeps(deps: RouteDeps): SignInDeps {
+  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, now: deps.now };
+}
+
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { ctx, throttle } = deps;
+  const signIn = signInDeps(deps);
 
   app.post('/ravik/staff_login', async (request, reply) => {
     const { email, password } = formFields(request, ['email', 'password'], MAX_PASSWORD_LENGTH);
-    const now = deps.now();
-    const since = new Date(now - throttle.windowMs).toISOString();
-    const who = normalizeEmail(email);
-    const address = request.ip;
-
-    // Counted before the password is looked at, so a throttled guess learns nothing.
-    const [byEmail, byAddress] = await Promise.all([
-      ctx.failures.countSince('email', who, since),
-      ctx.failures.countSince('address', address, since),
-    ]);
-    if (byEmail >= throttle.perEmail || byAddress >= throttle.perAddress) {
-      return reply.code(429).header('retry-after', String(Math.ceil(throttle.windowMs / 1000))).send({
-        status: 'throttled',
-        message: 'Too many failed sign-ins. Please wait a few minutes and try again.',
-      });
-    }
-
-    const staff = await ctx.accounts.findStaffForLogin(who);
-    // An unknown e-mail costs a scrypt run too, so the two refusals look alike.
-    const ok = await verifyPassword(password, staff?.passwordHash ?? null);
-    if (!ok || !staff) {
-      await ctx.failures.record(who, address, new Date(now).toISOString(), since);
-      return { status: 'failed' };
-    }
-    await ctx.failures.clear('email', who);
-
-    const token = issueToken(deps.secrets.tokenSecret, { staffId: staff.id, storeId: staff.storeId, adminId: staff.adminId }, now);
+    const result = await signInStaff(signIn, { email, password, address: request.ip });
+    if (result.status === 'throttled') return throttledReply(reply, result.retryAfterSeconds);
+    if (result.status === 'failed') return { status: 'failed' };
+    const { account: staff, token } = result.account;
     return {
       status: 'success',
       userData: {
@@ -49,5 +37,12 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         session_token: token,
       },
     };
+  });
+
+  // Sign-out from the till. Always "success": a token that is no live session has nothing to end.
+  app.post('/ravik/staff_logout', async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'staff', deps.now());
+    return { status: 'success' };
   });
 }

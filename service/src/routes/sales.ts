@@ -24,7 +24,7 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   app.post('/ravik/capture_sale', async (request, reply) => {
     const form = formFields(request, ['staff_id', 'admin_id', 'store_id', 'items'], 32 * 1024);
-    const claims = session(request, reply, deps.secrets.tokenSecret, deps.now());
+    const claims = await session(request, reply, deps);
     if (!claims) return reply;
 
     const key = parsedHeader(request, 'Idempotency-Key', (t) => (KEY.test(t) ? t : null), '1 to 200 visible ASCII characters');

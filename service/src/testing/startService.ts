@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { DEFAULT_APP_DIST } from '../config.js';
-import { hashPassword, randomPassword } from '../domain/password.js';
+import { randomPassword } from '../domain/password.js';
 import { demoAccount, type DemoAccount } from '../demo/seed.js';
 import type { ProductRow } from '../repos/products.js';
 import type { SaleListing } from '../repos/sales.js';
 import { startConfigured } from '../service.js';
+import { setManagerPassword } from '../services/managers.js';
+import { setStaffPassword } from '../services/staff.js';
 import { seedCatalogue } from './catalogue.js';
 
 export interface StartServiceOptions {
@@ -47,8 +49,8 @@ export interface StartedService {
 
 /**
  * Starts the real service in this process on a throwaway data folder, for browser tests and
- * scripts. The demo account always comes back with a usable password: on a folder that was
- * seeded before, its password is reset to a new random one.
+ * scripts. The demo account and its manager always come back with usable passwords: on a folder
+ * that was seeded before, both are reset to new random ones.
  */
 export async function startService(options: StartServiceOptions): Promise<StartedService> {
   mkdirSync(options.dataDir, { recursive: true });
@@ -73,8 +75,11 @@ export async function startService(options: StartServiceOptions): Promise<Starte
     const stored = await demoAccount(ctx);
     if (!stored) throw new Error('the data folder has no demo account');
     const password = randomPassword(12);
-    await ctx.accounts.setPassword(stored.email, await hashPassword(password));
-    demo = { ...stored, password };
+    await setStaffPassword(ctx, { email: stored.email }, password);
+    const managerPassword = randomPassword(12);
+    const { managerEmail } = await setManagerPassword(ctx, stored.storeId, managerPassword);
+    const manager = { email: managerEmail, password: managerPassword };
+    demo = { ...stored, password, manager };
   }
   if (options.extraProducts) await seedCatalogue(ctx, options.extraProducts, { storeId: demo.storeId });
   const storeId = demo.storeId;

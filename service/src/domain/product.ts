@@ -1,0 +1,92 @@
+import { barcodeProblem } from './barcode.js';
+import { parseCents } from './money.js';
+
+// The rules for a product's fields, shared by the CSV import, the back office's forms and the
+// command line, so that a value one of them takes is taken by all of them.
+
+export const PRODUCT_FIELDS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode'] as const;
+export type ProductField = (typeof PRODUCT_FIELDS)[number];
+
+/** A product's fields as typed: in a CSV row, a form or an option. */
+export type ProductTexts = Record<ProductField, string>;
+
+export interface ProductValues {
+  name: string;
+  description: string;
+  priceCents: number;
+  salePriceCents: number;
+  onSale: boolean;
+  stockQty: number;
+  barcode: string | null;
+}
+
+export interface FieldProblem {
+  field: ProductField;
+  message: string;
+}
+
+export type ProductReading = { ok: true; values: ProductValues } | { ok: false; problems: FieldProblem[] };
+
+export const MAX_STOCK = 1_000_000_000;
+export const MAX_NAME = 200;
+export const MAX_DESCRIPTION = 1000;
+export const PRICE_HINT = 'a price in rand such as 12, 12.5 or 12.50';
+
+export function parseFlag(text: string): boolean | null {
+  const t = text.trim().toLowerCase();
+  if (['true', 'yes', '1', 'y'].includes(t)) return true;
+  if (['false', 'no', '0', 'n', ''].includes(t)) return false;
+  return null;
+}
+
+export function parseStock(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,10}$/.test(t)) return null;
+  const n = Number(t);
+  return n <= MAX_STOCK ? n : null;
+}
+
+/** Cents from a price; with `decimalComma` (semicolon-separated files) "12,50" reads as 12.50 too. */
+export function parsePrice(text: string, decimalComma = false): number | null {
+  const t = text.trim();
+  return parseCents(decimalComma && /^\d+,\d{1,2}$/.test(t) ? t.replace(',', '.') : t);
+}
+
+/**
+ * Reads every field and reports every problem, each naming its field through `label` (the
+ * CSV's column names, or the words a form shows).
+ */
+export function readProduct(texts: ProductTexts, label: (field: ProductField) => string, options: { decimalComma?: boolean } = {}): ProductReading {
+  const problems: FieldProblem[] = [];
+  const refuse = (field: ProductField, message: string) => problems.push({ field, message });
+
+  const name = texts.name.trim();
+  if (name === '') refuse('name', `${label('name')} is empty`);
+  else if (name.length > MAX_NAME) refuse('name', `${label('name')} is longer than ${MAX_NAME} characters`);
+  const description = texts.description.trim();
+  if (description.length > MAX_DESCRIPTION) refuse('description', `${label('description')} is longer than ${MAX_DESCRIPTION} characters`);
+
+  const priceCents = parsePrice(texts.price, options.decimalComma);
+  if (priceCents === null) refuse('price', `${label('price')} "${texts.price}" is not ${PRICE_HINT}`);
+  const onSale = parseFlag(texts.on_sale);
+  if (onSale === null) refuse('on_sale', `${label('on_sale')} "${texts.on_sale}" is not true or false`);
+  let salePriceCents = priceCents ?? 0;
+  if (texts.sale_price.trim() !== '') {
+    const sale = parsePrice(texts.sale_price, options.decimalComma);
+    if (sale === null) refuse('sale_price', `${label('sale_price')} "${texts.sale_price}" is not ${PRICE_HINT}`);
+    else salePriceCents = sale;
+  } else if (onSale) {
+    refuse('sale_price', `${label('on_sale')} is true but ${label('sale_price')} is empty`);
+  }
+  const stockQty = parseStock(texts.stock_qty);
+  if (stockQty === null) refuse('stock_qty', `${label('stock_qty')} "${texts.stock_qty}" is not a whole number of at least 0`);
+
+  const barcode = texts.barcode.trim() || null;
+  if (barcode !== null) {
+    const problem = barcodeProblem(barcode);
+    if (problem) refuse('barcode', `${label('barcode')} "${barcode}" ${problem}`);
+  }
+
+  if (problems.length > 0) return { ok: false, problems };
+  return { ok: true, values: { name, description, priceCents: priceCents!, salePriceCents, onSale: onSale!, stockQty: stockQty!, barcode } };
+}

@@ -1,0 +1,13 @@
+// Rules for the people records, shared by the command line and the back office.
+
+export const MAX_NAME_LENGTH = 200;
+
+export function nameProblem(name: string): string | null {
+  if (name.trim() === '') return 'is empty';
+  if (name.length > MAX_NAME_LENGTH) return `is longer than ${MAX_NAME_LENGTH} characters`;
+  return null;
+}
+
+export function cellProblem(cell: string): string | null {
+  return /^\+?[0-9][0-9 ()-]{5,24}$/.test(cell) ? null : 'must be a phone number such as 0821234567 or +27 82 123 4567';
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpRefusal } from './errors.js';
+
+export const JSON_BODY_LIMIT = 256 * 1024;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * JSON bodies, for the back office's API only (the till's endpoints keep their form parser):
+ * strict UTF-8, no other charset, and no "__proto__" keys that a later merge could act on.
+ */
+export function installJsonParser(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      done(new HttpRefusal(415, 'bad_request', 'The request must be JSON in UTF-8.'), undefined);
+      return;
+    }
+    try {
+      const text = utf8.decode(body as Buffer);
+      done(
+        null,
+        JSON.parse(text, (key, value) => {
+          if (key === '__proto__') throw new SyntaxError('__proto__');
+          return value;
+        }),
+      );
+    } catch {
+      done(new HttpRefusal(400, 'bad_request', 'The request is not valid JSON.'), undefined);
+    }
+  });
+}
+
+/** The body as an object of named text fields; refused when it is no object or a field is no text. */
+export function jsonFields<const K extends string>(body: unknown, names: readonly K[], maxLength = 4096): Record<K, string> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpRefusal(400, 'bad_request', 'The request must be a JSON object.');
+  }
+  const out = {} as Record<K, string>;
+  for (const name of names) {
+    const value = (body as Record<string, unknown>)[name];
+    if (typeof value !== 'string') throw new HttpRefusal(400, 'bad_request', `The field ${name} must be text.`);
+    if (value.length > maxLength) throw new HttpRefusal(400, 'bad_request', `The field ${name} is too long.`);
+    out[name] = value;
+  }
+  return out;
+}

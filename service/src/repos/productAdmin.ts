@@ -1,0 +1,111 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Database, Dialect, ProductsTable } from '../db/schema.js';
+
+// The back office's and the command line's view of products: hidden ones included, with the
+// edit version that tells a stale edit apart.
+
+export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version'>;
+
+const COLUMNS = [
+  'id',
+  'position',
+  'name',
+  'description',
+  'price_cents',
+  'sale_price_cents',
+  'on_sale',
+  'stock_qty',
+  'image',
+  'barcode',
+  'hidden',
+  'edit_version',
+] as const;
+
+export type ProductFilter = 'all' | 'visible' | 'hidden';
+
+export interface ProductQuery {
+  /** Part of the name, or the start of the barcode. */
+  search?: string;
+  filter?: ProductFilter;
+  offset: number;
+  limit: number;
+}
+
+/** Columns a change may set; `version` and `edit_version` are raised by `updateProduct` itself. */
+export type ProductSet = Partial<Pick<Selectable<ProductsTable>, 'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden'>>;
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** One page of the store's products in catalogue order, and how many match in all. */
+export async function listProducts(db: Kysely<Database>, dialect: Dialect, storeId: number, query: ProductQuery) {
+  let q = db.selectFrom('products').where('store_id', '=', storeId);
+  if (query.filter === 'visible') q = q.where('hidden', '=', 0);
+  if (query.filter === 'hidden') q = q.where('hidden', '=', 1);
+  const search = query.search?.trim();
+  if (search) {
+    const anywhere = `%${escapeLike(search)}%`;
+    const start = `${escapeLike(search)}%`;
+    // SQLite's like ignores the case of ASCII letters; PostgreSQL needs ilike for the same.
+    const like = dialect === 'postgres' ? sql`ilike` : sql`like`;
+    q = q.where(sql<boolean>`(name ${like} ${anywhere} escape '\\' or barcode like ${start} escape '\\')`);
+  }
+  const [rows, total] = await Promise.all([
+    q.select(COLUMNS).orderBy('position').orderBy('id').offset(query.offset).limit(query.limit).execute(),
+    q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ]);
+  return { total: Number(total?.n ?? 0), rows };
+}
+
+export async function findProduct(db: Kysely<Database>, storeId: number, id: number): Promise<AdminProductRow | undefined> {
+  return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
+}
+
+export async function productWithBarcode(db: Kysely<Database>, storeId: number, barcode: string) {
+  return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', '=', barcode).executeTakeFirst();
+}
+
+/** Every product of the store that has a barcode: what an import's rows are matched against. */
+export async function productsWithBarcodes(db: Kysely<Database>, storeId: number): Promise<AdminProductRow[]> {
+  return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', 'is not', null).execute();
+}
+
+/** The whole catalogue, hidden products included, in catalogue order. */
+export async function allProducts(db: Kysely<Database>, storeId: number): Promise<AdminProductRow[]> {
+  return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).orderBy('position').orderBy('id').execute();
+}
+
+/**
+ * Sets the columns and raises both versions; with `editVersion`, only while the product is
+ * still at that version. The product as it is now, or undefined when nothing was updated.
+ */
+export async function updateProduct(
+  trx: Transaction<Database>,
+  storeId: number,
+  id: number,
+  set: ProductSet,
+  editVersion?: number,
+): Promise<AdminProductRow | undefined> {
+  let q = trx
+    .updateTable('products')
+    .set((eb) => ({ ...set, version: eb('version', '+', 1), edit_version: eb('edit_version', '+', 1) }))
+    .where('store_id', '=', storeId)
+    .where('id', '=', id);
+  if (editVersion !== undefined) q = q.where('edit_version', '=', editVersion);
+  return q.returning(COLUMNS).executeTakeFirst();
+}
+
+/**
+ * Moves the stock by `delta` unless that would take it below zero; raises the catalogue
+ * version (not the edit version: a stock change is no edit of the product's fields).
+ */
+export async function moveStock(trx: Transaction<Database>, storeId: number, id: number, delta: number): Promise<number | null> {
+  const row = await trx
+    .updateTable('products')
+    .set((eb) => ({ stock_qty: eb('stock_qty', '+', delta), version: eb('version', '+', 1) }))
+    .where('store_id', '=', storeId)
+    .where('id', '=', id)
+    .where('stock_qty', '>=', -delta)
+    .returning('stock_qty')
+    .executeTakeFirst();
+  return row ? row.stock_qty : null;
+}

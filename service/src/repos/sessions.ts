@@ -1,0 +1,117 @@
+import type { Kysely } from 'kysely';
+import type { Database, SessionKind } from '../db/schema.js';
+
+export interface NewSession {
+  tokenHash: string;
+  kind: SessionKind;
+  subject: number;
+  storeId: number | null;
+  now: string;
+  expiresAt: string;
+}
+
+/** A live staff session with the member as the database has them now. */
+export interface StaffSession {
+  tokenHash: string;
+  staffId: number;
+  storeId: number;
+  adminId: number;
+  lastUsedAt: string;
+}
+
+export interface ManagerSession {
+  tokenHash: string;
+  adminId: number;
+  email: string;
+  lastUsedAt: string;
+}
+
+export class SessionsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async create(s: NewSession): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: s.tokenHash,
+        kind: s.kind,
+        subject: s.subject,
+        store_id: s.storeId,
+        created_at: s.now,
+        last_used_at: s.now,
+        expires_at: s.expiresAt,
+      })
+      .execute();
+  }
+
+  /** The session if it is live and its member exists and may sign in. */
+  async findStaff(tokenHash: string, now: string): Promise<StaffSession | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('staff', 'staff.id', 'sessions.subject')
+      .innerJoin('stores', 'stores.id', 'staff.store_id')
+      .select(['sessions.token_hash', 'staff.id', 'staff.store_id', 'stores.admin_id', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.kind', '=', 'staff')
+      .where('sessions.ended_at', 'is', null)
+      .where('sessions.expires_at', '>', now)
+      .where('staff.disabled_at', 'is', null)
+      .executeTakeFirst();
+    return row && { tokenHash: row.token_hash, staffId: row.id, storeId: row.store_id, adminId: row.admin_id, lastUsedAt: row.last_used_at };
+  }
+
+  async findManager(tokenHash: string, now: string): Promise<ManagerSession | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('admins', 'admins.id', 'sessions.subject')
+      .select(['sessions.token_hash', 'admins.id', 'admins.email', 'sessions.last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.kind', '=', 'manager')
+      .where('sessions.ended_at', 'is', null)
+      .where('sessions.expires_at', '>', now)
+      .executeTakeFirst();
+    return row && { tokenHash: row.token_hash, adminId: row.id, email: row.email, lastUsedAt: row.last_used_at };
+  }
+
+  /** Records a use; `expiresAt` moves the end of a sliding session. Several instances may race: any one wins. */
+  async touch(tokenHash: string, now: string, expiresAt?: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set(expiresAt ? { last_used_at: now, expires_at: expiresAt } : { last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('ended_at', 'is', null)
+      .where('last_used_at', '<', now)
+      .execute();
+  }
+
+  /** Ends one session of the given kind; a token of another kind is left alone. */
+  async end(tokenHash: string, kind: SessionKind, at: string): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ ended_at: at })
+      .where('token_hash', '=', tokenHash)
+      .where('kind', '=', kind)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  /** Ends every session of one member of staff or one manager; gives how many were not ended yet. */
+  async endAll(kind: SessionKind, subject: number, at: string): Promise<number> {
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ ended_at: at })
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Drops sessions that expired or ended before `before`. */
+  async prune(before: string): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('expires_at', '<', before), eb('ended_at', '<', before)]))
+      .execute();
+  }
+}

@@ -1,0 +1,237 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ImportPlan, PlanLine } from '../catalogue/import.js';
+import type { Actor } from '../domain/actor.js';
+import { formatAmount } from '../domain/money.js';
+import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
+import { HttpRefusal } from '../http/errors.js';
+import { jsonFields } from '../http/json.js';
+import { managedStore, requireManager } from '../http/manager.js';
+import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
+import type { ProductFilter } from '../repos/productAdmin.js';
+import { readAudit } from '../services/audit.js';
+import { applyImport, csvText, exportCatalogue, previewImport } from '../services/catalogueImport.js';
+import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
+import type { RetryKey } from '../services/save.js';
+import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
+import { adjustStock, stockHistory } from '../services/stock.js';
+import type { RouteDeps } from './deps.js';
+
+// The back office's catalogue, stock, staff and audit endpoints, inside the /ravik/manage/ scope
+// (which has checked the manager's session before any of these runs). Each store-scoped route
+// first checks that the manager runs the store in its path.
+
+const ID = /^[1-9]\d{0,14}$/;
+const KEY = /^[\x21-\x7e]{8,200}$/;
+export const MAX_CSV_BYTES = 20 * 1024 * 1024;
+
+type Params = { storeId: string; id?: string };
+
+function idParam(request: FastifyRequest): number {
+  const raw = (request.params as Params).id;
+  if (raw === undefined || !ID.test(raw)) throw new HttpRefusal(404, 'not_found', 'There is no such record.');
+  return Number(raw);
+}
+
+/** The signed-in manager as the one who makes the change. */
+async function manager(request: FastifyRequest, deps: RouteDeps): Promise<Actor & { kind: 'manager' }> {
+  const m = await requireManager(request, deps);
+  return { kind: 'manager', adminId: m.adminId, email: m.email };
+}
+
+/**
+ * The Idempotency-Key of a save. Saves that add or move something must carry one, so that a
+ * retry after a lost answer gets the first answer; other saves may.
+ */
+function retryKey(request: FastifyRequest, adminId: number, required: boolean): RetryKey | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined && !required) return null;
+  if (typeof raw !== 'string' || !KEY.test(raw)) {
+    throw new HttpRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
+  }
+  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
+  const fingerprint = createHash('sha256').update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
+  return { adminId, key: raw, fingerprint };
+}
+
+function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpRefusal(400, 'bad_request', 'The request must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+function productJson(p: Product, origin: string) {
+  return {
+    id: p.id,
+    position: p.position,
+    name: p.name,
+    description: p.description,
+    price: formatAmount(p.priceCents),
+    sale_price: formatAmount(p.salePriceCents),
+    on_sale: p.onSale,
+    stock_qty: p.stockQty,
+    barcode: p.barcode,
+    image: p.image,
+    image_url: imageUrl(origin, p.image),
+    hidden: p.hidden,
+    version: p.version,
+  };
+}
+
+function planJson(plan: ImportPlan) {
+  return {
+    counts: plan.counts,
+    lines: plan.lines.map((l: PlanLine) => {
+      const { line, action, name, barcode } = l;
+      if (l.action === 'refused') return { line, action, name, barcode, problems: l.problems };
+      if (l.action === 'new') return { line, action, name, barcode };
+      return { line, action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: l.action === 'update' ? l.changes : [] };
+    }),
+  };
+}
+
+const FILTERS: ProductFilter[] = ['all', 'visible', 'hidden'];
+
+function whole(value: unknown, fallback: number): number {
+  return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : fallback;
+}
+
+/** A file name for the audit log: as the browser gave it, without folders or control characters. */
+function fileName(value: unknown): string {
+  const name = typeof value === 'string' ? value.split(/[\\/]/).pop()!.replace(/[\x00-\x1f\x7f]/g, '').slice(0, 120) : '';
+  return name || 'upload.csv';
+}
+
+export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void {
+  const { ctx } = deps;
+  const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
+
+  scope.get('/stores/:storeId/products', async (request) => {
+    const storeId = await store(request);
+    const q = request.query as Record<string, unknown>;
+    const filter = FILTERS.find((f) => f === q.filter) ?? 'all';
+    const page = await listProducts(ctx, storeId, { search: typeof q.search === 'string' ? q.search.slice(0, 200) : undefined, filter, page: whole(q.page, 0), size: whole(q.size, 25) });
+    const origin = deps.origin(request);
+    return { status: 'success', total: page.total, page: page.page, size: page.size, products: page.products.map((p) => productJson(p, origin)) };
+  });
+
+  scope.get('/stores/:storeId/products/:id', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', product: productJson(await getProduct(ctx, storeId, idParam(request)), deps.origin(request)) };
+  });
+
+  scope.post('/stores/:storeId/products', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const input = bodyObject(request.body);
+    const product = await createProduct(ctx, storeId, input, actor, retryKey(request, actor.adminId, true));
+    return { status: 'success', product: productJson(product, deps.origin(request)) };
+  });
+
+  scope.patch('/stores/:storeId/products/:id', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const body = bodyObject(request.body);
+    if (typeof body.version !== 'number' || !Number.isSafeInteger(body.version)) throw new HttpRefusal(400, 'bad_request', 'An edit must say which version of the product it was made on.');
+    const stockWas = typeof body.stock_was === 'number' ? body.stock_was : undefined;
+    const changes = bodyObject(body.changes);
+    const product = await updateProduct(ctx, storeId, idParam(request), { version: body.version, stockWas, changes }, actor, retryKey(request, actor.adminId, false));
+    return { status: 'success', product: productJson(product, deps.origin(request)) };
+  });
+
+  scope.post('/stores/:storeId/products/:id/stock', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const body = bodyObject(request.body);
+    const done = await adjustStock(ctx, storeId, idParam(request), { reason: body.reason, quantity: body.quantity, note: body.note }, actor, retryKey(request, actor.adminId, true));
+    return { status: 'success', adjustment: done };
+  });
+
+  scope.get('/stores/:storeId/products/:id/stock', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', ...(await stockHistory(ctx, storeId, idParam(request))) };
+  });
+
+  scope.get('/stores/:storeId/export.csv', async (request, reply) => {
+    const storeId = await store(request);
+    const csv = await exportCatalogue(ctx, storeId);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="catalogue-store-${storeId}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(csv);
+  });
+
+  // Pictures and CSV files travel as they are, not inside JSON: each in a scope of its own that
+  // reads its body as bytes up to its own limit.
+  void scope.register(async (files) => {
+    files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
+    files.post('/stores/:storeId/pictures', async (request) => {
+      await store(request);
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new HttpRefusal(400, 'bad_request', 'Send the picture file itself as the request body.');
+      const image = await storePicture(ctx, request.body);
+      return { status: 'success', image, image_url: imageUrl(deps.origin(request), image) };
+    });
+  });
+
+  void scope.register(async (files) => {
+    files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
+    const text = (request: FastifyRequest) => {
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new HttpRefusal(400, 'bad_request', 'Send the CSV file itself as the request body.');
+      return csvText(request.body, fileName((request.query as Record<string, unknown>).file));
+    };
+    const importOptions = { noFolder: 'is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)' };
+
+    files.post('/stores/:storeId/import/preview', async (request) => {
+      const storeId = await store(request);
+      const { plan, fingerprint } = await previewImport(ctx, storeId, text(request), importOptions);
+      return { status: 'success', fingerprint, ...planJson(plan) };
+    });
+
+    files.post('/stores/:storeId/import', async (request) => {
+      const storeId = await store(request);
+      const actor = await manager(request, deps);
+      const q = request.query as Record<string, unknown>;
+      if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
+      const result = await applyImport(ctx, storeId, text(request), { ...importOptions, fileName: fileName(q.file), expect: q.expect }, actor, retryKey(request, actor.adminId, true));
+      return { status: 'success', ...result };
+    });
+  });
+
+  scope.get('/stores/:storeId/staff', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', staff: await ctx.accounts.listStaff(storeId) };
+  });
+
+  scope.post('/stores/:storeId/staff', async (request) => {
+    const storeId = await store(request);
+    const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
+    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), await manager(request, deps));
+    return { status: 'success', id };
+  });
+
+  scope.post('/stores/:storeId/staff/:id/password', async (request) => {
+    const storeId = await store(request);
+    const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
+    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), await manager(request, deps));
+    return { status: 'success' };
+  });
+
+  scope.post('/stores/:storeId/staff/:id/disable', async (request) => {
+    const storeId = await store(request);
+    const member = await disableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    return { status: 'success', ended_sessions: member.endedSessions };
+  });
+
+  scope.post('/stores/:storeId/staff/:id/enable', async (request) => {
+    const storeId = await store(request);
+    await enableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    return { status: 'success' };
+  });
+
+  scope.get('/stores/:storeId/audit', async (request) => {
+    const storeId = await store(request);
+    const q = request.query as Record<string, unknown>;
+    const before = typeof q.before === 'string' && ID.test(q.before) ? Number(q.before) : undefined;
+    return { status: 'success', ...(await readAudit(ctx, storeId, { before, limit: whole(q.limit, 50) })) };
+  });
+}

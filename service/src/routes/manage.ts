@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
+import { bearerToken } from '../domain/token.js';
+import { installJsonParser, jsonFields } from '../http/json.js';
+import { managedStore, requireManager } from '../http/manager.js';
+import { endSession } from '../services/sessions.js';
+import { signInManager } from '../services/signIn.js';
+import { backOfficeRoutes } from './backOffice.js';
+import type { RouteDeps } from './deps.js';
+import { signInDeps, throttledReply } from './login.js';
+
+/** Sign-in, sign-out and who is signed in, for the back office. */
+function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
+  const signIn = signInDeps(deps);
+
+  scope.post('/login', { config: { signedOut: true } }, async (request, reply) => {
+    const { email, password } = jsonFields(request.body, ['email', 'password'], MAX_PASSWORD_LENGTH);
+    const result = await signInManager(signIn, { email, password, address: request.ip });
+    if (result.status === 'throttled') return throttledReply(reply, result.retryAfterSeconds);
+    if (result.status === 'failed') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
+    const { account, token } = result.account;
+    return {
+      status: 'success',
+      token,
+      manager: { id: account.id, email: account.email },
+      stores: await deps.ctx.accounts.storesOf(account.id),
+    };
+  });
+
+  // Always "success": a token that is no live manager session has nothing to end.
+  scope.post('/logout', { config: { signedOut: true } }, async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager', deps.now());
+    return { status: 'success' };
+  });
+
+  scope.get('/stores/:storeId', async (request) => {
+    const store = await managedStore(request, deps);
+    return { status: 'success', store: { id: store.id, name: store.name, managerEmail: store.managerEmail } };
+  });
+
+  scope.get('/me', async (request) => {
+    const manager = await requireManager(request, deps);
+    return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await deps.ctx.accounts.storesOf(manager.adminId) };
+  });
+}
+
+/**
+ * The back office's API under /ravik/manage/: JSON bodies instead of forms, and every route
+ * needs a manager session unless it says `config: { signedOut: true }`. Store-scoped routes
+ * take `:storeId` in the path and call managedStore().
+ */
+export function manageScope(deps: RouteDeps) {
+  return async (scope: FastifyInstance) => {
+    installJsonParser(scope);
+    scope.decorateRequest('manager', null);
+    scope.addHook('onRequest', async (request) => {
+      if (!request.routeOptions.config.signedOut) await requireManager(request, deps);
+    });
+    manageSessionRoutes(scope, deps);
+    backOfficeRoutes(scope, deps);
+  };
+}

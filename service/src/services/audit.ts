@@ -1,0 +1,46 @@
+import type { Transaction } from 'kysely';
+import type { Context } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { actorName, type Actor } from '../domain/actor.js';
+import { auditPage, recordAudit } from '../repos/audit.js';
+
+export const AUDIT_PAGE = 50;
+
+export interface AuditItem {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  subject: string;
+  summary: string;
+}
+
+/** The store's audit log, newest first, a page at a time; `before` continues after a page's last id. */
+export async function readAudit(ctx: Context, storeId: number, options: { before?: number; limit?: number } = {}) {
+  const limit = Math.min(Math.max(Math.trunc(options.limit ?? AUDIT_PAGE), 1), 500);
+  const rows = await auditPage(ctx.db, storeId, limit + 1, options.before);
+  const entries: AuditItem[] = rows.slice(0, limit).map(({ id, at, actor, action, subject, summary }) => ({ id, at, actor, action, subject, summary }));
+  return { entries, more: rows.length > limit };
+}
+
+/**
+ * Records a change made by someone (the back office or the command line) inside the change's
+ * own transaction. Without an actor (tests, the demo seed) nothing is recorded.
+ */
+export async function auditTrail(
+  trx: Transaction<Database>,
+  actor: Actor | undefined,
+  at: Date,
+  entry: { storeId: number; action: string; subject: string; summary: string; details?: unknown },
+): Promise<void> {
+  if (!actor) return;
+  await recordAudit(trx, {
+    store_id: entry.storeId,
+    at: at.toISOString(),
+    actor: actorName(actor),
+    action: entry.action,
+    subject: entry.subject,
+    summary: entry.summary,
+    details: JSON.stringify(entry.details ?? {}),
+  });
+}

@@ -1,0 +1,173 @@
+import { createHash } from 'node:crypto';
+import type { Insertable, Kysely } from 'kysely';
+import type { Context } from '../context.js';
+import type { Database, StockAdjustmentsTable } from '../db/schema.js';
+import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type ExistingProduct, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
+import { actorName, type Actor } from '../domain/actor.js';
+import { formatAmount } from '../domain/money.js';
+import { invalid, Refused } from './errors.js';
+import { placeholderPicture } from '../demo/seed.js';
+import { storeImageFile } from '../images.js';
+import { recordAudit } from '../repos/audit.js';
+import { allProducts, productsWithBarcodes, updateProduct, type AdminProductRow } from '../repos/productAdmin.js';
+import { appendProducts } from '../repos/products.js';
+import { recordAdjustments } from '../repos/stock.js';
+import { save, type RetryKey } from './save.js';
+
+export interface Preview {
+  plan: ImportPlan;
+  /** Names this very plan: an import given it is refused if the plan has changed since. */
+  fingerprint: string;
+}
+
+export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
+
+function existing(row: AdminProductRow): ExistingProduct {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    priceCents: row.price_cents,
+    salePriceCents: row.sale_price_cents,
+    onSale: row.on_sale === 1,
+    stockQty: row.stock_qty,
+    barcode: row.barcode,
+    image: row.image,
+    hidden: row.hidden === 1,
+  };
+}
+
+/** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
+export function csvText(bytes: Uint8Array, fileName: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw invalid({ file: `${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, `${fileName} is not UTF-8 text; nothing was imported`);
+  }
+}
+
+function read(text: string, options: CsvOptions) {
+  const reading = readCatalogueCsv(text, options);
+  if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, `the file cannot be imported: ${reading.errors[0]}`);
+  return reading.rows;
+}
+
+async function planFor(db: Kysely<Database>, storeId: number, rows: ReturnType<typeof read>): Promise<Preview> {
+  const byBarcode = new Map((await productsWithBarcodes(db, storeId)).map((r) => [r.barcode!, existing(r)]));
+  const plan = planImport(rows, byBarcode);
+  const fingerprint = createHash('sha256').update(JSON.stringify(plan.lines)).digest('base64url').slice(0, 32);
+  return { plan, fingerprint };
+}
+
+/** What importing the file would do, line by line; nothing is written. */
+export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions = {}): Promise<Preview> {
+  const rows = read(text, options);
+  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
+  return planFor(ctx.db, storeId, rows);
+}
+
+export interface ImportOptions extends CsvOptions {
+  /** The file's name, for the audit log and the stock history. */
+  fileName: string;
+  /** The preview's fingerprint: refused unless the plan is still exactly that. */
+  expect?: string;
+  /** Refuse the whole file when any line is refused (the command line); else refused lines are left out. */
+  allOrNothing?: boolean;
+}
+
+export interface ImportResult {
+  counts: ImportPlan['counts'];
+  added: number[];
+  updated: number[];
+}
+
+function pictureName(ctx: Context, source: PictureSource, name: string): string | null {
+  if (source === null) return null;
+  if ('url' in source) return source.url;
+  if ('stored' in source) return source.stored;
+  return storeImageFile(ctx.dataDir, source.file);
+}
+
+/**
+ * Imports the file in one transaction: the plan is worked out again under the store's lock,
+ * so what is written is what a preview of this moment shows.
+ */
+export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportResult> {
+  const rows = read(text, options);
+  return save(ctx, storeId, retry, async (trx, now) => {
+    const { plan, fingerprint } = await planFor(trx, storeId, rows);
+    if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
+    if (options.allOrNothing && plan.counts.refused > 0) {
+      const refused = plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
+      throw invalid({ file: refused.join('\n') }, `${refused.length} line(s) of the file are refused`);
+    }
+    const who = actorName(actor);
+    const note = `import of ${options.fileName}`;
+    const moves: Insertable<StockAdjustmentsTable>[] = [];
+
+    const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
+    const added = await appendProducts(
+      trx,
+      storeId,
+      fresh.map((d: ProductDraft) => ({ ...d, image: pictureName(ctx, d.image, d.name) ?? placeholderPicture(ctx.dataDir, d.name) })),
+      now,
+    );
+    fresh.forEach((d, i) => {
+      if (d.stockQty > 0) moves.push({ store_id: storeId, product_id: added[i], delta: d.stockQty, stock_after: d.stockQty, reason: 'received', note, actor: who, at: now });
+    });
+
+    const updated: number[] = [];
+    for (const line of plan.lines) {
+      if (line.action !== 'update') continue;
+      const d = line.draft;
+      const image = pictureName(ctx, d.image, d.name);
+      const row = await updateProduct(trx, storeId, line.productId, {
+        name: d.name,
+        description: d.description,
+        price_cents: d.priceCents,
+        sale_price_cents: d.salePriceCents,
+        on_sale: d.onSale ? 1 : 0,
+        stock_qty: d.stockQty,
+        ...(image === null ? {} : { image }),
+      });
+      const stock = line.changes.find((c) => c.field === 'stock_qty');
+      if (row && stock) {
+        moves.push({ store_id: storeId, product_id: line.productId, delta: row.stock_qty - Number(stock.from), stock_after: row.stock_qty, reason: 'counted', note, actor: who, at: now });
+      }
+      updated.push(line.productId);
+    }
+    await recordAdjustments(trx, moves);
+
+    const { counts } = plan;
+    await recordAudit(trx, {
+      store_id: storeId,
+      at: now,
+      actor: who,
+      action: 'catalogue.import',
+      subject: `file ${options.fileName}`,
+      summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused`,
+      details: JSON.stringify({
+        added,
+        updated: plan.lines.flatMap((l) => (l.action === 'update' ? [{ id: l.productId, line: l.line, changes: l.changes }] : [])),
+        refused: plan.lines.flatMap((l) => (l.action === 'refused' ? [{ line: l.line, problems: l.problems }] : [])),
+      }),
+    });
+    return { counts, added, updated };
+  });
+}
+
+function csvField(text: string): string {
+  return /[",;\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The whole catalogue, hidden products too, as a CSV file the import takes back. */
+export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
+  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
+  const rows = await allProducts(ctx.db, storeId);
+  const lines = rows.map((r) =>
+    [r.name, r.description, formatAmount(r.price_cents), formatAmount(r.sale_price_cents), r.on_sale ? 'true' : 'false', String(r.stock_qty), r.barcode ?? '', r.image]
+      .map(csvField)
+      .join(','),
+  );
+  return [CSV_COLUMNS.join(','), ...lines].join('\r\n') + '\r\n';
+}

@@ -1,0 +1,58 @@
+import type { Context } from '../context.js';
+import { emailProblem, normalizeEmail } from '../domain/email.js';
+import { hashPassword, passwordProblem } from '../domain/password.js';
+import { nameProblem } from '../domain/staff.js';
+import { AccountsRepo } from '../repos/accounts.js';
+import { SessionsRepo } from '../repos/sessions.js';
+import type { Actor } from '../domain/actor.js';
+import { auditTrail } from './audit.js';
+import { Refused } from './errors.js';
+
+// Stores and their managers. A manager (admin) may run several stores under one password.
+
+export interface NewStore {
+  name: string;
+  managerEmail: string;
+  /** Needed only when the manager has no password yet (see managerHasPassword). */
+  managerPassword?: string;
+}
+
+/** False for a new manager, who is given a password with their first store. */
+export async function managerHasPassword(ctx: Context, email: string): Promise<boolean> {
+  return Boolean((await ctx.accounts.findManagerForLogin(email))?.passwordHash);
+}
+
+export async function addStore(ctx: Context, input: NewStore, now = new Date(), actor?: Actor): Promise<{ storeId: number; adminId: number; managerEmail: string }> {
+  const nameWrong = nameProblem(input.name);
+  if (nameWrong) throw new Refused('invalid', `the name ${nameWrong}`, 'name');
+  const emailWrong = emailProblem(input.managerEmail);
+  if (emailWrong) throw new Refused('invalid', `the manager's e-mail ${emailWrong}`, 'managerEmail');
+  let managerPasswordHash: string | undefined;
+  if (!(await managerHasPassword(ctx, input.managerEmail))) {
+    const weak = input.managerPassword === undefined ? 'is needed for a new manager' : passwordProblem(input.managerPassword);
+    if (weak) throw new Refused('invalid', `the manager's password ${weak}`, 'password');
+    managerPasswordHash = await hashPassword(input.managerPassword!);
+  }
+  const ids = await ctx.accounts.createStore(input.name, input.managerEmail, { now: now.toISOString(), managerPasswordHash });
+  const managerEmail = normalizeEmail(input.managerEmail);
+  // The store's first entry; written after the store, whose creation is the repository's own transaction.
+  await ctx.db.transaction().execute((trx) =>
+    auditTrail(trx, actor, now, { storeId: ids.storeId, action: 'store.add', subject: `store ${ids.storeId}`, summary: `Added the store "${input.name}", run by ${managerEmail}` }),
+  );
+  return { ...ids, managerEmail };
+}
+
+/** Sets the password of the manager who runs the store; their back-office sessions end. */
+export async function setManagerPassword(ctx: Context, storeId: number, password: string, now = new Date(), actor?: Actor): Promise<{ adminId: number; managerEmail: string }> {
+  const weak = passwordProblem(password);
+  if (weak) throw new Refused('invalid', `the password ${weak}`, 'password');
+  const store = await ctx.accounts.getStore(storeId);
+  if (!store) throw new Refused('not_found', `there is no store ${storeId}`);
+  const hash = await hashPassword(password);
+  await ctx.db.transaction().execute(async (trx) => {
+    await new AccountsRepo(trx).setManagerPassword(store.adminId, hash);
+    await new SessionsRepo(trx).endAll('manager', store.adminId, now.toISOString());
+    await auditTrail(trx, actor, now, { storeId, action: 'manager.password', subject: `manager ${store.adminId}`, summary: `New password for the manager ${store.managerEmail}; their sessions ended` });
+  });
+  return { adminId: store.adminId, managerEmail: store.managerEmail };
+}

@@ -1,0 +1,280 @@
+import type { Transaction } from 'kysely';
+import type { Context } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { actorName, type Actor } from '../domain/actor.js';
+import { formatAmount, formatRand } from '../domain/money.js';
+import { pictureType } from '../domain/picture.js';
+import { invalid, Refused, STALE_MESSAGE } from './errors.js';
+import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts } from '../domain/product.js';
+import { placeholderPicture } from '../demo/seed.js';
+import { IMAGE_NAME, MAX_IMAGE_BYTES, storeImage } from '../images.js';
+import { recordAudit } from '../repos/audit.js';
+import { appendProducts } from '../repos/products.js';
+import {
+  findProduct,
+  listProducts as listRows,
+  productWithBarcode,
+  updateProduct as updateRow,
+  type AdminProductRow,
+  type ProductFilter,
+  type ProductSet,
+} from '../repos/productAdmin.js';
+import { recordAdjustments } from '../repos/stock.js';
+import { save, type RetryKey } from './save.js';
+
+/** A product as the back office and the command line see it. Plain JSON. */
+export interface Product {
+  id: number;
+  position: number;
+  name: string;
+  description: string;
+  priceCents: number;
+  salePriceCents: number;
+  onSale: boolean;
+  stockQty: number;
+  barcode: string | null;
+  /** A stored picture's name or an https address. */
+  image: string;
+  hidden: boolean;
+  /** The edit version: what an edit must carry to be taken. */
+  version: number;
+}
+
+/** Fields as a form or an option gives them; anything may be missing or of the wrong kind. */
+export type ProductInput = Partial<Record<ProductField | 'image' | 'hidden', unknown>>;
+
+export const PAGE_SIZES = [10, 25, 50, 100] as const;
+export const MAX_PAGE = 100;
+
+export function productOf(row: AdminProductRow): Product {
+  return {
+    id: row.id,
+    position: row.position,
+    name: row.name,
+    description: row.description,
+    priceCents: row.price_cents,
+    salePriceCents: row.sale_price_cents,
+    onSale: row.on_sale === 1,
+    stockQty: row.stock_qty,
+    barcode: row.barcode,
+    image: row.image,
+    hidden: row.hidden === 1,
+    version: row.edit_version,
+  };
+}
+
+const FORM_LABELS: Record<ProductField, string> = {
+  name: 'name',
+  description: 'description',
+  price: 'price',
+  sale_price: 'sale price',
+  on_sale: 'on sale',
+  stock_qty: 'stock',
+  barcode: 'barcode',
+};
+
+export const NO_PRODUCT = 'there is no such product in this store';
+
+export async function listProducts(ctx: Context, storeId: number, query: { search?: string; filter?: ProductFilter; page?: number; size?: number }) {
+  const size = Math.min(Math.max(Math.trunc(query.size ?? 25), 1), MAX_PAGE);
+  const page = Math.max(Math.trunc(query.page ?? 0), 0);
+  const { total, rows } = await listRows(ctx.db, ctx.dialect, storeId, { search: query.search, filter: query.filter, offset: page * size, limit: size });
+  return { total, page, size, products: rows.map(productOf) };
+}
+
+export async function getProduct(ctx: Context, storeId: number, id: number): Promise<Product> {
+  const row = await findProduct(ctx.db, storeId, id);
+  if (!row) throw new Refused('not_found', NO_PRODUCT);
+  return productOf(row);
+}
+
+/** A field's value as text; numbers and booleans are taken as what they say. */
+function textOf(value: unknown, field: string, problems: Record<string, string>): string | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return String(value);
+  problems[field] = 'this must be text';
+  return undefined;
+}
+
+function textsOf(product: Product): ProductTexts {
+  const amount = formatAmount;
+  return {
+    name: product.name,
+    description: product.description,
+    price: amount(product.priceCents),
+    sale_price: amount(product.salePriceCents),
+    on_sale: String(product.onSale),
+    stock_qty: String(product.stockQty),
+    barcode: product.barcode ?? '',
+  };
+}
+
+function imageProblem(image: string): string | null {
+  if (IMAGE_NAME.test(image)) return null;
+  if (/^https:\/\//i.test(image)) {
+    try {
+      new URL(image);
+      return null;
+    } catch {
+      return 'this is not a valid web address';
+    }
+  }
+  return 'upload a picture, or give an https:// address';
+}
+
+/** Reads the input over the product's current fields (all empty for a new one); every problem is listed. */
+function readInput(input: ProductInput, current: Product | null) {
+  const problems: Record<string, string> = {};
+  const base: ProductTexts = current ? textsOf(current) : { name: '', description: '', price: '', sale_price: '', on_sale: 'false', stock_qty: '0', barcode: '' };
+  const texts = { ...base };
+  for (const field of PRODUCT_FIELDS) {
+    const text = textOf(input[field], field, problems);
+    if (text !== undefined) texts[field] = text;
+  }
+  const reading = readProduct(texts, (f) => FORM_LABELS[f]);
+  if (!reading.ok) for (const p of reading.problems) problems[p.field] ??= p.message;
+
+  let image = current?.image ?? null;
+  const imageText = textOf(input.image, 'image', problems);
+  if (imageText !== undefined && imageText.trim() !== '') {
+    const problem = imageProblem(imageText.trim());
+    if (problem) problems.image = problem;
+    else image = imageText.trim();
+  } else if (imageText !== undefined && current) {
+    problems.image = 'a product needs a picture';
+  }
+
+  let hidden = current?.hidden ?? false;
+  if (input.hidden !== undefined) {
+    if (typeof input.hidden === 'boolean') hidden = input.hidden;
+    else problems.hidden = 'this must be true or false';
+  }
+  if (Object.keys(problems).length > 0 || !reading.ok) throw invalid(problems);
+  return { values: reading.values, image, hidden };
+}
+
+async function refuseTakenBarcode(trx: Transaction<Database>, storeId: number, barcode: string | null, self: number | null): Promise<void> {
+  if (barcode === null) return;
+  const other = await productWithBarcode(trx, storeId, barcode);
+  if (other && other.id !== self) throw invalid({ barcode: `barcode ${barcode} already belongs to ${other.name}` });
+}
+
+/** The audit log's words for what changed. */
+function describeChanges(before: Product, after: Product): string[] {
+  const out: string[] = [];
+  const was = (label: string, from: string, to: string) => {
+    if (from !== to) out.push(`${label} ${from} → ${to}`);
+  };
+  was('name', JSON.stringify(before.name), JSON.stringify(after.name));
+  was('description', JSON.stringify(before.description), JSON.stringify(after.description));
+  was('price', formatRand(before.priceCents), formatRand(after.priceCents));
+  was('sale price', formatRand(before.salePriceCents), formatRand(after.salePriceCents));
+  if (before.onSale !== after.onSale) out.push(after.onSale ? 'put on sale' : 'taken off sale');
+  was('stock', String(before.stockQty), String(after.stockQty));
+  was('barcode', before.barcode ?? 'none', after.barcode ?? 'none');
+  if (before.image !== after.image) out.push('new picture');
+  if (before.hidden !== after.hidden) out.push(after.hidden ? 'hidden from the till' : 'shown on the till again');
+  return out;
+}
+
+export async function createProduct(ctx: Context, storeId: number, input: ProductInput, actor: Actor, retry: RetryKey | null): Promise<Product> {
+  const { values, image, hidden } = readInput(input, null);
+  return save(ctx, storeId, retry, async (trx, now) => {
+    await refuseTakenBarcode(trx, storeId, values.barcode, null);
+    const picture = image ?? placeholderPicture(ctx.dataDir, values.name);
+    const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
+    const who = actorName(actor);
+    if (values.stockQty > 0) {
+      await recordAdjustments(trx, [
+        { store_id: storeId, product_id: id, delta: values.stockQty, stock_after: values.stockQty, reason: 'received', note: 'stock of the new product', actor: who, at: now },
+      ]);
+    }
+    const product = productOf((await findProduct(trx, storeId, id))!);
+    await recordAudit(trx, {
+      store_id: storeId,
+      at: now,
+      actor: who,
+      action: 'product.add',
+      subject: `product ${id}`,
+      summary: `Added ${product.name} at ${formatRand(product.priceCents)}, stock ${product.stockQty}${hidden ? ', hidden from the till' : ''}`,
+      details: JSON.stringify({ product }),
+    });
+    return product;
+  });
+}
+
+export interface ProductEdit {
+  /** The version the product was opened at; the command line gives none and wins. */
+  version?: number;
+  /** The stock the form showed: a stock typed over one that has moved since is refused. */
+  stockWas?: number;
+  changes: ProductInput;
+}
+
+/**
+ * Applies an edit in one transaction. Refused as stale when someone else edited the product
+ * since it was opened (sales do not count, they move only the stock); a changed stock is
+ * recorded in the stock history as a count.
+ */
+export async function updateProduct(ctx: Context, storeId: number, id: number, edit: ProductEdit, actor: Actor, retry: RetryKey | null): Promise<Product> {
+  return save(ctx, storeId, retry, async (trx, now) => {
+    const row = await findProduct(trx, storeId, id);
+    if (!row) throw new Refused('not_found', NO_PRODUCT);
+    const before = productOf(row);
+    if (edit.version !== undefined && edit.version !== before.version) throw new Refused('stale', STALE_MESSAGE);
+    const { values, image, hidden } = readInput(edit.changes, before);
+    const stockChanged = values.stockQty !== before.stockQty;
+    if (stockChanged && edit.stockWas !== undefined && edit.stockWas !== before.stockQty) {
+      throw new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${before.stockQty} now` });
+    }
+    if (values.barcode !== before.barcode) await refuseTakenBarcode(trx, storeId, values.barcode, id);
+
+    const set: ProductSet = {
+      name: values.name,
+      description: values.description,
+      price_cents: values.priceCents,
+      sale_price_cents: values.salePriceCents,
+      on_sale: values.onSale ? 1 : 0,
+      stock_qty: values.stockQty,
+      barcode: values.barcode,
+      image: image!,
+      hidden: hidden ? 1 : 0,
+    };
+    const changed = Object.fromEntries(Object.entries(set).filter(([k, v]) => row[k as keyof ProductSet] !== v)) as ProductSet;
+    if (Object.keys(changed).length === 0) return before;
+
+    const updated = await updateRow(trx, storeId, id, changed, before.version);
+    if (!updated) throw new Refused('stale', STALE_MESSAGE);
+    const after = productOf(updated);
+    const who = actorName(actor);
+    if (stockChanged) {
+      await recordAdjustments(trx, [
+        { store_id: storeId, product_id: id, delta: after.stockQty - before.stockQty, stock_after: after.stockQty, reason: 'counted', note: 'stock set in the product', actor: who, at: now },
+      ]);
+    }
+    await recordAudit(trx, {
+      store_id: storeId,
+      at: now,
+      actor: who,
+      action: 'product.edit',
+      subject: `product ${id}`,
+      summary: `${before.name}: ${describeChanges(before, after).join('; ')}`,
+      details: JSON.stringify({ before, after }),
+    });
+    return after;
+  });
+}
+
+/**
+ * Stores an uploaded picture after checking by its content that it is a PNG, JPEG or WebP
+ * picture of at most 5 MB; gives back the name a product's image is set to.
+ */
+export async function storePicture(ctx: Context, bytes: Buffer): Promise<string> {
+  if (bytes.length > MAX_IMAGE_BYTES) throw invalid({ image: 'this picture is larger than 5 MB' }, 'the picture is too large');
+  const type = pictureType(bytes);
+  if (!type) throw invalid({ image: 'this file is not a PNG, JPEG or WebP picture' }, 'the file is not a picture');
+  return storeImage(ctx.dataDir, bytes, type);
+}

@@ -1,0 +1,40 @@
+import type { Transaction } from 'kysely';
+import type { Context } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { Refused } from './errors.js';
+import { claimKey, keepAnswer, keptAnswer } from '../repos/manageRequests.js';
+import { lockStore } from '../repos/products.js';
+
+/** The key a browser sent with a save, and what the save was (a key reused for another is refused). */
+export interface RetryKey {
+  adminId: number;
+  key: string;
+  fingerprint: string;
+}
+
+export const NO_STORE = 'there is no such store';
+
+/**
+ * Runs one save of a store's data as one transaction: the store's lock first, then the retry
+ * key, then the work. A save whose key was seen before answers what it answered then and
+ * changes nothing; a refused save keeps nothing, key included, so it can be tried again.
+ * The answer must be plain JSON, as a repeat gets it back from the database.
+ */
+export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | null, work: (trx: Transaction<Database>, now: string) => Promise<T>): Promise<T> {
+  const now = new Date().toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    if (!(await lockStore(trx, storeId))) throw new Refused('not_found', NO_STORE);
+    if (retry) {
+      if (!(await claimKey(trx, retry.adminId, retry.key, retry.fingerprint, now))) {
+        const kept = await keptAnswer(trx, retry.adminId, retry.key);
+        if (!kept || kept.fingerprint !== retry.fingerprint || kept.answer === '') {
+          throw new Refused('conflict', 'this request was already sent with other content; please make the change again');
+        }
+        return JSON.parse(kept.answer) as T;
+      }
+    }
+    const answer = await work(trx, now);
+    if (retry) await keepAnswer(trx, retry.adminId, retry.key, JSON.stringify(answer));
+    return answer;
+  });
+}

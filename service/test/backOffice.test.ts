@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogue/import.js';
+import { detectDelimiter } from '../src/domain/csv.js';
+import { pictureType } from '../src/domain/picture.js';
+import { adjustmentDelta } from '../src/services/stock.js';
+
+const HEADER = 'name,description,price,sale_price,on_sale,stock_qty,barcode,image';
+
+describe('pictures are told by their content', () => {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), Buffer.from([0, 0, 0, 2, 0, 0, 0, 3]), Buffer.alloc(13)]);
+  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([30, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(10)]);
+  it.each([
+    ['a PNG', png, 'png'],
+    ['a PNG of no width', Buffer.concat([png.subarray(0, 16), Buffer.alloc(17)]), null],
+    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 'jpg'],
+    ['a WebP', webp, 'webp'],
+    ['a RIFF file that is a WAV', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt '), Buffer.alloc(8)]), null],
+    ['an SVG drawing', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    ['text named .png', Buffer.from('just some text, not a picture at all'), null],
+    ['nothing', Buffer.alloc(0), null],
+  ])('%s', (_, bytes, type) => {
+    expect(pictureType(bytes)).toBe(type);
+  });
+});
+
+describe('the delimiter of a CSV file', () => {
+  it.each([
+    [HEADER, ','],
+    [HEADER.replaceAll(',', ';'), ';'],
+    ['"name;x",description\n', ','],
+    ['name;"a,b,c";price\n', ';'],
+  ])('%j', (text, delimiter) => {
+    expect(detectDelimiter(text)).toBe(delimiter);
+  });
+});
+
+describe('stock adjustments', () => {
+  it.each([
+    ['received', 5, 10, { delta: 5 }],
+    ['received', 0, 10, /at least 1/],
+    ['damaged', 10, 10, { delta: -10 }],
+    ['damaged', 11, 10, /only 10 in stock/],
+    ['counted', 7, 10, { delta: -3 }],
+    ['counted', 10, 10, { delta: 0 }],
+    ['counted', -1, 10, /0 or more/],
+    ['other', -10, 10, { delta: -10 }],
+    ['other', -11, 10, /cannot go below 0/],
+    ['other', 0, 10, /such as 5 or -5/],
+  ] as const)('%s %d with %d in stock', (reason, quantity, stock, expected) => {
+    const worked = adjustmentDelta(reason, quantity, stock);
+    if (expected instanceof RegExp) expect('problem' in worked && worked.problem).toMatch(expected);
+    else expect(worked).toEqual(expected);
+  });
+});
+
+describe('an import plan', () => {
+  const cola: ExistingProduct = { id: 10, name: 'Cola', description: '2 litre bottle', priceCents: 2499, salePriceCents: 1999, onSale: true, stockQty: 48, barcode: '6001000000100', image: 'abcdef0123456789abcdef01.webp', hidden: true };
+  const plan = (rows: string) => {
+    const reading = readCatalogueCsv(`${HEADER}\n${rows}`);
+    if (!reading.ok) throw new Error(reading.errors.join());
+    return planImport(reading.rows, new Map([[cola.barcode!, cola]]));
+  };
+
+  it('updates the product with the barcode, adds the rest and refuses bad lines with why', () => {
+    const { lines, counts } = plan(`Cola,2 litre bottle,24.99,18.99,true,48,6001000000100,\nRusks,,39.90,,false,6,,\nTea,,x,,false,1,,\n`);
+    expect(counts).toEqual({ new: 1, update: 1, same: 0, refused: 1 });
+    expect(lines[0]).toMatchObject({ action: 'update', productId: 10, hidden: true, changes: [{ field: 'sale_price', from: 'R19.99', to: 'R18.99' }] });
+    expect(lines[1]).toMatchObject({ action: 'new', name: 'Rusks' });
+    expect(lines[2]).toMatchObject({ action: 'refused', problems: ['price "x" is not a price in rand such as 12, 12.5 or 12.50'] });
+  });
+
+  it.each([
+    ['an empty picture cell keeps the picture', `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,`, 'same'],
+    ['the picture by its stored name is no change', `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,${cola.image}`, 'same'],
+    ['an empty sale price keeps the sale price', `Cola,2 litre bottle,24.99,,false,48,6001000000100,`, 'update'],
+  ])('%s', (_, row, action) => {
+    const [line] = plan(row).lines;
+    expect(line.action).toBe(action);
+    if (line.action === 'update') expect(line.changes).toEqual([{ field: 'on_sale', from: 'true', to: 'false' }]);
+  });
+});
