@@ -10,7 +10,7 @@ import { formatCsv } from '../src/domain/csv.js';
 import { formatRand } from '../src/domain/money.js';
 import { saleLineRows } from '../src/domain/report.js';
 import { hashPassword } from '../src/domain/password.js';
-import { salesReport, storeDays } from '../src/services/takings.js';
+import { closeDrawer, openDrawer, salesReport, storeDays } from '../src/services/takings.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
 
 const PER_DAY = Number(process.argv[2] ?? 300);
@@ -82,8 +82,10 @@ try {
   for (let i = 0; i < all.length; i += 97) {
     const soldAt = Date.parse(all[i].created_at);
     const now = new Date(soldAt + 3_600_000 * (1 + pick(48))).toISOString();
-    const r = await ctx.refunds.refund({ storeId, saleId: all[i].id, lineNos: [1], reason: 'returned', by: 'benchmark', now });
-    if (r.ok) refunds++;
+    await ctx.db.transaction().execute(async (trx) => {
+      const lines = (await ctx.refunds.refundable(trx, storeId, all[i].id))!;
+      if (await ctx.refunds.record(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1), reason: 'returned', by: 'benchmark', now })) refunds++;
+    });
   }
   console.log(`Refunded a line of ${refunds} sales in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
 
@@ -99,11 +101,7 @@ try {
     console.log(`  ${label.padEnd(44)} median ${ms[Math.floor(ms.length / 2)].toFixed(1).padStart(7)} ms   worst ${ms.at(-1)!.toFixed(1).padStart(7)} ms`);
     return ms[Math.floor(ms.length / 2)];
   };
-  const report = (from: string, to: string) => async () => {
-    const r = await salesReport(ctx, storeId, from, to);
-    if (!r.ok) throw new Error(r.message);
-    return r.value;
-  };
+  const report = (from: string, to: string) => () => salesReport(ctx, storeId, from, to);
 
   console.log(`Reports (${ZONE}; totals, by hour, by day, by staff, by product):`);
   await time('one day', 20, report(addDays(FIRST, 100), addDays(FIRST, 100)));
@@ -111,13 +109,13 @@ try {
   await time('a month', 10, report(addDays(FIRST, 100), addDays(FIRST, 130)));
   const year = await time(`the whole range (${DAYS} days)`, 5, report(FIRST, LAST));
   const range = await storeDays(ctx, storeId, FIRST, LAST);
-  if (!range.ok) throw new Error(range.message);
-  await time('a page of 50 sales of the whole range', 10, () => ctx.reports.sales(storeId, range.value, { limit: 50, offset: 0 }));
+  await time('a page of 50 sales of the whole range', 10, () => ctx.reports.sales(storeId, range, { limit: 50, offset: 0 }));
   await time('one sale with its lines', 20, () => ctx.reports.sale(storeId, all[all.length >> 1].id));
-  await time(`CSV of every sale line (${lineCount})`, 3, async () => formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, range.value), ZONE)));
-  await ctx.drawers.open({ storeId, floatCents: 50000, by: 'benchmark' });
+  await time(`CSV of every sale line (${lineCount})`, 3, async () => formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, range), ZONE)));
+  const who = { kind: 'cli', user: 'benchmark' } as const;
+  await openDrawer(ctx, storeId, { float: '500' }, who, null);
   const tc = performance.now();
-  await ctx.drawers.close({ storeId, countedCents: 50000, by: 'benchmark' });
+  await closeDrawer(ctx, storeId, { counted: '500' }, who, null);
   console.log(`  ${'closing a first drawer, a year outside one'.padEnd(44)} once   ${(performance.now() - tc).toFixed(1).padStart(7)} ms`);
 
   const r = (await report(FIRST, LAST)()).totals;

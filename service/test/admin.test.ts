@@ -302,13 +302,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(JSON.parse(refunded.out)).toMatchObject({ saleId, units: 3, amount: '111.48', lines: [{ line: 1, qty: 2 }, { line: 3, qty: 1 }] });
       const twice = await admin(['sales', 'refund', '--store', String(storeId), '--sale', String(saleId), '--line', '3', '--reason', 'damaged']);
       expect(twice.code).toBe(1);
-      expect(twice.err).toMatch(/Line 3 of sale \d+ \(1 x Rooibos Tea, R45\.50\) was already refunded/);
+      expect(twice.err).toMatch(/line 3 of sale \d+ \(1 x Rooibos Tea, R45\.50\) was already refunded/);
 
       // Expected: 500 + 65.98 + 19.99 + 45.50 - 111.48 = 519.99; counted 512.
       const closed = await admin(['drawer', 'close', '--store', String(storeId), '--counted', '512', '--note', 'two coins missing']);
       expect(closed.code).toBe(0);
       expect(closed.out).toMatch(/expected cash R519\.99, counted R512\.00: short R7\.99/);
-      expect((await admin(['drawer', 'close', '--store', String(storeId), '--counted', '1'])).err).toMatch(/No drawer is open in this store/);
+      expect((await admin(['drawer', 'close', '--store', String(storeId), '--counted', '1'])).err).toMatch(/no drawer is open in this store/);
       expect((await admin(['drawer', 'list', '--store', String(storeId)])).out).toMatch(/1 .* R500\.00 .* R131\.47 .* R111\.48 .* R519\.99 .* R512\.00 .* short R7\.99/);
       const csv = (await admin(['drawer', 'show', '--store', String(storeId), '--number', '1', '--csv'])).out;
       expect(csv).toMatch(/\r\nexpected_cash,519\.99\r\ncounted_cash,512\.00\r\ndifference,-7\.99\r\nresult,short\r\n/);

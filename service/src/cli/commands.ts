@@ -101,9 +101,12 @@ function isDate(text: string): boolean {
 async function optionalDay(ctx: Context, storeId: number, p: Parsed) {
   const day = p.values.day;
   if (day === undefined) return undefined;
-  const range = await storeDay(ctx, storeId, String(day));
-  if (!range.ok) throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${day}"`);
-  return range.value;
+  try {
+    return await storeDay(ctx, storeId, String(day));
+  } catch (err) {
+    if (err instanceof Refused && err.reason === 'invalid') throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${day}"`);
+    throw err;
+  }
 }
 
 function checkDay(p: Parsed, name: string): string {
@@ -112,9 +115,15 @@ function checkDay(p: Parsed, name: string): string {
   return v;
 }
 
-/** A refusal of the service layer becomes the command's failure; nothing was changed. */
-function orFail<T extends { ok: boolean; message?: string }>(outcome: T): asserts outcome is Extract<T, { ok: true }> {
-  if (!outcome.ok) throw new CommandError(outcome.message!.replace(/\.$/, ''));
+/** A refusal of the service layer is the command's failure, in its words; nothing was changed. */
+async function refusalsFail<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!(err instanceof Refused)) throw err;
+    const fields = Object.values(err.fields);
+    throw new CommandError(fields.length > 0 ? fields.join('; ') : err.message);
+  }
 }
 
 interface Output {
@@ -220,8 +229,6 @@ function table(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   return rows.map((r) => r.map((cell, c) => (c === r.length - 1 ? cell : cell.padEnd(widths[c]))).join('  ')).join('\n') + '\n';
 }
-
-const CLI_ACTOR = 'command line';
 
 function drawerJson(s: DrawerSession) {
   return {
@@ -499,7 +506,7 @@ const commands: Record<string, Command> = {
       `${history.name}: stock ${history.stockQty}\n` +
       table([
         ['WHEN', 'WHAT', 'CHANGE', 'STOCK', 'WHO', 'NOTE'],
-        ...history.entries.map((e) => [localStamp(e.at, zone), e.source === 'sale' ? `sale ${e.ref}` : e.reason!, e.delta > 0 ? `+${e.delta}` : String(e.delta), String(e.balance), e.who, e.note]),
+        ...history.entries.map((e) => [localStamp(e.at, zone), e.source === 'adjustment' ? e.reason! : `${e.source} ${e.ref}`, e.delta > 0 ? `+${e.delta}` : String(e.delta), String(e.balance), e.who, e.note]),
       ]),
     );
   },
@@ -579,19 +586,16 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     if (csv === 'sales') {
-      const days = await storeDays(ctx, storeId, from, to);
-      orFail(days);
-      if (!days.ok) return;
-      io.stdout.write(formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, days.value), days.value.timeZone)));
+      const days = await refusalsFail(() => storeDays(ctx, storeId, from, to));
+      io.stdout.write(formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, days), days.timeZone)));
       return;
     }
-    const report = await salesReport(ctx, storeId, from, to);
-    orFail(report);
+    const report = await refusalsFail(() => salesReport(ctx, storeId, from, to));
     if (csv !== undefined) {
-      io.stdout.write(formatCsv(reportRows(report.value, csv as ReportTable)));
+      io.stdout.write(formatCsv(reportRows(report, csv as ReportTable)));
       return;
     }
-    print({ json: !!p.values.json, io }, report.value, () => reportText(report.value));
+    print({ json: !!p.values.json, io }, report, () => reportText(report));
   },
 
   async 'sales refund'(args, io, open) {
@@ -606,9 +610,7 @@ const commands: Record<string, Command> = {
     });
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const result = await refundSale(ctx, { storeId, saleId, lineNos, reason, by: CLI_ACTOR });
-    orFail(result);
-    const r = result.refund;
+    const r = await refusalsFail(() => refundSale(ctx, storeId, { saleId, lines: lineNos, reason }, cliActor(io), null));
     print(
       { json: !!p.values.json, io },
       { refundId: r.id, saleId: r.saleId, units: r.units, amount: formatCents(r.totalCents), reason: r.reason, lines: r.lines.map((l) => ({ line: l.lineNo, productId: l.productId, name: l.name, qty: l.qty, amount: formatCents(l.amountCents) })) },
@@ -624,9 +626,8 @@ const commands: Record<string, Command> = {
     const zone = need(p, 'time-zone');
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const result = await setStoreTimeZone(ctx, storeId, zone);
-    orFail(result);
-    print({ json: !!p.values.json, io }, { storeId, timeZone: result.value }, () => `Store ${storeId} now counts its days in ${result.value}.\n`);
+    const set = await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
+    print({ json: !!p.values.json, io }, { storeId, timeZone: set }, () => `Store ${storeId} now counts its days in ${set}.\n`);
   },
 
   async 'drawer open'(args, io, open) {
@@ -635,10 +636,9 @@ const commands: Record<string, Command> = {
     const float = need(p, 'float');
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const result = await openDrawer(ctx, { storeId, float, by: CLI_ACTOR });
-    orFail(result);
+    const session = await refusalsFail(() => openDrawer(ctx, storeId, { float }, cliActor(io), null));
     const zone = await storeZone(ctx, storeId);
-    print({ json: !!p.values.json, io }, drawerJson(result.session), () => drawerText(result.session, zone));
+    print({ json: !!p.values.json, io }, drawerJson(session), () => drawerText(session, zone));
   },
 
   async 'drawer close'(args, io, open) {
@@ -647,10 +647,9 @@ const commands: Record<string, Command> = {
     const counted = need(p, 'counted');
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const result = await closeDrawer(ctx, { storeId, counted, note: p.values.note as string | undefined, by: CLI_ACTOR });
-    orFail(result);
+    const session = await refusalsFail(() => closeDrawer(ctx, storeId, { counted, note: p.values.note }, cliActor(io), null));
     const zone = await storeZone(ctx, storeId);
-    print({ json: !!p.values.json, io }, drawerJson(result.session), () => drawerText(result.session, zone));
+    print({ json: !!p.values.json, io }, drawerJson(session), () => drawerText(session, zone));
   },
 
   async 'drawer list'(args, io, open) {

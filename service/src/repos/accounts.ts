@@ -200,14 +200,14 @@ export class AccountsRepo {
     return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, cell: r.cell, createdAt: r.created_at, disabled: r.disabled_at !== null }));
   }
 
-  async timeZone(storeId: number): Promise<string | undefined> {
-    const row = await this.db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
+  async timeZone(storeId: number, db: Kysely<Database> = this.db): Promise<string | undefined> {
+    const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
     return row?.time_zone;
   }
 
   /** False when there is no such store. The zone is checked by the caller (domain/day.ts). */
-  async setTimeZone(storeId: number, timeZone: string): Promise<boolean> {
-    const result = await this.db.updateTable('stores').set({ time_zone: timeZone }).where('id', '=', storeId).executeTakeFirst();
+  async setTimeZone(storeId: number, timeZone: string, db: Kysely<Database> = this.db): Promise<boolean> {
+    const result = await db.updateTable('stores').set({ time_zone: timeZone }).where('id', '=', storeId).executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 }

@@ -1,92 +1,77 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { DRAWER_LOCK_CLASS } from '../db/migrations/0005_takings.js';
 import type { Database, Dialect, DrawerSessionsTable } from '../db/schema.js';
-import { cashUp, verdictOf, type DrawerMovement, type DrawerSession, type Tally } from '../domain/cashUp.js';
-import { formatRand } from '../domain/money.js';
-import { lockDrawers, writeFirst } from './locks.js';
+import { cashUp, verdictOf, type CashUp, type DrawerMovement, type DrawerSession, type Tally } from '../domain/cashUp.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
+/**
+ * Takes the store's drawer lock alone until the transaction ends (PostgreSQL): sales and refunds
+ * being written finish first, and those that come after see what this transaction commits.
+ * SQLite has one writer: a transaction that has written holds it all already.
+ */
+export async function lockDrawers(trx: Transaction<Database>, dialect: Dialect, storeId: number): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${DRAWER_LOCK_CLASS}, ${storeId})`.execute(trx);
+}
+
 export type { DrawerSession };
+export type DrawerRow = Selectable<DrawerSessionsTable>;
 
-export type DrawerResult = { ok: true; session: DrawerSession } | { ok: false; message: string };
+/** The figures a close writes, worked out by the cash-up rule. */
+export type ClosingFigures = Pick<CashUp, 'sales' | 'refunds' | 'outsideSales' | 'outsideRefunds' | 'expectedCents' | 'countedCents' | 'differenceCents'>;
 
-type Row = Selectable<DrawerSessionsTable>;
-
-class Refused extends Error {}
+type Row = DrawerRow;
 
 const n = (v: unknown) => Number(v ?? 0);
 
+/** Drawer sessions. Writes run inside the caller's transaction, after lockDrawers(). */
 export class DrawersRepo {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
-  ) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
-  /** Opens the store's next drawer with its float; refused while one is open (the database holds to one). */
-  async open(input: { storeId: number; floatCents: number; by: string; now?: string }): Promise<DrawerResult> {
-    const now = input.now ?? new Date().toISOString();
-    try {
-      const row = await this.db.transaction().execute(async (trx) => {
-        await writeFirst(trx, this.dialect);
-        const open = await this.openRow(trx, input.storeId);
-        if (open) throw new Refused(alreadyOpen(open));
-        // The number is worked out in the insert itself; two opens at once meet the unique keys.
-        await sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents)
-          select ${input.storeId}, coalesce(max(number), 0) + 1, ${now}, ${input.by}, ${input.floatCents}
-          from drawer_sessions where store_id = ${input.storeId}`.execute(trx);
-        return (await this.openRow(trx, input.storeId))!;
-      });
-      return { ok: true, session: await this.describe(this.db, row) };
-    } catch (err) {
-      if (err instanceof Refused) return { ok: false, message: err.message };
-      if (isUniqueViolation(err)) {
-        const open = await this.openRow(this.db, input.storeId);
-        return { ok: false, message: open ? alreadyOpen(open) : 'Another drawer was opened just now; try again.' };
-      }
-      throw err;
-    }
+  /** The open drawer, if any. */
+  openRow(db: Kysely<Database>, storeId: number): Promise<Row | undefined> {
+    return db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).where('closed_at', 'is', null).executeTakeFirst();
   }
 
   /**
-   * Closes the open drawer with the cash counted in it. Its figures are worked out and written
-   * once, here; the database refuses any later change to a closed session.
+   * Opens the store's next drawer; null when another was opened meanwhile. The number is worked
+   * out in the insert itself, and two opens at once meet the unique keys (one open, one number).
    */
-  async close(input: { storeId: number; countedCents: number; by: string; note?: string | null; now?: string }): Promise<DrawerResult> {
-    const now = input.now ?? new Date().toISOString();
+  async open(trx: Transaction<Database>, input: { storeId: number; floatCents: number; by: string; now: string }): Promise<DrawerSession | null> {
     try {
-      const row = await this.db.transaction().execute(async (trx) => {
-        // Sales and refunds being written into the drawer finish first; any written after the
-        // close find no open drawer.
-        await lockDrawers(trx, this.dialect, input.storeId);
-        const open = await this.openRow(trx, input.storeId);
-        if (!open) throw new Refused('No drawer is open in this store.');
-        const c = cashUp(open.float_cents, input.countedCents, await this.movements(trx, open));
-        return trx
-          .updateTable('drawer_sessions')
-          .set({
-            closed_at: now,
-            closed_by: input.by,
-            counted_cents: c.countedCents,
-            expected_cents: c.expectedCents,
-            difference_cents: c.differenceCents,
-            sales_count: c.sales.count,
-            sales_cents: c.sales.cents,
-            refunds_count: c.refunds.count,
-            refunds_cents: c.refunds.cents,
-            outside_sales_count: c.outsideSales.count,
-            outside_sales_cents: c.outsideSales.cents,
-            outside_refunds_count: c.outsideRefunds.count,
-            outside_refunds_cents: c.outsideRefunds.cents,
-            note: input.note ?? null,
-          })
-          .where('id', '=', open.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-      return { ok: true, session: await this.describe(this.db, row) };
+      await sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents)
+        select ${input.storeId}, coalesce(max(number), 0) + 1, ${input.now}, ${input.by}, ${input.floatCents}
+        from drawer_sessions where store_id = ${input.storeId}`.execute(trx);
     } catch (err) {
-      if (err instanceof Refused) return { ok: false, message: err.message };
+      if (isUniqueViolation(err)) return null;
       throw err;
     }
+    return this.describe(trx, (await this.openRow(trx, input.storeId))!);
+  }
+
+  /** Writes a drawer's close, once: the database refuses any later change to a closed session. */
+  async close(trx: Transaction<Database>, session: Row, figures: ClosingFigures, input: { by: string; note: string | null; now: string }): Promise<DrawerSession> {
+    const row = await trx
+      .updateTable('drawer_sessions')
+      .set({
+        closed_at: input.now,
+        closed_by: input.by,
+        counted_cents: figures.countedCents,
+        expected_cents: figures.expectedCents,
+        difference_cents: figures.differenceCents,
+        sales_count: figures.sales.count,
+        sales_cents: figures.sales.cents,
+        refunds_count: figures.refunds.count,
+        refunds_cents: figures.refunds.cents,
+        outside_sales_count: figures.outsideSales.count,
+        outside_sales_cents: figures.outsideSales.cents,
+        outside_refunds_count: figures.outsideRefunds.count,
+        outside_refunds_cents: figures.outsideRefunds.cents,
+        note: input.note,
+      })
+      .where('id', '=', session.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return this.describe(trx, row);
   }
 
   /** The open drawer with its figures so far, or null. */
@@ -120,12 +105,8 @@ export class DrawersRepo {
     return { sales: pick('sale'), refunds: pick('refund') };
   }
 
-  private openRow(db: Kysely<Database>, storeId: number): Promise<Row | undefined> {
-    return db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).where('closed_at', 'is', null).executeTakeFirst();
-  }
-
   /** What the drawer holds (its own sales and refunds) and what passed outside any drawer before it. */
-  private async movements(db: Kysely<Database>, session: Row): Promise<DrawerMovement[]> {
+  async movements(db: Kysely<Database>, session: Row): Promise<DrawerMovement[]> {
     const inside: DrawerMovement[] = [];
     for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
       const r = await db
@@ -180,6 +161,3 @@ export class DrawersRepo {
   }
 }
 
-function alreadyOpen(r: Row): string {
-  return `Drawer ${r.number} is already open (float ${formatRand(r.float_cents)}, opened by ${r.opened_by}); close it before opening another.`;
-}

@@ -1,19 +1,7 @@
-import type { Kysely } from 'kysely';
-import type { Database, Dialect } from '../db/schema.js';
-import { formatRand } from '../domain/money.js';
-import { writeFirst } from './locks.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { RefundableLine } from '../domain/refund.js';
 import { isUniqueViolation } from './sqlErrors.js';
-
-export interface RefundInput {
-  storeId: number;
-  saleId: number;
-  /** The sale's line numbers to refund; null for every line not refunded yet. */
-  lineNos: number[] | null;
-  reason: string;
-  /** Who refunds, as people read it ("manager owner@shop.example", "command line"). */
-  by: string;
-  now?: string;
-}
 
 export interface RefundRecord {
   id: number;
@@ -26,81 +14,78 @@ export interface RefundRecord {
   lines: { lineNo: number; productId: number; name: string; qty: number; amountCents: number }[];
 }
 
-export type RefundResult = { ok: true; refund: RefundRecord } | { ok: false; message: string };
+export interface NewRefund {
+  storeId: number;
+  saleId: number;
+  lines: RefundableLine[];
+  reason: string;
+  /** Who refunds, as people read it. */
+  by: string;
+  now: string;
+}
 
-/** A refusal found inside the transaction; thrown so that nothing of it stays. */
-class Refused extends Error {}
-
+/** Refunds: records of their own beside the sale, which is never changed. */
 export class RefundsRepo {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly dialect: Dialect,
-  ) {}
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The lines of a sale of the store with what took each back; undefined for no such sale. */
+  async refundable(trx: Transaction<Database>, storeId: number, saleId: number): Promise<RefundableLine[] | undefined> {
+    const sale = await trx.selectFrom('sales').select('id').where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
+    if (!sale) return undefined;
+    const rows = await trx
+      .selectFrom('sale_lines')
+      .leftJoin('refund_lines', (j) => j.onRef('refund_lines.sale_id', '=', 'sale_lines.sale_id').onRef('refund_lines.line_no', '=', 'sale_lines.line_no'))
+      .select(['sale_lines.line_no', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'refund_lines.refund_id'])
+      .where('sale_lines.sale_id', '=', saleId)
+      .orderBy('sale_lines.line_no')
+      .execute();
+    return rows.map((r) => ({ lineNo: r.line_no, productId: r.product_id, name: r.name, qty: r.qty, unitPriceCents: r.unit_price_cents, refundId: r.refund_id }));
+  }
 
   /**
-   * Refunds lines of a sale in one transaction: a refund record with its lines, and each
-   * product's stock back up. The sale itself is never changed. A line already refunded is
-   * refused; two refunds of one line at once are decided by the key of refund_lines, so the
-   * second is refused even when both checked before either wrote.
+   * Writes the refund and its lines and puts their stock back. Null when one of the lines was
+   * refunded meanwhile: the key of refund_lines refuses a line twice even when two refunds
+   * checked before either wrote (the caller's transaction then holds nothing worth keeping).
    */
-  async refund(input: RefundInput): Promise<RefundResult> {
-    const now = input.now ?? new Date().toISOString();
+  async record(trx: Transaction<Database>, refund: NewRefund): Promise<RefundRecord | null> {
+    const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
+    const units = refund.lines.reduce((n, l) => n + l.qty, 0);
+    const total = refund.lines.reduce((n, l) => n + amount(l), 0);
+    const row = await trx
+      .insertInto('refunds')
+      .values({ store_id: refund.storeId, sale_id: refund.saleId, created_at: refund.now, refunded_by: refund.by, reason: refund.reason, units, total_cents: total })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     try {
-      const refund = await this.db.transaction().execute(async (trx) => {
-        await writeFirst(trx, this.dialect);
-        const sale = await trx.selectFrom('sales').select(['id']).where('id', '=', input.saleId).where('store_id', '=', input.storeId).executeTakeFirst();
-        if (!sale) throw new Refused(`There is no sale ${input.saleId} in this store.`);
-        const lines = await trx
-          .selectFrom('sale_lines')
-          .leftJoin('refund_lines', (j) => j.onRef('refund_lines.sale_id', '=', 'sale_lines.sale_id').onRef('refund_lines.line_no', '=', 'sale_lines.line_no'))
-          .select(['sale_lines.line_no', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'refund_lines.refund_id'])
-          .where('sale_lines.sale_id', '=', input.saleId)
-          .orderBy('sale_lines.line_no')
-          .execute();
-        const chosen = pick(input, lines);
-        const units = chosen.reduce((n, l) => n + l.qty, 0);
-        const total = chosen.reduce((n, l) => n + l.qty * l.unit_price_cents, 0);
-        const row = await trx
-          .insertInto('refunds')
-          .values({ store_id: input.storeId, sale_id: input.saleId, created_at: now, refunded_by: input.by, reason: input.reason, units, total_cents: total })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        try {
-          await trx
-            .insertInto('refund_lines')
-            .values(chosen.map((l) => ({ sale_id: input.saleId, line_no: l.line_no, refund_id: row.id, product_id: l.product_id, qty: l.qty, amount_cents: l.qty * l.unit_price_cents })))
-            .execute();
-        } catch (err) {
-          if (isUniqueViolation(err)) throw new Refused(`Sale ${input.saleId} was refunded by someone else just now; nothing was refunded. Open the sale again to see what is left.`);
-          throw err;
-        }
-        // Stock back in product order, the order sales lock products in.
-        const back = new Map<number, number>();
-        for (const l of chosen) back.set(l.product_id, (back.get(l.product_id) ?? 0) + l.qty);
-        for (const [productId, qty] of [...back].sort((a, b) => a[0] - b[0])) {
-          await trx
-            .updateTable('products')
-            .set((eb) => ({ stock_qty: eb('stock_qty', '+', qty), version: eb('version', '+', 1) }))
-            .where('id', '=', productId)
-            .where('store_id', '=', input.storeId)
-            .execute();
-        }
-        return {
-          id: row.id,
-          saleId: input.saleId,
-          createdAt: now,
-          by: input.by,
-          reason: input.reason,
-          units,
-          totalCents: total,
-          lines: chosen.map((l) => ({ lineNo: l.line_no, productId: l.product_id, name: l.name, qty: l.qty, amountCents: l.qty * l.unit_price_cents })),
-        };
-      });
-      return { ok: true, refund };
+      await trx
+        .insertInto('refund_lines')
+        .values(refund.lines.map((l) => ({ sale_id: refund.saleId, line_no: l.lineNo, refund_id: row.id, product_id: l.productId, qty: l.qty, amount_cents: amount(l) })))
+        .execute();
     } catch (err) {
-      if (err instanceof Refused) return { ok: false, message: err.message };
+      if (isUniqueViolation(err)) return null;
       throw err;
     }
+    // Stock back in product order, the order sales lock products in.
+    const back = new Map<number, number>();
+    for (const l of refund.lines) back.set(l.productId, (back.get(l.productId) ?? 0) + l.qty);
+    for (const [productId, qty] of [...back].sort((a, b) => a[0] - b[0])) {
+      await trx
+        .updateTable('products')
+        .set((eb) => ({ stock_qty: eb('stock_qty', '+', qty), version: eb('version', '+', 1) }))
+        .where('id', '=', productId)
+        .where('store_id', '=', refund.storeId)
+        .execute();
+    }
+    return {
+      id: row.id,
+      saleId: refund.saleId,
+      createdAt: refund.now,
+      by: refund.by,
+      reason: refund.reason,
+      units,
+      totalCents: total,
+      lines: refund.lines.map((l) => ({ lineNo: l.lineNo, productId: l.productId, name: l.name, qty: l.qty, amountCents: amount(l) })),
+    };
   }
 
   /** Refunds paid out in a range of time (all time without one). */
@@ -144,26 +129,4 @@ export class RefundsRepo {
         .map((l) => ({ lineNo: l.line_no, productId: l.product_id, name: l.name, qty: l.qty, amountCents: l.amount_cents })),
     }));
   }
-}
-
-type SaleLine = { line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; refund_id: number | null };
-
-/** The lines a refund takes, or a refusal that names the line. */
-function pick(input: RefundInput, lines: SaleLine[]): SaleLine[] {
-  const open = lines.filter((l) => l.refund_id === null);
-  if (input.lineNos === null) {
-    if (open.length === 0) throw new Refused(`Sale ${input.saleId} is already refunded in full.`);
-    return open;
-  }
-  if (input.lineNos.length === 0) throw new Refused('Choose at least one line to refund.');
-  const chosen: SaleLine[] = [];
-  for (const no of [...new Set(input.lineNos)].sort((a, b) => a - b)) {
-    const line = lines.find((l) => l.line_no === no);
-    if (!line) throw new Refused(`Sale ${input.saleId} has no line ${no}.`);
-    if (line.refund_id !== null) {
-      throw new Refused(`Line ${no} of sale ${input.saleId} (${line.qty} x ${line.name}, ${formatRand(line.qty * line.unit_price_cents)}) was already refunded in refund ${line.refund_id}.`);
-    }
-    chosen.push(line);
-  }
-  return chosen;
 }

@@ -55,6 +55,7 @@ export function takings(dialect: Dialect) {
       await db.schema.alterTable('sales').addColumn('drawer_id', 'integer', (c) => c.references('drawer_sessions.id')).execute();
       await db.schema.alterTable('sales').addColumn('outside_after_drawer_id', 'integer', (c) => c.references('drawer_sessions.id')).execute();
       await db.schema.createIndex('sales_drawer').on('sales').column('drawer_id').execute();
+      await db.schema.createIndex('sales_outside_after').on('sales').columns(['store_id', 'outside_after_drawer_id']).where(sql.ref('drawer_id'), 'is', null).execute();
 
       await sql`create table refunds (
         id ${id},
@@ -71,6 +72,7 @@ export function takings(dialect: Dialect) {
       await db.schema.createIndex('refunds_store_time').on('refunds').columns(['store_id', 'created_at']).execute();
       await db.schema.createIndex('refunds_sale').on('refunds').column('sale_id').execute();
       await db.schema.createIndex('refunds_drawer').on('refunds').column('drawer_id').execute();
+      await db.schema.createIndex('refunds_outside_after').on('refunds').columns(['store_id', 'outside_after_drawer_id']).where(sql.ref('drawer_id'), 'is', null).execute();
 
       // The primary key is the rule that a line is refunded once, also when two refunds race.
       await sql`create table refund_lines (
@@ -84,6 +86,7 @@ export function takings(dialect: Dialect) {
         foreign key (sale_id, line_no) references sale_lines (sale_id, line_no)
       )`.execute(db);
       await db.schema.createIndex('refund_lines_refund').on('refund_lines').column('refund_id').execute();
+      await db.schema.createIndex('refund_lines_product').on('refund_lines').column('product_id').execute();
 
       if (dialect === 'postgres') {
         await sql`create function ravik_into_drawer() returns trigger language plpgsql as $$
