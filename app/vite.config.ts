@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerManifest } from './build/swManifest';
 
@@ -11,6 +12,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 800,
+    // The till, and the back office at manage/ with a bundle of its own.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        manage: fileURLToPath(new URL('./manage/index.html', import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {

@@ -31,7 +31,8 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(cachedImage(req));
     return;
   }
-  if (url.origin !== self.location.origin || url.pathname.includes('/ravik/')) return;
+  // The back office (manage/) is a page of its own: not the till's shell, and never kept offline.
+  if (url.origin !== self.location.origin || url.pathname.includes('/ravik/') || url.pathname.includes('/manage/')) return;
   if (req.mode === 'navigate' || url.pathname.endsWith('/config.json')) {
     // fresh when online, the last good copy when not
     event.respondWith(

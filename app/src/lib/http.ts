@@ -50,3 +50,47 @@ export function parseAnswer(text: string): Record<string, unknown> {
     return {};
   }
 }
+
+export interface JsonAnswer {
+  /** The HTTP status, or 0 when no answer came (no network, the service down, a broken answer). */
+  readonly code: number;
+  /** The answer's JSON object (empty when it had none), or its text when it is not JSON. */
+  readonly body: Record<string, unknown>;
+  readonly text: string;
+}
+
+export interface JsonRequest {
+  method?: 'GET' | 'POST' | 'PATCH';
+  /** A value sent as JSON, or bytes sent as they are under `contentType`. */
+  json?: unknown;
+  bytes?: Blob | Uint8Array;
+  contentType?: string;
+  headers?: Record<string, string>;
+  fetchImpl?: typeof fetch;
+}
+
+/**
+ * The back office's one request: JSON in and out, UTF-8 both ways. Never rejects; a request
+ * that got no answer comes back with code 0, so callers have one path.
+ */
+export async function requestJson(url: string, request: JsonRequest = {}): Promise<JsonAnswer> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
+  let body: BodyInit | undefined;
+  if (request.json !== undefined) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    body = JSON.stringify(request.json);
+  } else if (request.bytes !== undefined) {
+    headers['Content-Type'] = request.contentType ?? 'application/octet-stream';
+    body = request.bytes as BodyInit;
+  }
+  let res: Response;
+  let text: string;
+  try {
+    res = await (request.fetchImpl ?? fetch)(new URL(url), { method: request.method ?? 'GET', body, headers, credentials: 'omit', cache: 'no-store' });
+    text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
+  } catch (e) {
+    return { code: 0, body: {}, text: e instanceof Error ? e.message : String(e) };
+  }
+  const isJson = /^application\/json/i.test(res.headers.get('content-type') ?? '');
+  return { code: res.status, body: isJson ? parseAnswer(text) : {}, text };
+}

@@ -6,7 +6,7 @@ import { IMAGE_NAME, IMAGE_TYPES, imagesDir } from '../images.js';
 import type { RouteDeps } from './deps.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
-const NEVER_CACHED = new Set(['index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
+const NEVER_CACHED = new Set(['index.html', 'manage/index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
 // Built files carry a content hash in their names (name-Ab12Cd34.js); only those never change.
 const HASHED = /^assets\/.+-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
@@ -61,15 +61,20 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     },
   });
 
+  // The back office's files are addressed from manage/, so its address needs the slash.
+  app.get('/manage', async (_request, reply) => reply.redirect('/manage/', 301));
+
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
     if (url.startsWith('/ravik/')) return reply.code(404).send({ status: 'not_found' });
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ status: 'not_found' });
     }
-    const index = path.join(appDist, 'index.html');
+    // Pages under manage/ are the back office's (it has a page of its own), all else the till's.
+    const start = url.startsWith('/manage/') ? '/manage/' : '/';
+    const index = path.join(appDist, start === '/' ? 'index.html' : 'manage/index.html');
     if (!existsSync(index)) {
-      return reply.code(url === '/' ? 503 : 404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(url === '/' ? NOT_BUILT : 'Not found.\n');
+      return reply.code(url === start ? 503 : 404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(url === start ? NOT_BUILT : 'Not found.\n');
     }
     // Paths that look like files are really missing; anything else is a page of the app.
     if (path.extname(url) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');

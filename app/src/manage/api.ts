@@ -1,0 +1,110 @@
+import { requestJson, type JsonRequest } from '../lib/http';
+import { SaveKeys, unsettled } from '../lib/saveKeys';
+
+/** Why the service said no, in its own words, with a message per field where it has them. */
+export interface Refusal {
+  readonly status: string;
+  readonly message: string;
+  readonly fields: Readonly<Record<string, string>>;
+}
+
+export type Answer<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+
+export const UNREACHABLE =
+  'The service could not be reached, so this was not confirmed. Check the connection and try again: a change that did go through is not made twice.';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+export interface SaveOptions {
+  /** The save's slot for its retry key (e.g. "product 14"); without one the save carries no key. */
+  slot?: string;
+}
+
+/**
+ * The back office's client of /ravik/manage/: the session's token on every request, one shape
+ * for every failure, and a retry key on saves. A 401 ends the session at once.
+ */
+export class ManageApi {
+  private readonly keys = new SaveKeys();
+  token: string | null = null;
+
+  constructor(
+    readonly base: string,
+    private readonly onSessionEnded: () => void,
+    private readonly fetchImpl?: typeof fetch,
+  ) {}
+
+  get<T>(path: string): Promise<Answer<T>> {
+    return this.send<T>(path, { method: 'GET' });
+  }
+
+  post<T>(path: string, json: unknown, options: SaveOptions = {}): Promise<Answer<T>> {
+    return this.save<T>(path, { method: 'POST', json }, options);
+  }
+
+  patch<T>(path: string, json: unknown, options: SaveOptions = {}): Promise<Answer<T>> {
+    return this.save<T>(path, { method: 'PATCH', json }, options);
+  }
+
+  /** Sends a file as it is (a picture, a CSV file). */
+  upload<T>(path: string, bytes: Blob | Uint8Array, contentType: string, options: SaveOptions = {}): Promise<Answer<T>> {
+    return this.save<T>(path, { method: 'POST', bytes, contentType }, options);
+  }
+
+  /** A file the service makes (the CSV export), as bytes. */
+  async download(path: string): Promise<Answer<Blob>> {
+    try {
+      const res = await (this.fetchImpl ?? fetch)(new URL(path, this.base), { headers: this.auth(), credentials: 'omit', cache: 'no-store' });
+      if (res.status === 401) return this.ended();
+      if (!res.ok) return { ok: false, refusal: { status: 'error', message: 'The file could not be made. Please try again.', fields: {} } };
+      return { ok: true, value: await res.blob() };
+    } catch {
+      return { ok: false, refusal: { status: 'unreachable', message: UNREACHABLE, fields: {} } };
+    }
+  }
+
+  private auth(): Record<string, string> {
+    return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  }
+
+  private async save<T>(path: string, request: JsonRequest, { slot }: SaveOptions): Promise<Answer<T>> {
+    if (!slot) return this.send<T>(path, request);
+    const content = `${request.method} ${path} ${request.json !== undefined ? JSON.stringify(request.json) : await digest(request.bytes)}`;
+    const key = this.keys.keyFor(slot, content);
+    const answer = await this.send<T>(path, { ...request, headers: { 'Idempotency-Key': key } }, (code) => {
+      if (!unsettled(code)) this.keys.settle(slot);
+    });
+    return answer;
+  }
+
+  private ended<T>(): Answer<T> {
+    this.token = null;
+    this.onSessionEnded();
+    return { ok: false, refusal: { status: 'unauthorized', message: SESSION_ENDED, fields: {} } };
+  }
+
+  private async send<T>(path: string, request: JsonRequest, answered: (code: number) => void = () => {}): Promise<Answer<T>> {
+    const res = await requestJson(new URL(path, this.base).toString(), { ...request, headers: { ...this.auth(), ...request.headers }, fetchImpl: this.fetchImpl });
+    answered(res.code);
+    if (res.code === 401 && this.token) return this.ended();
+    if (res.code >= 200 && res.code < 300 && res.body.status === 'success') return { ok: true, value: res.body as T };
+    if (res.code === 0) return { ok: false, refusal: { status: 'unreachable', message: UNREACHABLE, fields: {} } };
+    const { status, message, fields } = res.body;
+    return {
+      ok: false,
+      refusal: {
+        status: typeof status === 'string' ? status : 'error',
+        message: typeof message === 'string' ? message : 'Something went wrong. Please try again.',
+        fields: fields && typeof fields === 'object' ? (fields as Record<string, string>) : {},
+      },
+    };
+  }
+}
+
+/** A short digest of a file's bytes: a retry of the same file keeps its key, another file does not. */
+async function digest(bytes: Blob | Uint8Array | undefined): Promise<string> {
+  if (!bytes) return '';
+  const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer());
+  let h = 0x811c9dc5;
+  for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i], 0x01000193) >>> 0;
+  return `${data.length}:${h.toString(16)}`;
+}

@@ -1,0 +1,48 @@
+import { createRoot } from 'react-dom/client';
+import { ConfigError, loadConfig } from '../lib/config';
+import { ConfigProblem } from '../main/ConfigProblem';
+import { setSharedOverlay } from '../overlay/context';
+import { SECTIONS } from './sections';
+import { ManageApp, type TokenStore } from './state/manageApp';
+import { ManageRoot } from './views/ManageRoot';
+import '../main/fonts.css';
+
+const TOKEN_KEY = 'ravik.manage.session';
+
+// The session lives as long as the browser tab: a reload keeps it, a closed tab forgets it.
+const tabTokens: TokenStore = {
+  get: () => sessionStorage.getItem(TOKEN_KEY),
+  set: (token) => (token ? sessionStorage.setItem(TOKEN_KEY, token) : sessionStorage.removeItem(TOKEN_KEY)),
+};
+
+const sectionOfHash = () => /^#\/([\w-]+)/.exec(window.location.hash)?.[1] ?? null;
+
+/** Starts the back office: settings, then the session kept in this tab or the sign-in form. */
+async function main(): Promise<void> {
+  document.title = 'Ravik POS back office';
+  const root = createRoot(document.getElementById('root')!);
+  let baseUrl: string;
+  try {
+    baseUrl = (await loadConfig('../config.json')).baseUrl;
+  } catch (e) {
+    root.render(<ConfigProblem problems={e instanceof ConfigError ? e.problems : [String(e)]} />);
+    return;
+  }
+  const app = new ManageApp(`${baseUrl}manage/`, SECTIONS, tabTokens);
+  setSharedOverlay(app.overlay);
+  // The section is in the address (#/products), so a reload or a bookmark opens it again.
+  const fromHash = sectionOfHash();
+  if (fromHash) app.go(fromHash);
+  window.addEventListener('hashchange', () => {
+    const id = sectionOfHash();
+    if (id) app.go(id);
+  });
+  app.subscribe(() => {
+    const want = `#/${app.sectionId}`;
+    if (window.location.hash !== want) window.location.hash = want;
+  });
+  root.render(<ManageRoot app={app} sections={SECTIONS} />);
+  await app.start();
+}
+
+void main();

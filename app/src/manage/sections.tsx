@@ -1,0 +1,53 @@
+import InventoryIcon from '@mui/icons-material/Inventory2';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import GroupIcon from '@mui/icons-material/Group';
+import HistoryIcon from '@mui/icons-material/History';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { AuditState } from './state/audit';
+import { CatalogueFilesState } from './state/catalogue';
+import type { ManageApp, SectionMaker, SectionState } from './state/manageApp';
+import { ProductsState } from './state/products';
+import { StaffState } from './state/staff';
+import { saveFile } from './views/saveFile';
+
+/**
+ * The back office's sections, in the order the navigation shows them. A section is its id (the
+ * address after #/), its label and icon, how its state is made for a store, and its view,
+ * loaded when first shown.
+ */
+export interface Section extends SectionMaker {
+  readonly label: string;
+  readonly icon: ComponentType;
+  readonly view: LazyExoticComponent<ComponentType<{ state: any }>>;
+}
+
+export const SECTIONS: readonly Section[] = [
+  {
+    id: 'products',
+    label: 'Products',
+    icon: InventoryIcon,
+    create: (app: ManageApp, storeId: number): SectionState => new ProductsState(app, storeId),
+    view: lazy(() => import('./views/ProductsView')),
+  },
+  {
+    id: 'import',
+    label: 'Import and export',
+    icon: UploadFileIcon,
+    create: (app, storeId) => new CatalogueFilesState(app, storeId, saveFile),
+    view: lazy(() => import('./views/CatalogueFilesView')),
+  },
+  {
+    id: 'staff',
+    label: 'Staff',
+    icon: GroupIcon,
+    create: (app, storeId) => new StaffState(app, storeId),
+    view: lazy(() => import('./views/StaffView')),
+  },
+  {
+    id: 'audit',
+    label: 'Audit log',
+    icon: HistoryIcon,
+    create: (app, storeId) => new AuditState(app, storeId),
+    view: lazy(() => import('./views/AuditView')),
+  },
+];

@@ -1,0 +1,35 @@
+import { ChangeNotifier } from '../../classes/notifier';
+import type { AuditJson } from '../types';
+import type { ManageApp, SectionState } from './manageApp';
+
+/** The store's audit log, newest first, a page more at a time. */
+export class AuditState extends ChangeNotifier implements SectionState {
+  entries: AuditJson[] = [];
+  more = false;
+  loading = true;
+  problem: string | null = null;
+
+  constructor(
+    readonly app: ManageApp,
+    readonly storeId: number,
+  ) {
+    super();
+    void this.load();
+  }
+
+  async load(more = false): Promise<void> {
+    const before = more && this.entries.length > 0 ? `&before=${this.entries[this.entries.length - 1].id}` : '';
+    this.setState(() => (this.loading = true));
+    const answer = await this.app.api.get<{ entries: AuditJson[]; more: boolean }>(`stores/${this.storeId}/audit?limit=50${before}`);
+    this.setState(() => {
+      this.loading = false;
+      if (!answer.ok) {
+        this.problem = answer.refusal.message;
+        return;
+      }
+      this.problem = null;
+      this.entries = more ? [...this.entries, ...answer.value.entries] : answer.value.entries;
+      this.more = answer.value.more;
+    });
+  }
+}

@@ -1,0 +1,127 @@
+import { ChangeNotifier } from '../../classes/notifier';
+import type { PlanCounts, PlanLineJson } from '../types';
+import type { ManageApp, SectionState } from './manageApp';
+
+interface PreviewAnswer {
+  fingerprint: string;
+  counts: PlanCounts;
+  lines: PlanLineJson[];
+}
+
+interface ImportAnswer {
+  counts: PlanCounts;
+  added: number[];
+  updated: number[];
+}
+
+/** Hands a file the service made to the browser to keep (the view layer does the saving). */
+export type FileSaver = (file: Blob, name: string) => void;
+
+/**
+ * Import and export of the catalogue. A chosen file is previewed first, line by line; the
+ * import then names that preview, and the service refuses it if the catalogue has moved on
+ * since, so what is written is what was shown.
+ */
+export class CatalogueFilesState extends ChangeNotifier implements SectionState {
+  file: { name: string; bytes: Uint8Array } | null = null;
+  preview: PreviewAnswer | null = null;
+  result: ImportAnswer | null = null;
+  busy: 'preview' | 'import' | 'export' | null = null;
+  problem: string | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly app: ManageApp,
+    readonly storeId: number,
+    private readonly saveFile: FileSaver,
+  ) {
+    super();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  private get path(): string {
+    return `stores/${this.storeId}/`;
+  }
+
+  async choose(file: Blob & { name: string }): Promise<void> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    this.setState(() => {
+      this.file = { name: file.name, bytes };
+      this.result = null;
+    });
+    await this.previewFile();
+  }
+
+  async previewFile(): Promise<void> {
+    if (!this.file || this.busy) return;
+    this.setState(() => {
+      this.busy = 'preview';
+      this.problem = null;
+    });
+    const answer = await this.app.api.upload<PreviewAnswer>(`${this.path}import/preview?file=${encodeURIComponent(this.file.name)}`, this.file.bytes, 'text/csv');
+    if (this.disposed) return;
+    this.setState(() => {
+      this.busy = null;
+      this.preview = answer.ok ? answer.value : null;
+      if (!answer.ok) this.problem = [answer.refusal.message, answer.refusal.fields.file].filter(Boolean).join('\n');
+    });
+  }
+
+  /** Lines that change something: what the import button would write. */
+  get toWrite(): number {
+    return this.preview ? this.preview.counts.new + this.preview.counts.update : 0;
+  }
+
+  async importFile(): Promise<void> {
+    if (!this.file || !this.preview || this.busy) return;
+    const { fingerprint } = this.preview;
+    this.setState(() => {
+      this.busy = 'import';
+      this.problem = null;
+    });
+    const url = `${this.path}import?file=${encodeURIComponent(this.file.name)}&expect=${encodeURIComponent(fingerprint)}`;
+    const answer = await this.app.api.upload<ImportAnswer>(url, this.file.bytes, 'text/csv', { slot: `import ${fingerprint}` });
+    if (this.disposed) return;
+    this.setState(() => (this.busy = null));
+    if (answer.ok) {
+      this.setState(() => {
+        this.result = answer.value;
+        this.preview = null;
+        this.file = null;
+      });
+      this.app.overlay.showSnack('The file is imported.');
+      return;
+    }
+    if (answer.refusal.status === 'stale') {
+      // The catalogue moved on: show what the file would do now, and let the manager decide again.
+      await this.previewFile();
+      this.setState(() => (this.problem = answer.refusal.message));
+      return;
+    }
+    this.setState(() => (this.problem = answer.refusal.message));
+  }
+
+  clear(): void {
+    this.setState(() => {
+      this.file = null;
+      this.preview = null;
+      this.result = null;
+      this.problem = null;
+    });
+  }
+
+  async exportCatalogue(): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => (this.busy = 'export'));
+    const answer = await this.app.api.download(`${this.path}export.csv`);
+    if (this.disposed) return;
+    this.setState(() => {
+      this.busy = null;
+      this.problem = answer.ok ? null : answer.refusal.message;
+    });
+    if (answer.ok) this.saveFile(answer.value, `catalogue-store-${this.storeId}.csv`);
+  }
+}

@@ -1,0 +1,180 @@
+import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { Overlay } from '../../overlay/overlay';
+import { ManageApi, SESSION_ENDED } from '../api';
+import type { Manager, Store } from '../types';
+
+/** A section's screen state; made afresh when the section or the store changes. */
+export interface SectionState {
+  readonly storeId: number;
+  dispose?(): void;
+}
+
+/** What the shell needs of a section to make its state; its look is the view layer's. */
+export interface SectionMaker {
+  readonly id: string;
+  create(app: ManageApp, storeId: number): SectionState;
+}
+
+export type Phase = 'starting' | 'signedOut' | 'signedIn';
+
+/** Where the session's token is kept: the browser tab's session storage. */
+export interface TokenStore {
+  get(): string | null;
+  set(token: string | null): void;
+}
+
+interface MeAnswer {
+  manager: Manager;
+  stores: Store[];
+}
+
+/** The manager's sign-in form. */
+export class SignInForm extends ChangeNotifier {
+  readonly email = new TextController();
+  readonly password = new TextController();
+  busy = false;
+  message: string | null = null;
+
+  constructor(private readonly app: ManageApp) {
+    super();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    const email = this.email.text.trim();
+    if (email === '' || this.password.text === '') {
+      this.setState(() => (this.message = 'Enter your e-mail address and password.'));
+      return;
+    }
+    this.setState(() => {
+      this.busy = true;
+      this.message = null;
+    });
+    const answer = await this.app.api.post<MeAnswer & { token: string }>('login', { email, password: this.password.text });
+    this.setState(() => (this.busy = false));
+    if (!answer.ok) {
+      this.setState(() => (this.message = answer.refusal.message));
+      return;
+    }
+    this.password.clear();
+    this.app.signedIn(answer.value.token, answer.value.manager, answer.value.stores);
+  }
+
+  /** Shown above the form when the last session ended by itself. */
+  tell(message: string): void {
+    this.setState(() => (this.message = message));
+  }
+}
+
+/**
+ * The back office's root state: the session, the store being managed and the section shown.
+ * Sections come as a list, so a new one is one entry more.
+ */
+export class ManageApp extends ChangeNotifier {
+  phase: Phase = 'starting';
+  manager: Manager | null = null;
+  stores: Store[] = [];
+  storeId: number | null = null;
+  sectionId: string;
+  section: SectionState | null = null;
+  /** The navigation drawer on a narrow screen. */
+  navOpen = false;
+  readonly signIn: SignInForm;
+  readonly api: ManageApi;
+
+  constructor(
+    apiBase: string,
+    private readonly sections: readonly SectionMaker[],
+    private readonly tokens: TokenStore,
+    readonly overlay = new Overlay(),
+    fetchImpl?: typeof fetch,
+  ) {
+    super();
+    this.sectionId = sections[0].id;
+    this.signIn = new SignInForm(this);
+    this.api = new ManageApi(apiBase, () => this.sessionEnded(), fetchImpl);
+  }
+
+  /** Picks up a session kept in this tab, else shows the sign-in form. */
+  async start(): Promise<void> {
+    const token = this.tokens.get();
+    if (token) {
+      this.api.token = token;
+      const me = await this.api.get<MeAnswer>('me');
+      if (me.ok) {
+        this.signedIn(token, me.value.manager, me.value.stores);
+        return;
+      }
+    }
+    this.setState(() => (this.phase = 'signedOut'));
+  }
+
+  signedIn(token: string, manager: Manager, stores: Store[]): void {
+    this.api.token = token;
+    this.tokens.set(token);
+    this.setState(() => {
+      this.phase = 'signedIn';
+      this.manager = manager;
+      this.stores = stores;
+      this.storeId = stores[0]?.id ?? null;
+      this.makeSection();
+    });
+  }
+
+  get store(): Store | null {
+    return this.stores.find((s) => s.id === this.storeId) ?? null;
+  }
+
+  selectStore(id: number): void {
+    if (id === this.storeId || !this.stores.some((s) => s.id === id)) return;
+    this.setState(() => {
+      this.storeId = id;
+      this.makeSection();
+    });
+  }
+
+  go(sectionId: string): void {
+    if (!this.sections.some((s) => s.id === sectionId)) return;
+    this.setState(() => {
+      this.navOpen = false;
+      if (sectionId === this.sectionId && this.section) return;
+      this.sectionId = sectionId;
+      this.makeSection();
+    });
+  }
+
+  toggleNav(open = !this.navOpen): void {
+    this.setState(() => (this.navOpen = open));
+  }
+
+  async signOut(): Promise<void> {
+    await this.api.post('logout', {});
+    this.leave(null);
+  }
+
+  private sessionEnded(): void {
+    this.leave(SESSION_ENDED);
+  }
+
+  private leave(message: string | null): void {
+    this.tokens.set(null);
+    this.api.token = null;
+    this.overlay.clear();
+    this.setState(() => {
+      this.section?.dispose?.();
+      this.section = null;
+      this.phase = 'signedOut';
+      this.manager = null;
+      this.stores = [];
+      this.storeId = null;
+    });
+    if (message) this.signIn.tell(message);
+  }
+
+  private makeSection(): void {
+    this.section?.dispose?.();
+    this.section = null;
+    const maker = this.sections.find((s) => s.id === this.sectionId);
+    if (maker && this.storeId !== null) this.section = maker.create(this, this.storeId);
+  }
+}

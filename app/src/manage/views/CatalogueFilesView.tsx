@@ -1,0 +1,143 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { useRedraw } from '../../classes/useRedraw';
+import type { CatalogueFilesState } from '../state/catalogue';
+import type { PlanLineJson } from '../types';
+
+const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' | 'info' | 'default' | 'error' }> = {
+  new: { label: 'New', color: 'success' },
+  update: { label: 'Changed', color: 'info' },
+  same: { label: 'Unchanged', color: 'default' },
+  refused: { label: 'Refused', color: 'error' },
+};
+
+// A long file's preview shows its first lines; the counts above it are for the whole file.
+const SHOWN_LINES = 500;
+
+function what(line: PlanLineJson): string {
+  if (line.action === 'refused') return line.problems.join('; ');
+  if (line.action === 'update') return line.changes.map((c) => `${c.field.replace('_', ' ')}: ${c.from} → ${c.to}`).join('; ');
+  if (line.action === 'same') return 'Nothing to change';
+  return 'Added to the catalogue';
+}
+
+export default function CatalogueFilesView({ state }: { state: CatalogueFilesState }) {
+  useRedraw(state);
+  const { preview } = state;
+  // Refused and changed lines first: they are what needs looking at.
+  const order = { refused: 0, update: 1, new: 2, same: 3 };
+  const lines = preview ? [...preview.lines].sort((a, b) => order[a.action] - order[b.action] || a.line - b.line).slice(0, SHOWN_LINES) : [];
+  return (
+    <Box sx={{ display: 'grid', gap: 2 }}>
+      <Paper variant="outlined" sx={{ p: 2 }}>
+        <Typography component="h2" variant="h6">
+          Import a CSV file
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          Columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image (comma- or semicolon-separated, UTF-8). A row whose barcode the store already has
+          updates that product. You see what the file will do before anything is written.
+        </Typography>
+        <Button component="label" variant="outlined" disabled={state.busy !== null}>
+          Choose a CSV file
+          <input
+            hidden
+            type="file"
+            accept=".csv,text/csv"
+            aria-label="CSV file"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              if (file) void state.choose(file);
+            }}
+          />
+        </Button>
+        {state.file && <Typography sx={{ mt: 1 }}>{state.file.name}</Typography>}
+        {state.busy === 'preview' || state.busy === 'import' ? <LinearProgress sx={{ mt: 1 }} /> : null}
+        {state.problem && (
+          <Alert severity="error" sx={{ mt: 1, whiteSpace: 'pre-line' }} role="alert">
+            {state.problem}
+          </Alert>
+        )}
+        {state.result && (
+          <Alert severity="success" sx={{ mt: 1 }}>
+            Imported: {state.result.counts.new} new, {state.result.counts.update} changed, {state.result.counts.same} unchanged, {state.result.counts.refused} refused and left out.
+          </Alert>
+        )}
+        {preview && (
+          <Box sx={{ mt: 2 }}>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', mb: 1 }} aria-label="What the file will do">
+              <Chip color="success" label={`${preview.counts.new} new`} />
+              <Chip color="info" label={`${preview.counts.update} changed`} />
+              <Chip label={`${preview.counts.same} unchanged`} />
+              <Chip color="error" label={`${preview.counts.refused} refused`} />
+            </Box>
+            <TableContainer sx={{ maxHeight: 420 }}>
+              <Table size="small" stickyHeader aria-label="Import preview">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>Line</TableCell>
+                    <TableCell>Product</TableCell>
+                    <TableCell>Will be</TableCell>
+                    <TableCell>What</TableCell>
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {lines.map((l) => (
+                    <TableRow key={l.line} data-testid="preview-line">
+                      <TableCell>{l.line}</TableCell>
+                      <TableCell>
+                        {l.name || '—'}
+                        {l.action !== 'new' && l.action !== 'refused' && l.hidden && (
+                          <Typography variant="caption" component="div">
+                            (hidden from the till)
+                          </Typography>
+                        )}
+                      </TableCell>
+                      <TableCell>
+                        <Chip size="small" color={ACTION[l.action].color} label={ACTION[l.action].label} />
+                      </TableCell>
+                      <TableCell>{what(l)}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </TableContainer>
+            {preview.lines.length > SHOWN_LINES && (
+              <Typography variant="caption">The first {SHOWN_LINES} of {preview.lines.length} lines are shown; the counts are for the whole file.</Typography>
+            )}
+            <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
+              <Button variant="contained" disabled={state.busy !== null || state.toWrite === 0} onClick={() => void state.importFile()}>
+                {state.toWrite === 0 ? 'Nothing to import' : `Import ${state.toWrite} line(s)${preview.counts.refused ? `, leave out ${preview.counts.refused} refused` : ''}`}
+              </Button>
+              <Button onClick={() => state.clear()} disabled={state.busy !== null}>
+                Cancel
+              </Button>
+            </Box>
+          </Box>
+        )}
+      </Paper>
+      <Paper variant="outlined" sx={{ p: 2 }}>
+        <Typography component="h2" variant="h6">
+          Export the catalogue
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          Every product, hidden ones too, as a CSV file in the same columns; change it in a spreadsheet and import it back.
+        </Typography>
+        <Button variant="outlined" onClick={() => void state.exportCatalogue()} disabled={state.busy !== null}>
+          {state.busy === 'export' ? 'Making the file…' : 'Export CSV'}
+        </Button>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+import Alert from '@mui/material/Alert';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import { useRedraw } from '../../classes/useRedraw';
+import type { FormState } from '../state/form';
+
+/** A text field of a form, with the service's message for it underneath. */
+export function Field<F extends string>({ form, name, label, helperText, ...props }: { form: FormState<F>; name: F; label: string } & Omit<TextFieldProps, 'name' | 'label' | 'value' | 'onChange' | 'error'>) {
+  const controller = form.text[name];
+  useRedraw(controller);
+  useRedraw(form);
+  const error = form.errorOf(name);
+  return (
+    <TextField
+      label={label}
+      value={controller.text}
+      onChange={(e) => controller.userInput(e.target.value)}
+      error={error !== null}
+      helperText={error ?? helperText}
+      fullWidth
+      margin="dense"
+      disabled={form.busy}
+      {...props}
+    />
+  );
+}
+
+/** The form's message that belongs to no field (or to fields not on it). */
+export function FormMessage({ form }: { form: FormState<string> }) {
+  useRedraw(form);
+  if (!form.message) return null;
+  return (
+    <Alert severity={form.refusal === 'stale' ? 'warning' : 'error'} sx={{ my: 1, whiteSpace: 'pre-line' }}>
+      {form.message}
+    </Alert>
+  );
+}
+
+/** "R12.50" from the service's "12.50". */
+export const rand = (amount: string) => (amount.startsWith('-') ? `-R${amount.slice(1)}` : `R${amount}`);
+
+export const when = (iso: string) =>
+  new Date(iso).toLocaleString('en-US', { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
