@@ -120,7 +120,7 @@ export interface ManageCall {
   as?: string | null;
 }
 
-export type ManageMethod = 'GET' | 'POST' | 'PATCH' | 'PUT';
+export type ManageMethod = 'GET' | 'POST' | 'PATCH';
 
 /** A signed-in manager's token for the back office's API. */
 export async function managerToken(svc: TestService, email: string, password: string): Promise<string> {

@@ -40,7 +40,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ['the drawers', 'GET', 'drawers'],
     ['opening a drawer', 'POST', 'drawers'],
     ['closing a drawer', 'POST', 'drawers/1/close'],
-    ['the time zone', 'PUT', 'time-zone'],
+    ['the time zone', 'POST', 'time-zone'],
   ] as [string, ManageMethod, string][])('%s: a staff token and no token are refused, another store too', async (_, method, path) => {
     await call('POST', `${store}/drawers`, { body: { float: '10' } });
     await sell('1:1;');
@@ -86,7 +86,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const refused = await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: ['one'], reason: ' ' } });
     expect(refused).toMatchObject({ code: 400, body: { status: 'invalid', fields: { reason: 'Give the reason for the refund.', lines: 'Line numbers are whole numbers from 1.' } } });
     expect((await call('POST', `${store}/sales/99999/refunds`, { body: { lines: null, reason: 'x' } })).code).toBe(404);
-    expect((await call('PUT', `${store}/time-zone`, { body: { timeZone: 'Nowhere/Land' } })).body.fields.timeZone).toMatch(/is not a time zone/);
+    expect((await call('POST', `${store}/time-zone`, { body: { timeZone: 'Nowhere/Land' } })).body.fields.timeZone).toMatch(/is not a time zone/);
     expect((await call('GET', `${store}/report?from=2024-05-02&to=2024-05-01`)).body).toMatchObject({ status: 'invalid', fields: { to: expect.stringMatching(/after the last/) } });
   });
 

@@ -36,7 +36,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', timeZone: await ctx.accounts.timeZone(storeId) };
   });
 
-  scope.put('/stores/:storeId/time-zone', async (request) => {
+  scope.post('/stores/:storeId/time-zone', async (request) => {
     const storeId = await store(request);
     const body = bodyObject(request.body);
     return { status: 'success', timeZone: await setStoreTimeZone(ctx, storeId, body.timeZone, await manager(request, deps)) };
