@@ -1,8 +1,8 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { DEFAULT_APP_DIST } from './config.js';
+import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
 import type { Context, Secrets } from './context.js';
-import { installErrorHandling } from './http/errors.js';
+import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
 import { addSecurityHeaders } from './http/security.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -12,7 +12,7 @@ import { loginRoutes } from './routes/login.js';
 import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
-import { DEFAULT_THROTTLE, type ThrottleSettings } from './services/throttle.js';
+import { DEFAULT_THROTTLE, SignInGate, type ThrottleSettings } from './services/throttle.js';
 
 export interface AppOptions {
   ctx: Context;
@@ -21,8 +21,8 @@ export interface AppOptions {
   appDist?: string;
   /** Origin for config.json and picture addresses; otherwise the request's own. */
   publicUrl?: string;
-  /** Take the client address and scheme from X-Forwarded-* (behind a load balancer). */
-  trustProxy?: boolean;
+  /** Which proxies may give the client's address and scheme (X-Forwarded-For, -Proto). */
+  trustProxy?: TrustProxy;
   throttle?: Partial<ThrottleSettings>;
   logger?: boolean | { level: string };
   /** Close the database when the app closes. */
@@ -36,28 +36,35 @@ const TIDY_EVERY_MS = 60 * 60 * 1000;
 
 const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
+const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    // A count of proxies trusts that many hops nearest to us, as X-Forwarded-For is read from the right.
+    trustProxy: typeof options.trustProxy === 'number' ? hopsTrusted(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
     // Ids in the catalogue and forms are short; anything else is refused before routing.
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    ...lowLevelRefusals,
   });
 
   const origin = (request: FastifyRequest): string => {
     if (options.publicUrl) return options.publicUrl;
-    const host = request.host;
-    // A forged Host must not end up in the addresses the app is given.
+    // X-Forwarded-Host is never taken, trusted proxy or not; a forged Host must not end up in
+    // the addresses the app is given.
+    const host = request.headers.host;
     if (typeof host !== 'string' || !HOST.test(host)) throw Object.assign(new Error('bad host'), { statusCode: 400 });
     return `${request.protocol}://${host}`;
   };
 
+  const throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
   const deps: RouteDeps = {
     ctx: options.ctx,
     secrets: options.secrets,
-    throttle: { ...DEFAULT_THROTTLE, ...options.throttle },
+    throttle,
+    gate: new SignInGate(throttle),
     now: options.now ?? Date.now,
     origin,
   };

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,10 +14,17 @@ export interface Config {
   cipherKey?: string;
   cipherIv?: string;
   tokenSecret?: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   seedDemo: boolean;
   logLevel: string;
 }
+
+/**
+ * Which proxies in front of the service may say who the client is (X-Forwarded-For): none, the
+ * nearest N, or those at the given addresses and ranges. Never "any", which lets a client choose
+ * its own address.
+ */
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -36,6 +44,27 @@ function flag(name: string, raw: string | undefined, fallback: boolean, problems
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   problems.push(`${name} must be true or false, not "${raw}"`);
   return fallback;
+}
+
+const CIDR = (text: string) => {
+  const [address, bits, extra] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+};
+
+function proxySetting(raw: string | undefined, problems: string[]): TrustProxy {
+  const text = raw?.trim() ?? '';
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^[1-9]\d?$/.test(text)) return Number(text);
+  const list = text.split(',').map((a) => a.trim());
+  if (list.every(CIDR)) return list;
+  problems.push(
+    /^(true|yes|on)$/i.test(text)
+      ? `RAVIK_TRUST_PROXY=${text} would let any client choose its own address; write how many proxies stand in front of the service (usually 1), or their addresses or ranges (such as 10.0.0.5 or 10.0.0.0/8, comma-separated)`
+      : `RAVIK_TRUST_PROXY must be a number of proxies (such as 1) or their addresses or ranges (such as 10.0.0.5,10.0.0.0/8), not "${text}"`,
+  );
+  return false;
 }
 
 /**
@@ -80,7 +109,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
   const tokenSecret = env.RAVIK_TOKEN_SECRET || undefined;
   if (tokenSecret && tokenSecret.length < 32) problems.push('RAVIK_TOKEN_SECRET must be at least 32 characters long');
 
-  const trustProxy = flag('RAVIK_TRUST_PROXY', env.RAVIK_TRUST_PROXY, false, problems);
+  const trustProxy = proxySetting(env.RAVIK_TRUST_PROXY, problems);
+  if (trustProxy !== false && !publicUrl && !problems.some((p) => p.startsWith('RAVIK_PUBLIC_URL'))) {
+    // Behind a proxy the Host header is the proxy's to choose; the public origin must be given.
+    problems.push('RAVIK_PUBLIC_URL must be set when RAVIK_TRUST_PROXY is (the origin the app is reached at, such as https://pos.example.com)');
+  }
   const seedDemo = flag('RAVIK_SEED_DEMO', env.RAVIK_SEED_DEMO, true, problems);
 
   const logLevel = env.RAVIK_LOG_LEVEL || 'warn';

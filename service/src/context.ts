@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { openDatabase, type DatabaseHandle } from './db/database.js';
+import { openDatabase, type DatabaseHandle, type Timeouts } from './db/database.js';
 import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
 import { ProductsRepo } from './repos/products.js';
@@ -39,6 +39,7 @@ export interface Context {
 export interface ContextOptions {
   dataDir: string;
   databaseUrl?: string;
+  timeouts?: Partial<Timeouts>;
 }
 
 export function contextFor(handle: DatabaseHandle, dataDir: string): Context {

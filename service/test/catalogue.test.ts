@@ -73,6 +73,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await fetchProducts(String(storeId), `Bearer ${staffToken}`)).res.body).toBe('{"status":"success","data":[]}');
       expect((await fetchProducts('999')).res.body).toBe('{"status":"failed"}');
       expect((await fetchProducts('abc')).res.body).toBe('{"status":"failed"}');
+      // A byte-order mark in front is no store id (it was once read as the id behind it).
+      expect((await fetchProducts(`\uFEFF${svc.demo.storeId}`)).res.body).toBe('{"status":"failed"}');
     });
 
     it.each([

@@ -91,6 +91,10 @@ describe('form bodies', () => {
     expect(Object.fromEntries(f)).toEqual({ email: 'a b@c.d', password: 'é*~&=', empty: '' });
   });
 
+  it('keeps a leading byte-order mark, so the value is not taken for another', () => {
+    expect(parseForm(Buffer.from('storeID=%EF%BB%BF1')).get('storeID')).toBe('\uFEFF1');
+  });
+
   it.each(['a=%ZZ', 'a=%C3', 'a=%', 'a=1&a=2'])('refuses %j', (body) => {
     expect(() => parseForm(Buffer.from(body))).toThrow(FormError);
   });

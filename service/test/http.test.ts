@@ -1,10 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { loadSecrets } from '../src/context.js';
+import { CONTENT_SECURITY_POLICY } from '../src/http/security.js';
 import { freshService, type TestService } from './helpers.js';
 
 let svc: TestService;
@@ -80,6 +82,25 @@ describe('the built app', () => {
     }
   });
 
+  it('serves no file through a symbolic link, in the app or among the pictures', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'ravik-outside-'));
+    writeFileSync(path.join(outside, 'secret.js'), 'the token secret');
+    mkdirSync(path.join(svc.dataDir, 'images'), { recursive: true });
+    symlinkSync(path.join(outside, 'secret.js'), path.join(dist, 'assets', 'leak-AbCdEf12.js'));
+    symlinkSync(outside, path.join(dist, 'linked'));
+    symlinkSync(path.join(outside, 'secret.js'), path.join(svc.dataDir, 'images', '0123456789abcdef0123.png'));
+    try {
+      for (const url of ['/assets/leak-AbCdEf12.js', '/linked/secret.js', '/ravik/images/0123456789abcdef0123.png']) {
+        const res = await built.inject({ url });
+        expect([url, res.statusCode]).toEqual([url, 404]);
+        expect(res.body).not.toContain('the token secret');
+      }
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+      for (const link of [path.join(dist, 'assets', 'leak-AbCdEf12.js'), path.join(dist, 'linked')]) rmSync(link, { force: true });
+    }
+  });
+
   it('says how to build the app when it is missing', async () => {
     const res = await svc.app.inject({ url: '/' });
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
@@ -113,6 +134,13 @@ describe('config.json', () => {
     await app.close();
   });
 
+  it('never takes the host from X-Forwarded-Host, even behind a trusted proxy', async () => {
+    const behind = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), appDist: dist, trustProxy: 1 });
+    const res = await behind.inject({ url: '/config.json', headers: { host: 'pos.shop.example', 'x-forwarded-host': 'evil.example' } });
+    expect(JSON.parse(res.body).baseUrl).toBe('http://pos.shop.example/ravik/');
+    await behind.close();
+  });
+
   it('refuses a forged Host', async () => {
     const res = await built.inject({ url: '/config.json', headers: { host: 'evil.com/"><script>' } });
     expect(res.statusCode).toBe(400);
@@ -131,8 +159,70 @@ describe('settings', () => {
     expect((error as ConfigError).problems).toHaveLength(5);
   });
 
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.1.0.0/16,fd00::/8', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8']],
+    ['true', /would let any client choose its own address; write how many proxies .*usually 1/],
+    ['yes', /would let any client choose its own address/],
+    ['10.0.0.0/33', /must be a number of proxies .* not "10\.0\.0\.0\/33"/],
+    ['proxy.example.com', /must be a number of proxies/],
+  ])('reads RAVIK_TRUST_PROXY=%j', (raw, expected) => {
+    const env = { RAVIK_TRUST_PROXY: raw, RAVIK_PUBLIC_URL: 'https://pos.example.com' };
+    if (expected instanceof RegExp) {
+      expect(() => loadConfig(env, '/')).toThrow(expected);
+    } else {
+      expect(loadConfig(env, '/').trustProxy).toEqual(expected);
+    }
+  });
+
+  it('needs the public origin behind a proxy', () => {
+    expect(() => loadConfig({ RAVIK_TRUST_PROXY: '1' }, '/')).toThrow(/RAVIK_PUBLIC_URL must be set when RAVIK_TRUST_PROXY is/);
+  });
+
   it('takes defaults and resolves the data folder from the working directory', () => {
     expect(loadConfig({}, '/srv/ravik')).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/ravik/data', seedDemo: true });
     expect(loadConfig({ RAVIK_PUBLIC_URL: 'https://pos.example.com/' }, '/').publicUrl).toBe('https://pos.example.com');
+  });
+});
+
+describe('requests refused before they reach the app', () => {
+  /** Sends raw bytes to a listening instance and reads the answer's status line, headers and body. */
+  async function raw(text: string) {
+    const app = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), appDist: dist });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(text));
+        socket.on('data', (d) => (out += d));
+        socket.on('close', () => resolve(out));
+        socket.on('error', reject);
+      });
+      const [head, body] = answer.split('\r\n\r\n');
+      const [status, ...lines] = head.split('\r\n');
+      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+      return { code: Number(status.split(' ')[1]), headers, body: JSON.parse(body) };
+    } finally {
+      await app.close();
+    }
+  }
+
+  it.each([
+    ['two Content-Lengths', 'POST /ravik/staff_login HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabc', 400],
+    ['a bad URL encoding', 'GET /ravik/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['an oversized header', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s in our own JSON with the security headers', async (_, request, code) => {
+    const res = await raw(request);
+    expect(res.code).toBe(code);
+    expect(res.body.status).toBe('bad_request');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -7,7 +7,7 @@ import { FORM_TYPE, freshService, post, type TestService, DIALECTS } from './hel
 describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
   beforeEach(async () => {
-    svc = await freshService({ throttle: { perEmail: 3, perAddress: 6 } }, dialect);
+    svc = await freshService({}, dialect);
   });
   afterEach(() => svc.close());
 
@@ -39,29 +39,26 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(body.userData.name).toBe('Zoë');
     });
 
+    it('hashes a password of an older, cheaper cost again when its owner signs in', async () => {
+      const { scryptSync, randomBytes } = await import('node:crypto');
+      const salt = randomBytes(16);
+      const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('old-cost-password', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`;
+      await svc.ctx.db.updateTable('staff').set({ password_hash: old }).where('id', '=', svc.demo.staffId).execute();
+      const stored = async () => (await svc.ctx.accounts.findStaffForLogin(svc.demo.email))!.passwordHash;
+
+      expect((await login(svc.demo.email, 'a-wrong-password')).body.status).toBe('failed');
+      expect(await stored()).toBe(old);
+      expect((await login(svc.demo.email, 'old-cost-password')).body.status).toBe('success');
+      expect(await stored()).toMatch(/^scrypt\$32768\$8\$1\$/);
+      expect((await login(svc.demo.email, 'old-cost-password')).body.status).toBe('success');
+    });
+
     it('refuses a wrong password and an unknown e-mail alike', async () => {
       const wrong = await login(svc.demo.email, 'not-the-password');
       const unknown = await login('nobody@ravik.example', svc.demo.password);
       expect(wrong.res.body).toBe('{"status":"failed"}');
       expect(unknown.res.body).toBe(wrong.res.body);
       expect(unknown.res.statusCode).toBe(wrong.res.statusCode);
-    });
-
-    it('throttles an e-mail after repeated failures, even with the right password, and keeps the count in the database', async () => {
-      for (let i = 0; i < 3; i++) expect((await login(svc.demo.email, `wrong-${i}`)).body.status).toBe('failed');
-      const throttled = await login(svc.demo.email, svc.demo.password);
-      expect(throttled.body.status).toBe('throttled');
-
-      // A second instance over the same database sees the same failures.
-      const other = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 3 } });
-      const again = await other.inject({
-        method: 'POST',
-        url: '/ravik/staff_login',
-        headers: { 'content-type': FORM_TYPE, 'x-forwarded-for': '10.9.9.9' },
-        payload: `email=${encodeURIComponent(svc.demo.email)}&password=${svc.demo.password}`,
-      });
-      expect(JSON.parse(again.body).status).toBe('throttled');
-      await other.close();
     });
 
     it('throttles one client address trying many e-mails, and lets the window pass', async () => {
@@ -88,6 +85,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['a field given twice', FORM_TYPE, 'email=a&email=b&password=c', 400],
       ['a broken escape', FORM_TYPE, 'email=%E0%A4&password=x', 400],
       ['another charset', 'application/x-www-form-urlencoded; charset=iso-8859-1', 'email=a&password=b', 415],
+      ['two charsets', 'application/x-www-form-urlencoded; charset=utf-8; charset=iso-8859-1', 'email=a&password=b', 415],
       ['a huge body', FORM_TYPE, `email=a&password=${'x'.repeat(200_000)}`, 413],
     ])('%s', async (_, type, payload, code) => {
       const res = await svc.app.inject({ method: 'POST', url: '/ravik/staff_login', payload, headers: type ? { 'content-type': type } : {} });

@@ -105,6 +105,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it.each([
     ['a form', FORM_TYPE, 'email=a&password=b', 415],
     ['JSON in another charset', 'application/json; charset=iso-8859-1', '{}', 415],
+    ['two charsets', 'application/json; charset=utf-8; charset=utf-8', '{}', 415],
+    ['a byte-order mark', 'application/json', '\uFEFF{"email":"a@b.co","password":"12345678"}', 400],
     ['broken JSON', 'application/json', '{"email":', 400],
     ['a __proto__ key', 'application/json', '{"email":"a","password":"b","__proto__":{"x":1}}', 400],
     ['a list', 'application/json', '[]', 400],
@@ -113,6 +115,6 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const res = await svc.app.inject({ method: 'POST', url: '/ravik/manage/login', headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(code);
     expect(JSON.parse(res.body).status).toBe('bad_request');
-    if (code === 415) expect(JSON.parse(res.body).message).toMatch(/JSON/);
+    if (type === FORM_TYPE) expect(JSON.parse(res.body).message).toMatch(/must be JSON/);
   });
 });

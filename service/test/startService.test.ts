@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -39,4 +39,24 @@ it('gives a usable demo account and manager on a fresh folder and again on a fol
   expect(second.demo.manager.password).not.toBe(first.demo.manager.password);
   expect((await second.products())[0].stock_qty).toBe(3);
   await second.close();
+});
+
+it('keeps the data folder to its own user, mending it at every start', async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ravik-modes-'));
+  const mode = (name = '') => statSync(path.join(folder, name)).mode & 0o777;
+  try {
+    const first = await startService({ dataDir: folder });
+    expect([mode(), mode('ravik.sqlite')]).toEqual([0o700, 0o600]);
+    await first.close();
+    // A copy or a restore loosened them.
+    chmodSync(folder, 0o755);
+    for (const name of readdirSync(folder).filter((n) => n.startsWith('ravik.sqlite'))) chmodSync(path.join(folder, name), 0o644);
+    const second = await startService({ dataDir: folder });
+    const files = readdirSync(folder).filter((n) => n.startsWith('ravik.sqlite'));
+    expect(files).toContain('ravik.sqlite-wal');
+    expect([mode(), ...files.map((n) => mode(n))]).toEqual([0o700, ...files.map(() => 0o600)]);
+    await second.close();
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -1,4 +1,4 @@
-import type { ScreenContext, RouteWord } from './navigator';
+import type { AppNavigator, ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
 import { postForm, type RequestFields } from '../lib/http';
 import { openPreferences } from '../lib/prefs';
@@ -17,6 +17,8 @@ export interface ProfileProps {
 
 const USER_DATA_KEY = 'userData';
 
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
 /** Shared settings and operations of every screen. */
 export class Constants {
   static get baseUrl(): string {
@@ -31,39 +33,77 @@ export class Constants {
   static get captureSaleUrl(): string {
     return `${Constants.baseUrl}capture_sale`;
   }
+  static get logoutUrl(): string {
+    return `${Constants.baseUrl}staff_logout`;
+  }
+
+  private static appNavigator: AppNavigator | null = null;
+  private static ending: Promise<void> | null = null;
+
+  /** The app's navigator, for the one change of screen that no screen asks for: an ended session. */
+  static useNavigator(navigator: AppNavigator | null): void {
+    Constants.appNavigator = navigator;
+  }
 
   /** The shared logo: the app's own picture, 100 wide. */
   static readonly icon = Object.freeze({ src: 'assets/ravik.png', width: 100, alt: 'Ravik POS' });
 
   static navigateTo(context: ScreenContext, word: RouteWord): void {
-    context.navigator.navigateTo(word);
+    void context.navigator.navigateTo(word);
   }
 
-  /** Opens the message dialog; completes when it has been closed. */
+  /** Opens the message dialog; completes when it has been closed. A screen that has gone opens none. */
   static alert(message: string, kind: AlertKind, context: ScreenContext): Promise<unknown> {
+    if (context.active?.() === false) return Promise.resolve();
     return context.overlay.open<AlertProps>({ name: 'alert', props: { message, kind } }).closed;
   }
 
   /**
    * Posts the fields to one of the endpoints; never fails (see postForm).
    * Once signed in, the session token of the stored record goes along as a
-   * bearer token; the form itself stays exactly as the caller built it.
+   * bearer token; the form itself stays exactly as the caller built it. The
+   * sign-in starts a session, so it carries none. An answer of 401 means the
+   * service has ended the session: the app goes back to the login screen
+   * before the caller gets the answer (see sessionEnded).
    */
   static async httpRequest(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<string> {
-    const token = await Constants.sessionToken();
-    return postForm(fields, url, {
+    const signingIn = url === Constants.loginUrl;
+    const screen = Constants.appNavigator?.changes;
+    const token = signingIn ? null : Constants.tokenOf(await Constants.getUserData().catch(() => null));
+    let code = 0;
+    const text = await postForm(fields, url, {
       headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
+      onStatus: (c) => (code = c),
     });
+    if (code === 401 && !signingIn) await Constants.sessionEnded(screen);
+    return text;
   }
 
-  private static async sessionToken(): Promise<string | null> {
-    try {
-      const record = await Constants.getUserData();
-      const token = record?.['session_token'];
-      return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token) ? token : null;
-    } catch {
-      return null;
-    }
+  private static tokenOf(record: UserData | null): string | null {
+    const token = record?.['session_token'];
+    return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token) ? token : null;
+  }
+
+  /**
+   * Back to the login screen with the message; the stored record stays, so the login screen
+   * fills in its e-mail. Answers that arrive together lead there once; an answer for a screen
+   * that was left meanwhile (signed out, say) changes nothing.
+   */
+  private static sessionEnded(screen: number | undefined): Promise<void> {
+    const navigator = Constants.appNavigator;
+    if (!navigator) return Promise.resolve();
+    if (Constants.ending) return Constants.ending;
+    if (navigator.changes !== screen || navigator.current?.word === 'login') return Promise.resolve();
+    return (Constants.ending = navigator.navigateTo('login').then((context) => {
+      Constants.ending = null;
+      if (context) void Constants.alert(SESSION_ENDED, 'failed', context);
+    }));
+  }
+
+  /** Sign-out: tells the service to end the record's session, without waiting or telling anyone how it went. */
+  static endSession(record: UserData | null): void {
+    const token = Constants.tokenOf(record);
+    if (token) void postForm(new Map(), Constants.logoutUrl, { headers: { Authorization: `Bearer ${token}` } });
   }
 
   static async saveUserData(text: string): Promise<void> {

@@ -7,6 +7,8 @@ export type RouteWord = 'login' | 'pos';
 export interface ScreenContext {
   readonly navigator: AppNavigator;
   readonly overlay: Overlay;
+  /** False unless this screen is the one shown: a late answer for a screen that has gone opens no dialog. */
+  readonly active?: () => boolean;
 }
 
 export interface ScreenState {
@@ -38,17 +40,27 @@ export class AppNavigator extends ChangeNotifier {
     this.overlay = overlay;
   }
 
+  /** Counts the changes of screen asked for; a request can tell whether its screen is still the last asked for. */
+  get changes(): number {
+    return this.ticket;
+  }
+
   get context(): ScreenContext {
     return { navigator: this, overlay: this.overlay };
   }
 
-  /** Returns at once; the new screen appears when its code and state are ready. */
-  navigateTo(word: RouteWord): void {
+  /**
+   * The new screen appears when its code and state are ready; callers need not wait. Gives the
+   * new screen's context once it is shown, or null when it was not (a later change won, or its
+   * code could not be loaded).
+   */
+  navigateTo(word: RouteWord): Promise<ScreenContext | null> {
     const ticket = ++this.ticket;
-    void Promise.resolve()
-      .then(() => this.factories[word](this.context))
+    const context: ScreenContext = { navigator: this, overlay: this.overlay, active: () => this.current?.key === ticket };
+    return Promise.resolve()
+      .then(() => this.factories[word](context))
       .then((state) => {
-        if (ticket !== this.ticket) return; // a later change of screen won
+        if (ticket !== this.ticket) return null; // a later change of screen won
         const previous = this.current;
         this.overlay.clear();
         this.setState(() => {
@@ -56,10 +68,12 @@ export class AppNavigator extends ChangeNotifier {
         });
         previous?.state.dispose?.();
         state.initState?.();
+        return context;
       })
       .catch(() => {
         // the screen's code could not be loaded (offline before it was cached):
         // the current screen stays, nothing is half-shown
+        return null;
       });
   }
 }

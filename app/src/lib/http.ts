@@ -7,6 +7,8 @@ export interface RequestOptions {
   /** Extra headers, e.g. the session token or an idempotency key. */
   headers?: Record<string, string>;
   fetchImpl?: typeof fetch;
+  /** Told the answer's HTTP status code; the result is the body text all the same. */
+  onStatus?: (code: number) => void;
 }
 
 /** The compact answer that stands for any failure on the way. */
@@ -35,7 +37,9 @@ export async function postForm(fields: RequestFields, url: string, options: Requ
       cache: 'no-store',
     });
     const charset = charsetOf(res.headers.get('content-type'));
-    return decodeBody(new Uint8Array(await res.arrayBuffer()), charset);
+    const text = decodeBody(new Uint8Array(await res.arrayBuffer()), charset);
+    options.onStatus?.(res.status);
+    return text;
   } catch (e) {
     return errorAnswer(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
   }

@@ -132,11 +132,12 @@ describe('login screen', () => {
     expect(state.passwordController.text).toBe(password);
   });
 
-  it('sends the stored session token as a bearer token', async () => {
+  it('sends the stored session token as a bearer token, but not with a sign-in', async () => {
     prefs.setString('userData', JSON.stringify(record));
     const { sent } = fakeService(() => json({ status: 'failed' }));
+    await Constants.httpRequest(new Map([['a', 'b']]), Constants.fetchProductsUrl);
     await Constants.httpRequest(new Map([['a', 'b']]), Constants.loginUrl);
-    expect(sent[0].headers['Authorization']).toBe('Bearer t.k');
+    expect(sent.map((r) => r.headers['Authorization'])).toEqual(['Bearer t.k', undefined]);
   });
 
   it('the eye flips the mask', () => {

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { Constants } from '../classes/constants';
 import { AppNavigator } from '../classes/navigator';
 import { installBackAction } from '../classes/backAction';
 import { ConfigError, loadConfig } from '../lib/config';
@@ -27,8 +28,9 @@ export async function main(): Promise<void> {
     pos: async (context) => new (await loadPos())._PosState(context),
   });
   setSharedOverlay(appNavigator.overlay);
+  Constants.useNavigator(appNavigator);
   installBackAction(appNavigator.overlay);
-  appNavigator.navigateTo('login');
+  void appNavigator.navigateTo('login');
   root.render(<MyApp navigator={appNavigator} />);
   if ('serviceWorker' in window.navigator) void registerServiceWorker();
 }

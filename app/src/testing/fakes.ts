@@ -21,7 +21,7 @@ export function testContext(): ScreenContext & { routes: RouteWord[] } {
   const routes: RouteWord[] = [];
   const overlay = new Overlay();
   const navigator = new AppNavigator({ login: () => ({}), pos: () => ({}) }, overlay);
-  navigator.navigateTo = (word) => void routes.push(word);
+  navigator.navigateTo = async (word) => (routes.push(word), null);
   return { navigator, overlay, routes };
 }
 

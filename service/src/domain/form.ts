@@ -3,7 +3,9 @@
 
 export class FormError extends Error {}
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading byte-order mark in the value (the default drops it), so "%EF%BB%BF1"
+// is not read as "1" but refused where a number is wanted.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function decodeComponent(raw: string): string {
   const bytes: number[] = [];

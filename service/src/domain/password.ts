@@ -1,7 +1,8 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-// Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64).
-const N = 16384;
+// Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). Hashes made with a lower cost
+// are made again at their owner's next sign-in (needsRehash).
+const N = 32768;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
@@ -38,6 +39,12 @@ export async function verifyPassword(password: string, stored: string | null): P
   const expected = Buffer.from(parts[5], 'base64');
   const actual = await derive(password, salt, n, r, p);
   return actual.length === expected.length && timingSafeEqual(actual, expected) && stored !== null;
+}
+
+/** True for a stored hash made with less than today's cost (or in a form we no longer make). */
+export function needsRehash(stored: string): boolean {
+  const parts = stored.split('$');
+  return parts.length !== 6 || parts[0] !== 'scrypt' || Number(parts[1]) < N || Number(parts[2]) < R || Number(parts[3]) < P;
 }
 
 export function passwordProblem(password: string): string | null {

@@ -1,5 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { Refused } from '../services/errors.js';
+import { SECURITY_HEADERS } from './security.js';
 
 /** A refusal of the request itself (not of its content): answered as JSON with its own status. */
 export class HttpRefusal extends Error {
@@ -22,15 +24,51 @@ export function sentence(text: string): string {
   return /[.!?]$/.test(t) ? t : `${t}.`;
 }
 
-/** The database could not be reached or went away: worth a retry, not a fault of ours. */
+/**
+ * The database could not be reached, went away or did not answer in time (57014: the server
+ * ended a statement at its time-out): worth a retry, not a fault of ours.
+ */
 export function isDatabaseDown(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   const code = String(e?.code ?? '');
   return (
-    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_LOCKED', '57P01', '57P03', '08006', '08001', '08003'].includes(code) ||
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'SQLITE_BUSY', 'SQLITE_LOCKED', '57014', '57P01', '57P03', '08006', '08001', '08003'].includes(code) ||
     /Connection terminated|timeout exceeded when trying to connect|is not queryable/i.test(e?.message ?? '')
   );
 }
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+};
+
+/**
+ * Refusals made before a request reaches the app (a request Node cannot parse: two lengths,
+ * oversized headers; an address that does not decode) answer in the service's own JSON and
+ * with its security headers, like every other answer.
+ */
+export const lowLevelRefusals: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors(_error, _request, reply) {
+    // Sent before routing, so the hook that adds the security headers does not run.
+    void (reply as FastifyReply).code(400).headers(SECURITY_HEADERS).send({ status: 'bad_request', message: 'The address could not be read.' });
+  },
+  clientErrorHandler(err: Error & { code?: string }, socket: Socket) {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const [code, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'The request could not be read.'];
+    const body = JSON.stringify({ status: 'bad_request', message });
+    const headers = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+      ...SECURITY_HEADERS,
+    };
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.end(`HTTP/1.1 ${code} ${reason}\r\n${head}\r\n${body}`);
+  },
+};
 
 /**
  * The one error handler: every failure becomes a small JSON answer. Client mistakes say what

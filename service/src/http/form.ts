@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FormError, parseForm } from '../domain/form.js';
+import { requireUtf8 } from './contentType.js';
 import { badRequest, HttpRefusal } from './errors.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -11,12 +12,8 @@ export function installFormParser(app: FastifyInstance): void {
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
     (request, body, done) => {
-      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-      if (charset && !/^utf-?8$/i.test(charset)) {
-        done(new HttpRefusal(415, 'bad_request', 'The form must be sent in UTF-8.'), undefined);
-        return;
-      }
       try {
+        requireUtf8(request.headers['content-type'], 'The form');
         done(null, parseForm(body as Buffer));
       } catch (err) {
         done(err instanceof FormError ? badRequest(`The form could not be read: ${err.message}.`) : (err as Error), undefined);

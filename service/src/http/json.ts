@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { requireUtf8 } from './contentType.js';
 import { HttpRefusal } from './errors.js';
 
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -12,9 +13,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function installJsonParser(scope: FastifyInstance): void {
   scope.removeAllContentTypeParsers();
   scope.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
-    if (charset && !/^utf-?8$/i.test(charset)) {
-      done(new HttpRefusal(415, 'bad_request', 'The request must be JSON in UTF-8.'), undefined);
+    try {
+      requireUtf8(request.headers['content-type'], 'JSON');
+    } catch (err) {
+      done(err as Error, undefined);
       return;
     }
     try {

@@ -1,52 +1,62 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
-export type FailureKind = 'email' | 'address';
+/** A sign-in is counted three ways: its e-mail and address together, its address, its e-mail. */
+export type FailureKind = 'pair' | 'address' | 'email';
+export type AttemptKeys = Record<FailureKind, string>;
 
-/** Failed sign-ins, kept in the database so every instance sees the same counts. */
+export interface Tally {
+  count: number;
+  /** The latest entry counted, or null when there is none. */
+  last: string | null;
+  oldest: string | null;
+}
+
+const KINDS: FailureKind[] = ['pair', 'address', 'email'];
+
+/**
+ * Sign-in attempts, kept in the database so every instance sees the same counts. An attempt is
+ * written before its password is checked and stays as a failure unless it is released.
+ */
 export class LoginFailuresRepo {
   constructor(private readonly db: Kysely<Database>) {}
 
-  async countSince(kind: FailureKind, subject: string, since: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('kind', '=', kind)
-      .where('subject', '=', subject)
-      .where('at', '>=', since)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
+  /** Writes the attempt under its three keys; gives the ids to release it by. */
+  async take(keys: AttemptKeys, at: string): Promise<number[]> {
+    const rows = await this.db
+      .insertInto('login_failures')
+      .values(KINDS.map((kind) => ({ kind, subject: keys[kind], at })))
+      .returning('id')
+      .execute();
+    return rows.map((r) => r.id);
   }
 
-  async record(email: string, address: string, at: string, pruneBefore: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('login_failures')
-        .values([
-          { kind: 'email', subject: email, at },
-          { kind: 'address', subject: address, at },
-        ])
-        .execute();
-      // Old entries no longer count; dropping those of these two subjects keeps the table small.
-      await trx
-        .deleteFrom('login_failures')
-        .where('at', '<', pruneBefore)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('kind', '=', 'email'), eb('subject', '=', email)]),
-            eb.and([eb('kind', '=', 'address'), eb('subject', '=', address)]),
-          ]),
-        )
-        .execute();
-    });
+  /** The entries since `since` under each key, leaving out the given ids (the attempt itself). */
+  async tally(keys: AttemptKeys, since: string, leaveOut: number[]): Promise<Record<FailureKind, Tally>> {
+    const rows = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => ['kind', eb.fn.countAll().as('n'), eb.fn.max('at').as('last'), eb.fn.min('at').as('oldest')])
+      .where('at', '>=', since)
+      .where('id', 'not in', leaveOut)
+      .where((eb) => eb.or(KINDS.map((kind) => eb.and([eb('kind', '=', kind), eb('subject', '=', keys[kind])]))))
+      .groupBy('kind')
+      .execute();
+    const out = Object.fromEntries(KINDS.map((k) => [k, { count: 0, last: null, oldest: null }])) as Record<FailureKind, Tally>;
+    for (const r of rows) out[r.kind as FailureKind] = { count: Number(r.n), last: r.last as string, oldest: r.oldest as string };
+    return out;
+  }
+
+  async release(ids: number[]): Promise<void> {
+    if (ids.length > 0) await this.db.deleteFrom('login_failures').where('id', 'in', ids).execute();
+  }
+
+  /** Forgets the failures of one e-mail at one address (after the right password from there). */
+  async clearPair(pair: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('kind', '=', 'pair').where('subject', '=', pair).execute();
   }
 
   /** Drops every entry older than `before`; they no longer count for anyone. */
   async prune(before: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('at', '<', before).execute();
-  }
-
-  async clear(kind: FailureKind, subject: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('kind', '=', kind).where('subject', '=', subject).execute();
   }
 }

@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context, Secrets } from '../context.js';
-import type { ThrottleSettings } from '../services/throttle.js';
+import type { SignInGate, ThrottleSettings } from '../services/throttle.js';
 
 
 export interface RouteDeps {
   ctx: Context;
   secrets: Secrets;
   throttle: ThrottleSettings;
+  /** This instance's password checks and known refusals, both sign-ins together. */
+  gate: SignInGate;
   now(): number;
   /** Scheme, host and port the client reached us on (or the configured public origin). */
   origin(request: FastifyRequest): string;

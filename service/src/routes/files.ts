@@ -1,4 +1,5 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { constants, createReadStream, existsSync, lstatSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +13,28 @@ const HASHED = /^assets\/.+-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
 export const NOT_BUILT =
   'Ravik POS: the app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
+
+/**
+ * True unless a step from the folder to the named file is a symbolic link or the file is no
+ * regular one: only what is really inside the built app is served. A missing file passes here
+ * and is answered "not found" as usual.
+ */
+export function noLinkOnTheWay(root: string, pathName: string): boolean {
+  const steps = pathName.split('/').filter((s) => s !== '');
+  let at = root;
+  for (let i = 0; i < steps.length; i++) {
+    at = path.join(at, steps[i]);
+    let stat;
+    try {
+      stat = lstatSync(at);
+    } catch {
+      return true;
+    }
+    if (stat.isSymbolicLink()) return false;
+    if (i < steps.length - 1 ? !stat.isDirectory() : !stat.isFile() && !stat.isDirectory()) return false;
+  }
+  return true;
+}
 
 /** config.json, product pictures and the built app. */
 export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist: string): Promise<void> {
@@ -30,20 +53,20 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     // Only names the service made itself: no separators, no dots but the extension's.
     if (!IMAGE_NAME.test(name)) return reply.code(404).send({ status: 'not_found' });
     const file = path.join(pictures, name);
-    let size: number;
-    try {
-      const stat = statSync(file);
-      if (!stat.isFile()) throw new Error('not a file');
-      size = stat.size;
-    } catch {
+    // Opened without following a link, then checked: only a regular file of that name is served.
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+    if (!handle) return reply.code(404).send({ status: 'not_found' });
+    const stat = await handle.stat().catch(() => null);
+    if (!stat?.isFile()) {
+      await handle.close();
       return reply.code(404).send({ status: 'not_found' });
     }
     const ext = name.slice(name.lastIndexOf('.') + 1);
     return reply
       .header('content-type', IMAGE_TYPES[ext])
-      .header('content-length', size)
+      .header('content-length', stat.size)
       .header('cache-control', FOREVER)
-      .send(createReadStream(file));
+      .send(handle.createReadStream());
   });
 
   await app.register(fastifyStatic, {
@@ -51,6 +74,7 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    allowedPath: (pathName) => noLinkOnTheWay(appDist, pathName),
     // The folder may be built after the service starts; a missing one is answered below.
     suppressWarning: true,
     setHeaders(reply, filePath) {
@@ -77,7 +101,7 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
       return reply.code(url === start ? 503 : 404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(url === start ? NOT_BUILT : 'Not found.\n');
     }
     // Paths that look like files are really missing; anything else is a page of the app.
-    if (path.extname(url) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
+    if (path.extname(url) !== '' || !noLinkOnTheWay(appDist, '/index.html')) return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(createReadStream(index));
   });
 }

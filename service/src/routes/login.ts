@@ -6,14 +6,18 @@ import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';
 
-export const THROTTLED = { status: 'throttled', message: 'Too many failed sign-ins. Please wait a few minutes and try again.' } as const;
+const BUSY = { status: 'unavailable', message: 'The service is busy. Please try again.' } as const;
 
-export function throttledReply(reply: FastifyReply, retryAfterSeconds: number) {
-  return reply.code(429).header('retry-after', String(retryAfterSeconds)).send(THROTTLED);
+/** The answer to a sign-in that was refused before its password was checked. */
+export function refusedUnchecked(reply: FastifyReply, result: { status: 'throttled'; retryAfterSeconds: number } | { status: 'busy' }) {
+  if (result.status === 'busy') return reply.code(503).header('retry-after', '1').send(BUSY);
+  const seconds = result.retryAfterSeconds;
+  const wait = seconds < 90 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
+  return reply.code(429).header('retry-after', String(seconds)).send({ status: 'throttled', message: `Too many failed sign-ins. Please try again in ${wait}.` });
 }
 
 export function signInDeps(deps: RouteDeps): SignInDeps {
-  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, now: deps.now };
+  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, gate: deps.gate, now: deps.now };
 }
 
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -22,7 +26,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post('/ravik/staff_login', async (request, reply) => {
     const { email, password } = formFields(request, ['email', 'password'], MAX_PASSWORD_LENGTH);
     const result = await signInStaff(signIn, { email, password, address: request.ip });
-    if (result.status === 'throttled') return throttledReply(reply, result.retryAfterSeconds);
+    if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') return { status: 'failed' };
     const { account: staff, token } = result.account;
     return {

@@ -8,7 +8,7 @@ import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
-import { signInDeps, throttledReply } from './login.js';
+import { refusedUnchecked, signInDeps } from './login.js';
 
 /** Sign-in, sign-out and who is signed in, for the back office. */
 function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
@@ -17,7 +17,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.post('/login', { config: { signedOut: true } }, async (request, reply) => {
     const { email, password } = jsonFields(request.body, ['email', 'password'], MAX_PASSWORD_LENGTH);
     const result = await signInManager(signIn, { email, password, address: request.ip });
-    if (result.status === 'throttled') return throttledReply(reply, result.retryAfterSeconds);
+    if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
     const { account, token } = result.account;
     return {

@@ -1,14 +1,16 @@
 import type { Context } from '../context.js';
 import { normalizeEmail } from '../domain/email.js';
-import { verifyPassword } from '../domain/password.js';
+import { hashPassword, needsRehash, verifyPassword } from '../domain/password.js';
 import type { ManagerLogin, StaffLogin } from '../repos/accounts.js';
 import { openSession } from './sessions.js';
-import { throttledSignIn, type Attempt, type ThrottleSettings } from './throttle.js';
+import { throttledSignIn, type Attempt, type Door, type SignInGate, type ThrottleSettings } from './throttle.js';
 
 export interface SignInDeps {
   ctx: Context;
   tokenSecret: string;
   throttle: ThrottleSettings;
+  /** One per instance, shared by both doors. */
+  gate: SignInGate;
   now(): number;
 }
 
@@ -21,34 +23,53 @@ export interface Credentials {
 
 export type SignedIn<T> = Attempt<{ account: T; token: string }>;
 
-async function withSession<T>(attempt: Attempt<T>, open: (account: T) => Promise<string>): Promise<SignedIn<T>> {
-  if (attempt.status !== 'success') return attempt;
-  return { status: 'success', account: { account: attempt.account, token: await open(attempt.account) } };
+/** What differs between the two sign-ins; the throttle, the check and the session are shared. */
+interface DoorRules<T extends { id: number; passwordHash: string | null }> {
+  door: Door;
+  find(ctx: Context, email: string): Promise<T | undefined>;
+  /** A right password that still may not sign in (a disabled member). */
+  mayEnter(account: T): boolean;
+  storeHash(ctx: Context, account: T, hash: string): Promise<void>;
+  storeOf(account: T): number | null;
 }
+
+async function signIn<T extends { id: number; passwordHash: string | null }>(deps: SignInDeps, c: Credentials, rules: DoorRules<T>): Promise<SignedIn<T>> {
+  const { ctx } = deps;
+  const email = normalizeEmail(c.email);
+  const now = deps.now();
+  const attempt = await throttledSignIn(ctx, deps.throttle, deps.gate, now, { door: rules.door, email, address: c.address }, async () => {
+    const account = await rules.find(ctx, email);
+    const stored = account?.passwordHash ?? null;
+    // An unknown e-mail is checked against a throwaway hash, so the refusals cost alike.
+    const ok = await verifyPassword(c.password, stored);
+    if (!ok || !account) return null;
+    // A hash of an older, cheaper cost is made anew while the password is at hand.
+    if (stored && needsRehash(stored)) await rules.storeHash(ctx, account, await hashPassword(c.password));
+    return rules.mayEnter(account) ? account : null;
+  });
+  if (attempt.status !== 'success') return attempt;
+  const token = await openSession(ctx, deps.tokenSecret, rules.door, attempt.account.id, rules.storeOf(attempt.account), now);
+  return { status: 'success', account: { account: attempt.account, token } };
+}
+
+const STAFF: DoorRules<StaffLogin> = {
+  door: 'staff',
+  find: (ctx, email) => ctx.accounts.findStaffForLogin(email),
+  mayEnter: (staff) => !staff.disabled,
+  storeHash: (ctx, staff, hash) => ctx.accounts.setStaffPassword(staff.id, hash),
+  storeOf: (staff) => staff.storeId,
+};
+
+const MANAGER: DoorRules<ManagerLogin> = {
+  door: 'manager',
+  find: (ctx, email) => ctx.accounts.findManagerForLogin(email),
+  mayEnter: () => true,
+  storeHash: (ctx, manager, hash) => ctx.accounts.setManagerPassword(manager.id, hash),
+  storeOf: () => null,
+};
 
 /** The till's sign-in: a member of staff who is not disabled. */
-export async function signInStaff(deps: SignInDeps, c: Credentials): Promise<SignedIn<StaffLogin>> {
-  const { ctx } = deps;
-  const email = normalizeEmail(c.email);
-  const now = deps.now();
-  const attempt = await throttledSignIn(ctx, deps.throttle, now, { door: 'staff', email, address: c.address }, async () => {
-    const staff = await ctx.accounts.findStaffForLogin(email);
-    // An unknown e-mail costs a scrypt run too, so the refusals look alike.
-    const ok = await verifyPassword(c.password, staff?.passwordHash ?? null);
-    return ok && staff && !staff.disabled ? staff : null;
-  });
-  return withSession(attempt, (staff) => openSession(ctx, deps.tokenSecret, 'staff', staff.id, staff.storeId, now));
-}
+export const signInStaff = (deps: SignInDeps, c: Credentials): Promise<SignedIn<StaffLogin>> => signIn(deps, c, STAFF);
 
 /** The back office's sign-in: the manager (admin) of one or more stores. */
-export async function signInManager(deps: SignInDeps, c: Credentials): Promise<SignedIn<ManagerLogin>> {
-  const { ctx } = deps;
-  const email = normalizeEmail(c.email);
-  const now = deps.now();
-  const attempt = await throttledSignIn(ctx, deps.throttle, now, { door: 'manager', email, address: c.address }, async () => {
-    const manager = await ctx.accounts.findManagerForLogin(email);
-    const ok = await verifyPassword(c.password, manager?.passwordHash ?? null);
-    return ok && manager ? manager : null;
-  });
-  return withSession(attempt, (manager) => openSession(ctx, deps.tokenSecret, 'manager', manager.id, null, now));
-}
+export const signInManager = (deps: SignInDeps, c: Credentials): Promise<SignedIn<ManagerLogin>> => signIn(deps, c, MANAGER);

@@ -26,22 +26,8 @@ import { rand } from './fields';
 function ProductRow({ state, product }: { state: ProductsState; product: ProductJson }) {
   const price = product.on_sale ? `${rand(product.sale_price)} on sale (was ${rand(product.price)})` : rand(product.price);
   return (
-    <ListItem
-      divider
-      disablePadding
-      data-testid="manage-product"
-      secondaryAction={
-        <Box sx={{ display: 'flex', gap: 0.5 }}>
-          <Button size="small" onClick={() => void state.stock(product)} aria-label={`Stock of ${product.name}`}>
-            Stock
-          </Button>
-          <Button size="small" onClick={() => void state.setHidden(product, !product.hidden)} aria-label={`${product.hidden ? 'Show' : 'Hide'} ${product.name}`}>
-            {product.hidden ? 'Show' : 'Hide'}
-          </Button>
-        </Box>
-      }
-    >
-      <ListItemButton onClick={() => void state.edit(product)} aria-label={`Edit ${product.name}`} sx={{ pr: 18 }}>
+    <ListItem divider disablePadding data-testid="manage-product" sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+      <ListItemButton onClick={() => void state.edit(product)} aria-label={`Edit ${product.name}`} sx={{ flex: '1 1 260px', minWidth: 0 }}>
         <ListItemAvatar>
           <Avatar variant="rounded" src={product.image_url} alt="" sx={{ width: 48, height: 48, mr: 1, bgcolor: 'grey.100' }} />
         </ListItemAvatar>
@@ -56,6 +42,14 @@ function ProductRow({ state, product }: { state: ProductsState; product: Product
           secondary={`${product.description ? `${product.description} · ` : ''}${price} · stock ${product.stock_qty}${product.barcode ? ` · ${product.barcode}` : ''}`}
         />
       </ListItemButton>
+      <Box sx={{ display: 'flex', gap: 0.5, px: 1, ml: 'auto' }}>
+        <Button size="small" onClick={() => void state.stock(product)} aria-label={`Stock of ${product.name}`}>
+          Stock
+        </Button>
+        <Button size="small" onClick={() => void state.setHidden(product, !product.hidden)} aria-label={`${product.hidden ? 'Show' : 'Hide'} ${product.name}`}>
+          {product.hidden ? 'Show' : 'Hide'}
+        </Button>
+      </Box>
     </ListItem>
   );
 }

@@ -133,7 +133,7 @@ function ProductDialog({ entry }: { entry: OverlayEntry<{ editor: ProductEditor 
           <FormHelperText error={imageError !== null}>{imageError ?? 'PNG, JPEG or WebP, at most 5 MB.'}</FormHelperText>
         </Box>
       </Box>
-      <Field form={editor} name="name" label="Name" required />
+      <Field form={editor} name="name" label="Name" />
       <Field form={editor} name="description" label="Description" />
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
         <Field form={editor} name="price" label="Price (R)" inputMode="decimal" sx={{ flex: '1 1 140px' }} />

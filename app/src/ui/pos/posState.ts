@@ -171,6 +171,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   }
 
   signOut(): void {
+    Constants.endSession(this.user);
     void Constants.saveUserData('');
     Constants.navigateTo(this.context, 'login');
   }

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SaveKeys, unsettled } from '../lib/saveKeys';
+import { settle } from '../testing/fakes';
+import { ManageApi, SESSION_ENDED, UNREACHABLE } from './api';
+import { CatalogueFilesState } from './state/catalogue';
+import { ManageApp, type SectionMaker, type TokenStore } from './state/manageApp';
+import { ProductEditor } from './state/products';
+import type { ProductJson } from './types';
+
+const BASE = 'https://shop.test/ravik/manage/';
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+type Reply = { code: number; body: unknown } | Error;
+
+/** A back office service that answers by method and path; records what was sent. */
+function fakeApi(answer: (s: Sent) => Reply) {
+  const sent: Sent[] = [];
+  const fetchImpl = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const raw = init?.body;
+    const s: Sent = {
+      method: init?.method ?? 'GET',
+      path: url.pathname.replace('/ravik/manage/', '') + url.search,
+      body: typeof raw === 'string' ? JSON.parse(raw) : raw,
+      headers: (init?.headers ?? {}) as Record<string, string>,
+    };
+    sent.push(s);
+    const reply = answer(s);
+    if (reply instanceof Error) throw reply;
+    return new Response(JSON.stringify(reply.body), { status: reply.code, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  }) as unknown as typeof fetch;
+  return { sent, fetchImpl };
+}
+
+const ok = (body: object): Reply => ({ code: 200, body: { status: 'success', ...body } });
+
+const cola: ProductJson = {
+  id: 10,
+  position: 10,
+  name: 'Cola',
+  description: '2 litre bottle',
+  price: '24.99',
+  sale_price: '19.99',
+  on_sale: true,
+  stock_qty: 48,
+  barcode: '6001000000100',
+  image: 'aaaaaaaaaaaaaaaaaaaaaaaa.svg',
+  image_url: 'https://shop.test/ravik/images/aaaaaaaaaaaaaaaaaaaaaaaa.svg',
+  hidden: false,
+  version: 3,
+};
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('retry keys', () => {
+  it('keeps a key while the same save is retried, and makes a new one for other content or after an answer', () => {
+    let n = 0;
+    const keys = new SaveKeys(() => `k${++n}`);
+    expect(keys.keyFor('product 1', 'a')).toBe('k1');
+    expect(keys.keyFor('product 1', 'a')).toBe('k1');
+    expect(keys.keyFor('product 2', 'a')).toBe('k2');
+    expect(keys.keyFor('product 1', 'b')).toBe('k3');
+    keys.settle('product 1');
+    expect(keys.keyFor('product 1', 'b')).toBe('k4');
+  });
+
+  it.each([
+    [0, true],
+    [503, true],
+    [500, true],
+    [200, false],
+    [400, false],
+    [409, false],
+  ])('after an answer %d the key is kept: %s', (code, kept) => {
+    expect(unsettled(code)).toBe(kept);
+  });
+
+  it('sends a save lost on the way again under its key, and a changed one under a new key', async () => {
+    let lose = true;
+    const { sent, fetchImpl } = fakeApi(() => (lose ? new Error('offline') : ok({})));
+    const api = new ManageApi(BASE, () => {}, fetchImpl);
+    const first = await api.post('stores/1/products/4/stock', { reason: 'received', quantity: 5 }, { slot: 'stock 4' });
+    expect(first).toEqual({ ok: false, refusal: { status: 'unreachable', message: UNREACHABLE, fields: {} } });
+    lose = false;
+    await api.post('stores/1/products/4/stock', { reason: 'received', quantity: 5 }, { slot: 'stock 4' });
+    await api.post('stores/1/products/4/stock', { reason: 'received', quantity: 5 }, { slot: 'stock 4' });
+    const keys = sent.map((s) => s.headers['Idempotency-Key']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+});
+
+describe('the session', () => {
+  const sections: SectionMaker[] = [{ id: 'products', create: (_app, storeId) => ({ storeId }) }];
+  const memory = (token: string | null = null): TokenStore & { token: string | null } => ({
+    token,
+    get() {
+      return this.token;
+    },
+    set(t) {
+      this.token = t;
+    },
+  });
+
+  it('goes back to the sign-in form, saying why, when the service answers 401', async () => {
+    const tokens = memory('old-token');
+    let live = true;
+    const { fetchImpl } = fakeApi((s) => (s.path === 'me' && live ? ok({ manager: { id: 1, email: 'm@shop.test' }, stores: [{ id: 7, name: 'Corner' }] }) : { code: 401, body: { status: 'unauthorized' } }));
+    const app = new ManageApp(BASE, sections, tokens, undefined, fetchImpl);
+    await app.start();
+    expect([app.phase, app.storeId, app.section?.storeId]).toEqual(['signedIn', 7, 7]);
+    live = false;
+    await app.api.get('stores/7/products');
+    expect([app.phase, tokens.token, app.signIn.message]).toEqual(['signedOut', null, SESSION_ENDED]);
+  });
+
+  it('refuses an empty sign-in form without asking the service', async () => {
+    const { sent, fetchImpl } = fakeApi(() => ok({}));
+    const app = new ManageApp(BASE, sections, memory(), undefined, fetchImpl);
+    await app.signIn.submit();
+    expect(sent).toEqual([]);
+    expect(app.signIn.message).toBe('Enter your e-mail address and password.');
+  });
+});
+
+describe('the product form', () => {
+  it('sends only what changed, with the version and stock it was opened at', async () => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ product: { ...cola, price: '22.00', version: 4 } }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
+    editor.text.price.userInput('22.00');
+    editor.setHidden(false);
+    expect(await editor.save()).toMatchObject({ version: 4 });
+    expect(sent[0]).toMatchObject({ method: 'PATCH', path: 'stores/1/products/10', body: { version: 3, stock_was: 48, changes: { price: '22.00' } } });
+  });
+
+  it('shows each refused field beside it', async () => {
+    const fields = { price: 'Price "x" is not a price in rand such as 12, 12.5 or 12.50.', barcode: 'Barcode 1 already belongs to Milk.' };
+    const { fetchImpl } = fakeApi(() => ({ code: 400, body: { status: 'invalid', message: 'Please correct the marked fields.', fields } }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', null);
+    editor.text.name.userInput('Rusks');
+    expect(await editor.save()).toBeNull();
+    expect([editor.errorOf('price'), editor.errorOf('barcode'), editor.message]).toEqual([fields.price, fields.barcode, 'Please correct the marked fields.']);
+  });
+
+  it("after a stale refusal takes the other person's changes and keeps the fields typed here", async () => {
+    const theirs = { ...cola, name: 'Cola Zero', description: '1.5 litre bottle', version: 4 };
+    const { fetchImpl } = fakeApi((s) =>
+      s.method === 'PATCH' ? { code: 409, body: { status: 'stale', message: 'This was changed since you opened it.', fields: {} } } : ok({ product: theirs }),
+    );
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
+    editor.text.description.userInput('2 litre, cold');
+    await editor.save();
+    expect(editor.stale).toBe(true);
+    await editor.reload();
+    expect([editor.text.name.text, editor.text.description.text, editor.stale]).toEqual(['Cola Zero', '2 litre, cold', false]);
+  });
+});
+
+describe('the import', () => {
+  it('previews again when the catalogue moved on since the preview, and says so', async () => {
+    let previews = 0;
+    const plan = (n: number) => ({ fingerprint: `fp${n}`, counts: { new: 0, update: 1, same: 0, refused: 0 }, lines: [] });
+    const { sent, fetchImpl } = fakeApi((s) => {
+      if (s.path.includes('import/preview')) return ok(plan(++previews));
+      return { code: 409, body: { status: 'stale', message: 'The catalogue changed since the preview; preview the file again, then import it.', fields: {} } };
+    });
+    const app = new ManageApp(BASE, [{ id: 'x', create: (_a, storeId) => ({ storeId }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+    const files = new CatalogueFilesState(app, 1, () => {});
+    await files.choose(Object.assign(new Blob(['name\n']), { name: 'prices.csv' }));
+    await files.importFile();
+    await settle();
+    expect(sent.map((s) => s.path)).toEqual(['stores/1/import/preview?file=prices.csv', 'stores/1/import?file=prices.csv&expect=fp1', 'stores/1/import/preview?file=prices.csv']);
+    expect([files.preview?.fingerprint, files.problem]).toEqual(['fp2', 'The catalogue changed since the preview; preview the file again, then import it.']);
+  });
+});

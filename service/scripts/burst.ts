@@ -1,0 +1,113 @@
+// A bounded burst of wrong passwords against a real service process on loopback: how many were
+// checked (answered "failed" rather than refused unchecked), and what a picture and the catalogue
+// took meanwhile.
+//   npx tsx service/scripts/burst.ts            (BURST_ONE=300 wrong passwords for one e-mail,
+//                                                 BURST_MANY=800 for as many e-mails, one address)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ONE = Number(process.env.BURST_ONE ?? 300);
+const MANY = Number(process.env.BURST_MANY ?? 800);
+const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  email: string;
+  password: string;
+  dataDir: string;
+}
+
+function start(): Promise<Running> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-burst-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+    env: { ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent', RAVIK_DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const url = /running at (http:\/\/\S+?)\//.exec(out)?.[1];
+      const staff = /e-mail: +(\S+)\n +password: +(\S+)/.exec(out);
+      if (url && staff) resolve({ child, url, email: staff[1], password: staff[2], dataDir });
+    });
+    child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
+  });
+}
+
+async function stop(r: Running): Promise<void> {
+  r.child.kill('SIGTERM');
+  await new Promise((res) => r.child.once('exit', res));
+  rmSync(r.dataDir, { recursive: true, force: true });
+}
+
+const post = (url: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  fetch(url, { method: 'POST', headers: { ...FORM, ...headers }, body: new URLSearchParams(fields).toString() });
+
+async function timed(f: () => Promise<Response>): Promise<number> {
+  const t = performance.now();
+  const res = await f();
+  await res.arrayBuffer();
+  return performance.now() - t;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const ms = (x: number) => `${x < 100 ? x.toFixed(1) : x.toFixed(0)} ms`;
+
+async function burst(label: string, emails: (i: number) => string, count: number): Promise<void> {
+  const svc = await start();
+  try {
+    const login = (await (await post(`${svc.url}/ravik/staff_login`, { email: svc.email, password: svc.password })).json()) as { userData: Record<string, string> };
+    const auth = { authorization: `Bearer ${login.userData.session_token}` };
+    const catalogue = () => post(`${svc.url}/ravik/fetch_products`, { device: 'mobile', storeID: login.userData.store_id }, auth);
+    const products = ((await (await catalogue()).json()) as { data: { image: string }[] }).data;
+    const picture = () => fetch(products[0].image);
+
+    const quietPicture: number[] = [];
+    const quietCatalogue: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      quietPicture.push(await timed(picture));
+      quietCatalogue.push(await timed(catalogue));
+    }
+
+    let running = true;
+    const busyPicture: number[] = [];
+    const busyCatalogue: number[] = [];
+    const watch = (async () => {
+      while (running) {
+        busyPicture.push(await timed(picture));
+        busyCatalogue.push(await timed(catalogue));
+      }
+    })();
+    const t = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const res = await post(`${svc.url}/ravik/staff_login`, { email: emails(i), password: `wrong-${i}` });
+        const body = (await res.json().catch(() => ({}))) as { status?: string };
+        return `${res.status} ${body.status ?? '?'}`;
+      }),
+    );
+    const took = performance.now() - t;
+    running = false;
+    await watch;
+
+    const tally = new Map<string, number>();
+    for (const a of answers) tally.set(a, (tally.get(a) ?? 0) + 1);
+    const checked = answers.filter((a) => a.endsWith(' failed')).length;
+    console.log(`${label}: ${count} wrong passwords sent at once, ${checked} checked; all answered in ${ms(took)}`);
+    console.log(`  answers: ${[...tally].map(([k, v]) => `${v} x ${k}`).join(', ')}`);
+    console.log(`  a picture: ${ms(median(quietPicture))} quiet, during the burst median ${ms(median(busyPicture))}, worst ${ms(Math.max(...busyPicture))}`);
+    console.log(`  the catalogue: ${ms(median(quietCatalogue))} quiet, during the burst median ${ms(median(busyCatalogue))}, worst ${ms(Math.max(...busyCatalogue))}`);
+  } finally {
+    await stop(svc);
+  }
+}
+
+console.log(`Sign-in burst on ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(2)}`);
+await burst('One e-mail', () => 'demo@ravik.example', ONE);
+await burst('Many e-mails, one address', (i) => `guess-${i}@ravik.example`, MANY);
