@@ -40,11 +40,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ['the drawers', 'GET', 'drawers'],
     ['opening a drawer', 'POST', 'drawers'],
     ['closing a drawer', 'POST', 'drawers/1/close'],
+    ['letting staff cash up', 'POST', 'staff/1/cash-up'],
     ['the time zone', 'POST', 'time-zone'],
   ] as [string, ManageMethod, string][])('%s: a staff token and no token are refused, another store too', async (_, method, path) => {
     await call('POST', `${store}/drawers`, { body: { float: '10' } });
     await sell('1:1;');
-    const body = method === 'GET' ? undefined : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC' };
+    const body = method === 'GET' ? undefined : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC', allowed: true };
     const staff = (await signIn(svc)).token;
     expect((await call(method, `${store}/${path}`, { body, as: staff })).code).toBe(401);
     expect((await call(method, `${store}/${path}`, { body, as: null })).code).toBe(401);
@@ -55,6 +56,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     // Nothing was refunded, opened, closed or set by any of them.
     expect(await svc.ctx.refunds.summary(svc.demo.storeId)).toMatchObject({ count: 0 });
     expect((await svc.ctx.drawers.list(svc.demo.storeId)).map((d) => d.closed)).toEqual([null]);
+    expect((await svc.ctx.drawers.staff(svc.demo.storeId)).map((m) => m.mayCashUp)).toEqual([false]);
   });
 
   it('refunds a line of a sale from its detail; a retry gets the first answer, a second refund is refused', async () => {
@@ -129,5 +131,66 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const lines = await call('GET', `${store}/report.csv?from=${today()}&table=sales`);
     expect(lines.body.trim().split('\r\n')).toHaveLength(3);
     expect((await call('GET', `${store}/report.csv?from=${today()}&table=pies`)).code).toBe(400);
+  });
+
+  describe('the drawer on the till', () => {
+    const till = async (endpoint: string, fields: Record<string, string> = {}) => {
+      const staff = await signIn(svc);
+      const u = staff.user;
+      return post(svc.app, `/ravik/${endpoint}`, { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, ...fields }, { authorization: `Bearer ${staff.token}` });
+    };
+    const allow = (allowed: boolean) => call('POST', `${store}/staff/${svc.demo.staffId}/cash-up`, { body: { allowed } });
+
+    it('is refused to a member of staff the manager has not allowed, and then allowed', async () => {
+      expect((await till('drawer_status')).body).toEqual({ status: 'success', allowed: false, drawer: null });
+      expect((await till('drawer_open', { float: '300' })).body).toEqual({ status: 'failed', message: 'The manager has not allowed you to open or close the drawer.' });
+      expect(await svc.ctx.drawers.list(svc.demo.storeId)).toEqual([]);
+
+      expect((await allow(true)).body.member).toEqual({ staffId: svc.demo.staffId, name: 'Demo Staff', mayCashUp: true });
+      expect((await till('drawer_open', { float: '300' })).body).toEqual({ status: 'success', message: 'Drawer 1 is open with a float of R300.00.' });
+      expect((await till('drawer_status')).body).toMatchObject({ allowed: true, drawer: { number: '1', opened_by: 'Demo Staff (on the till)', float: '300.00' } });
+
+      // Allowed no more: the close is refused and the drawer stays open.
+      await allow(false);
+      expect((await till('drawer_close', { drawer: '1', counted: '300' })).body.status).toBe('failed');
+      expect((await svc.ctx.drawers.current(svc.demo.storeId))?.number).toBe(1);
+    });
+
+    it('closes blind: the answer says nothing of what was expected, the back office shows the short count', async () => {
+      await allow(true);
+      await till('drawer_open', { float: '300' });
+      await sell('10:2;'); // 39.98
+      const closed = await till('drawer_close', { drawer: '1', counted: '330' });
+      expect(closed.body).toEqual({ status: 'success', message: 'Drawer 1 is closed with R330.00 counted. The manager sees the cash-up.' });
+      expect(closed.res.body).not.toMatch(/339|9\.98|short/);
+      const drawers = (await call('GET', `${store}/drawers`)).body;
+      expect(drawers.sessions[0]).toMatchObject({ expectedCents: 33998, closed: { by: 'Demo Staff (on the till)', differenceCents: -998, verdict: 'short' } });
+      expect(drawers.staff).toEqual([{ id: svc.demo.staffId, name: 'Demo Staff', mayCashUp: true, disabled: false }]);
+      const audit = (await call('GET', `${store}/audit`)).body.entries.map((e: { actor: string; summary: string }) => `${e.actor}: ${e.summary}`);
+      expect(audit.slice(0, 3)).toEqual([
+        'Demo Staff (on the till): drawer 1 closed: expected R339.98, counted R330.00, short R9.98',
+        'Demo Staff (on the till): drawer 1 opened with a float of R300.00',
+        'manager@ravik.example: Demo Staff may open and close the drawer on the till',
+      ]);
+    });
+
+    it.each([
+      ['a float that is no amount', 'drawer_open', { float: 'lots' }, /^The float must be an amount/],
+      ['a close of another drawer than the open one', 'drawer_close', { drawer: '7', counted: '1' }, /^Drawer 7 is not the open drawer/],
+    ])('refuses %s with a message', async (_, endpoint, fields, message) => {
+      await allow(true);
+      if (endpoint === 'drawer_close') await till('drawer_open', { float: '1' });
+      const { body } = await till(endpoint, fields);
+      expect(body.status).toBe('failed');
+      expect(body.message).toMatch(message);
+    });
+
+    it('refuses a form for another member of staff', async () => {
+      await allow(true);
+      const staff = await signIn(svc);
+      const { body } = await post(svc.app, '/ravik/drawer_open', { staff_id: '999', admin_id: staff.user.admin_id, store_id: staff.user.store_id, float: '1' }, { authorization: `Bearer ${staff.token}` });
+      expect(body.message).toMatch(/does not match the signed-in member of staff/);
+      expect(await svc.ctx.drawers.list(svc.demo.storeId)).toEqual([]);
+    });
   });
 });

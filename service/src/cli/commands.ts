@@ -21,7 +21,7 @@ import { addStore, managerHasPassword, setManagerPassword } from '../services/ma
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
-import { closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDay, storeDays } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDay, storeDays } from '../services/takings.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -51,6 +51,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
   drawer open --store ID --float AMOUNT
   drawer close --store ID --counted AMOUNT [--note TEXT]
   drawer list --store ID
+  drawer staff --email EMAIL --allow true|false                (may they open and close it on the till)
   drawer show --store ID --number N [--csv]
 
 Days are the store's calendar days in its time zone.
@@ -650,6 +651,20 @@ const commands: Record<string, Command> = {
     const session = await refusalsFail(() => closeDrawer(ctx, storeId, { counted, note: p.values.note }, cliActor(io), null));
     const zone = await storeZone(ctx, storeId);
     print({ json: !!p.values.json, io }, drawerJson(session), () => drawerText(session, zone));
+  },
+
+  async 'drawer staff'(args, io, open) {
+    const p = parse(args, { email: { type: 'string' }, allow: { type: 'string' } });
+    const email = need(p, 'email');
+    const allow = parseFlag(need(p, 'allow'));
+    if (allow === null) throw new UsageError(`--allow must be true or false, not "${p.values.allow}"`);
+    const ctx = await open();
+    const member = await ctx.accounts.findStaffForLogin(email);
+    if (!member) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
+    const done = await refusalsFail(() => allowStaffCashUp(ctx, member.storeId, member.id, allow, cliActor(io)));
+    print({ json: !!p.values.json, io }, done, () =>
+      `${done.name} ${done.mayCashUp ? 'may now open and close the drawer on the till (counting blind)' : 'may no longer open or close the drawer on the till'}.\n`,
+    );
   },
 
   async 'drawer list'(args, io, open) {

@@ -33,6 +33,8 @@ export interface StaffTable {
   created_at: string;
   /** Set while the member may not sign in; the row stays for the sales history. */
   disabled_at: Optional<string>;
+  /** 1 when the manager lets them open and close the drawer on the till. */
+  may_cash_up: Generated<number>;
 }
 
 export interface ProductsTable {

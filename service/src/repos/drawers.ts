@@ -74,6 +74,23 @@ export class DrawersRepo {
     return this.describe(trx, row);
   }
 
+  /** The store's members of staff and whether each may open and close the drawer on the till. */
+  async staff(storeId: number): Promise<{ id: number; name: string; mayCashUp: boolean; disabled: boolean }[]> {
+    const rows = await this.db.selectFrom('staff').select(['id', 'name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).orderBy('id').execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null }));
+  }
+
+  /** A member of the store's staff as the drawer's rules see them; undefined for none. */
+  async member(db: Kysely<Database>, storeId: number, staffId: number): Promise<{ name: string; mayCashUp: boolean; disabled: boolean } | undefined> {
+    const r = await db.selectFrom('staff').select(['name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
+    return r && { name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null };
+  }
+
+  async allow(trx: Transaction<Database>, storeId: number, staffId: number, allowed: boolean): Promise<boolean> {
+    const result = await trx.updateTable('staff').set({ may_cash_up: allowed ? 1 : 0 }).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   /** The open drawer with its figures so far, or null. */
   async current(storeId: number): Promise<DrawerSession | null> {
     const row = await this.openRow(this.db, storeId);

@@ -4,7 +4,7 @@ import { formatCsv } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable } from '../domain/report.js';
 import { HttpRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
-import { closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 
@@ -90,8 +90,8 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   scope.get('/stores/:storeId/drawers', async (request) => {
     const storeId = await store(request);
-    const [current, outside, sessions] = await Promise.all([ctx.drawers.current(storeId), ctx.drawers.outsideSinceLast(storeId), ctx.drawers.list(storeId)]);
-    return { status: 'success', timeZone: await ctx.accounts.timeZone(storeId), current, outsideSinceLast: current ? null : outside, sessions };
+    const [current, outside, sessions, staff] = await Promise.all([ctx.drawers.current(storeId), ctx.drawers.outsideSinceLast(storeId), ctx.drawers.list(storeId), ctx.drawers.staff(storeId)]);
+    return { status: 'success', timeZone: await ctx.accounts.timeZone(storeId), current, outsideSinceLast: current ? null : outside, sessions, staff };
   });
 
   const session = async (request: FastifyRequest) => {
@@ -113,6 +113,12 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
     return { status: 'success', session: await openDrawer(ctx, storeId, { float: body.float }, actor, retryKey(request, actor.adminId, true)) };
+  });
+
+  scope.post('/stores/:storeId/staff/:id/cash-up', async (request) => {
+    const storeId = await store(request);
+    const body = bodyObject(request.body);
+    return { status: 'success', member: await allowStaffCashUp(ctx, storeId, idParam(request), body.allowed, await manager(request, deps)) };
   });
 
   // The drawer's number is in the path, so a close sent from a page showing an older drawer is refused.

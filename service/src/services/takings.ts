@@ -1,7 +1,9 @@
 // Takings, shared by the back office and the command line: the store's time zone, reports,
 // refunds and drawer sessions. Each save is one transaction under the store's lock, audited.
 
+import type { Transaction } from 'kysely';
 import type { Context } from '../context.js';
+import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayRange, daysRange, isDay, timeZoneName } from '../domain/day.js';
@@ -123,10 +125,43 @@ function amount(value: unknown, field: string, what: string): number {
   return cents;
 }
 
+export const NOT_ALLOWED = 'the manager has not allowed you to open or close the drawer';
+
+/**
+ * A member of staff may open and close the drawer on the till only while the manager allows it
+ * and they are not disabled; checked inside the save, so a change by the manager meanwhile counts.
+ */
+async function mayHandleDrawer(ctx: Context, trx: Transaction<Database>, storeId: number, actor: Actor): Promise<void> {
+  if (actor.kind !== 'staff') return;
+  const member = await ctx.drawers.member(trx, storeId, actor.staffId);
+  if (!member || member.disabled || !member.mayCashUp) throw new Refused('conflict', NOT_ALLOWED);
+}
+
+/** The manager lets a member of staff open and close the drawer on the till, or stops it. */
+export async function allowStaffCashUp(ctx: Context, storeId: number, staffId: number, allowed: unknown, actor: Actor): Promise<{ staffId: number; name: string; mayCashUp: boolean }> {
+  if (typeof allowed !== 'boolean') throw invalid({ allowed: 'say true or false' });
+  return save(ctx, storeId, null, async (trx, now) => {
+    const member = await ctx.drawers.member(trx, storeId, staffId);
+    if (!member) throw new Refused('not_found', 'there is no such member of staff in this store');
+    await ctx.drawers.allow(trx, storeId, staffId, allowed);
+    await recordAudit(trx, {
+      store_id: storeId,
+      at: now,
+      actor: actorName(actor),
+      action: 'staff.cash_up',
+      subject: `staff ${staffId}`,
+      summary: `${member.name} ${allowed ? 'may open and close the drawer on the till' : 'may no longer open or close the drawer on the till'}`,
+      details: JSON.stringify({ allowed }),
+    });
+    return { staffId, name: member.name, mayCashUp: allowed };
+  });
+}
+
 /** Opens the store's next drawer with its float; refused while one is open. */
 export async function openDrawer(ctx: Context, storeId: number, input: { float: unknown }, actor: Actor, retry: RetryKey | null): Promise<DrawerSession> {
   const floatCents = amount(input.float, 'float', 'float');
   return save(ctx, storeId, retry, async (trx, now) => {
+    await mayHandleDrawer(ctx, trx, storeId, actor);
     const open = await ctx.drawers.openRow(trx, storeId);
     if (open) throw new Refused('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
     const by = actorName(actor);
@@ -158,6 +193,7 @@ export async function closeDrawer(
   if (note.length > MAX_NOTE) throw invalid({ note: `the note is longer than ${MAX_NOTE} characters` });
   return save(ctx, storeId, retry, async (trx, now) => {
     // Sales and refunds being written into the drawer finish first; later ones find it closed.
+    await mayHandleDrawer(ctx, trx, storeId, actor);
     await lockDrawers(trx, ctx.dialect, storeId);
     const open = await ctx.drawers.openRow(trx, storeId);
     if (!open) throw new Refused('conflict', 'no drawer is open in this store');
