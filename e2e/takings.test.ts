@@ -83,3 +83,27 @@ it('opens a drawer, sells, refunds a line, closes short and reports the day', as
   // Each bar carries its amount.
   for (const b of bars) await chart.locator('svg text', { hasText: b }).waitFor();
 });
+
+it('lets a member of staff the manager allows open and close the drawer on the till, counting blind', async () => {
+  await section('Cash-up');
+  await office.getByRole('switch', { name: 'Demo Staff may open and close the drawer' }).check();
+  await office.getByText('Demo Staff may now open and close the drawer on the till.').waitFor();
+
+  await till.getByRole('button', { name: 'Open menu' }).click();
+  await till.getByRole('button', { name: 'Cash drawer' }).click();
+  const drawer = till.getByRole('dialog', { name: 'Cash drawer' });
+  await drawer.getByRole('heading', { name: 'No drawer is open' }).waitFor();
+  await drawer.getByLabel('Float (R)').fill('200');
+  await drawer.getByRole('button', { name: 'OPEN A DRAWER' }).click();
+  await drawer.getByRole('heading', { name: 'Drawer 2 is open' }).waitFor();
+  await drawer.getByLabel('Cash counted (R)').fill('190');
+  await drawer.getByRole('button', { name: 'CLOSE THE DRAWER' }).click();
+  await expect(drawer.getByRole('status').textContent()).resolves.toBe('Drawer 2 is closed with R190.00 counted. The manager sees the cash-up.');
+  expect(await drawer.textContent()).not.toMatch(/expected|short/i);
+  await drawer.getByRole('button', { name: 'DONE' }).click();
+
+  await section('Reports');
+  await section('Cash-up');
+  await office.getByRole('button', { name: /^Drawer 2: Short R10\.00/ }).click();
+  await office.getByRole('region', { name: 'Report of drawer 2' }).getByText('Demo Staff (on the till)', { exact: false }).first().waitFor();
+});

@@ -9,8 +9,16 @@ export interface DrawerDeps {
   print(): void;
 }
 
+export interface DrawerStaffJson {
+  id: number;
+  name: string;
+  mayCashUp: boolean;
+  disabled: boolean;
+}
+
 interface DrawersAnswer {
   timeZone: string;
+  staff: DrawerStaffJson[];
   current: DrawerJson | null;
   outsideSinceLast: { sales: TallyJson; refunds: TallyJson } | null;
   sessions: DrawerJson[];
@@ -25,6 +33,10 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   current: DrawerJson | null = null;
   outsideSinceLast: DrawersAnswer['outsideSinceLast'] = null;
   sessions: DrawerJson[] = [];
+  /** Who may open and close the drawer on the till. */
+  staff: DrawerStaffJson[] = [];
+  /** The member whose permission is being changed. */
+  allowing: number | null = null;
   loading = true;
   problem: string | null = null;
   /** The closed drawer whose report is shown. */
@@ -53,7 +65,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
         this.problem = answer.refusal.message;
         return;
       }
-      ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions } = answer.value);
+      ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff } = answer.value);
       this.problem = null;
     });
   }
@@ -83,6 +95,20 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     this.closeForm.text.note.clear();
     await this.load();
     this.show(done.session);
+  }
+
+  /** Lets a member of staff open and close the drawer on the till (counting blind), or stops it. */
+  async allow(member: DrawerStaffJson, allowed: boolean): Promise<void> {
+    if (this.allowing !== null) return;
+    this.setState(() => (this.allowing = member.id));
+    const answer = await this.app.api.post(`stores/${this.storeId}/staff/${member.id}/cash-up`, { allowed });
+    this.setState(() => {
+      this.allowing = null;
+      if (answer.ok) this.staff = this.staff.map((m) => (m.id === member.id ? { ...m, mayCashUp: allowed } : m));
+    });
+    this.app.overlay.showSnack(
+      answer.ok ? `${member.name} ${allowed ? 'may now open and close the drawer on the till.' : 'may no longer open or close the drawer on the till.'}` : answer.refusal.message,
+    );
   }
 
   show(session: DrawerJson | null): void {

@@ -6,6 +6,8 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -133,6 +135,26 @@ export default function DrawersView({ state }: { state: DrawersState }) {
               </Box>
             </>
           )}
+        </Paper>
+      )}
+      {state.staff.some((m) => !m.disabled) && (
+        <Paper variant="outlined" sx={{ p: 1.5, mb: 2 }} component="section" aria-label="On the till">
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+            On the till
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            A member of staff allowed here opens and closes the drawer from the till's menu. They count blind: the till never shows what was expected; the result is here.
+          </Typography>
+          {state.staff
+            .filter((m) => !m.disabled)
+            .map((m) => (
+              <Box key={m.id}>
+                <FormControlLabel
+                  control={<Switch checked={m.mayCashUp} disabled={state.allowing !== null} onChange={(_e, on) => void state.allow(m, on)} />}
+                  label={`${m.name} may open and close the drawer`}
+                />
+              </Box>
+            ))}
         </Paper>
       )}
       {state.sessions.some((s) => s.closed) && (
