@@ -126,6 +126,15 @@ export async function openBackOffice(stack: Stack): Promise<Page> {
   return office;
 }
 
+/** A stack with the back office signed in as the demo manager and a till signed in as the demo member of staff. */
+export async function startOfficeAndTill(): Promise<{ stack: Stack; office: Page; till: Page }> {
+  const stack = await startStack();
+  const office = await openBackOffice(stack);
+  const till = await stack.newPage();
+  await signIn(till, stack.service);
+  return { stack, office, till };
+}
+
 /** A test file's stack with one page signed in as the demo member of staff. */
 export function useSignedInPage(): { stack: () => Stack; page: () => Page } {
   let stack: Stack;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../service/src/testing/pictures';
-import { alertDialog, fillLogin, openBackOffice, signIn, startStack, tileOf, type Page, type Stack } from './harness';
+import { alertDialog, fillLogin, startOfficeAndTill, tileOf, type Page, type Stack } from './harness';
 
 // The manager sets the shop up in the back office; the till sees each change.
 
@@ -9,11 +9,8 @@ let office: Page;
 let till: Page;
 
 beforeAll(async () => {
-  stack = await startStack();
-  office = await openBackOffice(stack);
+  ({ stack, office, till } = await startOfficeAndTill());
   await office.getByTestId('manage-product').first().waitFor();
-  till = await stack.newPage();
-  await signIn(till, stack.service);
 });
 afterAll(async () => stack?.close());
 

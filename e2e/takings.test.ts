@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addOneToCart, cartViewOf, openBackOffice, signIn, startStack, type Page, type Stack } from './harness';
+import { addOneToCart, cartViewOf, startOfficeAndTill, type Page, type Stack } from './harness';
 
 // A day of the shop: the manager opens the drawer, the till sells, the manager refunds a line,
 // closes the drawer with a short count, and reads the day in the report and its chart.
@@ -9,10 +9,7 @@ let office: Page;
 let till: Page;
 
 beforeAll(async () => {
-  stack = await startStack();
-  office = await openBackOffice(stack);
-  till = await stack.newPage();
-  await signIn(till, stack.service);
+  ({ stack, office, till } = await startOfficeAndTill());
 });
 afterAll(async () => stack?.close());
 

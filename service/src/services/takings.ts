@@ -10,10 +10,10 @@ import { dayRange, daysRange, isDay, timeZoneName } from '../domain/day.js';
 import { formatRand, parseCents } from '../domain/money.js';
 import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
 import { rangeProblem, type SalesReport } from '../domain/report.js';
-import { recordAudit } from '../repos/audit.js';
 import { lockDrawers } from '../repos/drawers.js';
 import type { RefundRecord } from '../repos/refunds.js';
 import type { Range } from '../repos/reports.js';
+import { auditTrail } from './audit.js';
 import { invalid, Refused } from './errors.js';
 import { NO_STORE, save, type RetryKey } from './save.js';
 
@@ -32,14 +32,12 @@ export async function setStoreTimeZone(ctx: Context, storeId: number, name: unkn
   return save(ctx, storeId, null, async (trx, now) => {
     const before = await ctx.accounts.timeZone(storeId, trx);
     await ctx.accounts.setTimeZone(storeId, zone, trx);
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: actorName(actor),
+    await auditTrail(trx, actor, new Date(now), {
+      storeId,
       action: 'store.time_zone',
       subject: `store ${storeId}`,
       summary: `time zone ${before} → ${zone}`,
-      details: JSON.stringify({ before, after: zone }),
+      details: { before, after: zone },
     });
     return zone;
   });
@@ -105,14 +103,12 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
     const by = actorName(actor);
     const refund = await ctx.refunds.record(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
     if (!refund) throw new Refused('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: by,
+    await auditTrail(trx, actor, new Date(now), {
+      storeId,
       action: 'sale.refund',
       subject: `sale ${input.saleId}`,
       summary: `refund ${refund.id} of ${formatRand(refund.totalCents)}: ${refund.lines.map((l) => `${l.qty} x ${l.name}`).join(', ')} (${reason})`,
-      details: JSON.stringify({ refundId: refund.id, lines: refund.lines.map((l) => l.lineNo), totalCents: refund.totalCents, reason }),
+      details: { refundId: refund.id, lines: refund.lines.map((l) => l.lineNo), totalCents: refund.totalCents, reason },
     });
     return refund;
   });
@@ -144,14 +140,12 @@ export async function allowStaffCashUp(ctx: Context, storeId: number, staffId: n
     const member = await ctx.drawers.member(trx, storeId, staffId);
     if (!member) throw new Refused('not_found', 'there is no such member of staff in this store');
     await ctx.drawers.allow(trx, storeId, staffId, allowed);
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: actorName(actor),
+    await auditTrail(trx, actor, new Date(now), {
+      storeId,
       action: 'staff.cash_up',
       subject: `staff ${staffId}`,
       summary: `${member.name} ${allowed ? 'may open and close the drawer on the till' : 'may no longer open or close the drawer on the till'}`,
-      details: JSON.stringify({ allowed }),
+      details: { allowed },
     });
     return { staffId, name: member.name, mayCashUp: allowed };
   });
@@ -167,14 +161,12 @@ export async function openDrawer(ctx: Context, storeId: number, input: { float: 
     const by = actorName(actor);
     const session = await ctx.drawers.open(trx, { storeId, floatCents, by, now });
     if (!session) throw new Refused('conflict', 'another drawer was opened just now; look at the drawers again');
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: by,
+    await auditTrail(trx, actor, new Date(now), {
+      storeId,
       action: 'drawer.open',
       subject: `drawer ${session.number}`,
       summary: `drawer ${session.number} opened with a float of ${formatRand(floatCents)}`,
-      details: JSON.stringify({ number: session.number, floatCents }),
+      details: { number: session.number, floatCents },
     });
     return session;
   });
@@ -203,14 +195,12 @@ export async function closeDrawer(
     const figures = cashUp(open.float_cents, countedCents, await ctx.drawers.movements(trx, open));
     const by = actorName(actor);
     const session = await ctx.drawers.close(trx, open, figures, { by, note: note || null, now });
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: by,
+    await auditTrail(trx, actor, new Date(now), {
+      storeId,
       action: 'drawer.close',
       subject: `drawer ${session.number}`,
       summary: `drawer ${session.number} closed: expected ${formatRand(figures.expectedCents)}, counted ${formatRand(countedCents)}, ${verdictText(figures.differenceCents)}`,
-      details: JSON.stringify({ number: session.number, expectedCents: figures.expectedCents, countedCents, differenceCents: figures.differenceCents }),
+      details: { number: session.number, expectedCents: figures.expectedCents, countedCents, differenceCents: figures.differenceCents },
     });
     return session;
   });

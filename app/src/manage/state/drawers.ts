@@ -100,11 +100,16 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   /** Lets a member of staff open and close the drawer on the till (counting blind), or stops it. */
   async allow(member: DrawerStaffJson, allowed: boolean): Promise<void> {
     if (this.allowing !== null) return;
-    this.setState(() => (this.allowing = member.id));
+    const set = (on: boolean) => (this.staff = this.staff.map((m) => (m.id === member.id ? { ...m, mayCashUp: on } : m)));
+    // The switch moves at once and goes back if the service refuses.
+    this.setState(() => {
+      this.allowing = member.id;
+      set(allowed);
+    });
     const answer = await this.app.api.post(`stores/${this.storeId}/staff/${member.id}/cash-up`, { allowed });
     this.setState(() => {
       this.allowing = null;
-      if (answer.ok) this.staff = this.staff.map((m) => (m.id === member.id ? { ...m, mayCashUp: allowed } : m));
+      if (!answer.ok) set(!allowed);
     });
     this.app.overlay.showSnack(
       answer.ok ? `${member.name} ${allowed ? 'may now open and close the drawer on the till.' : 'may no longer open or close the drawer on the till.'}` : answer.refusal.message,

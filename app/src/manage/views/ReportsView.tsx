@@ -92,6 +92,35 @@ function TakingsChart({ title, labels, rows }: { title: string; labels: string[]
   );
 }
 
+/** A table of text: the first column names the row, the others are figures. */
+function RowsTable({ label, head, rows }: { label: string; head: string[]; rows: { key: number; cells: string[] }[] }) {
+  const align = (i: number) => (i === 0 ? 'left' : 'right');
+  return (
+    <Table size="small" aria-label={label}>
+      <TableHead>
+        <TableRow>
+          {head.map((h, i) => (
+            <TableCell key={h} align={align(i)}>
+              {h}
+            </TableCell>
+          ))}
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {rows.map((r) => (
+          <TableRow key={r.key}>
+            {r.cells.map((c, i) => (
+              <TableCell key={i} align={align(i)}>
+                {c}
+              </TableCell>
+            ))}
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}
+
 /** The hours worth showing: from the first with any sale to the last, at least 8:00 to 17:00. */
 function hoursShown(report: ReportJson) {
   const active = report.byHour.filter((h) => h.count + h.refundCount > 0).map((h) => h.hour);
@@ -157,50 +186,18 @@ export default function ReportsView({ state }: { state: ReportsState }) {
             </Panel>
           )}
           <Panel title="By member of staff" actions={<ExportButton state={state} table="staff" label="takings by member of staff" />}>
-            <Table size="small" aria-label="Takings by member of staff">
-              <TableHead>
-                <TableRow>
-                  <TableCell>Staff</TableCell>
-                  <TableCell align="right">Sales</TableCell>
-                  <TableCell align="right">Units</TableCell>
-                  <TableCell align="right">Refunds</TableCell>
-                  <TableCell align="right">Takings</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {report.byStaff.map((s) => (
-                  <TableRow key={s.staffId}>
-                    <TableCell>{s.name}</TableCell>
-                    <TableCell align="right">{s.count}</TableCell>
-                    <TableCell align="right">{s.units}</TableCell>
-                    <TableCell align="right">{randText(-s.refundsCents)}</TableCell>
-                    <TableCell align="right">{randText(s.takingsCents)}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
+            <RowsTable
+              label="Takings by member of staff"
+              rows={report.byStaff.map((s) => ({ key: s.staffId, cells: [s.name, String(s.count), String(s.units), randText(-s.refundsCents), randText(s.takingsCents)] }))}
+              head={['Staff', 'Sales', 'Units', 'Refunds', 'Takings']}
+            />
           </Panel>
           <Panel title="Top sellers" actions={<ExportButton state={state} table="products" label="takings by product" />}>
-            <Table size="small" aria-label="Top sellers">
-              <TableHead>
-                <TableRow>
-                  <TableCell>Product</TableCell>
-                  <TableCell align="right">Units</TableCell>
-                  <TableCell align="right">Refunded</TableCell>
-                  <TableCell align="right">Takings</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {report.byProduct.slice(0, 20).map((p) => (
-                  <TableRow key={p.productId}>
-                    <TableCell>{p.name}</TableCell>
-                    <TableCell align="right">{p.units}</TableCell>
-                    <TableCell align="right">{p.refundUnits}</TableCell>
-                    <TableCell align="right">{randText(p.takingsCents)}</TableCell>
-                  </TableRow>
-                ))}
-              </TableBody>
-            </Table>
+            <RowsTable
+              label="Top sellers"
+              rows={report.byProduct.slice(0, 20).map((p) => ({ key: p.productId, cells: [p.name, String(p.units), String(p.refundUnits), randText(p.takingsCents)] }))}
+              head={['Product', 'Units', 'Refunded', 'Takings']}
+            />
           </Panel>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportCsv('sales')}>
