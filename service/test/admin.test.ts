@@ -293,6 +293,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('refunds lines, opens and closes a drawer with a short count, and reports it', async () => {
       await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'UTC']);
+      const allowed = await admin(['drawer', 'staff', '--email', 'demo@ravik.example', '--allow', 'true']);
+      expect(allowed.out).toBe('Demo Staff may now open and close the drawer on the till (counting blind).\n');
+      expect((await ctx.drawers.staff(storeId))[0].mayCashUp).toBe(true);
       const opened = await admin(['drawer', 'open', '--store', String(storeId), '--float', '500']);
       expect(opened.out).toMatch(/Drawer 1 \(open\)/);
       const now = new Date().toISOString();
@@ -331,6 +334,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['sales', 'refund', '--store', '1', '--sale', '999', '--reason', 'x'], 1, /no sale 999 in this store/],
       [['drawer', 'open', '--store', '1', '--float', 'R500'], 1, /float must be an amount/],
       [['drawer', 'show', '--store', '1', '--number', '3'], 1, /no drawer 3/],
+      [['drawer', 'staff', '--email', 'demo@ravik.example', '--allow', 'maybe'], 2, /--allow must be true or false/],
+      [['drawer', 'staff', '--email', 'nobody@ravik.example', '--allow', 'true'], 1, /no member of staff has the e-mail/],
     ])('%j', async (args, code, message) => {
       const result = await admin(args);
       expect(result.code).toBe(code);
