@@ -1,27 +1,19 @@
 import { afterAll, beforeAll } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { chromiumPath, NO_CHROMIUM } from './chromium';
 import { startService, type StartedService, type StartServiceOptions } from '../service/src/testing/startService';
 
 export type { Page, Browser, BrowserContext } from 'playwright-core';
 export type { StartedService } from '../service/src/testing/startService';
 
-/** The system Chromium: CHROMIUM_PATH, else the first browser on PATH. Never downloaded. */
+/** The system Chromium, or a clear error when there is none. */
 export function findChromium(): string {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  const path = chromiumPath();
+  if (path === null) throw new Error(NO_CHROMIUM);
+  return path;
 }
 
 export const CHROMIUM_ARGS = [

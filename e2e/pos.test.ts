@@ -52,11 +52,26 @@ describe('POS screen', () => {
     await search('BREAD');
     await expect(page.getByTestId('product-tile').count()).resolves.toBe(2);
     await search('zzz');
-    await alertDialog(page).getByText('Product not found').waitFor();
-    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+    await page.getByRole('alert').getByText('Product not found').waitFor();
     await expect(page.getByTestId('product-tile').count()).resolves.toBe(0);
     await closeSearch();
     await expect(page.getByTestId('product-tile').count()).resolves.toBeGreaterThan(4);
+  });
+
+  it('"Product not found" takes no key: every typed character stays in the search box', async () => {
+    await page.getByRole('button', { name: 'Search' }).click();
+    const box = page.getByRole('textbox', { name: 'Search products' });
+    await box.fill('');
+    await box.pressSequentially('xyz');
+    await page.getByRole('alert').getByText('Product not found').waitFor();
+    await expect(box.inputValue()).resolves.toBe('xyz');
+    expect(await alertDialog(page).count()).toBe(0);
+    await box.press('Control+A');
+    await box.pressSequentially('milk');
+    await expect(box.inputValue()).resolves.toBe('milk');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await box.fill('');
+    await closeSearch();
   });
 
   it('a tap opens the sheet; a quantity goes into the cart; a double tap adds one', async () => {
@@ -89,6 +104,41 @@ describe('POS screen', () => {
     expect(await sheet.getByRole('button', { name: 'ADD to CART' }).count()).toBe(0);
     await sheet.getByRole('button', { name: 'CANCEL' }).click();
     await closeSearch();
+  });
+
+  it('the scan button stays usable while the snack bar of an add shows', async () => {
+    await tile('Brown Bread').dblclick();
+    await snack().getByText('Item added to cart.').waitFor();
+    // this browser has no camera: its message shows that the tap reached the button
+    await page.getByRole('button', { name: 'Scan barcode' }).click({ timeout: 2000 });
+    await alertDialog(page).getByText(/camera/).waitFor();
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+  });
+
+  it('buttons answer touches over at least 44 by 44, dialogs are named, and the keyboard focus shows', async () => {
+    // the area a button answers to: itself, or the wider layer drawn over it
+    const reach = (name: string) =>
+      page.getByRole('button', { name, exact: true }).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const layer = getComputedStyle(el, '::after');
+        const wide = layer.content !== 'none' && layer.position === 'absolute';
+        const width = Math.max(r.width, wide ? parseFloat(layer.width) : 0);
+        const height = Math.max(r.height, wide ? parseFloat(layer.height) : 0);
+        return Math.min(width, height) >= 44;
+      });
+    for (const name of ['Open menu', 'Search', 'Refresh products', 'Cart']) expect([name, await reach(name)]).toEqual([name, true]);
+
+    await tile('Full Cream Milk').click();
+    const sheet = page.getByRole('dialog', { name: 'Full Cream Milk details' });
+    await sheet.waitFor();
+    for (const name of ['CANCEL', 'ADD to CART']) expect([name, await reach(name)]).toEqual([name, true]);
+    await sheet.getByRole('button', { name: 'CANCEL' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const outline = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+    expect(outline).toBe('solid');
+    await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('refresh shows the busy view, then the grid again', async () => {

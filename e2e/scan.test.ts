@@ -5,13 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { barcodeVideo } from './fixtures/barcodeVideo';
 import { alertDialog, launchBrowser, phoneContext, signIn, startStack, type Browser, type Page, type Stack } from './harness';
 
-// Two fake cameras: Chromium's own test pattern (no barcode in sight) for
-// the stack's browser, and a clip of a drawn EAN-13 for a second browser.
+// Fake cameras: Chromium's own test pattern (no barcode in sight) for the
+// stack's browser, a clip of a drawn EAN-13 for a second browser and one of
+// a UPC-E for a third.
 // Camera permission is granted per page; a page without it is refused.
 const FAKE_CAMERA = '--use-fake-device-for-media-stream';
+const UPC_E = '04252614'; // stands for the UPC-A 042100005264
 
 let stack: Stack;
 let barcodeBrowser: Browser;
+let upcEBrowser: Browser;
 let videoDir: string;
 let milk: string; // the first demo product's barcode, shown to the camera
 let bread: string; // the second one's, typed by the hardware scanner
@@ -22,12 +25,14 @@ beforeAll(async () => {
   milk = products[0]!.barcode!;
   bread = products[1]!.barcode!;
   videoDir = mkdtempSync(join(tmpdir(), 'ravik-scan-'));
-  const clip = await barcodeVideo(videoDir, milk);
+  const clip = barcodeVideo(videoDir, 'ean13', milk);
   barcodeBrowser = await launchBrowser([FAKE_CAMERA, `--use-file-for-fake-video-capture=${clip}`]);
+  upcEBrowser = await launchBrowser([FAKE_CAMERA, `--use-file-for-fake-video-capture=${barcodeVideo(videoDir, 'upce', UPC_E)}`]);
 });
 
 afterAll(async () => {
   await barcodeBrowser?.close().catch(() => {});
+  await upcEBrowser?.close().catch(() => {});
   await stack?.close();
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
@@ -39,8 +44,14 @@ interface PosPage {
 }
 
 /** A signed-in POS page; every camera track it opens is kept for inspection. */
-async function posPage({ camera = true, browser = stack.browser } = {}): Promise<PosPage> {
+async function posPage({ camera = true, browser = stack.browser, barcodes = {} as Record<string, string> } = {}): Promise<PosPage> {
   const context = await phoneContext(browser);
+  // the catalogue as a shop may list it: some products under another form of their code
+  await context.route('**/ravik/fetch_products', async (route) => {
+    const answer = await (await route.fetch()).json();
+    for (const p of answer.data ?? []) if (barcodes[p.barcode]) p.barcode = barcodes[p.barcode];
+    await route.fulfill({ json: answer });
+  });
   if (camera) await context.grantPermissions(['camera'], { origin: stack.service.url });
   await context.addInitScript(() => {
     const media = navigator.mediaDevices;
@@ -94,6 +105,14 @@ describe('camera scanning', () => {
     if (!nativeDetector) expect(decoderFiles().some((u) => u.endsWith('.wasm'))).toBe(true);
   });
 
+  it('a UPC-E shown to the camera finds the product listed under its UPC-A', async () => {
+    const { page } = await posPage({ browser: upcEBrowser, barcodes: { [bread]: '042100005264' } });
+    await page.getByRole('button', { name: 'Scan barcode' }).click();
+    await addedSnack(page).waitFor();
+    expect(await cartCount(page)).toBe('1');
+    expect(await alertDialog(page).count()).toBe(0);
+  });
+
   it('a refused camera permission says so and leaves the screen as it was', async () => {
     const { page } = await posPage({ camera: false });
     await page.getByRole('button', { name: 'Scan barcode' }).click();
@@ -131,6 +150,13 @@ describe('hardware scanners', () => {
 
     await hardwareScan(page, '4000000000006');
     await alertDialog(page).getByText('Product not Found').waitFor();
+  });
+
+  it('a UPC-A typed as its 12 digits finds the product listed with 13', async () => {
+    const { page } = await posPage({ barcodes: { [bread]: '0036000291452' } });
+    await hardwareScan(page, '036000291452');
+    await addedSnack(page).waitFor();
+    expect(await cartCount(page)).toBe('1');
   });
 
   it('typing fast into the search box is a search, not a scan', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../service/src/domain/password';
 import { alertDialog, fillLogin, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -84,6 +85,88 @@ describe('sign-in', () => {
     await page.getByText(/"cipherKey" must be 32/).waitFor();
     expect(await page.getByRole('button', { name: 'LOGIN' }).count()).toBe(0);
     await context.close();
+  });
+
+  it('sends the e-mail exactly as typed: spaces kept, a Unicode domain not rewritten; one space is no blank', async () => {
+    const page = await stack.newPage();
+    const bodies: (string | null)[] = [];
+    await page.route('**/ravik/staff_login', async (route) => {
+      bodies.push(route.request().postData());
+      await route.fulfill({ contentType: 'application/json', body: '{"status":"failed"}' });
+    });
+    await fillLogin(page, '  Umit@exämple.co.za ', 'secret pw');
+    await alertDialog(page).getByText('Incorrect Credentials.').waitFor();
+    expect(bodies).toEqual(['email=++Umit%40ex%C3%A4mple.co.za+&password=secret+pw']);
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+
+    await page.getByRole('textbox', { name: 'Email Address' }).fill(' ');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await page.getByText('Invalid email address.').waitFor();
+    expect(bodies).toHaveLength(1);
+  });
+
+  it('signs in staff registered under a Unicode domain, typed either way', async () => {
+    const { ctx, demo } = stack.service;
+    await ctx.accounts.createStaff({ storeId: demo.storeId, name: 'Ümit K', email: 'umit@exämple.co.za', cell: '0820000009', passwordHash: await hashPassword('umit pass 1') });
+    for (const email of ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']) {
+      const page = await stack.newPage();
+      await fillLogin(page, email, 'umit pass 1');
+      await page.getByRole('button', { name: 'Scan barcode' }).waitFor();
+      await page.close();
+    }
+  });
+
+  it('a redirect is refused: the form is not posted to its target', async () => {
+    const page = await stack.newPage();
+    const followed: string[] = [];
+    // a redirect's own request does not pass through page.route: watch every request instead
+    page.on('request', (request) => {
+      if (request.url().includes('/moved/')) followed.push(request.url());
+    });
+    await page.route('**/ravik/staff_login', (route) => route.fulfill({ status: 307, headers: { location: '/moved/staff_login' } }));
+    await fillLogin(page, stack.service.demo.email, stack.service.demo.password);
+    await alertDialog(page).getByText("Couldn't processes your request, please try again later.").waitFor();
+    expect(followed).toEqual([]);
+  });
+
+  it('the LOGIN button spans the card less 25 on each side; the screen has a level-one heading', async () => {
+    const page = await stack.newPage();
+    const card = await page.locator('form').boundingBox();
+    const button = await page.getByRole('button', { name: 'LOGIN' }).boundingBox();
+    expect(card!.width).toBe(390 - 75);
+    expect(button!.x - card!.x).toBeCloseTo(25, 0);
+    expect(button!.width).toBeCloseTo(card!.width - 50, 0);
+    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('ENTER YOUR LOGIN DETAILS');
+  });
+
+  it('goes from the login screen to the POS screen without a blank frame, however slowly its code loads', async () => {
+    const page = await stack.newPage();
+    await page.evaluate(() => {
+      const w = window as unknown as { blank: boolean };
+      w.blank = false;
+      // Observers run after each change and before the next paint: an empty screen would be seen.
+      new MutationObserver(() => {
+        const screen = document.querySelector('.screen-enter');
+        if (!screen || screen.childElementCount === 0) w.blank = true;
+      }).observe(document.getElementById('root')!, { childList: true, subtree: true });
+    });
+    await page.route(/\/assets\/(Pos|posState)-.*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await signIn(page, stack.service);
+    expect(await page.evaluate(() => (window as unknown as { blank: boolean }).blank)).toBe(false);
+  });
+
+  it('starts offline after a single visit, with the settings of that visit', async () => {
+    const page = await stack.newPage();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    expect(await page.getByText(/configuration is not usable/).count()).toBe(0);
+    await page.context().setOffline(false);
   });
 
   it('puts the form on the wire exactly: content type, order, and the encoding of "*", "~" and spaces', async () => {

@@ -32,9 +32,11 @@ function chunk(type, data) {
   return Buffer.concat([len, td, crc]);
 }
 
-function png(size, round) {
+// cells: the letter's grid step as a part of the size. A maskable icon keeps the letter inside
+// the middle circle of 80 % that every launcher mask leaves whole (a step of size / 16 does).
+function png(size, round, cells = 10) {
   const raw = Buffer.alloc(size * (size * 4 + 1));
-  const cell = Math.floor(size / 10);
+  const cell = Math.floor(size / cells);
   const ox = Math.floor((size - 6 * cell) / 2);
   const oy = Math.floor((size - 7 * cell) / 2);
   for (let y = 0; y < size; y++) {
@@ -61,3 +63,5 @@ function png(size, round) {
 writeFileSync('app/public/assets/ravik.png', png(200, true));
 writeFileSync('app/public/icons/icon-192.png', png(192, false));
 writeFileSync('app/public/icons/icon-512.png', png(512, false));
+writeFileSync('app/public/icons/icon-maskable-192.png', png(192, false, 16));
+writeFileSync('app/public/icons/icon-maskable-512.png', png(512, false, 16));

@@ -86,6 +86,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await count()).toBe(before);
     });
 
+    it('takes 8-digit codes valid as EAN-8 or as UPC-E', async () => {
+      writeFileSync(path.join(dir, 'short.csv'), `${HEADER}\nGum,,5,,false,1,04252614,\nMints,,6,,false,1,96385074,\n`);
+      const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'short.csv']);
+      expect(err).toBe('');
+      expect(code).toBe(0);
+      expect((await ctx.products.catalogue(storeId)).slice(-2).map((p) => p.barcode)).toEqual(['04252614', '96385074']);
+    });
+
     it('reports every bad row, a duplicate barcode with both lines, and a bad header', async () => {
       writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nA,,x,,false,1,96385074,\nB,,1,,maybe,1,96385074,\nC,,1,,false,1,96385074,\n`);
       const { err } = await admin(['products', 'import', '--store', String(storeId), 'bad.csv']);
@@ -170,6 +178,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         'Brown Bread: stock 25 → 20; hidden from the till',
       ]);
     });
+  });
+
+  it('logs staff changes made at the command line with who made them', async () => {
+    await admin(['staff', 'disable', '--email', 'demo@ravik.example']);
+    await admin(['staff', 'passwd', '--email', 'demo@ravik.example'], 'another-secret\n');
+    const audit = JSON.parse((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out);
+    expect(audit.map((e: { action: string }) => e.action)).toEqual(['staff.password', 'staff.disable']);
+    expect(audit[0]).toMatchObject({ actor: expect.stringMatching(/^command line \(.+\)$/), summary: 'New password for Demo Staff; their sessions ended' });
   });
 
   describe('the command line refuses bad input and changes nothing', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { barcodeProblem, withCheckDigit } from '../src/domain/barcode.js';
+import { barcodeProblem, upcEExpansion, withCheckDigit } from '../src/domain/barcode.js';
 import { parseCsv } from '../src/domain/csv.js';
+import { normalizeEmail, storedEmailForms } from '../src/domain/email.js';
 import { FormError, parseForm } from '../src/domain/form.js';
 import { parseItems, parsePrices } from '../src/domain/items.js';
 import { formatCents, parseCents, parseTwoPlaces } from '../src/domain/money.js';
@@ -119,17 +120,47 @@ describe('csv', () => {
   });
 });
 
+describe('e-mail addresses', () => {
+  it.each([
+    [' Umit@Exämple.co.za ', 'umit@exämple.co.za', ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']],
+    ['umit@xn--exmple-cua.co.za', 'umit@exämple.co.za', ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']],
+    ['UMIT@XN--EXMPLE-CUA.CO.ZA', 'umit@exämple.co.za', ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']],
+    ['Zoë@ravik.example', 'zoë@ravik.example', ['zoë@ravik.example']], // the local part is kept as typed
+    ['a@b@c.example', 'a@b@c.example', ['a@b@c.example']], // the domain follows the last @
+    ['x@xn--zz.example', 'x@xn--zz.example', ['x@xn--zz.example']], // no valid name: as typed
+    ['no-at-sign', 'no-at-sign', ['no-at-sign']],
+  ])('%j is kept as %j, looked up as %j', (typed, normal, forms) => {
+    expect(normalizeEmail(typed)).toBe(normal);
+    expect(storedEmailForms(typed)).toEqual(forms);
+  });
+});
+
 describe('barcodes', () => {
   it.each([
     ['4006381333931', null],
     ['4006381333932', /check digit \(expected 1/],
     ['96385074', null],
+    ['04252614', null], // a UPC-E, whose check digit is that of its expansion 042100005264
+    ['01234565', null], // valid both as EAN-8 and as UPC-E
+    ['04252615', /check digit \(expected 0 at the end for an EAN-8, or .* UPC-E/],
+    ['96385075', /check digit \(expected 4 at the end\)$/],
     ['ABC-123', null],
     ['12 34', /without spaces/],
   ])('%s', (code, problem) => {
     const p = barcodeProblem(code);
     if (problem === null) expect(p).toBeNull();
     else expect(p).toMatch(problem);
+  });
+
+  it.each([
+    ['04252614', '042100005264'],
+    ['01234565', '012345000065'],
+    ['03456733', '034500000673'],
+    ['01234844', '012340000084'],
+    ['24252614', null],
+    ['04252610', null],
+  ])('UPC-E %s expands to %s', (code, upcA) => {
+    expect(upcEExpansion(code)).toBe(upcA);
   });
 
   it('adds the EAN-13 check digit', () => {

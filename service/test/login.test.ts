@@ -39,6 +39,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(body.userData.name).toBe('Zoë');
     });
 
+    it('finds staff whichever way the domain of the e-mail is written, also for rows stored in punycode', async () => {
+      const password = 'long enough';
+      const passwordHash = await hashPassword(password);
+      await svc.ctx.accounts.createStaff({ storeId: svc.demo.storeId, name: 'Ümit', email: 'umit@xn--exmple-cua.co.za', cell: '0820000001', passwordHash });
+      // a row from before both forms were taken as one
+      await svc.ctx.db.insertInto('staff').values({ store_id: svc.demo.storeId, name: 'Old', email: 'old@xn--exmple-cua.co.za', cell: '0820000002', password_hash: passwordHash, created_at: new Date().toISOString() }).execute();
+      for (const email of ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za', 'old@exämple.co.za', 'old@xn--exmple-cua.co.za']) {
+        const { body } = await login(email, password);
+        expect([email, body.status]).toEqual([email, 'success']);
+      }
+      expect((await login('umit@xn--exmple-cua.co.za', password)).body.userData.email).toBe('umit@exämple.co.za');
+    });
+
     it('hashes a password of an older, cheaper cost again when its owner signs in', async () => {
       const { scryptSync, randomBytes } = await import('node:crypto');
       const salt = randomBytes(16);

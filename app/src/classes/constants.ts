@@ -127,14 +127,17 @@ export class Constants {
   /**
    * Seals the password: the first four characters and the rest, each
    * encrypted to Base64. Fails for a password shorter than four.
+   * Characters are code points, so one outside the basic plane (an emoji)
+   * is never cut in half.
    */
   static async passSecure(password: string): Promise<string> {
-    if (password.length < 4) throw new RangeError('password shorter than four characters');
+    const characters = Array.from(password);
+    if (characters.length < 4) throw new RangeError('password shorter than four characters');
     const { cipherKey, cipherIv } = appConfig();
     // the cipher is needed only once a sign-in has been accepted
     const { encryptToBase64 } = await import('../lib/desCipher');
-    const head = await encryptToBase64(password.substring(0, 4), cipherKey, cipherIv);
-    const tail = await encryptToBase64(password.substring(4), cipherKey, cipherIv);
+    const head = await encryptToBase64(characters.slice(0, 4).join(''), cipherKey, cipherIv);
+    const tail = await encryptToBase64(characters.slice(4).join(''), cipherKey, cipherIv);
     return JSON.stringify({ username: head, password: tail });
   }
 

@@ -34,8 +34,8 @@ function AlertDialog({ entry }: { entry: OverlayEntry<AlertProps> }) {
   const { message, kind } = entry.props;
   const badge = kind === 'success' ? colors.success : colors.redAccent;
   return (
-    <ModalDialog entry={entry} label="Message" paperSx={{ pt: '40px' }}>
-      <Box sx={{ position: 'relative', ...cardSx, pt: '56px', textAlign: 'center' }} role="alertdialog" aria-label={message}>
+    <ModalDialog entry={entry} label={message} role="alertdialog" paperSx={{ pt: '40px' }}>
+      <Box sx={{ position: 'relative', ...cardSx, pt: '56px', textAlign: 'center' }}>
         <Box
           data-kind={kind}
           className="alert-badge"
@@ -59,7 +59,7 @@ function AlertDialog({ entry }: { entry: OverlayEntry<AlertProps> }) {
 function InfoFrame({ entry, label, children }: { entry: OverlayEntry<any>; label: string; children: ReactNode }) {
   return (
     <ModalDialog entry={entry} label={label}>
-      <Box sx={{ ...cardSx, maxHeight: '80vh', overflowY: 'auto', minWidth: 260 }} role="dialog" aria-label={label}>
+      <Box sx={{ ...cardSx, maxHeight: '80vh', overflowY: 'auto', minWidth: 260 }}>
         {children}
         <Box sx={{ textAlign: 'center', mt: 3 }}>
           <CloseButton entry={entry} />

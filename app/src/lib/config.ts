@@ -1,5 +1,7 @@
 // Deployment settings, read once at start from config.json beside index.html.
 
+import { openPreferences, type PreferenceStore } from './prefs';
+
 export interface AppConfig {
   readonly baseUrl: string;
   readonly cipherKey: string;
@@ -64,10 +66,27 @@ export function setAppConfig(config: AppConfig): void {
   current = config;
 }
 
+// The settings that last loaded well on this device, for a start without network.
+const LAST_GOOD_KEY = 'lastGoodConfig';
+
+/**
+ * Loads and checks config.json. Offline (the file cannot be fetched at all)
+ * the last good settings of this device serve; a file that arrives but is
+ * wrong is always reported, so a bad deployment never hides behind an old copy.
+ */
 export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
+  const prefs = await openPreferences();
   let raw: unknown;
   try {
-    const res = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    let res: Response;
+    try {
+      res = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    } catch (offline) {
+      const kept = lastGoodConfig(prefs);
+      if (!kept) throw offline;
+      setAppConfig(kept);
+      return kept;
+    }
     if (!res.ok) throw new ConfigError([`config.json could not be loaded (HTTP ${res.status}).`]);
     raw = await res.json();
   } catch (e) {
@@ -76,5 +95,19 @@ export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   }
   const config = parseConfig(raw);
   setAppConfig(config);
+  try {
+    prefs.setString(LAST_GOOD_KEY, JSON.stringify(config));
+  } catch {
+    // no room or no storage: the next offline start shows the problem instead
+  }
   return config;
+}
+
+function lastGoodConfig(prefs: PreferenceStore): AppConfig | null {
+  try {
+    const text = prefs.getString(LAST_GOOD_KEY);
+    return text === null ? null : parseConfig(JSON.parse(text));
+  } catch {
+    return null;
+  }
 }

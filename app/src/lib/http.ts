@@ -35,6 +35,8 @@ export async function postForm(fields: RequestFields, url: string, options: Requ
       },
       credentials: 'omit',
       cache: 'no-store',
+      // a redirect would post the form again, credentials included, to wherever it points
+      redirect: 'error',
     });
     const charset = charsetOf(res.headers.get('content-type'));
     const text = decodeBody(new Uint8Array(await res.arrayBuffer()), charset);

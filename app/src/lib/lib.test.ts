@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { charsetOf, decodeBody } from './charset';
-import { ConfigError, parseConfig } from './config';
+import { ConfigError, loadConfig, parseConfig } from './config';
+import { MemoryPreferences, usePreferences } from './prefs';
 import { encryptToBase64 } from './desCipher';
 import { formEncode, formEncodeComponent } from './formEncoding';
 import { errorAnswer, postForm } from './http';
@@ -51,6 +52,34 @@ describe('answer decoding', () => {
 
   it('refuses a content type that does not parse', () => {
     expect(() => charsetOf('not a type')).toThrow();
+  });
+});
+
+describe('loading the settings', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const good = { baseUrl: 'https://shop.test/ravik/', cipherKey: 'a'.repeat(32), cipherIv: '12345678' };
+  const serve = (...replies: (object | Error)[]) =>
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      const reply = replies.shift()!;
+      if (reply instanceof Error) throw reply;
+      return new Response(JSON.stringify(reply), { headers: { 'content-type': 'application/json' } });
+    }));
+
+  it('starts offline with the last good settings of this device', async () => {
+    usePreferences(new MemoryPreferences());
+    serve(good, new TypeError('Failed to fetch'));
+    await loadConfig();
+    await expect(loadConfig()).resolves.toEqual(good);
+  });
+
+  it.each([
+    ['offline without settings kept', [new TypeError('Failed to fetch')], /could not be read/],
+    ['a bad file after a good one: the problem shows, not the old copy', [good, { ...good, cipherIv: 'x' }], /cipherIv/],
+  ])('%s', async (_name, replies, problem) => {
+    usePreferences(new MemoryPreferences());
+    serve(...replies);
+    if (replies.length > 1) await loadConfig();
+    await expect(loadConfig()).rejects.toThrow(problem);
   });
 });
 

@@ -1,6 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, type ComponentType } from 'react';
 import type { AppNavigator, ScreenState } from '../classes/navigator';
 import { theme } from '../classes/theme';
 import { useRedraw } from '../classes/useRedraw';
@@ -8,12 +7,17 @@ import { OverlayHost } from '../overlay/OverlayHost';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MyHomePage } from './MyHomePage';
 import type { _MyHomePageState } from './myHomePageState';
+import { posView } from './posScreen';
 import '../classes/dialogs';
 
 export const APP_TITLE = 'Ravik POS';
 
-// The POS screen's code loads after sign-in, not with the first screen.
-const Pos = lazy(() => import('../ui/pos/Pos')) as unknown as ComponentType<{ state: ScreenState }>;
+// The POS screen's code loads after sign-in, not with the first screen; the
+// navigator shows the screen only once it is loaded (see posScreen.ts).
+function PosScreen({ state }: { state: ScreenState }) {
+  const View = posView();
+  return View ? <View state={state} /> : null;
+}
 
 function Screen({ navigator }: { navigator: AppNavigator }) {
   useRedraw(navigator);
@@ -21,13 +25,7 @@ function Screen({ navigator }: { navigator: AppNavigator }) {
   if (!current) return null;
   return (
     <div key={current.key} className="screen-enter">
-      {current.word === 'login' ? (
-        <MyHomePage state={current.state as _MyHomePageState} />
-      ) : (
-        <Suspense fallback={null}>
-          <Pos state={current.state} />
-        </Suspense>
-      )}
+      {current.word === 'login' ? <MyHomePage state={current.state as _MyHomePageState} /> : <PosScreen state={current.state} />}
     </div>
   );
 }

@@ -47,7 +47,13 @@ function Field(props: {
         onChange={(e) => props.controller.userInput(e.target.value)}
         autoComplete={props.autoComplete}
         error={props.error !== null}
-        inputProps={{ 'aria-label': props.placeholder, inputMode: props.inputMode, 'aria-describedby': props.error ? helpId : undefined }}
+        inputProps={{
+          'aria-label': props.placeholder,
+          inputMode: props.inputMode,
+          'aria-describedby': props.error ? helpId : undefined,
+          // an address is sent as typed: no capital letter or correction of the keyboard's own
+          ...(props.inputMode === 'email' ? { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } : {}),
+        }}
         startAdornment={<InputAdornment position="start">{props.start}</InputAdornment>}
         endAdornment={props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined}
         sx={fieldSx}
@@ -80,12 +86,15 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
         sx={{ width: 'calc(100% - 75px)', maxWidth: 480, background: '#fff', borderRadius: 3, p: 2, textAlign: 'center' }}
       >
         <img src={Constants.icon.src} width={Constants.icon.width} alt={Constants.icon.alt} />
-        <Typography sx={{ my: 1.5, fontWeight: 500 }}>ENTER YOUR LOGIN DETAILS</Typography>
+        <Typography component="h1" sx={{ my: 1.5, fontWeight: 500 }}>
+          ENTER YOUR LOGIN DETAILS
+        </Typography>
         <Field
           controller={state.emailController}
           error={state.formKey.errorOf('email')}
           placeholder="Email Address"
-          type="email"
+          // not type="email": the browser would trim it and rewrite a Unicode domain to punycode
+          type="text"
           inputMode="email"
           autoComplete="username"
           start={<PersonIcon />}
@@ -108,7 +117,8 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
             </IconButton>
           }
         />
-        <Box sx={{ mt: 2, mx: '25px', minHeight: 40, display: 'flex', justifyContent: 'center' }}>
+        {/* 25 from the card's edges: 9 beside the card's own padding of 16 */}
+        <Box sx={{ mt: 2, mx: '9px', minHeight: 40, display: 'flex', justifyContent: 'center' }}>
           {state.isLoggingIn ? (
             <CircularProgress aria-label="Signing in" />
           ) : (

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../classes/constants';
-import { freshDevice, fakeService, json, settle, testContext } from '../testing/fakes';
+import { encryptToBase64 } from '../lib/desCipher';
+import { freshDevice, fakeService, json, settle, testContext, TEST_CONFIG } from '../testing/fakes';
 import type { MemoryPreferences } from '../lib/prefs';
 import { _MyHomePageState, UNPROCESSED, validateEmail, validatePassword } from './myHomePageState';
 
@@ -50,8 +51,18 @@ describe('stored user record', () => {
     expect(sealed.password === '').toBe(emptyTail);
   });
 
-  it('refuses to seal a password shorter than four', async () => {
-    await expect(Constants.passSecure('abc')).rejects.toThrow();
+  it.each([
+    ['abc😀def', 'abc😀', 'def'],
+    ['😀😀😀😀', '😀😀😀😀', ''],
+    ['ab😀😀x', 'ab😀😀', 'x'],
+  ])('splits %j after its fourth character, not its fourth UTF-16 unit', async (password, head, tail) => {
+    const { cipherKey, cipherIv } = TEST_CONFIG;
+    const sealed = JSON.parse(await Constants.passSecure(password));
+    expect(sealed).toEqual({ username: await encryptToBase64(head, cipherKey, cipherIv), password: await encryptToBase64(tail, cipherKey, cipherIv) });
+  });
+
+  it.each(['abc', 'a😀b'])('refuses to seal %j, shorter than four characters', async (password) => {
+    await expect(Constants.passSecure(password)).rejects.toThrow();
   });
 });
 
@@ -96,6 +107,36 @@ describe('login screen', () => {
     expect(stored.password).not.toBe('x');
     expect(ctx.routes).toEqual(['pos']);
     expect([state.emailController.text, state.passwordController.text, state.isLoggingIn]).toEqual(['', '', false]);
+  });
+
+  it('seals the password that was sent, not one typed while the answer was on its way', async () => {
+    let answer!: () => void;
+    fakeService(() => new Promise((r) => (answer = () => r(json({ status: 'success', userData: { ...record } })))));
+    const state = new _MyHomePageState(testContext());
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    const done = state.login();
+    await settle();
+    state.passwordController.userInput('secret pw and more');
+    answer();
+    await done;
+    const stored = JSON.parse(prefs.getString('userData')!);
+    const sealed = JSON.parse(await Constants.passSecure('secret pw'));
+    expect([stored.username, stored.password]).toEqual([sealed.username, sealed.password]);
+  });
+
+  it('starts loading the POS screen as the request goes out, not after the answer', async () => {
+    let answer!: () => void;
+    fakeService(() => new Promise((r) => (answer = () => r(json({ status: 'failed' })))));
+    const preload = vi.fn();
+    const state = new _MyHomePageState(testContext(), preload);
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    const done = state.login();
+    await settle();
+    expect(preload).toHaveBeenCalledTimes(1);
+    answer();
+    await done;
   });
 
   it.each([

@@ -7,9 +7,9 @@ import { setSharedOverlay } from '../overlay/context';
 import { MyApp, APP_TITLE } from './MyApp';
 import { _MyHomePageState } from './myHomePageState';
 import { ConfigProblem } from './ConfigProblem';
+import { loadPosScreen } from './posScreen';
 import './fonts.css';
 
-const loadPos = () => import('../ui/pos/posState');
 
 /** Starts the app: settings first, then the login screen. */
 export async function main(): Promise<void> {
@@ -24,8 +24,8 @@ export async function main(): Promise<void> {
     return;
   }
   const appNavigator = new AppNavigator({
-    login: (context) => new _MyHomePageState(context, () => void loadPos().catch(() => {})),
-    pos: async (context) => new (await loadPos())._PosState(context),
+    login: (context) => new _MyHomePageState(context, () => void loadPosScreen().catch(() => {})),
+    pos: async (context) => new (await loadPosScreen())._PosState(context),
   });
   setSharedOverlay(appNavigator.overlay);
   Constants.useNavigator(appNavigator);

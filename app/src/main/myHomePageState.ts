@@ -60,9 +60,12 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     if (!this.formKey.validate()) return;
     this.preloadPos();
     this.setState(() => (this.isLoggingIn = true));
+    // the fields stay editable during the request: what is sealed is what the service accepted
+    const email = this.emailController.text;
+    const password = this.passwordController.text;
     const fields = new Map([
-      ['email', this.emailController.text],
-      ['password', this.passwordController.text],
+      ['email', email],
+      ['password', password],
     ]);
     const answer = parseAnswer(await Constants.httpRequest(fields, Constants.loginUrl));
     if (this.disposed) return;
@@ -76,7 +79,7 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
 
     let sealed: Record<string, unknown>;
     try {
-      sealed = JSON.parse(await Constants.passSecure(this.passwordController.text)) as Record<string, unknown>;
+      sealed = JSON.parse(await Constants.passSecure(password)) as Record<string, unknown>;
     } catch {
       return; // a password too short to seal: nothing stored, no move
     }

@@ -5,29 +5,32 @@ import { overlayOf } from './context';
 
 /**
  * The frame shared by the app's dialogs: modal over the dimmed screen, no
- * close on a tap outside, Escape counts as the back action.
+ * close on a tap outside, Escape counts as the back action. The name and
+ * role sit on the dialog element itself, which screen readers announce
+ * (the outer wrapper is only presentation).
  */
 export function ModalDialog({
   entry,
   children,
   paperSx,
   label,
+  role = 'dialog',
 }: {
   entry: OverlayEntry<any>;
   children: ReactNode;
   paperSx?: object;
-  label?: string;
+  label: string;
+  role?: 'dialog' | 'alertdialog';
 }) {
   const overlay = overlayOf();
   return (
     <Dialog
       open
-      aria-label={label}
       transitionDuration={0}
       onClose={(_e, reason) => {
         if (reason === 'escapeKeyDown' && overlay.top === entry) overlay.back();
       }}
-      slotProps={{ paper: { sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible', m: 2, ...paperSx } } }}
+      slotProps={{ paper: { role, 'aria-label': label, sx: { background: 'transparent', boxShadow: 'none', overflow: 'visible', m: 2, ...paperSx } } }}
     >
       {children}
     </Dialog>

@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useRedraw } from '../classes/useRedraw';
-import type { Overlay } from './overlay';
+import { SNACK_BAR_HEIGHT, type Overlay } from './overlay';
 import { overlayViewOf } from './registry';
 
 /** Draws the open dialogs and sheets, bottom to top, and the snack bar. */
@@ -23,7 +23,7 @@ export function OverlayHost({ overlay }: { overlay: Overlay }) {
       >
         <SnackbarContent
           role="status"
-          sx={{ width: '100%', borderRadius: 0, justifyContent: 'center', textAlign: 'center', '& .MuiSnackbarContent-message': { width: '100%', textAlign: 'center' } }}
+          sx={{ width: '100%', minHeight: SNACK_BAR_HEIGHT, boxSizing: 'border-box', borderRadius: 0, justifyContent: 'center', textAlign: 'center', '& .MuiSnackbarContent-message': { width: '100%', textAlign: 'center' } }}
           message={snack?.message ?? ''}
         />
       </Snackbar>

@@ -30,6 +30,8 @@ export interface OpenOptions<P> {
 }
 
 export const SNACK_MS = 3000;
+/** The snack bar's height at the foot of the screen; what floats there keeps clear of it. */
+export const SNACK_BAR_HEIGHT = 48;
 
 export class Overlay extends ChangeNotifier {
   entries: OverlayEntry<any>[] = [];

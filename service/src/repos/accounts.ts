@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { machineTimeZone } from '../domain/day.js';
-import { normalizeEmail } from '../domain/email.js';
+import { normalizeEmail, storedEmailForms } from '../domain/email.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 export interface StaffLogin {
@@ -69,7 +69,7 @@ export class AccountsRepo {
         'staff.password_hash',
         'staff.disabled_at',
       ])
-      .where('staff.email', '=', normalizeEmail(email))
+      .where('staff.email', 'in', storedEmailForms(email))
       .executeTakeFirst();
     if (!row) return undefined;
     return {
@@ -86,7 +86,7 @@ export class AccountsRepo {
 
   async findStaff(ref: StaffRef): Promise<StaffMember | undefined> {
     let query = this.db.selectFrom('staff').select(['id', 'store_id', 'name', 'email', 'disabled_at']);
-    query = 'email' in ref ? query.where('email', '=', normalizeEmail(ref.email)) : query.where('id', '=', ref.id).where('store_id', '=', ref.storeId);
+    query = 'email' in ref ? query.where('email', 'in', storedEmailForms(ref.email)) : query.where('id', '=', ref.id).where('store_id', '=', ref.storeId);
     const row = await query.executeTakeFirst();
     return row && { id: row.id, storeId: row.store_id, name: row.name, email: row.email, disabled: row.disabled_at !== null };
   }
@@ -101,7 +101,7 @@ export class AccountsRepo {
   }
 
   async findManagerForLogin(email: string): Promise<ManagerLogin | undefined> {
-    const row = await this.db.selectFrom('admins').select(['id', 'email', 'password_hash']).where('email', '=', normalizeEmail(email)).executeTakeFirst();
+    const row = await this.db.selectFrom('admins').select(['id', 'email', 'password_hash']).where('email', 'in', storedEmailForms(email)).executeTakeFirst();
     return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
   }
 

@@ -1,25 +1,13 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
+import { CATALOGUE_COLUMNS } from './products.js';
 
 // The back office's and the command line's view of products: hidden ones included, with the
 // edit version that tells a stale edit apart.
 
 export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version'>;
 
-const COLUMNS = [
-  'id',
-  'position',
-  'name',
-  'description',
-  'price_cents',
-  'sale_price_cents',
-  'on_sale',
-  'stock_qty',
-  'image',
-  'barcode',
-  'hidden',
-  'edit_version',
-] as const;
+const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version'] as const;
 
 export type ProductFilter = 'all' | 'visible' | 'hidden';
 

@@ -1,18 +1,12 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database, ProductsTable } from '../db/schema.js';
+import type { ProductValues } from '../domain/product.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
 export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version'>;
 
-export interface NewProduct {
-  name: string;
-  description: string;
-  priceCents: number;
-  salePriceCents: number;
-  onSale: boolean;
-  stockQty: number;
+export interface NewProduct extends ProductValues {
   image: string;
-  barcode: string | null;
   hidden?: boolean;
 }
 
@@ -23,7 +17,8 @@ export interface ProductChanges {
   stockQty?: number;
 }
 
-const COLUMNS = [
+/** The columns the till's catalogue is made of. */
+export const CATALOGUE_COLUMNS = [
   'id',
   'position',
   'name',
@@ -46,7 +41,7 @@ export class ProductsRepo {
   async catalogue(storeId: number): Promise<ProductRow[]> {
     return this.db
       .selectFrom('products')
-      .select(COLUMNS)
+      .select(CATALOGUE_COLUMNS)
       .where('store_id', '=', storeId)
       .where('hidden', '=', 0)
       .orderBy('position')
@@ -66,7 +61,7 @@ export class ProductsRepo {
   }
 
   async get(storeId: number, id: number): Promise<ProductRow | undefined> {
-    return this.db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
+    return this.db.selectFrom('products').select(CATALOGUE_COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
   }
 
   async barcodes(storeId: number): Promise<Set<string>> {

@@ -30,13 +30,13 @@ export async function readAudit(ctx: Context, storeId: number, options: { before
 export async function auditTrail(
   trx: Transaction<Database>,
   actor: Actor | undefined,
-  at: Date,
+  at: string,
   entry: { storeId: number; action: string; subject: string; summary: string; details?: unknown },
 ): Promise<void> {
   if (!actor) return;
   await recordAudit(trx, {
     store_id: entry.storeId,
-    at: at.toISOString(),
+    at,
     actor: actorName(actor),
     action: entry.action,
     subject: entry.subject,

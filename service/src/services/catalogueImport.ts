@@ -2,14 +2,15 @@ import { createHash } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
-import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type ExistingProduct, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
+import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
 import { placeholderPicture } from '../demo/seed.js';
 import { storeImageFile } from '../images.js';
-import { recordAudit } from '../repos/audit.js';
-import { allProducts, productsWithBarcodes, updateProduct, type AdminProductRow } from '../repos/productAdmin.js';
+import { auditTrail } from './audit.js';
+import { allProducts, productsWithBarcodes, updateProduct } from '../repos/productAdmin.js';
+import { productOf } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
 import { save, type RetryKey } from './save.js';
@@ -21,21 +22,6 @@ export interface Preview {
 }
 
 export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
-
-function existing(row: AdminProductRow): ExistingProduct {
-  return {
-    id: row.id,
-    name: row.name,
-    description: row.description,
-    priceCents: row.price_cents,
-    salePriceCents: row.sale_price_cents,
-    onSale: row.on_sale === 1,
-    stockQty: row.stock_qty,
-    barcode: row.barcode,
-    image: row.image,
-    hidden: row.hidden === 1,
-  };
-}
 
 /** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
 export function csvText(bytes: Uint8Array, fileName: string): string {
@@ -53,7 +39,7 @@ function read(text: string, options: CsvOptions) {
 }
 
 async function planFor(db: Kysely<Database>, storeId: number, rows: ReturnType<typeof read>): Promise<Preview> {
-  const byBarcode = new Map((await productsWithBarcodes(db, storeId)).map((r) => [r.barcode!, existing(r)]));
+  const byBarcode = new Map((await productsWithBarcodes(db, storeId)).map((r) => [r.barcode!, productOf(r)]));
   const plan = planImport(rows, byBarcode);
   const fingerprint = createHash('sha256').update(JSON.stringify(plan.lines)).digest('base64url').slice(0, 32);
   return { plan, fingerprint };
@@ -139,18 +125,16 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     await recordAdjustments(trx, moves);
 
     const { counts } = plan;
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: who,
+    await auditTrail(trx, actor, now, {
+      storeId: storeId,
       action: 'catalogue.import',
       subject: `file ${options.fileName}`,
       summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused`,
-      details: JSON.stringify({
+      details: {
         added,
         updated: plan.lines.flatMap((l) => (l.action === 'update' ? [{ id: l.productId, line: l.line, changes: l.changes }] : [])),
         refused: plan.lines.flatMap((l) => (l.action === 'refused' ? [{ line: l.line, problems: l.problems }] : [])),
-      }),
+      },
     });
     return { counts, added, updated };
   });

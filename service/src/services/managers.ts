@@ -37,7 +37,7 @@ export async function addStore(ctx: Context, input: NewStore, now = new Date(), 
   const managerEmail = normalizeEmail(input.managerEmail);
   // The store's first entry; written after the store, whose creation is the repository's own transaction.
   await ctx.db.transaction().execute((trx) =>
-    auditTrail(trx, actor, now, { storeId: ids.storeId, action: 'store.add', subject: `store ${ids.storeId}`, summary: `Added the store "${input.name}", run by ${managerEmail}` }),
+    auditTrail(trx, actor, now.toISOString(), { storeId: ids.storeId, action: 'store.add', subject: `store ${ids.storeId}`, summary: `Added the store "${input.name}", run by ${managerEmail}` }),
   );
   return { ...ids, managerEmail };
 }
@@ -52,7 +52,7 @@ export async function setManagerPassword(ctx: Context, storeId: number, password
   await ctx.db.transaction().execute(async (trx) => {
     await new AccountsRepo(trx).setManagerPassword(store.adminId, hash);
     await new SessionsRepo(trx).endAll('manager', store.adminId, now.toISOString());
-    await auditTrail(trx, actor, now, { storeId, action: 'manager.password', subject: `manager ${store.adminId}`, summary: `New password for the manager ${store.managerEmail}; their sessions ended` });
+    await auditTrail(trx, actor, now.toISOString(), { storeId, action: 'manager.password', subject: `manager ${store.adminId}`, summary: `New password for the manager ${store.managerEmail}; their sessions ended` });
   });
   return { adminId: store.adminId, managerEmail: store.managerEmail };
 }

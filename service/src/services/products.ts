@@ -5,10 +5,10 @@ import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount, formatRand } from '../domain/money.js';
 import { pictureType } from '../domain/picture.js';
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
-import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts } from '../domain/product.js';
+import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
 import { placeholderPicture } from '../demo/seed.js';
 import { IMAGE_NAME, MAX_IMAGE_BYTES, storeImage } from '../images.js';
-import { recordAudit } from '../repos/audit.js';
+import { auditTrail } from './audit.js';
 import { appendProducts } from '../repos/products.js';
 import {
   findProduct,
@@ -23,16 +23,9 @@ import { recordAdjustments } from '../repos/stock.js';
 import { save, type RetryKey } from './save.js';
 
 /** A product as the back office and the command line see it. Plain JSON. */
-export interface Product {
+export interface Product extends ProductValues {
   id: number;
   position: number;
-  name: string;
-  description: string;
-  priceCents: number;
-  salePriceCents: number;
-  onSale: boolean;
-  stockQty: number;
-  barcode: string | null;
   /** A stored picture's name or an https address. */
   image: string;
   hidden: boolean;
@@ -193,14 +186,12 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
       ]);
     }
     const product = productOf((await findProduct(trx, storeId, id))!);
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: who,
+    await auditTrail(trx, actor, now, {
+      storeId: storeId,
       action: 'product.add',
       subject: `product ${id}`,
       summary: `Added ${product.name} at ${formatRand(product.priceCents)}, stock ${product.stockQty}${hidden ? ', hidden from the till' : ''}`,
-      details: JSON.stringify({ product }),
+      details: { product },
     });
     return product;
   });
@@ -255,14 +246,12 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
         { store_id: storeId, product_id: id, delta: after.stockQty - before.stockQty, stock_after: after.stockQty, reason: 'counted', note: 'stock set in the product', actor: who, at: now },
       ]);
     }
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: who,
+    await auditTrail(trx, actor, now, {
+      storeId: storeId,
       action: 'product.edit',
       subject: `product ${id}`,
       summary: `${before.name}: ${describeChanges(before, after).join('; ')}`,
-      details: JSON.stringify({ before, after }),
+      details: { before, after },
     });
     return after;
   });

@@ -44,7 +44,7 @@ export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), 
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const id = await new AccountsRepo(trx).createStaff({ ...input, passwordHash }, now.toISOString());
-      await auditTrail(trx, actor, now, { storeId: input.storeId, action: 'staff.add', subject: `staff ${id}`, summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff` });
+      await auditTrail(trx, actor, now.toISOString(), { storeId: input.storeId, action: 'staff.add', subject: `staff ${id}`, summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff` });
       return id;
     });
   } catch (err) {
@@ -62,7 +62,7 @@ export async function setStaffPassword(ctx: Context, ref: StaffRef, password: st
   await ctx.db.transaction().execute(async (trx) => {
     await new AccountsRepo(trx).setStaffPassword(found.id, hash);
     await new SessionsRepo(trx).endAll('staff', found.id, now.toISOString());
-    await auditTrail(trx, actor, now, { storeId: found.storeId, action: 'staff.password', subject: `staff ${found.id}`, summary: `New password for ${found.name}; their sessions ended` });
+    await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.password', subject: `staff ${found.id}`, summary: `New password for ${found.name}; their sessions ended` });
   });
   return found;
 }
@@ -75,7 +75,7 @@ export async function disableStaff(ctx: Context, ref: StaffRef, now = new Date()
     if (!found.disabled) await new AccountsRepo(trx).setStaffDisabled(found.id, at);
     const ended = await new SessionsRepo(trx).endAll('staff', found.id, at);
     if (!found.disabled || ended > 0) {
-      await auditTrail(trx, actor, now, { storeId: found.storeId, action: 'staff.disable', subject: `staff ${found.id}`, summary: `Disabled ${found.name}; ${ended} session(s) ended` });
+      await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.disable', subject: `staff ${found.id}`, summary: `Disabled ${found.name}; ${ended} session(s) ended` });
     }
     return ended;
   });
@@ -87,7 +87,7 @@ export async function enableStaff(ctx: Context, ref: StaffRef, now = new Date(),
   if (found.disabled) {
     await ctx.db.transaction().execute(async (trx) => {
       await new AccountsRepo(trx).setStaffDisabled(found.id, null);
-      await auditTrail(trx, actor, now, { storeId: found.storeId, action: 'staff.enable', subject: `staff ${found.id}`, summary: `Enabled ${found.name} again` });
+      await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.enable', subject: `staff ${found.id}`, summary: `Enabled ${found.name} again` });
     });
   }
   return { ...found, disabled: false };

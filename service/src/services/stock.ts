@@ -3,7 +3,7 @@ import type { StockReason } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { invalid, Refused } from './errors.js';
 import { MAX_STOCK } from '../domain/product.js';
-import { recordAudit } from '../repos/audit.js';
+import { auditTrail } from './audit.js';
 import { findProduct, moveStock } from '../repos/productAdmin.js';
 import { adjustmentMoves, recordAdjustments, refundMoves, saleMoves, type StockMove, type StockMoveSource } from '../repos/stock.js';
 import { NO_PRODUCT } from './products.js';
@@ -74,14 +74,12 @@ export async function adjustStock(ctx: Context, storeId: number, productId: numb
     const who = actorName(actor);
     await recordAdjustments(trx, [{ store_id: storeId, product_id: productId, delta: worked.delta, stock_after: after, reason: reason!, note: note!, actor: who, at: now }]);
     const signed = worked.delta > 0 ? `+${worked.delta}` : String(worked.delta);
-    await recordAudit(trx, {
-      store_id: storeId,
-      at: now,
-      actor: who,
+    await auditTrail(trx, actor, now, {
+      storeId: storeId,
       action: 'stock.adjust',
       subject: `product ${productId}`,
       summary: `${product.name}: ${reason} ${signed}, stock ${product.stock_qty} → ${after}${note ? ` (${note})` : ''}`,
-      details: JSON.stringify({ reason, quantity, delta: worked.delta, before: product.stock_qty, after, note }),
+      details: { reason, quantity, delta: worked.delta, before: product.stock_qty, after, note },
     });
     return { productId, name: product.name, reason: reason!, delta: worked.delta, stockQty: after };
   });

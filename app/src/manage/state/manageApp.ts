@@ -135,9 +135,14 @@ export class ManageApp extends ChangeNotifier {
 
   go(sectionId: string): void {
     if (!this.sections.some((s) => s.id === sectionId)) return;
+    if (sectionId === this.sectionId && this.section) {
+      this.toggleNav(false);
+      return;
+    }
+    // The dialogs of the section left go with it (the phone's back button, say).
+    this.overlay.clear();
     this.setState(() => {
       this.navOpen = false;
-      if (sectionId === this.sectionId && this.section) return;
       this.sectionId = sectionId;
       this.makeSection();
     });

@@ -27,6 +27,7 @@ import { memo, useCallback, useState } from 'react';
 import { Constants } from '../../classes/constants';
 import type { ScreenState } from '../../classes/navigator';
 import { colors } from '../../classes/theme';
+import { SNACK_BAR_HEIGHT } from '../../overlay/overlay';
 import { useRedraw } from '../../classes/useRedraw';
 import { ProductGrid } from './ProductGrid';
 import type { _PosState } from './posState';
@@ -116,12 +117,28 @@ const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMen
   );
 });
 
+/** "Product not found", over the grid but not modal: the search box keeps the focus and every key. */
+function SearchNotice({ message }: { message: string }) {
+  return (
+    <Box role="alert" sx={{ position: 'absolute', top: 90, left: 24, right: 24, zIndex: 2, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, background: '#fff', borderRadius: 2, boxShadow: '0 10px 10px rgba(0,0,0,0.26)', px: 2, py: 1.5 }}>
+        <InfoIcon sx={{ color: colors.redAccent, fontSize: 40 }} />
+        <Typography sx={{ ...font2, fontWeight: 700, fontSize: 20 }}>{message}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
 const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
+  const overlay = state.context.overlay;
+  useRedraw(overlay);
+  // lifted above the snack bar while one shows, so that item after item can be scanned
+  const bottom = overlay.snack ? 16 + SNACK_BAR_HEIGHT : 16;
   return (
     <Fab
       aria-label="Scan barcode"
       onClick={() => void state.scan()}
-      sx={{ position: 'absolute', bottom: 16, left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
+      sx={{ position: 'absolute', bottom, transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
     >
       <QrCodeScannerIcon />
     </Fab>
@@ -152,6 +169,7 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
           <>
             <ProductGrid model={state.showProducts(state.isSearching ? state.searchResults : state.products)} />
             {state.isSearching && <SearchBox state={state} />}
+            {state.isSearching && state.searchNotice !== null && <SearchNotice message={state.searchNotice} />}
           </>
         )}
         {state.products !== null && <ScanButton state={state} />}

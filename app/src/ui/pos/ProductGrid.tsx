@@ -1,8 +1,9 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { fieldOf, textForm, type Product } from './cart';
+import { fieldOf, type Product } from './cart';
 import { boxOf, cellSide, gridHeight, placeTiles, visibleRange } from './masonry';
 import type { GridModel } from './posState';
 import { CachedImage } from './CachedImage';
+import { tileTexts } from './tileText';
 
 const DOUBLE_TAP_MS = 280;
 
@@ -33,14 +34,22 @@ interface TileProps {
 
 const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProps) {
   const onClick = useTapHandler(() => onTap(product), () => onDoubleTap(product));
-  const name = textForm(fieldOf(product, 'name'));
-  const description = textForm(fieldOf(product, 'description'));
+  const className = index % 2 === 0 ? 'tile' : 'tile odd';
+  const texts = tileTexts(product);
+  // an entry that is no product: an empty card that takes no gesture
+  if (texts === null) {
+    return (
+      <div className={className} data-testid="product-tile" data-index={index} aria-hidden="true">
+        <div className="tile-card" />
+      </div>
+    );
+  }
   return (
     <div
-      className={index % 2 === 0 ? 'tile' : 'tile odd'}
+      className={className}
       role="button"
       tabIndex={0}
-      aria-label={`${name} ${description}`}
+      aria-label={texts.label}
       data-testid="product-tile"
       data-index={index}
       onClick={onClick}
@@ -52,16 +61,14 @@ const Tile = memo(function Tile({ product, index, onTap, onDoubleTap }: TileProp
       }}
     >
       <div className="tile-card">
-        <CachedImage src={fieldOf(product, 'image')} alt={name} className="tile-picture" />
+        <CachedImage src={fieldOf(product, 'image')} alt="" className="tile-picture" />
         <div className="tile-caption">
-          <p className="tile-title">
-            {name.toUpperCase()} {description}
-          </p>
-          <p className="tile-price">R{textForm(fieldOf(product, 'price'))}</p>
+          <p className="tile-title">{texts.title}</p>
+          <p className="tile-price">{texts.price}</p>
         </div>
       </div>
       <div className="tile-stock" aria-label="Stock">
-        {textForm(fieldOf(product, 'stock_qty'))}
+        {texts.stock}
       </div>
     </div>
   );

@@ -26,6 +26,11 @@ export function unitPriceOf(product: Product): bigint | null {
   return reading.kind === 'cents' && reading.cents >= 0n ? reading.cents : null;
 }
 
+/** A catalogue entry that is a product at all: a JSON object (a null or a number in the list is not). */
+export function isProduct(entry: unknown): entry is Product {
+  return entry !== null && typeof entry === 'object' && !Array.isArray(entry);
+}
+
 /** A member of a catalogue entry; an entry that is no JSON object has none. */
 export function fieldOf(product: unknown, key: string): unknown {
   return product !== null && typeof product === 'object' ? (product as Product)[key] : undefined;

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
-import { ScanFailure } from '../../lib/scanner/scanner';
+import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { placeTiles } from './masonry';
-import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
+import { tileTexts } from './tileText';
+import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
@@ -95,38 +96,37 @@ describe('search filter', () => {
     ['milk', ['1', '2'], false],
     ['BREAD', ['3'], false],
     ['zzz', [], true],
-  ])('%j finds %j (alert: %s)', (text, ids, alerted) => {
+  ])('%j finds %j (not found: %s)', (text, ids, missed) => {
     const { state, alerts } = pos(catalogue);
     state.searchController.userInput(text);
     expect(state.searchResults.map((p) => p['id'])).toEqual(ids);
-    expect(alerts()).toEqual(alerted ? ['Product not found'] : []);
+    expect(state.searchNotice).toBe(missed ? PRODUCT_NOT_FOUND : null);
+    expect(alerts()).toEqual([]); // never a dialog, which would take the search box's focus
   });
 
-  it('alerts on every keystroke that still matches nothing, and not when the text is cleared', () => {
-    const { state, alerts } = pos(catalogue);
-    state.filterSearchResults('q');
-    state.filterSearchResults('qq');
-    state.filterSearchResults('');
-    expect(alerts()).toEqual(['Product not found', 'Product not found']);
+  it('the notice stays while keystrokes still match nothing and goes when the text matches or is cleared', () => {
+    const { state } = pos(catalogue);
+    const notices = ['q', 'qq', 'milk', 'zz', ''].map((text) => (state.filterSearchResults(text), state.searchNotice));
+    expect(notices).toEqual([PRODUCT_NOT_FOUND, PRODUCT_NOT_FOUND, null, PRODUCT_NOT_FOUND, null]);
   });
 
   it('a match on an earlier product does not hide the miss rule: the last comparison decides', () => {
-    const { state, alerts } = pos(catalogue);
+    const { state } = pos(catalogue);
     state.filterSearchResults('fresh'); // matches the first only, so the last compared does not match
     expect(state.lastProductMatched).toBe(false);
     expect(state.searchMatchCount).toBe(1);
-    expect(alerts()).toEqual([]);
+    expect(state.searchNotice).toBeNull();
   });
 
-  it('an empty catalogue compares nothing and alerts only after an earlier miss', () => {
-    const { state, alerts } = pos(null);
+  it('an empty catalogue compares nothing and says "not found" only after an earlier miss', () => {
+    const { state } = pos(null);
     state.filterSearchResults('milk');
-    expect(alerts()).toEqual([]);
+    expect(state.searchNotice).toBeNull();
     state.products = catalogue;
     state.filterSearchResults('zzz');
     state.products = [];
     state.filterSearchResults('zzzz');
-    expect(alerts()).toEqual(['Product not found', 'Product not found']);
+    expect(state.searchNotice).toBe(PRODUCT_NOT_FOUND);
   });
 
   it('keeps the results of the last text across a new catalogue and a search toggle', () => {
@@ -262,6 +262,27 @@ describe('details sheet', () => {
     const { state, ctx } = pos();
     state.productDetails(product({ on_sale: true, sale_price: '19.99' }), ctx);
     expect((ctx.overlay.top!.props as { sheet: ProductDetailsState }).sheet.unitPrice).toBe(1999n);
+  });
+});
+
+describe('tiles', () => {
+  it.each([
+    ['a full product', product(), { title: 'FRESH MILK 1L Full cream', price: 'R25', stock: '5', label: 'Fresh milk 1L Full cream, R25, 5 in stock' }],
+    ['no name nor description', product({ name: undefined, description: undefined }), { title: ' ', price: 'R25', stock: '5', label: 'R25, 5 in stock' }],
+    ['null members and a number', product({ name: null, price: 12.5, stock_qty: 0 }), { title: ' Full cream', price: 'R12.5', stock: '0', label: 'Full cream, R12.5, 0 in stock' }],
+    ['no price nor stock', product({ price: undefined, stock_qty: undefined }), { title: 'FRESH MILK 1L Full cream', price: '', stock: '', label: 'Fresh milk 1L Full cream' }],
+  ])('%s', (_name, p, texts) => {
+    expect(tileTexts(p)).toEqual(texts);
+  });
+
+  it.each([null, 7, 'milk', [1]])('the entry %j is an empty card that takes no gesture', (entry) => {
+    expect(tileTexts(entry)).toBeNull();
+    const { state, ctx } = pos([entry as unknown as Product]);
+    state.doubleTap(entry as unknown as Product);
+    state.productDetails(entry as unknown as Product, ctx);
+    expect(state.cart).toEqual([]);
+    expect(ctx.overlay.names).toEqual([]);
+    expect(ctx.overlay.snack).toBeNull();
   });
 });
 
@@ -582,6 +603,9 @@ describe('scanned codes', () => {
     product({ id: 'b', barcode: '6002' }),
     product({ id: 'c', barcode: '6002' }),
     product({ id: 'd', barcode: '6003', stock_qty: 'x' }),
+    product({ id: 'e', barcode: '036000291452' }),
+    product({ id: 'f', barcode: '0036000291452' }),
+    product({ id: 'g', barcode: undefined }),
   ];
 
   it.each([
@@ -591,6 +615,9 @@ describe('scanned codes', () => {
     ['an unknown code', '999', [], ['Product not Found'], null],
     ['cancelled', '', [], [], null],
     ['a stock text that does not read', '6003', [], [], null],
+    ['a UPC-A listed twice: the exact form', '036000291452', ['e'], [], ADDED],
+    ['its 14-digit form finds the first of the two', '00036000291452', ['e'], [], ADDED],
+    ['a missing barcode matches nothing', 'undefined', [], ['Product not Found'], null],
   ])('%s', (_name, code, ids, alerts, snack) => {
     const p = pos(catalogue);
     p.state.isSearching = true;

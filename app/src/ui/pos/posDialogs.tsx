@@ -10,6 +10,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react'
 import { colors } from '../../classes/theme';
 import { useRedraw } from '../../classes/useRedraw';
 import { centsText } from '../../lib/money';
+import { shownText } from '../../lib/shownText';
 import { ModalDialog } from '../../overlay/ModalDialog';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
@@ -27,16 +28,16 @@ function ProductDetailsSheet({ entry }: { entry: OverlayEntry<{ pos: _PosState; 
   const p = sheet.product;
   const stock = sheet.stock;
   return (
-    <ModalDialog entry={entry} label="Product details" paperSx={{ width: 'min(92vw, 420px)' }}>
-      <Box role="dialog" aria-label={`${textForm(p['name'])} details`} sx={{ position: 'relative', background: '#fff', borderRadius: '16px', overflow: 'hidden' }}>
+    <ModalDialog entry={entry} label={`${shownText(p['name'])} details`} paperSx={{ width: 'min(92vw, 420px)' }}>
+      <Box sx={{ position: 'relative', background: '#fff', borderRadius: '16px', overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
-          <CachedImage src={p['image']} alt={textForm(p['name'])} style={{ width: 200, height: 200 }} />
+          <CachedImage src={p['image']} alt={shownText(p['name'])} style={{ width: 200, height: 200 }} />
         </Box>
         <Box aria-label="Stock" sx={{ position: 'absolute', top: 8, left: 8, minWidth: 40, height: 40, px: 0.5, borderRadius: '20px', background: 'rgba(0,0,0,0.45)', ...white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {textForm(p['stock_qty'])}
+          {shownText(p['stock_qty'])}
         </Box>
         <Box sx={{ background: colors.redAccent, borderRadius: '0 0 16px 16px', p: 2, mt: 1, textAlign: 'center' }}>
-          <Typography sx={{ ...white, fontWeight: 700 }}>{`${textForm(p['name'])} ${textForm(p['description'])}`}</Typography>
+          <Typography sx={{ ...white, fontWeight: 700 }}>{`${shownText(p['name'])} ${shownText(p['description'])}`}</Typography>
           {sheet.unitPrice !== null && <Typography sx={{ ...white, fontWeight: 700, mt: 1 }}>R{centsText(sheet.unitPrice)}</Typography>}
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 1 }}>
             <Button aria-label="More" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.increment()}>+</Button>
@@ -159,7 +160,7 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
   const row = { display: 'flex', justifyContent: 'space-between', ...white, fontSize: 18 };
   return (
     <ModalDialog entry={entry} label="Cart" paperSx={{ background: colors.redAccent, borderRadius: '10px', width: 'min(94vw, 480px)', maxHeight: '94vh', overflowY: 'auto' }}>
-      <Box role="dialog" aria-label="Cart" sx={{ p: 2 }}>
+      <Box sx={{ p: 2 }}>
         <Typography sx={{ ...white, fontSize: 18, textAlign: 'center', mb: 1 }}>CART</Typography>
         <Box sx={{ height: 250, overflowY: 'auto' }}>
           {pos.cart.map((line, i) => (
@@ -198,7 +199,7 @@ function ChangeDialog({ entry }: { entry: OverlayEntry<ChangeProps> }) {
   const { change, onOkay } = entry.props;
   return (
     <ModalDialog entry={entry} label="Sale captured" paperSx={{ borderRadius: '40px' }}>
-      <Box role="dialog" aria-label="Sale captured" sx={{ mt: '40px', background: '#fff', borderRadius: '16px', boxShadow: '0 10px 10px rgba(0,0,0,0.26)', p: 3, textAlign: 'center', maxHeight: '80vh', overflowY: 'auto' }}>
+      <Box sx={{ mt: '40px', background: '#fff', borderRadius: '16px', boxShadow: '0 10px 10px rgba(0,0,0,0.26)', p: 3, textAlign: 'center', maxHeight: '80vh', overflowY: 'auto' }}>
         <Typography sx={{ fontSize: 16 }}>Sale was successfully captured</Typography>
         <Typography sx={{ my: 2 }} data-testid="change">CHANGE: R{change}</Typography>
         <Button variant="contained" color="primary" sx={white} onClick={onOkay}>

@@ -1,16 +1,18 @@
 import { Constants, type UserData } from '../../classes/constants';
 import type { ScreenContext, ScreenState } from '../../classes/navigator';
 import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { findByCode } from '../../lib/gtin';
 import { parseAnswer } from '../../lib/http';
 import { centsText, readCents, twoDecimals } from '../../lib/money';
 import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
-import { cameraScanner, ScanFailure, type BarcodeScanner } from '../../lib/scanner/scanner';
-import { fieldOf, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
+import { cameraScanner, ScanFailure, type BarcodeScanner } from '../scanner/scanner';
+import { fieldOf, isProduct, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 export const ADDED = 'Item added to cart.';
 export const OUT_OF_STOCK = 'Not added, out of stock.';
+export const PRODUCT_NOT_FOUND = 'Product not found';
 export const NO_PRICE = 'Not added, no valid price.';
 export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
 export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
@@ -79,6 +81,12 @@ function newKey(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
+/** A product's barcode in its text form; none for a missing one, so that it matches no scan. */
+function barcodeOf(product: Product): string | null {
+  const code = fieldOf(product, 'barcode');
+  return typeof code === 'string' || typeof code === 'number' ? textForm(code) : null;
+}
+
 /** The POS screen's state: the user, the catalogue, the search and the cart. */
 export class _PosState extends ChangeNotifier implements ScreenState {
   user: UserData | null = null;
@@ -93,6 +101,8 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   searchMatchCount = 0;
   cart: CartLine[] = [];
   isCapturing = false;
+  /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
+  searchNotice: string | null = null;
 
   private disposed = false;
   /** Set from the first capture of a cart until a definitive answer or the cart view's closing. */
@@ -197,37 +207,41 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     return names;
   }
 
-  /** Runs on every change of the search text. */
+  /** Runs on every change of the search text; the results and the notice change in one step. */
   filterSearchResults(text: string): void {
     this.setState(() => {
-      if (text === '') {
-        this.lastProductMatched = true;
-        this.searchResults = [];
-        return;
-      }
-      const results: Product[] = [];
-      const needle = text.toLowerCase();
-      const products = this.products ?? [];
-      const names = this.lowerNamesOf(products);
-      this.searchMatchCount = 0;
-      for (let i = 0; i < products.length; i++) {
-        if (names[i].includes(needle)) {
-          this.searchMatchCount++;
-          this.lastProductMatched = true;
-          results.push(products[i]);
-        } else {
-          this.lastProductMatched = false;
-        }
-      }
-      this.searchResults = results;
+      this.matchNames(text);
+      // Not a modal dialog: one would take the focus from the search box and
+      // swallow the next keys. The notice stays until a pass finds something.
+      this.searchNotice = !this.lastProductMatched && this.searchMatchCount === 0 ? PRODUCT_NOT_FOUND : null;
     });
-    if (!this.lastProductMatched && this.searchMatchCount === 0) {
-      void Constants.alert('Product not found', 'failed', this.context);
+  }
+
+  private matchNames(text: string): void {
+    if (text === '') {
+      this.lastProductMatched = true;
+      this.searchResults = [];
+      return;
     }
+    const results: Product[] = [];
+    const needle = text.toLowerCase();
+    const products = this.products ?? [];
+    const names = this.lowerNamesOf(products);
+    this.searchMatchCount = 0;
+    for (let i = 0; i < products.length; i++) {
+      if (names[i].includes(needle)) {
+        this.searchMatchCount++;
+        this.lastProductMatched = true;
+        results.push(products[i]);
+      } else {
+        this.lastProductMatched = false;
+      }
+    }
+    this.searchResults = results;
   }
 
   doubleTap(product: Product): void {
-    const raw = product['stock_qty'];
+    const raw = fieldOf(product, 'stock_qty'); // an entry that is no object has no stock: nothing happens
     const stock = typeof raw === 'string' ? readWhole(raw) : null;
     if (stock === null) return;
     if (stock < 1) {
@@ -244,6 +258,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   // --- details sheet ---
 
   productDetails(product: Product, context: ScreenContext): void {
+    if (!isProduct(product)) return; // an empty card opens nothing
     const sheet = new ProductDetailsState(product, unitPriceOf(product));
     const { closed } = context.overlay.open({ name: 'productDetails', props: { pos: this, sheet } });
     void closed.then(() => this.setState());
@@ -308,13 +323,9 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   addScannedCode(code: string): void {
     if (code === '') return;
     try {
-      for (const product of this.products ?? []) {
-        if (textForm(fieldOf(product, 'barcode')) === code) {
-          this.addProductToCart(product, false, 1);
-          return;
-        }
-      }
-      void Constants.alert('Product not Found', 'failed', this.context);
+      const product = findByCode(this.products ?? [], barcodeOf, code);
+      if (product !== undefined) this.addProductToCart(product, false, 1);
+      else void Constants.alert('Product not Found', 'failed', this.context);
     } catch (e) {
       this.reportScanFailure(e);
     }

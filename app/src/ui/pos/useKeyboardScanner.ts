@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { installKeyboardWedge } from '../../lib/scanner/wedge';
+import { installKeyboardWedge } from '../scanner/wedge';
 import type { _PosState } from './posState';
 
 function isTextField(el: Element | null): boolean {

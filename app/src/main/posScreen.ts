@@ -1,0 +1,23 @@
+import type { ComponentType } from 'react';
+import type { ScreenState } from '../classes/navigator';
+
+type PosStateModule = typeof import('../ui/pos/posState');
+type PosView = ComponentType<{ state: ScreenState }>;
+
+let view: PosView | null = null;
+
+/**
+ * The POS screen's code, state and view together. The sign-in starts it while
+ * its request runs, and the change of screen waits for it, so the screen is
+ * never drawn before its view is there (no blank frame in between).
+ */
+export async function loadPosScreen(): Promise<PosStateModule> {
+  const [state, module] = await Promise.all([import('../ui/pos/posState'), import('../ui/pos/Pos')]);
+  view = module.default as unknown as PosView;
+  return state;
+}
+
+/** The POS screen's view, once loadPosScreen has finished. */
+export function posView(): PosView | null {
+  return view;
+}
