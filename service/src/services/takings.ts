@@ -32,7 +32,7 @@ export async function setStoreTimeZone(ctx: Context, storeId: number, name: unkn
   return save(ctx, storeId, null, async (trx, now) => {
     const before = await ctx.accounts.timeZone(storeId, trx);
     await ctx.accounts.setTimeZone(storeId, zone, trx);
-    await auditTrail(trx, actor, new Date(now), {
+    await auditTrail(trx, actor, now, {
       storeId,
       action: 'store.time_zone',
       subject: `store ${storeId}`,
@@ -103,7 +103,7 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
     const by = actorName(actor);
     const refund = await ctx.refunds.record(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
     if (!refund) throw new Refused('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
-    await auditTrail(trx, actor, new Date(now), {
+    await auditTrail(trx, actor, now, {
       storeId,
       action: 'sale.refund',
       subject: `sale ${input.saleId}`,
@@ -140,7 +140,7 @@ export async function allowStaffCashUp(ctx: Context, storeId: number, staffId: n
     const member = await ctx.drawers.member(trx, storeId, staffId);
     if (!member) throw new Refused('not_found', 'there is no such member of staff in this store');
     await ctx.drawers.allow(trx, storeId, staffId, allowed);
-    await auditTrail(trx, actor, new Date(now), {
+    await auditTrail(trx, actor, now, {
       storeId,
       action: 'staff.cash_up',
       subject: `staff ${staffId}`,
@@ -161,7 +161,7 @@ export async function openDrawer(ctx: Context, storeId: number, input: { float: 
     const by = actorName(actor);
     const session = await ctx.drawers.open(trx, { storeId, floatCents, by, now });
     if (!session) throw new Refused('conflict', 'another drawer was opened just now; look at the drawers again');
-    await auditTrail(trx, actor, new Date(now), {
+    await auditTrail(trx, actor, now, {
       storeId,
       action: 'drawer.open',
       subject: `drawer ${session.number}`,
@@ -195,7 +195,7 @@ export async function closeDrawer(
     const figures = cashUp(open.float_cents, countedCents, await ctx.drawers.movements(trx, open));
     const by = actorName(actor);
     const session = await ctx.drawers.close(trx, open, figures, { by, note: note || null, now });
-    await auditTrail(trx, actor, new Date(now), {
+    await auditTrail(trx, actor, now, {
       storeId,
       action: 'drawer.close',
       subject: `drawer ${session.number}`,
