@@ -26,7 +26,7 @@ function CashDrawerDialog({ entry }: { entry: OverlayEntry<{ state: TillDrawerSt
   const d = state.drawer;
   return (
     <ModalDialog entry={entry} label="Cash drawer" paperSx={{ width: 'min(92vw, 420px)' }}>
-      <Box role="dialog" aria-label="Cash drawer" sx={{ background: '#fff', borderRadius: '16px', p: 2 }}>
+      <Box sx={{ background: '#fff', borderRadius: '16px', p: 2 }}>
         <Typography component="h2" sx={{ ...font2, fontWeight: 700, fontSize: 18, mb: 1 }}>
           {d ? `Drawer ${d.number} is open` : 'No drawer is open'}
         </Typography>
