@@ -168,7 +168,9 @@ describe('sales reports', () => {
   });
 
   it('writes CSV that reads back, quotes and commas included', () => {
-    const rows = [['name', 'amount'], ['Tea, "green"', '-12.50'], [' padded', 'two\nlines']];
+    const rows = [['name', 'amount'], ['Tea, "green"', '-12.50'], [' padded', 'two\nlines'], ['Salt; coarse', '1.00']];
     expect(parseCsv(formatCsv(rows)).map((r) => r.fields)).toEqual(rows);
+    // A semicolon is quoted too, so a reader that takes it for the separator reads the same fields.
+    expect(formatCsv([['Salt; coarse']])).toBe('"Salt; coarse"\r\n');
   });
 });

@@ -101,8 +101,12 @@ export function parseCsv(text: string, delimiter: Delimiter = ','): CsvRecord[] 
   return records;
 }
 
-/** Rows as CSV text that the reader above reads back: CRLF line ends, fields quoted when they need it. */
-export function formatCsv(rows: string[][]): string {
-  const cell = (v: string) => (/[",\r\n]/.test(v) || /^\s|\s$/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+/**
+ * Rows as CSV text that the reader above reads back: CRLF line ends, a field quoted when it holds a
+ * quote, a line break or a separator (a semicolon too, so that the file reads the same wherever the
+ * semicolon is taken for the separator), or begins or ends with white space.
+ */
+export function formatCsv(rows: readonly (readonly string[])[]): string {
+  const cell = (v: string) => (/[",;\r\n]|^\s|\s$/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
   return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
 }
