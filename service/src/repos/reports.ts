@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { SaleListing } from './sales.js';
 import { buildReport, type ProductRow, type QuarterRow, type SalesReport, type StaffRow } from '../domain/report.js';
 
 export interface Range {
@@ -7,13 +8,8 @@ export interface Range {
   to: string;
 }
 
-export interface SaleHeader {
-  id: number;
-  createdAt: string;
-  staffId: number;
-  staffName: string;
-  units: number;
-  totalCents: number;
+/** A sale as the sales listing has it, with what was refunded of it and its drawer. */
+export interface SaleHeader extends Omit<SaleListing, 'lines'> {
   refundedCents: number;
   /** The drawer it was captured into; null when none was open. */
   drawerNumber: number | null;
