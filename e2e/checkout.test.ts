@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Request } from 'playwright-core';
-import { alertDialog, tileOf, useSignedInPage, type Page, type Stack } from './harness';
+import { addOneToCart, alertDialog, cartViewOf, tileOf, useSignedInPage, type Page, type Stack } from './harness';
 
 const signedIn = useSignedInPage();
 let stack: Stack;
@@ -11,18 +11,10 @@ beforeAll(() => {
 });
 
 const tile = (name: string) => tileOf(page, name);
-const cartView = () => page.getByRole('dialog', { name: 'Cart' });
+const cartView = () => cartViewOf(page);
 const amount = () => cartView().getByRole('textbox', { name: 'Amount Paid' });
 
-/** Finds the product by search (the grid draws only the tiles in view) and double-taps it. */
-async function addOne(name: string) {
-  const before = Number(await page.getByTestId('cart-count').textContent());
-  await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('textbox', { name: 'Search products' }).fill(name);
-  await tile(name).dblclick();
-  await page.waitForFunction((n) => Number(document.querySelector('[data-testid="cart-count"]')?.textContent) > n, before);
-  await page.getByRole('button', { name: 'Search' }).click();
-}
+const addOne = (name: string) => addOneToCart(page, name);
 
 async function openCart() {
   await page.getByRole('button', { name: 'Cart', exact: true }).click();

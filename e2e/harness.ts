@@ -91,6 +91,42 @@ export function tileOf(page: Page, name: string) {
   return page.getByTestId('product-tile').filter({ hasText: name.toUpperCase() });
 }
 
+/** The till's cart view. */
+export function cartViewOf(page: Page) {
+  return page.getByRole('dialog', { name: 'Cart' });
+}
+
+/** Finds the product with the till's search (the grid draws only the tiles in view) and double-taps it: one unit more in the cart. */
+export async function addOneToCart(page: Page, name: string): Promise<void> {
+  const before = Number(await page.getByTestId('cart-count').textContent());
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('textbox', { name: 'Search products' }).fill(name);
+  await tileOf(page, name).dblclick();
+  await page.waitForFunction((n) => Number(document.querySelector('[data-testid="cart-count"]')?.textContent) > n, before);
+  await page.getByRole('button', { name: 'Search' }).click();
+}
+
+/** The back office on a laptop-sized page, signed in as the demo manager. */
+export async function openBackOffice(stack: Stack): Promise<Page> {
+  const laptop = await stack.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-US' });
+  const office = await laptop.newPage();
+  await office.goto(`${stack.service.url}/manage/`);
+  await office.getByLabel('E-mail').fill(stack.service.demo.manager.email);
+  await office.getByLabel('Password').fill(stack.service.demo.manager.password);
+  await office.getByRole('button', { name: 'Sign in' }).click();
+  await office.getByRole('navigation', { name: 'Sections' }).waitFor();
+  return office;
+}
+
+/** A stack with the back office signed in as the demo manager and a till signed in as the demo member of staff. */
+export async function startOfficeAndTill(): Promise<{ stack: Stack; office: Page; till: Page }> {
+  const stack = await startStack();
+  const office = await openBackOffice(stack);
+  const till = await stack.newPage();
+  await signIn(till, stack.service);
+  return { stack, office, till };
+}
+
 /** A test file's stack with one page signed in as the demo member of staff. */
 export function useSignedInPage(): { stack: () => Stack; page: () => Page } {
   let stack: Stack;

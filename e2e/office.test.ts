@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../service/src/testing/pictures';
-import { alertDialog, fillLogin, signIn, startStack, tileOf, type Page, type Stack } from './harness';
+import { alertDialog, fillLogin, startOfficeAndTill, tileOf, type Page, type Stack } from './harness';
 
 // The manager sets the shop up in the back office; the till sees each change.
 
@@ -9,16 +9,8 @@ let office: Page;
 let till: Page;
 
 beforeAll(async () => {
-  stack = await startStack();
-  const laptop = await stack.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-US' });
-  office = await laptop.newPage();
-  await office.goto(`${stack.service.url}/manage/`);
-  await office.getByLabel('E-mail').fill(stack.service.demo.manager.email);
-  await office.getByLabel('Password').fill(stack.service.demo.manager.password);
-  await office.getByRole('button', { name: 'Sign in' }).click();
+  ({ stack, office, till } = await startOfficeAndTill());
   await office.getByTestId('manage-product').first().waitFor();
-  till = await stack.newPage();
-  await signIn(till, stack.service);
 });
 afterAll(async () => stack?.close());
 

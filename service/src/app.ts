@@ -13,6 +13,7 @@ import { loginRoutes } from './routes/login.js';
 import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
+import { tillDrawerRoutes } from './routes/tillDrawer.js';
 import { DEFAULT_THROTTLE, SignInGate, type ThrottleSettings } from './services/throttle.js';
 
 export interface AppOptions {
@@ -78,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   loginRoutes(app, deps);
   catalogueRoutes(app, deps);
   salesRoutes(app, deps);
+  tillDrawerRoutes(app, deps);
   await app.register(manageScope(deps), { prefix: '/ravik/manage' });
   await fileRoutes(app, deps, options.appDist ?? DEFAULT_APP_DIST);
 

@@ -8,6 +8,9 @@ import { ProductsRepo } from './repos/products.js';
 import { SalesRepo } from './repos/sales.js';
 import { SessionsRepo } from './repos/sessions.js';
 import { SettingsRepo } from './repos/settings.js';
+import { DrawersRepo } from './repos/drawers.js';
+import { RefundsRepo } from './repos/refunds.js';
+import { ReportsRepo } from './repos/reports.js';
 import { LoginFailuresRepo } from './repos/throttle.js';
 
 export interface Secrets {
@@ -28,6 +31,9 @@ export interface Context {
   sales: SalesRepo;
   failures: LoginFailuresRepo;
   settings: SettingsRepo;
+  refunds: RefundsRepo;
+  drawers: DrawersRepo;
+  reports: ReportsRepo;
   sessions: SessionsRepo;
   close(): Promise<void>;
 }
@@ -50,6 +56,9 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),
+    refunds: new RefundsRepo(db),
+    drawers: new DrawersRepo(db),
+    reports: new ReportsRepo(db),
     sessions: new SessionsRepo(db),
     close: () => handle.close(),
   };

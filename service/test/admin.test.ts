@@ -299,4 +299,81 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(human).toMatch(/1 x Full Cream Milk @ R32\.99 = R32\.99/);
     });
   });
+  describe('takings on the command line', () => {
+    const sell = async (lines: { productId: number; qty: number }[], now: string) => {
+      const demo = (await ctx.accounts.findStaffForLogin('demo@ravik.example'))!;
+      await ctx.sales.capture({ storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '', lines, now });
+      return (await ctx.sales.list(storeId)).at(-1)!.id;
+    };
+
+    it("counts --day in the store's time zone", async () => {
+      // 21:30Z is 23:30 in Johannesburg (UTC+2) but still the same day in UTC.
+      await sell([{ productId: 1, qty: 1 }], '2024-05-01T21:30:00.000Z');
+      await sell([{ productId: 10, qty: 1 }], '2024-05-01T10:00:00.000Z');
+      expect(JSON.parse((await admin(['sales', 'summary', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out).count).toBe(2);
+
+      const set = await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'Asia/Tokyo']);
+      expect(set).toMatchObject({ code: 0, out: `Store ${storeId} now counts its days in Asia/Tokyo.\n` });
+      // Tokyo is UTC+9: 21:30Z is 06:30 on the 2nd.
+      const tokyo = JSON.parse((await admin(['sales', 'summary', '--store', String(storeId), '--day', '2024-05-02', '--json'])).out);
+      expect(tokyo).toMatchObject({ count: 1, takings: '32.99' });
+      expect((await admin(['sales', 'list', '--store', String(storeId), '--day', '2024-05-02'])).out).toMatch(/2024-05-02 06:30/);
+
+      const bad = await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'Atlantis/Capital']);
+      expect(bad.code).toBe(1);
+      expect(bad.err).toMatch(/"Atlantis\/Capital" is not a time zone/);
+      expect(await ctx.accounts.timeZone(storeId)).toBe('Asia/Tokyo');
+    });
+
+    it('refunds lines, opens and closes a drawer with a short count, and reports it', async () => {
+      await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'UTC']);
+      const allowed = await admin(['drawer', 'staff', '--email', 'demo@ravik.example', '--allow', 'true']);
+      expect(allowed.out).toBe('Demo Staff may now open and close the drawer on the till (counting blind).\n');
+      expect((await ctx.drawers.staff(storeId))[0].mayCashUp).toBe(true);
+      const opened = await admin(['drawer', 'open', '--store', String(storeId), '--float', '500']);
+      expect(opened.out).toMatch(/Drawer 1 \(open\)/);
+      const now = new Date().toISOString();
+      const saleId = await sell([{ productId: 1, qty: 2 }, { productId: 10, qty: 1 }, { productId: 5, qty: 1 }], now);
+
+      const refunded = await admin(['sales', 'refund', '--store', String(storeId), '--sale', String(saleId), '--line', '1', '--line', '3', '--reason', 'damaged', '--json']);
+      expect(JSON.parse(refunded.out)).toMatchObject({ saleId, units: 3, amount: '111.48', lines: [{ line: 1, qty: 2 }, { line: 3, qty: 1 }] });
+      const twice = await admin(['sales', 'refund', '--store', String(storeId), '--sale', String(saleId), '--line', '3', '--reason', 'damaged']);
+      expect(twice.code).toBe(1);
+      expect(twice.err).toMatch(/line 3 of sale \d+ \(1 x Rooibos Tea, R45\.50\) was already refunded/);
+
+      // Expected: 500 + 65.98 + 19.99 + 45.50 - 111.48 = 519.99; counted 512.
+      const closed = await admin(['drawer', 'close', '--store', String(storeId), '--counted', '512', '--note', 'two coins missing']);
+      expect(closed.code).toBe(0);
+      expect(closed.out).toMatch(/expected cash R519\.99, counted R512\.00: short R7\.99/);
+      expect((await admin(['drawer', 'close', '--store', String(storeId), '--counted', '1'])).err).toMatch(/no drawer is open in this store/);
+      expect((await admin(['drawer', 'list', '--store', String(storeId)])).out).toMatch(/1 .* R500\.00 .* R131\.47 .* R111\.48 .* R519\.99 .* R512\.00 .* short R7\.99/);
+      const csv = (await admin(['drawer', 'show', '--store', String(storeId), '--number', '1', '--csv'])).out;
+      expect(csv).toMatch(/\r\nexpected_cash,519\.99\r\ncounted_cash,512\.00\r\ndifference,-7\.99\r\nresult,short\r\n/);
+
+      const day = now.slice(0, 10);
+      const report = JSON.parse((await admin(['sales', 'report', '--store', String(storeId), '--from', day, '--json'])).out);
+      expect(report.totals).toMatchObject({ count: 1, salesCents: 13147, refundsCents: 11148, takingsCents: 1999 });
+      const products = (await admin(['sales', 'report', '--store', String(storeId), '--from', day, '--to', day, '--csv', 'products'])).out;
+      expect(products.split('\r\n')[1]).toBe('10,Cola,1,19.99,0,0.00,19.99');
+      const lines = (await admin(['sales', 'report', '--store', String(storeId), '--from', day, '--csv', 'sales'])).out.trim().split('\r\n');
+      expect(lines).toHaveLength(4);
+      expect(lines[1]).toMatch(new RegExp(`^${saleId},${day} \\d\\d:\\d\\d,\\d+,Demo Staff,1,1,1,Full Cream Milk,2,32\\.99,65\\.98,\\d+$`));
+    });
+
+    it.each([
+      [['sales', 'report', '--store', '1', '--from', '2024-5-1'], 2, /--from must be a date/],
+      [['sales', 'report', '--store', '1', '--from', '2024-05-02', '--to', '2024-05-01'], 1, /after the last/],
+      [['sales', 'report', '--store', '1', '--from', '2024-05-01', '--csv', 'pies'], 2, /--csv must be one of days, hours, staff, products, sales/],
+      [['sales', 'refund', '--store', '1', '--sale', '1', '--line', 'one', '--reason', 'x'], 2, /--line must be a line number/],
+      [['sales', 'refund', '--store', '1', '--sale', '999', '--reason', 'x'], 1, /no sale 999 in this store/],
+      [['drawer', 'open', '--store', '1', '--float', 'R500'], 1, /float must be an amount/],
+      [['drawer', 'show', '--store', '1', '--number', '3'], 1, /no drawer 3/],
+      [['drawer', 'staff', '--email', 'demo@ravik.example', '--allow', 'maybe'], 2, /--allow must be true or false/],
+      [['drawer', 'staff', '--email', 'nobody@ravik.example', '--allow', 'true'], 1, /no member of staff has the e-mail/],
+    ])('%j', async (args, code, message) => {
+      const result = await admin(args);
+      expect(result.code).toBe(code);
+      expect(result.err).toMatch(message);
+    });
+  });
 });

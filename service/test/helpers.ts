@@ -109,3 +109,41 @@ export async function signIn(svc: TestService): Promise<{ token: string; user: R
   if (body.status !== 'success') throw new Error(`demo sign-in failed: ${JSON.stringify(body)}`);
   return { token: body.userData.session_token, user: body.userData };
 }
+
+export interface ManageCall {
+  body?: unknown;
+  raw?: Buffer | string;
+  type?: string;
+  /** The Idempotency-Key; a fresh one for every save unless given (null for none). */
+  key?: string | null;
+  /** The bearer token; the manager's unless given (null for none). */
+  as?: string | null;
+}
+
+export type ManageMethod = 'GET' | 'POST' | 'PATCH';
+
+/** A signed-in manager's token for the back office's API. */
+export async function managerToken(svc: TestService, email: string, password: string): Promise<string> {
+  const res = await svc.app.inject({ method: 'POST', url: '/ravik/manage/login', headers: { 'content-type': 'application/json' }, payload: { email, password } });
+  return JSON.parse(res.body).token as string;
+}
+
+let manageKeys = 0;
+
+/** Calls the back office's API as the given manager; JSON answers come back parsed. */
+export function manageCaller(svc: TestService, token: () => string) {
+  return async (method: ManageMethod, url: string, { body, raw, type, key, as = token() }: ManageCall = {}) => {
+    const headers: Record<string, string> = {};
+    if (as) headers.authorization = `Bearer ${as}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (raw !== undefined) headers['content-type'] = type ?? 'application/octet-stream';
+    const k = key === undefined ? (method === 'GET' ? null : `test-key-${++manageKeys}`) : key;
+    if (k) headers['idempotency-key'] = k;
+    const res = await svc.app.inject({ method, url: `/ravik/manage/${url}`, headers, payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    return {
+      code: res.statusCode,
+      headers: res.headers,
+      body: String(res.headers['content-type'] ?? '').startsWith('application/json') ? JSON.parse(res.body) : res.body,
+    };
+  };
+}

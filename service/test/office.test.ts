@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/password.js';
 import { solidPng } from '../src/testing/pictures.js';
-import { DIALECTS, freshService, post, signIn, type TestService } from './helpers.js';
+import { DIALECTS, freshService, manageCaller, managerToken as managerTokenOf, post, signIn, type ManageCall, type ManageMethod, type TestService } from './helpers.js';
 
 // The back office's endpoints over both databases: rights, stale edits, retried saves, the import
 // preview against the import, pictures, stock and staff.
@@ -12,7 +12,6 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
   let token: string;
   let store: string;
-  let keys = 0;
   beforeEach(async () => {
     svc = await freshService({}, dialect);
     store = `stores/${svc.demo.storeId}`;
@@ -20,29 +19,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   afterEach(() => svc.close());
 
-  async function managerToken(email: string, password: string) {
-    const res = await svc.app.inject({ method: 'POST', url: '/ravik/manage/login', headers: { 'content-type': 'application/json' }, payload: { email, password } });
-    return JSON.parse(res.body).token as string;
-  }
-
-  interface Call {
-    body?: unknown;
-    raw?: Buffer | string;
-    type?: string;
-    key?: string | null;
-    as?: string | null;
-  }
-  async function call(method: 'GET' | 'POST' | 'PATCH', url: string, { body, raw, type, key, as = token }: Call = {}) {
-    const headers: Record<string, string> = {};
-    if (as) headers.authorization = `Bearer ${as}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (raw !== undefined) headers['content-type'] = type ?? 'application/octet-stream';
-    // Saves carry a fresh key unless the test gives one (or null for none).
-    const k = key === undefined ? (method === 'GET' ? null : `test-key-${++keys}`) : key;
-    if (k) headers['idempotency-key'] = k;
-    const res = await svc.app.inject({ method, url: `/ravik/manage/${url}`, headers, payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
-    return { code: res.statusCode, body: String(res.headers['content-type'] ?? '').startsWith('application/json') ? JSON.parse(res.body) : res.body };
-  }
+  const managerToken = (email: string, password: string) => managerTokenOf(svc, email, password);
+  const call = (method: ManageMethod, url: string, options?: ManageCall) => manageCaller(svc, () => token)(method, url, options);
 
   const tillCatalogue = async () => {
     const staff = await signIn(svc);

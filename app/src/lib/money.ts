@@ -59,3 +59,9 @@ export function twoDecimals(cents: bigint): string {
   const abs = cents < 0n ? -cents : cents;
   return `${cents < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
 }
+
+/** Money for people reading the back office: "R1234.50", "-R12.00". */
+export function randText(cents: number | bigint): string {
+  const text = twoDecimals(BigInt(cents));
+  return text.startsWith('-') ? `-R${text.slice(1)}` : `R${text}`;
+}

@@ -2,11 +2,17 @@ import InventoryIcon from '@mui/icons-material/Inventory2';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { AuditState } from './state/audit';
 import { CatalogueFilesState } from './state/catalogue';
+import { DrawersState } from './state/drawers';
 import type { ManageApp, SectionMaker, SectionState } from './state/manageApp';
 import { ProductsState } from './state/products';
+import { ReportsState } from './state/reports';
+import { SalesState } from './state/sales';
 import { StaffState } from './state/staff';
 import { saveFile } from './views/saveFile';
 
@@ -42,6 +48,27 @@ export const SECTIONS: readonly Section[] = [
     icon: GroupIcon,
     create: (app, storeId) => new StaffState(app, storeId),
     view: lazy(() => import('./views/StaffView')),
+  },
+  {
+    id: 'reports',
+    label: 'Reports',
+    icon: BarChartIcon,
+    create: (app, storeId) => new ReportsState(app, storeId, { saveFile, now: () => new Date() }),
+    view: lazy(() => import('./views/ReportsView')),
+  },
+  {
+    id: 'sales',
+    label: 'Sales and refunds',
+    icon: ReceiptLongIcon,
+    create: (app, storeId) => new SalesState(app, storeId),
+    view: lazy(() => import('./views/SalesView')),
+  },
+  {
+    id: 'drawer',
+    label: 'Cash-up',
+    icon: PointOfSaleIcon,
+    create: (app, storeId) => new DrawersState(app, storeId, { saveFile, print: () => window.print() }),
+    view: lazy(() => import('./views/DrawersView')),
   },
   {
     id: 'audit',

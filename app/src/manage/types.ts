@@ -70,3 +70,79 @@ export type PlanLineJson =
   | { line: number; action: 'refused'; name: string; barcode: string | null; problems: string[] };
 
 export type PlanCounts = Record<'new' | 'update' | 'same' | 'refused', number>;
+
+/** Takings of a report's row; money in whole cents. */
+export interface FiguresJson {
+  count: number;
+  units: number;
+  salesCents: number;
+  refundCount: number;
+  refundUnits: number;
+  refundsCents: number;
+  takingsCents: number;
+  averageSaleCents: number;
+}
+
+export interface ReportJson {
+  from: string;
+  to: string;
+  timeZone: string;
+  totals: FiguresJson;
+  outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
+  byHour: (FiguresJson & { hour: number })[];
+  byDay: (FiguresJson & { day: string })[];
+  byStaff: (FiguresJson & { staffId: number; name: string })[];
+  byProduct: { productId: number; name: string; units: number; salesCents: number; refundUnits: number; refundsCents: number; takingsCents: number }[];
+}
+
+export interface SaleHeaderJson {
+  id: number;
+  createdAt: string;
+  staffId: number;
+  staffName: string;
+  units: number;
+  totalCents: number;
+  refundedCents: number;
+  drawerNumber: number | null;
+}
+
+export interface SaleLineJson {
+  lineNo: number;
+  productId: number;
+  name: string;
+  qty: number;
+  unitPriceCents: number;
+  onSale: boolean;
+  amountCents: number;
+  refundId: number | null;
+}
+
+export interface RefundJson {
+  id: number;
+  saleId: number;
+  createdAt: string;
+  by: string;
+  reason: string;
+  units: number;
+  totalCents: number;
+  lines: { lineNo: number; productId: number; name: string; qty: number; amountCents: number }[];
+}
+
+export interface TallyJson {
+  count: number;
+  cents: number;
+}
+
+export interface DrawerJson {
+  id: number;
+  number: number;
+  openedAt: string;
+  openedBy: string;
+  floatCents: number;
+  closed: { at: string; by: string; countedCents: number; differenceCents: number; verdict: 'exact' | 'short' | 'over'; note: string | null } | null;
+  sales: TallyJson;
+  refunds: TallyJson;
+  expectedCents: number;
+  outsideSales: TallyJson;
+  outsideRefunds: TallyJson;
+}

@@ -5,7 +5,10 @@ import type { ImportPlan, PlanLine } from '../catalogue/import.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { openContext, type Context } from '../context.js';
 import { SQLITE_FILE } from '../db/database.js';
-import { dayRange } from '../domain/day.js';
+import { drawerRows, verdictText, type DrawerSession } from '../domain/cashUp.js';
+import { formatCsv } from '../domain/csv.js';
+import { localStamp } from '../domain/day.js';
+import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable, type SalesReport } from '../domain/report.js';
 import { emailProblem, normalizeEmail } from '../domain/email.js';
 import { formatCents, formatRand } from '../domain/money.js';
 import { parseFlag } from '../domain/product.js';
@@ -18,6 +21,7 @@ import { addStore, managerHasPassword, setManagerPassword } from '../services/ma
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDay, storeDays } from '../services/takings.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -25,6 +29,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
   store add --name NAME --manager-email EMAIL                 (a new manager's password on standard input)
   store passwd --store ID                                      (the manager's password on standard input)
   store list
+  store set --store ID --time-zone ZONE                        (an IANA name such as Africa/Johannesburg)
   staff add --store ID --name NAME --email EMAIL --cell CELL   (password on standard input)
   staff passwd --email EMAIL                                   (password on standard input)
   staff disable --email EMAIL
@@ -41,15 +46,24 @@ export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
   audit list --store ID [--limit N]
   sales list --store ID [--day YYYY-MM-DD]
   sales summary --store ID [--day YYYY-MM-DD]
+  sales report --store ID --from YYYY-MM-DD [--to YYYY-MM-DD] [--csv days|hours|staff|products|sales]
+  sales refund --store ID --sale ID [--line N]... --reason TEXT  (no --line: every line not yet refunded)
+  drawer open --store ID --float AMOUNT
+  drawer close --store ID --counted AMOUNT [--note TEXT]
+  drawer list --store ID
+  drawer staff --email EMAIL --allow true|false                (may they open and close it on the till)
+  drawer show --store ID --number N [--csv]
+
+Days are the store's calendar days in its time zone.
 
 The database is the one in RAVIK_DATA_DIR (default ./data), or RAVIK_DATABASE_URL when set.
 CSV columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image.
 `;
 
-type OptionTypes = Record<string, { type: 'string' | 'boolean' }>;
+type OptionTypes = Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>;
 
 interface Parsed {
-  values: Record<string, string | boolean | undefined>;
+  values: Record<string, string | boolean | string[] | undefined>;
   positionals: string[];
 }
 
@@ -80,12 +94,37 @@ function id(p: Parsed, name: string): number {
   return Number(v);
 }
 
-function optionalDay(p: Parsed) {
+function isDate(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text);
+}
+
+/** The store's day given by --day as a UTC range; undefined without --day. */
+async function optionalDay(ctx: Context, storeId: number, p: Parsed) {
   const day = p.values.day;
   if (day === undefined) return undefined;
-  const range = dayRange(String(day));
-  if (!range) throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${day}"`);
-  return range;
+  try {
+    return await storeDay(ctx, storeId, String(day));
+  } catch (err) {
+    if (err instanceof Refused && err.reason === 'invalid') throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${day}"`);
+    throw err;
+  }
+}
+
+function checkDay(p: Parsed, name: string): string {
+  const v = need(p, name);
+  if (!isDate(v)) throw new UsageError(`--${name} must be a date written YYYY-MM-DD, not "${v}"`);
+  return v;
+}
+
+/** A refusal of the service layer is the command's failure, in its words; nothing was changed. */
+async function refusalsFail<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!(err instanceof Refused)) throw err;
+    const fields = Object.values(err.fields);
+    throw new CommandError(fields.length > 0 ? fields.join('; ') : err.message);
+  }
 }
 
 interface Output {
@@ -95,6 +134,11 @@ interface Output {
 
 function print(out: Output, data: unknown, human: () => string): void {
   out.io.stdout.write(out.json ? `${JSON.stringify(data, null, 2)}\n` : human());
+}
+
+/** The store's time zone; the store is known to exist. */
+async function storeZone(ctx: Context, storeId: number): Promise<string> {
+  return (await ctx.accounts.timeZone(storeId)) ?? 'UTC';
 }
 
 async function storeOrFail(ctx: Context, storeId: number) {
@@ -187,11 +231,68 @@ function table(rows: string[][]): string {
   return rows.map((r) => r.map((cell, c) => (c === r.length - 1 ? cell : cell.padEnd(widths[c]))).join('  ')).join('\n') + '\n';
 }
 
-const when = (iso: string) => {
-  const d = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-};
+function drawerJson(s: DrawerSession) {
+  return {
+    number: s.number,
+    status: s.closed ? 'closed' : 'open',
+    openedAt: s.openedAt,
+    openedBy: s.openedBy,
+    float: formatCents(s.floatCents),
+    sales: { count: s.sales.count, amount: formatCents(s.sales.cents) },
+    refunds: { count: s.refunds.count, amount: formatCents(s.refunds.cents) },
+    expectedCash: formatCents(s.expectedCents),
+    closed: s.closed && {
+      at: s.closed.at,
+      by: s.closed.by,
+      countedCash: formatCents(s.closed.countedCents),
+      difference: formatCents(s.closed.differenceCents),
+      result: s.closed.verdict,
+      note: s.closed.note,
+    },
+    outsideADrawerSession: {
+      sales: { count: s.outsideSales.count, amount: formatCents(s.outsideSales.cents) },
+      refunds: { count: s.outsideRefunds.count, amount: formatCents(s.outsideRefunds.cents) },
+    },
+  };
+}
+
+function drawerText(s: DrawerSession, zone: string): string {
+  const lines = [
+    `Drawer ${s.number} (${s.closed ? 'closed' : 'open'})`,
+    `  opened ${localStamp(s.openedAt, zone)} by ${s.openedBy}, float ${formatRand(s.floatCents)}`,
+    `  sales ${s.sales.count}: ${formatRand(s.sales.cents)}; refunds ${s.refunds.count}: ${formatRand(s.refunds.cents)}`,
+    `  expected cash ${formatRand(s.expectedCents)}${s.closed ? `, counted ${formatRand(s.closed.countedCents)}: ${verdictText(s.closed.differenceCents)}` : ' so far'}`,
+  ];
+  if (s.closed) lines.push(`  closed ${localStamp(s.closed.at, zone)} by ${s.closed.by}${s.closed.note ? ` (${s.closed.note})` : ''}`);
+  if (s.outsideSales.count + s.outsideRefunds.count > 0) {
+    lines.push(
+      `  outside a drawer session before it: ${s.outsideSales.count} sale(s) ${formatRand(s.outsideSales.cents)}, ${s.outsideRefunds.count} refund(s) ${formatRand(s.outsideRefunds.cents)}`,
+    );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+function reportText(r: SalesReport): string {
+  const t = r.totals;
+  const out = [
+    `Store report ${r.from === r.to ? r.from : `${r.from} to ${r.to}`} (${r.timeZone})`,
+    `  ${t.count} sale(s), ${t.units} unit(s), sales ${formatRand(t.salesCents)}, refunds ${t.refundCount} (${formatRand(t.refundsCents)}), takings ${formatRand(t.takingsCents)}, average sale ${formatRand(t.averageSaleCents)}`,
+  ];
+  if (r.outside.count + r.outside.refundCount > 0) {
+    out.push(`  outside a drawer session: ${r.outside.count} sale(s) ${formatRand(r.outside.salesCents)}, ${r.outside.refundCount} refund(s) ${formatRand(r.outside.refundsCents)}`);
+  }
+  const days = r.byDay.filter((d) => d.count + d.refundCount > 0);
+  if (r.from !== r.to && days.length > 0) {
+    out.push('', table([['DAY', 'SALES', 'UNITS', 'REFUNDS', 'TAKINGS'], ...days.map((d) => [d.day, String(d.count), String(d.units), formatRand(d.refundsCents), formatRand(d.takingsCents)])]).trimEnd());
+  }
+  if (r.byStaff.length > 0) {
+    out.push('', table([['STAFF', 'SALES', 'UNITS', 'REFUNDS', 'TAKINGS'], ...r.byStaff.map((s) => [s.name, String(s.count), String(s.units), formatRand(s.refundsCents), formatRand(s.takingsCents)])]).trimEnd());
+  }
+  if (r.byProduct.length > 0) {
+    out.push('', table([['TOP SELLERS', 'UNITS', 'REFUNDED', 'TAKINGS'], ...r.byProduct.slice(0, 10).map((p) => [p.name, String(p.units), String(p.refundUnits), formatRand(p.takingsCents)])]).trimEnd());
+  }
+  return `${out.join('\n')}\n`;
+}
 
 /** A command; it may give an exit code other than 0 without failing (a dry run that would be refused). */
 type Command = (args: string[], io: CliIo, open: (create?: boolean) => Promise<Context>) => Promise<number | void>;
@@ -401,11 +502,12 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const history = await asCommand(() => stockHistory(ctx, storeId, productId), `product ${productId}`);
+    const zone = await storeZone(ctx, storeId);
     print({ json: !!p.values.json, io }, history, () =>
       `${history.name}: stock ${history.stockQty}\n` +
       table([
         ['WHEN', 'WHAT', 'CHANGE', 'STOCK', 'WHO', 'NOTE'],
-        ...history.entries.map((e) => [when(e.at), e.source === 'sale' ? `sale ${e.ref}` : e.reason!, e.delta > 0 ? `+${e.delta}` : String(e.delta), String(e.balance), e.who, e.note]),
+        ...history.entries.map((e) => [localStamp(e.at, zone), e.source === 'adjustment' ? e.reason! : `${e.source} ${e.ref}`, e.delta > 0 ? `+${e.delta}` : String(e.delta), String(e.balance), e.who, e.note]),
       ]),
     );
   },
@@ -417,17 +519,20 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const { entries } = await readAudit(ctx, storeId, { limit });
+    const zone = await storeZone(ctx, storeId);
     print({ json: !!p.values.json, io }, entries, () =>
-      entries.length === 0 ? `Nothing has been changed in store ${storeId} yet.\n` : table([['WHEN', 'WHO', 'WHAT'], ...entries.map((e) => [when(e.at), e.actor, e.summary])]),
+      entries.length === 0 ? `Nothing has been changed in store ${storeId} yet.\n` : table([['WHEN', 'WHO', 'WHAT'], ...entries.map((e) => [localStamp(e.at, zone), e.actor, e.summary])]),
     );
   },
 
   async 'sales list'(args, io, open) {
     const p = parse(args, { store: { type: 'string' }, day: { type: 'string' } });
     const storeId = id(p, 'store');
-    const range = optionalDay(p);
+    if (p.values.day !== undefined && !isDate(String(p.values.day))) throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${p.values.day}"`);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
+    const range = await optionalDay(ctx, storeId, p);
+    const zone = await storeZone(ctx, storeId);
     const sales = await ctx.sales.list(storeId, range);
     const json = sales.map((s) => ({
       id: s.id,
@@ -443,7 +548,7 @@ const commands: Record<string, Command> = {
       return sales
         .map(
           (s) =>
-            `Sale ${s.id}  ${when(s.createdAt)}  ${s.staffName} (staff ${s.staffId})  ${s.units} unit(s)  ${formatRand(s.totalCents)}\n` +
+            `Sale ${s.id}  ${localStamp(s.createdAt, zone)}  ${s.staffName} (staff ${s.staffId})  ${s.units} unit(s)  ${formatRand(s.totalCents)}\n` +
             s.lines.map((l) => `    ${l.qty} x ${l.name} @ ${formatRand(l.unitPriceCents)}${l.onSale ? ' (on sale)' : ''} = ${formatRand(l.qty * l.unitPriceCents)}\n`).join(''),
         )
         .join('');
@@ -453,13 +558,156 @@ const commands: Record<string, Command> = {
   async 'sales summary'(args, io, open) {
     const p = parse(args, { store: { type: 'string' }, day: { type: 'string' } });
     const storeId = id(p, 'store');
-    const range = optionalDay(p);
+    if (p.values.day !== undefined && !isDate(String(p.values.day))) throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${p.values.day}"`);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
+    const range = await optionalDay(ctx, storeId, p);
     const s = await ctx.sales.summary(storeId, range);
-    print({ json: !!p.values.json, io }, { storeId, day: p.values.day ?? null, count: s.count, units: s.units, takings: formatCents(s.takingsCents) }, () =>
-      `Store ${storeId}${p.values.day ? ` on ${p.values.day}` : ''}: ${s.count} sale(s), ${s.units} unit(s), takings ${formatRand(s.takingsCents)}.\n`,
+    const r = await ctx.refunds.summary(storeId, range);
+    const takings = s.takingsCents - r.cents;
+    print(
+      { json: !!p.values.json, io },
+      { storeId, day: p.values.day ?? null, count: s.count, units: s.units, sales: formatCents(s.takingsCents), refunds: formatCents(r.cents), refundCount: r.count, takings: formatCents(takings) },
+      () =>
+        `Store ${storeId}${p.values.day ? ` on ${p.values.day}` : ''}: ${s.count} sale(s), ${s.units} unit(s), ` +
+        (r.count > 0 ? `sales ${formatRand(s.takingsCents)}, ${r.count} refund(s) ${formatRand(r.cents)}, ` : '') +
+        `takings ${formatRand(takings)}.\n`,
     );
+  },
+
+  async 'sales report'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' }, csv: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const from = checkDay(p, 'from');
+    const to = p.values.to === undefined ? from : checkDay(p, 'to');
+    const csv = p.values.csv === undefined ? undefined : String(p.values.csv);
+    if (csv !== undefined && csv !== 'sales' && !(REPORT_TABLES as readonly string[]).includes(csv)) {
+      throw new UsageError(`--csv must be one of ${[...REPORT_TABLES, 'sales'].join(', ')}, not "${csv}"`);
+    }
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    if (csv === 'sales') {
+      const days = await refusalsFail(() => storeDays(ctx, storeId, from, to));
+      io.stdout.write(formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, days), days.timeZone)));
+      return;
+    }
+    const report = await refusalsFail(() => salesReport(ctx, storeId, from, to));
+    if (csv !== undefined) {
+      io.stdout.write(formatCsv(reportRows(report, csv as ReportTable)));
+      return;
+    }
+    print({ json: !!p.values.json, io }, report, () => reportText(report));
+  },
+
+  async 'sales refund'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, sale: { type: 'string' }, line: { type: 'string', multiple: true }, reason: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const saleId = id(p, 'sale');
+    const reason = need(p, 'reason');
+    const lines = p.values.line as string[] | undefined;
+    const lineNos = lines === undefined ? null : lines.map((l) => {
+      if (!/^[1-9]\d{0,5}$/.test(l.trim())) throw new UsageError(`--line must be a line number of the sale (1, 2, ...), not "${l}"`);
+      return Number(l.trim());
+    });
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const r = await refusalsFail(() => refundSale(ctx, storeId, { saleId, lines: lineNos, reason }, cliActor(io), null));
+    print(
+      { json: !!p.values.json, io },
+      { refundId: r.id, saleId: r.saleId, units: r.units, amount: formatCents(r.totalCents), reason: r.reason, lines: r.lines.map((l) => ({ line: l.lineNo, productId: l.productId, name: l.name, qty: l.qty, amount: formatCents(l.amountCents) })) },
+      () =>
+        `Refund ${r.id} of sale ${r.saleId}: ${formatRand(r.totalCents)} for ${r.units} unit(s), back in stock.\n` +
+        r.lines.map((l) => `    line ${l.lineNo}: ${l.qty} x ${l.name} = ${formatRand(l.amountCents)}\n`).join(''),
+    );
+  },
+
+  async 'store set'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, 'time-zone': { type: 'string' } });
+    const storeId = id(p, 'store');
+    const zone = need(p, 'time-zone');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const set = await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
+    print({ json: !!p.values.json, io }, { storeId, timeZone: set }, () => `Store ${storeId} now counts its days in ${set}.\n`);
+  },
+
+  async 'drawer open'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, float: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const float = need(p, 'float');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const session = await refusalsFail(() => openDrawer(ctx, storeId, { float }, cliActor(io), null));
+    const zone = await storeZone(ctx, storeId);
+    print({ json: !!p.values.json, io }, drawerJson(session), () => drawerText(session, zone));
+  },
+
+  async 'drawer close'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, counted: { type: 'string' }, note: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const counted = need(p, 'counted');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const session = await refusalsFail(() => closeDrawer(ctx, storeId, { counted, note: p.values.note }, cliActor(io), null));
+    const zone = await storeZone(ctx, storeId);
+    print({ json: !!p.values.json, io }, drawerJson(session), () => drawerText(session, zone));
+  },
+
+  async 'drawer staff'(args, io, open) {
+    const p = parse(args, { email: { type: 'string' }, allow: { type: 'string' } });
+    const email = need(p, 'email');
+    const allow = parseFlag(need(p, 'allow'));
+    if (allow === null) throw new UsageError(`--allow must be true or false, not "${p.values.allow}"`);
+    const ctx = await open();
+    const member = await ctx.accounts.findStaffForLogin(email);
+    if (!member) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
+    const done = await refusalsFail(() => allowStaffCashUp(ctx, member.storeId, member.id, allow, cliActor(io)));
+    print({ json: !!p.values.json, io }, done, () =>
+      `${done.name} ${done.mayCashUp ? 'may now open and close the drawer on the till (counting blind)' : 'may no longer open or close the drawer on the till'}.\n`,
+    );
+  },
+
+  async 'drawer list'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const zone = await storeZone(ctx, storeId);
+    const sessions = await ctx.drawers.list(storeId);
+    print({ json: !!p.values.json, io }, sessions.map(drawerJson), () =>
+      sessions.length === 0
+        ? `Store ${storeId} has not opened a drawer yet.\n`
+        : table([
+            ['DRAWER', 'OPENED', 'CLOSED', 'FLOAT', 'SALES', 'REFUNDS', 'EXPECTED', 'COUNTED', 'RESULT'],
+            ...sessions.map((s) => [
+              String(s.number),
+              localStamp(s.openedAt, zone),
+              s.closed ? localStamp(s.closed.at, zone) : 'open',
+              formatRand(s.floatCents),
+              formatRand(s.sales.cents),
+              formatRand(s.refunds.cents),
+              formatRand(s.expectedCents),
+              s.closed ? formatRand(s.closed.countedCents) : '',
+              s.closed ? verdictText(s.closed.differenceCents) : '',
+            ]),
+          ]),
+    );
+  },
+
+  async 'drawer show'(args, io, open) {
+    const p = parse(args, { store: { type: 'string' }, number: { type: 'string' }, csv: { type: 'boolean' } });
+    const storeId = id(p, 'store');
+    const number = id(p, 'number');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const session = await ctx.drawers.get(storeId, number);
+    if (!session) throw new CommandError(`store ${storeId} has no drawer ${number} (see: drawer list)`);
+    const zone = await storeZone(ctx, storeId);
+    if (p.values.csv) {
+      io.stdout.write(formatCsv(drawerRows(session, zone)));
+      return;
+    }
+    print({ json: !!p.values.json, io }, drawerJson(session), () => drawerText(session, zone));
   },
 };
 

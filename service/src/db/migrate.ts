@@ -4,6 +4,7 @@ import { initial } from './migrations/0001_initial.js';
 import { productVersions } from './migrations/0002_product_versions.js';
 import { sessions } from './migrations/0003_sessions.js';
 import { backOffice } from './migrations/0004_back_office.js';
+import { takings } from './migrations/0005_takings.js';
 import { pictures } from './migrations/0006_pictures.js';
 
 export interface Migration {
@@ -17,6 +18,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0002_product_versions', productVersions],
     ['0003_sessions', sessions],
     ['0004_back_office', backOffice(dialect)],
+    ['0005_takings', takings(dialect)],
     ['0006_pictures', pictures(dialect)],
   ];
 }

@@ -19,6 +19,8 @@ export interface StoresTable {
   name: string;
   admin_id: number;
   created_at: string;
+  /** IANA name; the store's calendar days (reports, --day) are days of this zone. */
+  time_zone: Generated<string>;
 }
 
 export interface StaffTable {
@@ -31,6 +33,8 @@ export interface StaffTable {
   created_at: string;
   /** Set while the member may not sign in; the row stays for the sales history. */
   disabled_at: Optional<string>;
+  /** 1 when the manager lets them open and close the drawer on the till. */
+  may_cash_up: Generated<number>;
 }
 
 export interface ProductsTable {
@@ -62,6 +66,10 @@ export interface SalesTable {
   created_at: string;
   units: number;
   total_cents: number;
+  /** Set by the database as the row is written: the drawer open then, if any. */
+  drawer_id: Generated<number | null>;
+  /** Likewise: with no drawer open, the drawer closed last (the next drawer reports the sale as outside). */
+  outside_after_drawer_id: Generated<number | null>;
 }
 
 export interface SaleLinesTable {
@@ -130,6 +138,54 @@ export interface ProductChangesTable {
   at: Generated<number>;
 }
 
+export interface DrawerSessionsTable {
+  id: Generated<number>;
+  store_id: number;
+  /** 1, 2, 3… within the store. */
+  number: number;
+  opened_at: string;
+  opened_by: string;
+  float_cents: number;
+  // Written once, at the close; a closed session never changes (the database refuses it).
+  closed_at: string | null;
+  closed_by: string | null;
+  counted_cents: number | null;
+  expected_cents: number | null;
+  difference_cents: number | null;
+  sales_count: number | null;
+  sales_cents: number | null;
+  refunds_count: number | null;
+  refunds_cents: number | null;
+  outside_sales_count: number | null;
+  outside_sales_cents: number | null;
+  outside_refunds_count: number | null;
+  outside_refunds_cents: number | null;
+  note: string | null;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  store_id: number;
+  sale_id: number;
+  created_at: string;
+  refunded_by: string;
+  reason: string;
+  units: number;
+  total_cents: number;
+  drawer_id: Generated<number | null>;
+  outside_after_drawer_id: Generated<number | null>;
+}
+
+/** A refunded sale line; its key (sale_id, line_no) lets a line be refunded only once. */
+export interface RefundLinesTable {
+  sale_id: number;
+  line_no: number;
+  refund_id: number;
+  product_id: number;
+  qty: number;
+  amount_cents: number;
+}
+
 export type StockReason = 'received' | 'damaged' | 'counted' | 'other';
 
 export interface StockAdjustmentsTable {
@@ -180,6 +236,9 @@ export interface Database {
   settings: SettingsTable;
   pictures: PicturesTable;
   product_changes: ProductChangesTable;
+  drawer_sessions: DrawerSessionsTable;
+  refunds: RefundsTable;
+  refund_lines: RefundLinesTable;
   stock_adjustments: StockAdjustmentsTable;
   audit_log: AuditLogTable;
   manage_requests: ManageRequestsTable;

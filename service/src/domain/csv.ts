@@ -100,3 +100,13 @@ export function parseCsv(text: string, delimiter: Delimiter = ','): CsvRecord[] 
   if (!atFieldStart || field !== '' || fields.length > 0 || quoted) endRecord();
   return records;
 }
+
+/**
+ * Rows as CSV text that the reader above reads back: CRLF line ends, a field quoted when it holds a
+ * quote, a line break or a separator (a semicolon too, so that the file reads the same wherever the
+ * semicolon is taken for the separator), or begins or ends with white space.
+ */
+export function formatCsv(rows: readonly (readonly string[])[]): string {
+  const cell = (v: string) => (/[",;\r\n]|^\s|\s$/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+  return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
+}

@@ -1,17 +1,187 @@
-// A shop's day is a calendar day in the local time zone of the machine (TZ), turned into the
-// UTC range of timestamps it covers.
-export function dayRange(day: string): { from: string; to: string } | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const start = new Date(y, mo - 1, d);
-  if (start.getFullYear() !== y || start.getMonth() !== mo - 1 || start.getDate() !== d) return null;
-  const end = new Date(y, mo - 1, d + 1);
-  return { from: start.toISOString(), to: end.toISOString() };
+// A shop's day is a calendar day in the store's own time zone (an IANA name), turned into the
+// UTC range of timestamps it covers. Timestamps stay UTC text everywhere else.
+
+const DAY_MS = 86_400_000;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
 }
 
-export function localDay(iso: string): string {
-  const t = new Date(iso);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+/** The canonical spelling of a time zone the runtime knows ("africa/johannesburg" → "Africa/Johannesburg"), else null. */
+export function timeZoneName(name: string): string | null {
+  const trimmed = name.trim();
+  // Offsets such as "+02:00" are accepted by Intl but are no place: a shop follows its region's rules.
+  if (!/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(trimmed)) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: trimmed }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+/** The zone this machine runs in (TZ, else the system's), as the runtime names it. */
+export function machineTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** The local wall-clock reading at an instant, as milliseconds of a UTC clock showing the same. */
+function wallClock(ms: number, timeZone: string): number {
+  const parts: Record<string, number> = {};
+  for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+}
+
+/** Local time minus UTC at an instant, in milliseconds (whole seconds). */
+export function utcOffset(ms: number, timeZone: string): number {
+  return wallClock(ms, timeZone) - Math.floor(ms / 1000) * 1000;
+}
+
+function parseDay(day: string): number | null {
+  const m = DAY.exec(day);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = Date.UTC(y, mo - 1, d);
+  const back = new Date(t);
+  if (y < 1970 || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return t;
+}
+
+const dayText = (utcMidnight: number) => new Date(utcMidnight).toISOString().slice(0, 10);
+
+/** True for a real calendar date written YYYY-MM-DD (from 1970 on). */
+export function isDay(day: string): boolean {
+  return parseDay(day) !== null;
+}
+
+/** The day `n` calendar days after `day` (n may be negative). */
+export function addDays(day: string, n: number): string {
+  return dayText(parseDay(day)! + n * DAY_MS);
+}
+
+/** Whole calendar days from `from` to `to` (0 for the same day). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((parseDay(to)! - parseDay(from)!) / DAY_MS);
+}
+
+/**
+ * The first instant whose local date is `day` or later. Usually local midnight; where the clocks
+ * skip midnight (a DST change at 00:00) the day starts when they land, and where they fall back
+ * across midnight it starts once midnight has passed for good.
+ */
+function dayStart(utcMidnight: number, timeZone: string): number {
+  const reached = (t: number) => wallClock(t, timeZone) >= utcMidnight;
+  // The offsets a day either side cover any change of the clocks around midnight.
+  const offsets = new Set([utcOffset(utcMidnight - DAY_MS, timeZone), utcOffset(utcMidnight + DAY_MS, timeZone), utcOffset(utcMidnight, timeZone)]);
+  const candidates = [...offsets].map((o) => utcMidnight - o).sort((a, b) => a - b);
+  for (const t of candidates) if (reached(t) && !reached(t - 1000)) return t;
+  // A change that does not land on midnight (say 23:30 → 00:30): search the two days around it.
+  let lo = utcMidnight - 2 * DAY_MS;
+  let hi = utcMidnight + 2 * DAY_MS;
+  while (hi - lo > 1000) {
+    const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+    if (reached(mid)) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
+/** The UTC range [from, to) of a local calendar day; null for text that is no date. */
+export function dayRange(day: string, timeZone: string): { from: string; to: string } | null {
+  const t = parseDay(day);
+  if (t === null) return null;
+  return { from: new Date(dayStart(t, timeZone)).toISOString(), to: new Date(dayStart(t + DAY_MS, timeZone)).toISOString() };
+}
+
+/** The UTC range from the start of `from` to the end of `to`, both local days, `to` included. */
+export function daysRange(from: string, to: string, timeZone: string): { from: string; to: string } | null {
+  const a = dayRange(from, timeZone);
+  const b = dayRange(to, timeZone);
+  if (!a || !b || a.from > b.from) return null;
+  return { from: a.from, to: b.to };
+}
+
+export interface LocalTime {
+  /** YYYY-MM-DD */
+  day: string;
+  hour: number;
+  minute: number;
+}
+
+export function localTime(iso: string, timeZone: string): LocalTime {
+  const wall = wallClock(Date.parse(iso), timeZone);
+  const d = new Date(wall);
+  return { day: d.toISOString().slice(0, 10), hour: d.getUTCHours(), minute: d.getUTCMinutes() };
+}
+
+export function localDay(iso: string, timeZone: string): string {
+  return localTime(iso, timeZone).day;
+}
+
+/** "2024-05-01 14:03" in the store's zone, for people. */
+export function localStamp(iso: string, timeZone: string): string {
+  const wall = new Date(wallClock(Date.parse(iso), timeZone)).toISOString();
+  return `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
+}
+
+/**
+ * Local day and hour of many timestamps at little cost: the offset is looked up once per UTC
+ * day, and per quarter hour only on a day whose offset changes (every zone in use changes on a
+ * quarter hour).
+ */
+export class ZoneClock {
+  private readonly days = new Map<number, number | null>();
+  private readonly quarters = new Map<number, number>();
+
+  constructor(readonly timeZone: string) {}
+
+  offset(ms: number): number {
+    const dayNo = Math.floor(ms / DAY_MS);
+    let o = this.days.get(dayNo);
+    if (o === undefined) {
+      const first = utcOffset(dayNo * DAY_MS, this.timeZone);
+      o = first === utcOffset((dayNo + 1) * DAY_MS - 1000, this.timeZone) ? first : null;
+      this.days.set(dayNo, o);
+    }
+    if (o !== null) return o;
+    const q = Math.floor(ms / 900_000);
+    let qo = this.quarters.get(q);
+    if (qo === undefined) {
+      qo = utcOffset(q * 900_000, this.timeZone);
+      this.quarters.set(q, qo);
+    }
+    return qo;
+  }
+
+  /** Local day (YYYY-MM-DD) and hour of an instant. */
+  local(ms: number): { day: string; hour: number } {
+    const wall = ms + this.offset(ms);
+    const d = new Date(wall);
+    return { day: d.toISOString().slice(0, 10), hour: d.getUTCHours() };
+  }
+
+  /** "2024-05-01 14:03", as localStamp. */
+  stamp(iso: string): string {
+    const ms = Date.parse(iso);
+    const wall = new Date(ms + this.offset(ms)).toISOString();
+    return `${wall.slice(0, 10)} ${wall.slice(11, 16)}`;
+  }
 }

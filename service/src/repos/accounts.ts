@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { machineTimeZone } from '../domain/day.js';
 import { normalizeEmail, storedEmailForms } from '../domain/email.js';
+import { isUniqueViolation } from './sqlErrors.js';
 
 export interface StaffLogin {
   id: number;
@@ -48,11 +50,6 @@ export interface StoreInfo {
 }
 
 export class DuplicateEmailError extends Error {}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
-}
 
 /** Managers (admins), stores and staff. */
 export class AccountsRepo {
@@ -140,7 +137,7 @@ export class AccountsRepo {
       const admin = await trx.selectFrom('admins').select('id').where('email', '=', email).executeTakeFirstOrThrow();
       const store = await trx
         .insertInto('stores')
-        .values({ name, admin_id: admin.id, created_at: now })
+        .values({ name, admin_id: admin.id, created_at: now, time_zone: machineTimeZone() })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { storeId: store.id, adminId: admin.id };
@@ -201,5 +198,16 @@ export class AccountsRepo {
       .orderBy('id')
       .execute();
     return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, cell: r.cell, createdAt: r.created_at, disabled: r.disabled_at !== null }));
+  }
+
+  async timeZone(storeId: number, db: Kysely<Database> = this.db): Promise<string | undefined> {
+    const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
+    return row?.time_zone;
+  }
+
+  /** False when there is no such store. The zone is checked by the caller (domain/day.ts). */
+  async setTimeZone(storeId: number, timeZone: string, db: Kysely<Database> = this.db): Promise<boolean> {
+    const result = await db.updateTable('stores').set({ time_zone: timeZone }).where('id', '=', storeId).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 }

@@ -4,7 +4,7 @@ import type { Database, StockAdjustmentsTable, StockReason } from '../db/schema.
 /** One change of a product's stock, from whichever source recorded it. */
 export interface StockMove {
   at: string;
-  source: 'adjustment' | 'sale';
+  source: 'adjustment' | 'sale' | 'refund';
   /** The record it comes from, e.g. the adjustment's or the sale's id. */
   ref: number;
   delta: number;
@@ -48,4 +48,18 @@ export const saleMoves: StockMoveSource = async (db, storeId, productId, limit) 
     .limit(limit)
     .execute();
   return rows.map((r) => ({ at: r.created_at, source: 'sale', ref: r.id, delta: -r.qty, reason: null, note: '', who: r.name }));
+};
+
+export const refundMoves: StockMoveSource = async (db, storeId, productId, limit) => {
+  const rows = await db
+    .selectFrom('refund_lines')
+    .innerJoin('refunds', 'refunds.id', 'refund_lines.refund_id')
+    .select(['refunds.id', 'refunds.created_at', 'refund_lines.qty', 'refunds.reason', 'refunds.refunded_by'])
+    .where('refund_lines.product_id', '=', productId)
+    .where('refunds.store_id', '=', storeId)
+    .orderBy('refunds.created_at', 'desc')
+    .orderBy('refunds.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ at: r.created_at, source: 'refund', ref: r.id, delta: r.qty, reason: null, note: r.reason, who: r.refunded_by }));
 };

@@ -27,14 +27,14 @@ export const MAX_CSV_BYTES = 20 * 1024 * 1024;
 
 type Params = { storeId: string; id?: string };
 
-function idParam(request: FastifyRequest): number {
+export function idParam(request: FastifyRequest): number {
   const raw = (request.params as Params).id;
   if (raw === undefined || !ID.test(raw)) throw new HttpRefusal(404, 'not_found', 'There is no such record.');
   return Number(raw);
 }
 
 /** The signed-in manager as the one who makes the change. */
-async function manager(request: FastifyRequest, deps: RouteDeps): Promise<Actor & { kind: 'manager' }> {
+export async function manager(request: FastifyRequest, deps: RouteDeps): Promise<Actor & { kind: 'manager' }> {
   const m = await requireManager(request, deps);
   return { kind: 'manager', adminId: m.adminId, email: m.email };
 }
@@ -43,7 +43,7 @@ async function manager(request: FastifyRequest, deps: RouteDeps): Promise<Actor 
  * The Idempotency-Key of a save. Saves that add or move something must carry one, so that a
  * retry after a lost answer gets the first answer; other saves may.
  */
-function retryKey(request: FastifyRequest, adminId: number, required: boolean): RetryKey | null {
+export function retryKey(request: FastifyRequest, adminId: number, required: boolean): RetryKey | null {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined && !required) return null;
   if (typeof raw !== 'string' || !KEY.test(raw)) {
@@ -54,7 +54,7 @@ function retryKey(request: FastifyRequest, adminId: number, required: boolean): 
   return { adminId, key: raw, fingerprint };
 }
 
-function bodyObject(body: unknown): Record<string, unknown> {
+export function bodyObject(body: unknown): Record<string, unknown> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpRefusal(400, 'bad_request', 'The request must be a JSON object.');
   return body as Record<string, unknown>;
 }
@@ -91,7 +91,7 @@ function planJson(plan: ImportPlan) {
 
 const FILTERS: ProductFilter[] = ['all', 'visible', 'hidden'];
 
-function whole(value: unknown, fallback: number): number {
+export function whole(value: unknown, fallback: number): number {
   return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : fallback;
 }
 

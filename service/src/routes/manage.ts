@@ -6,6 +6,7 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
+import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
 import { refusedUnchecked, signInDeps } from './login.js';
 
@@ -59,5 +60,6 @@ export function manageScope(deps: RouteDeps) {
     });
     manageSessionRoutes(scope, deps);
     backOfficeRoutes(scope, deps);
+    takingsRoutes(scope, deps);
   };
 }

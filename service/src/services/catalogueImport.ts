@@ -4,6 +4,7 @@ import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
+import { formatCsv } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
 import { placeholderPicture } from '../demo/seed.js';
@@ -150,18 +151,10 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
   });
 }
 
-function csvField(text: string): string {
-  return /[",;\r\n]|^\s|\s$/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /** The whole catalogue, hidden products too, as a CSV file the import takes back. */
 export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
   const rows = await allProducts(ctx.db, storeId);
-  const lines = rows.map((r) =>
-    [r.name, r.description, formatAmount(r.price_cents), formatAmount(r.sale_price_cents), r.on_sale ? 'true' : 'false', String(r.stock_qty), r.barcode ?? '', r.image]
-      .map(csvField)
-      .join(','),
-  );
-  return [CSV_COLUMNS.join(','), ...lines].join('\r\n') + '\r\n';
+  const lines = rows.map((r) => [r.name, r.description, formatAmount(r.price_cents), formatAmount(r.sale_price_cents), r.on_sale ? 'true' : 'false', String(r.stock_qty), r.barcode ?? '', r.image]);
+  return formatCsv([CSV_COLUMNS, ...lines]);
 }

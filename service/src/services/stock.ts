@@ -5,7 +5,7 @@ import { invalid, Refused } from './errors.js';
 import { MAX_STOCK } from '../domain/product.js';
 import { auditTrail } from './audit.js';
 import { findProduct, moveStock } from '../repos/productAdmin.js';
-import { adjustmentMoves, recordAdjustments, saleMoves, type StockMove, type StockMoveSource } from '../repos/stock.js';
+import { adjustmentMoves, recordAdjustments, refundMoves, saleMoves, type StockMove, type StockMoveSource } from '../repos/stock.js';
 import { NO_PRODUCT } from './products.js';
 import { save, type RetryKey } from './save.js';
 
@@ -85,11 +85,8 @@ export async function adjustStock(ctx: Context, storeId: number, productId: numb
   });
 }
 
-/**
- * Where a product's stock history comes from, one source per kind of record. A new kind of
- * stock move (refunds, say) is a new source here.
- */
-export const STOCK_SOURCES: StockMoveSource[] = [adjustmentMoves, saleMoves];
+/** Where a product's stock history comes from, one source per kind of record. */
+export const STOCK_SOURCES: StockMoveSource[] = [adjustmentMoves, saleMoves, refundMoves];
 
 export interface StockHistoryEntry extends StockMove {
   /** The stock just after this move. */

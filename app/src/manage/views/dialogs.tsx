@@ -29,7 +29,7 @@ import type { StockReason } from '../types';
 import { Field, FormMessage, when } from './fields';
 
 /** A back-office dialog: full screen on a phone; Escape counts as Cancel unless a save is under way. */
-function FormDialog({
+export function FormDialog({
   entry,
   title,
   busy,
@@ -70,7 +70,7 @@ function FormDialog({
   );
 }
 
-function SaveButton({ busy, onClick, label = 'Save' }: { busy: boolean; onClick: () => void; label?: string }) {
+export function SaveButton({ busy, onClick, label = 'Save' }: { busy: boolean; onClick: () => void; label?: string }) {
   return (
     <Button variant="contained" onClick={onClick} disabled={busy}>
       {busy ? <CircularProgress size={20} color="inherit" aria-label="Saving" /> : label}
@@ -206,7 +206,7 @@ function StockDialog({ entry }: { entry: OverlayEntry<{ stock: StockState }> }) 
               <TableRow key={`${e.source} ${e.ref}`}>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(e.at)}</TableCell>
                 <TableCell>
-                  {e.source === 'sale' ? `Sale ${e.ref}` : STOCK_REASONS.find((r) => r.reason === e.reason)?.label ?? e.source}
+                  {e.source === 'sale' ? `Sale ${e.ref}` : e.source === 'refund' ? `Refund ${e.ref}` : STOCK_REASONS.find((r) => r.reason === e.reason)?.label ?? e.source}
                   {e.note && (
                     <Typography variant="caption" component="div" color="text.secondary">
                       {e.note}

@@ -33,6 +33,7 @@ import { ProductGrid } from './ProductGrid';
 import type { _PosState } from './posState';
 import { useKeyboardScanner } from './useKeyboardScanner';
 import './posDialogs';
+import { CashDrawerItem } from '../drawer/CashDrawer';
 
 const font2 = { fontFamily: 'ourFont2' };
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -76,6 +77,7 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
             <ListItemText primary={item.title} slotProps={{ primary: { sx: font2 } }} />
           </ListItemButton>
         ))}
+        <CashDrawerItem user={user} />
         <Divider sx={{ borderColor: '#000' }} />
         <ListItemButton onClick={() => state.signOut()}>
           <ListItemIcon><ExitToAppIcon /></ListItemIcon>

@@ -121,7 +121,7 @@ function SwipeRow({ line, index, pos, redraw }: { line: CartLine; index: number;
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1 }}>
           <Box component="img" src={textForm(line.image)} alt="" draggable={false} sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', flex: 'none', background: '#eee' }} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ ...font2, wordBreak: 'break-word' }}>{`${textForm(line.name)} ${textForm(line.description)}`}</Typography>
+            <Typography sx={{ ...font2, wordBreak: 'break-word' }}>{`${shownText(line.name)} ${shownText(line.description)}`}</Typography>
             <Typography variant="body2" color="text.secondary">R{line.price}</Typography>
           </Box>
         </Box>

@@ -1,0 +1,211 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DownloadIcon from '@mui/icons-material/Download';
+import { BarChart } from '@mui/x-charts/BarChart';
+import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { useRedraw } from '../../classes/useRedraw';
+import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
+import { randText } from '../../lib/money';
+import type { ReportsState, ReportTable } from '../state/reports';
+import type { FiguresJson, ReportJson } from '../types';
+import './takingsDialogs';
+
+function Figure({ label, value, note }: { label: string; value: string; note?: string }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 1.5, flex: '1 1 140px' }} role="group" aria-label={label}>
+      <Typography variant="caption" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography variant="h6" component="p">
+        {value}
+      </Typography>
+      {note && (
+        <Typography variant="caption" color="text.secondary">
+          {note}
+        </Typography>
+      )}
+    </Paper>
+  );
+}
+
+function ExportButton({ state, table, label }: { state: ReportsState; table: ReportTable; label: string }) {
+  return (
+    <Button size="small" startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportCsv(table)} aria-label={`Export ${label} as CSV`}>
+      CSV
+    </Button>
+  );
+}
+
+function Panel({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 1.5, mb: 2 }} component="section" aria-label={title}>
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ flexGrow: 1, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Box>
+      {children}
+    </Paper>
+  );
+}
+
+/**
+ * Takings as bars, one per hour or day, each labelled with its amount. The bars' heights are
+ * for the eye only; every amount shown is written from whole cents.
+ */
+function TakingsChart({ title, labels, rows }: { title: string; labels: string[]; rows: FiguresJson[] }) {
+  const theme = useTheme();
+  const label = (i: number) => (rows[i].count + rows[i].refundCount > 0 ? randText(rows[i].takingsCents) : null);
+  return (
+    <Box role="img" aria-label={`${title}: ${rows.map((r, i) => `${labels[i]} ${randText(r.takingsCents)}`).join(', ')}`}>
+      <BarChart
+        height={260}
+        xAxis={[{ scaleType: 'band', data: labels }]}
+        yAxis={[{ valueFormatter: (v: number) => `R${v}` }]}
+        series={[
+          {
+            data: rows.map((r) => r.takingsCents / 100),
+            label: 'Takings',
+            valueFormatter: (_v, { dataIndex }) => randText(rows[dataIndex].takingsCents),
+            barLabel: (item) => label(item.dataIndex),
+            barLabelPlacement: 'outside',
+            color: theme.palette.primary.main,
+          },
+        ]}
+        hideLegend
+        margin={{ left: 8, right: 8 }}
+      />
+    </Box>
+  );
+}
+
+/** A table of text: the first column names the row, the others are figures. */
+function RowsTable({ label, head, rows }: { label: string; head: string[]; rows: { key: number; cells: string[] }[] }) {
+  const align = (i: number) => (i === 0 ? 'left' : 'right');
+  return (
+    <Table size="small" aria-label={label}>
+      <TableHead>
+        <TableRow>
+          {head.map((h, i) => (
+            <TableCell key={h} align={align(i)}>
+              {h}
+            </TableCell>
+          ))}
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {rows.map((r) => (
+          <TableRow key={r.key}>
+            {r.cells.map((c, i) => (
+              <TableCell key={i} align={align(i)}>
+                {c}
+              </TableCell>
+            ))}
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}
+
+/** The hours worth showing: from the first with any sale to the last, at least 8:00 to 17:00. */
+function hoursShown(report: ReportJson) {
+  const active = report.byHour.filter((h) => h.count + h.refundCount > 0).map((h) => h.hour);
+  const first = Math.min(8, ...active);
+  const last = Math.max(17, ...active);
+  return report.byHour.slice(first, last + 1);
+}
+
+function Totals({ report }: { report: ReportJson }) {
+  const t = report.totals;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }} data-testid="report-totals">
+      <Figure label="Takings" value={randText(t.takingsCents)} note={t.refundsCents > 0 ? `sales ${randText(t.salesCents)} less refunds` : undefined} />
+      <Figure label="Sales" value={String(t.count)} />
+      <Figure label="Units sold" value={String(t.units)} />
+      <Figure label="Average sale" value={randText(t.averageSaleCents)} />
+      <Figure label="Refunds" value={randText(-t.refundsCents)} note={`${t.refundCount} refund${t.refundCount === 1 ? '' : 's'}, ${t.refundUnits} unit${t.refundUnits === 1 ? '' : 's'}`} />
+      {report.outside.count + report.outside.refundCount > 0 && (
+        <Figure
+          label="Outside a drawer session"
+          value={randText(report.outside.salesCents - report.outside.refundsCents)}
+          note={`${report.outside.count} sale${report.outside.count === 1 ? '' : 's'}, ${report.outside.refundCount} refund${report.outside.refundCount === 1 ? '' : 's'}`}
+        />
+      )}
+    </Box>
+  );
+}
+
+export default function ReportsView({ state }: { state: ReportsState }) {
+  useRedraw(state);
+  useRedraw(state.zone);
+  const report = state.report;
+  const oneDay = state.from === state.to;
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 2 }}>
+        {PRESETS.map((p) => (
+          <Chip key={p} label={PRESET_LABELS[p]} color={state.preset === p ? 'primary' : 'default'} onClick={() => state.choose(p)} aria-pressed={state.preset === p} />
+        ))}
+        <TextField type="date" size="small" label="From" value={state.from} onChange={(e) => state.setDay('from', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
+        <TextField type="date" size="small" label="To" value={state.to} onChange={(e) => state.setDay('to', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
+        <Typography variant="body2" color="text.secondary" sx={{ ml: 'auto' }}>
+          Days in {state.zone.zone ?? '…'}{' '}
+          <Button size="small" onClick={() => void state.changeTimeZone()}>
+            Change
+          </Button>
+        </Typography>
+      </Box>
+      {state.loading && <LinearProgress />}
+      {state.problem && <Alert severity="error">{state.problem}</Alert>}
+      {report && (
+        <>
+          <Typography variant="subtitle1" component="p" sx={{ mb: 1 }}>
+            {oneDay ? dayLabel(report.from) : `${dayLabel(report.from)} to ${dayLabel(report.to)}`}
+          </Typography>
+          <Totals report={report} />
+          <Panel title="Takings by hour" actions={<ExportButton state={state} table="hours" label="takings by hour" />}>
+            <TakingsChart title="Takings by hour" labels={hoursShown(report).map((h) => `${String(h.hour).padStart(2, '0')}:00`)} rows={hoursShown(report)} />
+          </Panel>
+          {!oneDay && (
+            <Panel title="Takings by day" actions={<ExportButton state={state} table="days" label="takings by day" />}>
+              <TakingsChart title="Takings by day" labels={report.byDay.map((d) => d.day.slice(5))} rows={report.byDay} />
+            </Panel>
+          )}
+          <Panel title="By member of staff" actions={<ExportButton state={state} table="staff" label="takings by member of staff" />}>
+            <RowsTable
+              label="Takings by member of staff"
+              rows={report.byStaff.map((s) => ({ key: s.staffId, cells: [s.name, String(s.count), String(s.units), randText(-s.refundsCents), randText(s.takingsCents)] }))}
+              head={['Staff', 'Sales', 'Units', 'Refunds', 'Takings']}
+            />
+          </Panel>
+          <Panel title="Top sellers" actions={<ExportButton state={state} table="products" label="takings by product" />}>
+            <RowsTable
+              label="Top sellers"
+              rows={report.byProduct.slice(0, 20).map((p) => ({ key: p.productId, cells: [p.name, String(p.units), String(p.refundUnits), randText(p.takingsCents)] }))}
+              head={['Product', 'Units', 'Refunded', 'Takings']}
+            />
+          </Panel>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportCsv('sales')}>
+              Every sale line as CSV
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,158 @@
+import Autocomplete from '@mui/material/Autocomplete';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import LinearProgress from '@mui/material/LinearProgress';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRedraw } from '../../classes/useRedraw';
+import { stampIn } from '../../lib/days';
+import { randText } from '../../lib/money';
+import { overlayOf } from '../../overlay/context';
+import type { OverlayEntry } from '../../overlay/overlay';
+import { registerOverlayView } from '../../overlay/registry';
+import type { TimeZoneForm } from '../state/reports';
+import type { RefundForm, SaleState } from '../state/sales';
+import { FormDialog, SaveButton } from './dialogs';
+import { Field, FormMessage } from './fields';
+
+const ZONES: string[] = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
+
+function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm }> }) {
+  const { form } = entry.props;
+  useRedraw(form);
+  useRedraw(form.text.timeZone);
+  const overlay = overlayOf();
+  const save = async () => {
+    if (await form.save()) overlay.close(entry, true);
+  };
+  const error = form.errorOf('timeZone');
+  return (
+    <FormDialog entry={entry} title="The store's time zone" busy={form.busy} actions={<SaveButton busy={form.busy} onClick={() => void save()} />}>
+      <FormMessage form={form} />
+      <Typography variant="body2" sx={{ mb: 1 }}>
+        Every day of the reports, the sales list and the command line is a calendar day of this zone, also across a change to or from summer time.
+      </Typography>
+      <Autocomplete
+        freeSolo
+        options={ZONES}
+        value={form.text.timeZone.text}
+        onInputChange={(_e, value) => form.text.timeZone.userInput(value)}
+        disabled={form.busy}
+        renderInput={(params) => <TextField {...params} label="Time zone" margin="dense" error={error !== null} helperText={error ?? 'A name such as Africa/Johannesburg'} />}
+      />
+    </FormDialog>
+  );
+}
+
+function SaleDialog({ entry }: { entry: OverlayEntry<{ sale: SaleState }> }) {
+  const { sale } = entry.props;
+  useRedraw(sale);
+  const h = sale.header;
+  return (
+    <FormDialog
+      entry={entry}
+      title={`Sale ${sale.saleId}`}
+      busy={false}
+      cancel="Close"
+      actions={
+        <Button variant="contained" color="warning" disabled={sale.refundable.length === 0 || sale.loading} onClick={() => void sale.refund()}>
+          Refund…
+        </Button>
+      }
+    >
+      {sale.loading && <LinearProgress />}
+      {sale.problem && <Alert severity="error">{sale.problem}</Alert>}
+      {h && (
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          {stampIn(sale.timeZone, h.createdAt)} · sold by {h.staffName} · {h.drawerNumber === null ? 'outside a drawer session' : `drawer ${h.drawerNumber}`}
+        </Typography>
+      )}
+      <Table size="small" aria-label="Lines of the sale">
+        <TableHead>
+          <TableRow>
+            <TableCell>Line</TableCell>
+            <TableCell>Product</TableCell>
+            <TableCell align="right">Qty</TableCell>
+            <TableCell align="right">Price</TableCell>
+            <TableCell align="right">Amount</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {sale.lines.map((l) => (
+            <TableRow key={l.lineNo} sx={l.refundId === null ? undefined : { '& td': { color: 'text.disabled' } }}>
+              <TableCell>{l.lineNo}</TableCell>
+              <TableCell>
+                {l.name}
+                {l.onSale && ' (on sale)'}
+                {l.refundId !== null && (
+                  <Typography variant="caption" component="div">
+                    refunded in refund {l.refundId}
+                  </Typography>
+                )}
+              </TableCell>
+              <TableCell align="right">{l.qty}</TableCell>
+              <TableCell align="right">{randText(l.unitPriceCents)}</TableCell>
+              <TableCell align="right">{randText(l.amountCents)}</TableCell>
+            </TableRow>
+          ))}
+          {h && (
+            <TableRow>
+              <TableCell colSpan={4} sx={{ fontWeight: 600 }}>
+                Total
+              </TableCell>
+              <TableCell align="right" sx={{ fontWeight: 600 }}>
+                {randText(h.totalCents)}
+              </TableCell>
+            </TableRow>
+          )}
+        </TableBody>
+      </Table>
+      {sale.refunds.map((r) => (
+        <Alert key={r.id} severity="info" sx={{ mt: 1 }}>
+          Refund {r.id}, {stampIn(sale.timeZone, r.createdAt)} by {r.by}: {randText(r.totalCents)} for {r.lines.map((l) => `${l.qty} x ${l.name}`).join(', ')}. Reason: {r.reason}
+        </Alert>
+      ))}
+    </FormDialog>
+  );
+}
+
+function RefundDialog({ entry }: { entry: OverlayEntry<{ form: RefundForm }> }) {
+  const { form } = entry.props;
+  useRedraw(form);
+  const overlay = overlayOf();
+  const save = async () => {
+    const done = await form.save();
+    if (done) overlay.close(entry, done);
+  };
+  return (
+    <FormDialog entry={entry} title="Refund" busy={form.busy} actions={<SaveButton busy={form.busy} label={`Refund ${randText(form.totalCents)}`} onClick={() => void save()} />}>
+      <FormMessage form={form} />
+      <Typography variant="body2">The lines chosen are refunded whole; their stock goes back. The sale itself stays as it was.</Typography>
+      <Box component="fieldset" sx={{ border: 0, p: 0, m: 0, my: 1 }}>
+        <Typography component="legend" variant="subtitle2">
+          Lines to refund
+        </Typography>
+        {form.lines.map((l) => (
+          <Box key={l.lineNo} component="label" sx={{ display: 'flex', alignItems: 'center' }}>
+            <Checkbox checked={form.chosen.has(l.lineNo)} onChange={() => form.toggle(l.lineNo)} disabled={form.busy} />
+            <span>
+              {l.qty} x {l.name} · {randText(l.amountCents)}
+            </span>
+          </Box>
+        ))}
+      </Box>
+      <Field form={form} name="reason" label="Reason" autoComplete="off" helperText="Shown in the sale's history and the audit log." />
+    </FormDialog>
+  );
+}
+
+registerOverlayView('manage.timeZone', TimeZoneDialog);
+registerOverlayView('manage.sale', SaleDialog);
+registerOverlayView('manage.refund', RefundDialog);

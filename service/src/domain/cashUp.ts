@@ -1,0 +1,127 @@
+// Cashing up: what a drawer should hold when it is counted, and how the count compares.
+
+import { localStamp } from './day.js';
+import { formatAmount, formatRand } from './money.js';
+//
+// The drawer holds its float, the takings of the sales captured while it was open, less the
+// cash paid out for refunds while it was open. What customers tendered is never part of it:
+// the change went back out of the same drawer.
+
+export interface DrawerMovement {
+  kind: 'sale' | 'refund';
+  /** Written while this drawer was open; otherwise while no drawer was open. */
+  inSession: boolean;
+  count: number;
+  cents: number;
+}
+
+export interface Tally {
+  count: number;
+  cents: number;
+}
+
+export type Verdict = 'exact' | 'short' | 'over';
+
+export interface CashUp {
+  sales: Tally;
+  refunds: Tally;
+  /** Not part of the expected cash; reported so that no sale goes unseen. */
+  outsideSales: Tally;
+  outsideRefunds: Tally;
+  expectedCents: number;
+  countedCents: number;
+  /** Counted minus expected: below zero the drawer is short, above it over. */
+  differenceCents: number;
+  verdict: Verdict;
+}
+
+export function verdictOf(differenceCents: number): Verdict {
+  return differenceCents === 0 ? 'exact' : differenceCents < 0 ? 'short' : 'over';
+}
+
+export function cashUp(floatCents: number, countedCents: number, movements: DrawerMovement[]): CashUp {
+  const tally = (kind: DrawerMovement['kind'], inSession: boolean): Tally =>
+    movements
+      .filter((m) => m.kind === kind && m.inSession === inSession)
+      .reduce((t, m) => ({ count: t.count + m.count, cents: t.cents + m.cents }), { count: 0, cents: 0 });
+  const sales = tally('sale', true);
+  const refunds = tally('refund', true);
+  const expectedCents = floatCents + sales.cents - refunds.cents;
+  const differenceCents = countedCents - expectedCents;
+  return {
+    sales,
+    refunds,
+    outsideSales: tally('sale', false),
+    outsideRefunds: tally('refund', false),
+    expectedCents,
+    countedCents,
+    differenceCents,
+    verdict: verdictOf(differenceCents),
+  };
+}
+
+/** A drawer session as the back office and the command line show it. */
+export interface DrawerSession {
+  id: number;
+  /** 1, 2, 3… within the store. */
+  number: number;
+  openedAt: string;
+  openedBy: string;
+  floatCents: number;
+  /** Null while open. */
+  closed: {
+    at: string;
+    by: string;
+    countedCents: number;
+    differenceCents: number;
+    verdict: Verdict;
+    note: string | null;
+  } | null;
+  /** Fixed at the close; while open, as things stand. */
+  sales: Tally;
+  refunds: Tally;
+  expectedCents: number;
+  /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
+  outsideSales: Tally;
+  outsideRefunds: Tally;
+}
+
+/** "short R14.00", "over R5.00", "exact". */
+export function verdictText(differenceCents: number): string {
+  const v = verdictOf(differenceCents);
+  return v === 'exact' ? 'exact' : `${v} ${formatRand(Math.abs(differenceCents))}`;
+}
+
+/** A drawer's report as label and value pairs: the rows of its CSV export. */
+export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
+  const rows = [
+    ['drawer', String(s.number)],
+    ['status', s.closed ? 'closed' : 'open'],
+    ['time_zone', timeZone],
+    ['opened_at', localStamp(s.openedAt, timeZone)],
+    ['opened_by', s.openedBy],
+    ['float', formatAmount(s.floatCents)],
+    ['sales', String(s.sales.count)],
+    ['sales_amount', formatAmount(s.sales.cents)],
+    ['refunds', String(s.refunds.count)],
+    ['refunds_amount', formatAmount(s.refunds.cents)],
+    ['expected_cash', formatAmount(s.expectedCents)],
+  ];
+  if (s.closed) {
+    rows.push(
+      ['counted_cash', formatAmount(s.closed.countedCents)],
+      ['difference', formatAmount(s.closed.differenceCents)],
+      ['result', s.closed.verdict],
+      ['closed_at', localStamp(s.closed.at, timeZone)],
+      ['closed_by', s.closed.by],
+      ['note', s.closed.note ?? ''],
+    );
+  }
+  rows.push(
+    ['outside_a_drawer_session_sales', String(s.outsideSales.count)],
+    ['outside_a_drawer_session_sales_amount', formatAmount(s.outsideSales.cents)],
+    ['outside_a_drawer_session_refunds', String(s.outsideRefunds.count)],
+    ['outside_a_drawer_session_refunds_amount', formatAmount(s.outsideRefunds.cents)],
+  );
+  return [['field', 'value'], ...rows];
+}

@@ -1,0 +1,270 @@
+// Sales reports: takings of a range of the store's days, by hour, day, member of staff and
+// product. Refunds count on the day they were paid out, as negative takings, so that every
+// table adds up to the same total.
+
+import { addDays, daysBetween, ZoneClock } from './day.js';
+import { formatAmount } from './money.js';
+
+export interface Figures {
+  /** Sales captured. */
+  count: number;
+  units: number;
+  salesCents: number;
+  refundCount: number;
+  refundUnits: number;
+  refundsCents: number;
+  /** Sales less refunds. */
+  takingsCents: number;
+  /** Sales takings over the number of sales, to the nearest cent; 0 without sales. */
+  averageSaleCents: number;
+}
+
+/** Sales or refunds of one UTC quarter hour, as the database sums them. */
+export interface QuarterRow {
+  /** UTC hour, "2024-05-01T09". */
+  hour: string;
+  /** 0–3: minutes 0, 15, 30, 45. */
+  quarter: number;
+  count: number;
+  units: number;
+  cents: number;
+  /** Of these, written while no drawer was open. */
+  outsideCount: number;
+  outsideCents: number;
+}
+
+export interface StaffRow {
+  staffId: number;
+  name: string;
+  count: number;
+  units: number;
+  cents: number;
+}
+
+export interface ProductRow {
+  productId: number;
+  name: string;
+  units: number;
+  cents: number;
+}
+
+export interface ReportInput {
+  from: string;
+  to: string;
+  timeZone: string;
+  sales: QuarterRow[];
+  refunds: QuarterRow[];
+  staffSales: StaffRow[];
+  /** Refunds by the member of staff who made the sale. */
+  staffRefunds: StaffRow[];
+  productSales: ProductRow[];
+  productRefunds: ProductRow[];
+}
+
+export interface SalesReport {
+  from: string;
+  to: string;
+  timeZone: string;
+  totals: Figures;
+  /** Sales and refunds written while no drawer was open. */
+  outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
+  /** Hours of the day 0–23, summed over the range. */
+  byHour: (Figures & { hour: number })[];
+  /** Every day of the range, days without sales included. */
+  byDay: (Figures & { day: string })[];
+  byStaff: (Figures & { staffId: number; name: string })[];
+  /** Top sellers first (by takings, then units). */
+  byProduct: ProductFigures[];
+}
+
+export interface ProductFigures {
+  productId: number;
+  name: string;
+  units: number;
+  salesCents: number;
+  refundUnits: number;
+  refundsCents: number;
+  takingsCents: number;
+}
+
+/** The longest range a report covers. */
+export const MAX_REPORT_DAYS = 732;
+
+/** Why a range of days cannot be reported, or null. Days are checked to be dates beforehand. */
+export function rangeProblem(from: string, to: string): string | null {
+  const n = daysBetween(from, to);
+  if (n < 0) return `the first day (${from}) is after the last (${to})`;
+  if (n >= MAX_REPORT_DAYS) return `a report covers at most ${MAX_REPORT_DAYS} days; choose a shorter range`;
+  return null;
+}
+
+/** Whole-cent average, halves rounded up, in integers only. */
+export function averageCents(totalCents: number, count: number): number {
+  if (count === 0) return 0;
+  const whole = Math.floor(totalCents / count);
+  const rest = totalCents - whole * count;
+  return whole + (2 * rest >= count ? 1 : 0);
+}
+
+type Raw = Omit<Figures, 'takingsCents' | 'averageSaleCents'>;
+
+const zero = (): Raw => ({ count: 0, units: 0, salesCents: 0, refundCount: 0, refundUnits: 0, refundsCents: 0 });
+
+function finish<T extends Raw>(f: T): T & Figures {
+  return { ...f, takingsCents: f.salesCents - f.refundsCents, averageSaleCents: averageCents(f.salesCents, f.count) };
+}
+
+function addSales(f: Raw, count: number, units: number, cents: number) {
+  f.count += count;
+  f.units += units;
+  f.salesCents += cents;
+}
+
+function addRefunds(f: Raw, count: number, units: number, cents: number) {
+  f.refundCount += count;
+  f.refundUnits += units;
+  f.refundsCents += cents;
+}
+
+export function buildReport(input: ReportInput): SalesReport {
+  const clock = new ZoneClock(input.timeZone);
+  const totals = zero();
+  const outside = { count: 0, salesCents: 0, refundCount: 0, refundsCents: 0 };
+  const hours = Array.from({ length: 24 }, zero);
+  const days = new Map<string, Raw>();
+  for (let d = input.from; d <= input.to; d = addDays(d, 1)) days.set(d, zero());
+
+  const place = (rows: QuarterRow[], add: typeof addSales) => {
+    for (const r of rows) {
+      const at = clock.local(Date.parse(`${r.hour}:00:00Z`) + r.quarter * 900_000);
+      add(totals, r.count, r.units, r.cents);
+      add(hours[at.hour], r.count, r.units, r.cents);
+      // The database was asked for exactly these days; a row elsewhere would be a fault there.
+      const day = days.get(at.day);
+      if (!day) throw new Error(`a sale at ${r.hour} is not in ${input.from}..${input.to} of ${input.timeZone}`);
+      add(day, r.count, r.units, r.cents);
+    }
+  };
+  place(input.sales, addSales);
+  place(input.refunds, addRefunds);
+  for (const r of input.sales) {
+    outside.count += r.outsideCount;
+    outside.salesCents += r.outsideCents;
+  }
+  for (const r of input.refunds) {
+    outside.refundCount += r.outsideCount;
+    outside.refundsCents += r.outsideCents;
+  }
+
+  const staff = new Map<number, Raw & { staffId: number; name: string }>();
+  const member = (r: StaffRow) => {
+    let m = staff.get(r.staffId);
+    if (!m) staff.set(r.staffId, (m = { staffId: r.staffId, name: r.name, ...zero() }));
+    return m;
+  };
+  for (const r of input.staffSales) addSales(member(r), r.count, r.units, r.cents);
+  for (const r of input.staffRefunds) addRefunds(member(r), r.count, r.units, r.cents);
+
+  const products = new Map<number, ProductFigures>();
+  const product = (r: ProductRow) => {
+    let p = products.get(r.productId);
+    if (!p) products.set(r.productId, (p = { productId: r.productId, name: r.name, units: 0, salesCents: 0, refundUnits: 0, refundsCents: 0, takingsCents: 0 }));
+    return p;
+  };
+  for (const r of input.productSales) {
+    const p = product(r);
+    p.units += r.units;
+    p.salesCents += r.cents;
+    p.takingsCents += r.cents;
+  }
+  for (const r of input.productRefunds) {
+    const p = product(r);
+    p.refundUnits += r.units;
+    p.refundsCents += r.cents;
+    p.takingsCents -= r.cents;
+  }
+
+  const byTakings = <T extends { takingsCents: number; units: number; name: string }>(a: T, b: T) =>
+    b.takingsCents - a.takingsCents || b.units - a.units || a.name.localeCompare(b.name);
+  return {
+    from: input.from,
+    to: input.to,
+    timeZone: input.timeZone,
+    totals: finish(totals),
+    outside,
+    byHour: hours.map((h, hour) => ({ hour, ...finish(h) })),
+    byDay: [...days].map(([day, f]) => ({ day, ...finish(f) })),
+    byStaff: [...staff.values()].map(finish).sort(byTakings),
+    byProduct: [...products.values()].sort(byTakings),
+  };
+}
+
+export const REPORT_TABLES = ['days', 'hours', 'staff', 'products'] as const;
+export type ReportTable = (typeof REPORT_TABLES)[number];
+
+const FIGURE_HEADER = ['sales', 'units', 'sales_amount', 'refunds', 'refunded_units', 'refunds_amount', 'takings', 'average_sale'];
+const figureCells = (f: Figures) => [
+  String(f.count),
+  String(f.units),
+  formatAmount(f.salesCents),
+  String(f.refundCount),
+  String(f.refundUnits),
+  formatAmount(f.refundsCents),
+  formatAmount(f.takingsCents),
+  formatAmount(f.averageSaleCents),
+];
+
+/** One table of a report as rows of cells, a header first and, where it adds up, a total last. */
+export function reportRows(report: SalesReport, table: ReportTable): string[][] {
+  const total = ['total', ...figureCells(report.totals)];
+  switch (table) {
+    case 'days':
+      return [['day', ...FIGURE_HEADER], ...report.byDay.map((d) => [d.day, ...figureCells(d)]), total];
+    case 'hours':
+      return [['hour', ...FIGURE_HEADER], ...report.byHour.map((h) => [`${String(h.hour).padStart(2, '0')}:00`, ...figureCells(h)]), total];
+    case 'staff':
+      return [['staff_id', 'name', ...FIGURE_HEADER], ...report.byStaff.map((s) => [String(s.staffId), s.name, ...figureCells(s)]), ['', ...total]];
+    case 'products':
+      return [
+        ['product_id', 'name', 'units', 'sales_amount', 'refunded_units', 'refunds_amount', 'takings'],
+        ...report.byProduct.map((p) => [String(p.productId), p.name, String(p.units), formatAmount(p.salesCents), String(p.refundUnits), formatAmount(p.refundsCents), formatAmount(p.takingsCents)]),
+        ['', 'total', String(report.totals.units), formatAmount(report.totals.salesCents), String(report.totals.refundUnits), formatAmount(report.totals.refundsCents), formatAmount(report.totals.takingsCents)],
+      ];
+  }
+}
+
+/** A sale as its export needs it. */
+export interface SaleForExport {
+  id: number;
+  createdAt: string;
+  staffId: number;
+  staffName: string;
+  drawerNumber: number | null;
+  lines: { lineNo: number; productId: number; name: string; qty: number; unitPriceCents: number; amountCents: number; refundId: number | null }[];
+}
+
+/** Every line of every sale, one row each, local times of the store. */
+export function saleLineRows(sales: SaleForExport[], timeZone: string): string[][] {
+  const clock = new ZoneClock(timeZone);
+  const rows = [['sale_id', 'time', 'staff_id', 'staff', 'drawer', 'line', 'product_id', 'product', 'qty', 'unit_price', 'amount', 'refund_id']];
+  for (const s of sales) {
+    const at = clock.stamp(s.createdAt);
+    for (const l of s.lines) {
+      rows.push([
+        String(s.id),
+        at,
+        String(s.staffId),
+        s.staffName,
+        s.drawerNumber === null ? '' : String(s.drawerNumber),
+        String(l.lineNo),
+        String(l.productId),
+        l.name,
+        String(l.qty),
+        formatAmount(l.unitPriceCents),
+        formatAmount(l.amountCents),
+        l.refundId === null ? '' : String(l.refundId),
+      ]);
+    }
+  }
+  return rows;
+}

@@ -1,0 +1,210 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { SaleListing } from './sales.js';
+import { buildReport, type ProductRow, type QuarterRow, type SalesReport, type StaffRow } from '../domain/report.js';
+
+export interface Range {
+  from: string;
+  to: string;
+}
+
+/** A sale as the sales listing has it, with what was refunded of it and its drawer. */
+export interface SaleHeader extends Omit<SaleListing, 'lines'> {
+  refundedCents: number;
+  /** The drawer it was captured into; null when none was open. */
+  drawerNumber: number | null;
+}
+
+export interface SaleLineDetail {
+  lineNo: number;
+  productId: number;
+  name: string;
+  qty: number;
+  unitPriceCents: number;
+  onSale: boolean;
+  amountCents: number;
+  /** The refund that took this line back, if any. */
+  refundId: number | null;
+}
+
+export interface SaleDetail extends SaleHeader {
+  lines: SaleLineDetail[];
+}
+
+const n = (v: unknown) => Number(v ?? 0);
+
+/** Reading takings: reports, the sales of a range, one sale. Every figure is summed in whole cents. */
+export class ReportsRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** The report of the store's days `fromDay`..`toDay`, whose UTC range is `range`. */
+  async report(storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
+    // One snapshot for every table of the report, so that they add up to the same total even
+    // while sales come in (SQLite's read transaction is one snapshot already).
+    return this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute((trx) => this.reportWithin(trx, storeId, fromDay, toDay, timeZone, range));
+  }
+
+  private async reportWithin(db: Kysely<Database>, storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
+    const [sales, refunds, staffSales, staffRefunds, productSales, productRefunds] = await Promise.all([
+      this.quarters(db, 'sales', storeId, range),
+      this.quarters(db, 'refunds', storeId, range),
+      // Summed first, named after: the names join a few rows instead of every sale.
+      sql<StaffRow>`select g.staff_id as "staffId", st.name as name, g.count, g.units, g.cents
+        from (select staff_id, count(*) as count, sum(units) as units, sum(total_cents) as cents from sales
+          where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to} group by staff_id) g
+        join staff st on st.id = g.staff_id`.execute(db),
+      sql<StaffRow>`select s.staff_id as "staffId", st.name as name, count(*) as count, sum(r.units) as units, sum(r.total_cents) as cents
+        from refunds r join sales s on s.id = r.sale_id join staff st on st.id = s.staff_id
+        where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
+        group by s.staff_id, st.name`.execute(db),
+      sql<ProductRow>`select g.product_id as "productId", p.name as name, g.units, g.cents
+        from (select l.product_id, sum(l.qty) as units, sum(l.qty * l.unit_price_cents) as cents
+          from sales s join sale_lines l on l.sale_id = s.id
+          where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
+          group by l.product_id) g
+        join products p on p.id = g.product_id`.execute(db),
+      sql<ProductRow>`select rl.product_id as "productId", p.name as name, sum(rl.qty) as units, sum(rl.amount_cents) as cents
+        from refunds r join refund_lines rl on rl.refund_id = r.id join products p on p.id = rl.product_id
+        where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
+        group by rl.product_id, p.name`.execute(db),
+    ]);
+    // PostgreSQL answers counts and sums as text (bigint, numeric); all are whole numbers here.
+    const staff = (rows: StaffRow[]) => rows.map((r) => ({ staffId: n(r.staffId), name: r.name, count: n(r.count), units: n(r.units), cents: n(r.cents) }));
+    const products = (rows: ProductRow[]) => rows.map((r) => ({ productId: n(r.productId), name: r.name, units: n(r.units), cents: n(r.cents) }));
+    return buildReport({
+      from: fromDay,
+      to: toDay,
+      timeZone,
+      sales,
+      refunds,
+      staffSales: staff(staffSales.rows),
+      staffRefunds: staff(staffRefunds.rows),
+      productSales: products(productSales.rows),
+      productRefunds: products(productRefunds.rows),
+    });
+  }
+
+  /** Sums per UTC quarter hour: few rows for a year, and exact in every zone (all change on a quarter hour). */
+  private async quarters(db: Kysely<Database>, table: 'sales' | 'refunds', storeId: number, range: Range): Promise<QuarterRow[]> {
+    const { rows } = await sql<Record<string, unknown>>`
+      select substr(created_at, 1, 13) as hour, cast(substr(created_at, 15, 2) as integer) / 15 as quarter,
+        count(*) as count, sum(units) as units, sum(total_cents) as cents,
+        sum(case when drawer_id is null then 1 else 0 end) as outside_count,
+        sum(case when drawer_id is null then total_cents else 0 end) as outside_cents
+      from ${sql.table(table)}
+      where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to}
+      group by substr(created_at, 1, 13), cast(substr(created_at, 15, 2) as integer) / 15`.execute(db);
+    return rows.map((r) => ({
+      hour: String(r.hour),
+      quarter: n(r.quarter),
+      count: n(r.count),
+      units: n(r.units),
+      cents: n(r.cents),
+      outsideCount: n(r.outside_count),
+      outsideCents: n(r.outside_cents),
+    }));
+  }
+
+  /** Sales of a range, newest first, a page at a time. */
+  async sales(storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeader[] }> {
+    const where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
+    const [count, rows] = await Promise.all([
+      sql<{ total: unknown }>`select count(*) as total from sales s where ${where}`.execute(this.db),
+      sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
+          (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
+        from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
+        where ${where}
+        order by s.created_at desc, s.id desc
+        limit ${page.limit} offset ${page.offset}`.execute(this.db),
+    ]);
+    return { total: n(count.rows[0]?.total), sales: rows.rows.map(header) };
+  }
+
+  /** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */
+  async sale(storeId: number, saleId: number): Promise<SaleDetail | undefined> {
+    const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
+        (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
+      from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
+      where s.store_id = ${storeId} and s.id = ${saleId}`.execute(this.db);
+    if (rows.length === 0) return undefined;
+    return { ...header(rows[0]), lines: (await this.lines([saleId])).get(saleId) ?? [] };
+  }
+
+  /** Every sale of a range with its lines, oldest first: the export of a report's sales. */
+  async salesWithLines(storeId: number, range: Range): Promise<SaleDetail[]> {
+    const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
+      from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
+      where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
+      order by s.created_at, s.id`.execute(this.db);
+    const sales = rows.map(header);
+    const lines = await this.linesInRange(storeId, range);
+    return sales.map((s) => {
+      const ls = lines.get(s.id) ?? [];
+      return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
+    });
+  }
+
+  private async lines(saleIds: number[]): Promise<Map<number, SaleLineDetail[]>> {
+    const rows = await this.db
+      .selectFrom('sale_lines as l')
+      .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
+      .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+      .where('l.sale_id', 'in', saleIds)
+      .orderBy('l.sale_id')
+      .orderBy('l.line_no')
+      .execute();
+    return groupLines(rows);
+  }
+
+  private async linesInRange(storeId: number, range: Range): Promise<Map<number, SaleLineDetail[]>> {
+    const rows = await this.db
+      .selectFrom('sales as s')
+      .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
+      .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
+      .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+      .where('s.store_id', '=', storeId)
+      .where('s.created_at', '>=', range.from)
+      .where('s.created_at', '<', range.to)
+      .orderBy('l.sale_id')
+      .orderBy('l.line_no')
+      .execute();
+    return groupLines(rows);
+  }
+}
+
+function header(r: Record<string, unknown>): SaleHeader {
+  return {
+    id: n(r.id),
+    createdAt: String(r.created_at),
+    staffId: n(r.staff_id),
+    staffName: String(r.staff_name),
+    units: n(r.units),
+    totalCents: n(r.total_cents),
+    refundedCents: n(r.refunded_cents),
+    drawerNumber: r.drawer_number === null || r.drawer_number === undefined ? null : n(r.drawer_number),
+  };
+}
+
+type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null };
+
+function groupLines(rows: LineRow[]): Map<number, SaleLineDetail[]> {
+  const out = new Map<number, SaleLineDetail[]>();
+  for (const l of rows) {
+    let list = out.get(l.sale_id);
+    if (!list) out.set(l.sale_id, (list = []));
+    list.push({
+      lineNo: l.line_no,
+      productId: l.product_id,
+      name: l.name,
+      qty: l.qty,
+      unitPriceCents: l.unit_price_cents,
+      onSale: l.on_sale === 1,
+      amountCents: l.qty * l.unit_price_cents,
+      refundId: l.refund_id,
+    });
+  }
+  return out;
+}

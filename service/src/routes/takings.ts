@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { drawerRows } from '../domain/cashUp.js';
+import { formatCsv } from '../domain/csv.js';
+import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable } from '../domain/report.js';
+import { HttpRefusal } from '../http/errors.js';
+import { managedStore } from '../http/manager.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
+import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
+import type { RouteDeps } from './deps.js';
+
+// Takings in the back office: reports, sales and refunds, drawers, the store's time zone. Money
+// travels as whole cents; the back office formats it.
+
+const SALES_PAGE_MAX = 200;
+const EXPORTS = [...REPORT_TABLES, 'sales'] as const;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, 20) : '';
+}
+
+function csvReply(reply: FastifyReply, name: string, rows: string[][]) {
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name}.csv"`)
+    .header('cache-control', 'no-store')
+    .send(formatCsv(rows));
+}
+
+export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
+  const { ctx } = deps;
+  const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
+  const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
+
+  scope.get('/stores/:storeId/time-zone', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', timeZone: await ctx.accounts.timeZone(storeId) };
+  });
+
+  scope.post('/stores/:storeId/time-zone', async (request) => {
+    const storeId = await store(request);
+    const body = bodyObject(request.body);
+    return { status: 'success', timeZone: await setStoreTimeZone(ctx, storeId, body.timeZone, await manager(request, deps)) };
+  });
+
+  scope.get('/stores/:storeId/report', async (request) => {
+    const storeId = await store(request);
+    const q = query(request);
+    return { status: 'success', report: await salesReport(ctx, storeId, text(q.from), text(q.to || q.from)) };
+  });
+
+  scope.get('/stores/:storeId/report.csv', async (request, reply) => {
+    const storeId = await store(request);
+    const q = query(request);
+    const table = EXPORTS.find((t) => t === q.table);
+    if (!table) throw new HttpRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
+    const [from, to] = [text(q.from), text(q.to || q.from)];
+    const name = `${table}-${from}${to === from ? '' : `-to-${to}`}`;
+    if (table === 'sales') {
+      const days = await storeDays(ctx, storeId, from, to);
+      return csvReply(reply, name, saleLineRows(await ctx.reports.salesWithLines(storeId, days), days.timeZone));
+    }
+    return csvReply(reply, name, reportRows(await salesReport(ctx, storeId, from, to), table as ReportTable));
+  });
+
+  scope.get('/stores/:storeId/sales', async (request) => {
+    const storeId = await store(request);
+    const q = query(request);
+    const days = await storeDays(ctx, storeId, text(q.from), text(q.to || q.from));
+    const size = Math.min(Math.max(whole(q.size, 50), 1), SALES_PAGE_MAX);
+    const page = whole(q.page, 0);
+    const found = await ctx.reports.sales(storeId, days, { limit: size, offset: page * size });
+    return { status: 'success', page, size, ...found };
+  });
+
+  scope.get('/stores/:storeId/sales/:id', async (request) => {
+    const storeId = await store(request);
+    const saleId = idParam(request);
+    const sale = await ctx.reports.sale(storeId, saleId);
+    if (!sale) throw new HttpRefusal(404, 'not_found', 'There is no such sale in this store.');
+    return { status: 'success', sale, refunds: await ctx.refunds.ofSale(storeId, saleId) };
+  });
+
+  scope.post('/stores/:storeId/sales/:id/refunds', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const body = bodyObject(request.body);
+    const refund = await refundSale(ctx, storeId, { saleId: idParam(request), lines: body.lines, reason: body.reason }, actor, retryKey(request, actor.adminId, true));
+    return { status: 'success', refund };
+  });
+
+  scope.get('/stores/:storeId/drawers', async (request) => {
+    const storeId = await store(request);
+    const [current, outside, sessions, staff] = await Promise.all([ctx.drawers.current(storeId), ctx.drawers.outsideSinceLast(storeId), ctx.drawers.list(storeId), ctx.drawers.staff(storeId)]);
+    return { status: 'success', timeZone: await ctx.accounts.timeZone(storeId), current, outsideSinceLast: current ? null : outside, sessions, staff };
+  });
+
+  const session = async (request: FastifyRequest) => {
+    const storeId = await store(request);
+    const found = await ctx.drawers.get(storeId, idParam(request));
+    if (!found) throw new HttpRefusal(404, 'not_found', 'There is no such drawer in this store.');
+    return { storeId, found };
+  };
+
+  scope.get('/stores/:storeId/drawers/:id', async (request) => ({ status: 'success', session: (await session(request)).found }));
+
+  scope.get('/stores/:storeId/drawers/:id/report.csv', async (request, reply) => {
+    const { storeId, found } = await session(request);
+    return csvReply(reply, `drawer-${found.number}`, drawerRows(found, (await ctx.accounts.timeZone(storeId))!));
+  });
+
+  scope.post('/stores/:storeId/drawers', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const body = bodyObject(request.body);
+    return { status: 'success', session: await openDrawer(ctx, storeId, { float: body.float }, actor, retryKey(request, actor.adminId, true)) };
+  });
+
+  scope.post('/stores/:storeId/staff/:id/cash-up', async (request) => {
+    const storeId = await store(request);
+    const body = bodyObject(request.body);
+    return { status: 'success', member: await allowStaffCashUp(ctx, storeId, idParam(request), body.allowed, await manager(request, deps)) };
+  });
+
+  // The drawer's number is in the path, so a close sent from a page showing an older drawer is refused.
+  scope.post('/stores/:storeId/drawers/:id/close', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const body = bodyObject(request.body);
+    const closed = await closeDrawer(ctx, storeId, { counted: body.counted, note: body.note, number: idParam(request) }, actor, retryKey(request, actor.adminId, true));
+    return { status: 'success', session: closed };
+  });
+}

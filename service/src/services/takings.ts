@@ -1,0 +1,207 @@
+// Takings, shared by the back office and the command line: the store's time zone, reports,
+// refunds and drawer sessions. Each save is one transaction under the store's lock, audited.
+
+import type { Transaction } from 'kysely';
+import type { Context } from '../context.js';
+import type { Database } from '../db/schema.js';
+import { actorName, type Actor } from '../domain/actor.js';
+import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
+import { dayRange, daysRange, isDay, timeZoneName } from '../domain/day.js';
+import { formatRand, parseCents } from '../domain/money.js';
+import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
+import { rangeProblem, type SalesReport } from '../domain/report.js';
+import { lockDrawers } from '../repos/drawers.js';
+import type { RefundRecord } from '../repos/refunds.js';
+import type { Range } from '../repos/reports.js';
+import { auditTrail } from './audit.js';
+import { invalid, Refused } from './errors.js';
+import { NO_STORE, save, type RetryKey } from './save.js';
+
+export const MAX_NOTE = 500;
+const AMOUNT_HINT = 'an amount in rand such as 500, 500.5 or 500.50';
+
+async function zoneOf(ctx: Context, storeId: number): Promise<string> {
+  const zone = await ctx.accounts.timeZone(storeId);
+  if (zone === undefined) throw new Refused('not_found', NO_STORE);
+  return zone;
+}
+
+export async function setStoreTimeZone(ctx: Context, storeId: number, name: unknown, actor: Actor): Promise<string> {
+  const zone = typeof name === 'string' ? timeZoneName(name) : null;
+  if (!zone) throw invalid({ timeZone: `"${String(name)}" is not a time zone this service knows; use a name such as Africa/Johannesburg or Europe/London` });
+  return save(ctx, storeId, null, async (trx, now) => {
+    const before = await ctx.accounts.timeZone(storeId, trx);
+    await ctx.accounts.setTimeZone(storeId, zone, trx);
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'store.time_zone',
+      subject: `store ${storeId}`,
+      summary: `time zone ${before} → ${zone}`,
+      details: { before, after: zone },
+    });
+    return zone;
+  });
+}
+
+/** The UTC range of one of the store's days. */
+export async function storeDay(ctx: Context, storeId: number, day: string): Promise<Range> {
+  const range = dayRange(day, await zoneOf(ctx, storeId));
+  if (!range) throw invalid({ day: `"${day}" is not a date written YYYY-MM-DD` });
+  return range;
+}
+
+/** The UTC range of the store's days `from` to `to`, both included. */
+export async function storeDays(ctx: Context, storeId: number, from: string, to: string): Promise<Range & { timeZone: string }> {
+  const timeZone = await zoneOf(ctx, storeId);
+  const problems: Record<string, string> = {};
+  if (!isDay(from)) problems.from = `"${from}" is not a date written YYYY-MM-DD`;
+  if (!isDay(to)) problems.to = `"${to}" is not a date written YYYY-MM-DD`;
+  if (Object.keys(problems).length > 0) throw invalid(problems);
+  const problem = rangeProblem(from, to);
+  if (problem) throw invalid({ to: problem });
+  return { ...daysRange(from, to, timeZone)!, timeZone };
+}
+
+export async function salesReport(ctx: Context, storeId: number, from: string, to: string): Promise<SalesReport> {
+  const days = await storeDays(ctx, storeId, from, to);
+  return ctx.reports.report(storeId, from, to, days.timeZone, days);
+}
+
+export interface RefundInput {
+  saleId: number;
+  /** Line numbers of the sale; null for every line not refunded yet. */
+  lines: unknown;
+  reason: unknown;
+}
+
+function lineNumbers(value: unknown): number[] | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value) || value.length > 1000) return undefined;
+  const out: number[] = [];
+  for (const v of value) {
+    if (!Number.isSafeInteger(v) || (v as number) < 1) return undefined;
+    out.push(v as number);
+  }
+  return out;
+}
+
+/** Refunds lines of a sale (the sale is never changed); their stock goes back. */
+export async function refundSale(ctx: Context, storeId: number, input: RefundInput, actor: Actor, retry: RetryKey | null): Promise<RefundRecord> {
+  const problems: Record<string, string> = {};
+  const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
+  const reasonProblem = refundReasonProblem(reason);
+  if (reasonProblem) problems.reason = reasonProblem;
+  const lineNos = lineNumbers(input.lines);
+  if (lineNos === undefined) problems.lines = 'line numbers are whole numbers from 1';
+  if (Object.keys(problems).length > 0) throw invalid(problems);
+
+  return save(ctx, storeId, retry, async (trx, now) => {
+    const lines = await ctx.refunds.refundable(trx, storeId, input.saleId);
+    if (!lines) throw new Refused('not_found', `there is no sale ${input.saleId} in this store`);
+    const picked = pickRefundLines(input.saleId, lineNos!, lines);
+    if ('problem' in picked) throw new Refused('conflict', picked.problem, 'lines');
+    const by = actorName(actor);
+    const refund = await ctx.refunds.record(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
+    if (!refund) throw new Refused('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'sale.refund',
+      subject: `sale ${input.saleId}`,
+      summary: `refund ${refund.id} of ${formatRand(refund.totalCents)}: ${refund.lines.map((l) => `${l.qty} x ${l.name}`).join(', ')} (${reason})`,
+      details: { refundId: refund.id, lines: refund.lines.map((l) => l.lineNo), totalCents: refund.totalCents, reason },
+    });
+    return refund;
+  });
+}
+
+function amount(value: unknown, field: string, what: string): number {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  const cents = parseCents(text);
+  if (cents === null) throw invalid({ [field]: `the ${what} must be ${AMOUNT_HINT}${text ? `, not "${text}"` : ''}` });
+  return cents;
+}
+
+export const NOT_ALLOWED = 'the manager has not allowed you to open or close the drawer';
+
+/**
+ * A member of staff may open and close the drawer on the till only while the manager allows it
+ * and they are not disabled; checked inside the save, so a change by the manager meanwhile counts.
+ */
+async function mayHandleDrawer(ctx: Context, trx: Transaction<Database>, storeId: number, actor: Actor): Promise<void> {
+  if (actor.kind !== 'staff') return;
+  const member = await ctx.drawers.member(trx, storeId, actor.staffId);
+  if (!member || member.disabled || !member.mayCashUp) throw new Refused('conflict', NOT_ALLOWED);
+}
+
+/** The manager lets a member of staff open and close the drawer on the till, or stops it. */
+export async function allowStaffCashUp(ctx: Context, storeId: number, staffId: number, allowed: unknown, actor: Actor): Promise<{ staffId: number; name: string; mayCashUp: boolean }> {
+  if (typeof allowed !== 'boolean') throw invalid({ allowed: 'say true or false' });
+  return save(ctx, storeId, null, async (trx, now) => {
+    const member = await ctx.drawers.member(trx, storeId, staffId);
+    if (!member) throw new Refused('not_found', 'there is no such member of staff in this store');
+    await ctx.drawers.allow(trx, storeId, staffId, allowed);
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'staff.cash_up',
+      subject: `staff ${staffId}`,
+      summary: `${member.name} ${allowed ? 'may open and close the drawer on the till' : 'may no longer open or close the drawer on the till'}`,
+      details: { allowed },
+    });
+    return { staffId, name: member.name, mayCashUp: allowed };
+  });
+}
+
+/** Opens the store's next drawer with its float; refused while one is open. */
+export async function openDrawer(ctx: Context, storeId: number, input: { float: unknown }, actor: Actor, retry: RetryKey | null): Promise<DrawerSession> {
+  const floatCents = amount(input.float, 'float', 'float');
+  return save(ctx, storeId, retry, async (trx, now) => {
+    await mayHandleDrawer(ctx, trx, storeId, actor);
+    const open = await ctx.drawers.openRow(trx, storeId);
+    if (open) throw new Refused('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
+    const by = actorName(actor);
+    const session = await ctx.drawers.open(trx, { storeId, floatCents, by, now });
+    if (!session) throw new Refused('conflict', 'another drawer was opened just now; look at the drawers again');
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'drawer.open',
+      subject: `drawer ${session.number}`,
+      summary: `drawer ${session.number} opened with a float of ${formatRand(floatCents)}`,
+      details: { number: session.number, floatCents },
+    });
+    return session;
+  });
+}
+
+/** Closes the open drawer with the cash counted in it; the short or over is recorded as it is. */
+export async function closeDrawer(
+  ctx: Context,
+  storeId: number,
+  input: { counted: unknown; note?: unknown; /** The drawer the closer was looking at. */ number?: number },
+  actor: Actor,
+  retry: RetryKey | null,
+): Promise<DrawerSession> {
+  const countedCents = amount(input.counted, 'counted', 'counted cash');
+  const note = typeof input.note === 'string' ? input.note.trim() : '';
+  if (note.length > MAX_NOTE) throw invalid({ note: `the note is longer than ${MAX_NOTE} characters` });
+  return save(ctx, storeId, retry, async (trx, now) => {
+    // Sales and refunds being written into the drawer finish first; later ones find it closed.
+    await mayHandleDrawer(ctx, trx, storeId, actor);
+    await lockDrawers(trx, ctx.dialect, storeId);
+    const open = await ctx.drawers.openRow(trx, storeId);
+    if (!open) throw new Refused('conflict', 'no drawer is open in this store');
+    if (input.number !== undefined && input.number !== open.number) {
+      throw new Refused('stale', `drawer ${input.number} is not the open drawer (drawer ${open.number} is); look at the drawers again`);
+    }
+    const figures = cashUp(open.float_cents, countedCents, await ctx.drawers.movements(trx, open));
+    const by = actorName(actor);
+    const session = await ctx.drawers.close(trx, open, figures, { by, note: note || null, now });
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'drawer.close',
+      subject: `drawer ${session.number}`,
+      summary: `drawer ${session.number} closed: expected ${formatRand(figures.expectedCents)}, counted ${formatRand(countedCents)}, ${verdictText(figures.differenceCents)}`,
+      details: { number: session.number, expectedCents: figures.expectedCents, countedCents, differenceCents: figures.differenceCents },
+    });
+    return session;
+  });
+}
