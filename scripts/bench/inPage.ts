@@ -21,7 +21,8 @@ export const IN_PAGE = String.raw`
 
   // Keystrokes into any text box: the search box, or the plain box of the floor.
   const measured = (t) => t instanceof HTMLInputElement && (t.getAttribute('aria-label') === 'Search products' || t.id === 'bench-floor');
-  addEventListener('keydown', (e) => { if (measured(e.target)) b.pending = { stamp: e.timeStamp }; }, true);
+  // the marks cut a trace into keystrokes (trace.ts)
+  addEventListener('keydown', (e) => { if (measured(e.target)) { b.pending = { stamp: e.timeStamp }; performance.mark('bench-key'); } }, true);
   addEventListener('input', (e) => {
     const p = b.pending;
     if (!p || !measured(e.target)) return;
@@ -34,6 +35,7 @@ export const IN_PAGE = String.raw`
       p.laidOut = performance.now();
       afterPaint(() => {
         p.painted = performance.now();
+        performance.mark('bench-painted');
         b.keys.push(p);
       });
     });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
+import { KeystrokeTracer, type Bucket, type KeyWork } from './trace';
 
 const DEMO_PRODUCTS = 24;
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
@@ -25,6 +26,8 @@ const FLING_MS = 2000;
 const TILLS = 8;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const DEADLINE_MS = 20 * 60_000;
+// BENCH_TRACE=4 traces the search keystrokes at that throttle and prints where their time went
+const TRACE_RATE = process.env.BENCH_TRACE ? Number(process.env.BENCH_TRACE) : null;
 
 const GOALS = {
   key1: 16,
@@ -106,6 +109,7 @@ interface PageFigures {
   framesFloor: number;
   mostTiles: number;
   answerBytes: number;
+  trace: { changed: KeyWork[]; unchanged: KeyWork[]; byScript: Map<string, number>; keys: number } | null;
 }
 
 async function typeMeasured(page: Page, text: string): Promise<KeyTiming[]> {
@@ -171,16 +175,32 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   await box.waitFor();
   const changed: number[] = [];
   const unchanged: number[] = [];
+  const changes: boolean[] = [];
+  const tracer = rate === TRACE_RATE ? new KeystrokeTracer(cdp) : null;
+  const keysBefore = (await page.evaluate('window.__bench.keys.length')) as number;
+  await tracer?.start();
   for (const text of SEARCH_TEXTS) {
     await box.focus();
     const keys = await typeMeasured(page, text);
     keys.forEach((k, i) => {
       // a longer text finds a subset, so an equal count is the same results
       const was = i === 0 ? 0 : matches!.get(text.slice(0, i))!;
-      (matches!.get(text.slice(0, i + 1)) === was ? unchanged : changed).push(k.painted - k.stamp);
+      const change = matches!.get(text.slice(0, i + 1)) !== was;
+      changes.push(change);
+      (change ? changed : unchanged).push(k.painted - k.stamp);
     });
     await box.fill(''); // clearing is not measured
     await page.waitForTimeout(150);
+  }
+  let trace: PageFigures['trace'] = null;
+  if (tracer) {
+    const got = await tracer.stop();
+    // the clearing of the box between texts is measured in the page too: its windows are left out
+    const values = (await page.evaluate(`window.__bench.keys.slice(${keysBefore}).map((k) => k.value)`)) as string[];
+    if (values.length === got.keys.length) got.keys = got.keys.filter((_, i) => values[i] !== '');
+    if (got.keys.length !== changes.length) throw new Error(`the trace holds ${got.keys.length} keystrokes, ${changes.length} were typed`);
+    if (process.env.BENCH_TRACE_NAMES) console.log([...tracer.byName].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${k} ${(v / changes.length).toFixed(2)}`).join('\n'));
+    trace = { changed: got.keys.filter((_, i) => changes[i]), unchanged: got.keys.filter((_, i) => !changes[i]), byScript: got.scripts.byScript, keys: changes.length };
   }
   await page.evaluate('window.__bench.floorBox()');
   const keyFloor = (await typeMeasured(page, FLOOR_TEXT)).map((k) => k.painted - k.stamp);
@@ -209,6 +229,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       framesFloor,
       mostTiles: fling.most,
       answerBytes: tiles.catalogue?.size ?? 0,
+      trace,
     },
   };
 }
@@ -222,6 +243,19 @@ function printPage(f: PageFigures): void {
   console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor}); at most ${f.mostTiles} tiles in the page`);
   console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
   console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
+  if (f.trace) printTrace(f.trace);
+}
+
+function printTrace(t: NonNullable<PageFigures['trace']>): void {
+  const buckets: Bucket[] = ['script', 'style', 'layout', 'paint', 'other'];
+  const mean = (keys: KeyWork[], pick: (k: KeyWork) => number) => (keys.length === 0 ? NaN : keys.reduce((a, k) => a + pick(k), 0) / keys.length);
+  console.log('    traced (tracing slows the page; compare the parts, not the totals), main-thread self time per keystroke, mean:');
+  for (const [label, keys] of [['result-changing', t.changed], ['unchanged', t.unchanged]] as const) {
+    const parts = buckets.map((b) => `${b} ${ms(mean(keys, (k) => k.work[b]))}`).join(', ');
+    console.log(`      ${label} (${keys.length}): key to frame ${ms(mean(keys, (k) => k.span))}; ${parts}`);
+  }
+  const files = [...t.byScript].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(`      JavaScript by script file, per keystroke: ${files.map(([f, v]) => `${f} ${ms(v / t.keys)}`).join(', ')}`);
 }
 
 // ---- the service alone, with 8 tills ---------------------------------------------------------

@@ -1,0 +1,165 @@
+// Where a keystroke's time goes: a Chromium trace (and a CPU profile) taken while the search
+// keystrokes are typed, cut into one window per keystroke by the marks that inPage.ts sets
+// ('bench-key' at the key event, 'bench-painted' after the next frame), and summed as
+// main-thread self time per kind of work. Tracing slows the page, so figures of a traced run
+// are for proportions only.
+import type { CDPSession } from 'playwright-core';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, any>;
+}
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'v8',
+  'blink',
+  'cc',
+  'toplevel',
+  '__metadata',
+];
+
+const SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'V8.Execute', 'v8.callFunction', 'v8.run', 'MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'v8.compile', 'CompileScript', 'HandlePostMessage']);
+const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']);
+const LAYOUT = new Set(['Layout', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::DeliverObservations']);
+const PAINT = new Set(['PrePaint', 'Paint', 'PaintImage', 'Layerize', 'UpdateLayerTree', 'UpdateLayer', 'CompositeLayers', 'Commit', 'Decode Image', 'ImageDecodeTask', 'Decode LazyPixelRef', 'PaintArtifactCompositor::Update']);
+
+export type Bucket = 'script' | 'style' | 'layout' | 'paint' | 'other';
+const bucketOf = (e: TraceEvent): Bucket | null =>
+  SCRIPT.has(e.name) || e.cat.startsWith('v8') ? 'script' : STYLE.has(e.name) ? 'style' : LAYOUT.has(e.name) ? 'layout' : PAINT.has(e.name) ? 'paint' : null;
+
+export interface KeyWork {
+  /** ms of main-thread self time per kind of work within the keystroke's window */
+  work: Record<Bucket, number>;
+  /** the window's length in ms */
+  span: number;
+}
+
+export interface ScriptShare {
+  /** ms of JavaScript self time per script file (the bundle's chunks) over all the keystrokes */
+  byScript: Map<string, number>;
+}
+
+export class KeystrokeTracer {
+  private events: TraceEvent[] = [];
+  /** self time in ms per kind and event name over all the windows, for a closer look */
+  readonly byName = new Map<string, number>();
+  private done: Promise<void> | null = null;
+
+  constructor(private readonly cdp: CDPSession) {}
+
+  async start(): Promise<void> {
+    this.events = [];
+    this.cdp.on('Tracing.dataCollected', (m: { value: TraceEvent[] }) => void this.events.push(...m.value));
+    this.done = new Promise((resolve) => this.cdp.once('Tracing.tracingComplete', () => resolve()));
+    await this.cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
+    await this.cdp.send('Profiler.enable');
+    await this.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await this.cdp.send('Profiler.start');
+  }
+
+  /** Stops; one KeyWork per keystroke in the order typed, and the JavaScript's time by script file. */
+  async stop(): Promise<{ keys: KeyWork[]; scripts: ScriptShare }> {
+    const { profile } = (await this.cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    await this.cdp.send('Tracing.end');
+    await this.done;
+    const keys = this.keyWindows();
+    return { keys: keys.map(([from, to]) => this.workIn(from, to)), scripts: { byScript: scriptTime(profile, keys) } };
+  }
+
+  /** [from, to] in trace microseconds, one per keystroke. */
+  private keyWindows(): [number, number][] {
+    const marks = this.events.filter((e) => e.cat.includes('blink.user_timing') && (e.name === 'bench-key' || e.name === 'bench-painted')).sort((a, b) => a.ts - b.ts);
+    const out: [number, number][] = [];
+    let open: number | null = null;
+    for (const m of marks) {
+      if (m.name === 'bench-key') open = m.ts;
+      else if (open !== null) {
+        out.push([open, m.ts]);
+        open = null;
+      }
+    }
+    return out;
+  }
+
+  private mainThread(): { pid: number; tid: number } | null {
+    const mark = this.events.find((e) => e.name === 'bench-key');
+    const names = this.events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const main = names.find((e) => e.pid === mark?.pid) ?? names[0];
+    return main ? { pid: main.pid, tid: main.tid } : null;
+  }
+
+  private workIn(from: number, to: number): KeyWork {
+    const work: Record<Bucket, number> = { script: 0, style: 0, layout: 0, paint: 0, other: 0 };
+    const main = this.mainThread();
+    if (main === null) return { work, span: (to - from) / 1000 };
+    const events = this.events
+      .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined && e.ts < to && e.ts + e.dur! > from)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    // self time: each event's time less its children's, given to its own kind or its nearest known ancestor's
+    const stack: { end: number; bucket: Bucket | null; name: string }[] = [];
+    const cursor: number[] = [];
+    const add = (bucket: Bucket | null, a: number, b: number, name: string) => {
+      const lo = Math.max(a, from);
+      const hi = Math.min(b, to);
+      if (hi <= lo) return;
+      work[bucket ?? 'other'] += (hi - lo) / 1000;
+      const key = `${bucket ?? 'other'}:${name}`;
+      this.byName.set(key, (this.byName.get(key) ?? 0) + (hi - lo) / 1000);
+    };
+    for (const e of events) {
+      while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) {
+        const top = stack.pop()!;
+        add(top.bucket, cursor.pop()!, top.end, top.name);
+        if (cursor.length > 0) cursor[cursor.length - 1] = top.end;
+      }
+      if (stack.length > 0) add(stack[stack.length - 1].bucket, cursor[cursor.length - 1], e.ts, stack[stack.length - 1].name);
+      const inherited = bucketOf(e) ?? stack[stack.length - 1]?.bucket ?? null;
+      stack.push({ end: e.ts + e.dur!, bucket: inherited, name: e.name });
+      cursor.push(e.ts);
+    }
+    while (stack.length > 0) {
+      const top = stack.pop()!;
+      add(top.bucket, cursor.pop()!, top.end, top.name);
+      if (cursor.length > 0) cursor[cursor.length - 1] = top.end;
+    }
+    return { work, span: (to - from) / 1000 };
+  }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string } }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** JavaScript self time within the keystrokes' windows, by script file; the profile's clock is the trace's. */
+function scriptTime(profile: CpuProfile, windows: [number, number][]): Map<string, number> {
+  const urlOf = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const file = n.callFrame.url.split('/').pop() || (n.callFrame.functionName.startsWith('(') ? n.callFrame.functionName : '(native)');
+    urlOf.set(n.id, file.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js'));
+  }
+  const out = new Map<string, number>();
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = profile.timeDeltas[i] ?? 0;
+    t += dt;
+    const next = profile.timeDeltas[i + 1] ?? 0;
+    if (!windows.some(([a, b]) => t >= a && t < b)) continue;
+    const file = urlOf.get(profile.samples[i]) ?? '?';
+    if (file === '(idle)' || file === '(program)') continue;
+    out.set(file, (out.get(file) ?? 0) + next / 1000);
+  }
+  return out;
+}
