@@ -23,7 +23,7 @@ import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Constants } from '../../classes/constants';
 import type { ScreenState } from '../../classes/navigator';
 import { colors } from '../../classes/theme';
@@ -39,15 +39,27 @@ const font2 = { fontFamily: 'ourFont2' };
 const asText = (v: unknown) => (typeof v === 'string' ? v : '');
 
 // The parts below take only what they show, so a keystroke in the search box redraws the grid, not them.
+// The search box is not redrawn for its own keys: the field holds what is typed, and a text set
+// from elsewhere (a clear) is written into it.
 const SearchBox = memo(function SearchBox({ state }: { state: _PosState }) {
-  useRedraw(state.searchController);
+  const field = useRef<HTMLInputElement>(null);
+  const controller = state.searchController;
+  useEffect(
+    () =>
+      controller.subscribe(() => {
+        const input = field.current;
+        if (input && input.value !== controller.text) input.value = controller.text;
+      }),
+    [controller],
+  );
   return (
     <Card sx={{ position: 'absolute', top: 0, left: 0, right: 0, m: '8px', zIndex: 2 }}>
       <InputBase
         fullWidth
         placeholder="Search..."
-        value={state.searchController.text}
-        onChange={(e) => state.searchController.userInput(e.target.value)}
+        defaultValue={controller.text}
+        inputRef={field}
+        onChange={(e) => controller.userInput(e.target.value)}
         inputProps={{ 'aria-label': 'Search products', enterKeyHint: 'search' }}
         sx={{ px: '10px', py: '15px', '& input': { p: 0 } }}
       />

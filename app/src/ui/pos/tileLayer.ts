@@ -1,0 +1,237 @@
+import { fieldOf, type Product } from './cart';
+import { boxOf, cellSide, GRID_GAP, RepeatingLayout } from './masonry';
+import { pictureMemory, type PictureMemory } from './pictureMemory';
+import { tileTexts, type TileTexts } from './tileText';
+
+const layout = new RepeatingLayout();
+
+// Texts are worked out once per product object: a search shows the same products often.
+const textsOf = new WeakMap<object, TileTexts | null>();
+function textsFor(product: unknown): TileTexts | null {
+  if (product === null || typeof product !== 'object') return tileTexts(product);
+  let t = textsOf.get(product);
+  if (t === undefined) textsOf.set(product, (t = tileTexts(product)));
+  return t;
+}
+
+const NOTHING = Symbol('no product yet');
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  return el;
+}
+
+/**
+ * One tile's elements, kept and written in place: the positioned tile, the card with its picture
+ * and caption, and the stock badge. Each write happens only when what it shows changes, so a tile
+ * whose product changes costs a few text writes and a picture.
+ */
+export class TileNode {
+  readonly el = element('div', 'tile');
+  private readonly card = element('div', 'tile-card');
+  private img = TileNode.picture();
+  private readonly caption = element('div', 'tile-caption');
+  private readonly title = element('p', 'tile-title');
+  private readonly price = element('p', 'tile-price');
+  private readonly stock = element('div', 'tile-stock');
+  private index = -1;
+  private side = -1;
+  private product: unknown = NOTHING;
+  private empty: boolean | null = null;
+  private src: string | null = null;
+
+  constructor(private readonly memory: PictureMemory = pictureMemory) {
+    this.el.dataset.testid = 'product-tile';
+    this.stock.setAttribute('aria-label', 'Stock');
+    this.caption.append(this.title, this.price);
+    this.el.append(this.card);
+  }
+
+  private static picture(): HTMLImageElement {
+    const img = element('img', 'picture tile-picture');
+    img.alt = '';
+    img.referrerPolicy = 'no-referrer';
+    img.decoding = 'async';
+    img.draggable = false;
+    return img;
+  }
+
+  get shownIndex(): number {
+    return this.index;
+  }
+
+  /** Puts the tile at position i of a grid whose cells have the given side. */
+  place(i: number, side: number): void {
+    if (i === this.index && side === this.side) return;
+    if (i % 2 !== this.index % 2) this.el.className = i % 2 === 0 ? 'tile' : 'tile odd';
+    if (i !== this.index) this.el.dataset.index = String(i);
+    const box = boxOf(layout.slotAt(i), side);
+    const s = this.el.style;
+    s.left = `${box.left}px`;
+    s.top = `${box.top}px`;
+    if (side !== this.side) s.width = `${box.width}px`;
+    s.height = `${box.height}px`;
+    this.index = i;
+    this.side = side;
+  }
+
+  show(product: unknown): void {
+    if (product === this.product) return;
+    this.product = product;
+    const texts = textsFor(product);
+    if (texts === null) return this.showEmpty();
+    if (this.empty !== false) {
+      this.empty = false;
+      const el = this.el;
+      el.removeAttribute('aria-hidden');
+      el.setAttribute('role', 'button');
+      el.tabIndex = 0;
+      this.card.append(this.img, this.caption);
+      el.append(this.stock);
+    }
+    this.el.setAttribute('aria-label', texts.label);
+    this.title.textContent = texts.title;
+    this.price.textContent = texts.price;
+    this.stock.textContent = texts.stock;
+    this.showPicture(fieldOf(product, 'image'));
+  }
+
+  /** An entry that is no product: an empty card that takes no gesture and is not announced. */
+  private showEmpty(): void {
+    if (this.empty === true) return;
+    this.empty = true;
+    const el = this.el;
+    el.setAttribute('aria-hidden', 'true');
+    el.removeAttribute('role');
+    el.removeAttribute('tabindex');
+    el.removeAttribute('aria-label');
+    this.img.remove();
+    this.caption.remove();
+    this.stock.remove();
+    this.card.className = 'tile-card';
+    this.src = null;
+  }
+
+  private showPicture(src: unknown): void {
+    if (typeof src !== 'string' || src === '') {
+      this.card.className = 'tile-card failed';
+      this.src = null;
+      return;
+    }
+    if (src === this.src) return; // the same picture: loading, loaded or failed as it was
+    this.src = src;
+    if (this.memory.has(src)) {
+      // decoded before: shown at once, with no second fade-in
+      this.card.className = 'tile-card loaded known';
+      this.img.src = src;
+      return;
+    }
+    // A picture seen for the first time fades in from nothing, so it gets an image of its own: the
+    // one shown so far would otherwise fade out while the new one loads.
+    const img = TileNode.picture();
+    img.onload = () => {
+      if (this.img !== img || this.src !== src) return;
+      this.card.classList.add('loaded');
+      this.memory.keep(img.currentSrc || img.src, img);
+    };
+    img.onerror = () => {
+      if (this.img === img && this.src === src) this.card.classList.add('failed');
+    };
+    img.src = src;
+    this.card.replaceChild(img, this.img);
+    this.img = img;
+    this.card.className = 'tile-card';
+  }
+}
+
+/**
+ * The grid's tiles, drawn outside React: only the tiles in or near view are in the page, each
+ * kept at its position in the list, so a new search result writes the new products into the
+ * tiles already there (no elements made, no geometry changed), and scrolling moves tiles that
+ * left the view to positions that came into it. Reads the scroller's size and offset only when
+ * they change (resize and scroll), never while a new list is shown.
+ */
+export class TileLayer {
+  private list: readonly unknown[] = [];
+  private count = 0;
+  private width = 0;
+  private top = 0;
+  private height = 0;
+  private readonly shown = new Map<number, TileNode>();
+  /** Tiles out of the page, by the parity of their last position (that keeps their picture height). */
+  private readonly spare: [TileNode[], TileNode[]] = [[], []];
+  private frame = 0;
+  private readonly resize: ResizeObserver | null;
+
+  constructor(
+    private readonly scroller: HTMLElement,
+    private readonly sizer: HTMLElement,
+    private readonly memory: PictureMemory = pictureMemory,
+  ) {
+    this.measure();
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
+      this.measure();
+      this.draw();
+    });
+    this.resize?.observe(scroller);
+  }
+
+  /** Shows the given list; the same list of the same length changes nothing. */
+  show(list: readonly Product[]): void {
+    if (list === this.list && list.length === this.count) return;
+    this.list = list;
+    this.count = list.length;
+    this.draw();
+  }
+
+  dispose(): void {
+    this.scroller.removeEventListener('scroll', this.onScroll);
+    this.resize?.disconnect();
+    cancelAnimationFrame(this.frame);
+  }
+
+  private measure(): void {
+    this.width = this.scroller.clientWidth;
+    this.height = this.scroller.clientHeight;
+    this.top = this.scroller.scrollTop;
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.top = this.scroller.scrollTop;
+      this.draw();
+    });
+  };
+
+  private draw(): void {
+    const side = cellSide(this.width);
+    const count = this.count;
+    const rows = layout.rowsOf(count);
+    const height = `${rows === 0 ? 0 : rows * side + (rows - 1) * GRID_GAP}px`;
+    if (this.sizer.style.height !== height) this.sizer.style.height = height;
+    const overscan = this.height * 0.75;
+    const [start, end] = side > 0 ? layout.visibleRange(count, side, this.top - overscan, this.top + this.height + overscan) : [0, 0];
+    for (const [i, node] of this.shown) {
+      if (i >= start && i < end) continue;
+      this.shown.delete(i);
+      node.el.remove();
+      this.spare[i % 2].push(node);
+    }
+    let added: DocumentFragment | null = null;
+    for (let i = start; i < end; i++) {
+      let node = this.shown.get(i);
+      if (node === undefined) {
+        node = this.spare[i % 2].pop() ?? this.spare[1 - (i % 2)].pop() ?? new TileNode(this.memory);
+        this.shown.set(i, node);
+        (added ??= document.createDocumentFragment()).append(node.el);
+      }
+      node.place(i, side);
+      node.show(this.list[i]);
+    }
+    if (added) this.sizer.append(added);
+  }
+}
