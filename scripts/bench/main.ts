@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
-import { KeystrokeTracer, type Bucket, type KeyWork } from './trace';
+import { byFunction, KeystrokeTracer, type Bucket, type KeyWork } from './trace';
 
 const DEMO_PRODUCTS = 24;
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
@@ -105,6 +105,8 @@ interface PageFigures {
   changed: number[];
   unchanged: number[];
   keyFloor: number[];
+  /** per phase of a keystroke (key -> input event, input -> laid out, laid out -> painted): medians for changed keys, unchanged keys and the floor */
+  phases: { changed: number[]; unchanged: number[]; floor: number[] };
   frames: number;
   framesFloor: number;
   mostTiles: number;
@@ -176,6 +178,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   const changed: number[] = [];
   const unchanged: number[] = [];
   const changes: boolean[] = [];
+  const phaseKeys: { changed: KeyTiming[]; unchanged: KeyTiming[] } = { changed: [], unchanged: [] };
   const tracer = rate === TRACE_RATE ? new KeystrokeTracer(cdp) : null;
   const keysBefore = (await page.evaluate('window.__bench.keys.length')) as number;
   await tracer?.start();
@@ -188,6 +191,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       const change = matches!.get(text.slice(0, i + 1)) !== was;
       changes.push(change);
       (change ? changed : unchanged).push(k.painted - k.stamp);
+      phaseKeys[change ? 'changed' : 'unchanged'].push(k);
     });
     await box.fill(''); // clearing is not measured
     await page.waitForTimeout(150);
@@ -199,11 +203,14 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
     const values = (await page.evaluate(`window.__bench.keys.slice(${keysBefore}).map((k) => k.value)`)) as string[];
     if (values.length === got.keys.length) got.keys = got.keys.filter((_, i) => values[i] !== '');
     if (got.keys.length !== changes.length) throw new Error(`the trace holds ${got.keys.length} keystrokes, ${changes.length} were typed`);
+    if (process.env.BENCH_TRACE_NAMES) console.log([...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => `${k} ${(v / changes.length).toFixed(2)}`).join('\n'));
     if (process.env.BENCH_TRACE_NAMES) console.log([...tracer.byName].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${k} ${(v / changes.length).toFixed(2)}`).join('\n'));
     trace = { changed: got.keys.filter((_, i) => changes[i]), unchanged: got.keys.filter((_, i) => !changes[i]), byScript: got.scripts.byScript, keys: changes.length };
   }
   await page.evaluate('window.__bench.floorBox()');
-  const keyFloor = (await typeMeasured(page, FLOOR_TEXT)).map((k) => k.painted - k.stamp);
+  const floorKeys = await typeMeasured(page, FLOOR_TEXT);
+  const keyFloor = floorKeys.map((k) => k.painted - k.stamp);
+  const phasesOf = (keys: KeyTiming[]) => [median(keys.map((k) => k.input - k.stamp)), median(keys.map((k) => k.laidOut - k.input)), median(keys.map((k) => k.painted - k.laidOut))];
   await page.evaluate('window.__bench.removeFloorBox()');
   await page.getByRole('button', { name: 'Search' }).click(); // back to the whole catalogue
   await page.getByTestId('product-tile').first().waitFor();
@@ -225,6 +232,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       changed,
       unchanged,
       keyFloor,
+      phases: { changed: phasesOf(phaseKeys.changed), unchanged: phasesOf(phaseKeys.unchanged), floor: phasesOf(floorKeys) },
       frames: fling.frames,
       framesFloor,
       mostTiles: fling.most,
@@ -240,6 +248,8 @@ function printPage(f: PageFigures): void {
   console.log(
     `    result-changing keystroke -> next frame: median ${ms(median(f.changed))}, p90 ${ms(quantile(f.changed, 0.9))} (${f.changed.length} keys); unchanged: median ${ms(median(f.unchanged))} (${f.unchanged.length} keys); floor (a plain box over the same page): median ${ms(median(f.keyFloor))}`,
   );
+  const phases = (p: number[]) => p.map(ms).join(' / ');
+  console.log(`    phases, key -> input event / -> laid out / -> painted (medians): result-changing ${phases(f.phases.changed)}; unchanged ${phases(f.phases.unchanged)}; floor ${phases(f.phases.floor)}`);
   console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor}); at most ${f.mostTiles} tiles in the page`);
   console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
   console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);

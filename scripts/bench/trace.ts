@@ -143,10 +143,15 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
+/** JavaScript self time per function over the windows of the last trace, for a closer look. */
+export const byFunction = new Map<string, number>();
+
 /** JavaScript self time within the keystrokes' windows, by script file; the profile's clock is the trace's. */
 function scriptTime(profile: CpuProfile, windows: [number, number][]): Map<string, number> {
   const urlOf = new Map<number, string>();
+  const nameOf = new Map<number, string>();
   for (const n of profile.nodes) {
+    nameOf.set(n.id, `${n.callFrame.functionName || '(anonymous)'}:${(n.callFrame as any).lineNumber}:${(n.callFrame as any).columnNumber}`);
     const file = n.callFrame.url.split('/').pop() || (n.callFrame.functionName.startsWith('(') ? n.callFrame.functionName : '(native)');
     urlOf.set(n.id, file.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js'));
   }
@@ -160,6 +165,8 @@ function scriptTime(profile: CpuProfile, windows: [number, number][]): Map<strin
     const file = urlOf.get(profile.samples[i]) ?? '?';
     if (file === '(idle)' || file === '(program)') continue;
     out.set(file, (out.get(file) ?? 0) + next / 1000);
+    const fn = `${file} ${nameOf.get(profile.samples[i])}`;
+    byFunction.set(fn, (byFunction.get(fn) ?? 0) + next / 1000);
   }
   return out;
 }

@@ -23,7 +23,7 @@ import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Constants } from '../../classes/constants';
 import type { ScreenState } from '../../classes/navigator';
 import { colors } from '../../classes/theme';
@@ -130,7 +130,10 @@ const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMen
 });
 
 /** "Product not found", over the grid but not modal: the search box keeps the focus and every key. */
-function SearchNotice({ message }: { message: string }) {
+function SearchNotice({ state }: { state: _PosState }) {
+  // redrawn only when the notice comes or goes, not for every search pass
+  const message = useSyncExternalStore(state.searchRedraw.subscribe, () => state.searchNotice);
+  if (message === null) return null;
   return (
     <Box role="alert" sx={{ position: 'absolute', top: 90, left: 24, right: 24, zIndex: 2, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, background: '#fff', borderRadius: 2, boxShadow: '0 10px 10px rgba(0,0,0,0.26)', px: 2, py: 1.5 }}>
@@ -179,9 +182,9 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
           </Box>
         ) : (
           <>
-            <ProductGrid model={state.showProducts(state.isSearching ? state.searchResults : state.products)} />
+            <ProductGrid source={state} />
             {state.isSearching && <SearchBox state={state} />}
-            {state.isSearching && state.searchNotice !== null && <SearchNotice message={state.searchNotice} />}
+            {state.isSearching && <SearchNotice state={state} />}
           </>
         )}
         {state.products !== null && <ScanButton state={state} />}

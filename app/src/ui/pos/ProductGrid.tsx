@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Product } from './cart';
-import type { GridModel } from './posState';
+import type { GridSource } from './posState';
 import { TileLayer } from './tileLayer';
 import './grid.css';
 
@@ -8,10 +8,11 @@ const DOUBLE_TAP_MS = 280;
 
 /**
  * The masonry grid: its tiles are drawn by a TileLayer of plain elements under the scroller,
- * so a new list costs writes into the tiles in view rather than a render of each. Taps are read
- * by the grid for all its tiles.
+ * so a new list costs writes into the tiles in view rather than a render of each, and a search
+ * result goes to the layer without a render at all. Taps are read by the grid for all its tiles.
  */
-export function ProductGrid({ model }: { model: GridModel }) {
+export function ProductGrid({ source }: { source: GridSource }) {
+  const model = source.gridModel();
   const scroller = useRef<HTMLDivElement>(null);
   const sizer = useRef<HTMLDivElement>(null);
   const layer = useRef<TileLayer | null>(null);
@@ -30,6 +31,15 @@ export function ProductGrid({ model }: { model: GridModel }) {
   }, []);
 
   useLayoutEffect(() => layer.current?.show(model.list));
+  useLayoutEffect(
+    () =>
+      source.searchRedraw.subscribe(() => {
+        const next = source.gridModel();
+        modelRef.current = next;
+        layer.current?.show(next.list);
+      }),
+    [source],
+  );
 
   const productAt = (target: EventTarget): Product | undefined => {
     const tile = (target as Element).closest?.('[data-index]');

@@ -66,6 +66,12 @@ export interface GridModel {
   readonly onDoubleTap: (product: Product) => void;
 }
 
+/** What the grid draws from: its model as the screen stands, and the redraw of a new search result. */
+export interface GridSource {
+  gridModel(): GridModel;
+  readonly searchRedraw: ChangeNotifier;
+}
+
 /** One try at selling a cart: its retries go with the same key, so the service records it once. */
 interface SaleAttempt {
   /** The items and the total the key was made for; another cart is another sale. */
@@ -89,7 +95,7 @@ function barcodeOf(product: Product): string | null {
 }
 
 /** The POS screen's state: the user, the catalogue, the search and the cart. */
-export class _PosState extends ChangeNotifier implements ScreenState {
+export class _PosState extends ChangeNotifier implements ScreenState, GridSource {
   user: UserData | null = null;
   isFetching = false;
   readonly scaffoldKey: ScaffoldKey;
@@ -104,6 +110,11 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   isCapturing = false;
   /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
   searchNotice: string | null = null;
+  /**
+   * The redraw of a search pass: only the grid and the notice show its outcome, so a keystroke
+   * redraws them alone and not the screen around them.
+   */
+  readonly searchRedraw = new ChangeNotifier();
 
   private disposed = false;
   /** Set from the first capture of a cart until a definitive answer or the cart view's closing. */
@@ -114,7 +125,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   private lastPass: { products: readonly Product[]; length: number; needle: string; matches: number[] } | null = null;
   private readonly tapTile = (p: Product) => this.productDetails(p, this.context);
   private readonly doubleTapTile = (p: Product) => this.doubleTap(p);
-  private gridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
+  private lastGridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
 
   /** A catalogue whose first slices are shown while the rest is still being read. */
   private arriving: Product[] | null = null;
@@ -257,11 +268,16 @@ export class _PosState extends ChangeNotifier implements ScreenState {
 
   /** The grid's input for the given list; the same list gives the same model, so unchanged tiles are not redrawn. */
   showProducts(list: readonly Product[] | null): GridModel {
-    const cached = this.gridModel;
+    const cached = this.lastGridModel;
     if (cached && cached.source === list && cached.list.length === (list?.length ?? 0)) return cached;
     const model = { source: list, list: list ?? [], onTap: this.tapTile, onDoubleTap: this.doubleTapTile };
-    this.gridModel = model;
+    this.lastGridModel = model;
     return model;
+  }
+
+  /** The grid's input as the screen stands: the search results while search is on, else the catalogue. */
+  gridModel(): GridModel {
+    return this.showProducts(this.isSearching ? this.searchResults : this.products);
   }
 
   /** The catalogue's names in lower case, worked out once per catalogue on the first search. */
@@ -281,7 +297,8 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       this.searchWaiting = text;
       return;
     }
-    this.setState(() => {
+    if (this.disposed) return;
+    this.searchRedraw.setState(() => {
       this.matchNames(text);
       // Not a modal dialog: one would take the focus from the search box and
       // swallow the next keys. The notice stays until a pass finds something.

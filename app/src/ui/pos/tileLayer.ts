@@ -32,9 +32,13 @@ export class TileNode {
   private readonly card = element('div', 'tile-card');
   private img = TileNode.picture();
   private readonly caption = element('div', 'tile-caption');
-  private readonly title = element('p', 'tile-title');
-  private readonly price = element('p', 'tile-price');
   private readonly stock = element('div', 'tile-stock');
+  // the texts are written into text nodes that stay: a new node would need its own style
+  private readonly title = new Text('');
+  private readonly price = new Text('');
+  private readonly stockText = new Text('');
+  private label = '';
+  private cardClass = 'tile-card';
   private index = -1;
   private side = -1;
   private product: unknown = NOTHING;
@@ -44,7 +48,12 @@ export class TileNode {
   constructor(private readonly memory: PictureMemory = pictureMemory) {
     this.el.dataset.testid = 'product-tile';
     this.stock.setAttribute('aria-label', 'Stock');
-    this.caption.append(this.title, this.price);
+    this.stock.append(this.stockText);
+    const title = element('p', 'tile-title');
+    const price = element('p', 'tile-price');
+    title.append(this.title);
+    price.append(this.price);
+    this.caption.append(title, price);
     this.el.append(this.card);
   }
 
@@ -55,10 +64,6 @@ export class TileNode {
     img.decoding = 'async';
     img.draggable = false;
     return img;
-  }
-
-  get shownIndex(): number {
-    return this.index;
   }
 
   /** Puts the tile at position i of a grid whose cells have the given side. */
@@ -90,10 +95,10 @@ export class TileNode {
       this.card.append(this.img, this.caption);
       el.append(this.stock);
     }
-    this.el.setAttribute('aria-label', texts.label);
-    this.title.textContent = texts.title;
-    this.price.textContent = texts.price;
-    this.stock.textContent = texts.stock;
+    if (texts.label !== this.label) this.el.setAttribute('aria-label', (this.label = texts.label));
+    if (this.title.data !== texts.title) this.title.data = texts.title;
+    if (this.price.data !== texts.price) this.price.data = texts.price;
+    if (this.stockText.data !== texts.stock) this.stockText.data = texts.stock;
     this.showPicture(fieldOf(product, 'image'));
   }
 
@@ -106,16 +111,17 @@ export class TileNode {
     el.removeAttribute('role');
     el.removeAttribute('tabindex');
     el.removeAttribute('aria-label');
+    this.label = '';
     this.img.remove();
     this.caption.remove();
     this.stock.remove();
-    this.card.className = 'tile-card';
+    this.setCard('tile-card');
     this.src = null;
   }
 
   private showPicture(src: unknown): void {
     if (typeof src !== 'string' || src === '') {
-      this.card.className = 'tile-card failed';
+      this.setCard('tile-card failed');
       this.src = null;
       return;
     }
@@ -123,7 +129,7 @@ export class TileNode {
     this.src = src;
     if (this.memory.has(src)) {
       // decoded before: shown at once, with no second fade-in
-      this.card.className = 'tile-card loaded known';
+      this.setCard('tile-card loaded known');
       this.img.src = src;
       return;
     }
@@ -132,16 +138,23 @@ export class TileNode {
     const img = TileNode.picture();
     img.onload = () => {
       if (this.img !== img || this.src !== src) return;
-      this.card.classList.add('loaded');
+      this.setCard('tile-card loaded');
       this.memory.keep(img.currentSrc || img.src, img);
     };
     img.onerror = () => {
-      if (this.img === img && this.src === src) this.card.classList.add('failed');
+      if (this.img === img && this.src === src) this.setCard('tile-card failed');
     };
     img.src = src;
     this.card.replaceChild(img, this.img);
     this.img = img;
-    this.card.className = 'tile-card';
+    this.setCard('tile-card');
+  }
+
+  /** The card's class says how far its picture has come; it is written only when that changes. */
+  private setCard(className: string): void {
+    if (className === this.cardClass) return;
+    this.cardClass = className;
+    this.card.className = className;
   }
 }
 
@@ -217,9 +230,7 @@ export class TileLayer {
     const [start, end] = side > 0 ? layout.visibleRange(count, side, this.top - overscan, this.top + this.height + overscan) : [0, 0];
     for (const [i, node] of this.shown) {
       if (i >= start && i < end) continue;
-      this.shown.delete(i);
-      node.el.remove();
-      this.spare[i % 2].push(node);
+      this.release(i, node);
     }
     let added: DocumentFragment | null = null;
     for (let i = start; i < end; i++) {
@@ -233,5 +244,11 @@ export class TileLayer {
       node.show(this.list[i]);
     }
     if (added) this.sizer.append(added);
+  }
+
+  private release(i: number, node: TileNode): void {
+    this.shown.delete(i);
+    node.el.remove();
+    this.spare[i % 2].push(node);
   }
 }
