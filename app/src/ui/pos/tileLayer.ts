@@ -16,6 +16,16 @@ function textsFor(product: unknown): TileTexts | null {
 
 const NOTHING = Symbol('no product yet');
 
+/** Runs the task when the page is next idle; gives the way to call it off. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 50);
+  return () => clearTimeout(id);
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   el.className = className;
@@ -55,6 +65,11 @@ export class TileNode {
     price.append(this.price);
     this.caption.append(title, price);
     this.el.append(this.card);
+  }
+
+  /** Whether the tile shows this entry already. */
+  shows(product: unknown): boolean {
+    return product === this.product;
   }
 
   private static picture(): HTMLImageElement {
@@ -175,6 +190,7 @@ export class TileLayer {
   /** Tiles out of the page, by the parity of their last position (that keeps their picture height). */
   private readonly spare: [TileNode[], TileNode[]] = [[], []];
   private frame = 0;
+  private idle: (() => void) | null = null;
   private readonly resize: ResizeObserver | null;
 
   constructor(
@@ -191,18 +207,24 @@ export class TileLayer {
     this.resize?.observe(scroller);
   }
 
-  /** Shows the given list; the same list of the same length changes nothing. */
+  /**
+   * Shows the given list; the same list of the same length changes nothing. Only the tiles in
+   * view are written at once: those around the view that would change leave the page and come
+   * back with their products when the page is next idle (or at once, on a scroll), so the frame
+   * after a keystroke carries only what is seen.
+   */
   show(list: readonly Product[]): void {
     if (list === this.list && list.length === this.count) return;
     this.list = list;
     this.count = list.length;
-    this.draw();
+    this.draw(true);
   }
 
   dispose(): void {
     this.scroller.removeEventListener('scroll', this.onScroll);
     this.resize?.disconnect();
     cancelAnimationFrame(this.frame);
+    this.idle?.();
   }
 
   private measure(): void {
@@ -220,7 +242,9 @@ export class TileLayer {
     });
   };
 
-  private draw(): void {
+  private draw(deferHidden = false): void {
+    this.idle?.();
+    this.idle = null;
     const side = cellSide(this.width);
     const count = this.count;
     const rows = layout.rowsOf(count);
@@ -232,9 +256,17 @@ export class TileLayer {
       if (i >= start && i < end) continue;
       this.release(i, node);
     }
+    const [seenFrom, seenTo] = deferHidden && side > 0 ? layout.visibleRange(count, side, this.top, this.top + this.height) : [start, end];
     let added: DocumentFragment | null = null;
+    let deferred = false;
     for (let i = start; i < end; i++) {
       let node = this.shown.get(i);
+      if ((i < seenFrom || i >= seenTo) && !node?.shows(this.list[i])) {
+        // out of sight and about to change: out of the page until drawn
+        if (node) this.release(i, node);
+        deferred = true;
+        continue;
+      }
       if (node === undefined) {
         node = this.spare[i % 2].pop() ?? this.spare[1 - (i % 2)].pop() ?? new TileNode(this.memory);
         this.shown.set(i, node);
@@ -244,6 +276,10 @@ export class TileLayer {
       node.show(this.list[i]);
     }
     if (added) this.sizer.append(added);
+    if (deferred) this.idle = whenIdle(() => {
+      this.idle = null;
+      this.draw();
+    });
   }
 
   private release(i: number, node: TileNode): void {
