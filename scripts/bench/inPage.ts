@@ -29,6 +29,7 @@ export const IN_PAGE = String.raw`
     b.pending = null;
     p.value = e.target.value;
     p.input = performance.now();
+    afterPaint(() => { p.firstFrame = performance.now(); });
     post(() => {
       const grid = document.querySelector(GRID);
       void (grid && grid.scrollHeight); // style and layout of the new grid, now

@@ -73,6 +73,7 @@ const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 // ---- the app in the browser ------------------------------------------------------------------
 
 interface KeyTiming {
+  firstFrame: number;
   stamp: number;
   input: number;
   value: string;
@@ -107,6 +108,8 @@ interface PageFigures {
   keyFloor: number[];
   /** per phase of a keystroke (key -> input event, input -> laid out, laid out -> painted): medians for changed keys, unchanged keys and the floor */
   phases: { changed: number[]; unchanged: number[]; floor: number[] };
+  /** key -> the first frame after its input event: medians for changed keys, unchanged keys and the floor */
+  firstFrame: number[];
   frames: number;
   framesFloor: number;
   mostTiles: number;
@@ -199,6 +202,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   let trace: PageFigures['trace'] = null;
   if (tracer) {
     const got = await tracer.stop();
+    if (process.env.BENCH_TRACE_DUMP) for (const n of process.env.BENCH_TRACE_DUMP.split(',')) console.log(tracer.dump(Number(n)));
     // the clearing of the box between texts is measured in the page too: its windows are left out
     const values = (await page.evaluate(`window.__bench.keys.slice(${keysBefore}).map((k) => k.value)`)) as string[];
     if (values.length === got.keys.length) got.keys = got.keys.filter((_, i) => values[i] !== '');
@@ -232,6 +236,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       changed,
       unchanged,
       keyFloor,
+      firstFrame: [median(phaseKeys.changed.map((k) => k.firstFrame - k.stamp)), median(phaseKeys.unchanged.map((k) => k.firstFrame - k.stamp)), median(floorKeys.map((k) => k.firstFrame - k.stamp))],
       phases: { changed: phasesOf(phaseKeys.changed), unchanged: phasesOf(phaseKeys.unchanged), floor: phasesOf(floorKeys) },
       frames: fling.frames,
       framesFloor,
@@ -250,6 +255,8 @@ function printPage(f: PageFigures): void {
   );
   const phases = (p: number[]) => p.map(ms).join(' / ');
   console.log(`    phases, key -> input event / -> laid out / -> painted (medians): result-changing ${phases(f.phases.changed)}; unchanged ${phases(f.phases.unchanged)}; floor ${phases(f.phases.floor)}`);
+  // the measured frame is the one after the laying out, which can come a frame late; this is the first one after the input
+  console.log(`    key -> the first frame after its input event (medians): result-changing ${phases(f.firstFrame.slice(0, 1))}, unchanged ${phases(f.firstFrame.slice(1, 2))}, floor ${phases(f.firstFrame.slice(2))}`);
   console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor}); at most ${f.mostTiles} tiles in the page`);
   console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
   console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
@@ -467,7 +474,8 @@ async function main(): Promise<void> {
   let js = 0;
   console.log(`\nThe app: headless Chromium, 390x844 phone page, CPU throttled 1x and 4x (CDP Emulation.setCPUThrottlingRate)`);
   for (const size of PARTS.has('app') ? SIZES : []) {
-    const stack = await startStack({ extraProducts: size - DEMO_PRODUCTS });
+    // BENCH_APP_DIST measures another build of the app, e.g. an earlier commit's, on the same run's terms
+    const stack = await startStack({ extraProducts: size - DEMO_PRODUCTS, ...(process.env.BENCH_APP_DIST ? { appDist: process.env.BENCH_APP_DIST } : {}) });
     stacks.add(stack);
     try {
       await warmCatalogue(stack);

@@ -98,6 +98,26 @@ export class KeystrokeTracer {
     return main ? { pid: main.pid, tid: main.tid } : null;
   }
 
+  /** The main thread's events of one window, two levels deep, for a closer look (BENCH_TRACE_DUMP). */
+  dump(index: number): string {
+    const windows = this.keyWindows();
+    const w = windows[index];
+    const main = this.mainThread();
+    if (!w || !main) return '';
+    const [from, to] = w;
+    const events = this.events
+      .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined && e.ts < to + 20000 && e.ts + e.dur! > from - 2000)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    const lines: string[] = [];
+    const stack: number[] = [];
+    for (const e of events) {
+      while (stack.length > 0 && stack[stack.length - 1] <= e.ts) stack.pop();
+      if (stack.length <= 2 && e.dur! >= 100) lines.push(`${'  '.repeat(stack.length)}${((e.ts - from) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(2)} ${e.name}${e.args?.data?.type ? ' ' + e.args.data.type : ''}`);
+      stack.push(e.ts + e.dur!);
+    }
+    return `window ${((to - from) / 1000).toFixed(1)} ms\n${lines.join('\n')}`;
+  }
+
   private workIn(from: number, to: number): KeyWork {
     const work: Record<Bucket, number> = { script: 0, style: 0, layout: 0, paint: 0, other: 0 };
     const main = this.mainThread();
