@@ -96,13 +96,17 @@ export function cartViewOf(page: Page) {
   return page.getByRole('dialog', { name: 'Cart' });
 }
 
-/** Finds the product with the till's search (the grid draws only the tiles in view) and double-taps it: one unit more in the cart. */
+/**
+ * Finds the product with the till's search (the grid draws only the tiles in view) and double-taps it: one unit more in
+ * the cart. It waits for the add's own snack bar: the cart's count of lines does not grow for a second unit of a product.
+ */
 export async function addOneToCart(page: Page, name: string): Promise<void> {
-  const before = Number(await page.getByTestId('cart-count').textContent());
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('textbox', { name: 'Search products' }).fill(name);
+  // each snack bar is an element of its own: the ones shown before are marked, to wait for a new one
+  await page.getByRole('status').evaluateAll((bars) => bars.forEach((bar) => bar.setAttribute('data-seen', '')));
   await tileOf(page, name).dblclick();
-  await page.waitForFunction((n) => Number(document.querySelector('[data-testid="cart-count"]')?.textContent) > n, before);
+  await page.locator('[role="status"]:not([data-seen])', { hasText: 'Item added to cart.' }).waitFor();
   await page.getByRole('button', { name: 'Search' }).click();
 }
 

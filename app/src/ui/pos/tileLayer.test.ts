@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Product } from './cart';
+import { PictureMemory } from './pictureMemory';
+import { TileLayer } from './tileLayer';
+
+const product = (id: number, image = `https://shop.example/ravik/images/p${id}.webp`): Product => ({
+  id: String(id),
+  name: `Item ${id}`,
+  description: `pack ${id}`,
+  price: `${id}.5`,
+  stock_qty: String(id),
+  image,
+});
+const products = (ids: number[]) => ids.map((id) => product(id));
+
+/** A grid 412 wide (cells of 100) and 800 high, scrolled to its top. */
+function grid(memory = new PictureMemory()) {
+  const scroller = document.createElement('div');
+  const sizer = document.createElement('div');
+  scroller.append(sizer);
+  document.body.append(scroller);
+  Object.defineProperty(scroller, 'clientWidth', { value: 412 });
+  Object.defineProperty(scroller, 'clientHeight', { value: 800 });
+  const layer = new TileLayer(scroller, sizer, memory);
+  const tiles = () => [...sizer.querySelectorAll<HTMLElement>('[data-testid="product-tile"]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+  const tile = (i: number) => sizer.querySelector<HTMLElement>(`[data-index="${i}"]`);
+  return { layer, sizer, memory, tiles, tile, card: (i: number) => tile(i)!.querySelector('.tile-card')!, img: (i: number) => tile(i)!.querySelector('img')! };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('the tile layer', () => {
+  it('writes a new list into the tiles in view: the same elements at the same places, with the new texts', () => {
+    const g = grid();
+    g.layer.show(products([1, 2, 3, 4]));
+    const before = g.tiles();
+    const places = before.map((t) => t.getAttribute('style'));
+    expect(before.map((t) => t.getAttribute('aria-label'))).toEqual(['Item 1 pack 1, R1.5, 1 in stock', 'Item 2 pack 2, R2.5, 2 in stock', 'Item 3 pack 3, R3.5, 3 in stock', 'Item 4 pack 4, R4.5, 4 in stock']);
+
+    g.layer.show(products([7, 8, 9, 10]));
+    const after = g.tiles();
+    expect(after).toEqual(before);
+    expect(after.map((t) => t.getAttribute('style'))).toEqual(places);
+    expect(after.map((t) => t.textContent)).toEqual(['ITEM 7 pack 7R7.57', 'ITEM 8 pack 8R8.58', 'ITEM 9 pack 9R9.59', 'ITEM 10 pack 10R10.510']);
+    expect(g.sizer.style.height).toBe('828px'); // tile 3 ends at row 8: 8 cells and 7 gaps
+  });
+
+  it('a shorter list takes the tiles past its end out of the page; an empty one leaves none', () => {
+    const g = grid();
+    g.layer.show(products([1, 2, 3, 4, 5]));
+    g.layer.show(products([6, 7]));
+    expect(g.tiles().map((t) => t.dataset.index)).toEqual(['0', '1']);
+    g.layer.show([]);
+    expect(g.tiles()).toEqual([]);
+    expect(g.sizer.style.height).toBe('0px');
+  });
+
+  it('a picture seen before shows at once in the same image; a new one gets an image of its own and fades in when it loads', () => {
+    const g = grid();
+    const [a, b] = [product(1), product(2)];
+    g.layer.show([a]);
+    const first = g.img(0);
+    expect(g.card(0).className).toBe('tile-card'); // the spinner while it loads
+    first.dispatchEvent(new Event('load'));
+    expect(g.card(0).className).toBe('tile-card loaded'); // fades in
+    expect(g.memory.has(first.src)).toBe(true);
+
+    g.layer.show([b]); // not seen yet: a new image, so the shown one does not fade out
+    const second = g.img(0);
+    expect(second).not.toBe(first);
+    expect(g.card(0).className).toBe('tile-card');
+    first.dispatchEvent(new Event('load')); // a late answer for the picture replaced
+    expect(g.card(0).className).toBe('tile-card');
+
+    g.layer.show([{ ...a }]); // the first picture again, for another product object
+    expect(g.img(0)).toBe(second);
+    expect(g.img(0).src).toBe(a.image);
+    expect(g.card(0).className).toBe('tile-card loaded known'); // no second fade-in
+    second.dispatchEvent(new Event('load'));
+    expect(g.card(0).className).toBe('tile-card loaded known');
+  });
+
+  it.each([
+    ['no picture', product(1, '')],
+    ['a picture that is no text', { ...product(1), image: 5 }],
+  ])('%s: the error symbol, the texts as usual', (_, p) => {
+    const g = grid();
+    g.layer.show([p as Product]);
+    expect(g.card(0).className).toBe('tile-card failed');
+    expect(g.tile(0)!.textContent).toBe('ITEM 1 pack 1R1.51');
+  });
+
+  it('a picture that fails to load shows the error symbol', () => {
+    const g = grid();
+    g.layer.show([product(1)]);
+    g.img(0).dispatchEvent(new Event('error'));
+    expect(g.card(0).className).toBe('tile-card failed');
+  });
+
+  it('an entry that is no product is an empty card, not announced, and the tile becomes a product tile again', () => {
+    const g = grid();
+    g.layer.show([null as unknown as Product]);
+    expect(g.tile(0)!.textContent).toBe('');
+    expect(g.tile(0)!.getAttribute('aria-hidden')).toBe('true');
+    expect(g.tile(0)!.hasAttribute('role')).toBe(false);
+    expect(g.tile(0)!.querySelector('img')).toBeNull();
+
+    g.layer.show([product(3)]);
+    expect(g.tile(0)!.hasAttribute('aria-hidden')).toBe(false);
+    expect(g.tile(0)!.getAttribute('role')).toBe('button');
+    expect(g.tile(0)!.tabIndex).toBe(0);
+    expect(g.tile(0)!.textContent).toBe('ITEM 3 pack 3R3.53');
+  });
+
+  it('tiles out of sight that would change leave the page and come back with their products when the page is idle', () => {
+    vi.useFakeTimers();
+    const g = grid();
+    const many = (from: number) => products(Array.from({ length: 12 }, (_, i) => from + i));
+    g.layer.show(many(1));
+    const seen = g.tiles().length;
+    vi.advanceTimersByTime(100);
+    const inPage = g.tiles().map((t) => t.dataset.index);
+    expect(inPage.length).toBeGreaterThan(seen); // the view, then the rows around it
+
+    g.layer.show(many(101));
+    const now = g.tiles();
+    expect(now.length).toBeLessThan(inPage.length);
+    // every tile still in the page shows its product of the new list: none shows an old one
+    for (const t of now) expect(t.textContent).toContain(`ITEM ${101 + Number(t.dataset.index)} `);
+
+    vi.advanceTimersByTime(100);
+    expect(g.tiles().map((t) => t.dataset.index)).toEqual(inPage);
+    for (const t of g.tiles()) expect(t.textContent).toContain(`ITEM ${101 + Number(t.dataset.index)} `);
+  });
+});
