@@ -55,14 +55,14 @@ describe('stock adjustments', () => {
 
 describe('an import plan', () => {
   const cola: ExistingProduct = { id: 10, name: 'Cola', description: '2 litre bottle', priceCents: 2499, salePriceCents: 1999, onSale: true, stockQty: 48, barcode: '6001000000100', image: 'abcdef0123456789abcdef01.webp', hidden: true };
-  const plan = (rows: string) => {
-    const reading = readCatalogueCsv(`${HEADER}\n${rows}`);
+  const plan = async (rows: string) => {
+    const reading = await readCatalogueCsv(`${HEADER}\n${rows}`);
     if (!reading.ok) throw new Error(reading.errors.join());
     return planImport(reading.rows, new Map([[cola.barcode!, cola]]));
   };
 
-  it('updates the product with the barcode, adds the rest and refuses bad lines with why', () => {
-    const { lines, counts } = plan(`Cola,2 litre bottle,24.99,18.99,true,48,6001000000100,\nRusks,,39.90,,false,6,,\nTea,,x,,false,1,,\n`);
+  it('updates the product with the barcode, adds the rest and refuses bad lines with why', async () => {
+    const { lines, counts } = await plan(`Cola,2 litre bottle,24.99,18.99,true,48,6001000000100,\nRusks,,39.90,,false,6,,\nTea,,x,,false,1,,\n`);
     expect(counts).toEqual({ new: 1, update: 1, same: 0, refused: 1 });
     expect(lines[0]).toMatchObject({ action: 'update', productId: 10, hidden: true, changes: [{ field: 'sale_price', from: 'R19.99', to: 'R18.99' }] });
     expect(lines[1]).toMatchObject({ action: 'new', name: 'Rusks' });
@@ -73,8 +73,8 @@ describe('an import plan', () => {
     ['an empty picture cell keeps the picture', `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,`, 'same'],
     ['the picture by its stored name is no change', `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,${cola.image}`, 'same'],
     ['an empty sale price keeps the sale price', `Cola,2 litre bottle,24.99,,false,48,6001000000100,`, 'update'],
-  ])('%s', (_, row, action) => {
-    const [line] = plan(row).lines;
+  ])('%s', async (_, row, action) => {
+    const [line] = (await plan(row)).lines;
     expect(line.action).toBe(action);
     if (line.action === 'update') expect(line.changes).toEqual([{ field: 'on_sale', from: 'true', to: 'false' }]);
   });

@@ -10,7 +10,7 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
 import type { ProductFilter } from '../repos/productAdmin.js';
 import { readAudit } from '../services/audit.js';
-import { applyImport, csvText, exportCatalogue, previewImport } from '../services/catalogueImport.js';
+import { applyImport, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
@@ -23,7 +23,11 @@ import type { RouteDeps } from './deps.js';
 
 const ID = /^[1-9]\d{0,14}$/;
 const KEY = /^[\x21-\x7e]{8,200}$/;
-export const MAX_CSV_BYTES = 20 * 1024 * 1024;
+// A file of MAX_IMPORT_ROWS products with long descriptions stays well within this.
+export const MAX_CSV_BYTES = 10 * 1024 * 1024;
+/** Lines of a preview in its answer, those that need looking at first; the counts are for the whole file. */
+export const PREVIEW_LINES = 500;
+const SHOWN_FIRST: Record<PlanLine['action'], number> = { refused: 0, update: 1, new: 2, same: 3 };
 
 type Params = { storeId: string; id?: string };
 
@@ -78,9 +82,10 @@ function productJson(p: Product, origin: string) {
 }
 
 function planJson(plan: ImportPlan) {
+  const shown = [...plan.lines].sort((a, b) => SHOWN_FIRST[a.action] - SHOWN_FIRST[b.action] || a.line - b.line).slice(0, PREVIEW_LINES);
   return {
     counts: plan.counts,
-    lines: plan.lines.map((l: PlanLine) => {
+    lines: shown.map((l: PlanLine) => {
       const { line, action, name, barcode } = l;
       if (l.action === 'refused') return { line, action, name, barcode, problems: l.problems };
       if (l.action === 'new') return { line, action, name, barcode };
@@ -132,9 +137,13 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
     if (typeof body.version !== 'number' || !Number.isSafeInteger(body.version)) throw new HttpRefusal(400, 'bad_request', 'An edit must say which version of the product it was made on.');
-    const stockWas = typeof body.stock_was === 'number' ? body.stock_was : undefined;
+    // Null when the form does not say: then a new stock is refused rather than written over a sale.
+    const stockWas = body.stock_was === undefined ? null : body.stock_was;
+    if (stockWas !== null && (typeof stockWas !== 'number' || !Number.isSafeInteger(stockWas) || stockWas < 0)) {
+      throw new HttpRefusal(400, 'bad_request', 'stock_was must be the stock the form showed, as a whole number.');
+    }
     const changes = bodyObject(body.changes);
-    const product = await updateProduct(ctx, storeId, idParam(request), { version: body.version, stockWas, changes }, actor, retryKey(request, actor.adminId, false));
+    const product = await updateProduct(ctx, storeId, idParam(request), { version: body.version, stockWas: stockWas as number | null, changes }, actor, retryKey(request, actor.adminId, false));
     return { status: 'success', product: productJson(product, deps.origin(request)) };
   });
 
@@ -173,6 +182,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     });
   });
 
+  const reading = new ImportSlots();
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
     const text = (request: FastifyRequest) => {
@@ -183,7 +193,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
     files.post('/stores/:storeId/import/preview', async (request) => {
       const storeId = await store(request);
-      const { plan, fingerprint } = await previewImport(ctx, storeId, text(request), importOptions);
+      const { plan, fingerprint } = await reading.run(storeId, () => previewImport(ctx, storeId, text(request), importOptions));
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
@@ -192,7 +202,8 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const actor = await manager(request, deps);
       const q = request.query as Record<string, unknown>;
       if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
-      const result = await applyImport(ctx, storeId, text(request), { ...importOptions, fileName: fileName(q.file), expect: q.expect }, actor, retryKey(request, actor.adminId, true));
+      const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect };
+      const result = await reading.run(storeId, () => applyImport(ctx, storeId, text(request), options, actor, retryKey(request, actor.adminId, true)));
       return { status: 'success', ...result };
     });
   });

@@ -114,10 +114,17 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
   });
 }
 
+/**
+ * The most a float or a count may be. Well below the 32-bit money columns, so that what a drawer
+ * expects (its float and the takings while it was open) still fits them when it is closed.
+ */
+export const MAX_DRAWER_CENTS = 1_000_000_000;
+
 function amount(value: unknown, field: string, what: string): number {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
   const cents = parseCents(text);
   if (cents === null) throw invalid({ [field]: `the ${what} must be ${AMOUNT_HINT}${text ? `, not "${text}"` : ''}` });
+  if (cents > MAX_DRAWER_CENTS) throw invalid({ [field]: `the ${what} can be at most ${formatRand(MAX_DRAWER_CENTS)}` });
   return cents;
 }
 
