@@ -16,7 +16,7 @@ export class HttpRefusal extends Error {
 
 export const badRequest = (message: string) => new HttpRefusal(400, 'bad_request', message);
 
-const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503 };
+const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503, throttled: 429 };
 
 /** A first capital and a full stop: the rules' words, shown on their own under a field. */
 export function sentence(text: string): string {

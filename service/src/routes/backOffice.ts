@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ImportPlan, PlanLine } from '../catalogue/import.js';
 import type { Actor } from '../domain/actor.js';
@@ -45,16 +45,19 @@ export async function manager(request: FastifyRequest, deps: RouteDeps): Promise
 
 /**
  * The Idempotency-Key of a save. Saves that add or move something must carry one, so that a
- * retry after a lost answer gets the first answer; other saves may.
+ * retry after a lost answer gets the first answer; other saves may. A save whose body holds a
+ * password gives `secret`: its fingerprint, kept for days, is then keyed, so that it cannot be
+ * used to guess the password back.
  */
-export function retryKey(request: FastifyRequest, adminId: number, required: boolean): RetryKey | null {
+export function retryKey(request: FastifyRequest, adminId: number, required: boolean, secret?: string): RetryKey | null {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined && !required) return null;
   if (typeof raw !== 'string' || !KEY.test(raw)) {
     throw new HttpRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
   }
   const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
-  const fingerprint = createHash('sha256').update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
+  const digest = secret === undefined ? createHash('sha256') : createHmac('sha256', secret);
+  const fingerprint = digest.update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
   return { adminId, key: raw, fingerprint };
 }
 
@@ -213,17 +216,22 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success', staff: await ctx.accounts.listStaff(storeId) };
   });
 
+  // Passwords are hashed within the sign-ins' limit of checks at once (deps.gate).
   scope.post('/stores/:storeId/staff', async (request) => {
     const storeId = await store(request);
+    const actor = await manager(request, deps);
     const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
-    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), await manager(request, deps));
+    const retry = retryKey(request, actor.adminId, true, deps.secrets.tokenSecret);
+    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), actor, { retry, hashing: deps.gate.checks });
     return { status: 'success', id };
   });
 
   scope.post('/stores/:storeId/staff/:id/password', async (request) => {
     const storeId = await store(request);
+    const actor = await manager(request, deps);
     const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
-    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), await manager(request, deps));
+    const retry = retryKey(request, actor.adminId, false, deps.secrets.tokenSecret);
+    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), actor, { retry, hashing: deps.gate.checks });
     return { status: 'success' };
   });
 

@@ -4,6 +4,8 @@ import { formatCsv } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable } from '../domain/report.js';
 import { HttpRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
+import { Refused } from '../services/errors.js';
+import { CheckLimiter } from '../services/throttle.js';
 import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
@@ -26,8 +28,19 @@ function csvReply(reply: FastifyReply, name: string, rows: string[][]) {
     .send(formatCsv(rows));
 }
 
+/** Long reads (a report or an export of up to two years) one at a time per instance, a few waiting. */
+const READS_AT_ONCE = 1;
+const READS_WAITING = 4;
+
 export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
+  const reads = new CheckLimiter(READS_AT_ONCE, READS_WAITING);
+  // A manager sending many at once would otherwise keep the database and the thread from the tills.
+  const longRead = async <T>(work: () => Promise<T>): Promise<T> => {
+    const done = await reads.run(async () => ({ value: await work() }));
+    if (done === null) throw new Refused('busy', 'other reports are being made just now; please try again in a moment');
+    return done.value;
+  };
   const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
@@ -45,7 +58,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/report', async (request) => {
     const storeId = await store(request);
     const q = query(request);
-    return { status: 'success', report: await salesReport(ctx, storeId, text(q.from), text(q.to || q.from)) };
+    return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from))) };
   });
 
   scope.get('/stores/:storeId/report.csv', async (request, reply) => {
@@ -57,9 +70,9 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const name = `${table}-${from}${to === from ? '' : `-to-${to}`}`;
     if (table === 'sales') {
       const days = await storeDays(ctx, storeId, from, to);
-      return csvReply(reply, name, saleLineRows(await ctx.reports.salesWithLines(storeId, days), days.timeZone));
+      return csvReply(reply, name, saleLineRows(await longRead(() => ctx.reports.salesWithLines(storeId, days)), days.timeZone));
     }
-    return csvReply(reply, name, reportRows(await salesReport(ctx, storeId, from, to), table as ReportTable));
+    return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
   scope.get('/stores/:storeId/sales', async (request) => {
