@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogue/import.js';
+import { MAX_IMPORT_ROWS, planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogue/import.js';
 import { detectDelimiter } from '../src/domain/csv.js';
 import { pictureType } from '../src/domain/picture.js';
 import { adjustmentDelta } from '../src/services/stock.js';
@@ -50,6 +50,19 @@ describe('stock adjustments', () => {
     const worked = adjustmentDelta(reason, quantity, stock);
     if (expected instanceof RegExp) expect('problem' in worked && worked.problem).toMatch(expected);
     else expect(worked).toEqual(expected);
+  });
+});
+
+describe('reading a long CSV file', () => {
+  it('lets other work run while it reads, and stops at the most lines an import takes', async () => {
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    const long = await readCatalogueCsv(`${HEADER}\n${'Tea,,1,,false,1,,\n'.repeat(MAX_IMPORT_ROWS)}`);
+    clearInterval(tick);
+    expect(long.ok && long.rows.length).toBe(MAX_IMPORT_ROWS);
+    expect(turns).toBeGreaterThan(0);
+    const over = await readCatalogueCsv(`${HEADER}\n${'Tea,,1,,false,1,,\n'.repeat(MAX_IMPORT_ROWS + 1)}\nnot even read"`);
+    expect(over).toEqual({ ok: false, errors: [`line ${MAX_IMPORT_ROWS + 2}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] });
   });
 });
 

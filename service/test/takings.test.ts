@@ -228,6 +228,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await svc.ctx.reports.sale(storeId + 1, first)).toBeUndefined();
     });
 
+    it('exports every sale of a long range once, in order, at the edges of the weeks it is read in', async () => {
+      const range = { from: '2024-05-01T00:00:00.000Z', to: '2024-06-01T00:00:00.000Z' };
+      const times = ['2024-04-30T23:59:59.999Z', range.from, '2024-05-07T23:59:59.999Z', '2024-05-08T00:00:00.000Z', '2024-05-31T23:59:59.999Z', range.to];
+      const ids = [];
+      for (const at of times) ids.push(await sell([[1, 1], [2, 1]], at));
+      const exported = await svc.ctx.reports.salesWithLines(storeId, range);
+      expect(exported.map((s) => [s.id, s.lines.length])).toEqual(ids.slice(1, 5).map((id) => [id, 2]));
+    });
+
     it('refuses a zone it does not know and keeps the old one', async () => {
       const before = await svc.ctx.accounts.timeZone(storeId);
       await expect(setStoreTimeZone(svc.ctx, storeId, 'Mars/Base', manager)).rejects.toMatchObject({ fields: { timeZone: expect.stringMatching(/not a time zone/) } });
