@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Actor } from '../src/domain/actor.js';
 import { Refused } from '../src/services/errors.js';
-import { closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone } from '../src/services/takings.js';
+import { closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone } from '../src/services/takings.js';
 import { DIALECTS, freshService, type TestService } from './helpers.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
@@ -235,6 +235,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       for (const at of times) ids.push(await sell([[1, 1], [2, 1]], at));
       const exported = await svc.ctx.reports.salesWithLines(storeId, range);
       expect(exported.map((s) => [s.id, s.lines.length])).toEqual(ids.slice(1, 5).map((id) => [id, 2]));
+      await svc.ctx.accounts.setTimeZone(storeId, 'UTC');
+      const csv = await salesCsv(svc.ctx, storeId, '2024-05-01', '2024-05-31');
+      expect(csv.split('\r\n').map((l) => l.split(',')[0])).toEqual(['sale_id', ...ids.slice(1, 5).flatMap((id) => [String(id), String(id)]), '']);
     });
 
     it('refuses a zone it does not know and keeps the old one', async () => {

@@ -133,26 +133,30 @@ export class ReportsRepo {
     return { ...header(rows[0]), lines: (await this.lines([saleId])).get(saleId) ?? [] };
   }
 
-  /**
-   * Every sale of a range with its lines, oldest first: the export of a report's sales. Read a
-   * week at a time with a turn of the event loop between, so that a year's export (hundreds of
-   * thousands of lines; SQLite reads block the thread) does not hold up the tills meanwhile.
-   */
+  /** Every sale of a range with its lines, oldest first: the export of a report's sales. */
   async salesWithLines(storeId: number, range: Range): Promise<SaleDetail[]> {
     const out: SaleDetail[] = [];
+    for await (const week of this.salesByWeek(storeId, range)) out.push(...week);
+    return out;
+  }
+
+  /**
+   * The same a week at a time, with a turn of the event loop between: a year's export holds
+   * hundreds of thousands of lines, and SQLite's reads hold the thread the tills are served on.
+   */
+  async *salesByWeek(storeId: number, range: Range): AsyncGenerator<SaleDetail[]> {
     for (const part of weeksOf(range)) {
       const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
         from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
         where s.store_id = ${storeId} and s.created_at >= ${part.from} and s.created_at < ${part.to}
         order by s.created_at, s.id`.execute(this.db);
       const lines = await this.linesInRange(storeId, part);
-      for (const s of rows.map(header)) {
+      yield rows.map(header).map((s) => {
         const ls = lines.get(s.id) ?? [];
-        out.push({ ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls });
-      }
+        return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
+      });
       await new Promise((resolve) => setImmediate(resolve));
     }
-    return out;
   }
 
   private async lines(saleIds: number[]): Promise<Map<number, SaleLineDetail[]>> {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { drawerRows } from '../domain/cashUp.js';
 import { formatCsv } from '../domain/csv.js';
-import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable } from '../domain/report.js';
+import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
 import { HttpRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { Refused } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
-import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 
@@ -20,12 +20,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 20) : '';
 }
 
-function csvReply(reply: FastifyReply, name: string, rows: string[][]) {
+function csvReply(reply: FastifyReply, name: string, rows: string[][] | string) {
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}.csv"`)
     .header('cache-control', 'no-store')
-    .send(formatCsv(rows));
+    .send(typeof rows === 'string' ? rows : formatCsv(rows));
 }
 
 /** Long reads (a report or an export of up to two years) one at a time per instance, a few waiting. */
@@ -68,10 +68,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     if (!table) throw new HttpRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
     const [from, to] = [text(q.from), text(q.to || q.from)];
     const name = `${table}-${from}${to === from ? '' : `-to-${to}`}`;
-    if (table === 'sales') {
-      const days = await storeDays(ctx, storeId, from, to);
-      return csvReply(reply, name, saleLineRows(await longRead(() => ctx.reports.salesWithLines(storeId, days)), days.timeZone));
-    }
+    if (table === 'sales') return csvReply(reply, name, await longRead(() => salesCsv(ctx, storeId, from, to)));
     return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
