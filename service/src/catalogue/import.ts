@@ -47,7 +47,8 @@ export const MAX_IMPORT_ROWS = 50_000;
 /** Lines read between two turns of the event loop, so that a long file does not hold up the tills. */
 const LINES_PER_STEP = 1000;
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets the event loop run what is waiting (the tills' requests) before going on. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Reads a product CSV completely before anything is written: the header must hold exactly the

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
-import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type CsvRow, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
+import { nextTurn, planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type CsvRow, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatCsv } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
@@ -21,6 +21,8 @@ export interface Preview {
   /** Names this very plan: an import given it is refused if the plan has changed since. */
   fingerprint: string;
 }
+
+const LINES_PER_TURN = 2000;
 
 export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
 
@@ -65,13 +67,13 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[]): P
   const plan = planImport(rows, byBarcode);
   // The plan alone does not do: a file of new products plans the same after it is imported, and
   // its preview would import it again. The catalogue's edit stamp moves with every import.
-  const fingerprint = createHash('sha256')
-    .update(await editStamp(db, storeId))
-    .update('\n')
-    .update(JSON.stringify(plan.lines))
-    .digest('base64url')
-    .slice(0, 32);
-  return { plan, fingerprint };
+  const hash = createHash('sha256').update(await editStamp(db, storeId));
+  // Line by line with turns between: a long file's plan is megabytes of text.
+  for (let i = 0; i < plan.lines.length; i++) {
+    hash.update('\n').update(JSON.stringify(plan.lines[i]));
+    if (i % LINES_PER_TURN === LINES_PER_TURN - 1) await nextTurn();
+  }
+  return { plan, fingerprint: hash.digest('base64url').slice(0, 32) };
 }
 
 /** What importing the file would do, line by line; nothing is written. */
