@@ -12,122 +12,119 @@ export const IN_PAGE = String.raw`
   // a task after the next frame's rendering
   const afterPaint = (fn) => requestAnimationFrame(() => post(fn));
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  const isSearch = (t) => t instanceof HTMLInputElement && t.getAttribute('aria-label') === 'Search products';
-  const b = { keys: [], pending: null };
+  const b = { keys: [], pending: null, longTasks: [], clicks: [] };
 
-  addEventListener('keydown', (e) => { if (isSearch(e.target)) b.pending = { stamp: e.timeStamp, keydown: performance.now() }; }, true);
-  new MutationObserver((records) => {
-    const p = b.current;
-    if (!p || p.mutated !== undefined) return;
-    const grid = document.querySelector(GRID);
-    if (grid && records.some((r) => grid.contains(r.target))) p.mutated = performance.now();
-  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration }); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch { /* no long-task timing in this browser */ }
+
+  // Keystrokes into any text box: the search box, or the plain box of the floor.
+  const measured = (t) => t instanceof HTMLInputElement && (t.getAttribute('aria-label') === 'Search products' || t.id === 'bench-floor');
+  addEventListener('keydown', (e) => { if (measured(e.target)) b.pending = { stamp: e.timeStamp }; }, true);
   addEventListener('input', (e) => {
     const p = b.pending;
-    if (!p || !isSearch(e.target)) return;
+    if (!p || !measured(e.target)) return;
     b.pending = null;
-    b.current = p;
     p.value = e.target.value;
     p.input = performance.now();
     post(() => {
       const grid = document.querySelector(GRID);
       void (grid && grid.scrollHeight); // style and layout of the new grid, now
       p.laidOut = performance.now();
-      p.tiles = grid ? grid.querySelectorAll(TILE).length : -1;
       afterPaint(() => {
         p.painted = performance.now();
-        b.current = null;
         b.keys.push(p);
       });
     });
   }, true);
+  addEventListener('click', (e) => { b.clicks.push(e.timeStamp); }, true);
 
-  // The timing of the (n+1)th measured keystroke; null after 10 s.
+  // The timing of the (n+1)th measured keystroke; null after 20 s.
   b.keyAfter = (n) => new Promise((resolve) => {
-    const until = performance.now() + 10000;
+    const until = performance.now() + 20000;
     const tick = () => (b.keys.length > n ? resolve(b.keys[n]) : performance.now() > until ? resolve(null) : setTimeout(tick, 5));
     tick();
   });
 
-  // The bare filter over the catalogue fetched with the page's own fetch.
-  b.floor = async (request, needles, reps) => {
+  // A plain text box over the page, which the app does not listen to: the floor of a keystroke.
+  b.floorBox = () => {
+    const box = document.createElement('input');
+    box.id = 'bench-floor';
+    box.style.cssText = 'position:fixed;left:8px;right:8px;bottom:90px;z-index:9999;font-size:16px;padding:12px';
+    document.body.appendChild(box);
+    box.focus();
+  };
+  b.removeFloorBox = () => document.getElementById('bench-floor')?.remove();
+
+  // The bare filter over the catalogue fetched with the page's own fetch: match counts per text.
+  b.matches = async (request, needles) => {
     const res = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'omit', cache: 'no-store' });
     const data = (await res.json()).data;
-    const times = [];
-    const matches = [];
-    for (const needle of needles) {
-      let best = Infinity;
-      let found = 0;
-      for (let r = 0; r < reps; r++) {
-        const t = performance.now();
-        const out = [];
-        for (const p of data) if (String(p.name).toLowerCase().includes(needle)) out.push(p);
-        best = Math.min(best, performance.now() - t);
-        found = out.length;
-      }
-      times.push(best);
-      matches.push(found);
-    }
-    return { count: data.length, times, matches };
+    const names = data.map((p) => String(p.name).toLowerCase());
+    return { count: data.length, matches: needles.map((n) => names.filter((x) => x.includes(n)).length) };
   };
 
-  // Resolves once tiles come back after a time without any (a sign-in or a refresh).
-  b.catalogueToPaint = () => new Promise((resolve) => {
-    let gone = false;
+  // Resolves when the first tile is painted; with the click before it and the requests' timings.
+  b.firstTiles = () => new Promise((resolve) => {
     const check = () => {
-      const n = document.querySelectorAll(TILE).length;
-      if (!gone) { gone = n === 0; return; }
-      if (n === 0) return;
+      if (!document.querySelector(TILE)) return;
       obs.disconnect();
       const dom = performance.now();
       afterPaint(() => {
         const painted = performance.now();
-        const entry = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/fetch_products')).pop();
-        resolve(entry ? { responseEnd: entry.responseEnd, dom, painted, encoded: entry.encodedBodySize, decoded: entry.decodedBodySize, tiles: n } : null);
+        const last = (suffix) => performance.getEntriesByType('resource').filter((r) => r.name.endsWith(suffix)).pop();
+        const span = (e) => (e ? { start: e.startTime, end: e.responseEnd, size: e.encodedBodySize, decoded: e.decodedBodySize } : null);
+        resolve({ click: b.clicks[b.clicks.length - 1] ?? null, dom, painted, login: span(last('/staff_login')), catalogue: span(last('/fetch_products')) });
       });
     };
     const obs = new MutationObserver(check);
-    obs.observe(document.body, { childList: true, subtree: true });
-    check();
+    obs.observe(document.documentElement, { childList: true, subtree: true });
   });
 
-  const settled = async (grid) => {
-    let last = -1;
-    for (let i = 0; i < 12; i++) {
-      await frame();
-      const n = grid.querySelectorAll(TILE).length;
-      if (n === last && i >= 2) return n;
-      last = n;
-    }
-    return last;
+  // The last sign-in and catalogue requests, once their timings are in.
+  b.requestSpans = () => {
+    const last = (suffix) => performance.getEntriesByType('resource').filter((r) => r.name.endsWith(suffix)).pop();
+    const span = (e) => (e ? { start: e.startTime, end: e.responseEnd, size: e.encodedBodySize, decoded: e.decodedBodySize } : null);
+    return { login: span(last('/staff_login')), catalogue: span(last('/fetch_products')) };
   };
 
-  // Tile counts at evenly spaced scroll positions (settled), then frame by
-  // frame during a fast fling down from the top.
-  const cssRules = () => {
-    let count = 0;
-    for (const sheet of document.styleSheets) count += sheet.cssRules.length;
-    return count;
-  };
-  b.scrollSweep = async (steps, flingFrames) => {
+  b.longestTaskSince = (t) => b.longTasks.filter((x) => x.start >= t).reduce((m, x) => Math.max(m, x.duration), 0);
+
+  // Frames drawn during a fling of the grid: a fast start slowing down, as a finger leaves it.
+  b.fling = async (ms) => {
     const grid = document.querySelector(GRID);
-    const rulesBefore = cssRules();
-    const range = grid.scrollHeight - grid.clientHeight;
-    const settledCounts = [];
-    for (let i = 0; i <= steps; i++) {
-      grid.scrollTop = Math.round((range * i) / steps);
-      settledCounts.push(await settled(grid));
-    }
     grid.scrollTop = 0;
-    await settled(grid);
-    const flingCounts = [];
-    const stride = grid.clientHeight / 2;
-    for (let i = 0; i < flingFrames && grid.scrollTop < range; i++) {
-      grid.scrollTop += stride;
+    for (let i = 0; i < 10; i++) await frame();
+    const range = grid.scrollHeight - grid.clientHeight;
+    let v = 9; // px per ms
+    let frames = 0;
+    let most = 0;
+    const start = performance.now();
+    let last = start;
+    for (;;) {
       await frame();
-      flingCounts.push(grid.querySelectorAll(TILE).length);
+      const now = performance.now();
+      if (now - start >= ms) break;
+      frames++;
+      grid.scrollTop = Math.min(range, grid.scrollTop + v * (now - last));
+      v = Math.max(1.5, v * Math.pow(0.9985, now - last));
+      last = now;
+      most = Math.max(most, grid.querySelectorAll(TILE).length);
     }
-    return { range, viewport: grid.clientHeight, settledCounts, flingCounts, rulesBefore, rulesAfter: cssRules() };
+    return { frames, most, travelled: grid.scrollTop };
+  };
+
+  // Frames drawn in the same time with nothing to do: the floor of the fling.
+  b.idleFrames = async (ms) => {
+    let frames = 0;
+    const start = performance.now();
+    for (;;) {
+      await frame();
+      if (performance.now() - start >= ms) break;
+      frames++;
+    }
+    return frames;
   };
 
   window.__bench = b;

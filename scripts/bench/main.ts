@@ -1,46 +1,48 @@
-// The speed benchmarks: the built app against the real service on a throwaway
-// data folder, in headless system Chromium on a phone-sized page. Prints
-// figures beside their goals; a missed goal is reported, never a failure.
-import { execFileSync } from 'node:child_process';
-import { cpus, loadavg } from 'node:os';
+// The speed benchmarks: the built app against the real service on throwaway data folders, in
+// headless system Chromium on a phone-sized page, at 1x and 4x CPU throttling, for catalogues of
+// 2k, 20k and 100k products; then the service alone, in a process of its own, with 8 tills.
+// Every figure is printed beside its floor, measured in the same run, and its goal; a missed
+// goal is reported, never a failure.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { phoneContext, signIn, startStack, type Page, type Stack } from '../../e2e/harness';
+import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
 
-const SEARCH_PRODUCTS = 20_000;
-const TILE_SIZES = [200, 2_000, 20_000];
-// Real texts, typed a key at a time; every prefix matches some product.
+const DEMO_PRODUCTS = 24;
+const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
+const RATES = [1, 4];
+// BENCH_PARTS=service (or app) runs one half alone, e.g. while working on it
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service').split(','));
+// Real texts, typed a key at a time; every prefix matches some product, and some keys leave
+// the results as they were (e.g. "fresh jui" after "fresh ju").
 const SEARCH_TEXTS = ['fresh juice', 'coffee 7', 'spicy soup', 'jam 2'];
-const REFRESHES = 4;
-const SWEEP_STEPS = 120;
-const FLING_FRAMES = 240;
-const DEADLINE_MS = 10 * 60_000;
+const FLOOR_TEXT = 'plainbox';
+const FLING_MS = 2000;
+const TILLS = 8;
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
+const DEADLINE_MS = 20 * 60_000;
 
-const SEARCH_GOAL_MS = 16;
-const FLOOR_FACTOR = 4;
-const TILE_GOAL = 40;
-const PAINT_GOAL_MS = 300;
-const JS_GOAL_BYTES = 150 * 1000;
+const GOALS = {
+  key1: 16,
+  key4: 50,
+  flingShare: 0.9,
+  firstTiles: 700,
+  block: 100,
+  catalogue: 50,
+  saleP99Factor: 2,
+  js: 150 * 1000,
+};
 
-interface KeyTiming {
-  stamp: number;
-  /** performance.now() in the input event: the app's own work starts here */
-  input: number;
-  value: string;
-  mutated?: number;
-  laidOut: number;
-  painted: number;
-}
-
-interface Captured {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
+const root = join(import.meta.dirname, '..', '..');
 const stacks = new Set<Stack>();
+const children = new Set<ChildProcess>();
 
 async function closeAll(): Promise<void> {
+  for (const c of children) c.kill('SIGTERM');
   await Promise.all([...stacks].map((s) => s.close().catch(() => {})));
   stacks.clear();
 }
@@ -53,234 +55,455 @@ deadline.unref();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void closeAll().finally(() => process.exit(1)));
 
 function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 const median = (values: number[]) => quantile(values, 0.5);
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+const ms = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(1)} ms`);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const n = (v: number) => v.toLocaleString('en-US');
 const verdict = (met: boolean) => (met ? 'goal met' : 'goal MISSED');
+const sizeName = (size: number) => (size >= 1000 ? `${size / 1000}k` : String(size));
+const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 
-async function withStack<T>(extraProducts: number, run: (stack: Stack) => Promise<T>): Promise<T> {
-  const stack = await startStack({ extraProducts });
-  stacks.add(stack);
-  try {
-    return await run(stack);
-  } finally {
-    stacks.delete(stack);
-    await stack.close();
-  }
+// ---- the app in the browser ------------------------------------------------------------------
+
+interface KeyTiming {
+  stamp: number;
+  input: number;
+  value: string;
+  laidOut: number;
+  painted: number;
 }
 
-/** A phone page with the measuring helpers, on the login screen. */
-async function benchPage(stack: Stack): Promise<Page> {
+interface Span {
+  start: number;
+  end: number;
+  size: number;
+  decoded: number;
+}
+
+interface FirstTiles {
+  click: number | null;
+  dom: number;
+  painted: number;
+  login: Span | null;
+  catalogue: Span | null;
+}
+
+interface PageFigures {
+  size: number;
+  rate: number;
+  firstTiles: number;
+  firstTilesFloor: number;
+  block: number;
+  blockFloor: number;
+  changed: number[];
+  unchanged: number[];
+  keyFloor: number[];
+  frames: number;
+  framesFloor: number;
+  mostTiles: number;
+  answerBytes: number;
+}
+
+async function typeMeasured(page: Page, text: string): Promise<KeyTiming[]> {
+  const out: KeyTiming[] = [];
+  for (const ch of text) {
+    const before = (await page.evaluate('window.__bench.keys.length')) as number;
+    await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+    const timing = (await page.evaluate(`window.__bench.keyAfter(${before})`)) as KeyTiming | null;
+    if (!timing) throw new Error(`no frame measured after typing "${ch}" of "${text}"`);
+    out.push(timing);
+    await page.waitForTimeout(150); // about a typist's pace
+  }
+  return out;
+}
+
+/** Asks for the catalogue once, as a till that signed in earlier would have: the service has it at hand. */
+async function warmCatalogue(stack: Stack): Promise<void> {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(fields).toString() });
+  const login = (await (await fetch(`${stack.service.baseUrl}staff_login`, form({ email: stack.service.demo.email, password: stack.service.demo.password }))).json()) as { userData: Record<string, string> };
+  const res = await fetch(`${stack.service.baseUrl}fetch_products`, { ...form({ device: 'mobile', storeID: login.userData.store_id }), headers: { ...form({}).headers, authorization: `Bearer ${login.userData.session_token}` } });
+  await res.arrayBuffer();
+}
+
+async function measurePage(stack: Stack, size: number, rate: number, matches: Map<string, number> | null): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
   const context = await phoneContext(stack.browser);
   await context.addInitScript({ content: IN_PAGE });
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(stack.service.url + '/');
-  return page;
-}
+  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
 
-/** Signs in and gives the catalogue request as the app sent it. */
-async function signInCapturing(page: Page, stack: Stack): Promise<Captured> {
+  // sign-in click -> first tiles, and the longest main-thread block while the catalogue loads
   const request = page.waitForRequest((r) => r.url().endsWith('/fetch_products'));
-  await signIn(page, stack.service);
+  const first = page.evaluate('window.__bench.firstTiles()') as Promise<FirstTiles>;
+  await fillLogin(page, stack.service.demo.email, stack.service.demo.password);
+  const tiles = await first;
   const r = await request;
-  return { url: r.url(), headers: await r.allHeaders(), body: r.postData() ?? '' };
-}
+  const captured = { url: r.url(), headers: await r.allHeaders(), body: r.postData() ?? '' };
+  await page.getByRole('button', { name: 'Scan barcode' }).waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(1500 * rate); // whatever the catalogue's loading still does
+  // first tiles may come before the whole answer is in: the requests' timings are read now
+  Object.assign(tiles, (await page.evaluate('window.__bench.requestSpans()')) as Pick<FirstTiles, 'login' | 'catalogue'>);
+  const click = tiles.click ?? tiles.login?.start ?? 0;
+  // from the catalogue request on: the sign-in's own work before it is not the catalogue's
+  const block = (await page.evaluate(`window.__bench.longestTaskSince(${tiles.catalogue?.start ?? click})`)) as number;
+  const quiet = (await page.evaluate('performance.now()')) as number;
+  await page.waitForTimeout(2000);
+  const blockFloor = (await page.evaluate(`window.__bench.longestTaskSince(${quiet})`)) as number;
+  const span = (s: Span | null) => (s ? s.end - s.start : 0);
+  const firstTilesFloor = span(tiles.login) + span(tiles.catalogue);
 
-async function catalogueProductCount(stack: Stack): Promise<number> {
-  return (await stack.service.products()).length;
-}
-
-// --- 1. search, and 3. catalogue answer to first tiles ---
-
-async function searchAndFirstPaint(stack: Stack): Promise<{ search: string[]; paint: string[] }> {
-  const page = await benchPage(stack);
-  const products = await catalogueProductCount(stack);
-  const firstPaint = page.evaluate('window.__bench.catalogueToPaint()') as Promise<PaintTiming | null>;
-  const captured = await signInCapturing(page, stack);
-  const paints: (PaintTiming | null)[] = [await firstPaint];
-
-  for (let i = 0; i < REFRESHES; i++) {
-    await page.waitForTimeout(300);
-    const next = page.evaluate('window.__bench.catalogueToPaint()') as Promise<PaintTiming | null>;
-    await page.getByRole('button', { name: 'Refresh products' }).click();
-    paints.push(await next);
-  }
-
+  // search keystrokes, told apart by whether they change the results
   const prefixes = SEARCH_TEXTS.flatMap((t) => Array.from(t, (_, i) => t.slice(0, i + 1)));
-  const floor = (await page.evaluate(`window.__bench.floor(${JSON.stringify(captured)}, ${JSON.stringify(prefixes)}, 3)`)) as {
-    count: number;
-    times: number[];
-    matches: number[];
-  };
-  const unmatched = prefixes.filter((_, i) => floor.matches[i] === 0);
-  if (unmatched.length > 0) throw new Error(`search texts that match nothing would open "Product not found": ${unmatched.join(', ')}`);
-
+  if (!matches) {
+    const got = (await page.evaluate(`window.__bench.matches(${JSON.stringify(captured)}, ${JSON.stringify(prefixes)})`)) as { matches: number[] };
+    matches = new Map(prefixes.map((p, i) => [p, got.matches[i]]));
+    const none = prefixes.filter((p) => matches!.get(p) === 0);
+    if (none.length > 0) throw new Error(`search texts that match nothing would open "Product not found": ${none.join(', ')}`);
+  }
   await page.getByRole('button', { name: 'Search' }).click();
   const box = page.getByRole('textbox', { name: 'Search products' });
   await box.waitFor();
-  const keys: KeyTiming[] = [];
+  const changed: number[] = [];
+  const unchanged: number[] = [];
   for (const text of SEARCH_TEXTS) {
     await box.focus();
-    for (const ch of text) {
-      const before = (await page.evaluate('window.__bench.keys.length')) as number;
-      await page.keyboard.press(ch === ' ' ? 'Space' : ch);
-      const timing = (await page.evaluate(`window.__bench.keyAfter(${before})`)) as KeyTiming | null;
-      if (!timing) throw new Error(`no redraw measured after typing "${ch}" of "${text}"`);
-      keys.push(timing);
-      await page.waitForTimeout(120); // about a typist's pace
-    }
+    const keys = await typeMeasured(page, text);
+    keys.forEach((k, i) => {
+      // a longer text finds a subset, so an equal count is the same results
+      const was = i === 0 ? 0 : matches!.get(text.slice(0, i))!;
+      (matches!.get(text.slice(0, i + 1)) === was ? unchanged : changed).push(k.painted - k.stamp);
+    });
     await box.fill(''); // clearing is not measured
-    await page.waitForTimeout(100);
+    await page.waitForTimeout(150);
   }
-  await page.context().close();
-  return { search: reportSearch(floor.count, keys, floor.times, products), paint: reportFirstPaint(products, paints) };
-}
-
-interface PaintTiming {
-  responseEnd: number;
-  dom: number;
-  painted: number;
-  encoded: number;
-  decoded: number;
-  tiles: number;
-}
-
-function reportSearch(fetched: number, keys: KeyTiming[], floorTimes: number[], products: number): string[] {
-  const out: string[] = [];
-  const work = keys.map((k) => k.laidOut - k.stamp);
-  const frame = keys.map((k) => k.painted - k.stamp);
-  const unmutated = keys.filter((k) => k.mutated === undefined).length;
-  const floorMedian = median(floorTimes);
-  const workMedian = median(work);
-  const frameMedian = median(frame);
-  out.push(`\n1. Search: ${keys.length} keystrokes of ${SEARCH_TEXTS.map((t) => `"${t}"`).join(', ')} over ${n(products)} products`);
-  out.push(`   keystroke -> grid updated and laid out: median ${ms(workMedian)}, p90 ${ms(quantile(work, 0.9))}, max ${ms(Math.max(...work))}`);
-  out.push(`   keystroke -> next frame drawn:          median ${ms(frameMedian)}, p90 ${ms(quantile(frame, 0.9))}, max ${ms(Math.max(...frame))}`);
-  const own = keys.map((k) => k.laidOut - k.input);
-  const ownFrame = keys.map((k) => k.painted - k.input);
-  // the browser's own key handling before the input event (and the test driver's key events) is not the app's work
-  out.push(`   input event -> grid updated and laid out: median ${ms(median(own))}, p90 ${ms(quantile(own, 0.9))}; -> next frame drawn: median ${ms(median(ownFrame))}`);
-  out.push(`   floor, bare filter pass over ${n(fetched)} products: median ${ms(floorMedian)}, p90 ${ms(quantile(floorTimes, 0.9))}`);
-  if (unmutated > 0) out.push(`   (${unmutated} keystrokes left the grid's DOM unchanged)`);
-  out.push(`   goal: median within ${SEARCH_GOAL_MS} ms (next frame drawn): ${verdict(frameMedian <= SEARCH_GOAL_MS)}`);
-  out.push(
-    `   goal: median within ${FLOOR_FACTOR}x the floor (${ms(FLOOR_FACTOR * floorMedian)}; grid updated and laid out is ${(workMedian / floorMedian).toFixed(1)}x): ${verdict(workMedian <= FLOOR_FACTOR * floorMedian)}`,
-  );
-  return out;
-}
-
-function reportFirstPaint(products: number, paints: (PaintTiming | null)[]): string[] {
-  const out: string[] = [];
-  const ok = paints.filter((p): p is PaintTiming => p !== null);
-  if (ok.length === 0) throw new Error('no catalogue answer found in the resource timings');
-  const painted = ok.map((p) => p.painted - p.responseEnd);
-  const dom = ok.map((p) => p.dom - p.responseEnd);
-  const first = ok[0];
-  out.push(`\n3. Catalogue answer received -> first tiles painted, ${n(products)} products (answer ${kb(first.encoded)} sent, ${kb(first.decoded)} decoded)`);
-  out.push(`   after sign-in ${ms(painted[0])}; after "Refresh products": ${painted.slice(1).map(ms).join(', ')}`);
-  out.push(`   median ${ms(median(painted))} (tiles in the DOM after ${ms(median(dom))}), max ${ms(Math.max(...painted))}`);
-  out.push(`   goal: under ${PAINT_GOAL_MS} ms (median): ${verdict(median(painted) < PAINT_GOAL_MS)}`);
-  return out;
-}
-
-// --- 2. tiles in the page while scrolling ---
-
-interface Sweep {
-  range: number;
-  viewport: number;
-  settledCounts: number[];
-  flingCounts: number[];
-  rulesBefore: number;
-  rulesAfter: number;
-}
-
-async function tilesWhileScrolling(stack: Stack): Promise<{ products: number; most: number; sweep: Sweep }> {
-  const page = await benchPage(stack);
-  await signIn(page, stack.service);
+  await page.evaluate('window.__bench.floorBox()');
+  const keyFloor = (await typeMeasured(page, FLOOR_TEXT)).map((k) => k.painted - k.stamp);
+  await page.evaluate('window.__bench.removeFloorBox()');
+  await page.getByRole('button', { name: 'Search' }).click(); // back to the whole catalogue
   await page.getByTestId('product-tile').first().waitFor();
-  const sweep = (await page.evaluate(`window.__bench.scrollSweep(${SWEEP_STEPS}, ${FLING_FRAMES})`)) as Sweep;
-  await page.context().close();
-  const most = Math.max(...sweep.settledCounts, ...sweep.flingCounts);
-  return { products: await catalogueProductCount(stack), most, sweep };
+  await page.waitForTimeout(500);
+
+  const fling = (await page.evaluate(`window.__bench.fling(${FLING_MS})`)) as { frames: number; most: number };
+  await page.waitForTimeout(300);
+  const framesFloor = (await page.evaluate(`window.__bench.idleFrames(${FLING_MS})`)) as number;
+  await context.close();
+  return {
+    matches,
+    figures: {
+      size,
+      rate,
+      firstTiles: tiles.painted - click,
+      firstTilesFloor,
+      block,
+      blockFloor,
+      changed,
+      unchanged,
+      keyFloor,
+      frames: fling.frames,
+      framesFloor,
+      mostTiles: fling.most,
+      answerBytes: tiles.catalogue?.size ?? 0,
+    },
+  };
 }
 
-// --- 4. JavaScript before the login screen ---
+function printPage(f: PageFigures): void {
+  const longest = (v: number) => (v === 0 ? 'under 50 ms (no long task)' : ms(v));
+  console.log(`\n  ${sizeName(f.size)} products, CPU ${f.rate}x (catalogue answer ${kb(f.answerBytes)} as sent)`);
+  console.log(
+    `    result-changing keystroke -> next frame: median ${ms(median(f.changed))}, p90 ${ms(quantile(f.changed, 0.9))} (${f.changed.length} keys); unchanged: median ${ms(median(f.unchanged))} (${f.unchanged.length} keys); floor (a plain box over the same page): median ${ms(median(f.keyFloor))}`,
+  );
+  console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor}); at most ${f.mostTiles} tiles in the page`);
+  console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
+  console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
+}
 
-async function scriptBeforeLogin(stack: Stack): Promise<void> {
+// ---- the service alone, with 8 tills ---------------------------------------------------------
+
+interface ServiceInfo {
+  url: string;
+  email: string;
+  password: string;
+  sellable: number[];
+}
+
+async function startServiceProcess(extra: number): Promise<{ info: ServiceInfo; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ravik-bench-'));
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'bench', 'serviceProcess.ts'), dataDir, String(extra)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  const info = await new Promise<ServiceInfo>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /READY (.*)\n/.exec(out);
+      if (m) resolve(JSON.parse(m[1]) as ServiceInfo);
+    });
+    child.on('exit', (code) => reject(new Error(`the service process ended (${code}) before it was ready`)));
+  });
+  return {
+    info,
+    async stop() {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+      children.delete(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One request over loopback, timed to its last byte; the body is not decoded. */
+function request(url: string, method: string, body: string | null, headers: Record<string, string>): Promise<{ ms: number; status: number; body: Buffer }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent, headers: body === null ? headers : { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
+interface ServiceFigures {
+  size: number;
+  afterSale: number[];
+  unchanged: number[];
+  blockDuringRefresh: number;
+  blockFloor: number;
+  saleP99: number;
+  saleP99Refreshing: number;
+  refreshes: number;
+}
+
+async function measureService(size: number): Promise<ServiceFigures> {
+  const svc = await startServiceProcess(size - DEMO_PRODUCTS);
+  try {
+    const { url, sellable } = svc.info;
+    const login = await request(`${url}/ravik/staff_login`, 'POST', new URLSearchParams({ email: svc.info.email, password: svc.info.password }).toString(), {});
+    const user = JSON.parse(login.body.toString()).userData as Record<string, string>;
+    const auth = { authorization: `Bearer ${user.session_token}` };
+    const catalogueForm = new URLSearchParams({ device: 'mobile', storeID: user.store_id }).toString();
+    // as a phone's browser asks for it
+    const refresh = () => request(`${url}/ravik/fetch_products`, 'POST', catalogueForm, { ...auth, 'accept-encoding': 'gzip, deflate, br, zstd' });
+    let keyNo = 0;
+    const sale = () =>
+      request(
+        `${url}/ravik/capture_sale`,
+        'POST',
+        new URLSearchParams({ staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: `${sellable[Math.floor(Math.random() * sellable.length)]}:1;` }).toString(),
+        { ...auth, 'idempotency-key': `bench-${process.pid}-${++keyNo}` },
+      );
+
+    // A cheap request every 2 ms: its longest wait shows how long the service's thread was held.
+    const pinger = () => {
+      let running = true;
+      let longest = 0;
+      const done = (async () => {
+        while (running) {
+          const r = await request(`${url}/config.json`, 'GET', null, {});
+          longest = Math.max(longest, r.ms);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+      })();
+      return async () => {
+        running = false;
+        await done;
+        return longest;
+      };
+    };
+
+    await refresh(); // the first read of the catalogue is not what a till waits for after a sale
+    await refresh();
+    const unchanged: number[] = [];
+    const afterSale: number[] = [];
+    let stopPing = pinger();
+    for (let i = 0; i < 8; i++) unchanged.push((await refresh()).ms);
+    const blockFloor = await stopPing();
+    stopPing = pinger();
+    for (let i = 0; i < 8; i++) {
+      const s = await sale();
+      if (!JSON.parse(s.body.toString()).status) throw new Error('a sale was not answered');
+      afterSale.push((await refresh()).ms);
+    }
+    const blockDuringRefresh = await stopPing();
+
+    const tills = async (seconds: number, withRefresh: boolean) => {
+      const end = performance.now() + seconds * 1000;
+      const times: number[] = [];
+      let refreshes = 0;
+      const till = async () => {
+        while (performance.now() < end) {
+          const s = await sale();
+          if (JSON.parse(s.body.toString()).status === 'success') times.push(s.ms);
+        }
+      };
+      const refresher = async () => {
+        while (performance.now() < end) {
+          await refresh();
+          refreshes++;
+        }
+      };
+      await Promise.all([...Array.from({ length: TILLS }, till), ...(withRefresh ? [refresher()] : [])]);
+      return { p99: quantile(times, 0.99), refreshes };
+    };
+    await tills(1, false); // warm
+    const without = await tills(LOAD_SECONDS, false);
+    const withRefresh = await tills(LOAD_SECONDS, true);
+    return {
+      size,
+      afterSale,
+      unchanged,
+      blockDuringRefresh,
+      blockFloor,
+      saleP99: without.p99,
+      saleP99Refreshing: withRefresh.p99,
+      refreshes: withRefresh.refreshes,
+    };
+  } finally {
+    await svc.stop();
+  }
+}
+
+function printService(f: ServiceFigures): void {
+  console.log(`\n  ${sizeName(f.size)} products`);
+  console.log(
+    `    catalogue answer after a sale: median ${ms(median(f.afterSale))}, max ${ms(Math.max(...f.afterSale))} (floor, unchanged catalogue: median ${ms(median(f.unchanged))}); longest wait of a 2 ms ping meanwhile ${ms(f.blockDuringRefresh)} (floor ${ms(f.blockFloor)})`,
+  );
+  console.log(`    sale p99 with ${TILLS} tills: ${ms(f.saleP99)} alone -> ${ms(f.saleP99Refreshing)} while one till refreshes (${f.refreshes} refreshes in ${LOAD_SECONDS} s)`);
+}
+
+// ---- JavaScript before the login screen -----------------------------------------------------
+
+async function scriptBeforeLogin(stack: Stack): Promise<number> {
   const context = await phoneContext(stack.browser);
   const page = await context.newPage();
-  const seen: { url: string; raw: number; gzip: number; sent: number }[] = [];
-  const pending: Promise<void>[] = [];
+  const pending: Promise<number>[] = [];
   let loginShown = false;
   page.on('response', (res) => {
-    const type = res.request().resourceType();
-    const isScript = type === 'script' || /javascript/.test(res.headers()['content-type'] ?? '');
-    if (!isScript || loginShown) return;
-    pending.push(
-      (async () => {
-        const body = await res.body();
-        const sizes = await res.request().sizes();
-        seen.push({ url: res.url(), raw: body.length, gzip: gzipSync(body).length, sent: sizes.responseBodySize });
-      })(),
-    );
+    const isScript = res.request().resourceType() === 'script' || /javascript/.test(res.headers()['content-type'] ?? '');
+    if (isScript && !loginShown) pending.push(res.body().then((b) => gzipSync(b).length));
   });
   await page.goto(stack.service.url + '/');
   await page.getByRole('button', { name: 'LOGIN' }).waitFor();
   loginShown = true;
-  await Promise.all(pending);
+  const total = (await Promise.all(pending)).reduce((a, b) => a + b, 0);
   await context.close();
-
-  const sum = (k: 'raw' | 'gzip' | 'sent') => seen.reduce((a, s) => a + s[k], 0);
-  console.log(`\n4. JavaScript loaded before the login screen shows: ${seen.length} files`);
-  for (const s of seen.sort((a, b) => b.gzip - a.gzip)) {
-    console.log(`   ${new URL(s.url).pathname.padEnd(40)} ${kb(s.gzip).padStart(9)} gzipped  (${kb(s.raw)} raw, ${kb(s.sent)} as sent)`);
-  }
-  console.log(`   total ${kb(sum('gzip'))} gzipped (${n(sum('gzip'))} bytes; ${kb(sum('raw'))} raw, ${kb(sum('sent'))} as sent by the service)`);
-  console.log(`   goal: at most ${kb(JS_GOAL_BYTES)} gzipped: ${verdict(sum('gzip') <= JS_GOAL_BYTES)}`);
+  return total;
 }
+
+// ---- the run --------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const cpu = cpus()[0]?.model ?? 'unknown CPU';
   let head = 'unknown';
   try {
-    head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    if (dirty) head += ' with uncommitted changes';
   } catch {
     // not a git checkout
   }
-  console.log(`Ravik POS benchmarks at ${head}, ${new Date().toISOString().slice(0, 10)}, ${cpus().length} CPUs (${cpu}), Node ${process.version}, load average ${loadavg()[0].toFixed(1)}`);
+  console.log(`Ravik POS benchmarks at ${head}, ${new Date().toISOString().slice(0, 16)}Z, ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+  console.log(`load average (1, 5, 15 min) at the start: ${load()}`);
 
-  const timed = await withStack(SEARCH_PRODUCTS, async (stack) => {
-    console.log(`Chromium ${stack.browser.version()}, headless, 390x844 phone page`);
-    return searchAndFirstPaint(stack);
-  });
-  console.log(timed.search.join('\n'));
+  const pages: PageFigures[] = [];
+  let js = 0;
+  console.log(`\nThe app: headless Chromium, 390x844 phone page, CPU throttled 1x and 4x (CDP Emulation.setCPUThrottlingRate)`);
+  for (const size of PARTS.has('app') ? SIZES : []) {
+    const stack = await startStack({ extraProducts: size - DEMO_PRODUCTS });
+    stacks.add(stack);
+    try {
+      await warmCatalogue(stack);
+      if (pages.length === 0) console.log(`Chromium ${stack.browser.version()}`);
+      let matches: Map<string, number> | null = null;
+      for (const rate of RATES) {
+        const got = await measurePage(stack, size, rate, matches);
+        matches = got.matches;
+        pages.push(got.figures);
+        printPage(got.figures);
+      }
+      if (js === 0) js = await scriptBeforeLogin(stack);
+    } finally {
+      stacks.delete(stack);
+      await stack.close();
+    }
+  }
 
-  const tiles: Awaited<ReturnType<typeof tilesWhileScrolling>>[] = [];
-  for (const size of TILE_SIZES) tiles.push(await withStack(size, tilesWhileScrolling));
-  console.log(`\n2. Tiles in the page while scrolling top to bottom (${SWEEP_STEPS + 1} settled positions, then up to ${FLING_FRAMES} frames of a fast fling)`);
-  for (const t of tiles) {
-    console.log(
-      `   ${n(t.products).padStart(6)} products: at most ${String(t.most).padStart(3)} tiles (settled median ${median(t.sweep.settledCounts)}; scroll range ${n(t.sweep.range)} px; CSS rules ${n(t.sweep.rulesBefore)} -> ${n(t.sweep.rulesAfter)})`,
+  console.log(`\nThe service alone (its own process, SQLite), loopback HTTP, ${TILLS} tills each selling one unit after another`);
+  const service: ServiceFigures[] = [];
+  for (const size of PARTS.has('service') ? SIZES : []) {
+    const f = await measureService(size);
+    service.push(f);
+    printService(f);
+  }
+
+  if (js > 0) console.log(`\nJavaScript before the login screen shows, gzipped: ${kb(js)}: ${verdict(js <= GOALS.js)} (at most ${kb(GOALS.js)})`);
+
+  // The issue's table, one row per figure, one column per catalogue size.
+  const at = (rate: number) => (size: number) => pages.find((p) => p.size === size && p.rate === rate)!;
+  const row = (label: string, cells: string[], goal: string, met: boolean) => console.log(`| ${label} | ${cells.join(' | ')} | ${goal} | ${verdict(met)} |`);
+  console.log(`\n| Figure | ${SIZES.map(sizeName).join(' | ')} | Goal | |`);
+  console.log(`|---|${SIZES.map(() => '---|').join('')}---|---|`);
+  for (const rate of pages.length > 0 ? RATES : []) {
+    const goal = rate === 1 ? GOALS.key1 : GOALS.key4;
+    const figs = SIZES.map(at(rate));
+    row(
+      `result-changing keystroke -> next frame, ${rate}x (unchanged; floor)`,
+      figs.map((f) => `${ms(median(f.changed))} (${ms(median(f.unchanged))}; ${ms(median(f.keyFloor))})`),
+      `≤ ${goal} ms`,
+      figs.every((f) => median(f.changed) <= goal),
     );
   }
-  const most = Math.max(...tiles.map((t) => t.most));
-  console.log(`   goal: at most about ${TILE_GOAL} at any point: ${verdict(most <= TILE_GOAL)}`);
-
-  console.log(timed.paint.join('\n'));
-
-  await withStack(0, scriptBeforeLogin);
-  console.log(`\nDone in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+  const four = pages.length > 0 ? SIZES.map(at(4)) : [];
+  if (four.length > 0) row(
+    `frames drawn during a ${FLING_MS / 1000} s fling, 4x (floor)`,
+    four.map((f) => `${f.frames} of ${f.framesFloor}`),
+    `≥ ${GOALS.flingShare * 100} % of the floor`,
+    four.every((f) => f.frames >= GOALS.flingShare * f.framesFloor),
+  );
+  if (four.length > 0) row('sign-in click -> first tiles, 4x (floor)', four.map((f) => `${ms(f.firstTiles)} (${ms(f.firstTilesFloor)})`), `≤ ${GOALS.firstTiles} ms`, four.every((f) => f.firstTiles <= GOALS.firstTiles));
+  if (four.length > 0) row(
+    'longest main-thread block while the catalogue loads, 4x (floor)',
+    four.map((f) => `${f.block === 0 ? '< 50 ms' : ms(f.block)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
+    `≤ ${GOALS.block} ms`,
+    four.every((f) => f.block <= GOALS.block),
+  );
+  if (service.length > 0) row(
+    'catalogue answer after a sale, service (floor: unchanged; longest ping wait)',
+    service.map((f) => `${ms(median(f.afterSale))} (${ms(median(f.unchanged))}; ${ms(f.blockDuringRefresh)})`),
+    `≤ ${GOALS.catalogue} ms, not blocking`,
+    service.every((f) => median(f.afterSale) <= GOALS.catalogue && f.blockDuringRefresh <= Math.max(GOALS.catalogue, 2 * f.blockFloor)),
+  );
+  if (service.length > 0) row(
+    `sale p99 while one till refreshes, ${TILLS} tills (alone -> refreshing)`,
+    service.map((f) => `${ms(f.saleP99)} -> ${ms(f.saleP99Refreshing)}`),
+    `≤ ${GOALS.saleP99Factor}x alone`,
+    service.every((f) => f.saleP99Refreshing <= GOALS.saleP99Factor * f.saleP99),
+  );
+  console.log('One hot product on PostgreSQL over 1, 2 and 4 instances: npx tsx service/scripts/proof.ts (part 1, "one row").');
+  console.log(`\nload average (1, 5, 15 min) at the end: ${load()}. Done in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 }
 
 main().then(
-  () => process.exit(0),
+  async () => {
+    await closeAll();
+    process.exit(0);
+  },
   async (e: unknown) => {
-    console.error('\nThe benchmarks could not finish:', e instanceof Error ? e.stack ?? e.message : e);
+    console.error('\nThe benchmarks could not finish:', e instanceof Error ? (e.stack ?? e.message) : e);
     await closeAll();
     process.exit(1);
   },

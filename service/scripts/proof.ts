@@ -578,7 +578,16 @@ async function prove(): Promise<void> {
     console.log(`   ${scaling.map((s) => `${s.n} instance${s.n > 1 ? 's' : ''} ${((s.rate / f4.rate) * 100).toFixed(0)}%`).join(', ')} of the ${DRIVERS}-process floor`);
     const hotSeconds = Math.max(3, SECONDS / 2);
     console.log(`   One hot row (every sale lowers the same product's stock), ${hotSeconds} s each:`);
-    for (const n of [1, 4]) httpFigures(`HTTP, ${n} instance${n > 1 ? 's' : ''}, one row`, await load('http', instances.slice(0, n), hotSeconds, [hot], `hot${n}`));
+    const hotRuns: { n: number; rate: number; p99: number }[] = [];
+    for (const n of [1, 2, 4]) {
+      hotRuns.push({ n, ...httpFigures(`HTTP, ${n} instance${n > 1 ? 's' : ''}, one row`, await load('http', instances.slice(0, n), hotSeconds, [hot], `hot${n}`)) });
+    }
+    const [hot1, , hot4] = hotRuns;
+    check(
+      '1b. One hot row: 4 instances sell at least as fast as 1, every p99 within 250 ms',
+      hot4.rate >= hot1.rate && hotRuns.every((r) => r.p99 <= 250),
+      hotRuns.map((r) => `${r.n}: ${r.rate.toFixed(0)} sales/s, p99 ${r.p99.toFixed(0)} ms`).join('; '),
+    );
     console.log('');
 
     // 2. Race across instances.

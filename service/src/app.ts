@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
 import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
 import type { Context, Secrets } from './context.js';
 import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
@@ -87,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const now = deps.now();
     await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString());
     await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
+    await options.ctx.products.pruneChanges(Math.floor(now / 1000) - CHANGES_KEPT_SECONDS);
     await options.ctx.sessions.prune(new Date(now - 86_400_000).toISOString());
     await pruneKeys(options.ctx.db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
   };

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { openDatabase, type DatabaseHandle, type Timeouts } from './db/database.js';
 import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
+import { PicturesRepo } from './repos/pictures.js';
 import { ProductsRepo } from './repos/products.js';
 import { SalesRepo } from './repos/sales.js';
 import { SessionsRepo } from './repos/sessions.js';
@@ -26,6 +27,7 @@ export interface Context {
   dataDir: string;
   accounts: AccountsRepo;
   products: ProductsRepo;
+  pictures: PicturesRepo;
   sales: SalesRepo;
   failures: LoginFailuresRepo;
   settings: SettingsRepo;
@@ -49,7 +51,8 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     dialect: handle.dialect,
     dataDir,
     accounts: new AccountsRepo(db),
-    products: new ProductsRepo(db),
+    products: new ProductsRepo(db, handle.dialect),
+    pictures: new PicturesRepo(db),
     sales: new SalesRepo(db, handle.dialect),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),

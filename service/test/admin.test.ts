@@ -2,11 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/commands.js';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { verifyPassword } from '../src/domain/password.js';
+import { THUMBNAIL_WIDTH } from '../src/images.js';
 import { DIALECTS, testDatabase, type TestDatabase, type TestDialect } from './helpers.js';
 
 let dir: string;
@@ -46,7 +48,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('products import', () => {
     it('imports a file with quoted fields and pictures from a folder', async () => {
       mkdirSync(path.join(dir, 'pics'));
-      writeFileSync(path.join(dir, 'pics', 'tea.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      const png = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2e7d32' } }).png().toBuffer();
+      writeFileSync(path.join(dir, 'pics', 'tea.png'), png);
       writeFileSync(
         path.join(dir, 'new.csv'),
         `${HEADER}\n"Tea, green",20 bags,12.50,,false,4,4006381333931,tea.png\nSoap,"bar, 100 g",9,7.5,true,0,,https://cdn.example.com/soap.jpg\nBeans,,10,,no,3,,\n`,
@@ -60,10 +63,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         ['Soap', 'bar, 100 g', 900, 750, 1, 0, null],
         ['Beans', '', 1000, 1000, 0, 3, null],
       ]);
-      expect(added[0].image).toMatch(/^[0-9a-f]+\.png$/);
-      expect(existsSync(path.join(dir, 'data', 'images', added[0].image))).toBe(true);
+      // the catalogue points at the thumbnail, kept beside the original in the database
+      expect(added[0].image).toMatch(/^[0-9a-f]+\.webp$/);
+      expect(await sharp((await ctx.pictures.get(added[0].image))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
+      const original = (await ctx.pictures.originalOf(added[0].image))!;
+      expect((await ctx.pictures.get(original))!.bytes.equals(png)).toBe(true);
+      expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
-      expect(added[2].image).toMatch(/\.svg$/);
+      expect(added[2].image).toMatch(/\.webp$/);
+    });
+
+    it('refuses a picture file that is no picture, with its line, and imports nothing', async () => {
+      mkdirSync(path.join(dir, 'pics'));
+      writeFileSync(path.join(dir, 'pics', 'tea.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      writeFileSync(path.join(dir, 'new.csv'), `${HEADER}\nGood,,5,,false,1,,\nTea,,1,,false,1,,tea.png\n`);
+      const before = await count();
+      const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'new.csv', '--images', 'pics']);
+      expect(code).toBe(1);
+      expect(err).toMatch(/line 3: tea\.png: the file is not a picture/);
+      expect(await count()).toBe(before);
     });
 
     it.each([

@@ -185,7 +185,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await sales()).map((s) => s.totalCents)).toEqual([2_100_000_000]);
     });
 
-    it('answers a price that moves on every try with a message, and records nothing', async () => {
+    // PostgreSQL reads the prices under the rows' locks (one batch, see SalesRepo), so there is
+    // no moment between the quote and the lock for a price to move in.
+    it.skipIf(dialect === 'postgres')('answers a price that moves on every try with a message, and records nothing', async () => {
       const repo = new MovingPrices(svc.ctx.db, svc.ctx.dialect);
       const answer = await repo.capture({ storeId: store(), staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 1, qty: 1 }], key: 'k1', fingerprint: 'f' });
       expect(answer).toEqual({ status: 'failed', message: expect.stringMatching(/kept changing.*Nothing was recorded\.$/) });
@@ -242,6 +244,39 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const recorded = await sales();
       expect(recorded).toHaveLength(7);
       expect(recorded.reduce((n, s) => n + s.units, 0)).toBe(7);
+    });
+
+    it('gives each sale of one batch its own answer, the stock going to them in turn', async () => {
+      await setStock(6, 5);
+      const sale = (lines: [number, number][], key: string | null, fingerprint = key ?? 'none', totalCents: number | null = null) =>
+        svc.ctx.sales.capture({ storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint, expected: { totalCents } });
+      // all sent at once: they wait for the same transaction
+      const answers = await Promise.all([
+        sale([[6, 2]], 'a'),
+        sale([[6, 2], [1, 1]], 'b'),
+        sale([[6, 2]], 'c'), // one left by now
+        sale([[6, 1]], null, 'none', 100), // not the total of the moment
+        sale([[999, 1]], 'd'),
+        sale([[6, 2]], 'a'), // the same key and cart as the first, in the same batch
+        sale([[6, 1]], 'a', 'other cart'),
+        sale([[6, 1]], 'e'),
+      ]);
+      expect(answers.map((a) => (a.status === 'success' ? 'success' : a.message.replace(/\..*/s, '')))).toEqual([
+        'success',
+        'success',
+        'Not enough stock of Instant Coffee: only 1 left, 2 in the sale',
+        'This sale now comes to R79',
+        'Product 999 is not in this store\'s catalogue',
+        'success',
+        'This sale was already sent with other items',
+        'success',
+      ]);
+      expect((await stock())[6]).toBe(0);
+      expect((await sales()).map((s) => s.lines.map((l) => `${l.productId}:${l.qty}`).join(' '))).toEqual(['6:2', '6:2 1:1', '6:1']);
+      // each key answers later as it did now
+      for (const [key, lines, i] of [['a', [[6, 2]], 0], ['c', [[6, 2]], 2], ['d', [[999, 1]], 4]] as const) {
+        expect(await sale(lines as unknown as [number, number][], key)).toEqual(answers[i]);
+      }
     });
   });
 });

@@ -1,8 +1,12 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { chooseEncoding } from '../src/catalogue/cache.js';
 import { loadSecrets } from '../src/context.js';
+import { THUMBNAIL_WIDTH } from '../src/images.js';
 import { newToken } from '../src/domain/token.js';
 import { addStaff } from '../src/services/staff.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
@@ -32,7 +36,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         expect(p.price).toMatch(/^\d+(\.\d{1,2})?$/);
         expect(p.stock_qty).toMatch(/^\d+$/);
         expect(p.barcode).toMatch(/^\d{13}$/);
-        expect(p.image).toMatch(/^http:\/\/localhost:80\/ravik\/images\/[0-9a-f]+\.svg$/);
+        expect(p.image).toMatch(/^http:\/\/localhost:80\/ravik\/images\/[0-9a-f]+\.webp$/);
       }
       expect(body.data.map((p: any) => Number(p.id))).toEqual([...Array(24).keys()].map((i) => i + 1));
       expect(body.data.filter((p: any) => p.on_sale).length).toBeGreaterThanOrEqual(3);
@@ -41,13 +45,32 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(body.data[4]).toMatchObject({ name: 'Rooibos Tea', price: '45.5' });
     });
 
-    it('serves each picture, cached for good', async () => {
+    it('serves each thumbnail from the database, cached for good, and answers a repeat with 304', async () => {
       const { body } = await fetchProducts(String(svc.demo.storeId));
-      const res = await svc.app.inject({ url: new URL(body.data[0].image).pathname });
+      const url = new URL(body.data[0].image).pathname;
+      const res = await svc.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
+      // no file in the data folder: any instance sharing the database can answer
+      expect(existsSync(path.join(svc.dataDir, 'images'))).toBe(false);
+
+      const again = await svc.app.inject({ url, headers: { 'if-none-match': res.headers.etag as string } });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const other = await svc.app.inject({ url, headers: { 'if-none-match': '"0123456789abcdef0123.webp"' } });
+      expect(other.statusCode).toBe(200);
+    });
+
+    it('still serves a picture file stored in the data folder by an earlier version', async () => {
+      mkdirSync(path.join(svc.dataDir, 'images'));
+      writeFileSync(path.join(svc.dataDir, 'images', '0123456789abcdef01234567.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+      const res = await svc.app.inject({ url: '/ravik/images/0123456789abcdef01234567.svg' });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/svg+xml');
-      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      expect(res.body).toMatch(/^<svg/);
+      expect((await svc.app.inject({ url: '/ravik/images/0123456789abcdef01234568.svg' })).statusCode).toBe(404);
     });
 
     it.each(['/ravik/images/..%2F..%2Fravik.sqlite', '/ravik/images/%2e%2e%2fravik.sqlite', '/ravik/images/ravik.sqlite', '/ravik/images/0123456789abcdef0123.exe'])(
@@ -118,11 +141,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['gzip, deflate, br', 'br'],
-      ['gzip', 'gzip'],
+      // gzip first: that answer is patched as products change, brotli is made whole
+      ['gzip, deflate, br', 'gzip'],
+      ['br', 'br'],
+      ['br, gzip;q=0', 'br'],
       ['br;q=0, gzip;q=0.5', 'gzip'],
       ['identity', 'identity'],
-      ['*', 'br'],
+      ['*', 'gzip'],
       ['*;q=0', 'identity'],
       [undefined, 'identity'],
     ])('answers Accept-Encoding %j with %s', (header, encoding) => {

@@ -1,6 +1,6 @@
 import type { AppNavigator, ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
-import { postForm, type RequestFields } from '../lib/http';
+import { answerText, postForm, postFormStreamed, readStreamed, type RawAnswer, type RequestFields, type StreamedAnswer } from '../lib/http';
 import { openPreferences } from '../lib/prefs';
 
 export type UserData = Record<string, unknown>;
@@ -67,16 +67,25 @@ export class Constants {
    * before the caller gets the answer (see sessionEnded).
    */
   static async httpRequest(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<string> {
+    return answerText(await Constants.httpRequestRaw(fields, url, headers));
+  }
+
+  static async httpRequestRaw(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+    return readStreamed(await Constants.httpRequestStreamed(fields, url, headers));
+  }
+
+  /** httpRequest with the body unread, for an answer read off the main thread (the catalogue). */
+  static async httpRequestStreamed(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
     const signingIn = url === Constants.loginUrl;
     const screen = Constants.appNavigator?.changes;
     const token = signingIn ? null : Constants.tokenOf(await Constants.getUserData().catch(() => null));
     let code = 0;
-    const text = await postForm(fields, url, {
+    const answer = await postFormStreamed(fields, url, {
       headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
       onStatus: (c) => (code = c),
     });
     if (code === 401 && !signingIn) await Constants.sessionEnded(screen);
-    return text;
+    return answer;
   }
 
   private static tokenOf(record: UserData | null): string | null {

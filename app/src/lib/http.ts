@@ -1,4 +1,4 @@
-import { charsetOf, decodeBody } from './charset';
+import { charsetOf, decodeBody, type Charset } from './charset';
 import { formEncode } from './formEncoding';
 
 export type RequestFields = ReadonlyMap<string, unknown>;
@@ -16,12 +16,30 @@ export function errorAnswer(description: string): string {
   return JSON.stringify({ error: description });
 }
 
-/**
- * Posts the fields form-encoded and gives back the body text, whatever the
- * HTTP status. Never rejects: every failure comes back as the error answer,
- * so callers have one path (parse JSON, look at "status").
- */
-export async function postForm(fields: RequestFields, url: string, options: RequestOptions = {}): Promise<string> {
+/** An answer's body as it came with the charset it declares, or the error answer's text. */
+export type RawAnswer = { bytes: Uint8Array; charset: Charset } | { error: string };
+/** The same with the body still arriving: it can be handed to a worker whole, unread here. */
+export type StreamedAnswer = RawAnswer | { stream: ReadableStream<Uint8Array>; charset: Charset };
+
+/** The body of a streamed answer read to its end; a failure on the way is the error answer. */
+export async function readStreamed(answer: StreamedAnswer): Promise<RawAnswer> {
+  if (!('stream' in answer)) return answer;
+  try {
+    return { bytes: new Uint8Array(await new Response(answer.stream).arrayBuffer()), charset: answer.charset };
+  } catch (e) {
+    return { error: failure(e) };
+  }
+}
+
+const failure = (e: unknown) => errorAnswer(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+
+/** Posts the fields form-encoded and gives back the body undecoded, whatever the HTTP status. Never rejects. */
+export async function postFormRaw(fields: RequestFields, url: string, options: RequestOptions = {}): Promise<RawAnswer> {
+  return readStreamed(await postFormStreamed(fields, url, options));
+}
+
+/** postFormRaw giving the body as it arrives, not read on this thread. */
+export async function postFormStreamed(fields: RequestFields, url: string, options: RequestOptions = {}): Promise<StreamedAnswer> {
   try {
     const target = new URL(url);
     const body = new TextEncoder().encode(formEncode(fields));
@@ -39,12 +57,30 @@ export async function postForm(fields: RequestFields, url: string, options: Requ
       redirect: 'error',
     });
     const charset = charsetOf(res.headers.get('content-type'));
-    const text = decodeBody(new Uint8Array(await res.arrayBuffer()), charset);
     options.onStatus?.(res.status);
-    return text;
+    return res.body ? { stream: res.body, charset } : { bytes: new Uint8Array(0), charset };
   } catch (e) {
-    return errorAnswer(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+    return { error: failure(e) };
   }
+}
+
+/** The text of a raw answer; a body that does not decode by its charset is the error answer. */
+export function answerText(raw: RawAnswer): string {
+  if ('error' in raw) return raw.error;
+  try {
+    return decodeBody(raw.bytes, raw.charset);
+  } catch (e) {
+    return failure(e);
+  }
+}
+
+/**
+ * Posts the fields form-encoded and gives back the body text, whatever the
+ * HTTP status. Never rejects: every failure comes back as the error answer,
+ * so callers have one path (parse JSON, look at "status").
+ */
+export async function postForm(fields: RequestFields, url: string, options: RequestOptions = {}): Promise<string> {
+  return answerText(await postFormRaw(fields, url, options));
 }
 
 /** Parses an answer text; anything but a JSON object reads as an empty object (no status). */

@@ -5,6 +5,7 @@ import { productVersions } from './migrations/0002_product_versions.js';
 import { sessions } from './migrations/0003_sessions.js';
 import { backOffice } from './migrations/0004_back_office.js';
 import { takings } from './migrations/0005_takings.js';
+import { pictures } from './migrations/0006_pictures.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -18,6 +19,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0003_sessions', sessions],
     ['0004_back_office', backOffice(dialect)],
     ['0005_takings', takings(dialect)],
+    ['0006_pictures', pictures(dialect)],
   ];
 }
 
@@ -39,6 +41,9 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'text', (c) => c.notNull())
       .execute();
+  // A database that has every migration needs no lock: instances starting on it (and tests in
+  // schemas of their own, which share the lock) do not wait for each other.
+  if (dialect === 'postgres' && (await allApplied(db, all.map(([name]) => name)))) return;
   // SQLite: the table first, then a transaction whose first statement writes, so it holds the
   // write lock before it reads anything. PostgreSQL: the advisory lock comes first of all.
   if (dialect === 'sqlite') {
@@ -81,5 +86,15 @@ async function adoptEarlierRecord(db: Kysely<any>): Promise<void> {
       .values({ name, applied_at: new Date().toISOString() })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute();
+  }
+}
+
+async function allApplied(db: Kysely<any>, names: string[]): Promise<boolean> {
+  try {
+    const rows = await db.selectFrom('ravik_migrations').select('name').execute();
+    const done = new Set(rows.map((r: { name: string }) => r.name));
+    return names.every((n) => done.has(n));
+  } catch {
+    return false; // no record yet: a new database
   }
 }

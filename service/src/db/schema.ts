@@ -118,6 +118,26 @@ export interface SettingsTable {
   value: string;
 }
 
+export interface PicturesTable {
+  /** Made from the content: the same name always means the same bytes. */
+  name: string;
+  content_type: string;
+  bytes: Buffer;
+  original: string | null;
+  created_at: string;
+}
+
+/** Filled by triggers on products; read by the catalogue cache. */
+export interface ProductChangesTable {
+  /** SQLite: commit order. */
+  seq: Generated<number>;
+  /** PostgreSQL: the writing transaction's id (xid8), as text. */
+  xid: Generated<string>;
+  store_id: number;
+  product_id: number;
+  at: Generated<number>;
+}
+
 export interface DrawerSessionsTable {
   id: Generated<number>;
   store_id: number;
@@ -214,6 +234,8 @@ export interface Database {
   login_failures: LoginFailuresTable;
   sessions: SessionsTable;
   settings: SettingsTable;
+  pictures: PicturesTable;
+  product_changes: ProductChangesTable;
   drawer_sessions: DrawerSessionsTable;
   refunds: RefundsTable;
   refund_lines: RefundLinesTable;

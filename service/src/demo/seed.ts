@@ -1,7 +1,8 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
 import { hashPassword, randomPassword } from '../domain/password.js';
-import { storeImage } from '../images.js';
+import { storePicture } from '../images.js';
+import type { PicturesRepo } from '../repos/pictures.js';
 import type { NewProduct } from '../repos/products.js';
 import { productPicture, type Shape } from './pictures.js';
 
@@ -58,23 +59,24 @@ export function demoBarcode(i: number): string {
   return withCheckDigit(`6001${String(i + 1).padStart(8, '0')}`);
 }
 
-export function demoProducts(dataDir: string): NewProduct[] {
-  return ITEMS.map(([name, description, price, sale, stock, shape, color, accent, bg], i) => ({
+export async function demoProducts(pictures: PicturesRepo): Promise<NewProduct[]> {
+  const images = await Promise.all(ITEMS.map(([name, , , , , shape, color, accent, bg]) => storePicture(pictures, Buffer.from(productPicture(name, shape, color, accent, bg)))));
+  return ITEMS.map(([name, description, price, sale, stock], i) => ({
     name,
     description,
     priceCents: price,
     salePriceCents: sale ?? price,
     onSale: sale !== null,
     stockQty: stock,
-    image: storeImage(dataDir, Buffer.from(productPicture(name, shape, color, accent, bg)), 'svg'),
+    image: images[i],
     barcode: demoBarcode(i),
   }));
 }
 
 /** A picture for a product that came without one: its name on a plain package. */
-export function placeholderPicture(dataDir: string, name: string): string {
+export function placeholderPicture(pictures: PicturesRepo, name: string): Promise<string> {
   const label = name.length > 18 ? `${name.slice(0, 17)}…` : name;
-  return storeImage(dataDir, Buffer.from(productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1')), 'svg');
+  return storePicture(pictures, Buffer.from(productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1')));
 }
 
 /** Makes the demo store once. Returns the account with its password when it was made now, else null. */
@@ -86,7 +88,7 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount | null> {
   const { storeId, adminId } = await ctx.accounts.createStore('Ravik Demo Store', DEMO_MANAGER_EMAIL, { managerPasswordHash: await hashPassword(manager.password) });
   const account = { name: 'Demo Staff', email: DEMO_STAFF_EMAIL, cell: '0821234567' };
   const staffId = await ctx.accounts.createStaff({ storeId, ...account, passwordHash: await hashPassword(password) });
-  await ctx.products.addAll(storeId, demoProducts(ctx.dataDir));
+  await ctx.products.addAll(storeId, await demoProducts(ctx.pictures));
   await ctx.settings.set(DEMO_SETTING, JSON.stringify({ storeId, adminId, staffId, ...account }));
   return { storeId, adminId, staffId, ...account, password, manager };
 }

@@ -1,5 +1,5 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Database, ProductsTable } from '../db/schema.js';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Database, Dialect, ProductsTable } from '../db/schema.js';
 import type { ProductValues } from '../domain/product.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
@@ -34,8 +34,80 @@ export const CATALOGUE_COLUMNS = [
 // Inserts go in chunks: SQLite caps the number of bound values in one statement.
 const INSERT_CHUNK = 500;
 
+/** Where a reader of product changes stands: what it has seen up to. */
+export type ChangeMark = string;
+
 export class ProductsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect = 'sqlite',
+  ) {}
+
+  /**
+   * The catalogue in slices of `limit`, in the order it is shown, each after the given product
+   * (keyset paging): a large catalogue is read without one long query holding the thread.
+   */
+  async catalogueSlice(storeId: number, after: { position: number; id: number } | null, limit: number): Promise<ProductRow[]> {
+    let q = this.db.selectFrom('products').select(CATALOGUE_COLUMNS).where('store_id', '=', storeId).where('hidden', '=', 0);
+    if (after) q = q.where((eb) => eb.or([eb('position', '>', after.position), eb.and([eb('position', '=', after.position), eb('id', '>', after.id)])]));
+    return q.orderBy('position').orderBy('id').limit(limit).execute();
+  }
+
+  /** The store's products with these ids as the till sees them; ids that are gone or hidden are left out. */
+  async byIds(storeId: number, ids: number[]): Promise<ProductRow[]> {
+    const out: ProductRow[] = [];
+    for (let i = 0; i < ids.length; i += INSERT_CHUNK) {
+      out.push(
+        ...(await this.db
+          .selectFrom('products')
+          .select(CATALOGUE_COLUMNS)
+          .where('store_id', '=', storeId)
+          .where('hidden', '=', 0)
+          .where('id', 'in', ids.slice(i, i + INSERT_CHUNK))
+          .execute()),
+      );
+    }
+    return out;
+  }
+
+  /**
+   * A mark to read changes from, taken before the catalogue is read: every change that reading
+   * may miss comes after it. SQLite: the last change's number (one writer, so numbers follow
+   * commits). PostgreSQL: the oldest transaction still running, since commits come out of order.
+   */
+  async changeMark(): Promise<ChangeMark> {
+    if (this.dialect === 'postgres') {
+      const { rows } = await sql<{ x: string }>`select pg_snapshot_xmin(pg_current_snapshot())::text as x`.execute(this.db);
+      return rows[0].x;
+    }
+    const row = await this.db.selectFrom('product_changes').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst();
+    return String(row?.m ?? 0);
+  }
+
+  /** Ids of the store's products changed (added, edited, sold, removed) since the mark, and the next mark. */
+  async changedSince(storeId: number, mark: ChangeMark): Promise<{ ids: number[]; mark: ChangeMark }> {
+    if (this.dialect === 'postgres') {
+      // One statement, so the new mark and the changes come from one snapshot.
+      const { rows } = await sql<{ x: string; product_id: number | null }>`
+        with s as (select pg_snapshot_xmin(pg_current_snapshot())::text as x)
+        select s.x, c.product_id from s
+        left join (select distinct product_id from product_changes where store_id = ${storeId} and xid >= ${mark}::xid8) c on true`.execute(this.db);
+      return { ids: rows.filter((r) => r.product_id !== null).map((r) => r.product_id!), mark: rows[0].x };
+    }
+    const rows = await this.db
+      .selectFrom('product_changes')
+      .select(['seq', 'product_id'])
+      .where('store_id', '=', storeId)
+      .where('seq', '>', Number(mark))
+      .execute();
+    const last = rows.reduce((m, r) => Math.max(m, r.seq), Number(mark));
+    return { ids: [...new Set(rows.map((r) => r.product_id))], mark: String(last) };
+  }
+
+  /** Forgets changes older than the given time (seconds since 1970); readers that old read anew. */
+  async pruneChanges(beforeSeconds: number): Promise<void> {
+    await this.db.deleteFrom('product_changes').where('at', '<', beforeSeconds).execute();
+  }
 
   /** The store's catalogue as the till shows it (hidden products left out), in order: one query. */
   async catalogue(storeId: number): Promise<ProductRow[]> {

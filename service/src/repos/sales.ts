@@ -89,12 +89,25 @@ function replay(row: { answer: string; fingerprint: string }, fingerprint: strin
   return JSON.parse(row.answer) as CaptureAnswer;
 }
 
-/** Sales sharing one SQLite commit at most. */
+/** Sales sharing one commit at most. */
 const GROUP_COMMIT_MAX = 128;
+
+interface Waiting {
+  input: CaptureInput;
+  now: string;
+  resolve(a: CaptureAnswer): void;
+  reject(e: unknown): void;
+}
+
+// Inside a batch a success carries the id of its sale, for its key's row; callers get it plain.
+type BatchAnswer = CaptureAnswer & { saleId?: number };
+const SUCCESS_WITH = (saleId: number): BatchAnswer => ({ status: 'success', saleId });
+const saleIdOf = (a: BatchAnswer) => a.saleId ?? null;
+const plain = ({ saleId: _, ...a }: BatchAnswer): CaptureAnswer => a as CaptureAnswer;
 
 export class SalesRepo {
 
-  private readonly queue: { input: CaptureInput; now: string; resolve(a: CaptureAnswer): void; reject(e: unknown): void }[] = [];
+  private readonly queue: Waiting[] = [];
   private draining = false;
 
   constructor(
@@ -110,27 +123,15 @@ export class SalesRepo {
    */
   capture(input: CaptureInput): Promise<CaptureAnswer> {
     const now = input.now ?? new Date().toISOString();
-    if (this.dialect === 'postgres') return this.captureAlone(input, now);
-    // SQLite has one writer and pays a sync per commit: sales waiting at the same moment share
-    // one commit, each inside its own savepoint, so one refused sale leaves the others intact.
+    // Sales waiting at the same moment share one transaction. SQLite has one writer and pays a
+    // sync per commit: each sale runs inside its own savepoint, so one refused sale leaves the
+    // others intact. PostgreSQL: the batch locks each of its products once and lowers its stock
+    // once, so sales of one popular product on several instances do not queue on its row one
+    // by one (see capturePostgresBatch).
     return new Promise((resolve, reject) => {
       this.queue.push({ input, now, resolve, reject });
       if (!this.draining) void this.drain();
     });
-  }
-
-  private async captureAlone(input: CaptureInput, now: string): Promise<CaptureAnswer> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.db.transaction().execute((trx) => this.captureWithin(trx, input, now));
-      } catch (err) {
-        if (err instanceof PriceMoved && attempt < MAX_ATTEMPTS) continue;
-        const refusal = refusalOf(err);
-        if (!refusal) throw err;
-        if (input.key === null) return refusal.answer;
-        return this.rememberRefusal(this.db, input, refusal.answer, now);
-      }
-    }
   }
 
   private async drain(): Promise<void> {
@@ -141,6 +142,10 @@ export class SalesRepo {
         // first, so that they share the next commit instead of each paying for one.
         await new Promise((resolve) => setImmediate(resolve));
         const batch = this.queue.splice(0, GROUP_COMMIT_MAX);
+        if (this.dialect === 'postgres') {
+          await this.settlePostgresBatch(batch);
+          continue;
+        }
         const answers: (CaptureAnswer | { error: unknown })[] = [];
         let trx;
         try {
@@ -182,6 +187,154 @@ export class SalesRepo {
     } finally {
       this.draining = false;
     }
+  }
+
+  private async settlePostgresBatch(batch: Waiting[]): Promise<void> {
+    // First without locks, the stock taken last (the usual case: its rows stay locked only from
+    // there to the commit); if the stock or a price moved meanwhile, again with the rows locked first.
+    let lock = false;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answers = await this.db.transaction().execute((trx) => this.capturePostgresBatch(trx, batch, lock));
+        batch.forEach((item, i) => item.resolve(answers[i]));
+        return;
+      } catch (err) {
+        if (err instanceof PriceMoved && !lock) {
+          lock = true;
+          continue;
+        }
+        // Two batches may still meet on an idempotency key claimed in another order: try again.
+        const code = String((err as { code?: string })?.code ?? '');
+        if ((code === '40P01' || code === '40001') && attempt < MAX_ATTEMPTS) continue;
+        // Nothing of the batch is durable: every sale in it fails.
+        for (const item of batch) item.reject(err);
+        return;
+      }
+    }
+  }
+
+  /**
+   * The sales of one batch in one PostgreSQL transaction: keys claimed first; then every
+   * product of the batch read (with `lock`, locked in id order) at the prices and stock of that
+   * moment; each sale checked against them in turn (catalogue, total, stock left by the sales
+   * before it) and recorded or refused with its own answer; then one conditional stock update
+   * per product, which without the lock throws PriceMoved if the stock or a price moved since.
+   */
+  private async capturePostgresBatch(trx: Kysely<Database>, batch: Waiting[], lock: boolean): Promise<CaptureAnswer[]> {
+    const answers: (CaptureAnswer | null)[] = batch.map(() => null);
+    // A key sent twice within the batch: the first is captured, the other gets its answer.
+    const firstOfKey = new Map<string, number>();
+    const sameKeyAs: (number | null)[] = batch.map(({ input }, i) => {
+      if (input.key === null) return null;
+      const k = `${input.staffId}\n${input.key}`;
+      const first = firstOfKey.get(k);
+      if (first === undefined) firstOfKey.set(k, i);
+      return first ?? null;
+    });
+
+    const keyed = batch.map((item, i) => ({ ...item, i })).filter(({ input }, i) => input.key !== null && sameKeyAs[i] === null);
+    if (keyed.length > 0) {
+      keyed.sort((a, b) => a.input.staffId - b.input.staffId || (a.input.key! < b.input.key! ? -1 : a.input.key! > b.input.key! ? 1 : 0));
+      const claimed = await trx
+        .insertInto('idempotency_keys')
+        .values(keyed.map(({ input, now }) => ({ staff_id: input.staffId, key: input.key!, fingerprint: input.fingerprint, answer: '', sale_id: null, created_at: now })))
+        .onConflict((oc) => oc.columns(['staff_id', 'key']).doNothing())
+        .returning(['staff_id', 'key'])
+        .execute();
+      const mine = new Set(claimed.map((c) => `${c.staff_id}\n${c.key}`));
+      for (const { input, i } of keyed) {
+        if (mine.has(`${input.staffId}\n${input.key}`)) continue;
+        const prior = await this.storedAnswer(trx, input.staffId, input.key!);
+        answers[i] = prior && prior.answer !== '' ? replay(prior, input.fingerprint) : KEY_REUSED;
+      }
+    }
+
+    const open = batch.map((_, i) => i).filter((i) => answers[i] === null && sameKeyAs[i] === null);
+    const ids = [...new Set(open.flatMap((i) => batch[i].input.lines.map((l) => l.productId)))].sort((a, b) => a - b);
+    const read = trx.selectFrom('products').select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden']).where('id', 'in', ids).orderBy('id');
+    const rows = ids.length === 0 ? [] : await (lock ? read.forUpdate() : read).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const left = new Map(rows.map((r) => [r.id, r.stock_qty]));
+
+    const accepted: { i: number; lines: PricedLine[]; onSale: Map<number, number> }[] = [];
+    const refusals = new Map<number, CaptureAnswer>();
+    for (const i of open) {
+      const { input } = batch[i];
+      try {
+        const lines: PricedLine[] = [];
+        const onSale = new Map<number, number>();
+        for (const { productId, qty } of input.lines) {
+          const row = byId.get(productId);
+          if (!row || row.store_id !== input.storeId) throw notInCatalogue(productId);
+          if (row.hidden === 1) throw noLongerSold(row.name);
+          lines.push({ productId, qty, name: row.name, unitPriceCents: unitPrice(row) });
+          onSale.set(productId, row.on_sale);
+        }
+        const problem = totalProblem(lines, input.expected ?? { totalCents: null });
+        if (problem !== null) throw new Refusal({ status: 'failed', message: problem });
+        for (const { productId, qty, name } of lines) {
+          const stock = left.get(productId)!;
+          if (stock < qty) throw shortStock(name, stock, qty);
+        }
+        for (const { productId, qty } of lines) left.set(productId, left.get(productId)! - qty);
+        accepted.push({ i, lines, onSale });
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        refusals.set(i, err.answer);
+      }
+    }
+
+    if (accepted.length > 0) {
+      const { rows: saleIds } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('sales', 'id'))::integer as id from generate_series(1, ${accepted.length})`.execute(trx);
+      await trx
+        .insertInto('sales')
+        .values(
+          accepted.map(({ i, lines }, k) => {
+            const { input, now } = batch[i];
+            return { id: saleIds[k].id, store_id: input.storeId, staff_id: input.staffId, admin_id: input.adminId, created_at: now, units: lines.reduce((n, l) => n + l.qty, 0), total_cents: saleTotal(lines) };
+          }),
+        )
+        .execute();
+      const saleLines = accepted.flatMap(({ lines, onSale }, k) =>
+        lines.map((l, n) => ({ sale_id: saleIds[k].id, line_no: n + 1, product_id: l.productId, name: l.name, qty: l.qty, unit_price_cents: l.unitPriceCents, on_sale: onSale.get(l.productId)! })),
+      );
+      for (let k = 0; k < saleLines.length; k += 1000) await trx.insertInto('sale_lines').values(saleLines.slice(k, k + 1000)).execute();
+      accepted.forEach(({ i }, k) => (answers[i] = SUCCESS_WITH(saleIds[k].id)));
+    }
+    for (const [i, answer] of refusals) answers[i] = answer;
+
+    // The answers go beside their keys, in the same transaction as what they answer.
+    const keyedAnswers = open.filter((i) => batch[i].input.key !== null);
+    if (keyedAnswers.length > 0) {
+      const values = keyedAnswers.map((i) => {
+        const { input } = batch[i];
+        const a = answers[i]!;
+        return sql`(${input.staffId}::integer, ${input.key}::text, ${JSON.stringify(plain(a))}::text, ${saleIdOf(a)}::integer)`;
+      });
+      await sql`update idempotency_keys as k set answer = v.answer, sale_id = v.sale_id
+        from (values ${sql.join(values)}) as v(staff_id, key, answer, sale_id)
+        where k.staff_id = v.staff_id and k.key = v.key`.execute(trx);
+    }
+
+    // The stock goes last: its rows are locked only from here to the commit.
+    for (const row of rows) {
+      const sold = row.stock_qty - left.get(row.id)!;
+      if (sold === 0) continue;
+      const now = await trx
+        .updateTable('products')
+        .set((eb) => ({ stock_qty: eb('stock_qty', '-', sold), version: eb('version', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('stock_qty', '>=', sold)
+        .returning(['price_cents', 'sale_price_cents', 'on_sale'])
+        .executeTakeFirst();
+      // Another sale took the stock, or a price changed, since the read: all again, locked.
+      if (!now || unitPrice(now) !== unitPrice(row) || now.on_sale !== row.on_sale) throw new PriceMoved();
+    }
+    return batch.map(({ input }, i) => {
+      const first = sameKeyAs[i];
+      if (first === null) return plain(answers[i]!);
+      return batch[first].input.fingerprint === input.fingerprint ? plain(answers[first]!) : KEY_REUSED;
+    });
   }
 
   /** One sale inside an open transaction; throws a Refusal to have its work undone. */

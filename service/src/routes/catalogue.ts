@@ -7,9 +7,9 @@ import { imageUrl } from '../images.js';
 import type { ProductRow } from '../repos/products.js';
 import type { RouteDeps } from './deps.js';
 
-/** The catalogue as the app reads it: every value text but "on_sale", a JSON boolean. */
-export function catalogueJson(rows: ProductRow[], origin: string): string {
-  const data = rows.map((r) => ({
+/** A product as the app reads it: every value text but "on_sale", a JSON boolean. */
+export function productJson(r: ProductRow, origin: string): string {
+  return JSON.stringify({
     id: String(r.id),
     name: r.name,
     description: r.description,
@@ -19,17 +19,16 @@ export function catalogueJson(rows: ProductRow[], origin: string): string {
     stock_qty: String(r.stock_qty),
     image: imageUrl(origin, r.image),
     barcode: r.barcode ?? '',
-  }));
-  return JSON.stringify({ status: 'success', data });
+  });
 }
 
 export const STORE_ID = /^[1-9]\d{0,14}$/;
 
 export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
-  const cache = new CatalogueCache();
+  const cache = new CatalogueCache(ctx.products);
 
-  // Compressed here, once per catalogue version, rather than on every answer.
+  // Compressed here, patched piece by piece as products change, rather than on every answer.
   app.post('/ravik/fetch_products', { compress: false }, async (request, reply) => {
     const { storeID } = formFields(request, ['device', 'storeID']);
     const claims = await session(request, reply, deps);
@@ -40,12 +39,11 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
       const known = storeId !== null && (await ctx.accounts.storeExists(storeId));
       return known ? reply.code(403).send(UNAUTHORIZED) : { status: 'failed' };
     }
-    const { count, stamp } = await ctx.products.catalogueStamp(storeId);
-    // A store deleted since the sign-in has no catalogue to give.
-    if (count === 0 && !(await ctx.accounts.storeExists(storeId))) return { status: 'failed' };
     const origin = deps.origin(request);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const body = await cache.get(`${storeId} ${origin}`, stamp, async () => catalogueJson(await ctx.products.catalogue(storeId), origin), encoding);
+    const { count, body } = await cache.get(storeId, origin, (r) => productJson(r, origin), encoding);
+    // A store deleted since the sign-in has no catalogue to give.
+    if (count === 0 && !(await ctx.accounts.storeExists(storeId))) return { status: 'failed' };
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .header('content-type', 'application/json; charset=utf-8')

@@ -2,7 +2,7 @@ import { constants, createReadStream, existsSync, lstatSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { IMAGE_NAME, IMAGE_TYPES, imagesDir } from '../images.js';
 import type { RouteDeps } from './deps.js';
 
@@ -47,26 +47,18 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     };
   });
 
-  const pictures = imagesDir(deps.ctx.dataDir);
+  const legacy = imagesDir(deps.ctx.dataDir);
   app.get<{ Params: { name: string } }>('/ravik/images/:name', async (request, reply) => {
     const { name } = request.params;
     // Only names the service made itself: no separators, no dots but the extension's.
     if (!IMAGE_NAME.test(name)) return reply.code(404).send({ status: 'not_found' });
-    const file = path.join(pictures, name);
-    // Opened without following a link, then checked: only a regular file of that name is served.
-    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
-    if (!handle) return reply.code(404).send({ status: 'not_found' });
-    const stat = await handle.stat().catch(() => null);
-    if (!stat?.isFile()) {
-      await handle.close();
-      return reply.code(404).send({ status: 'not_found' });
-    }
-    const ext = name.slice(name.lastIndexOf('.') + 1);
-    return reply
-      .header('content-type', IMAGE_TYPES[ext])
-      .header('content-length', stat.size)
-      .header('cache-control', FOREVER)
-      .send(handle.createReadStream());
+    // A name stands for its bytes, so the name is the entity tag and never goes stale.
+    const etag = `"${name}"`;
+    reply.header('cache-control', FOREVER).header('etag', etag);
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    const stored = await deps.ctx.pictures.get(name);
+    if (stored) return reply.header('content-type', stored.contentType).send(stored.bytes);
+    return sendLegacyPicture(reply, legacy, name);
   });
 
   await app.register(fastifyStatic, {
@@ -104,4 +96,28 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     if (path.extname(url) !== '' || !noLinkOnTheWay(appDist, '/index.html')) return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(createReadStream(index));
   });
+}
+
+/** If-None-Match holds the tag (or *): the copy the browser has is the one it would get. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+/** A picture stored as a file by a service from before the database kept them. */
+async function sendLegacyPicture(reply: FastifyReply, dir: string, name: string) {
+  const missing = () => reply.code(404).header('cache-control', 'no-store').removeHeader('etag').send({ status: 'not_found' });
+  // Opened without following a link, then checked: only a regular file of that name is served.
+  const handle = await open(path.join(dir, name), constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  if (!handle) return missing();
+  const stat = await handle.stat().catch(() => null);
+  if (!stat?.isFile()) {
+    await handle.close();
+    return missing();
+  }
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  return reply.header('content-type', IMAGE_TYPES[ext]).header('content-length', stat.size).send(handle.createReadStream());
 }

@@ -8,7 +8,8 @@ import { formatCsv } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
 import { placeholderPicture } from '../demo/seed.js';
-import { storeImageFile } from '../images.js';
+import { PictureError, storePictureFile } from '../images.js';
+import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
 import { allProducts, editStamp, productsWithBarcodes, updateProduct } from '../repos/productAdmin.js';
 import { productOf } from './products.js';
@@ -98,11 +99,17 @@ export interface ImportResult {
   updated: number[];
 }
 
-function pictureName(ctx: Context, source: PictureSource, name: string): string | null {
+/** The image of a line: a file is stored here (with its thumbnail) inside the import's transaction. */
+async function pictureName(pictures: PicturesRepo, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
   if ('stored' in source) return source.stored;
-  return storeImageFile(ctx.dataDir, source.file);
+  try {
+    return await storePictureFile(pictures, source.file);
+  } catch (err) {
+    if (err instanceof PictureError) throw invalid({ file: `line ${line}: ${err.message}` }, `line ${line}: ${err.message}; nothing was imported`);
+    throw err;
+  }
 }
 
 /**
@@ -123,10 +130,13 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const moves: Insertable<StockAdjustmentsTable>[] = [];
 
     const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
+    const pictures = new PicturesRepo(trx);
+    const images: string[] = [];
+    for (const d of fresh) images.push((await pictureName(pictures, d.image, d.line)) ?? (await placeholderPicture(pictures, d.name)));
     const added = await appendProducts(
       trx,
       storeId,
-      fresh.map((d: ProductDraft) => ({ ...d, image: pictureName(ctx, d.image, d.name) ?? placeholderPicture(ctx.dataDir, d.name) })),
+      fresh.map((d: ProductDraft, i) => ({ ...d, image: images[i] })),
       now,
     );
     fresh.forEach((d, i) => {
@@ -137,7 +147,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = pictureName(ctx, d.image, d.name);
+      const image = await pictureName(pictures, d.image, line.line);
       // The stock is written only where the file changes it, and only over the stock the plan saw:
       // on PostgreSQL a till may sell while the import runs, and the sale must not be lost.
       const stock = line.changes.find((c) => c.field === 'stock_qty');

@@ -7,7 +7,8 @@ import { imageAddressProblem, MAX_IMAGE_ADDRESS, pictureType } from '../domain/p
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
 import { placeholderPicture } from '../demo/seed.js';
-import { IMAGE_NAME, MAX_IMAGE_BYTES, storeImage } from '../images.js';
+import { IMAGE_NAME, MAX_IMAGE_BYTES, PictureError, storePicture as keepPicture } from '../images.js';
+import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
 import { appendProducts } from '../repos/products.js';
 import {
@@ -172,7 +173,7 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   const { values, image, hidden } = readInput(input, null);
   return save(ctx, storeId, retry, async (trx, now) => {
     await refuseTakenBarcode(trx, storeId, values.barcode, null);
-    const picture = image ?? placeholderPicture(ctx.dataDir, values.name);
+    const picture = image ?? (await placeholderPicture(new PicturesRepo(trx), values.name));
     const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
     const who = actorName(actor);
     if (values.stockQty > 0) {
@@ -265,11 +266,17 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
 
 /**
  * Stores an uploaded picture after checking by its content that it is a PNG, JPEG or WebP
- * picture of at most 5 MB; gives back the name a product's image is set to.
+ * picture of at most 5 MB, with its thumbnail; gives back the name a product's image is set to
+ * (the thumbnail's).
  */
 export async function storePicture(ctx: Context, bytes: Buffer): Promise<string> {
   if (bytes.length > MAX_IMAGE_BYTES) throw invalid({ image: 'this picture is larger than 5 MB' }, 'the picture is too large');
   const type = pictureType(bytes);
   if (!type) throw invalid({ image: 'this file is not a PNG, JPEG or WebP picture' }, 'the file is not a picture');
-  return storeImage(ctx.dataDir, bytes, type);
+  try {
+    return await keepPicture(ctx.pictures, bytes);
+  } catch (err) {
+    if (err instanceof PictureError) throw invalid({ image: err.message }, 'the picture cannot be used');
+    throw err;
+  }
 }

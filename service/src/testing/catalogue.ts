@@ -1,6 +1,7 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
-import { storeImage } from '../images.js';
+import { storePicture } from '../images.js';
+import type { PicturesRepo } from '../repos/pictures.js';
 import { productPicture, type Shape } from '../demo/pictures.js';
 import type { NewProduct } from '../repos/products.js';
 
@@ -11,11 +12,11 @@ const THINGS = ['Juice', 'Biscuits', 'Soap', 'Noodles', 'Yoghurt', 'Crisps', 'Co
 
 /**
  * Products for benchmarks: `count` generated items with distinct names and valid EAN-13
- * barcodes, every 7th on sale, every 50th out of stock. Pictures: a handful of shared SVGs.
+ * barcodes, every 7th on sale, every 50th out of stock. Pictures: a handful of shared drawings.
  */
-export function generatedProducts(dataDir: string, count: number, prefix = '6009'): NewProduct[] {
-  const images = SHAPES.map((shape, i) =>
-    storeImage(dataDir, Buffer.from(productPicture(THINGS[i % THINGS.length], shape, COLORS[i % COLORS.length], '#ffffff', '#f5f5f5')), 'svg'),
+export async function generatedProducts(pictures: PicturesRepo, count: number, prefix = '6009'): Promise<NewProduct[]> {
+  const images = await Promise.all(
+    SHAPES.map((shape, i) => storePicture(pictures, Buffer.from(productPicture(THINGS[i % THINGS.length], shape, COLORS[i % COLORS.length], '#ffffff', '#f5f5f5')))),
   );
   const out: NewProduct[] = [];
   for (let i = 0; i < count; i++) {
@@ -39,6 +40,6 @@ export function generatedProducts(dataDir: string, count: number, prefix = '6009
 /** Makes a store with a generated catalogue of `count` products; gives its id. */
 export async function seedCatalogue(ctx: Context, count: number, options: { storeId?: number; name?: string } = {}): Promise<number> {
   const storeId = options.storeId ?? (await ctx.accounts.createStore(options.name ?? `Benchmark store (${count} products)`, `bench-${Date.now()}@ravik.example`)).storeId;
-  await ctx.products.addAll(storeId, generatedProducts(ctx.dataDir, count));
+  await ctx.products.addAll(storeId, await generatedProducts(ctx.pictures, count));
   return storeId;
 }

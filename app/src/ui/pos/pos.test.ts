@@ -4,7 +4,7 @@ import { freshDevice, fakeService, json, settle, testContext } from '../../testi
 import type { MemoryPreferences } from '../../lib/prefs';
 import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
-import { placeTiles } from './masonry';
+import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
 import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
 
@@ -89,6 +89,40 @@ describe('start-up and catalogue', () => {
 });
 
 describe('search filter', () => {
+  /** The filter as the screen is meant to run it: one pass over the whole catalogue. */
+  function wholePass(products: Product[], text: string, before: { matched: boolean }) {
+    if (text === '') return { ids: [], count: undefined, matched: true };
+    let matched = before.matched;
+    const ids: unknown[] = [];
+    for (const p of products) {
+      matched = String(p['name']).toLowerCase().includes(text.toLowerCase());
+      if (matched) ids.push(p['id']);
+    }
+    return { ids, count: ids.length, matched };
+  }
+
+  it.each<[string, string[], number | null]>([
+    ['typed on, letter by letter', ['m', 'mi', 'mil', 'milk', 'milk ', 'milk 2'], null],
+    ['the last name matching, then not', ['2', '2l', 'k 2', 'k 2l'], null],
+    ['a text that leaves the last one behind, and back', ['mil', 'mix', 'mi', 'milk'], null],
+    ['the same text again after a new catalogue', ['milk', 'milk 1'], 1],
+    ['nothing, then something', ['zz', 'zzz', '', 'z', 'milk'], null],
+  ])('leaves what a pass over the whole catalogue leaves: %s', (_, texts, refreshAfter) => {
+    const make = (n: number) => Array.from({ length: n }, (_, i) => product({ id: String(i), name: ['Milk 1L', 'Buttermilk 2L', 'Milkshake', 'Mixed nuts', 'Bread', 'Skim milk 2'][i % 6] + ` ${i}` }));
+    const { state } = pos(make(60));
+    let matched = { matched: true };
+    texts.forEach((text, k) => {
+      if (refreshAfter === k) state.products = make(61); // a new catalogue between two keystrokes
+      const expected = wholePass(state.products!, text, matched);
+      state.filterSearchResults(text);
+      expect(state.searchResults.map((p) => p['id']), text).toEqual(expected.ids);
+      expect(state.searchResults.every((p) => state.products!.includes(p))).toBe(true);
+      if (expected.count !== undefined) expect(state.searchMatchCount, text).toBe(expected.count);
+      expect(state.lastProductMatched, text).toBe(expected.matched);
+      matched = { matched: expected.matched };
+    });
+  });
+
   const catalogue = [product({ id: '1', name: 'Fresh milk 1L' }), product({ id: '2', name: 'Buttermilk', description: 'x' }), product({ id: '3', name: 'Bread', description: 'goes with milk' })];
 
   it.each([
@@ -293,6 +327,21 @@ describe('grid placement', () => {
     [8, [[0, 0, 3], [2, 0, 4], [0, 3, 3], [2, 4, 4], [0, 6, 3], [2, 8, 4], [0, 9, 3], [0, 12, 4]]],
   ])('%d tiles', (count, slots) => {
     expect(placeTiles(count).map((s) => [s.column, s.row, s.cells])).toEqual(slots);
+  });
+
+  it.each([
+    ['the grid of 3 and 4 cells', new RepeatingLayout(), cellsOf],
+    ['heights of 2, 3 and 5 cells over 6 columns', new RepeatingLayout(6, 2, (i) => [2, 3, 5][i % 3], 3), (i: number) => [2, 3, 5][i % 3]],
+  ])('places tile by tile as placing them all does: %s', (_, layout, cells) => {
+    const columns = cells === cellsOf ? 4 : 6;
+    const all = placeTiles(1500, columns, 2, cells);
+    all.forEach((slot, i) => expect(layout.slotAt(i), `tile ${i}`).toEqual(slot));
+    for (const count of [0, 1, 2, 7, 8, 9, 999, 1500]) {
+      expect(layout.rowsOf(count), `${count} tiles`).toBe(Math.max(0, ...all.slice(0, count).map((s) => s.row + s.cells)));
+    }
+    for (const [from, to] of [[0, 800], [5000, 5900], [123_456, 124_000]]) {
+      expect(layout.visibleRange(1500, 6, from, to)).toEqual(visibleRange(all, 6, from, to));
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import { Constants, type UserData } from '../../classes/constants';
 import type { ScreenContext, ScreenState } from '../../classes/navigator';
 import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { defaultReader, type CatalogueReader } from '../../lib/catalogueReader';
 import { findByCode } from '../../lib/gtin';
 import { parseAnswer } from '../../lib/http';
 import { centsText, readCents, twoDecimals } from '../../lib/money';
@@ -110,11 +111,21 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   /** The open cart view's own redraw. */
   private cartRedraw: ChangeNotifier | null = null;
   private readonly lowerNames = new WeakMap<readonly Product[], string[]>();
+  private lastPass: { products: readonly Product[]; length: number; needle: string; matches: number[] } | null = null;
   private readonly tapTile = (p: Product) => this.productDetails(p, this.context);
   private readonly doubleTapTile = (p: Product) => this.doubleTap(p);
   private gridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
 
-  constructor(readonly context: ScreenContext, private readonly scanner: BarcodeScanner = cameraScanner) {
+  /** A catalogue whose first slices are shown while the rest is still being read. */
+  private arriving: Product[] | null = null;
+  private searchWaiting: string | null = null;
+  private readonly codesWaiting: string[] = [];
+
+  constructor(
+    readonly context: ScreenContext,
+    private readonly scanner: BarcodeScanner = cameraScanner,
+    private readonly reader: CatalogueReader = defaultReader(),
+  ) {
     super();
     this.scaffoldKey = new ScaffoldKey(context);
     this.searchController.onChanged = (text) => this.filterSearchResults(text);
@@ -146,22 +157,78 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       ['device', 'mobile'],
       ['storeID', storeId],
     ]);
-    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.fetchProductsUrl));
+    const raw = await Constants.httpRequestStreamed(fields, Constants.fetchProductsUrl);
     if (this.disposed) return;
-    const status = answer['status'] === undefined ? undefined : textForm(answer['status']);
+    // Read off the main thread and handed over in slices: the first slice shows tiles at once,
+    // and the catalogue counts as arrived (search, scan, cart) once the last one is in.
+    let list: Product[] | null = null;
+    let shown = false;
+    let before: Product[] | null = null;
+    await this.reader.read(raw, (message) => {
+      if (this.disposed) return;
+      if (message.kind === 'answer') {
+        // after a first slice: the rest did not read, so what was shown is taken back
+        if (shown && this.products === list) this.products = before;
+        if (shown && this.arriving === list) this.arriving = null;
+        return this.catalogueAnswered(message.answer, null);
+      }
+      if (message.kind === 'head') {
+        if (this.statusOf(message.answer) === 'success') list = [];
+        else this.catalogueAnswered(message.answer, null);
+        return;
+      }
+      if (list === null) return;
+      const grown = list;
+      for (const item of message.items) grown.push(item as Product);
+      if (!shown) {
+        // the first slice: the new catalogue replaces the old one in one change of state
+        shown = true;
+        before = this.products;
+        this.arriving = grown;
+        this.catalogueAnswered({ status: 'success', data: grown }, grown);
+      } else if (this.products === grown) {
+        this.setState();
+      }
+      if (message.last && this.arriving === grown) this.catalogueArrived();
+    });
+  }
+
+  private statusOf(answer: Record<string, unknown>): string | undefined {
+    return answer['status'] === undefined ? undefined : textForm(answer['status']);
+  }
+
+  /** A catalogue answer, or the first slice of one (`list`). */
+  private catalogueAnswered(answer: Record<string, unknown>, list: Product[] | null): void {
+    const status = this.statusOf(answer);
     if (status === 'success') {
       this.setState(() => {
         // a "data" that is no list is no catalogue: nothing to show or search
-        const data = answer['data'];
-        this.products = Array.isArray(data) ? (data as Product[]) : null;
+        this.products = list ?? (Array.isArray(answer['data']) ? (answer['data'] as Product[]) : null);
         this.isFetching = false;
       });
-      this.updateCartFromCatalogue();
+      if (list === null) {
+        this.arriving = null;
+        this.catalogueArrived();
+      }
     } else {
       this.setState(() => (this.isFetching = false));
       const message = status === 'failed' ? 'No products found, please refresh the page.' : UNPROCESSED;
       void Constants.alert(message, 'failed', this.context);
     }
+  }
+
+  /**
+   * The whole of the catalogue is in: the cart takes its prices, and what waited for it runs
+   * now, over all of it: the last search text typed and the codes scanned meanwhile.
+   */
+  private catalogueArrived(): void {
+    this.arriving = null;
+    this.updateCartFromCatalogue();
+    const search = this.searchWaiting;
+    this.searchWaiting = null;
+    if (search !== null) this.filterSearchResults(search);
+    const codes = this.codesWaiting.splice(0);
+    for (const code of codes) this.addScannedCode(code);
   }
 
   // --- app bar and drawer ---
@@ -200,7 +267,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   /** The catalogue's names in lower case, worked out once per catalogue on the first search. */
   private lowerNamesOf(products: readonly Product[]): string[] {
     let names = this.lowerNames.get(products);
-    if (names === undefined) {
+    if (names === undefined || names.length !== products.length) {
       names = products.map((p) => textForm(fieldOf(p, 'name')).toLowerCase());
       this.lowerNames.set(products, names);
     }
@@ -209,6 +276,11 @@ export class _PosState extends ChangeNotifier implements ScreenState {
 
   /** Runs on every change of the search text; the results and the notice change in one step. */
   filterSearchResults(text: string): void {
+    if (this.arriving !== null) {
+      // the whole catalogue is searched, so a search waits for the rest of it
+      this.searchWaiting = text;
+      return;
+    }
     this.setState(() => {
       this.matchNames(text);
       // Not a modal dialog: one would take the focus from the search box and
@@ -223,22 +295,25 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       this.searchResults = [];
       return;
     }
-    const results: Product[] = [];
     const needle = text.toLowerCase();
     const products = this.products ?? [];
     const names = this.lowerNamesOf(products);
-    this.searchMatchCount = 0;
-    for (let i = 0; i < products.length; i++) {
-      if (names[i].includes(needle)) {
-        this.searchMatchCount++;
-        this.lastProductMatched = true;
-        results.push(products[i]);
-      } else {
-        this.lastProductMatched = false;
-      }
+    // A text that holds the last one finds only what the last one found, so only those names
+    // are compared again; what the pass leaves behind is the same as a pass over all of them.
+    const prev = this.lastPass;
+    const from = prev !== null && prev.products === products && prev.length === products.length && needle.includes(prev.needle) ? prev.matches : null;
+    const matches: number[] = [];
+    if (from) {
+      for (const i of from) if (names[i].includes(needle)) matches.push(i);
+    } else {
+      for (let i = 0; i < products.length; i++) if (names[i].includes(needle)) matches.push(i);
     }
-    this.searchResults = results;
+    this.searchMatchCount = matches.length;
+    if (products.length > 0) this.lastProductMatched = matches.length > 0 && matches[matches.length - 1] === products.length - 1;
+    this.searchResults = matches.map((i) => products[i]);
+    this.lastPass = { products, length: products.length, needle, matches };
   }
+
 
   doubleTap(product: Product): void {
     const raw = fieldOf(product, 'stock_qty'); // an entry that is no object has no stock: nothing happens
@@ -322,6 +397,10 @@ export class _PosState extends ChangeNotifier implements ScreenState {
   /** A code read by the camera or typed by a hardware scanner. */
   addScannedCode(code: string): void {
     if (code === '') return;
+    if (this.arriving !== null) {
+      this.codesWaiting.push(code); // matched once the whole catalogue is in
+      return;
+    }
     try {
       const product = findByCode(this.products ?? [], barcodeOf, code);
       if (product !== undefined) this.addProductToCart(product, false, 1);

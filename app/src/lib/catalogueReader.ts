@@ -1,0 +1,81 @@
+import { sliceAnswerEarly, type CatalogueMessage } from './catalogueSlices';
+import { readStreamed, type StreamedAnswer } from './http';
+
+/** Reads a catalogue answer, handing its messages over one task at a time; resolves after the last. */
+export interface CatalogueReader {
+  read(raw: StreamedAnswer, onMessage: (message: CatalogueMessage) => void): Promise<void>;
+}
+
+/** Each message in a task of its own on this thread: where no worker can be had. */
+export const inlineReader: CatalogueReader = {
+  async read(streamed, onMessage) {
+    const raw = await readStreamed(streamed);
+    const messages: CatalogueMessage[] = [];
+    messages.push(...sliceAnswerEarly(raw, (early) => messages.push(...early)));
+    for (const message of messages) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      onMessage(message);
+    }
+  },
+};
+
+/** One worker for every catalogue read of the page; the answer's bytes are moved to it, not copied. */
+export function workerReader(makeWorker: () => Worker): CatalogueReader {
+  let worker: Worker | null = null;
+  let broken = false;
+  let jobs = 0;
+  const waiting = new Map<number, { onMessage: (m: CatalogueMessage) => void; done: () => void }>();
+  const start = () => {
+    const w = makeWorker();
+    w.onmessage = (e: MessageEvent<{ job: number; message: CatalogueMessage }>) => {
+      const job = waiting.get(e.data.job);
+      if (!job) return;
+      const m = e.data.message;
+      job.onMessage(m);
+      if (m.kind === 'answer' || (m.kind === 'slice' && m.last)) {
+        waiting.delete(e.data.job);
+        job.done();
+      }
+    };
+    // a worker that fails (it could not load, say) ends what it had unread, and reading goes on here
+    w.onerror = () => {
+      broken = true;
+      worker = null;
+      const left = [...waiting.values()];
+      waiting.clear();
+      for (const job of left) job.onMessage({ kind: 'answer', answer: {} }), job.done();
+    };
+    return w;
+  };
+  // started now, while the catalogue is still on its way: a worker takes a while to load
+  worker = start();
+  return {
+    read(raw, onMessage) {
+      if (broken) return inlineReader.read(raw, onMessage);
+      return new Promise<void>((done, fail) => {
+        const job = ++jobs;
+        waiting.set(job, { onMessage, done });
+        worker ??= start();
+        // the body goes to the worker as it arrives, or its bytes are moved there
+        const transfer: Transferable[] =
+          'stream' in raw ? [raw.stream] : 'bytes' in raw && raw.bytes.byteOffset === 0 && raw.bytes.byteLength === raw.bytes.buffer.byteLength ? [raw.bytes.buffer as ArrayBuffer] : [];
+        try {
+          worker.postMessage({ job, raw }, transfer);
+        } catch {
+          // a body this browser cannot hand to a worker is read here
+          waiting.delete(job);
+          inlineReader.read(raw, onMessage).then(done, fail);
+        }
+      });
+    },
+  };
+}
+
+let pageReader: CatalogueReader | null = null;
+
+/** The page's one reader: a worker where the browser has them, else this thread. */
+export function defaultReader(): CatalogueReader {
+  if (typeof Worker === 'undefined') return inlineReader;
+  pageReader ??= workerReader(() => new Worker(new URL('./catalogueWorker.ts', import.meta.url), { type: 'module' }));
+  return pageReader;
+}

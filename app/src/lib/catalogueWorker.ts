@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+// Decodes and parses catalogue answers off the main thread (see catalogueSlices.ts). A body that
+// is still arriving is read here as it comes, and its first products go out as soon as they are in.
+import { earlyEntries, earlyMessages, restAfterEarly, sliceAnswerEarly, type CatalogueMessage } from './catalogueSlices';
+import { errorAnswer, type RawAnswer, type StreamedAnswer } from './http';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+// how much of the body to have before looking for the first products again
+const LOOK_AT = [16 * 1024, 64 * 1024, 256 * 1024];
+
+async function read(streamed: StreamedAnswer, post: (messages: CatalogueMessage[]) => void): Promise<void> {
+  if (!('stream' in streamed)) return post(sliceAnswerEarly(streamed, post));
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let next = 0;
+  let sentEarly = false;
+  let raw: RawAnswer;
+  try {
+    const reader = streamed.stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+      if (!sentEarly && next < LOOK_AT.length && length >= LOOK_AT[next]) {
+        while (next < LOOK_AT.length && length >= LOOK_AT[next]) next++;
+        const head = earlyEntries(join(chunks, length), streamed.charset);
+        if (head !== null) {
+          sentEarly = true;
+          post(earlyMessages(head));
+        }
+      }
+    }
+    raw = { bytes: join(chunks, length), charset: streamed.charset };
+  } catch (e) {
+    raw = { error: errorAnswer(e instanceof Error ? `${e.name}: ${e.message}` : String(e)) };
+  }
+  post(sentEarly ? restAfterEarly(raw) : sliceAnswerEarly(raw, post));
+}
+
+function join(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  chunks.splice(0, chunks.length, out);
+  return out;
+}
+
+scope.onmessage = (event: MessageEvent<{ job: number; raw: StreamedAnswer }>) => {
+  const { job } = event.data;
+  void read(event.data.raw, (messages) => {
+    for (const message of messages) scope.postMessage({ job, message });
+  });
+};
