@@ -73,6 +73,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await call('GET', `${office.store}/products?search=Loose apples`)).body.total).toBe(1);
     });
 
+    it('gives the products a file adds without a picture one placeholder between them', async () => {
+      const csv = `${HEADER}\nLoose apples,,3,,false,40,,\nLoose pears,,4,,false,30,,\n`;
+      const done = await apply(csv, (await preview(csv)).body.fingerprint);
+      const [apples, pears] = await Promise.all(done.body.added.map((id: number) => product(id)));
+      expect(apples.image).toMatch(/\.webp$/);
+      expect(pears.image).toBe(apples.image);
+      expect((await office.svc.app.inject({ url: new URL(apples.image_url).pathname })).statusCode).toBe(200);
+    });
+
     it('is not made stale by a till selling meanwhile', async () => {
       const csv = `${HEADER}\nLoose apples,,3,,false,40,,\n`;
       const { fingerprint } = (await preview(csv)).body;

@@ -7,7 +7,7 @@ import { actorName, type Actor } from '../domain/actor.js';
 import { formatCsv } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
-import { placeholderPicture } from '../demo/seed.js';
+import { sharedPlaceholder } from '../demo/seed.js';
 import { PictureError, storePictureFile } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
@@ -132,7 +132,8 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
     const pictures = new PicturesRepo(trx);
     const images: string[] = [];
-    for (const d of fresh) images.push((await pictureName(pictures, d.image, d.line)) ?? (await placeholderPicture(pictures, d.name)));
+    const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
+    for (const d of fresh) images.push((await pictureName(pictures, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
