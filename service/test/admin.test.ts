@@ -128,24 +128,29 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('products by barcode, stock and the audit log', () => {
     const milk = { id: 1, barcode: '6001000000018' };
 
-    it('previews an import with --dry-run, writing nothing, then does exactly that', async () => {
+    it('previews an import with --dry-run, writing nothing, then does exactly that; the stock only with --set-stock', async () => {
       writeFileSync(
         path.join(dir, 'mixed.csv'),
         `${HEADER}\nFull Cream Milk,2 litre bottle,30,,false,50,${milk.barcode},\nBrown Bread,700 g loaf,17.49,,false,25,6001000000025,\nRusks,500 g box,39.90,,false,6,,\n`,
       );
       const before = await count();
-      const dry = await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--dry-run', '--json']);
-      expect(dry.code).toBe(0);
-      const preview = JSON.parse(dry.out);
-      expect(preview.lines.map((l: { action: string }) => l.action)).toEqual(['update', 'same', 'new']);
-      expect(preview.lines[0].changes).toEqual([
+      const dryRun = async (...extra: string[]) => {
+        const dry = await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--dry-run', '--json', ...extra]);
+        expect(dry.code).toBe(0);
+        return JSON.parse(dry.out);
+      };
+      const kept = await dryRun();
+      expect(kept.lines.map((l: { action: string }) => l.action)).toEqual(['update', 'same', 'new']);
+      expect(kept.lines[0].changes).toEqual([{ field: 'price', from: 'R32.99', to: 'R30.00' }]);
+      const counted = await dryRun('--set-stock');
+      expect(counted.lines[0].changes).toEqual([
         { field: 'price', from: 'R32.99', to: 'R30.00' },
         { field: 'stock_qty', from: '40', to: '50' },
       ]);
       expect(await count()).toBe(before);
       expect((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out).toBe('[]\n');
 
-      const done = JSON.parse((await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--json'])).out);
+      const done = JSON.parse((await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--set-stock', '--json'])).out);
       expect(done).toMatchObject({ imported: 1, updated: [milk.id] });
       expect(await count()).toBe(before + 1);
       expect(await ctx.products.get(storeId, milk.id)).toMatchObject({ price_cents: 3000, stock_qty: 50 });
@@ -153,7 +158,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const history = JSON.parse((await admin(['stock', 'history', '--store', String(storeId), '--id', String(milk.id), '--json'])).out);
       expect(history.entries[0]).toMatchObject({ source: 'adjustment', reason: 'counted', delta: 10, balance: 50, note: 'import of mixed.csv' });
       const audit = JSON.parse((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out);
-      expect(audit[0]).toMatchObject({ action: 'catalogue.import', summary: 'Imported mixed.csv: 1 new, 1 changed, 1 unchanged, 0 refused' });
+      expect(audit.map((e: { action: string; summary: string }) => [e.action, e.summary])).toEqual([
+        ['catalogue.import', "Imported mixed.csv: 1 new, 1 changed, 1 unchanged, 0 refused; stock set to the file's figures"],
+        ['product.import', 'Full Cream Milk: price R32.99 → R30.00; stock 40 → 50 (import of mixed.csv, line 2)'],
+      ]);
       expect(audit[0].actor).toMatch(/^command line \(.+\)$/);
     });
 

@@ -71,7 +71,7 @@ describe('an import plan', () => {
   const plan = async (rows: string) => {
     const reading = await readCatalogueCsv(`${HEADER}\n${rows}`);
     if (!reading.ok) throw new Error(reading.errors.join());
-    return planImport(reading.rows, new Map([[cola.barcode!, cola]]));
+    return planImport(reading.rows, { byId: new Map([[cola.id, cola]]), byBarcode: new Map([[cola.barcode!, cola]]) });
   };
 
   it('updates the product with the barcode, adds the rest and refuses bad lines with why', async () => {

@@ -8,8 +8,13 @@ import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
 
 export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.js';
 
+/** The columns every file must name. */
 export const CSV_COLUMNS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode', 'image'] as const;
-type Column = (typeof CSV_COLUMNS)[number];
+/** Columns a file may leave out: `id` names the product a row updates (the export writes it). */
+export const OPTIONAL_COLUMNS = ['id'] as const;
+/** What an export writes: every column, the product's id first. */
+export const EXPORT_COLUMNS = [...OPTIONAL_COLUMNS, ...CSV_COLUMNS] as const;
+type Column = (typeof EXPORT_COLUMNS)[number];
 
 /** Where a row's picture comes from; null keeps the product's own (or gives a new one a placeholder). */
 export type PictureSource = { url: string } | { file: string } | { stored: string } | null;
@@ -25,6 +30,8 @@ export interface ProductDraft extends ProductValues {
 /** One data row: its draft, or why it cannot be taken. */
 export interface CsvRow {
   line: number;
+  /** The product the row names by its id, if it names one. */
+  id: number | null;
   name: string;
   barcode: string | null;
   draft: ProductDraft | null;
@@ -59,7 +66,7 @@ export async function readCatalogueCsv(text: string, options: CsvOptions = {}): 
   const delimiter = detectDelimiter(text);
   let columns: Map<Column, number> | null = null;
   let width = 0;
-  const seenBarcodes = new Map<string, number>();
+  const seen: Seen = { barcodes: new Map(), ids: new Map() };
   const rows: CsvRow[] = [];
   let read = 0;
   try {
@@ -77,7 +84,7 @@ export async function readCatalogueCsv(text: string, options: CsvOptions = {}): 
       if (rows.length === MAX_IMPORT_ROWS) {
         return { ok: false, errors: [`line ${record.line}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] };
       }
-      rows.push(readRow(record.line, fields, columns, width, delimiter, seenBarcodes, options));
+      rows.push(readRow(record.line, fields, columns, width, delimiter, seen, options));
     }
   } catch (err) {
     if (err instanceof CsvError) return { ok: false, errors: [err.message] };
@@ -97,9 +104,33 @@ function readHeader(fields: string[], line: number): { columns: Map<Column, numb
     if (at < 0) errors.push(`line ${line}: the header has no column "${col}"`);
     else columns.set(col, at);
   }
-  const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
+  for (const col of OPTIONAL_COLUMNS) {
+    const at = names.indexOf(col);
+    if (at >= 0) columns.set(col, at);
+  }
+  const unknown = names.filter((n) => !(EXPORT_COLUMNS as readonly string[]).includes(n));
   if (unknown.length > 0) errors.push(`line ${line}: unknown column(s) ${unknown.map((u) => `"${u.slice(0, 40)}"`).join(', ')}`);
   return errors.length > 0 ? { errors } : { columns };
+}
+
+/** Barcodes and ids met so far in the file, with their lines: each may stand on one line only. */
+interface Seen {
+  barcodes: Map<string, number>;
+  ids: Map<number, number>;
+}
+
+const ID_TEXT = /^[1-9]\d{0,14}$/;
+
+function readId(text: string, line: number, seen: Seen, problems: string[]): number | null {
+  if (text === '') return null;
+  if (!ID_TEXT.test(text)) {
+    problems.push(`id "${shown(text)}" is not a product id; leave it empty for a new product`);
+    return null;
+  }
+  const id = Number(text);
+  if (seen.ids.has(id)) problems.push(`id ${id} is also on line ${seen.ids.get(id)}`);
+  else seen.ids.set(id, line);
+  return id;
 }
 
 function readRow(
@@ -108,26 +139,29 @@ function readRow(
   columns: Map<Column, number>,
   width: number,
   delimiter: Delimiter,
-  seenBarcodes: Map<string, number>,
+  seen: Seen,
   options: CsvOptions,
 ): CsvRow {
-  if (fields.length !== width) return { line, name: '', barcode: null, draft: null, problems: [`expected ${width} fields, found ${fields.length}`] };
-  const get = (col: Column) => fields[columns.get(col)!];
+  if (fields.length !== width) return { line, id: null, name: '', barcode: null, draft: null, problems: [`expected ${width} fields, found ${fields.length}`] };
+  const get = (col: Column) => (columns.has(col) ? fields[columns.get(col)!] : '');
   const reading = readProduct(
     { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
     (field) => field,
     { decimalComma: delimiter === ';' },
   );
-  const problems = reading.ok ? [] : reading.problems.map((p) => p.message);
+  const problems: string[] = [];
+  const id = readId(get('id').trim(), line, seen, problems);
+  if (!reading.ok) problems.push(...reading.problems.map((p) => p.message));
   const barcode = get('barcode').trim() || null;
   const barcodeOk = reading.ok || !reading.problems.some((p) => p.field === 'barcode');
   if (barcodeOk && barcode !== null) {
-    if (seenBarcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seenBarcodes.get(barcode)}`);
-    else seenBarcodes.set(barcode, line);
+    if (seen.barcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seen.barcodes.get(barcode)}`);
+    else seen.barcodes.set(barcode, line);
   }
   const image = readPicture(get('image').trim(), options, problems);
   return {
     line,
+    id,
     name: get('name').trim(),
     barcode,
     draft: reading.ok && problems.length === 0 ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
@@ -165,7 +199,7 @@ function readPicture(text: string, options: CsvOptions, problems: string[]): Pic
   return null;
 }
 
-/** A product of the store that an import row may update, found by its barcode. */
+/** A product of the store that an import row may update, found by its id or its barcode. */
 export interface ExistingProduct extends ProductValues {
   id: number;
   image: string;
@@ -180,20 +214,36 @@ export interface FieldChange {
 
 export type PlanLine =
   | { line: number; action: 'new'; name: string; barcode: string | null; draft: ProductDraft }
-  | { line: number; action: 'update'; name: string; barcode: string; productId: number; hidden: boolean; changes: FieldChange[]; draft: ProductDraft }
-  | { line: number; action: 'same'; name: string; barcode: string; productId: number; hidden: boolean }
+  | { line: number; action: 'update'; name: string; barcode: string | null; productId: number; hidden: boolean; changes: FieldChange[]; draft: ProductDraft }
+  | { line: number; action: 'same'; name: string; barcode: string | null; productId: number; hidden: boolean }
   | { line: number; action: 'refused'; name: string; barcode: string | null; problems: string[] };
 
 export interface ImportPlan {
   lines: PlanLine[];
   counts: Record<PlanLine['action'], number>;
+  /** True when the stock of the store's products is set to the file's figures (a stock count). */
+  setStock: boolean;
+}
+
+/** The store's products an import's rows are matched against. */
+export interface Catalogue {
+  byId: ReadonlyMap<number, ExistingProduct>;
+  byBarcode: ReadonlyMap<string, ExistingProduct>;
+}
+
+export interface PlanOptions {
+  /**
+   * Set the stock of the store's products to the file's figures, as a count. Without it their
+   * stock is left as it is: a file exported before the day's sales must not undo them.
+   */
+  setStock?: boolean;
 }
 
 function pictureText(source: Exclude<PictureSource, null>): string {
   return 'url' in source ? source.url : 'stored' in source ? source.stored : `file ${path.basename(source.file)}`;
 }
 
-function changesOf(product: ExistingProduct, draft: ProductDraft): FieldChange[] {
+function changesOf(product: ExistingProduct, draft: ProductDraft, setStock: boolean): FieldChange[] {
   const out: FieldChange[] = [];
   const text = (field: FieldChange['field'], from: string, to: string) => {
     if (from !== to) out.push({ field, from, to });
@@ -203,28 +253,46 @@ function changesOf(product: ExistingProduct, draft: ProductDraft): FieldChange[]
   text('price', formatRand(product.priceCents), formatRand(draft.priceCents));
   text('sale_price', formatRand(product.salePriceCents), formatRand(draft.salePriceCents));
   text('on_sale', String(product.onSale), String(draft.onSale));
-  text('stock_qty', String(product.stockQty), String(draft.stockQty));
+  if (setStock) text('stock_qty', String(product.stockQty), String(draft.stockQty));
+  text('barcode', product.barcode ?? 'none', draft.barcode ?? 'none');
   // An empty picture cell keeps the product's picture; a file is always taken as new.
   if (draft.image !== null) text('image', product.image, pictureText(draft.image));
   return out;
 }
 
 /**
- * What an import will do, line by line: a row whose barcode the store already has updates that
- * product; any other good row adds one; a bad row is refused with its reasons.
+ * What an import will do, line by line: a row with the id of one of the store's products
+ * updates it; else a row whose barcode the store already has updates that product; any other
+ * good row adds one; a bad row is refused with its reasons.
  */
-export function planImport(rows: CsvRow[], byBarcode: ReadonlyMap<string, ExistingProduct>): ImportPlan {
+export function planImport(rows: CsvRow[], catalogue: Catalogue, options: PlanOptions = {}): ImportPlan {
+  const setStock = options.setStock === true;
   const counts = { new: 0, update: 0, same: 0, refused: 0 };
+  // The line that updates each product: two lines may not both update one.
+  const updating = new Map<number, number>();
   const lines = rows.map((row): PlanLine => {
     const { line, name, barcode, draft } = row;
+    const refuse = (problem: string): PlanLine => ({ line, action: 'refused', name, barcode, problems: [problem] });
     if (!draft) return { line, action: 'refused', name, barcode, problems: row.problems };
-    const product = barcode === null ? undefined : byBarcode.get(barcode);
+    let product: ExistingProduct | undefined;
+    if (row.id !== null) {
+      // Ids count across stores; another store's is told as unknown, so nothing of that store shows.
+      product = catalogue.byId.get(row.id);
+      if (!product) return refuse(`there is no product with id ${row.id} in this store; leave the id empty to add the line as a new product`);
+      const holder = barcode === null ? undefined : catalogue.byBarcode.get(barcode);
+      if (holder && holder.id !== product.id) return refuse(`barcode ${barcode} already belongs to ${holder.name} (id ${holder.id})`);
+    } else if (barcode !== null) {
+      product = catalogue.byBarcode.get(barcode);
+    }
     if (!product) return { line, action: 'new', name, barcode, draft };
+    const other = updating.get(product.id);
+    if (other !== undefined) return refuse(`${product.name} (id ${product.id}) is also updated by line ${other}`);
+    updating.set(product.id, line);
     const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents };
-    const changes = changesOf(product, update);
-    const base = { line, name, barcode: barcode!, productId: product.id, hidden: product.hidden };
+    const changes = changesOf(product, update, setStock);
+    const base = { line, name, barcode, productId: product.id, hidden: product.hidden };
     return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };
   });
   for (const l of lines) counts[l.action]++;
-  return { lines, counts };
+  return { lines, counts, setStock };
 }

@@ -129,6 +129,12 @@ export function unquoteFormula(cell: string): string {
 }
 
 /**
+ * What a CSV file the service hands out starts with: without it a spreadsheet opens UTF-8 as
+ * its own code page and garbles every letter outside ASCII. The reader above skips it.
+ */
+export const UTF8_BOM = '\ufeff';
+
+/**
  * Rows as CSV text that the reader above reads back (through unquoteFormula): CRLF line ends, a
  * field quoted when it holds a quote, a line break or a separator (a semicolon too, so that the
  * file reads the same wherever the semicolon is taken for the separator), or begins or ends with

@@ -18,10 +18,18 @@ export const badRequest = (message: string) => new HttpRefusal(400, 'bad_request
 
 const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503, throttled: 429 };
 
-/** A first capital and a full stop: the rules' words, shown on their own under a field. */
+/**
+ * A first capital and a full stop: the rules' words, shown on their own under a field. A
+ * message of several lines (a file's problems, one a line) makes each line a sentence.
+ */
 export function sentence(text: string): string {
-  const t = text.charAt(0).toUpperCase() + text.slice(1);
-  return /[.!?]$/.test(t) ? t : `${t}.`;
+  return text
+    .split('\n')
+    .map((line) => {
+      const t = line.charAt(0).toUpperCase() + line.slice(1);
+      return t === '' || /[.!?]$/.test(t) ? t : `${t}.`;
+    })
+    .join('\n');
 }
 
 /**

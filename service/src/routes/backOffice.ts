@@ -10,7 +10,8 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
 import type { ProductFilter } from '../repos/productAdmin.js';
 import { readAudit } from '../services/audit.js';
-import { applyImport, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
+import { invalid } from '../services/errors.js';
+import { applyImport, CANNOT_IMPORT, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
@@ -88,6 +89,7 @@ function planJson(plan: ImportPlan) {
   const shown = [...plan.lines].sort((a, b) => SHOWN_FIRST[a.action] - SHOWN_FIRST[b.action] || a.line - b.line).slice(0, PREVIEW_LINES);
   return {
     counts: plan.counts,
+    set_stock: plan.setStock,
     lines: shown.map((l: PlanLine) => {
       const { line, action, name, barcode } = l;
       if (l.action === 'refused') return { line, action, name, barcode, problems: l.problems };
@@ -179,7 +181,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
     files.post('/stores/:storeId/pictures', async (request) => {
       await store(request);
-      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new HttpRefusal(400, 'bad_request', 'Send the picture file itself as the request body.');
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
       const image = await storePicture(ctx, request.body);
       return { status: 'success', image, image_url: imageUrl(deps.origin(request), image) };
     });
@@ -189,14 +191,19 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
     const text = (request: FastifyRequest) => {
-      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new HttpRefusal(400, 'bad_request', 'Send the CSV file itself as the request body.');
-      return csvText(request.body, fileName((request.query as Record<string, unknown>).file));
+      const name = fileName((request.query as Record<string, unknown>).file);
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
+        throw invalid({ file: `the file ${name} is empty; choose a CSV file with a header line and a line per product` }, CANNOT_IMPORT);
+      }
+      return csvText(request.body, name);
     };
+    // A stock count: only when the manager asks for it is the stock set to the file's figures.
+    const setStock = (request: FastifyRequest) => (request.query as Record<string, unknown>).set_stock === 'true';
     const importOptions = { noFolder: 'is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)' };
 
     files.post('/stores/:storeId/import/preview', async (request) => {
       const storeId = await store(request);
-      const { plan, fingerprint } = await reading.run(storeId, () => previewImport(ctx, storeId, text(request), importOptions));
+      const { plan, fingerprint } = await reading.run(storeId, () => previewImport(ctx, storeId, text(request), { ...importOptions, setStock: setStock(request) }));
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
@@ -205,7 +212,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const actor = await manager(request, deps);
       const q = request.query as Record<string, unknown>;
       if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
-      const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect };
+      const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
       const result = await reading.run(storeId, () => applyImport(ctx, storeId, text(request), options, actor, retryKey(request, actor.adminId, true)));
       return { status: 'success', ...result };
     });

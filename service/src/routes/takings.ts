@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { drawerRows } from '../domain/cashUp.js';
-import { formatCsv } from '../domain/csv.js';
+import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
 import { HttpRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
@@ -25,7 +25,7 @@ function csvReply(reply: FastifyReply, name: string, rows: string[][] | string) 
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}.csv"`)
     .header('cache-control', 'no-store')
-    .send(typeof rows === 'string' ? rows : formatCsv(rows));
+    .send(UTF8_BOM + (typeof rows === 'string' ? rows : formatCsv(rows)));
 }
 
 /** Long reads (a report or an export of up to two years) one at a time per instance, a few waiting. */

@@ -2,17 +2,28 @@ import { createHash } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
-import { nextTurn, planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type CsvRow, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
+import {
+  EXPORT_COLUMNS,
+  nextTurn,
+  planImport,
+  readCatalogueCsv,
+  type CsvOptions,
+  type CsvRow,
+  type ImportPlan,
+  type PictureSource,
+  type PlanOptions,
+  type ProductDraft,
+} from '../catalogue/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
-import { formatCsv } from '../domain/csv.js';
+import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
 import { sharedPlaceholder } from '../demo/seed.js';
 import { PictureError, storePictureFile } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
-import { auditTrail } from './audit.js';
-import { allProducts, editStamp, productsWithBarcodes, updateProduct } from '../repos/productAdmin.js';
-import { productOf } from './products.js';
+import { auditTrails, type AuditNote } from './audit.js';
+import { allProducts, editStamp, updateProduct } from '../repos/productAdmin.js';
+import { describeChanges, productOf, type Product } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
 import { save, type RetryKey } from './save.js';
@@ -48,43 +59,48 @@ export class ImportSlots {
   }
 }
 
+/** Said of a file refused as a whole; what is wrong with it is the field's message, one problem a line. */
+export const CANNOT_IMPORT = 'the file cannot be imported; nothing was written';
+
 /** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
 export function csvText(bytes: Uint8Array, fileName: string): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw invalid({ file: `${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, `${fileName} is not UTF-8 text; nothing was imported`);
+    throw invalid({ file: `the file ${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, CANNOT_IMPORT);
   }
 }
 
 async function read(text: string, options: CsvOptions): Promise<CsvRow[]> {
   const reading = await readCatalogueCsv(text, options);
-  if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, `the file cannot be imported: ${reading.errors[0]}`);
+  if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, CANNOT_IMPORT);
   return reading.rows;
 }
 
-async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[]): Promise<Preview> {
-  const byBarcode = new Map((await productsWithBarcodes(db, storeId)).map((r) => [r.barcode!, productOf(r)]));
-  const plan = planImport(rows, byBarcode);
+async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], options: PlanOptions): Promise<Preview & { products: Map<number, Product> }> {
+  const products = new Map((await allProducts(db, storeId)).map((r) => [r.id, productOf(r)]));
+  const byBarcode = new Map([...products.values()].flatMap((p) => (p.barcode === null ? [] : [[p.barcode, p] as const])));
+  const plan = planImport(rows, { byId: products, byBarcode }, options);
   // The plan alone does not do: a file of new products plans the same after it is imported, and
   // its preview would import it again. The catalogue's edit stamp moves with every import.
-  const hash = createHash('sha256').update(await editStamp(db, storeId));
+  const hash = createHash('sha256').update(await editStamp(db, storeId)).update(plan.setStock ? ' stock set' : ' stock kept');
   // Line by line with turns between: a long file's plan is megabytes of text.
   for (let i = 0; i < plan.lines.length; i++) {
     hash.update('\n').update(JSON.stringify(plan.lines[i]));
     if (i % LINES_PER_TURN === LINES_PER_TURN - 1) await nextTurn();
   }
-  return { plan, fingerprint: hash.digest('base64url').slice(0, 32) };
+  return { plan, fingerprint: hash.digest('base64url').slice(0, 32), products };
 }
 
 /** What importing the file would do, line by line; nothing is written. */
-export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions = {}): Promise<Preview> {
+export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions & PlanOptions = {}): Promise<Preview> {
   const rows = await read(text, options);
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
-  return planFor(ctx.db, storeId, rows);
+  const { plan, fingerprint } = await planFor(ctx.db, storeId, rows, options);
+  return { plan, fingerprint };
 }
 
-export interface ImportOptions extends CsvOptions {
+export interface ImportOptions extends CsvOptions, PlanOptions {
   /** The file's name, for the audit log and the stock history. */
   fileName: string;
   /** The preview's fingerprint: refused unless the plan is still exactly that. */
@@ -119,7 +135,7 @@ async function pictureName(pictures: PicturesRepo, source: PictureSource, line: 
 export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportResult> {
   const rows = await read(text, options);
   return save(ctx, storeId, retry, async (trx, now) => {
-    const { plan, fingerprint } = await planFor(trx, storeId, rows);
+    const { plan, fingerprint, products } = await planFor(trx, storeId, rows, options);
     if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
     if (options.allOrNothing && plan.counts.refused > 0) {
       const refused = plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
@@ -144,13 +160,16 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
       if (d.stockQty > 0) moves.push({ store_id: storeId, product_id: added[i], delta: d.stockQty, stock_after: d.stockQty, reason: 'received', note, actor: who, at: now });
     });
 
+    // Each product the file changes gets an entry of its own, in the words of a form's edit.
+    const edits: AuditNote[] = [];
     const updated: number[] = [];
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
       const image = await pictureName(pictures, d.image, line.line);
-      // The stock is written only where the file changes it, and only over the stock the plan saw:
-      // on PostgreSQL a till may sell while the import runs, and the sale must not be lost.
+      // The stock is written only when the manager asked for the file's figures and the figure
+      // differs, and only over the stock the plan saw: on PostgreSQL a till may sell while the
+      // import runs, and the sale must not be lost.
       const stock = line.changes.find((c) => c.field === 'stock_qty');
       const row = await updateProduct(
         trx,
@@ -162,6 +181,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
           price_cents: d.priceCents,
           sale_price_cents: d.salePriceCents,
           on_sale: d.onSale ? 1 : 0,
+          barcode: d.barcode,
           ...(stock ? { stock_qty: d.stockQty } : {}),
           ...(image === null ? {} : { image }),
         },
@@ -172,30 +192,56 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
       if (stock) {
         moves.push({ store_id: storeId, product_id: line.productId, delta: row.stock_qty - Number(stock.from), stock_after: row.stock_qty, reason: 'counted', note, actor: who, at: now });
       }
+      const before = products.get(line.productId)!;
+      edits.push({
+        storeId,
+        action: 'product.import',
+        subject: `product ${line.productId}`,
+        summary: `${before.name}: ${describeChanges(before, productOf(row)).join('; ')} (${note}, line ${line.line})`,
+        details: { file: options.fileName, line: line.line, changes: line.changes },
+      });
       updated.push(line.productId);
     }
     await recordAdjustments(trx, moves);
 
     const { counts } = plan;
-    await auditTrail(trx, actor, now, {
-      storeId: storeId,
-      action: 'catalogue.import',
-      subject: `file ${options.fileName}`,
-      summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused`,
-      details: {
-        added,
-        updated: plan.lines.flatMap((l) => (l.action === 'update' ? [{ id: l.productId, line: l.line, changes: l.changes }] : [])),
-        refused: plan.lines.flatMap((l) => (l.action === 'refused' ? [{ line: l.line, problems: l.problems }] : [])),
+    await auditTrails(trx, actor, now, [
+      ...edits,
+      {
+        storeId: storeId,
+        action: 'catalogue.import',
+        subject: `file ${options.fileName}`,
+        summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused${plan.setStock ? '; stock set to the file\'s figures' : ''}`,
+        details: {
+          added,
+          updated,
+          setStock: plan.setStock,
+          refused: plan.lines.flatMap((l) => (l.action === 'refused' ? [{ line: l.line, problems: l.problems }] : [])),
+        },
       },
-    });
+    ]);
     return { counts, added, updated };
   });
 }
 
-/** The whole catalogue, hidden products too, as a CSV file the import takes back. */
+/**
+ * The whole catalogue, hidden products too, as a CSV file the import takes back: each row names
+ * its product by id, so that products without a barcode are updated too. A byte-order mark
+ * first, so that a spreadsheet reads it as UTF-8.
+ */
 export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
   const rows = await allProducts(ctx.db, storeId);
-  const lines = rows.map((r) => [r.name, r.description, formatAmount(r.price_cents), formatAmount(r.sale_price_cents), r.on_sale ? 'true' : 'false', String(r.stock_qty), r.barcode ?? '', r.image]);
-  return formatCsv([CSV_COLUMNS, ...lines]);
+  const lines = rows.map((r) => [
+    String(r.id),
+    r.name,
+    r.description,
+    formatAmount(r.price_cents),
+    formatAmount(r.sale_price_cents),
+    r.on_sale ? 'true' : 'false',
+    String(r.stock_qty),
+    r.barcode ?? '',
+    r.image,
+  ]);
+  return UTF8_BOM + formatCsv([EXPORT_COLUMNS, ...lines]);
 }

@@ -152,7 +152,7 @@ async function refuseTakenBarcode(trx: Transaction<Database>, storeId: number, b
 }
 
 /** The audit log's words for what changed. */
-function describeChanges(before: Product, after: Product): string[] {
+export function describeChanges(before: Product, after: Product): string[] {
   const out: string[] = [];
   const was = (label: string, from: string, to: string) => {
     if (from !== to) out.push(`${label} ${from} → ${to}`);
