@@ -61,7 +61,9 @@ try {
   await time('products, first page of 25', () => fetch(`${store}/products?page=0&size=25`, { headers: auth }));
   await time('products, page 700 of 25', () => fetch(`${store}/products?page=700&size=25`, { headers: auth }));
   await time('search "coffee" (about a tenth match)', () => fetch(`${store}/products?search=coffee`, { headers: auth }));
+  await time('search "COFFEE" (the same, in capitals)', () => fetch(`${store}/products?search=COFFEE`, { headers: auth }));
   await time('search "no such thing" (none match)', () => fetch(`${store}/products?search=no+such+thing`, { headers: auth }));
+  await time('search "ümlaut" (none match)', () => fetch(`${store}/products?search=%C3%BCmlaut`, { headers: auth }));
   await time('search by barcode start "60090000123"', () => fetch(`${store}/products?search=60090000123`, { headers: auth }));
   await time('hidden products only', () => fetch(`${store}/products?filter=hidden`, { headers: auth }));
 

@@ -131,6 +131,24 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await call('GET', `${store}/products?search=600100000002`)).body.products.map((p: { name: string }) => p.name)).toContain('Brown Bread');
       expect((await call('GET', `${store}/products?search=%25`)).body.total).toBe(0);
     });
+    it('searches without case in every script, on the name as it is now', async () => {
+      const names = ['Tea, green 🍵 Ümlaut', 'ΟΔΟΣ olive oil', 'Молоко 1 л', 'ＴＥＡ cup'];
+      const ids: number[] = [];
+      for (const name of names) ids.push((await call('POST', `${store}/products`, { body: { name, price: '10', stock_qty: '1', barcode: ids.length === 0 ? 'ABC-77' : '' } })).body.product.id);
+      const found = async (search: string) => (await call('GET', `${store}/products?search=${encodeURIComponent(search)}`)).body.products.map((p: { id: number }) => p.id);
+      const table: [string, number[]][] = [
+        ['ümlaut', [ids[0]]],
+        ['ÜMLAUT', [ids[0]]],
+        ['οδοσ', [ids[1]]],
+        ['МОЛОКО', [ids[2]]],
+        ['tea', [5, ids[0], ids[3]]],
+        ['abc-', [ids[0]]],
+        ['%', []],
+      ];
+      for (const [search, expected] of table) expect([search, await found(search)]).toEqual([search, expected]);
+      await call('PATCH', `${store}/products/${ids[2]}`, { body: { version: 0, changes: { name: 'Кефир' } } });
+      expect([await found('молоко'), await found('кефир')]).toEqual([[], [ids[2]]]);
+    });
   });
 
   describe('pictures', () => {

@@ -56,6 +56,8 @@ export interface ProductsTable {
   hidden: Generated<number>;
   /** Raised by edits (not by sales): what a stale edit is told apart by. */
   edit_version: Generated<number>;
+  /** The name as the back office's search compares it (searchText), written with every name. */
+  search_name: string;
 }
 
 export interface SalesTable {

@@ -52,6 +52,17 @@ export function parsePrice(text: string, decimalComma = false): number | null {
   return parseCents(decimalComma && /^\d+,\d{1,2}$/.test(t) ? t.replace(',', '.') : t);
 }
 
+/**
+ * A name as the back office's search compares it: without case in every script, and with the
+ * compatibility forms folded (full-width letters and digits, ligatures), so that what a phone's
+ * keyboard types finds what a spreadsheet wrote. The databases' own lower() knows only ASCII
+ * (PostgreSQL under the C locale too), so the folded form is kept beside the name.
+ */
+export function searchText(text: string): string {
+  // A final sigma is a sigma that ends a word: a search typed letter by letter has the other one.
+  return text.normalize('NFKC').toLowerCase().replace(/ς/g, 'σ');
+}
+
 /** A value as a message quotes it: a long one cut short, so a wrong cell cannot swell the answer. */
 export function shown(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
