@@ -233,6 +233,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['store', 'passwd', '--store', '42'], 1, /no store 42/],
       [['staff', 'disable', '--email', 'nobody@ravik.example'], 1, /no member of staff has the e-mail nobody@ravik\.example/],
       [['staff', 'passwd', '--email', 'demo@ravik.example'], 1, /password must be at least 8/, 'short\n'],
+      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /password must hold more than spaces/, '        \n'],
+      [['store', 'passwd', '--store', '1'], 1, /password must hold more than spaces/, '          \n'],
       [['frobnicate'], 2, /Unknown command/],
     ])('%j', async (args, code, message, stdin = 'a-long-password\n') => {
       const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MAX_IMPORT_ROWS, planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogue/import.js';
 import { detectDelimiter } from '../src/domain/csv.js';
 import { pictureType } from '../src/domain/picture.js';
+import { readProduct, searchText, type ProductTexts } from '../src/domain/product.js';
 import { adjustmentDelta } from '../src/services/stock.js';
 
 const HEADER = 'name,description,price,sale_price,on_sale,stock_qty,barcode,image';
@@ -31,6 +32,35 @@ describe('the delimiter of a CSV file', () => {
     ['name;"a,b,c";price\n', ';'],
   ])('%j', (text, delimiter) => {
     expect(detectDelimiter(text)).toBe(delimiter);
+  });
+});
+
+describe("a product's fields as typed", () => {
+  const good: ProductTexts = { name: 'Tea', description: '', price: '12.50', sale_price: '', on_sale: 'false', stock_qty: '3', barcode: '' };
+  it.each([
+    ['price', '', 'Price is empty'],
+    ['price', '99999999999999999999.99', 'Price "99999999999999999999.99" is more than R21474836.47, the most a price may be'],
+    ['price', '21474836.48', 'Price "21474836.48" is more than R21474836.47, the most a price may be'],
+    ['price', '12.345', 'Price "12.345" is not a price in rand such as 12, 12.5 or 12.50'],
+    ['stock_qty', '', 'Stock is empty'],
+    ['stock_qty', '99999999999999999999', 'Stock "99999999999999999999" is more than 1000000000, the most a stock may be'],
+    ['stock_qty', '-1', 'Stock "-1" is not a whole number of at least 0'],
+    ['barcode', 'Ä123', 'Barcode "Ä123" may hold only the letters A to Z (no accents), digits and punctuation, without spaces'],
+  ] as const)('%s %j', (field, text, message) => {
+    const reading = readProduct({ ...good, [field]: text }, (f) => ({ price: 'Price', stock_qty: 'Stock', barcode: 'Barcode' })[f as string] ?? f);
+    expect(reading).toEqual({ ok: false, problems: [{ field, message }] });
+  });
+});
+
+describe('names as the search compares them', () => {
+  it.each([
+    ['Tea, green 🍵 Ümlaut', 'tea, green 🍵 ümlaut'],
+    ['ΟΔΟΣ', 'οδοσ'],
+    ['МОЛОКО', 'молоко'],
+    ['ＴＥＡ ２', 'tea 2'],
+    ['Straße', 'straße'],
+  ])('%s', (name, folded) => {
+    expect(searchText(name)).toBe(folded);
   });
 });
 

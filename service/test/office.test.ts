@@ -353,9 +353,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ]);
     });
 
-    it('refuses to take the stock below zero and says how many there are', async () => {
-      const res = await call('POST', `${store}/products/4/stock`, { body: { reason: 'damaged', quantity: 13 } });
-      expect(res.body.fields).toEqual({ quantity: 'Only 12 in stock: at most 12 can be written off.' });
+    it.each([
+      ['damaged', 13, 'Only 12 in stock: at most 12 can be written off.'],
+      ['received', '99999999999', 'Give at most 1000000000 units.'],
+      ['received', 'a dozen', 'Give a whole number of units.'],
+    ])('refuses %s %j, saying why', async (reason, quantity, message) => {
+      const res = await call('POST', `${store}/products/4/stock`, { body: { reason, quantity } });
+      expect(res.body.fields).toEqual({ quantity: message });
+      expect((await product(4)).stock_qty).toBe(12);
     });
   });
 
@@ -387,9 +392,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['a short password', { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: 'short' }, 'password', 'The password must be at least 8 characters long.'],
       ['a taken e-mail', { name: 'A', email: 'DEMO@ravik.example', cell: '0821112222', password: 'a-long-password' }, 'email', 'A member of staff with the e-mail demo@ravik.example already exists.'],
       ['a bad cell number', { name: 'A', email: 'a@ravik.example', cell: 'call me', password: 'a-long-password' }, 'cell', 'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.'],
+      ['a password of only spaces', { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: ' \t      ' }, 'password', 'The password must hold more than spaces.'],
     ])('refuses %s with the rule the command line uses', async (_, body, field, message) => {
       const res = await call('POST', `${store}/staff`, { body });
       expect(res.body.fields).toEqual({ [field]: message });
+    });
+
+    it('tells every bad field of a new member at once', async () => {
+      const res = await call('POST', `${store}/staff`, { body: { name: '', email: 'not an e-mail', cell: '', password: 'short' } });
+      expect(res.code).toBe(400);
+      expect(res.body.fields).toEqual({
+        name: 'The name is empty.',
+        email: 'The e-mail is not an e-mail address.',
+        cell: 'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.',
+        password: 'The password must be at least 8 characters long.',
+      });
+      expect((await call('GET', `${store}/staff`)).body.staff).toHaveLength(1);
     });
 
     it('pages through the audit log, newest first', async () => {

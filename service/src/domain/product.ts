@@ -31,6 +31,7 @@ export const MAX_STOCK = 1_000_000_000;
 export const MAX_NAME = 200;
 export const MAX_DESCRIPTION = 1000;
 export const PRICE_HINT = 'a price in rand such as 12, 12.5 or 12.50';
+const AMOUNT = /^\d+(\.\d{1,2})?$/;
 
 export function parseFlag(text: string): boolean | null {
   const t = text.trim().toLowerCase();
@@ -68,6 +69,12 @@ export function shown(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
+function stockProblem(text: string, name: string): string {
+  if (text === '') return `${name} is empty`;
+  if (/^\d+$/.test(text)) return `${name} "${shown(text)}" is more than ${MAX_STOCK}, the most a stock may be`;
+  return `${name} "${shown(text)}" is not a whole number of at least 0`;
+}
+
 /**
  * Reads every field and reports every problem, each naming its field through `label` (the
  * CSV's column names, or the words a form shows).
@@ -83,9 +90,13 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
   if (description.length > MAX_DESCRIPTION) refuse('description', `${label('description')} is longer than ${MAX_DESCRIPTION} characters`);
 
   const price = (field: 'price' | 'sale_price'): number | null => {
-    const cents = parsePrice(texts[field], options.decimalComma);
-    if (cents === null) refuse(field, `${label(field)} "${shown(texts[field])}" is not ${PRICE_HINT}`);
-    else if (cents > MAX_CENTS) refuse(field, `${label(field)} "${shown(texts[field])}" is more than ${formatRand(MAX_CENTS)}, the most a price may be`);
+    const text = texts[field].trim();
+    const cents = parsePrice(text, options.decimalComma);
+    if (text === '') refuse(field, `${label(field)} is empty`);
+    // A well-formed amount with too many digits is too large, not malformed.
+    else if ((cents === null && AMOUNT.test(options.decimalComma ? text.replace(',', '.') : text)) || (cents !== null && cents > MAX_CENTS)) {
+      refuse(field, `${label(field)} "${shown(text)}" is more than ${formatRand(MAX_CENTS)}, the most a price may be`);
+    } else if (cents === null) refuse(field, `${label(field)} "${shown(text)}" is not ${PRICE_HINT}`);
     else return cents;
     return null;
   };
@@ -99,7 +110,7 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
     refuse('sale_price', `${label('on_sale')} is true but ${label('sale_price')} is empty`);
   }
   const stockQty = parseStock(texts.stock_qty);
-  if (stockQty === null) refuse('stock_qty', `${label('stock_qty')} "${shown(texts.stock_qty)}" is not a whole number of at least 0`);
+  if (stockQty === null) refuse('stock_qty', stockProblem(texts.stock_qty.trim(), label('stock_qty')));
 
   const barcode = texts.barcode.trim() || null;
   if (barcode !== null) {

@@ -8,7 +8,7 @@ import { SessionsRepo } from '../repos/sessions.js';
 import { LoginFailuresRepo } from '../repos/throttle.js';
 import type { Actor } from '../domain/actor.js';
 import { auditTrail } from './audit.js';
-import { Refused } from './errors.js';
+import { invalid, Refused } from './errors.js';
 import { answeredBefore, save, type RetryKey } from './save.js';
 import type { CheckLimiter } from './throttle.js';
 
@@ -24,8 +24,11 @@ export interface NewStaff {
 
 const LABELS: Record<string, string> = { name: 'the name', email: 'the e-mail', cell: 'the cell number', password: 'the password' };
 
-function check(field: keyof typeof LABELS, problem: string | null): void {
-  if (problem) throw new Refused('invalid', `${LABELS[field]} ${problem}`, field);
+/** Refuses with every field's problem at once, so that a form shows each beside its field. */
+function check(problems: Partial<Record<keyof typeof LABELS, string | null>>): void {
+  const fields = Object.fromEntries(Object.entries(problems).flatMap(([field, problem]) => (problem ? [[field, `${LABELS[field]} ${problem}`]] : [])));
+  const messages = Object.values(fields);
+  if (messages.length > 0) throw invalid(fields, messages.join('; '));
 }
 
 function describe(ref: StaffRef): string {
@@ -88,10 +91,7 @@ async function refuseTakenEmail(ctx: Context, input: NewStaff, now: Date, actor:
 }
 
 export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<number> {
-  check('name', nameProblem(input.name));
-  check('email', emailProblem(input.email));
-  check('cell', cellProblem(input.cell));
-  check('password', passwordProblem(input.password));
+  check({ name: nameProblem(input.name), email: emailProblem(input.email), cell: cellProblem(input.cell), password: passwordProblem(input.password) });
   const retry = options.retry ?? null;
   // A retry after a lost answer gets that answer, before the e-mail it took is found taken.
   const before = await answeredBefore<number>(ctx, retry);
@@ -114,7 +114,7 @@ export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), 
 
 /** A new password ends every session the member has, on every till. */
 export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<StaffMember> {
-  check('password', passwordProblem(password));
+  check({ password: passwordProblem(password) });
   const found = await member(ctx, ref);
   const retry = options.retry ?? null;
   // A retry must not end the sessions the member opened with the new password since.
