@@ -6,7 +6,7 @@ import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
-import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
+import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
@@ -409,6 +409,8 @@ describe('checkout', () => {
     ['beyond a double', '1e400', undefined, null],
     ['a fraction of a cent', '61.001', undefined, WHOLE_CENTS],
     ['a fraction of a cent below the bill', '60.999', undefined, WHOLE_CENTS],
+    ['a comma that may be a thousands separator', '1,000', undefined, UNCLEAR_COMMA],
+    ['a decimal comma below the bill', '60,99', undefined, "The amount you enter won't cover the bill."],
   ])('refuses %s before sending', async (_name, amount, cart, message) => {
     const { fetchMock } = fakeService(() => json({ status: 'success' }));
     const c = atCheckout(amount, cart);
@@ -422,6 +424,7 @@ describe('checkout', () => {
     ['100', '39.0'],
     [' 61 ', '0.0'],
     ['1e2', '39.0'],
+    ['83,47', '22.47'],
   ])('captures with %j paid and shows the change %s', async (amount, change) => {
     const { sent } = fakeService(() => json({ status: 'success' }));
     const c = atCheckout(amount);

@@ -4,7 +4,7 @@ import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { defaultReader, type CatalogueReader } from '../../lib/catalogueReader';
 import { findByCode } from '../../lib/gtin';
 import { parseAnswer } from '../../lib/http';
-import { centsText, readCents, twoDecimals } from '../../lib/money';
+import { centsText, readTypedAmount, twoDecimals } from '../../lib/money';
 import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { cameraScanner, ScanFailure, type BarcodeScanner } from '../scanner/scanner';
@@ -17,6 +17,7 @@ export const PRODUCT_NOT_FOUND = 'Product not found';
 export const NO_PRICE = 'Not added, no valid price.';
 export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
 export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
+export const UNCLEAR_COMMA = 'Please enter the amount paid with no thousands separator and at most two decimals, such as 1000 or 83,47.';
 export const MAYBE_RECORDED =
   'The last sale may have been recorded: its answer never arrived. Refresh the products and check the stock before you sell the same items again.';
 
@@ -499,8 +500,9 @@ export class _PosState extends ChangeNotifier implements ScreenState {
     if (this.cart.length === 0) return alert('Please add items to cart.');
     const amountText = this.amountPaidController.text;
     if (amountText === '') return alert('Please enter an amount paid to you.');
-    const amount = readCents(amountText);
+    const amount = readTypedAmount(amountText);
     if (amount.kind === 'unreadable' || amount.kind === 'infinite') return;
+    if (amount.kind === 'unclear comma') return alert(UNCLEAR_COMMA);
     if (amount.kind === 'fraction of a cent') return alert(WHOLE_CENTS);
     if (amount.kind === 'nan' || amount.cents < totalCost) return alert("The amount you enter won't cover the bill.");
 
@@ -527,7 +529,7 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       this.saleAttempt = null;
       this.cart.length = 0;
       // read anew, so an edit made while the request ran counts, if it still covers the bill
-      const now = readCents(this.amountPaidController.text);
+      const now = readTypedAmount(this.amountPaidController.text);
       const paid = now.kind === 'cents' && now.cents >= totalCost ? now.cents : amount.cents;
       this.amountPaidController.text = '';
       this.context.overlay.close(cartView);
