@@ -599,12 +599,48 @@ describe('a new catalogue and the cart', () => {
   }
 
   it('gives the lines the current unit price and stock bound, and redraws the open cart view', async () => {
-    fakeService(() => json(catalogue()));
+    fakeService(() => json(catalogue({ stock_qty: '7' })));
     const c = withLine();
     await c.state.fetchProducts('1');
-    expect(c.state.cart.map((l) => [l.id, l.price, l.max_qty, l.qty])).toEqual([['1', '27.5', '3', 4], ['2', '1.0', '9', 1]]);
+    expect(c.state.cart.map((l) => [l.id, l.price, l.max_qty, l.qty])).toEqual([['1', '27.5', '7', 4], ['2', '1.0', '9', 1]]);
     expect(totalsOf(c.state.cart).cost).toBe(11100n);
     expect(c.view.redraw.version).toBe(1);
+    expect(c.ctx.overlay.snack).toBeNull();
+  });
+
+  it.each<[string, string, number | null, string | null]>([
+    ['less stock than the line holds', '3', 3, 'Fresh milk 1L: only 3 left, the cart now holds 3.'],
+    ['just the line', '4', 4, null],
+    ['none left', '0', null, 'Fresh milk 1L: none left, taken out of the cart.'],
+    ['a stock below none', '-2', null, 'Fresh milk 1L: none left, taken out of the cart.'],
+  ])('a line of 4 and %s', async (_name, stock, qty, notice) => {
+    fakeService(() => json(catalogue({ stock_qty: stock })));
+    const c = withLine();
+    const screen = c.state.version;
+    await c.state.fetchProducts('1');
+    expect(c.state.cart.map((l) => [l.id, l.qty])).toEqual([...(qty === null ? [] : [['1', qty]]), ['2', 1]]);
+    expect(c.ctx.overlay.snack?.message ?? null).toBe(notice);
+    expect(c.view.redraw.version).toBe(1);
+    if (qty === null) expect(c.state.version).toBeGreaterThan(screen); // the count of lines in the app bar
+  });
+
+  it('names every line the stock cut in one notice, and the next capture sends only what is there', async () => {
+    const { sent } = fakeService((endpoint) =>
+      json(endpoint === 'fetch_products'
+        ? { status: 'success', data: [product({ id: '1', name: 'Instant Coffee', stock_qty: '0' }), product({ id: '2', name: 'Rooibos', price: '1.0', stock_qty: '2' }), product({ id: '3', price: '1.0' })] }
+        : { status: 'success' }),
+    );
+    const c = withLine();
+    c.state.cart[0].qty = 5;
+    c.state.cart[1].qty = 9;
+    c.state.cart.push(line('3', '1.0', 1, '5'));
+    await c.state.fetchProducts('1');
+    expect(c.ctx.overlay.snack?.message).toBe('Instant Coffee: none left, taken out of the cart. Rooibos: only 2 left, the cart now holds 2.');
+    c.state.amountPaidController.text = '10';
+    await c.state.captureSale(totalsOf(c.state.cart).cost, c.view.redraw, c.ctx.overlay.top!);
+    const capture = sent.find((r) => r.url.endsWith('capture_sale'))!;
+    expect(capture.body).toContain('items=2%3A2%3B3%3A1%3B');
+    expect(capture.headers['Expected-Total']).toBe('3.00');
   });
 
   it.each([
@@ -637,7 +673,7 @@ describe('a new catalogue and the cart', () => {
     release();
     await done;
     await c.state.fetchProducts('1'); // arrives while the outcome is unknown
-    expect(c.state.cart[0].price).toBe('25.0');
+    expect(c.state.cart[0]).toMatchObject({ price: '25.0', qty: 4 });
     done = capture(); // the retry sends what the first try sent
     await settle();
     release();
@@ -645,7 +681,7 @@ describe('a new catalogue and the cart', () => {
     const captures = sent.filter((r) => r.url.endsWith('capture_sale'));
     expect(captures.map((r) => r.headers['Expected-Total'])).toEqual(['101.00', '101.00']);
     expect(captures[1].headers['Idempotency-Key']).toBe(captures[0].headers['Idempotency-Key']);
-    expect(c.state.cart[0].price).toBe('27.5');
+    expect(c.state.cart[0]).toMatchObject({ price: '27.5', qty: 3 });
   });
 });
 

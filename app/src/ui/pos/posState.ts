@@ -8,7 +8,7 @@ import { centsText, readTypedAmount, twoDecimals } from '../../lib/money';
 import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { cameraScanner, ScanFailure, type BarcodeScanner } from '../scanner/scanner';
-import { fieldOf, isProduct, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
+import { fieldOf, isProduct, itemsText, pricesText, sameId, stockCutText, textForm, unitPriceOf, type CartLine, type Product, type StockCut } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 export const ADDED = 'Item added to cart.';
@@ -24,8 +24,8 @@ export const MAYBE_RECORDED =
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
 export class ScaffoldKey {
   constructor(readonly currentContext: ScreenContext) {}
-  showSnackBar(message: string): void {
-    this.currentContext.overlay.showSnack(message);
+  showSnackBar(message: string, ms?: number): void {
+    this.currentContext.overlay.showSnack(message, ms);
   }
 }
 
@@ -73,6 +73,9 @@ interface SaleAttempt {
   signature: string;
   key: string;
 }
+
+/** Longer than a confirmation: the staff member did not ask for this change and reads it first. */
+const STOCK_NOTICE_MS = 6000;
 
 /** A cart whose unit prices would not fit this many characters sends its total alone. */
 const PRICES_HEADER_LIMIT = 8 * 1024;
@@ -224,12 +227,13 @@ export class _PosState extends ChangeNotifier implements ScreenState {
    */
   private catalogueArrived(): void {
     this.arriving = null;
-    this.updateCartFromCatalogue();
     const search = this.searchWaiting;
     this.searchWaiting = null;
     if (search !== null) this.filterSearchResults(search);
     const codes = this.codesWaiting.splice(0);
     for (const code of codes) this.addScannedCode(code);
+    // last, so that a notice of units the stock took out is not hidden by a scan's confirmation
+    this.updateCartFromCatalogue();
   }
 
   // --- app bar and drawer ---
@@ -447,8 +451,11 @@ export class _PosState extends ChangeNotifier implements ScreenState {
 
   /**
    * A new catalogue has been set: every cart line takes its product's unit price and stock bound
-   * from it. Lines stay as they are while a capture runs or its outcome is unknown (a retry must
-   * send what was sent), for a product that is gone, and when the new values do not read.
+   * from it, and a line holding more than the stock is brought down to it (with none left it
+   * goes, as no line of no unit is made), so no sale is sent for more than the till knows is
+   * there; the staff member is told which. Lines stay as they are while a capture runs or its
+   * outcome is unknown (a retry must send what was sent, and the drop may be that sale's own),
+   * for a product that is gone, and when the new values do not read.
    */
   updateCartFromCatalogue(): void {
     if (this.cart.length === 0 || this.isCapturing || this.saleAttempt !== null) return;
@@ -458,19 +465,31 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       if (!byId.has(id)) byId.set(id, p); // two entries with one id: the first, as the cart rule
     }
     let changed = false;
+    const cuts: StockCut[] = [];
     for (const line of this.cart) {
       const product = byId.get(line.id);
       if (product === undefined) continue;
       const cents = unitPriceOf(product);
       const stock = product['stock_qty'];
-      if (cents === null || typeof stock !== 'string' || readWhole(stock) === null) continue;
+      const units = typeof stock === 'string' ? readWhole(stock) : null;
+      if (cents === null || units === null) continue;
       const price = centsText(cents);
-      if (line.price === price && line.max_qty === stock) continue;
+      const qty = Math.min(line.qty, Math.max(units, 0));
+      if (line.price === price && line.max_qty === stock && line.qty === qty) continue;
       line.price = price;
       line.max_qty = stock;
+      if (qty !== line.qty) {
+        line.qty = qty;
+        cuts.push({ product, qty });
+      }
       changed = true;
     }
-    if (changed) this.cartRedraw?.setState();
+    if (!changed) return;
+    if (cuts.length > 0) {
+      if (cuts.some((c) => c.qty === 0)) this.setState(() => (this.cart = this.cart.filter((l) => l.qty > 0)));
+      this.scaffoldKey.showSnackBar(stockCutText(cuts), STOCK_NOTICE_MS);
+    }
+    this.cartRedraw?.setState();
   }
 
   /** "+" on a row: up to the line's stock. Lines are held still while a capture runs. */
