@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../../classes/constants';
 import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
@@ -6,7 +7,7 @@ import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
-import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './posState';
+import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
@@ -715,6 +716,62 @@ describe('scanned codes', () => {
     expect(p.state.cart.map((l) => l.id)).toEqual(ids);
     expect(p.alerts()).toEqual(alerts);
     expect(p.ctx.overlay.snack?.message ?? null).toBe(snack);
+  });
+
+  describe('from a hardware scanner, with something open', () => {
+    const milk = product({ id: 'm', barcode: '6001' });
+
+    /** The POS screen with one line of milk in the cart and what `open` leaves on top. */
+    async function scanWith(open: (p: ReturnType<typeof pos>) => Promise<unknown> | void) {
+      const { sent } = fakeService(async () => new Promise(() => {})); // answers never come
+      const p = pos([milk]);
+      p.state.addProductToCart(milk, false, 1);
+      p.ctx.overlay.clear();
+      await open(p);
+      const before = p.ctx.overlay.names;
+      p.state.keyboardScan('6001');
+      p.state.keyboardScan('6001');
+      await settle();
+      return { ...p, before, sent: sent.map((r) => r.url.split('/').pop()), qty: p.state.cart.map((l) => l.qty) };
+    }
+
+    it.each<[string, (p: ReturnType<typeof pos>) => Promise<unknown> | void, string[], number[], string[]]>([
+      ['nothing', () => {}, [], [3], []],
+      ['the details sheet, which closes', (p) => p.state.productDetails(milk, p.ctx), [], [3], []],
+      ['the change dialog, which ends as "OKAY" ends it', (p) => p.state.showChange(p.ctx, '0.0', '1'), [], [3], ['fetch_products']],
+      ['a message, which stays', (p) => void Constants.alert('Product not Found', 'failed', p.ctx), ['alert', 'alert'], [1], []],
+      ['the profile', (p) => Constants.profile(user, p.ctx), ['profile', 'alert'], [1], []],
+    ])('%s', async (_name, open, names, qty, sent) => {
+      const r = await scanWith(open);
+      expect(r.ctx.overlay.names).toEqual(names);
+      expect(r.qty).toEqual(qty);
+      expect(r.sent).toEqual(sent);
+      if (names.length > 0) expect(r.alerts().at(-1)).toBe(SCAN_BEHIND_DIALOG);
+    });
+
+    it('with the cart view open, the item is added and the view redraws; during a capture it is refused', async () => {
+      let redraw!: ChangeNotifier;
+      const r = await scanWith((p) => {
+        void p.state.viewCart(p.ctx);
+        redraw = (p.ctx.overlay.top!.props as { redraw: ChangeNotifier }).redraw;
+      });
+      expect([r.ctx.overlay.names, r.qty, redraw.version]).toEqual([['cartView'], [3], 2]);
+
+      r.state.amountPaidController.text = '100';
+      void r.state.captureSale(totalsOf(r.state.cart).cost, redraw, r.ctx.overlay.top!);
+      await settle();
+      r.state.keyboardScan('6001');
+      r.state.keyboardScan('6001');
+      expect([r.ctx.overlay.names, r.alerts(), r.state.cart.map((l) => l.qty)]).toEqual([['cartView', 'alert'], [SCAN_WHILE_CAPTURING], [3]]);
+    });
+
+    it("answers the camera's scan view, as if the camera had read the code", async () => {
+      const p = pos([milk]);
+      const { closed } = p.ctx.overlay.open({ name: 'scanView', props: {} });
+      p.state.keyboardScan('6001');
+      await expect(closed).resolves.toEqual({ text: '6001' });
+      expect(p.ctx.overlay.names).toEqual([]);
+    });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { centsText, readTypedAmount, twoDecimals } from '../../lib/money';
 import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { cameraScanner, ScanFailure, type BarcodeScanner } from '../scanner/scanner';
+import type { ScanOutcome } from '../scanner/session';
 import { fieldOf, isProduct, itemsText, pricesText, sameId, stockCutText, textForm, unitPriceOf, type CartLine, type Product, type StockCut } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
@@ -17,6 +18,9 @@ export const PRODUCT_NOT_FOUND = 'Product not found';
 export const NO_PRICE = 'Not added, no valid price.';
 export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
 export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
+export const SCAN_WHILE_CAPTURING = 'Not added: a sale is being captured. Scan the item again once it has gone through.';
+export const SCAN_BEHIND_DIALOG = 'Not added. Close what is open on the screen first, then scan the item again.';
+const SCAN_REFUSALS: unknown[] = [SCAN_WHILE_CAPTURING, SCAN_BEHIND_DIALOG];
 export const UNCLEAR_COMMA = 'Please enter the amount paid with no thousands separator and at most two decimals, such as 1000 or 83,47.';
 export const MAYBE_RECORDED =
   'The last sale may have been recorded: its answer never arrived. Refresh the products and check the stock before you sell the same items again.';
@@ -396,6 +400,48 @@ export class _PosState extends ChangeNotifier implements ScreenState {
       this.addScannedCode(code);
     } catch (e) {
       this.reportScanFailure(e);
+    }
+  }
+
+  /**
+   * A code typed by a hardware scanner, wherever the focus was (its characters are already out
+   * of any text field). What it does depends on what is open above the screen:
+   * - nothing, or the side menu: the item is added, as a camera scan would add it;
+   * - the cart view: the item is added and the view shows it; while a capture runs its lines
+   *   are held, so the scan is refused with a message;
+   * - the details sheet: a look at one product; the scan means the cashier has moved on, so the
+   *   sheet closes and the item is added, as "ADD to CART" closes it;
+   * - the change dialog: the first item of the next sale, as at any till: the dialog ends as
+   *   "OKAY" ends it (the catalogue reloads) and the item goes into the new cart;
+   * - the camera's scan view: the code is its answer, as if the camera had read it;
+   * - a message or any other dialog: never closed unread, so the scan is refused with a message.
+   */
+  keyboardScan(code: string): void {
+    const overlay = this.context.overlay;
+    const top = overlay.top;
+    const refuse = (message: string) => {
+      // one refusal on screen is enough, however many scans follow it
+      const shown = top?.name === 'alert' && SCAN_REFUSALS.includes((top.props as { message?: unknown }).message);
+      if (!shown) void Constants.alert(message, 'failed', this.context);
+    };
+    switch (top?.name) {
+      case undefined:
+        return this.addScannedCode(code);
+      case 'cartView':
+        if (this.isCapturing) return refuse(SCAN_WHILE_CAPTURING);
+        this.addScannedCode(code);
+        this.cartRedraw?.setState();
+        return;
+      case 'productDetails':
+        overlay.close(top);
+        return this.addScannedCode(code);
+      case 'change':
+        (top.props as ChangeProps).onOkay();
+        return this.addScannedCode(code);
+      case 'scanView':
+        return overlay.close(top, { text: code } satisfies ScanOutcome);
+      default:
+        return refuse(SCAN_BEHIND_DIALOG);
     }
   }
 
