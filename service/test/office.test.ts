@@ -166,6 +166,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['text sent as a PNG', Buffer.from('not a picture at all, only words'), 'image/png', 400, 'This file is not a PNG, JPEG or WebP picture.'],
       ['an SVG drawing', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 400, 'This file is not a PNG, JPEG or WebP picture.'],
       ['a picture over 5 MB', Buffer.concat([solidPng(2, 2, [0, 0, 0]), Buffer.alloc(5 * 1024 * 1024)]), 'image/png', 413, undefined],
+      ['an empty file', Buffer.alloc(0), 'image/png', 400, 'This file is empty; choose the picture again.'],
     ])('refuses %s', async (_, raw, type, code, message) => {
       const res = await call('POST', `${store}/pictures`, { raw, type });
       expect(res.code).toBe(code);
