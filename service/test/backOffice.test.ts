@@ -98,10 +98,10 @@ describe('reading a long CSV file', () => {
 
 describe('an import plan', () => {
   const cola: ExistingProduct = { id: 10, name: 'Cola', description: '2 litre bottle', priceCents: 2499, salePriceCents: 1999, onSale: true, stockQty: 48, barcode: '6001000000100', image: 'abcdef0123456789abcdef01.webp', hidden: true };
-  const plan = async (rows: string) => {
-    const reading = await readCatalogueCsv(`${HEADER}\n${rows}`);
+  const plan = async (rows: string, options: { header?: string; setStock?: boolean } = {}) => {
+    const reading = await readCatalogueCsv(`${options.header ?? HEADER}\n${rows}`);
     if (!reading.ok) throw new Error(reading.errors.join());
-    return planImport(reading.rows, { byId: new Map([[cola.id, cola]]), byBarcode: new Map([[cola.barcode!, cola]]) });
+    return planImport(reading.rows, { byId: new Map([[cola.id, cola]]), byBarcode: new Map([[cola.barcode!, cola]]) }, { setStock: options.setStock });
   };
 
   it('updates the product with the barcode, adds the rest and refuses bad lines with why', async () => {
@@ -110,6 +110,16 @@ describe('an import plan', () => {
     expect(lines[0]).toMatchObject({ action: 'update', productId: 10, hidden: true, changes: [{ field: 'sale_price', from: 'R19.99', to: 'R18.99' }] });
     expect(lines[1]).toMatchObject({ action: 'new', name: 'Rusks' });
     expect(lines[2]).toMatchObject({ action: 'refused', problems: ['price "x" is not a price in rand such as 12, 12.5 or 12.50'] });
+  });
+
+  it.each([
+    ['by barcode, the stock left alone', HEADER, `Cola,2 litre bottle,24.99,19.99,true,50,6001000000100,`, false, []],
+    ['by barcode, the stock set as asked', HEADER, `Cola,2 litre bottle,24.99,19.99,true,50,6001000000100,`, true, [{ field: 'stock_qty', from: '48', to: '50' }]],
+    ['by id, the barcode taken away', `id,${HEADER}`, `10,Cola,2 litre bottle,24.99,19.99,true,48,,`, false, [{ field: 'barcode', from: '6001000000100', to: 'none' }]],
+    ['by id, a new barcode and name', `id,${HEADER}`, `10,Cola Zero,2 litre bottle,24.99,19.99,true,48,6001000000117,`, false, [{ field: 'name', from: 'Cola', to: 'Cola Zero' }, { field: 'barcode', from: '6001000000100', to: '6001000000117' }]],
+  ])('finds the product %s', async (_, header, row, setStock, changes) => {
+    const [line] = (await plan(row, { header, setStock })).lines;
+    expect(line).toMatchObject({ productId: 10, action: changes.length === 0 ? 'same' : 'update', ...(changes.length > 0 ? { changes } : {}) });
   });
 
   it.each([
