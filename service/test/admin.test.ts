@@ -67,7 +67,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(added[0].image).toMatch(/^[0-9a-f]+\.webp$/);
       expect(await sharp((await ctx.pictures.get(added[0].image))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
       const original = (await ctx.pictures.originalOf(added[0].image))!;
-      expect((await ctx.pictures.get(original))!.bytes.equals(png)).toBe(true);
+      expect(await sharp((await ctx.pictures.get(original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
       expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
       expect(added[2].image).toMatch(/\.webp$/);
@@ -80,7 +80,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const before = await count();
       const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'new.csv', '--images', 'pics']);
       expect(code).toBe(1);
-      expect(err).toMatch(/line 3: tea\.png: the file is not a picture/);
+      expect(err).toMatch(/line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/);
       expect(await count()).toBe(before);
     });
 

@@ -8,7 +8,7 @@ import { formatCsv } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
 import { placeholderPicture } from '../demo/seed.js';
-import { PictureError, storePictureFile } from '../images.js';
+import { claimPicture, PictureError, storePictureFile } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
 import { allProducts, productsWithBarcodes, updateProduct } from '../repos/productAdmin.js';
@@ -70,10 +70,13 @@ export interface ImportResult {
 }
 
 /** The image of a line: a file is stored here (with its thumbnail) inside the import's transaction. */
-async function pictureName(pictures: PicturesRepo, source: PictureSource, line: number): Promise<string | null> {
+async function pictureName(pictures: PicturesRepo, dataDir: string, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
-  if ('stored' in source) return source.stored;
+  if ('stored' in source) {
+    if (await claimPicture(pictures, dataDir, source.stored)) return source.stored;
+    throw invalid({ file: `line ${line}: the picture ${source.stored} is no longer kept` }, `line ${line}: the picture ${source.stored} is no longer kept; nothing was imported`);
+  }
   try {
     return await storePictureFile(pictures, source.file);
   } catch (err) {
@@ -102,7 +105,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
     const pictures = new PicturesRepo(trx);
     const images: string[] = [];
-    for (const d of fresh) images.push((await pictureName(pictures, d.image, d.line)) ?? (await placeholderPicture(pictures, d.name)));
+    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, d.image, d.line)) ?? (await placeholderPicture(pictures, d.name)));
     const added = await appendProducts(
       trx,
       storeId,
@@ -117,7 +120,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = await pictureName(pictures, d.image, line.line);
+      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, d.image, line.line) : null;
       const row = await updateProduct(trx, storeId, line.productId, {
         name: d.name,
         description: d.description,
