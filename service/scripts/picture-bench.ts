@@ -19,7 +19,7 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 /** A photo-like picture: smooth colour with noise, the kind that compresses least. */
 async function photo(width: number, height: number, quality: number): Promise<Buffer> {
-  const noise = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).raw().toBuffer();
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).raw().toBuffer();
   return sharp(noise, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
 }
 

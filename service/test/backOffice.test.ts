@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogue/import.js';
+import { MAX_IMPORT_ROWS, planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogue/import.js';
 import { detectDelimiter } from '../src/domain/csv.js';
 import { pictureType } from '../src/domain/picture.js';
 import { adjustmentDelta } from '../src/services/stock.js';
@@ -53,16 +53,29 @@ describe('stock adjustments', () => {
   });
 });
 
+describe('reading a long CSV file', () => {
+  it('lets other work run while it reads, and stops at the most lines an import takes', async () => {
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    const long = await readCatalogueCsv(`${HEADER}\n${'Tea,,1,,false,1,,\n'.repeat(MAX_IMPORT_ROWS)}`);
+    clearInterval(tick);
+    expect(long.ok && long.rows.length).toBe(MAX_IMPORT_ROWS);
+    expect(turns).toBeGreaterThan(0);
+    const over = await readCatalogueCsv(`${HEADER}\n${'Tea,,1,,false,1,,\n'.repeat(MAX_IMPORT_ROWS + 1)}\nnot even read"`);
+    expect(over).toEqual({ ok: false, errors: [`line ${MAX_IMPORT_ROWS + 2}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] });
+  });
+});
+
 describe('an import plan', () => {
   const cola: ExistingProduct = { id: 10, name: 'Cola', description: '2 litre bottle', priceCents: 2499, salePriceCents: 1999, onSale: true, stockQty: 48, barcode: '6001000000100', image: 'abcdef0123456789abcdef01.webp', hidden: true };
-  const plan = (rows: string) => {
-    const reading = readCatalogueCsv(`${HEADER}\n${rows}`);
+  const plan = async (rows: string) => {
+    const reading = await readCatalogueCsv(`${HEADER}\n${rows}`);
     if (!reading.ok) throw new Error(reading.errors.join());
     return planImport(reading.rows, new Map([[cola.barcode!, cola]]));
   };
 
-  it('updates the product with the barcode, adds the rest and refuses bad lines with why', () => {
-    const { lines, counts } = plan(`Cola,2 litre bottle,24.99,18.99,true,48,6001000000100,\nRusks,,39.90,,false,6,,\nTea,,x,,false,1,,\n`);
+  it('updates the product with the barcode, adds the rest and refuses bad lines with why', async () => {
+    const { lines, counts } = await plan(`Cola,2 litre bottle,24.99,18.99,true,48,6001000000100,\nRusks,,39.90,,false,6,,\nTea,,x,,false,1,,\n`);
     expect(counts).toEqual({ new: 1, update: 1, same: 0, refused: 1 });
     expect(lines[0]).toMatchObject({ action: 'update', productId: 10, hidden: true, changes: [{ field: 'sale_price', from: 'R19.99', to: 'R18.99' }] });
     expect(lines[1]).toMatchObject({ action: 'new', name: 'Rusks' });
@@ -73,8 +86,8 @@ describe('an import plan', () => {
     ['an empty picture cell keeps the picture', `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,`, 'same'],
     ['the picture by its stored name is no change', `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,${cola.image}`, 'same'],
     ['an empty sale price keeps the sale price', `Cola,2 litre bottle,24.99,,false,48,6001000000100,`, 'update'],
-  ])('%s', (_, row, action) => {
-    const [line] = plan(row).lines;
+  ])('%s', async (_, row, action) => {
+    const [line] = (await plan(row)).lines;
     expect(line.action).toBe(action);
     if (line.action === 'update') expect(line.changes).toEqual([{ field: 'on_sale', from: 'true', to: 'false' }]);
   });

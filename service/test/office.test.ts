@@ -194,10 +194,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('does what its preview said, line by line, and leaves out the refused lines', async () => {
       const shown = await preview(csv);
       expect(shown.body.counts).toEqual({ new: 1, update: 1, same: 0, refused: 1 });
+      // The lines that need looking at come first.
       expect(shown.body.lines).toEqual([
+        expect.objectContaining({ line: 4, action: 'refused', problems: ['price "x" is not a price in rand such as 12, 12.5 or 12.50'] }),
         expect.objectContaining({ line: 2, action: 'update', product_id: 1, changes: [{ field: 'price', from: 'R32.99', to: 'R30.00' }, { field: 'stock_qty', from: '40', to: '50' }] }),
         expect.objectContaining({ line: 3, action: 'new', name: 'Rusks' }),
-        expect.objectContaining({ line: 4, action: 'refused', problems: ['price "x" is not a price in rand such as 12, 12.5 or 12.50'] }),
       ]);
       expect((await call('GET', `${store}/products`)).body.total).toBe(24);
 

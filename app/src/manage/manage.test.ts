@@ -5,6 +5,7 @@ import { ManageApi, SESSION_ENDED, UNREACHABLE } from './api';
 import { CatalogueFilesState } from './state/catalogue';
 import { ManageApp, type SectionMaker, type TokenStore } from './state/manageApp';
 import { ProductEditor } from './state/products';
+import { StaffForm } from './state/staff';
 import type { ProductJson } from './types';
 
 const BASE = 'https://shop.test/ravik/manage/';
@@ -159,6 +160,21 @@ describe('the product form', () => {
     expect(editor.stale).toBe(true);
     await editor.reload();
     expect([editor.text.name.text, editor.text.description.text, editor.stale]).toEqual(['Cola Zero', '2 litre, cold', false]);
+  });
+});
+
+describe('the staff form', () => {
+  it('sends an add lost on the way again under the same key, so the member is not added twice', async () => {
+    let lose = true;
+    const { sent, fetchImpl } = fakeApi(() => (lose ? new Error('offline') : ok({ id: 5 })));
+    const form = new StaffForm(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/staff', null);
+    for (const [field, text] of [['name', 'Sipho N'], ['email', 'sipho@shop.test'], ['cell', '0821112222'], ['password', 'a-long-password']] as const) form.text[field].userInput(text);
+    expect(await form.save()).toBe(false);
+    lose = false;
+    expect(await form.save()).toBe(true);
+    const [a, b] = sent.map((s) => s.headers['Idempotency-Key']);
+    expect(a).toEqual(expect.any(String));
+    expect(b).toBe(a);
   });
 });
 

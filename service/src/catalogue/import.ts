@@ -1,8 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CsvError, detectDelimiter, parseCsv, type Delimiter } from '../domain/csv.js';
+import { CsvError, csvRecords, detectDelimiter, unquoteFormula, type Delimiter } from '../domain/csv.js';
 import { formatRand } from '../domain/money.js';
-import { readProduct, type ProductField, type ProductValues } from '../domain/product.js';
+import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
+import { readProduct, shown, type ProductField, type ProductValues } from '../domain/product.js';
 import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
 
 export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.js';
@@ -41,88 +42,110 @@ export interface CsvOptions {
 
 const NO_FOLDER = 'is a file name, but no --images folder was given';
 
+/** The most products one file may hold: a longer one is refused before it is read to the end. */
+export const MAX_IMPORT_ROWS = 50_000;
+/** Lines read between two turns of the event loop, so that a long file does not hold up the tills. */
+const LINES_PER_STEP = 1000;
+
+/** Lets the event loop run what is waiting (the tills' requests) before going on. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Reads a product CSV completely before anything is written: the header must hold exactly the
  * known columns; every row is read into a draft or its problems, each with its line number.
  * Comma- and semicolon-separated files are both taken (a semicolon file may write decimal commas).
  */
-export function readCatalogueCsv(text: string, options: CsvOptions = {}): CsvReading {
+export async function readCatalogueCsv(text: string, options: CsvOptions = {}): Promise<CsvReading> {
   const delimiter = detectDelimiter(text);
-  let records;
+  let columns: Map<Column, number> | null = null;
+  let width = 0;
+  const seenBarcodes = new Map<string, number>();
+  const rows: CsvRow[] = [];
+  let read = 0;
   try {
-    records = parseCsv(text, delimiter);
+    for (const record of csvRecords(text, delimiter)) {
+      if (++read % LINES_PER_STEP === 0) await nextTurn();
+      // Cells this service wrote as text so that a spreadsheet would not run them read back as they were.
+      const fields = record.fields.map(unquoteFormula);
+      if (columns === null) {
+        const header = readHeader(fields, record.line);
+        if ('errors' in header) return { ok: false, errors: header.errors };
+        columns = header.columns;
+        width = fields.length;
+        continue;
+      }
+      if (rows.length === MAX_IMPORT_ROWS) {
+        return { ok: false, errors: [`line ${record.line}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] };
+      }
+      rows.push(readRow(record.line, fields, columns, width, delimiter, seenBarcodes, options));
+    }
   } catch (err) {
     if (err instanceof CsvError) return { ok: false, errors: [err.message] };
     throw err;
   }
-  if (records.length === 0) return { ok: false, errors: ['the file is empty: expected a header line with ' + CSV_COLUMNS.join(',')] };
+  if (columns === null) return { ok: false, errors: ['the file is empty: expected a header line with ' + CSV_COLUMNS.join(',')] };
+  if (rows.length === 0) return { ok: false, errors: ['the file has a header but no products'] };
+  return { ok: true, delimiter, rows };
+}
 
-  const [header, ...dataRecords] = records;
-  const names = header.fields.map((f) => f.trim().toLowerCase());
-  const index = new Map<Column, number>();
+function readHeader(fields: string[], line: number): { columns: Map<Column, number> } | { errors: string[] } {
+  const names = fields.map((f) => f.trim().toLowerCase());
+  const columns = new Map<Column, number>();
   const errors: string[] = [];
   for (const col of CSV_COLUMNS) {
     const at = names.indexOf(col);
-    if (at < 0) errors.push(`line ${header.line}: the header has no column "${col}"`);
-    else index.set(col, at);
+    if (at < 0) errors.push(`line ${line}: the header has no column "${col}"`);
+    else columns.set(col, at);
   }
   const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
-  if (unknown.length > 0) errors.push(`line ${header.line}: unknown column(s) ${unknown.map((u) => `"${u}"`).join(', ')}`);
-  if (errors.length > 0) return { ok: false, errors };
-  if (dataRecords.length === 0) return { ok: false, errors: ['the file has a header but no products'] };
+  if (unknown.length > 0) errors.push(`line ${line}: unknown column(s) ${unknown.map((u) => `"${u.slice(0, 40)}"`).join(', ')}`);
+  return errors.length > 0 ? { errors } : { columns };
+}
 
-  const seenBarcodes = new Map<string, number>();
-  const rows: CsvRow[] = [];
-  for (const record of dataRecords) {
-    if (record.fields.length !== names.length) {
-      rows.push({
-        line: record.line,
-        name: '',
-        barcode: null,
-        draft: null,
-        problems: [`expected ${names.length} fields, found ${record.fields.length}`],
-      });
-      continue;
-    }
-    const get = (col: Column) => record.fields[index.get(col)!];
-    const reading = readProduct(
-      { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
-      (field) => field,
-      { decimalComma: delimiter === ';' },
-    );
-    const problems = reading.ok ? [] : reading.problems.map((p) => p.message);
-    const barcode = get('barcode').trim() || null;
-    const barcodeOk = reading.ok || !reading.problems.some((p) => p.field === 'barcode');
-    if (barcodeOk && barcode !== null) {
-      if (seenBarcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seenBarcodes.get(barcode)}`);
-      else seenBarcodes.set(barcode, record.line);
-    }
-    const image = readPicture(get('image').trim(), options, problems);
-    const name = get('name').trim();
-    rows.push({
-      line: record.line,
-      name,
-      barcode,
-      draft: reading.ok && problems.length === 0 ? { ...reading.values, line: record.line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
-      problems,
-    });
+function readRow(
+  line: number,
+  fields: string[],
+  columns: Map<Column, number>,
+  width: number,
+  delimiter: Delimiter,
+  seenBarcodes: Map<string, number>,
+  options: CsvOptions,
+): CsvRow {
+  if (fields.length !== width) return { line, name: '', barcode: null, draft: null, problems: [`expected ${width} fields, found ${fields.length}`] };
+  const get = (col: Column) => fields[columns.get(col)!];
+  const reading = readProduct(
+    { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
+    (field) => field,
+    { decimalComma: delimiter === ';' },
+  );
+  const problems = reading.ok ? [] : reading.problems.map((p) => p.message);
+  const barcode = get('barcode').trim() || null;
+  const barcodeOk = reading.ok || !reading.problems.some((p) => p.field === 'barcode');
+  if (barcodeOk && barcode !== null) {
+    if (seenBarcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seenBarcodes.get(barcode)}`);
+    else seenBarcodes.set(barcode, line);
   }
-  return { ok: true, delimiter, rows };
+  const image = readPicture(get('image').trim(), options, problems);
+  return {
+    line,
+    name: get('name').trim(),
+    barcode,
+    draft: reading.ok && problems.length === 0 ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
+    problems,
+  };
 }
 
 function readPicture(text: string, options: CsvOptions, problems: string[]): PictureSource {
   if (text === '') return null;
+  const quoted = `image "${shown(text)}"`;
   if (/^https:\/\//i.test(text)) {
-    try {
-      new URL(text);
-      return { url: text };
-    } catch {
-      problems.push(`image "${text}" is not a valid URL`);
-      return null;
-    }
+    const problem = imageAddressProblem(text);
+    if (problem === null) return { url: text };
+    problems.push(problem === 'long' ? `${quoted} is longer than ${MAX_IMAGE_ADDRESS} characters` : `${quoted} is not a valid URL`);
+    return null;
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
-    problems.push(`image "${text}" must be an https:// address or a file name`);
+    problems.push(`${quoted} must be an https:// address or a file name`);
     return null;
   }
   const dir = options.imagesDir;
@@ -130,14 +153,14 @@ function readPicture(text: string, options: CsvOptions, problems: string[]): Pic
   // A picture this service already holds, by the name an export writes.
   if (IMAGE_NAME.test(text) && !(file && existsSync(file))) return { stored: text };
   if (!dir || !file) {
-    problems.push(`image "${text}" ${options.noFolder ?? NO_FOLDER}`);
+    problems.push(`${quoted} ${options.noFolder ?? NO_FOLDER}`);
     return null;
   }
   const inside = file.startsWith(path.resolve(dir) + path.sep);
-  if (!inside) problems.push(`image "${text}" is outside the --images folder`);
-  else if (!imageExtension(file)) problems.push(`image "${text}" is not a png, jpg or webp file`);
-  else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`image "${text}" is not in the --images folder`);
-  else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`image "${text}" is larger than 5 MB`);
+  if (!inside) problems.push(`${quoted} is outside the --images folder`);
+  else if (!imageExtension(file)) problems.push(`${quoted} is not a png, jpg or webp file`);
+  else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${quoted} is not in the --images folder`);
+  else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`${quoted} is larger than 5 MB`);
   else return { file };
   return null;
 }

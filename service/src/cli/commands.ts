@@ -8,7 +8,7 @@ import { SQLITE_FILE } from '../db/database.js';
 import { drawerRows, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { formatCsv } from '../domain/csv.js';
 import { localStamp } from '../domain/day.js';
-import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable, type SalesReport } from '../domain/report.js';
+import { REPORT_TABLES, reportRows, type ReportTable, type SalesReport } from '../domain/report.js';
 import { emailProblem, normalizeEmail } from '../domain/email.js';
 import { formatCents, formatRand } from '../domain/money.js';
 import { parseFlag } from '../domain/product.js';
@@ -21,7 +21,7 @@ import { addStore, managerHasPassword, setManagerPassword } from '../services/ma
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
-import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDay, storeDays } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDay } from '../services/takings.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -587,8 +587,7 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     if (csv === 'sales') {
-      const days = await refusalsFail(() => storeDays(ctx, storeId, from, to));
-      io.stdout.write(formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, days), days.timeZone)));
+      io.stdout.write(await refusalsFail(() => salesCsv(ctx, storeId, from, to)));
       return;
     }
     const report = await refusalsFail(() => salesReport(ctx, storeId, from, to));

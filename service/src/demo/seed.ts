@@ -79,6 +79,15 @@ export function placeholderPicture(pictures: PicturesRepo, name: string): Promis
   return storeDrawing(pictures, productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1'));
 }
 
+/**
+ * The one picture every product an import adds without a picture shares. Drawing one per product
+ * (as a single add does) would hold the import's transaction, and the tills, for seconds per
+ * hundred lines, and keep a picture per line.
+ */
+export function sharedPlaceholder(pictures: PicturesRepo): Promise<string> {
+  return storeDrawing(pictures, productPicture('No picture', 'box', '#90a4ae', '#ffffff', '#eceff1'));
+}
+
 /** Makes the demo store once. Returns the account with its password when it was made now, else null. */
 export async function seedDemo(ctx: Context): Promise<DemoAccount | null> {
   // Claimed first, so that instances starting together on one database seed it once.

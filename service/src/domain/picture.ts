@@ -41,3 +41,21 @@ export function pictureType(bytes: Uint8Array): PictureType | null {
   if (bytes.length >= 16 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP' && ['VP8 ', 'VP8L', 'VP8X'].includes(ascii(bytes, 12, 4))) return 'webp';
   return null;
 }
+
+/**
+ * The longest web address a product's picture may have. Real ones are far shorter, and the
+ * address travels with the product in every catalogue the tills load.
+ */
+export const MAX_IMAGE_ADDRESS = 2048;
+
+/** Why text is not a picture's web address the service takes: too long, or not an https:// URL. */
+export function imageAddressProblem(text: string): 'long' | 'invalid' | null {
+  if (text.length > MAX_IMAGE_ADDRESS) return 'long';
+  if (!/^https:\/\//i.test(text)) return 'invalid';
+  try {
+    new URL(text);
+    return null;
+  } catch {
+    return 'invalid';
+  }
+}

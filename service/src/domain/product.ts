@@ -1,5 +1,5 @@
 import { barcodeProblem } from './barcode.js';
-import { parseCents } from './money.js';
+import { formatRand, MAX_CENTS, parseCents } from './money.js';
 
 // The rules for a product's fields, shared by the CSV import, the back office's forms and the
 // command line, so that a value one of them takes is taken by all of them.
@@ -52,6 +52,11 @@ export function parsePrice(text: string, decimalComma = false): number | null {
   return parseCents(decimalComma && /^\d+,\d{1,2}$/.test(t) ? t.replace(',', '.') : t);
 }
 
+/** A value as a message quotes it: a long one cut short, so a wrong cell cannot swell the answer. */
+export function shown(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
 /**
  * Reads every field and reports every problem, each naming its field through `label` (the
  * CSV's column names, or the words a form shows).
@@ -66,25 +71,29 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
   const description = texts.description.trim();
   if (description.length > MAX_DESCRIPTION) refuse('description', `${label('description')} is longer than ${MAX_DESCRIPTION} characters`);
 
-  const priceCents = parsePrice(texts.price, options.decimalComma);
-  if (priceCents === null) refuse('price', `${label('price')} "${texts.price}" is not ${PRICE_HINT}`);
+  const price = (field: 'price' | 'sale_price'): number | null => {
+    const cents = parsePrice(texts[field], options.decimalComma);
+    if (cents === null) refuse(field, `${label(field)} "${shown(texts[field])}" is not ${PRICE_HINT}`);
+    else if (cents > MAX_CENTS) refuse(field, `${label(field)} "${shown(texts[field])}" is more than ${formatRand(MAX_CENTS)}, the most a price may be`);
+    else return cents;
+    return null;
+  };
+  const priceCents = price('price');
   const onSale = parseFlag(texts.on_sale);
-  if (onSale === null) refuse('on_sale', `${label('on_sale')} "${texts.on_sale}" is not true or false`);
+  if (onSale === null) refuse('on_sale', `${label('on_sale')} "${shown(texts.on_sale)}" is not true or false`);
   let salePriceCents = priceCents ?? 0;
   if (texts.sale_price.trim() !== '') {
-    const sale = parsePrice(texts.sale_price, options.decimalComma);
-    if (sale === null) refuse('sale_price', `${label('sale_price')} "${texts.sale_price}" is not ${PRICE_HINT}`);
-    else salePriceCents = sale;
+    salePriceCents = price('sale_price') ?? salePriceCents;
   } else if (onSale) {
     refuse('sale_price', `${label('on_sale')} is true but ${label('sale_price')} is empty`);
   }
   const stockQty = parseStock(texts.stock_qty);
-  if (stockQty === null) refuse('stock_qty', `${label('stock_qty')} "${texts.stock_qty}" is not a whole number of at least 0`);
+  if (stockQty === null) refuse('stock_qty', `${label('stock_qty')} "${shown(texts.stock_qty)}" is not a whole number of at least 0`);
 
   const barcode = texts.barcode.trim() || null;
   if (barcode !== null) {
     const problem = barcodeProblem(barcode);
-    if (problem) refuse('barcode', `${label('barcode')} "${barcode}" ${problem}`);
+    if (problem) refuse('barcode', `${label('barcode')} "${shown(barcode)}" ${problem}`);
   }
 
   if (problems.length > 0) return { ok: false, problems };

@@ -57,6 +57,19 @@ export async function productsWithBarcodes(db: Kysely<Database>, storeId: number
   return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', 'is not', null).execute();
 }
 
+/**
+ * Changes whenever a product of the store is added or edited, but not when a till sells one
+ * (sales raise `version`, not `edit_version`).
+ */
+export async function editStamp(db: Kysely<Database>, storeId: number): Promise<string> {
+  const row = await db
+    .selectFrom('products')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('edit_version').as('e'), eb.fn.max('id').as('m')])
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  return `${row?.n ?? 0}:${row?.e ?? 0}:${row?.m ?? 0}`;
+}
+
 /** The whole catalogue, hidden products included, in catalogue order. */
 export async function allProducts(db: Kysely<Database>, storeId: number): Promise<AdminProductRow[]> {
   return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).orderBy('position').orderBy('id').execute();
@@ -64,7 +77,9 @@ export async function allProducts(db: Kysely<Database>, storeId: number): Promis
 
 /**
  * Sets the columns and raises both versions; with `editVersion`, only while the product is
- * still at that version. The product as it is now, or undefined when nothing was updated.
+ * still at that version. A new stock is written only over the stock it was worked out from
+ * (`stockWas`): a till may sell meanwhile, and its sale must not vanish under the new figure.
+ * The product as it is now, or undefined when nothing was updated.
  */
 export async function updateProduct(
   trx: Transaction<Database>,
@@ -72,13 +87,16 @@ export async function updateProduct(
   id: number,
   set: ProductSet,
   editVersion?: number,
+  stockWas?: number,
 ): Promise<AdminProductRow | undefined> {
+  if (set.stock_qty !== undefined && stockWas === undefined) throw new Error('a new stock needs the stock it replaces');
   let q = trx
     .updateTable('products')
     .set((eb) => ({ ...set, version: eb('version', '+', 1), edit_version: eb('edit_version', '+', 1) }))
     .where('store_id', '=', storeId)
     .where('id', '=', id);
   if (editVersion !== undefined) q = q.where('edit_version', '=', editVersion);
+  if (set.stock_qty !== undefined) q = q.where('stock_qty', '=', stockWas!);
   return q.returning(COLUMNS).executeTakeFirst();
 }
 

@@ -2,16 +2,16 @@ import { createHash } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
-import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
+import { nextTurn, planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type CsvRow, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatCsv } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
-import { placeholderPicture } from '../demo/seed.js';
+import { sharedPlaceholder } from '../demo/seed.js';
 import { claimPicture, PictureError, storePictureFile } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
-import { allProducts, productsWithBarcodes, updateProduct } from '../repos/productAdmin.js';
+import { allProducts, editStamp, productsWithBarcodes, updateProduct } from '../repos/productAdmin.js';
 import { productOf } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
@@ -23,7 +23,30 @@ export interface Preview {
   fingerprint: string;
 }
 
+const LINES_PER_TURN = 2000;
+
 export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
+
+/**
+ * The CSV files one instance reads at a time: one per store, and a few in all, so that files sent
+ * together cannot fill the memory or keep the tills waiting. The rest are turned away as busy.
+ */
+export class ImportSlots {
+  private readonly reading = new Set<number>();
+
+  constructor(private readonly atOnce = 2) {}
+
+  async run<T>(storeId: number, work: () => Promise<T>): Promise<T> {
+    if (this.reading.has(storeId)) throw new Refused('busy', 'a file of this store is being read already; try again when it is done');
+    if (this.reading.size >= this.atOnce) throw new Refused('busy', 'other files are being read just now; please try again in a moment');
+    this.reading.add(storeId);
+    try {
+      return await work();
+    } finally {
+      this.reading.delete(storeId);
+    }
+  }
+}
 
 /** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
 export function csvText(bytes: Uint8Array, fileName: string): string {
@@ -34,22 +57,29 @@ export function csvText(bytes: Uint8Array, fileName: string): string {
   }
 }
 
-function read(text: string, options: CsvOptions) {
-  const reading = readCatalogueCsv(text, options);
+async function read(text: string, options: CsvOptions): Promise<CsvRow[]> {
+  const reading = await readCatalogueCsv(text, options);
   if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, `the file cannot be imported: ${reading.errors[0]}`);
   return reading.rows;
 }
 
-async function planFor(db: Kysely<Database>, storeId: number, rows: ReturnType<typeof read>): Promise<Preview> {
+async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[]): Promise<Preview> {
   const byBarcode = new Map((await productsWithBarcodes(db, storeId)).map((r) => [r.barcode!, productOf(r)]));
   const plan = planImport(rows, byBarcode);
-  const fingerprint = createHash('sha256').update(JSON.stringify(plan.lines)).digest('base64url').slice(0, 32);
-  return { plan, fingerprint };
+  // The plan alone does not do: a file of new products plans the same after it is imported, and
+  // its preview would import it again. The catalogue's edit stamp moves with every import.
+  const hash = createHash('sha256').update(await editStamp(db, storeId));
+  // Line by line with turns between: a long file's plan is megabytes of text.
+  for (let i = 0; i < plan.lines.length; i++) {
+    hash.update('\n').update(JSON.stringify(plan.lines[i]));
+    if (i % LINES_PER_TURN === LINES_PER_TURN - 1) await nextTurn();
+  }
+  return { plan, fingerprint: hash.digest('base64url').slice(0, 32) };
 }
 
 /** What importing the file would do, line by line; nothing is written. */
 export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions = {}): Promise<Preview> {
-  const rows = read(text, options);
+  const rows = await read(text, options);
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
   return planFor(ctx.db, storeId, rows);
 }
@@ -90,7 +120,7 @@ async function pictureName(pictures: PicturesRepo, dataDir: string, source: Pict
  * so what is written is what a preview of this moment shows.
  */
 export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportResult> {
-  const rows = read(text, options);
+  const rows = await read(text, options);
   return save(ctx, storeId, retry, async (trx, now) => {
     const { plan, fingerprint } = await planFor(trx, storeId, rows);
     if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
@@ -105,7 +135,8 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
     const pictures = new PicturesRepo(trx);
     const images: string[] = [];
-    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, d.image, d.line)) ?? (await placeholderPicture(pictures, d.name)));
+    const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
+    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
@@ -121,17 +152,27 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
       if (line.action !== 'update') continue;
       const d = line.draft;
       const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, d.image, line.line) : null;
-      const row = await updateProduct(trx, storeId, line.productId, {
-        name: d.name,
-        description: d.description,
-        price_cents: d.priceCents,
-        sale_price_cents: d.salePriceCents,
-        on_sale: d.onSale ? 1 : 0,
-        stock_qty: d.stockQty,
-        ...(image === null ? {} : { image }),
-      });
+      // The stock is written only where the file changes it, and only over the stock the plan saw:
+      // on PostgreSQL a till may sell while the import runs, and the sale must not be lost.
       const stock = line.changes.find((c) => c.field === 'stock_qty');
-      if (row && stock) {
+      const row = await updateProduct(
+        trx,
+        storeId,
+        line.productId,
+        {
+          name: d.name,
+          description: d.description,
+          price_cents: d.priceCents,
+          sale_price_cents: d.salePriceCents,
+          on_sale: d.onSale ? 1 : 0,
+          ...(stock ? { stock_qty: d.stockQty } : {}),
+          ...(image === null ? {} : { image }),
+        },
+        undefined,
+        stock ? Number(stock.from) : undefined,
+      );
+      if (!row) throw new Refused('stale', CATALOGUE_MOVED);
+      if (stock) {
         moves.push({ store_id: storeId, product_id: line.productId, delta: row.stock_qty - Number(stock.from), stock_after: row.stock_qty, reason: 'counted', note, actor: who, at: now });
       }
       updated.push(line.productId);

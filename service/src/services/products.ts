@@ -3,7 +3,7 @@ import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount, formatRand } from '../domain/money.js';
-import { MAX_PENDING_PICTURE_BYTES } from '../domain/picture.js';
+import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES } from '../domain/picture.js';
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
 import { placeholderPicture } from '../demo/seed.js';
@@ -108,15 +108,10 @@ function textsOf(product: Product): ProductTexts {
 
 function imageProblem(image: string): string | null {
   if (IMAGE_NAME.test(image)) return null;
-  if (/^https:\/\//i.test(image)) {
-    try {
-      new URL(image);
-      return null;
-    } catch {
-      return 'this is not a valid web address';
-    }
-  }
-  return 'upload a picture, or give an https:// address';
+  if (!/^https:\/\//i.test(image)) return 'upload a picture, or give an https:// address';
+  const problem = imageAddressProblem(image);
+  if (problem === 'long') return `this web address is longer than ${MAX_IMAGE_ADDRESS} characters; upload the picture instead`;
+  return problem ? 'this is not a valid web address' : null;
 }
 
 /** Reads the input over the product's current fields (all empty for a new one); every problem is listed. */
@@ -199,11 +194,18 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   });
 }
 
+function stockMoved(stockNow: number): Refused {
+  return new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${stockNow} now` });
+}
+
 export interface ProductEdit {
   /** The version the product was opened at; the command line gives none and wins. */
   version?: number;
-  /** The stock the form showed: a stock typed over one that has moved since is refused. */
-  stockWas?: number;
+  /**
+   * The stock the form showed: a stock typed over one that has moved since is refused, and so is
+   * a new stock when the form does not say (null). The command line leaves it out.
+   */
+  stockWas?: number | null;
   changes: ProductInput;
 }
 
@@ -220,9 +222,8 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     if (edit.version !== undefined && edit.version !== before.version) throw new Refused('stale', STALE_MESSAGE);
     const { values, image, hidden } = readInput(edit.changes, before);
     const stockChanged = values.stockQty !== before.stockQty;
-    if (stockChanged && edit.stockWas !== undefined && edit.stockWas !== before.stockQty) {
-      throw new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${before.stockQty} now` });
-    }
+    if (stockChanged && edit.stockWas === null) throw invalid({ stock_qty: 'a new stock must say which stock it replaces (stock_was)' });
+    if (stockChanged && edit.stockWas !== undefined && edit.stockWas !== before.stockQty) throw stockMoved(before.stockQty);
     if (values.barcode !== before.barcode) await refuseTakenBarcode(trx, storeId, values.barcode, id);
     if (image !== before.image) await claimImage(ctx, trx, image!);
 
@@ -240,8 +241,13 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     const changed = Object.fromEntries(Object.entries(set).filter(([k, v]) => row[k as keyof ProductSet] !== v)) as ProductSet;
     if (Object.keys(changed).length === 0) return before;
 
-    const updated = await updateRow(trx, storeId, id, changed, before.version);
-    if (!updated) throw new Refused('stale', STALE_MESSAGE);
+    const updated = await updateRow(trx, storeId, id, changed, before.version, before.stockQty);
+    if (!updated) {
+      // Someone else's edit, or (on PostgreSQL, where sales do not wait for the store's lock) a sale since the read.
+      const now = await findProduct(trx, storeId, id);
+      if (now && now.edit_version === before.version && now.stock_qty !== before.stockQty) throw stockMoved(now.stock_qty);
+      throw new Refused('stale', STALE_MESSAGE);
+    }
     const after = productOf(updated);
     const who = actorName(actor);
     if (stockChanged) {

@@ -70,6 +70,12 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
     });
   }
 
+  /** Lines of the whole file; a long file's preview carries only its first lines. */
+  get lineCount(): number {
+    const c = this.preview?.counts;
+    return c ? c.new + c.update + c.same + c.refused : 0;
+  }
+
   /** Lines that change something: what the import button would write. */
   get toWrite(): number {
     return this.preview ? this.preview.counts.new + this.preview.counts.update : 0;

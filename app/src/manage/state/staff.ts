@@ -81,8 +81,8 @@ export class StaffForm extends FormState<(typeof NEW_FIELDS)[number]> {
   async save(): Promise<boolean> {
     const v = this.values();
     const done = this.member
-      ? await this.submit(() => this.api.post(`${this.path}/${this.member!.id}/password`, { password: v.password }), ['password'])
-      : await this.submit(() => this.api.post(this.path, { name: v.name.trim(), email: v.email.trim(), cell: v.cell.trim(), password: v.password }));
+      ? await this.submit(() => this.api.post(`${this.path}/${this.member!.id}/password`, { password: v.password }, { slot: `staff ${this.member!.id} password` }), ['password'])
+      : await this.submit(() => this.api.post(this.path, { name: v.name.trim(), email: v.email.trim(), cell: v.cell.trim(), password: v.password }, { slot: 'staff add' }));
     return done !== null;
   }
 }

@@ -22,7 +22,8 @@ const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' |
   refused: { label: 'Refused', color: 'error' },
 };
 
-// A long file's preview shows its first lines; the counts above it are for the whole file.
+// A long file's preview shows its first lines (the service sends no more than these); the counts
+// above it are for the whole file.
 const SHOWN_LINES = 500;
 
 function what(line: PlanLineJson): string {
@@ -113,8 +114,10 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
                 </TableBody>
               </Table>
             </TableContainer>
-            {preview.lines.length > SHOWN_LINES && (
-              <Typography variant="caption">The first {SHOWN_LINES} of {preview.lines.length} lines are shown; the counts are for the whole file.</Typography>
+            {state.lineCount > lines.length && (
+              <Typography variant="caption">
+                The first {lines.length} of {state.lineCount} lines are shown; the counts are for the whole file.
+              </Typography>
             )}
             <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
               <Button variant="contained" disabled={state.busy !== null || state.toWrite === 0} onClick={() => void state.importFile()}>
