@@ -99,20 +99,33 @@ export interface ImportResult {
   updated: number[];
 }
 
-/** The image of a line: a file is stored here (with its thumbnail) inside the import's transaction. */
-async function pictureName(pictures: PicturesRepo, dataDir: string, source: PictureSource, line: number): Promise<string | null> {
+/**
+ * Stores the picture files the rows name, each once, before the import's transaction: decoding
+ * them there would hold the store (and on SQLite every till's sale) for as long. Pictures of an
+ * import refused afterwards are left loose, and go with the other unused ones.
+ */
+async function storeFiles(pictures: PicturesRepo, rows: CsvRow[]): Promise<Map<string, string>> {
+  const stored = new Map<string, string>();
+  for (const { draft } of rows) {
+    const source = draft?.image;
+    if (!source || !('file' in source) || stored.has(source.file)) continue;
+    try {
+      stored.set(source.file, await storePictureFile(pictures, source.file));
+    } catch (err) {
+      if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
+      throw err;
+    }
+  }
+  return stored;
+}
+
+/** The image of a line, a stored picture claimed for its product inside the import's transaction. */
+async function pictureName(pictures: PicturesRepo, dataDir: string, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
-  if ('stored' in source) {
-    if (await claimPicture(pictures, dataDir, source.stored)) return source.stored;
-    throw invalid({ file: `line ${line}: the picture ${source.stored} is no longer kept` }, `line ${line}: the picture ${source.stored} is no longer kept; nothing was imported`);
-  }
-  try {
-    return await storePictureFile(pictures, source.file);
-  } catch (err) {
-    if (err instanceof PictureError) throw invalid({ file: `line ${line}: ${err.message}` }, `line ${line}: ${err.message}; nothing was imported`);
-    throw err;
-  }
+  const name = 'stored' in source ? source.stored : files.get(source.file)!;
+  if (await claimPicture(pictures, dataDir, name)) return name;
+  throw invalid({ file: `line ${line}: the picture ${name} is no longer kept` }, `line ${line}: the picture ${name} is no longer kept; nothing was imported`);
 }
 
 /**
@@ -121,6 +134,8 @@ async function pictureName(pictures: PicturesRepo, dataDir: string, source: Pict
  */
 export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportResult> {
   const rows = await read(text, options);
+  // A file the command line refuses whole is refused in the transaction, with no picture worked.
+  const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx.pictures, rows);
   return save(ctx, storeId, retry, async (trx, now) => {
     const { plan, fingerprint } = await planFor(trx, storeId, rows);
     if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
@@ -136,7 +151,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const pictures = new PicturesRepo(trx);
     const images: string[] = [];
     const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
-    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, d.image, d.line)) ?? blank!);
+    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, files, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
@@ -151,7 +166,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, d.image, line.line) : null;
+      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, files, d.image, line.line) : null;
       // The stock is written only where the file changes it, and only over the stock the plan saw:
       // on PostgreSQL a till may sell while the import runs, and the sale must not be lost.
       const stock = line.changes.find((c) => c.field === 'stock_qty');
