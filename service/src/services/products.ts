@@ -171,10 +171,11 @@ function describeChanges(before: Product, after: Product): string[] {
 
 export async function createProduct(ctx: Context, storeId: number, input: ProductInput, actor: Actor, retry: RetryKey | null): Promise<Product> {
   const { values, image, hidden } = readInput(input, null);
+  // Drawn before the transaction, which then only claims it: drawing holds no lock.
+  const picture = image ?? (await placeholderPicture(ctx.pictures, values.name));
   return save(ctx, storeId, retry, async (trx, now) => {
     await refuseTakenBarcode(trx, storeId, values.barcode, null);
-    if (image !== null) await claimImage(ctx, trx, image);
-    const picture = image ?? (await placeholderPicture(new PicturesRepo(trx), values.name));
+    await claimImage(ctx, trx, picture);
     const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
     const who = actorName(actor);
     if (values.stockQty > 0) {
