@@ -69,6 +69,7 @@ const OWN: Gate = (work) => work();
 
 const NOT_A_PICTURE = `this file is not a ${PICTURE_KINDS} picture`;
 const DAMAGED = 'the picture could not be read; it may be damaged or cut short';
+const TOO_SLOW = `the picture took longer than ${WORK_SECONDS} s to read; save it smaller and try again`;
 
 interface Prepared {
   original: NewPicture;
@@ -117,8 +118,8 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
         .timeout({ seconds: WORK_SECONDS })
         .toBuffer();
       return { original, thumbnail };
-    } catch {
-      throw new PictureError(DAMAGED);
+    } catch (err) {
+      throw new PictureError(/timeout/i.test(String(err)) ? TOO_SLOW : DAMAGED);
     }
   });
   if (!done) throw new PictureError('the service is busy with other pictures; try again in a moment');
