@@ -19,8 +19,10 @@ export function pictureUpkeep(dialect: Dialect) {
         .execute();
       await db.schema.createIndex('loose_pictures_since').on('loose_pictures').column('since').execute();
       await db.schema.createIndex('loose_pictures_store').on('loose_pictures').column('store_id').execute();
-      // Whether a product or a thumbnail's product still uses a picture is looked up by these.
-      await db.schema.createIndex('products_image').on('products').column('image').execute();
+      // Whether a product or a thumbnail's product still uses a picture is looked up by these. On
+      // PostgreSQL by hash: a web address from before addresses had a cap may be too long for a b-tree.
+      if (dialect === 'postgres') await sql`create index products_image on products using hash (image)`.execute(db);
+      else await db.schema.createIndex('products_image').on('products').column('image').execute();
       await db.schema.createIndex('pictures_original').on('pictures').column('original').execute();
 
       // Every picture kept so far is checked once the time has passed.
