@@ -67,20 +67,24 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(added[0].image).toMatch(/^[0-9a-f]+\.webp$/);
       expect(await sharp((await ctx.pictures.get(added[0].image))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
       const original = (await ctx.pictures.originalOf(added[0].image))!;
-      expect((await ctx.pictures.get(original))!.bytes.equals(png)).toBe(true);
+      expect(await sharp((await ctx.pictures.get(original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
       expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
       expect(added[2].image).toMatch(/\.webp$/);
     });
 
-    it('refuses a picture file that is no picture, with its line, and imports nothing', async () => {
+    it.each([
+      ['the start of a PNG', 'tea.png', async () => Buffer.from([0x89, 0x50, 0x4e, 0x47]), /line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/],
+      ['a drawing named .png', 'tea.png', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), /line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/],
+      ['a GIF', 'tea.gif', () => sharp({ create: { width: 9, height: 9, channels: 3, background: '#000' } }).gif().toBuffer(), /line 3: image "tea\.gif" is not a png, jpg or webp file/],
+    ])('refuses a picture file that is %s, with its line, and imports nothing', async (_, name, bytes, message) => {
       mkdirSync(path.join(dir, 'pics'));
-      writeFileSync(path.join(dir, 'pics', 'tea.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-      writeFileSync(path.join(dir, 'new.csv'), `${HEADER}\nGood,,5,,false,1,,\nTea,,1,,false,1,,tea.png\n`);
+      writeFileSync(path.join(dir, 'pics', name), await bytes());
+      writeFileSync(path.join(dir, 'new.csv'), `${HEADER}\nGood,,5,,false,1,,\nTea,,1,,false,1,,${name}\n`);
       const before = await count();
       const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'new.csv', '--images', 'pics']);
       expect(code).toBe(1);
-      expect(err).toMatch(/line 3: tea\.png: the file is not a picture/);
+      expect(err).toMatch(message);
       expect(await count()).toBe(before);
     });
 

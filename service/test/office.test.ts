@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/password.js';
-import { solidPng } from '../src/testing/pictures.js';
+import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, manageCaller, managerToken as managerTokenOf, post, signIn, type ManageCall, type ManageMethod, type TestService } from './helpers.js';
 
 // The back office's endpoints over both databases: rights, stale edits, retried saves, the import
@@ -165,6 +165,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it.each([
       ['text sent as a PNG', Buffer.from('not a picture at all, only words'), 'image/png', 400, 'This file is not a PNG, JPEG or WebP picture.'],
       ['an SVG drawing', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 400, 'This file is not a PNG, JPEG or WebP picture.'],
+      ['a picture that would decode to gigabytes', Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', Buffer.alloc(64)), pngChunk('IEND', Buffer.alloc(0))]), 'image/png', 400, 'The picture is 65535 × 65535 pixels; at most 12000 on a side and 50 megapixels in all are taken.'],
       ['a picture over 5 MB', Buffer.concat([solidPng(2, 2, [0, 0, 0]), Buffer.alloc(5 * 1024 * 1024)]), 'image/png', 413, undefined],
       ['an empty file', Buffer.alloc(0), 'image/png', 400, 'This file is empty; choose the picture again.'],
     ])('refuses %s', async (_, raw, type, code, message) => {

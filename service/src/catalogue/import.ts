@@ -192,7 +192,7 @@ function readPicture(text: string, options: CsvOptions, problems: string[]): Pic
   }
   const inside = file.startsWith(path.resolve(dir) + path.sep);
   if (!inside) problems.push(`${quoted} is outside the --images folder`);
-  else if (!imageExtension(file)) problems.push(`${quoted} is not a png, jpg, gif, webp, avif or svg file`);
+  else if (!imageExtension(file)) problems.push(`${quoted} is not a png, jpg or webp file`);
   else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${quoted} is not in the --images folder`);
   else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`${quoted} is larger than 5 MB`);
   else return { file };

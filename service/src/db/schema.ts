@@ -129,6 +129,14 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** Pictures no product may be using: removed by the housekeeping once unused for long enough. */
+export interface LoosePicturesTable {
+  name: string;
+  /** The store whose upload it is, until a product uses it. */
+  store_id: number | null;
+  since: string;
+}
+
 /** Filled by triggers on products; read by the catalogue cache. */
 export interface ProductChangesTable {
   /** SQLite: commit order. */
@@ -237,6 +245,7 @@ export interface Database {
   sessions: SessionsTable;
   settings: SettingsTable;
   pictures: PicturesTable;
+  loose_pictures: LoosePicturesTable;
   product_changes: ProductChangesTable;
   drawer_sessions: DrawerSessionsTable;
   refunds: RefundsTable;

@@ -180,9 +180,9 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
     files.post('/stores/:storeId/pictures', async (request) => {
-      await store(request);
+      const storeId = await store(request);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
-      const image = await storePicture(ctx, request.body);
+      const image = await storePicture(ctx, storeId, request.body);
       return { status: 'success', image, image_url: imageUrl(deps.origin(request), image) };
     });
   });

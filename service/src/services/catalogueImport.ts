@@ -19,7 +19,7 @@ import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
 import { sharedPlaceholder } from '../demo/seed.js';
-import { PictureError, storePictureFile } from '../images.js';
+import { claimPicture, PictureError, storePictureFile } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrails, type AuditNote } from './audit.js';
 import { allProducts, editStamp, updateProduct } from '../repos/productAdmin.js';
@@ -115,17 +115,33 @@ export interface ImportResult {
   updated: number[];
 }
 
-/** The image of a line: a file is stored here (with its thumbnail) inside the import's transaction. */
-async function pictureName(pictures: PicturesRepo, source: PictureSource, line: number): Promise<string | null> {
+/**
+ * Stores the picture files the rows name, each once, before the import's transaction: decoding
+ * them there would hold the store (and on SQLite every till's sale) for as long. Pictures of an
+ * import refused afterwards are left loose, and go with the other unused ones.
+ */
+async function storeFiles(pictures: PicturesRepo, rows: CsvRow[]): Promise<Map<string, string>> {
+  const stored = new Map<string, string>();
+  for (const { draft } of rows) {
+    const source = draft?.image;
+    if (!source || !('file' in source) || stored.has(source.file)) continue;
+    try {
+      stored.set(source.file, await storePictureFile(pictures, source.file));
+    } catch (err) {
+      if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
+      throw err;
+    }
+  }
+  return stored;
+}
+
+/** The image of a line, a stored picture claimed for its product inside the import's transaction. */
+async function pictureName(pictures: PicturesRepo, dataDir: string, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
-  if ('stored' in source) return source.stored;
-  try {
-    return await storePictureFile(pictures, source.file);
-  } catch (err) {
-    if (err instanceof PictureError) throw invalid({ file: `line ${line}: ${err.message}` }, `line ${line}: ${err.message}; nothing was imported`);
-    throw err;
-  }
+  const name = 'stored' in source ? source.stored : files.get(source.file)!;
+  if (await claimPicture(pictures, dataDir, name)) return name;
+  throw invalid({ file: `line ${line}: the picture ${name} is no longer kept` }, `line ${line}: the picture ${name} is no longer kept; nothing was imported`);
 }
 
 /**
@@ -134,6 +150,8 @@ async function pictureName(pictures: PicturesRepo, source: PictureSource, line: 
  */
 export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportResult> {
   const rows = await read(text, options);
+  // A file the command line refuses whole is refused in the transaction, with no picture worked.
+  const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx.pictures, rows);
   return save(ctx, storeId, retry, async (trx, now) => {
     const { plan, fingerprint, products } = await planFor(trx, storeId, rows, options);
     if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
@@ -149,7 +167,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const pictures = new PicturesRepo(trx);
     const images: string[] = [];
     const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
-    for (const d of fresh) images.push((await pictureName(pictures, d.image, d.line)) ?? blank!);
+    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, files, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
@@ -166,7 +184,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = await pictureName(pictures, d.image, line.line);
+      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, files, d.image, line.line) : null;
       // The stock is written only when the manager asked for the file's figures and the figure
       // differs, and only over the stock the plan saw: on PostgreSQL a till may sell while the
       // import runs, and the sale must not be lost.
