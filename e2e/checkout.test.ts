@@ -186,6 +186,20 @@ describe('checkout', () => {
     await page.unrouteAll();
   });
 
+  it('takes an amount typed with a decimal comma; one that may hold a thousands separator is refused with why', async () => {
+    await addOne('Brown Bread');
+    await openCart();
+    await amount().fill('1,000');
+    await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
+    await alertDialog(page).getByText('Please enter the amount paid with no thousands separator and at most two decimals, such as 1000 or 83,47.').waitFor();
+    await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
+    await amount().fill('17,49');
+    await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
+    const change = page.getByRole('dialog', { name: 'Sale captured' });
+    await expect(change.getByTestId('change').textContent()).resolves.toBe('CHANGE: R0.0');
+    await change.getByRole('button', { name: 'OKAY' }).click();
+  });
+
   it('a price changed under an open cart is refused by name; after a refresh the cart sells at the new price', async () => {
     await addOne('White Bread');
     await openCart();

@@ -81,6 +81,12 @@ export async function signIn(page: Page, service: StartedService): Promise<void>
   await page.getByRole('button', { name: 'Scan barcode' }).waitFor();
 }
 
+/** Types like a hardware scanner: the whole code at machine speed, then Enter. */
+export async function hardwareScan(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
 /** The open message dialog's text. */
 export function alertDialog(page: Page) {
   return page.getByRole('alertdialog');

@@ -47,8 +47,11 @@ describe('the back office', () => {
     await dialog.getByLabel('Price (R)', { exact: true }).fill('39.9O');
     await dialog.getByLabel('Stock', { exact: true }).fill('6');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await dialog.getByText('Price "39.9O" is not a price in rand such as 12, 12.5 or 12.50.').waitFor();
+    const wrong = dialog.getByText('Price "39.9O" is not a price in rand such as 12, 12.5 or 12.50.');
+    await wrong.waitFor();
     await dialog.getByLabel('Price (R)', { exact: true }).fill('39.90');
+    // The message was about what was sent: it goes once the price is typed over.
+    await wrong.waitFor({ state: 'detached' });
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     await office.getByRole('button', { name: 'Edit Rusks' }).waitFor();
@@ -99,7 +102,7 @@ describe('the back office', () => {
     await office.getByRole('button', { name: 'Add staff' }).click();
     const dialog = office.getByRole('dialog', { name: 'Add a member of staff' });
     await dialog.getByLabel('Full name').fill('Sipho N');
-    await dialog.getByLabel('E-mail', { exact: true }).fill('sipho@ravik.example');
+    await dialog.getByRole('textbox', { name: 'E-mail', exact: true }).fill('sipho@ravik.example');
     await dialog.getByLabel('Cell number').fill('0821112222');
     await dialog.getByLabel('First password').fill('sipho-password');
     await dialog.getByRole('button', { name: 'Save' }).click();
@@ -110,6 +113,7 @@ describe('the back office', () => {
     await sipho.getByRole('button', { name: 'Scan barcode' }).waitFor();
 
     await office.getByRole('button', { name: 'Disable Sipho N' }).click();
+    await office.getByRole('dialog', { name: 'Disable Sipho N?' }).getByRole('button', { name: 'Disable' }).click();
     await office.getByRole('button', { name: 'Enable Sipho N' }).waitFor();
     const [refused] = await Promise.all([
       sipho.waitForResponse((r) => r.url().endsWith('/ravik/fetch_products')),
@@ -131,6 +135,7 @@ describe('the back office', () => {
       'Added Sipho N (sipho@ravik.example) to the staffWHEN · manager@ravik.example',
       'Large Eggs: received +6, stock 12 → 18 (delivery 118)WHEN · manager@ravik.example',
       'Imported prices.csv: 0 new, 1 changed, 0 unchanged, 1 refusedWHEN · manager@ravik.example',
+      'Full Cream Milk: price R32.99 → R30.50 (import of prices.csv, line 2)WHEN · manager@ravik.example',
       'Added Rusks at R39.90, stock 6WHEN · manager@ravik.example',
     ]);
   });

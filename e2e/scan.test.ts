@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { barcodeVideo } from './fixtures/barcodeVideo';
-import { alertDialog, launchBrowser, phoneContext, signIn, startStack, type Browser, type Page, type Stack } from './harness';
+import { alertDialog, cartViewOf, hardwareScan, launchBrowser, phoneContext, signIn, startStack, tileOf, type Browser, type Page, type Stack } from './harness';
 
 // Fake cameras: Chromium's own test pattern (no barcode in sight) for the
 // stack's browser, a clip of a drawn EAN-13 for a second browser and one of
@@ -81,12 +81,6 @@ const cartCount = (page: Page) => page.getByTestId('cart-count').textContent();
 const trackStates = (page: Page) =>
   page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState));
 
-/** Types like a hardware scanner: the whole code at machine speed, then Enter. */
-async function hardwareScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-}
-
 describe('camera scanning', () => {
   it('a barcode shown to the camera lands in the cart; the decoder comes from the app itself, only when first used', async () => {
     const { page, requests } = await posPage({ browser: barcodeBrowser });
@@ -159,20 +153,83 @@ describe('hardware scanners', () => {
     expect(await cartCount(page)).toBe('1');
   });
 
-  it('typing fast into the search box is a search, not a scan', async () => {
+  it('typing into the search box, however quickly a person types and ends with Enter, is a search, not a scan', async () => {
     const { page } = await posPage();
     await page.getByRole('button', { name: 'Search' }).click();
     const search = page.getByRole('textbox', { name: 'Search products' });
     await search.click();
-    await hardwareScan(page, 'Milk');
+    // a quick typist: a key every 80 ms or so; a scanner types a key in a few
+    await page.keyboard.type('Milk', { delay: 80 });
+    await page.waitForTimeout(80);
+    await page.keyboard.press('Enter');
     expect(await search.inputValue()).toBe('Milk');
+    expect(await alertDialog(page).count()).toBe(0);
+    expect(await cartCount(page)).toBe('0');
+  });
 
-    // Taken for a scan it would have said "Product not Found", and that
-    // message would stand in the way of this real scan.
-    await search.blur();
+  it('a scan with the search box focused and holding text adds the item and leaves the box as it was', async () => {
+    const { page } = await posPage();
+    await page.getByRole('button', { name: 'Search' }).click();
+    const search = page.getByRole('textbox', { name: 'Search products' });
+    await search.click();
+    await page.keyboard.type('ban', { delay: 120 });
+    await page.waitForTimeout(120);
     await hardwareScan(page, bread);
     await addedSnack(page).waitFor();
     expect(await cartCount(page)).toBe('1');
+    expect(await search.inputValue()).toBe('ban');
+    await tileOf(page, 'Bananas').waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: 'Product not found' }).count()).toBe(0);
     expect(await alertDialog(page).count()).toBe(0);
+    // the box keeps the focus: typing goes on where it stopped
+    await page.keyboard.type('anas', { delay: 120 });
+    expect(await search.inputValue()).toBe('bananas');
+  });
+
+  it('with the cart view open a scan adds the item and the view shows it; with the amount focused the amount stays as typed', async () => {
+    const { page } = await posPage();
+    await hardwareScan(page, bread);
+    await addedSnack(page).waitFor();
+    await page.getByRole('button', { name: 'Cart', exact: true }).click();
+    const view = cartViewOf(page);
+    await view.waitFor();
+
+    await hardwareScan(page, milk);
+    await expect.poll(() => view.getByTestId('cart-row').count()).toBe(2);
+    const amount = view.getByRole('textbox', { name: 'Amount Paid' });
+    await amount.fill('100');
+    await hardwareScan(page, milk);
+    await expect.poll(() => view.getByTestId('total-items').textContent()).toBe('3');
+    expect(await amount.inputValue()).toBe('100');
+    await expect(view.getByTestId('total-cost').textContent()).resolves.toBe('R83.47');
+    expect(await alertDialog(page).count()).toBe(0);
+
+    await view.getByRole('button', { name: 'CAPTURE SALE' }).click();
+    const change = page.getByRole('dialog', { name: 'Sale captured' });
+    await expect(change.getByTestId('change').textContent()).resolves.toBe('CHANGE: R16.53');
+    await change.getByRole('button', { name: 'OKAY' }).click();
+  });
+
+  it('a scan presses no button: not a focused menu entry, and the details sheet gives way to it', async () => {
+    const { page } = await posPage();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const signOut = page.getByRole('button', { name: 'Sign out' });
+    await signOut.focus();
+    await hardwareScan(page, bread);
+    await page.getByText('Item added to cart.').waitFor(); // shown over the menu, which hides the screen from the accessibility tree
+    expect(await signOut.isVisible()).toBe(true);
+    expect(await cartCount(page)).toBe('1');
+    await page.keyboard.press('Escape');
+    await signOut.waitFor({ state: 'hidden' });
+
+    await tileOf(page, 'Full Cream Milk').click();
+    const sheet = page.getByRole('dialog', { name: 'Full Cream Milk details' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'CANCEL' }).focus();
+    await hardwareScan(page, bread);
+    await sheet.waitFor({ state: 'detached' });
+    await addedSnack(page).waitFor();
+    await page.getByRole('button', { name: 'Cart', exact: true }).click();
+    await expect(cartViewOf(page).getByTestId('line-qty').textContent()).resolves.toBe('2');
   });
 });

@@ -1,8 +1,10 @@
 // A bounded burst of wrong passwords against a real service process on loopback: how many were
 // checked (answered "failed" rather than refused unchecked), and what a picture and the catalogue
-// took meanwhile.
+// took meanwhile. Then the same for the back office's saves that hash a password (a member of
+// staff added under a taken e-mail, a new password), sent at once by a signed-in manager.
 //   npx tsx service/scripts/burst.ts            (BURST_ONE=300 wrong passwords for one e-mail,
-//                                                 BURST_MANY=800 for as many e-mails, one address)
+//                                                 BURST_MANY=800 for as many e-mails, one address,
+//                                                 BURST_OFFICE=200 saves of the back office)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const ONE = Number(process.env.BURST_ONE ?? 300);
 const MANY = Number(process.env.BURST_MANY ?? 800);
+const OFFICE = Number(process.env.BURST_OFFICE ?? 200);
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
@@ -19,6 +22,7 @@ interface Running {
   url: string;
   email: string;
   password: string;
+  manager: { email: string; password: string };
   dataDir: string;
 }
 
@@ -33,8 +37,8 @@ function start(): Promise<Running> {
     child.stdout!.on('data', (c) => {
       out += c;
       const url = /running at (http:\/\/\S+?)\//.exec(out)?.[1];
-      const staff = /e-mail: +(\S+)\n +password: +(\S+)/.exec(out);
-      if (url && staff) resolve({ child, url, email: staff[1], password: staff[2], dataDir });
+      const [staff, manager] = [...out.matchAll(/e-mail: +(\S+)\n +password: +(\S+)/g)];
+      if (url && staff && manager) resolve({ child, url, email: staff[1], password: staff[2], manager: { email: manager[1], password: manager[2] }, dataDir });
     });
     child.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
   });
@@ -59,7 +63,30 @@ async function timed(f: () => Promise<Response>): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const ms = (x: number) => `${x < 100 ? x.toFixed(1) : x.toFixed(0)} ms`;
 
+/** Sends `count` requests at once; gives each answer as "status word". */
+type Sender = (svc: Running, i: number) => Promise<Response>;
+
 async function burst(label: string, emails: (i: number) => string, count: number): Promise<void> {
+  await measure(label, `${count} wrong passwords sent at once`, count, (svc, i) => post(`${svc.url}/ravik/staff_login`, { email: emails(i), password: `wrong-${i}` }), (a) => a.endsWith(' failed'), 'checked');
+}
+
+async function officeBurst(label: string, path: (storeId: string) => string, body: (i: number) => object): Promise<void> {
+  let token = '';
+  let storeId = '';
+  const signIn = async (svc: Running) => {
+    const res = (await (await fetch(`${svc.url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(svc.manager) })).json()) as { token: string; stores: { id: number }[] };
+    [token, storeId] = [res.token, String(res.stores[0].id)];
+  };
+  const send: Sender = (svc, i) =>
+    fetch(`${svc.url}/ravik/manage/${path(storeId)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `burst-key-${i}` },
+      body: JSON.stringify(body(i)),
+    });
+  await measure(label, `${OFFICE} saves sent at once`, OFFICE, send, (a) => a.startsWith('200'), 'saved', signIn);
+}
+
+async function measure(label: string, what: string, count: number, send: Sender, counted: (answer: string) => boolean, word: string, prepare?: (svc: Running) => Promise<void>): Promise<void> {
   const svc = await start();
   try {
     const login = (await (await post(`${svc.url}/ravik/staff_login`, { email: svc.email, password: svc.password })).json()) as { userData: Record<string, string> };
@@ -68,6 +95,7 @@ async function burst(label: string, emails: (i: number) => string, count: number
     const products = ((await (await catalogue()).json()) as { data: { image: string }[] }).data;
     const picture = () => fetch(products[0].image);
 
+    await prepare?.(svc);
     const quietPicture: number[] = [];
     const quietCatalogue: number[] = [];
     for (let i = 0; i < 20; i++) {
@@ -87,7 +115,7 @@ async function burst(label: string, emails: (i: number) => string, count: number
     const t = performance.now();
     const answers = await Promise.all(
       Array.from({ length: count }, async (_, i) => {
-        const res = await post(`${svc.url}/ravik/staff_login`, { email: emails(i), password: `wrong-${i}` });
+        const res = await send(svc, i);
         const body = (await res.json().catch(() => ({}))) as { status?: string };
         return `${res.status} ${body.status ?? '?'}`;
       }),
@@ -98,8 +126,7 @@ async function burst(label: string, emails: (i: number) => string, count: number
 
     const tally = new Map<string, number>();
     for (const a of answers) tally.set(a, (tally.get(a) ?? 0) + 1);
-    const checked = answers.filter((a) => a.endsWith(' failed')).length;
-    console.log(`${label}: ${count} wrong passwords sent at once, ${checked} checked; all answered in ${ms(took)}`);
+    console.log(`${label}: ${what}, ${answers.filter(counted).length} ${word}; all answered in ${ms(took)}`);
     console.log(`  answers: ${[...tally].map(([k, v]) => `${v} x ${k}`).join(', ')}`);
     console.log(`  a picture: ${ms(median(quietPicture))} quiet, during the burst median ${ms(median(busyPicture))}, worst ${ms(Math.max(...busyPicture))}`);
     console.log(`  the catalogue: ${ms(median(quietCatalogue))} quiet, during the burst median ${ms(median(busyCatalogue))}, worst ${ms(Math.max(...busyCatalogue))}`);
@@ -111,3 +138,7 @@ async function burst(label: string, emails: (i: number) => string, count: number
 console.log(`Sign-in burst on ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(2)}`);
 await burst('One e-mail', () => 'demo@ravik.example', ONE);
 await burst('Many e-mails, one address', (i) => `guess-${i}@ravik.example`, MANY);
+const newMember = (i: number) => ({ name: `Member ${i}`, email: `member-${i}@ravik.example`, cell: '0821234567', password: `a-long-password-${i}`.padEnd(1000, 'x') });
+await officeBurst('Back office, a taken e-mail', (store) => `stores/${store}/staff`, (i) => ({ ...newMember(i), email: 'demo@ravik.example' }));
+await officeBurst('Back office, new members', (store) => `stores/${store}/staff`, newMember);
+await officeBurst('Back office, new passwords', (store) => `stores/${store}/staff/1/password`, (i) => ({ password: `a-new-password-${i}`.padEnd(1000, 'x') }));

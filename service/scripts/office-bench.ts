@@ -5,8 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
+import { CSV_COLUMNS, MAX_IMPORT_ROWS } from '../src/catalogue/import.js';
 import { startService } from '../src/testing/startService.js';
+
+const CSV_HEADER = CSV_COLUMNS.join(',');
 
 const count = Number(process.argv[2] ?? 20000);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-office-'));
@@ -57,7 +61,9 @@ try {
   await time('products, first page of 25', () => fetch(`${store}/products?page=0&size=25`, { headers: auth }));
   await time('products, page 700 of 25', () => fetch(`${store}/products?page=700&size=25`, { headers: auth }));
   await time('search "coffee" (about a tenth match)', () => fetch(`${store}/products?search=coffee`, { headers: auth }));
+  await time('search "COFFEE" (the same, in capitals)', () => fetch(`${store}/products?search=COFFEE`, { headers: auth }));
   await time('search "no such thing" (none match)', () => fetch(`${store}/products?search=no+such+thing`, { headers: auth }));
+  await time('search "ümlaut" (none match)', () => fetch(`${store}/products?search=%C3%BCmlaut`, { headers: auth }));
   await time('search by barcode start "60090000123"', () => fetch(`${store}/products?search=60090000123`, { headers: auth }));
   await time('hidden products only', () => fetch(`${store}/products?filter=hidden`, { headers: auth }));
 
@@ -69,6 +75,20 @@ try {
   }, 5);
   console.log(`  (the export is ${(csv.length / 1024 / 1024).toFixed(1)} MiB)`);
   await time('preview of importing that export', () => fetch(`${store}/import/preview?file=all.csv`, { method: 'POST', headers: { ...auth, 'content-type': 'text/csv' }, body: csv }), 5);
+
+  // The largest file an import takes, all of it new: how long, how big the answer, and the
+  // longest the service held its thread meanwhile (what a till's request would have waited).
+  const largest = `${CSV_HEADER}\n${Array.from({ length: MAX_IMPORT_ROWS }, (_, i) => `Generated product ${i},a description of it,${(i % 900) + 1}.99,,false,${i % 50},,`).join('\n')}\n`;
+  const held = monitorEventLoopDelay({ resolution: 5 });
+  held.enable();
+  const t = performance.now();
+  const res = await fetch(`${store}/import/preview?file=largest.csv`, { method: 'POST', headers: { ...auth, 'content-type': 'text/csv' }, body: largest });
+  const answer = await res.text();
+  const ms = performance.now() - t;
+  held.disable();
+  if (!res.ok) throw new Error(`preview of the largest file: HTTP ${res.status}`);
+  console.log(`  ${`preview of ${MAX_IMPORT_ROWS} new lines (${(largest.length / 1024 / 1024).toFixed(1)} MiB)`.padEnd(44)} once   ${ms.toFixed(1).padStart(7)} ms`);
+  console.log(`    answer ${(answer.length / 1024).toFixed(0)} KiB; the longest hold of the thread ${(held.max / 1e6).toFixed(1)} ms`);
 } finally {
   await service.close();
   if (pgUrl) await onPg(`drop schema ${schema} cascade`);

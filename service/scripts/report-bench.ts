@@ -3,14 +3,13 @@
 // A year at 300 sales a day must be reported in under a second; the script says whether it is.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { openContext } from '../src/context.js';
 import { addDays, dayRange } from '../src/domain/day.js';
-import { formatCsv } from '../src/domain/csv.js';
 import { formatRand } from '../src/domain/money.js';
-import { saleLineRows } from '../src/domain/report.js';
 import { hashPassword } from '../src/domain/password.js';
-import { closeDrawer, openDrawer, salesReport, storeDays } from '../src/services/takings.js';
+import { closeDrawer, openDrawer, salesCsv, salesReport, storeDays } from '../src/services/takings.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
 
 const PER_DAY = Number(process.argv[2] ?? 300);
@@ -111,7 +110,13 @@ try {
   const range = await storeDays(ctx, storeId, FIRST, LAST);
   await time('a page of 50 sales of the whole range', 10, () => ctx.reports.sales(storeId, range, { limit: 50, offset: 0 }));
   await time('one sale with its lines', 20, () => ctx.reports.sale(storeId, all[all.length >> 1].id));
-  await time(`CSV of every sale line (${lineCount})`, 3, async () => formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, range), ZONE)));
+  await time(`CSV of every sale line (${lineCount})`, 3, () => salesCsv(ctx, storeId, FIRST, LAST));
+  // What the tills wait meanwhile: the longest the thread was held at once.
+  const held = monitorEventLoopDelay({ resolution: 5 });
+  held.enable();
+  await salesCsv(ctx, storeId, FIRST, LAST);
+  held.disable();
+  console.log(`  ${'  the longest it held the thread at once'.padEnd(44)} ${(held.max / 1e6).toFixed(1).padStart(7)} ms`);
   const who = { kind: 'cli', user: 'benchmark' } as const;
   await openDrawer(ctx, storeId, { float: '500' }, who, null);
   const tc = performance.now();

@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
 import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
+import { removeUnusedPictures } from './images.js';
 import type { Context, Secrets } from './context.js';
 import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
@@ -91,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await options.ctx.products.pruneChanges(Math.floor(now / 1000) - CHANGES_KEPT_SECONDS);
     await options.ctx.sessions.prune(new Date(now - 86_400_000).toISOString());
     await pruneKeys(options.ctx.db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
+    await removeUnusedPictures(options.ctx.pictures, now);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

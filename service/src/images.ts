@@ -1,13 +1,17 @@
-import { createHash } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Metadata } from 'sharp';
-import type { PicturesRepo } from './repos/pictures.js';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { MAX_PICTURE_PIXELS, PICTURE_KINDS, pictureSizeProblem, pictureType, UNUSED_PICTURE_KEPT_MS, type PictureType } from './domain/picture.js';
+import type { NewPicture, PicturesRepo } from './repos/pictures.js';
+import { CheckLimiter } from './services/throttle.js';
 
 // Product pictures live in the database under names made from their content, so a name always
 // means the same bytes, every instance serves every picture, and browsers may cache it for good.
-// Each picture is kept as given beside a WebP thumbnail for the grid, which the catalogue uses.
+// Each picture is kept encoded anew beside a WebP thumbnail for the grid, which the catalogue uses.
 
+/** Picture names by their extension: those stored now, and those earlier versions stored as well. */
 export const IMAGE_TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
@@ -17,6 +21,9 @@ export const IMAGE_TYPES: Record<string, string> = {
   svg: 'image/svg+xml',
   avif: 'image/avif',
 };
+
+/** What is kept and served from the database: pictures this service has encoded itself. */
+export const SERVED_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -36,81 +43,136 @@ export function imagesDir(dataDir: string): string {
   return path.join(dataDir, 'images');
 }
 
+/** The extension of a file name that may hold a picture taken in, or null. */
 export function imageExtension(fileName: string): string | null {
   const ext = path.extname(fileName).slice(1).toLowerCase();
-  return ext in IMAGE_TYPES ? ext : null;
+  return ext in FORMAT_OF ? ext : null;
 }
 
-// sharp's names of the formats taken as originals, with the extension they are stored under.
-const FORMATS: Record<string, string> = { png: 'png', jpeg: 'jpg', gif: 'gif', webp: 'webp', svg: 'svg', heif: 'avif' };
+const FORMAT_OF: Record<string, PictureType> = { png: 'png', jpg: 'jpg', jpeg: 'jpg', webp: 'webp' };
+// sharp's names of the formats taken in.
+const SHARP_FORMATS: Record<string, PictureType> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
+const CONTENT_TYPES: Record<PictureType, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+
+// Decoding stops at the pixel bound before it allocates, and at any fault in the file (a
+// truncated one included) instead of drawing what it has.
+const READ = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' } as const;
+const WORK_SECONDS = 20;
+
+// sharp works on libuv's threads, which password checks and file reads share: one given picture
+// at a time per process, a few more waiting, the rest refused at once. The service's own drawings
+// are few and go straight through.
+type Gate = <T>(work: () => Promise<T>) => Promise<T | null>;
+const given = new CheckLimiter(1, 16);
+const GIVEN: Gate = (work) => given.run(work);
+const OWN: Gate = (work) => work();
+
+const NOT_A_PICTURE = `this file is not a ${PICTURE_KINDS} picture`;
+const DAMAGED = 'the picture could not be read; it may be damaged or cut short';
+const TOO_SLOW = `the picture took longer than ${WORK_SECONDS} s to read; save it smaller and try again`;
 
 interface Prepared {
-  original: { name: string; type: string; bytes: Buffer };
-  thumbnail: { name: string; bytes: Buffer };
+  original: NewPicture;
+  thumbnail: NewPicture;
 }
 
-const nameOf = (bytes: Buffer, ext: string) => `${createHash('sha256').update(bytes).digest('hex').slice(0, 24)}.${ext}`;
-
-async function prepare(bytes: Buffer): Promise<Prepared> {
-  if (bytes.length === 0) throw new PictureError('the picture is empty');
-  if (bytes.length > MAX_IMAGE_BYTES) throw new PictureError('the picture is larger than 5 MB');
-  let meta: Metadata;
-  try {
-    meta = await sharp(bytes).metadata();
-  } catch {
-    throw new PictureError('the file is not a picture (use png, jpg, gif, webp, avif or svg)');
-  }
-  const ext = meta.format === 'heif' && meta.compression !== 'av1' ? undefined : FORMATS[meta.format ?? ''];
-  if (!ext || !meta.width || !meta.height) throw new PictureError(`a ${meta.format ?? 'unknown'} picture cannot be used (use png, jpg, gif, webp, avif or svg)`);
-  // A drawing is rendered at the size of the thumbnail, not scaled up from its nominal size.
-  const density = ext === 'svg' ? Math.min(2400, Math.max(72, (72 * THUMBNAIL_WIDTH) / meta.width)) : undefined;
-  let thumb: Buffer;
-  try {
-    thumb = await sharp(bytes, { density })
-      .rotate() // phones record the camera's turn beside the pixels
-      .resize({ width: THUMBNAIL_WIDTH, height: THUMBNAIL_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 80, effort: 4 })
-      .toBuffer();
-  } catch {
-    throw new PictureError('the picture could not be read; it may be damaged');
-  }
-  return {
-    original: { name: nameOf(bytes, ext), type: IMAGE_TYPES[ext], bytes },
-    thumbnail: { name: nameOf(thumb, 'webp'), bytes: thumb },
-  };
+async function nameOf(bytes: Buffer, ext: string): Promise<string> {
+  // Hashed on libuv's threads: a picture of megabytes would hold the event loop for milliseconds.
+  const digest = Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes));
+  return `${digest.toString('hex').slice(0, 24)}.${ext}`;
 }
 
-// The demo store and the benchmarks' catalogues store the same few drawings in every new
-// database; they are worked out once per process.
-const prepared = new Map<string, Promise<Prepared>>();
-const PREPARED_KEPT = 64;
-
-function prepareOnce(bytes: Buffer): Promise<Prepared> {
-  const key = createHash('sha256').update(bytes).digest('hex');
-  let p = prepared.get(key);
-  if (!p) {
-    p = prepare(bytes);
-    prepared.set(key, p);
-    p.catch(() => prepared.delete(key));
-    if (prepared.size > PREPARED_KEPT) prepared.delete(prepared.keys().next().value!);
-  }
-  return p;
+/** Re-encodes in the picture's own kind, upright, without its metadata (a phone's GPS position). */
+function reencode(image: Sharp, type: PictureType): Sharp {
+  if (type === 'png') return image.png();
+  if (type === 'jpg') return image.jpeg({ quality: 90 });
+  return image.webp({ quality: 90 });
 }
 
 /**
- * Stores a picture (png, jpg, gif, webp, avif or svg, at most 5 MB) and its grid thumbnail,
- * and gives the thumbnail's name: what a product's "image" holds. Storing the same bytes again
- * is harmless. Throws a PictureError, with a message for people, for anything else.
+ * Decodes the whole picture within the bounds and encodes anew both what is kept as its original
+ * and the thumbnail: nothing of the given bytes is ever stored or served as it came.
  */
-export async function storePicture(pictures: PicturesRepo, bytes: Buffer): Promise<string> {
-  const { original, thumbnail } = await prepareOnce(bytes);
-  await pictures.put(original.name, original.type, original.bytes);
-  await pictures.put(thumbnail.name, 'image/webp', thumbnail.bytes, original.name);
+async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
+  if (bytes.length === 0) throw new PictureError('the picture is empty');
+  if (bytes.length > MAX_IMAGE_BYTES) throw new PictureError('the picture is larger than 5 MB');
+  const type = pictureType(bytes);
+  if (!type) throw new PictureError(NOT_A_PICTURE);
+  const done = await gate(async () => {
+    let meta: Metadata;
+    try {
+      // The header only, so that a picture too large is told so, not called damaged.
+      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    } catch {
+      throw new PictureError(DAMAGED);
+    }
+    if (SHARP_FORMATS[meta.format ?? ''] !== type || !meta.width || !meta.height) throw new PictureError(DAMAGED);
+    const tooBig = pictureSizeProblem(meta.width, meta.height);
+    if (tooBig) throw new PictureError(tooBig);
+    try {
+      const original = await reencode(sharp(bytes, READ).autoOrient(), type).timeout({ seconds: WORK_SECONDS }).toBuffer();
+      const thumbnail = await sharp(bytes, READ)
+        .autoOrient()
+        .resize({ width: THUMBNAIL_WIDTH, height: THUMBNAIL_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 80, effort: 4 })
+        .timeout({ seconds: WORK_SECONDS })
+        .toBuffer();
+      return { original, thumbnail };
+    } catch (err) {
+      throw new PictureError(/timeout/i.test(String(err)) ? TOO_SLOW : DAMAGED);
+    }
+  });
+  if (!done) throw new PictureError('the service is busy with other pictures; try again in a moment');
+  const originalName = await nameOf(done.original, type);
+  return {
+    original: { name: originalName, contentType: CONTENT_TYPES[type], bytes: done.original, original: null },
+    thumbnail: { name: await nameOf(done.thumbnail, 'webp'), contentType: 'image/webp', bytes: done.thumbnail, original: originalName },
+  };
+}
+
+/**
+ * Stores a PNG, JPEG or WebP picture of at most 5 MB and its bounds, encoded anew, with its grid
+ * thumbnail, and gives the thumbnail's name: what a product's "image" holds. `storeId` names the
+ * store whose upload it is. Storing the same bytes again is harmless. Throws a PictureError, with
+ * a message for people, for anything else; nothing is stored then.
+ */
+export async function storePicture(pictures: PicturesRepo, bytes: Buffer, storeId: number | null = null): Promise<string> {
+  const { original, thumbnail } = await prepare(bytes);
+  await pictures.put([original, thumbnail], storeId);
+  return thumbnail.name;
+}
+
+// The demo store, placeholders and the benchmarks' catalogues store the same few drawings in
+// every new database; they are worked out once per process.
+const drawn = new Map<string, Promise<Prepared>>();
+const DRAWINGS_KEPT = 64;
+
+/** A drawing rendered at the width asked for, not scaled up from its nominal size. */
+async function drawPng(svg: Buffer, width: number): Promise<Buffer> {
+  const nominal = (await sharp(svg).metadata()).width ?? width;
+  const density = Math.min(2400, Math.max(1, (72 * width) / nominal));
+  return sharp(svg, { density }).resize({ width }).png().toBuffer();
+}
+
+/**
+ * Stores one of the service's own SVG drawings as a picture: drawn at twice the thumbnail's width
+ * into a PNG, which then goes the way of every other picture.
+ */
+export async function storeDrawing(pictures: PicturesRepo, svg: string): Promise<string> {
+  let p = drawn.get(svg);
+  if (!p) {
+    p = drawPng(Buffer.from(svg), 2 * THUMBNAIL_WIDTH).then((png) => prepare(png, OWN));
+    drawn.set(svg, p);
+    p.catch(() => drawn.delete(svg));
+    if (drawn.size > DRAWINGS_KEPT) drawn.delete(drawn.keys().next().value!);
+  }
+  const { original, thumbnail } = await p;
+  await pictures.put([original, thumbnail]);
   return thumbnail.name;
 }
 
 /** storePicture for a file; a file that cannot be read is a PictureError too. */
-export async function storePictureFile(pictures: PicturesRepo, file: string): Promise<string> {
+export async function storePictureFile(pictures: PicturesRepo, file: string, storeId: number | null = null): Promise<string> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -118,11 +180,25 @@ export async function storePictureFile(pictures: PicturesRepo, file: string): Pr
     throw new PictureError(`${file} cannot be read`);
   }
   try {
-    return await storePicture(pictures, bytes);
+    return await storePicture(pictures, bytes, storeId);
   } catch (err) {
     if (err instanceof PictureError) throw new PictureError(`${path.basename(file)}: ${err.message}`);
     throw err;
   }
+}
+
+/**
+ * Whether a product may be given the stored picture of this name, marking it used (see claim):
+ * one in the database, or a file of a data folder from before the database kept them.
+ */
+export async function claimPicture(pictures: PicturesRepo, dataDir: string, name: string): Promise<boolean> {
+  if (await pictures.claim(name)) return true;
+  return existsSync(path.join(imagesDir(dataDir), name));
+}
+
+/** The housekeeping's part: pictures no product has used for the time they are kept go. */
+export function removeUnusedPictures(pictures: PicturesRepo, now: number): Promise<number> {
+  return pictures.removeUnused(new Date(now - UNUSED_PICTURE_KEPT_MS).toISOString());
 }
 
 /** The absolute address the app is given for a product's picture. */

@@ -67,20 +67,24 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(added[0].image).toMatch(/^[0-9a-f]+\.webp$/);
       expect(await sharp((await ctx.pictures.get(added[0].image))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
       const original = (await ctx.pictures.originalOf(added[0].image))!;
-      expect((await ctx.pictures.get(original))!.bytes.equals(png)).toBe(true);
+      expect(await sharp((await ctx.pictures.get(original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
       expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
       expect(added[2].image).toMatch(/\.webp$/);
     });
 
-    it('refuses a picture file that is no picture, with its line, and imports nothing', async () => {
+    it.each([
+      ['the start of a PNG', 'tea.png', async () => Buffer.from([0x89, 0x50, 0x4e, 0x47]), /line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/],
+      ['a drawing named .png', 'tea.png', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), /line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/],
+      ['a GIF', 'tea.gif', () => sharp({ create: { width: 9, height: 9, channels: 3, background: '#000' } }).gif().toBuffer(), /line 3: image "tea\.gif" is not a png, jpg or webp file/],
+    ])('refuses a picture file that is %s, with its line, and imports nothing', async (_, name, bytes, message) => {
       mkdirSync(path.join(dir, 'pics'));
-      writeFileSync(path.join(dir, 'pics', 'tea.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-      writeFileSync(path.join(dir, 'new.csv'), `${HEADER}\nGood,,5,,false,1,,\nTea,,1,,false,1,,tea.png\n`);
+      writeFileSync(path.join(dir, 'pics', name), await bytes());
+      writeFileSync(path.join(dir, 'new.csv'), `${HEADER}\nGood,,5,,false,1,,\nTea,,1,,false,1,,${name}\n`);
       const before = await count();
       const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'new.csv', '--images', 'pics']);
       expect(code).toBe(1);
-      expect(err).toMatch(/line 3: tea\.png: the file is not a picture/);
+      expect(err).toMatch(message);
       expect(await count()).toBe(before);
     });
 
@@ -128,24 +132,29 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('products by barcode, stock and the audit log', () => {
     const milk = { id: 1, barcode: '6001000000018' };
 
-    it('previews an import with --dry-run, writing nothing, then does exactly that', async () => {
+    it('previews an import with --dry-run, writing nothing, then does exactly that; the stock only with --set-stock', async () => {
       writeFileSync(
         path.join(dir, 'mixed.csv'),
         `${HEADER}\nFull Cream Milk,2 litre bottle,30,,false,50,${milk.barcode},\nBrown Bread,700 g loaf,17.49,,false,25,6001000000025,\nRusks,500 g box,39.90,,false,6,,\n`,
       );
       const before = await count();
-      const dry = await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--dry-run', '--json']);
-      expect(dry.code).toBe(0);
-      const preview = JSON.parse(dry.out);
-      expect(preview.lines.map((l: { action: string }) => l.action)).toEqual(['update', 'same', 'new']);
-      expect(preview.lines[0].changes).toEqual([
+      const dryRun = async (...extra: string[]) => {
+        const dry = await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--dry-run', '--json', ...extra]);
+        expect(dry.code).toBe(0);
+        return JSON.parse(dry.out);
+      };
+      const kept = await dryRun();
+      expect(kept.lines.map((l: { action: string }) => l.action)).toEqual(['update', 'same', 'new']);
+      expect(kept.lines[0].changes).toEqual([{ field: 'price', from: 'R32.99', to: 'R30.00' }]);
+      const counted = await dryRun('--set-stock');
+      expect(counted.lines[0].changes).toEqual([
         { field: 'price', from: 'R32.99', to: 'R30.00' },
         { field: 'stock_qty', from: '40', to: '50' },
       ]);
       expect(await count()).toBe(before);
       expect((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out).toBe('[]\n');
 
-      const done = JSON.parse((await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--json'])).out);
+      const done = JSON.parse((await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--set-stock', '--json'])).out);
       expect(done).toMatchObject({ imported: 1, updated: [milk.id] });
       expect(await count()).toBe(before + 1);
       expect(await ctx.products.get(storeId, milk.id)).toMatchObject({ price_cents: 3000, stock_qty: 50 });
@@ -153,7 +162,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const history = JSON.parse((await admin(['stock', 'history', '--store', String(storeId), '--id', String(milk.id), '--json'])).out);
       expect(history.entries[0]).toMatchObject({ source: 'adjustment', reason: 'counted', delta: 10, balance: 50, note: 'import of mixed.csv' });
       const audit = JSON.parse((await admin(['audit', 'list', '--store', String(storeId), '--json'])).out);
-      expect(audit[0]).toMatchObject({ action: 'catalogue.import', summary: 'Imported mixed.csv: 1 new, 1 changed, 1 unchanged, 0 refused' });
+      expect(audit.map((e: { action: string; summary: string }) => [e.action, e.summary])).toEqual([
+        ['catalogue.import', "Imported mixed.csv: 1 new, 1 changed, 1 unchanged, 0 refused; stock set to the file's figures"],
+        ['product.import', 'Full Cream Milk: price R32.99 → R30.00; stock 40 → 50 (import of mixed.csv, line 2)'],
+      ]);
       expect(audit[0].actor).toMatch(/^command line \(.+\)$/);
     });
 
@@ -225,6 +237,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['store', 'passwd', '--store', '42'], 1, /no store 42/],
       [['staff', 'disable', '--email', 'nobody@ravik.example'], 1, /no member of staff has the e-mail nobody@ravik\.example/],
       [['staff', 'passwd', '--email', 'demo@ravik.example'], 1, /password must be at least 8/, 'short\n'],
+      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /password must hold more than spaces/, '        \n'],
+      [['store', 'passwd', '--store', '1'], 1, /password must hold more than spaces/, '          \n'],
       [['frobnicate'], 2, /Unknown command/],
     ])('%j', async (args, code, message, stdin = 'a-long-password\n') => {
       const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);

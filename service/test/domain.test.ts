@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { barcodeProblem, upcEExpansion, withCheckDigit } from '../src/domain/barcode.js';
-import { parseCsv } from '../src/domain/csv.js';
+import { formatCsv, parseCsv, unquoteFormula } from '../src/domain/csv.js';
 import { normalizeEmail, storedEmailForms } from '../src/domain/email.js';
 import { FormError, parseForm } from '../src/domain/form.js';
 import { parseItems, parsePrices } from '../src/domain/items.js';
@@ -109,6 +109,22 @@ describe('csv', () => {
       { line: 2, fields: ['x, "y"', 'two\nlines'] },
       { line: 5, fields: ['last', ''] },
     ]);
+  });
+
+  it.each([
+    ['=HYPERLINK("https://evil.example","x")', `"'=HYPERLINK(""https://evil.example"",""x"")"`],
+    ['@SUM(1+1)', "'@SUM(1+1)"],
+    ['+1234', "'+1234"],
+    ['-2+3+cmd', "'-2+3+cmd"],
+    ['\tTab', "'\tTab"],
+    ['\rReturn', `"'\rReturn"`],
+    ["'=quoted already", "''=quoted already"],
+    ['-12.50', '-12.50'],
+    ["it's", "it's"],
+    ['Tea = good', 'Tea = good'],
+  ])('writes %j so that a spreadsheet does not run it, and reads it back', (cell, written) => {
+    expect(formatCsv([[cell]])).toBe(`${written}\r\n`);
+    expect(parseCsv(formatCsv([[cell]]))[0].fields.map(unquoteFormula)).toEqual([cell]);
   });
 
   it.each([

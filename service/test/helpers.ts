@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
@@ -146,4 +147,24 @@ export function manageCaller(svc: TestService, token: () => string) {
       body: String(res.headers['content-type'] ?? '').startsWith('application/json') ? JSON.parse(res.body) : res.body,
     };
   };
+}
+
+/**
+ * For each test of the block it is called in: a fresh service on the dialect with the demo store's
+ * manager signed in, `store` the start of its store-scoped paths, `call` its back-office caller.
+ */
+export function managedService(dialect: TestDialect, options: Partial<AppOptions> = {}) {
+  const running = {
+    svc: undefined as unknown as TestService,
+    token: '',
+    store: '',
+    call: (method: ManageMethod, url: string, call?: ManageCall) => manageCaller(running.svc, () => running.token)(method, url, call),
+  };
+  beforeEach(async () => {
+    running.svc = await freshService(options, dialect);
+    running.store = `stores/${running.svc.demo.storeId}`;
+    running.token = await managerToken(running.svc, running.svc.demo.manager.email, running.svc.demo.manager.password);
+  });
+  afterEach(() => running.svc.close());
+  return running;
 }

@@ -1,11 +1,39 @@
+import { deflateSync } from 'node:zlib';
+import { sql } from 'kysely';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openContext, type Context } from '../src/context.js';
-import { MAX_IMAGE_BYTES, PictureError, storePicture, THUMBNAIL_WIDTH } from '../src/images.js';
-import { DIALECTS, testDatabase, type TestDatabase } from './helpers.js';
+import { productPicture } from '../src/demo/pictures.js';
+import { MAX_PENDING_PICTURE_BYTES, pictureSizeProblem, UNUSED_PICTURE_KEPT_MS } from '../src/domain/picture.js';
+import { MAX_IMAGE_BYTES, PictureError, removeUnusedPictures, storeDrawing, storePicture, THUMBNAIL_WIDTH } from '../src/images.js';
+import { storePicture as uploadPicture, updateProduct } from '../src/services/products.js';
+import { Refused } from '../src/services/errors.js';
+import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
+import { DIALECTS, freshService, testDatabase, type TestDatabase, type TestService } from './helpers.js';
 
 const plain = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ff5252' } });
-const svg = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24"><rect width="24" height="24" fill="#1e88e5"/></svg>';
+const IEND = pngChunk('IEND', Buffer.alloc(0));
+/** A PNG in one shade of grey, whose pixels compress to almost nothing. */
+const greyPng = (width: number, height: number) => Buffer.concat([pngHead(width, height, 0), pngChunk('IDAT', deflateSync(Buffer.alloc((width + 1) * height), { level: 9 })), IEND]);
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+describe('how large a picture may be', () => {
+  it.each([
+    [4000, 3000, null],
+    [12_000, 4000, null],
+    [12_001, 10, /12001 × 10 pixels/],
+    [10, 12_001, /at most 12000 on a side/],
+    [8000, 6250, null],
+    [8000, 6251, /8000 × 6251 pixels; .* 50 megapixels/],
+    [65_535, 65_535, /65535 × 65535/],
+  ])('%d × %d', (width, height, problem) => {
+    const found = pictureSizeProblem(width, height);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+});
+
+const count = async (ctx: Context, table: 'pictures' | 'loose_pictures') => Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe.each(DIALECTS)('storePicture on %s', (dialect) => {
   let database: TestDatabase;
@@ -19,39 +47,160 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
     await database.drop();
   });
 
+  const originalOf = async (thumbnail: string) => (await ctx.pictures.get((await ctx.pictures.originalOf(thumbnail))!))!;
+
   it.each([
-    ['a large photo is scaled to the thumbnail width', () => plain(1600, 1200).jpeg().toBuffer(), 'image/jpeg', THUMBNAIL_WIDTH, 275],
-    ['a small picture is not scaled up', () => plain(120, 90).png().toBuffer(), 'image/png', 120, 90],
-    ['a very tall one is kept within twice the width', () => plain(200, 2000).png().toBuffer(), 'image/png', 73, 2 * THUMBNAIL_WIDTH],
-    ['a drawing is rendered at the thumbnail width', async () => Buffer.from(svg), 'image/svg+xml', THUMBNAIL_WIDTH, THUMBNAIL_WIDTH],
-  ])('%s', async (_, make, originalType, width, height) => {
-    const bytes = await make();
-    const name = await storePicture(ctx.pictures, bytes);
+    ['a large photo is scaled to the thumbnail width', () => plain(1600, 1200).jpeg().toBuffer(), 'image/jpeg', [1600, 1200], [THUMBNAIL_WIDTH, 275]],
+    ['a small PNG is not scaled up', () => plain(120, 90).png().toBuffer(), 'image/png', [120, 90], [120, 90]],
+    ['a small WebP', () => plain(64, 48).webp().toBuffer(), 'image/webp', [64, 48], [64, 48]],
+    ['a very tall one is kept within twice the width', () => plain(200, 2000).png().toBuffer(), 'image/png', [200, 2000], [73, 2 * THUMBNAIL_WIDTH]],
+  ])('%s', async (_, make, originalType, [width, height], [thumbWidth, thumbHeight]) => {
+    const name = await storePicture(ctx.pictures, await make());
     expect(name).toMatch(/^[0-9a-f]{24}\.webp$/);
     const thumb = (await ctx.pictures.get(name))!;
     expect(thumb.contentType).toBe('image/webp');
-    expect(await sharp(thumb.bytes).metadata()).toMatchObject({ format: 'webp', width, height });
-    const original = (await ctx.pictures.get((await ctx.pictures.originalOf(name))!))!;
+    expect(await sharp(thumb.bytes).metadata()).toMatchObject({ format: 'webp', width: thumbWidth, height: thumbHeight });
+    const original = await originalOf(name);
     expect(original.contentType).toBe(originalType);
-    expect(original.bytes.equals(bytes)).toBe(true);
+    expect(await sharp(original.bytes).metadata()).toMatchObject({ width, height });
+  });
+
+  it('keeps nothing of the given bytes but the picture: no markup after it, no metadata, the camera turn applied', async () => {
+    const page = Buffer.concat([solidPng(8, 8, [200, 40, 40]), Buffer.from('<html><script>alert(1)</script></html>')]);
+    const photo = await plain(40, 20).jpeg().withExif({ IFD0: { Artist: 'Jane Dlamini', Copyright: 'at home' } }).withMetadata({ orientation: 6 }).toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+
+    const fromPage = await originalOf(await storePicture(ctx.pictures, page));
+    expect(fromPage.bytes.includes('<script')).toBe(false);
+    const fromPhoto = await originalOf(await storePicture(ctx.pictures, photo));
+    const meta = await sharp(fromPhoto.bytes).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    expect(fromPhoto.bytes.includes('Dlamini')).toBe(false);
   });
 
   it('gives the same name for the same bytes and stores them once', async () => {
     const bytes = await plain(400, 400).png().toBuffer();
     const first = await storePicture(ctx.pictures, bytes);
     expect(await storePicture(ctx.pictures, Buffer.from(bytes))).toBe(first);
-    expect(await ctx.db.selectFrom('pictures').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: dialect === 'postgres' ? '2' : 2 });
+    expect(await count(ctx, 'pictures')).toBe(2);
   });
 
+  it('draws the service’s own drawings into a PNG with its thumbnail', async () => {
+    const name = await storeDrawing(ctx.pictures, productPicture('Tea', 'box', '#c0392b', '#7b1f15', '#fbe3df'));
+    expect(await sharp((await ctx.pictures.get(name))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
+    const original = await originalOf(name);
+    expect(original.contentType).toBe('image/png');
+    expect(await sharp(original.bytes).metadata()).toMatchObject({ format: 'png', width: 2 * THUMBNAIL_WIDTH });
+  });
+
+  const NOT_A_PICTURE = /this file is not a PNG, JPEG or WebP picture/;
+  const DAMAGED = /could not be read; it may be damaged or cut short/;
   it.each([
     ['no bytes', () => Buffer.alloc(0), /empty/],
-    ['text', () => Buffer.from('name,price\n'), /not a picture/],
-    ['the start of a PNG', () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), /not a picture/],
+    ['text', () => Buffer.from('name,price\n'), NOT_A_PICTURE],
+    ['the start of a PNG', () => pngHead(8, 8).subarray(0, 8), NOT_A_PICTURE],
+    ['a PNG cut short', () => solidPng(40, 40, [1, 2, 3]).subarray(0, 60), DAMAGED],
+    ['a header claiming 65535 × 65535 followed by a page', () => Buffer.concat([pngHead(65_535, 65_535, 6), Buffer.from('<html><script>alert(1)</script></html>')]), DAMAGED],
+    ['a PNG that would decode to gigabytes', () => Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 20))), IEND]), /65535 × 65535 pixels/],
+    ['a whole PNG of 56 megapixels in 60 KB', () => greyPng(8000, 7000), /8000 × 7000 pixels/],
+    ['a PNG wider than any side taken', () => greyPng(12_001, 1), /12001 × 1 pixels/],
+    ['a script after a JPEG marker', () => latin1('\xff\xd8\xff\xe0<script>alert(1)</script>'), DAMAGED],
+    ['a drawing after a WebP header', () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 <svg onload="alert(1)"></svg>')]), DAMAGED],
+    ['an SVG drawing', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), NOT_A_PICTURE],
+    ['a GIF', () => plain(10, 10).gif().toBuffer(), NOT_A_PICTURE],
     ['more than 5 MB', () => Buffer.alloc(MAX_IMAGE_BYTES + 1), /larger than 5 MB/],
   ])('refuses %s with a PictureError and stores nothing', async (_, make, message) => {
-    const err = await storePicture(ctx.pictures, make()).catch((e: unknown) => e);
+    const err = await storePicture(ctx.pictures, await make()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PictureError);
     expect((err as Error).message).toMatch(message);
-    expect(await ctx.db.selectFrom('pictures').select('name').execute()).toEqual([]);
+    expect(await count(ctx, 'pictures')).toBe(0);
+    expect(await count(ctx, 'loose_pictures')).toBe(0);
+  });
+
+  it('stores a picture and its thumbnail together or not at all', async () => {
+    await sql`drop table loose_pictures`.execute(ctx.db);
+    await expect(storePicture(ctx.pictures, solidPng(8, 8, [0, 0, 0]))).rejects.toThrow();
+    expect(await count(ctx, 'pictures')).toBe(0);
+  });
+});
+
+describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
+  let svc: TestService;
+  beforeEach(async () => {
+    svc = await freshService({}, dialect);
+  });
+  afterEach(() => svc.close());
+
+  const actor = { kind: 'cli', user: 'test' } as const;
+  const kept = async (name: string) => (await svc.ctx.pictures.get(name)) !== undefined;
+  const upload = (rgb: [number, number, number]) => uploadPicture(svc.ctx, svc.demo.storeId, solidPng(16, 16, rgb));
+  const giveTo = async (id: number, image: string) => updateProduct(svc.ctx, svc.demo.storeId, id, { changes: { image } }, actor, null);
+  const sweepAt = (ms: number) => removeUnusedPictures(svc.ctx.pictures, ms);
+  const MINUTE = 60_000;
+
+  it('keeps an upload no product takes for the time unused pictures are kept, then removes it with its original', async () => {
+    const uploaded = Date.now();
+    const name = await upload([10, 20, 30]);
+    const original = (await svc.ctx.pictures.originalOf(name))!;
+    expect(await sweepAt(uploaded + UNUSED_PICTURE_KEPT_MS - MINUTE)).toBe(0);
+    expect(await kept(name)).toBe(true);
+    expect(await sweepAt(Date.now() + UNUSED_PICTURE_KEPT_MS + MINUTE)).toBe(2);
+    expect([await kept(name), await kept(original)]).toEqual([false, false]);
+    // the demo store's pictures are shown by its products, however old they are
+    const shown = (await svc.ctx.products.catalogue(svc.demo.storeId)).map((p) => p.image);
+    for (const image of shown) expect(await kept(image)).toBe(true);
+    expect(await sweepAt(Date.now() + 100 * UNUSED_PICTURE_KEPT_MS)).toBe(0);
+  });
+
+  it('keeps the picture a product showed before for the time unused pictures are kept from the change', async () => {
+    const demo = (await svc.ctx.products.catalogue(svc.demo.storeId))[0].image;
+    const first = await upload([200, 0, 0]);
+    await giveTo(1, first);
+    // long after, the demo's drawing and its original are gone, the picture shown now is not
+    expect(await sweepAt(Date.now() + 10 * UNUSED_PICTURE_KEPT_MS)).toBe(2);
+    expect([await kept(demo), await kept(first)]).toEqual([false, true]);
+    const second = await upload([0, 200, 0]);
+    const changed = Date.now();
+    await giveTo(1, second);
+    expect(await sweepAt(changed + UNUSED_PICTURE_KEPT_MS - MINUTE)).toBe(0);
+    expect(await kept(first)).toBe(true);
+    expect(await sweepAt(Date.now() + UNUSED_PICTURE_KEPT_MS + MINUTE)).toBe(2);
+    expect([await kept(first), await kept(second)]).toEqual([false, true]);
+    // the product that shows it now cannot be given the removed one back
+    const err = await giveTo(1, first).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Refused);
+    expect((err as Refused).fields.image).toMatch(/no longer kept; upload it again/);
+  });
+
+  it('counts a store’s uploads against its bound until a product takes them', async () => {
+    const pending = () => svc.ctx.pictures.pendingBytes(svc.demo.storeId);
+    expect(await pending()).toBe(0);
+    const name = await upload([1, 1, 1]);
+    expect(await pending()).toBeGreaterThan(0);
+    expect(await svc.ctx.pictures.pendingBytes(svc.demo.storeId + 1)).toBe(0);
+    await giveTo(2, name);
+    expect(await pending()).toBe(0);
+
+    vi.spyOn(svc.ctx.pictures, 'pendingBytes').mockResolvedValue(MAX_PENDING_PICTURE_BYTES - 10);
+    const before = await count(svc.ctx, 'pictures');
+    const err = await upload([2, 2, 2]).catch((e: unknown) => e);
+    expect((err as Refused).fields.image).toMatch(/no product shows yet come to 100 MB/);
+    expect(await count(svc.ctx, 'pictures')).toBe(before);
+  });
+
+  it('serves only pictures the service encoded itself', async () => {
+    const drawing = '0123456789abcdef01234567.svg';
+    await svc.ctx.db
+      .insertInto('pictures')
+      .values({ name: drawing, content_type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), original: null, created_at: new Date().toISOString() })
+      .execute();
+    expect((await svc.app.inject({ url: `/ravik/images/${drawing}` })).statusCode).toBe(404);
+    const shown = (await svc.ctx.products.catalogue(svc.demo.storeId))[0].image;
+    const res = await svc.app.inject({ url: `/ravik/images/${shown}` });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/webp']);
+    const original = (await svc.ctx.pictures.originalOf(shown))!;
+    expect((await svc.app.inject({ url: `/ravik/images/${original}` })).headers['content-type']).toBe('image/png');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/password.js';
-import { solidPng } from '../src/testing/pictures.js';
+import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, manageCaller, managerToken as managerTokenOf, post, signIn, type ManageCall, type ManageMethod, type TestService } from './helpers.js';
 
 // The back office's endpoints over both databases: rights, stale edits, retried saves, the import
@@ -131,6 +131,24 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await call('GET', `${store}/products?search=600100000002`)).body.products.map((p: { name: string }) => p.name)).toContain('Brown Bread');
       expect((await call('GET', `${store}/products?search=%25`)).body.total).toBe(0);
     });
+    it('searches without case in every script, on the name as it is now', async () => {
+      const names = ['Tea, green 🍵 Ümlaut', 'ΟΔΟΣ olive oil', 'Молоко 1 л', 'ＴＥＡ cup'];
+      const ids: number[] = [];
+      for (const name of names) ids.push((await call('POST', `${store}/products`, { body: { name, price: '10', stock_qty: '1', barcode: ids.length === 0 ? 'ABC-77' : '' } })).body.product.id);
+      const found = async (search: string) => (await call('GET', `${store}/products?search=${encodeURIComponent(search)}`)).body.products.map((p: { id: number }) => p.id);
+      const table: [string, number[]][] = [
+        ['ümlaut', [ids[0]]],
+        ['ÜMLAUT', [ids[0]]],
+        ['οδοσ', [ids[1]]],
+        ['МОЛОКО', [ids[2]]],
+        ['tea', [5, ids[0], ids[3]]],
+        ['abc-', [ids[0]]],
+        ['%', []],
+      ];
+      for (const [search, expected] of table) expect([search, await found(search)]).toEqual([search, expected]);
+      await call('PATCH', `${store}/products/${ids[2]}`, { body: { version: 0, changes: { name: 'Кефир' } } });
+      expect([await found('молоко'), await found('кефир')]).toEqual([[], [ids[2]]]);
+    });
   });
 
   describe('pictures', () => {
@@ -147,7 +165,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it.each([
       ['text sent as a PNG', Buffer.from('not a picture at all, only words'), 'image/png', 400, 'This file is not a PNG, JPEG or WebP picture.'],
       ['an SVG drawing', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 400, 'This file is not a PNG, JPEG or WebP picture.'],
+      ['a picture that would decode to gigabytes', Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', Buffer.alloc(64)), pngChunk('IEND', Buffer.alloc(0))]), 'image/png', 400, 'The picture is 65535 × 65535 pixels; at most 12000 on a side and 50 megapixels in all are taken.'],
       ['a picture over 5 MB', Buffer.concat([solidPng(2, 2, [0, 0, 0]), Buffer.alloc(5 * 1024 * 1024)]), 'image/png', 413, undefined],
+      ['an empty file', Buffer.alloc(0), 'image/png', 400, 'This file is empty; choose the picture again.'],
     ])('refuses %s', async (_, raw, type, code, message) => {
       const res = await call('POST', `${store}/pictures`, { raw, type });
       expect(res.code).toBe(code);
@@ -187,24 +207,111 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('import', () => {
     const csv = `${HEADER}\nFull Cream Milk,2 litre bottle,30,,false,50,6001000000018,\nRusks,500 g box,39.90,,false,6,,\nTea,,x,,false,1,,\n`;
-    const preview = (text: string) => call('POST', `${store}/import/preview?file=new.csv`, { raw: text, type: 'text/csv' });
-    const apply = (text: string, expect: string) => call('POST', `${store}/import?file=new.csv&expect=${expect}`, { raw: text, type: 'text/csv' });
+    const preview = (text: string | Buffer, query = '') => call('POST', `${store}/import/preview?file=new.csv${query}`, { raw: text, type: 'text/csv' });
+    const apply = (text: string | Buffer, expect: string, query = '') => call('POST', `${store}/import?file=new.csv&expect=${expect}${query}`, { raw: text, type: 'text/csv' });
+    const sell = async (items: string) => {
+      const staff = await signIn(svc);
+      const { body } = await post(svc.app, '/ravik/capture_sale', { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items }, { authorization: `Bearer ${staff.token}` });
+      expect(body.status).toBe('success');
+    };
+    const exportCsv = async () => (await call('GET', `${store}/export.csv`)).body as string;
 
     it('does what its preview said, line by line, and leaves out the refused lines', async () => {
       const shown = await preview(csv);
       expect(shown.body.counts).toEqual({ new: 1, update: 1, same: 0, refused: 1 });
+      // The lines that need looking at come first; the stock of the store's products is left as it is.
+      expect(shown.body.set_stock).toBe(false);
       expect(shown.body.lines).toEqual([
-        expect.objectContaining({ line: 2, action: 'update', product_id: 1, changes: [{ field: 'price', from: 'R32.99', to: 'R30.00' }, { field: 'stock_qty', from: '40', to: '50' }] }),
-        expect.objectContaining({ line: 3, action: 'new', name: 'Rusks' }),
         expect.objectContaining({ line: 4, action: 'refused', problems: ['price "x" is not a price in rand such as 12, 12.5 or 12.50'] }),
+        expect.objectContaining({ line: 2, action: 'update', product_id: 1, changes: [{ field: 'price', from: 'R32.99', to: 'R30.00' }] }),
+        expect.objectContaining({ line: 3, action: 'new', name: 'Rusks' }),
       ]);
       expect((await call('GET', `${store}/products`)).body.total).toBe(24);
 
       const done = await apply(csv, shown.body.fingerprint);
       expect(done.body).toMatchObject({ counts: shown.body.counts, updated: [1] });
-      expect(await product(1)).toMatchObject({ price: '30.00', stock_qty: 50 });
+      expect(await product(1)).toMatchObject({ price: '30.00', stock_qty: 40 });
       expect(await product(done.body.added[0])).toMatchObject({ name: 'Rusks', price: '39.90', stock_qty: 6 });
       expect((await preview(csv)).body.counts).toEqual({ new: 1, update: 0, same: 1, refused: 1 });
+    });
+
+    it('sets the stock to the file\'s figures only when asked, as a count; a sale since the preview then refuses it', async () => {
+      const shown = await preview(csv, '&set_stock=true');
+      expect(shown.body.lines[1].changes).toEqual([
+        { field: 'price', from: 'R32.99', to: 'R30.00' },
+        { field: 'stock_qty', from: '40', to: '50' },
+      ]);
+      // The preview was of a stock count without it: another plan.
+      expect((await apply(csv, (await preview(csv)).body.fingerprint, '&set_stock=true')).code).toBe(409);
+      await sell('1:1;');
+      const late = await apply(csv, shown.body.fingerprint, '&set_stock=true');
+      expect(late.code).toBe(409);
+      expect((await product(1)).stock_qty).toBe(39);
+
+      const again = await preview(csv, '&set_stock=true');
+      expect(again.body.lines[1].changes[1]).toEqual({ field: 'stock_qty', from: '39', to: '50' });
+      expect((await apply(csv, again.body.fingerprint, '&set_stock=true')).code).toBe(200);
+      const history = (await call('GET', `${store}/products/1/stock`)).body.entries;
+      expect(history[0]).toMatchObject({ source: 'adjustment', reason: 'counted', delta: 11, balance: 50, note: 'import of new.csv' });
+    });
+
+    it('never undoes a sale made between the export and the import of the edited file', async () => {
+      const edited = (await exportCsv()).replace('2,Brown Bread,700 g loaf,', '2,Brown Bread,700 g loaf of brown,');
+      const shown = await preview(edited);
+      expect(shown.body.counts).toEqual({ new: 0, update: 1, same: 23, refused: 0 });
+      await sell('2:1;');
+      const done = await apply(edited, shown.body.fingerprint);
+      expect(done.code).toBe(200);
+      expect(await product(2)).toMatchObject({ description: '700 g loaf of brown', stock_qty: 24 });
+      expect((await call('GET', `${store}/products/2/stock`)).body.entries.map((e: { source: string }) => e.source)).toEqual(['sale']);
+    });
+
+    it('exports every product with its id, in UTF-8 a spreadsheet reads, and takes the file back unchanged', async () => {
+      const soap = (await call('POST', `${store}/products`, { body: { name: 'Bath Soap, Ümlaut', price: '12.50', stock_qty: '3' } })).body.product;
+      const exported = await call('GET', `${store}/export.csv`);
+      expect(exported.body).toMatch(/^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,/);
+      expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,12.50,false,3,,${soap.image}\r\n`);
+      expect((await preview(exported.body)).body.counts).toEqual({ new: 0, update: 0, same: 25, refused: 0 });
+
+      // A product without a barcode is found by its id: its price can be changed by import.
+      const repriced = exported.body.replace(`"Bath Soap, Ümlaut",,12.50,12.50`, `"Bath Soap, Ümlaut",,13.00,`);
+      const shown = await preview(repriced);
+      expect(shown.body.lines[0]).toMatchObject({ action: 'update', product_id: soap.id, changes: [{ field: 'price', from: 'R12.50', to: 'R13.00' }] });
+      expect((await apply(repriced, shown.body.fingerprint)).code).toBe(200);
+      expect((await call('GET', `${store}/products`)).body.total).toBe(25);
+    });
+
+    it.each([
+      ['an id of another store', async () => {
+        const { storeId } = await svc.ctx.accounts.createStore('Not Yours', 'else@ravik.example');
+        const [id] = await svc.ctx.products.addAll(storeId, [{ name: 'Theirs', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 1, barcode: null, image: 'https://example.com/t.png' }]);
+        return String(id);
+      }],
+      ['an unknown id', async () => '99999'],
+    ])('refuses a line with %s, naming why, and tells nothing of other stores', async (_, idOf) => {
+      const id = await idOf();
+      const res = await preview(`id,${HEADER}\n${id},Tea,,1,,false,1,,\n`);
+      expect(res.body.lines[0]).toMatchObject({ action: 'refused', problems: [`there is no product with id ${id} in this store; leave the id empty to add the line as a new product`] });
+    });
+
+    it.each([
+      ['an id that is no number', `A7,Tea,,1,,false,1,,`, 'id "A7" is not a product id; leave it empty for a new product'],
+      ['the same id twice', `1,Milk,,1,,false,1,,\n1,Milk,,2,,false,1,,`, 'id 1 is also on line 2'],
+      ['a barcode another product has', `1,Milk,,1,,false,1,6001000000025,`, 'barcode 6001000000025 already belongs to Brown Bread (id 2)'],
+      ['two lines for one product', `1,Milk,,1,,false,1,6001000000995,\n,Milk,,2,,false,1,6001000000018,`, 'Full Cream Milk (id 1) is also updated by line 2'],
+    ])('refuses %s', async (_, rows, problem) => {
+      const res = await preview(`id,${HEADER}\n${rows}\n`);
+      expect(res.body.lines[0]).toMatchObject({ action: 'refused', problems: [problem] });
+    });
+
+    it('records each product it changes in the audit log, old and new, beside the summary', async () => {
+      const shown = await preview(csv);
+      await apply(csv, shown.body.fingerprint);
+      const entries = (await call('GET', `${store}/audit`)).body.entries;
+      expect(entries.map((e: { action: string; subject: string; summary: string }) => [e.action, e.subject, e.summary])).toEqual([
+        ['catalogue.import', 'file new.csv', 'Imported new.csv: 1 new, 1 changed, 0 unchanged, 1 refused'],
+        ['product.import', 'product 1', 'Full Cream Milk: price R32.99 → R30.00 (import of new.csv, line 2)'],
+      ]);
     });
 
     it('refuses an import whose plan has changed since the preview, writing nothing', async () => {
@@ -217,23 +324,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['a file that is not UTF-8', Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0xff, 0x0a]), /not UTF-8 text/],
-      ['a picture file name', `${HEADER}\nTea,,1,,false,1,,tea.png\n`, null],
-      ['a wrong header', 'name;price\nTea;1\n', /the header has no column "description"/],
-    ])('%s', async (_, text, fileProblem) => {
-      const res = await preview(text as string);
-      if (fileProblem) {
-        expect(res.code).toBe(400);
-        expect(res.body.fields.file).toMatch(fileProblem);
-      } else {
-        expect(res.body.lines[0].problems).toEqual(['image "tea.png" is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)']);
-      }
+      ['a file that is not UTF-8', Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0xff, 0x0a]), 'The file new.csv is not UTF-8 text; save it as CSV UTF-8 and try again.'],
+      ['an empty file', Buffer.alloc(0), 'The file new.csv is empty; choose a CSV file with a header line and a line per product.'],
+      ['a header without a column', `${HEADER.replace(',image', ',picture')}\nTea,,1,,false,1,,\n`, 'Line 1: the header has no column "image".\nLine 1: unknown column(s) "picture".'],
+    ])('refuses %s as a whole, saying each problem once', async (_, text, file) => {
+      const res = await preview(text);
+      expect(res.code).toBe(400);
+      expect(res.body.fields.file).toBe(file);
+      expect(res.body.message).not.toMatch(/line 1|new\.csv/i);
     });
 
-    it('exports the catalogue as CSV that imports back unchanged', async () => {
-      const exported = await call('GET', `${store}/export.csv`);
-      expect(exported.body).toMatch(/^name,description,price,sale_price,on_sale,stock_qty,barcode,image\r\nFull Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,/);
-      expect((await preview(exported.body)).body.counts).toEqual({ new: 0, update: 0, same: 24, refused: 0 });
+    it('refuses a picture file name on a line', async () => {
+      const res = await preview(`${HEADER}\nTea,,1,,false,1,,tea.png\n`);
+      expect(res.body.lines[0].problems).toEqual(['image "tea.png" is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)']);
     });
   });
 
@@ -252,9 +355,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ]);
     });
 
-    it('refuses to take the stock below zero and says how many there are', async () => {
-      const res = await call('POST', `${store}/products/4/stock`, { body: { reason: 'damaged', quantity: 13 } });
-      expect(res.body.fields).toEqual({ quantity: 'Only 12 in stock: at most 12 can be written off.' });
+    it.each([
+      ['damaged', 13, 'Only 12 in stock: at most 12 can be written off.'],
+      ['received', '99999999999', 'Give at most 1000000000 units.'],
+      ['received', 'a dozen', 'Give a whole number of units.'],
+    ])('refuses %s %j, saying why', async (reason, quantity, message) => {
+      const res = await call('POST', `${store}/products/4/stock`, { body: { reason, quantity } });
+      expect(res.body.fields).toEqual({ quantity: message });
+      expect((await product(4)).stock_qty).toBe(12);
     });
   });
 
@@ -286,9 +394,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['a short password', { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: 'short' }, 'password', 'The password must be at least 8 characters long.'],
       ['a taken e-mail', { name: 'A', email: 'DEMO@ravik.example', cell: '0821112222', password: 'a-long-password' }, 'email', 'A member of staff with the e-mail demo@ravik.example already exists.'],
       ['a bad cell number', { name: 'A', email: 'a@ravik.example', cell: 'call me', password: 'a-long-password' }, 'cell', 'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.'],
+      ['a password of only spaces', { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: ' \t      ' }, 'password', 'The password must hold more than spaces.'],
     ])('refuses %s with the rule the command line uses', async (_, body, field, message) => {
       const res = await call('POST', `${store}/staff`, { body });
       expect(res.body.fields).toEqual({ [field]: message });
+    });
+
+    it('tells every bad field of a new member at once', async () => {
+      const res = await call('POST', `${store}/staff`, { body: { name: '', email: 'not an e-mail', cell: '', password: 'short' } });
+      expect(res.code).toBe(400);
+      expect(res.body.fields).toEqual({
+        name: 'The name is empty.',
+        email: 'The e-mail is not an e-mail address.',
+        cell: 'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.',
+        password: 'The password must be at least 8 characters long.',
+      });
+      expect((await call('GET', `${store}/staff`)).body.staff).toHaveLength(1);
     });
 
     it('pages through the audit log, newest first', async () => {

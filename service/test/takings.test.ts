@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Actor } from '../src/domain/actor.js';
 import { Refused } from '../src/services/errors.js';
-import { closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone } from '../src/services/takings.js';
+import { closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone } from '../src/services/takings.js';
 import { DIALECTS, freshService, type TestService } from './helpers.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
@@ -226,6 +226,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         [2, 'Large Eggs', 1, 6499, false],
       ]);
       expect(await svc.ctx.reports.sale(storeId + 1, first)).toBeUndefined();
+    });
+
+    it('exports every sale of a long range once, in order, at the edges of the weeks it is read in', async () => {
+      const range = { from: '2024-05-01T00:00:00.000Z', to: '2024-06-01T00:00:00.000Z' };
+      const times = ['2024-04-30T23:59:59.999Z', range.from, '2024-05-07T23:59:59.999Z', '2024-05-08T00:00:00.000Z', '2024-05-31T23:59:59.999Z', range.to];
+      const ids = [];
+      for (const at of times) ids.push(await sell([[1, 1], [2, 1]], at));
+      const exported = await svc.ctx.reports.salesWithLines(storeId, range);
+      expect(exported.map((s) => [s.id, s.lines.length])).toEqual(ids.slice(1, 5).map((id) => [id, 2]));
+      await svc.ctx.accounts.setTimeZone(storeId, 'UTC');
+      const csv = await salesCsv(svc.ctx, storeId, '2024-05-01', '2024-05-31');
+      expect(csv.split('\r\n').map((l) => l.split(',')[0])).toEqual(['sale_id', ...ids.slice(1, 5).flatMap((id) => [String(id), String(id)]), '']);
     });
 
     it('refuses a zone it does not know and keeps the old one', async () => {

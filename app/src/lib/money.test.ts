@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsText, readCents, twoDecimals, type AmountReading } from './money';
+import { centsText, readCents, readTypedAmount, twoDecimals, type AmountReading, type TypedAmountReading } from './money';
 import { numberText } from './numberText';
 
 const FRACTION = 'fraction of a cent';
@@ -50,6 +50,39 @@ describe('reading an amount into cents', () => {
     ['nan', UNREADABLE],
   ])('%j reads as %s', (text, expected) => {
     expect(readCents(text)).toEqual(typeof expected === 'bigint' ? { kind: 'cents', cents: expected } : { kind: expected });
+  });
+});
+
+describe('reading an amount typed on the till', () => {
+  const UNCLEAR = 'unclear comma';
+  it.each<[string, bigint | Exclude<TypedAmountReading['kind'], 'cents'>]>([
+    // a comma locale's decimal keypad
+    ['83,47', 8347n],
+    ['83,5', 8350n],
+    [' 83,47 ', 8347n],
+    [',5', 50n],
+    ['0,07', 7n],
+    ['1,00', 100n],
+    ['-5,5', -550n],
+    // a third digit after the comma could be a thousands separator: never read by guess
+    ['1,000', UNCLEAR],
+    ['83,475', UNCLEAR],
+    ['1,000.50', UNCLEAR],
+    ['1.000,50', UNCLEAR],
+    ['1,2,3', UNCLEAR],
+    ['5,', UNCLEAR],
+    // letters stay unreadable, with a comma or without
+    [',', UNREADABLE],
+    ['a,bc', UNREADABLE],
+    ['R83,47', UNREADABLE],
+    ['1,5e2', UNREADABLE],
+    ['abc', UNREADABLE],
+    // a point reads as it always has
+    ['83.47', 8347n],
+    ['80.455', FRACTION],
+    ['NaN', 'nan'],
+  ])('%j reads as %s', (text, expected) => {
+    expect(readTypedAmount(text)).toEqual(typeof expected === 'bigint' ? { kind: 'cents', cents: expected } : { kind: expected });
   });
 });
 

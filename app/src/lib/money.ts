@@ -40,6 +40,25 @@ export function readCents(text: string): AmountReading {
   return { kind: 'cents', cents: sign === '-' ? -cents : cents };
 }
 
+/** An amount typed on the till, which may also be written with a decimal comma. */
+export type TypedAmountReading = AmountReading | { kind: 'unclear comma' };
+
+// A comma locale's decimal keypad offers only the comma: "83,47", "83,5", ",5".
+const DECIMAL_COMMA = /^\s*[+-]?\d*,\d{1,2}\s*$/;
+// Digits and separators that fit neither form ("1,000", "1.000,50", "1,2,3"): a thousands
+// separator or a third decimal cannot be told apart, so they are not read by guess.
+const SEPARATED_DIGITS = /^\s*[+-]?[\d.,]*\d[\d.,]*\s*$/;
+
+/**
+ * Reads an amount typed by a person: a decimal point as readCents does, or one comma followed
+ * by one or two digits and no point. Any other text of digits with a comma is "unclear comma".
+ */
+export function readTypedAmount(text: string): TypedAmountReading {
+  if (!text.includes(',')) return readCents(text);
+  if (DECIMAL_COMMA.test(text)) return readCents(text.replace(',', '.'));
+  return SEPARATED_DIGITS.test(text) ? { kind: 'unclear comma' } : UNREADABLE;
+}
+
 const PLAIN_LIMIT = 10n ** 23n; // 10^21 rand: number text turns exponential from here
 
 /**

@@ -141,7 +141,10 @@ describe('login screen', () => {
 
   it.each([
     ['refused', json({ status: 'failed' }), 'Incorrect Credentials.'],
-    ['another status', json({ status: 'throttled' }), UNPROCESSED],
+    ['locked out', json({ status: 'throttled', message: 'Too many failed sign-ins. Please try again in 15 minutes.' }), 'Too many failed sign-ins. Please try again in 15 minutes.'],
+    ['locked out without a message', json({ status: 'throttled' }), UNPROCESSED],
+    ['locked out with a message that is no text', json({ status: 'throttled', message: 15 }), UNPROCESSED],
+    ['another status with a message', json({ status: 'unavailable', message: 'The service is busy.' }), UNPROCESSED],
     ['no network', new TypeError('Failed to fetch'), UNPROCESSED],
     ['not JSON', { body: '<html>oops</html>', contentType: 'text/html' }, UNPROCESSED],
   ])('%s: alert, fields kept, no move', async (_name, reply, message) => {

@@ -13,6 +13,17 @@ export const validateEmail: Validator = (text) => {
 
 export const validatePassword: Validator = (text) => (text === '' ? 'Password cannot be blank.' : null);
 
+/**
+ * What a sign-in that did not succeed tells the staff member. A locked-out sign-in carries the
+ * service's own words (how long to wait); every other status gets the unprocessed text.
+ */
+function refusalOf(answer: Record<string, unknown>): string {
+  if (answer['status'] === 'failed') return 'Incorrect Credentials.';
+  const message = answer['message'];
+  if (answer['status'] === 'throttled' && typeof message === 'string' && message.trim() !== '') return message;
+  return UNPROCESSED;
+}
+
 /** The login screen's state. */
 export class _MyHomePageState extends ChangeNotifier implements ScreenState {
   obscurePasswordFlag = true;
@@ -72,8 +83,7 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     this.setState(() => (this.isLoggingIn = false));
 
     if (answer['status'] !== 'success') {
-      const message = answer['status'] === 'failed' ? 'Incorrect Credentials.' : UNPROCESSED;
-      void Constants.alert(message, 'failed', this.context);
+      void Constants.alert(refusalOf(answer), 'failed', this.context);
       return;
     }
 

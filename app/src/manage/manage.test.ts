@@ -5,6 +5,7 @@ import { ManageApi, SESSION_ENDED, UNREACHABLE } from './api';
 import { CatalogueFilesState } from './state/catalogue';
 import { ManageApp, type SectionMaker, type TokenStore } from './state/manageApp';
 import { ProductEditor } from './state/products';
+import { StaffForm, StaffState } from './state/staff';
 import type { ProductJson } from './types';
 
 const BASE = 'https://shop.test/ravik/manage/';
@@ -162,7 +163,81 @@ describe('the product form', () => {
   });
 });
 
+describe('a form after a refusal', () => {
+  const refusal = { code: 400, body: { status: 'invalid', message: 'The name is empty; the password must be at least 8 characters long.', fields: { name: 'The name is empty.', password: 'The password must be at least 8 characters long.' } } };
+
+  it('shows each message beside its field, never again above the form, and takes each back once its field is typed in', async () => {
+    const { fetchImpl } = fakeApi(() => refusal);
+    const form = new StaffForm(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/staff', null);
+    await form.save();
+    expect([form.errorOf('name'), form.errorOf('password'), form.message]).toEqual([refusal.body.fields.name, refusal.body.fields.password, 'Please correct the marked fields.']);
+    form.text.name.userInput('Sipho N');
+    expect([form.errorOf('name'), form.errorOf('password'), form.message]).toEqual([null, refusal.body.fields.password, 'Please correct the marked fields.']);
+    form.text.password.userInput('a-long-password');
+    expect([form.errorOf('password'), form.message]).toEqual([null, null]);
+  });
+});
+
+describe('disabling a member of staff', () => {
+  const member = { id: 3, name: 'Sipho N', email: 'sipho@shop.test', cell: '0821112222', createdAt: '2026-01-01T00:00:00.000Z', disabled: false };
+
+  it.each([
+    [false, []],
+    [true, ['stores/1/staff/3/disable']],
+  ])('asks first, naming them and saying their sessions end; confirmed %s sends %j', async (yes, disables) => {
+    const { sent, fetchImpl } = fakeApi((s) => (s.method === 'GET' ? ok({ staff: [member] }) : ok({ ended_sessions: 1 })));
+    const app = new ManageApp(BASE, [{ id: 'x', create: (_a, storeId) => ({ storeId }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+    const staff = new StaffState(app, 1);
+    const done = staff.setDisabled(member, true);
+    await settle();
+    const asked = app.overlay.top!;
+    expect(asked.name).toBe('manage.confirm');
+    expect(asked.props).toMatchObject({ title: 'Disable Sipho N?', text: expect.stringContaining("Sipho N's sessions on every till end at once"), action: 'Disable' });
+    app.overlay.close(asked, yes);
+    await done;
+    expect(sent.filter((s) => s.method === 'POST').map((s) => s.path)).toEqual(disables);
+  });
+});
+
+describe('the staff form', () => {
+  it('sends an add lost on the way again under the same key, so the member is not added twice', async () => {
+    let lose = true;
+    const { sent, fetchImpl } = fakeApi(() => (lose ? new Error('offline') : ok({ id: 5 })));
+    const form = new StaffForm(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/staff', null);
+    for (const [field, text] of [['name', 'Sipho N'], ['email', 'sipho@shop.test'], ['cell', '0821112222'], ['password', 'a-long-password']] as const) form.text[field].userInput(text);
+    expect(await form.save()).toBe(false);
+    lose = false;
+    expect(await form.save()).toBe(true);
+    const [a, b] = sent.map((s) => s.headers['Idempotency-Key']);
+    expect(a).toEqual(expect.any(String));
+    expect(b).toBe(a);
+  });
+});
+
 describe('the import', () => {
+  const app = (fetchImpl: typeof fetch) => new ManageApp(BASE, [{ id: 'x', create: (_a, storeId) => ({ storeId }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+  const file = Object.assign(new Blob(['name\n']), { name: 'prices.csv' });
+
+  it('asks for the stock count in the preview and the import alike, previewing again when it is turned on', async () => {
+    const { sent, fetchImpl } = fakeApi((s) => ok(s.path.includes('preview') ? { fingerprint: s.path.includes('set_stock') ? 'fp-set' : 'fp', counts: { new: 0, update: 1, same: 0, refused: 0 }, set_stock: s.path.includes('set_stock'), lines: [] } : { counts: {}, added: [], updated: [] }));
+    const files = new CatalogueFilesState(app(fetchImpl), 1, () => {});
+    await files.choose(file);
+    await files.chooseSetStock(true);
+    await files.importFile();
+    expect(sent.map((s) => s.path)).toEqual([
+      'stores/1/import/preview?file=prices.csv',
+      'stores/1/import/preview?file=prices.csv&set_stock=true',
+      'stores/1/import?file=prices.csv&set_stock=true&expect=fp-set',
+    ]);
+  });
+
+  it('shows the problems of a file refused as a whole once', async () => {
+    const { fetchImpl } = fakeApi(() => ({ code: 400, body: { status: 'invalid', message: 'The file cannot be imported; nothing was written.', fields: { file: 'Line 1: the header has no column "image".' } } }));
+    const files = new CatalogueFilesState(app(fetchImpl), 1, () => {});
+    await files.choose(file);
+    expect(files.problem).toBe('Line 1: the header has no column "image".');
+  });
+
   it('previews again when the catalogue moved on since the preview, and says so', async () => {
     let previews = 0;
     const plan = (n: number) => ({ fingerprint: `fp${n}`, counts: { new: 0, update: 1, same: 0, refused: 0 }, lines: [] });

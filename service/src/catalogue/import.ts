@@ -1,14 +1,20 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CsvError, detectDelimiter, parseCsv, type Delimiter } from '../domain/csv.js';
+import { CsvError, csvRecords, detectDelimiter, unquoteFormula, type Delimiter } from '../domain/csv.js';
 import { formatRand } from '../domain/money.js';
-import { readProduct, type ProductField, type ProductValues } from '../domain/product.js';
+import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
+import { readProduct, shown, type ProductField, type ProductValues } from '../domain/product.js';
 import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
 
 export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.js';
 
+/** The columns every file must name. */
 export const CSV_COLUMNS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode', 'image'] as const;
-type Column = (typeof CSV_COLUMNS)[number];
+/** Columns a file may leave out: `id` names the product a row updates (the export writes it). */
+export const OPTIONAL_COLUMNS = ['id'] as const;
+/** What an export writes: every column, the product's id first. */
+export const EXPORT_COLUMNS = [...OPTIONAL_COLUMNS, ...CSV_COLUMNS] as const;
+type Column = (typeof EXPORT_COLUMNS)[number];
 
 /** Where a row's picture comes from; null keeps the product's own (or gives a new one a placeholder). */
 export type PictureSource = { url: string } | { file: string } | { stored: string } | null;
@@ -24,6 +30,8 @@ export interface ProductDraft extends ProductValues {
 /** One data row: its draft, or why it cannot be taken. */
 export interface CsvRow {
   line: number;
+  /** The product the row names by its id, if it names one. */
+  id: number | null;
   name: string;
   barcode: string | null;
   draft: ProductDraft | null;
@@ -41,88 +49,137 @@ export interface CsvOptions {
 
 const NO_FOLDER = 'is a file name, but no --images folder was given';
 
+/** The most products one file may hold: a longer one is refused before it is read to the end. */
+export const MAX_IMPORT_ROWS = 50_000;
+/** Lines read between two turns of the event loop, so that a long file does not hold up the tills. */
+const LINES_PER_STEP = 1000;
+
+/** Lets the event loop run what is waiting (the tills' requests) before going on. */
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Reads a product CSV completely before anything is written: the header must hold exactly the
  * known columns; every row is read into a draft or its problems, each with its line number.
  * Comma- and semicolon-separated files are both taken (a semicolon file may write decimal commas).
  */
-export function readCatalogueCsv(text: string, options: CsvOptions = {}): CsvReading {
+export async function readCatalogueCsv(text: string, options: CsvOptions = {}): Promise<CsvReading> {
   const delimiter = detectDelimiter(text);
-  let records;
+  let columns: Map<Column, number> | null = null;
+  let width = 0;
+  const seen: Seen = { barcodes: new Map(), ids: new Map() };
+  const rows: CsvRow[] = [];
+  let read = 0;
   try {
-    records = parseCsv(text, delimiter);
+    for (const record of csvRecords(text, delimiter)) {
+      if (++read % LINES_PER_STEP === 0) await nextTurn();
+      // Cells this service wrote as text so that a spreadsheet would not run them read back as they were.
+      const fields = record.fields.map(unquoteFormula);
+      if (columns === null) {
+        const header = readHeader(fields, record.line);
+        if ('errors' in header) return { ok: false, errors: header.errors };
+        columns = header.columns;
+        width = fields.length;
+        continue;
+      }
+      if (rows.length === MAX_IMPORT_ROWS) {
+        return { ok: false, errors: [`line ${record.line}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] };
+      }
+      rows.push(readRow(record.line, fields, columns, width, delimiter, seen, options));
+    }
   } catch (err) {
     if (err instanceof CsvError) return { ok: false, errors: [err.message] };
     throw err;
   }
-  if (records.length === 0) return { ok: false, errors: ['the file is empty: expected a header line with ' + CSV_COLUMNS.join(',')] };
+  if (columns === null) return { ok: false, errors: ['the file is empty: expected a header line with ' + CSV_COLUMNS.join(',')] };
+  if (rows.length === 0) return { ok: false, errors: ['the file has a header but no products'] };
+  return { ok: true, delimiter, rows };
+}
 
-  const [header, ...dataRecords] = records;
-  const names = header.fields.map((f) => f.trim().toLowerCase());
-  const index = new Map<Column, number>();
+function readHeader(fields: string[], line: number): { columns: Map<Column, number> } | { errors: string[] } {
+  const names = fields.map((f) => f.trim().toLowerCase());
+  const columns = new Map<Column, number>();
   const errors: string[] = [];
   for (const col of CSV_COLUMNS) {
     const at = names.indexOf(col);
-    if (at < 0) errors.push(`line ${header.line}: the header has no column "${col}"`);
-    else index.set(col, at);
+    if (at < 0) errors.push(`line ${line}: the header has no column "${col}"`);
+    else columns.set(col, at);
   }
-  const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n));
-  if (unknown.length > 0) errors.push(`line ${header.line}: unknown column(s) ${unknown.map((u) => `"${u}"`).join(', ')}`);
-  if (errors.length > 0) return { ok: false, errors };
-  if (dataRecords.length === 0) return { ok: false, errors: ['the file has a header but no products'] };
+  for (const col of OPTIONAL_COLUMNS) {
+    const at = names.indexOf(col);
+    if (at >= 0) columns.set(col, at);
+  }
+  const unknown = names.filter((n) => !(EXPORT_COLUMNS as readonly string[]).includes(n));
+  if (unknown.length > 0) errors.push(`line ${line}: unknown column(s) ${unknown.map((u) => `"${u.slice(0, 40)}"`).join(', ')}`);
+  return errors.length > 0 ? { errors } : { columns };
+}
 
-  const seenBarcodes = new Map<string, number>();
-  const rows: CsvRow[] = [];
-  for (const record of dataRecords) {
-    if (record.fields.length !== names.length) {
-      rows.push({
-        line: record.line,
-        name: '',
-        barcode: null,
-        draft: null,
-        problems: [`expected ${names.length} fields, found ${record.fields.length}`],
-      });
-      continue;
-    }
-    const get = (col: Column) => record.fields[index.get(col)!];
-    const reading = readProduct(
-      { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
-      (field) => field,
-      { decimalComma: delimiter === ';' },
-    );
-    const problems = reading.ok ? [] : reading.problems.map((p) => p.message);
-    const barcode = get('barcode').trim() || null;
-    const barcodeOk = reading.ok || !reading.problems.some((p) => p.field === 'barcode');
-    if (barcodeOk && barcode !== null) {
-      if (seenBarcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seenBarcodes.get(barcode)}`);
-      else seenBarcodes.set(barcode, record.line);
-    }
-    const image = readPicture(get('image').trim(), options, problems);
-    const name = get('name').trim();
-    rows.push({
-      line: record.line,
-      name,
-      barcode,
-      draft: reading.ok && problems.length === 0 ? { ...reading.values, line: record.line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
-      problems,
-    });
+/** Barcodes and ids met so far in the file, with their lines: each may stand on one line only. */
+interface Seen {
+  barcodes: Map<string, number>;
+  ids: Map<number, number>;
+}
+
+const ID_TEXT = /^[1-9]\d{0,14}$/;
+
+function readId(text: string, line: number, seen: Seen, problems: string[]): number | null {
+  if (text === '') return null;
+  if (!ID_TEXT.test(text)) {
+    problems.push(`id "${shown(text)}" is not a product id; leave it empty for a new product`);
+    return null;
   }
-  return { ok: true, delimiter, rows };
+  const id = Number(text);
+  if (seen.ids.has(id)) problems.push(`id ${id} is also on line ${seen.ids.get(id)}`);
+  else seen.ids.set(id, line);
+  return id;
+}
+
+function readRow(
+  line: number,
+  fields: string[],
+  columns: Map<Column, number>,
+  width: number,
+  delimiter: Delimiter,
+  seen: Seen,
+  options: CsvOptions,
+): CsvRow {
+  if (fields.length !== width) return { line, id: null, name: '', barcode: null, draft: null, problems: [`expected ${width} fields, found ${fields.length}`] };
+  const get = (col: Column) => (columns.has(col) ? fields[columns.get(col)!] : '');
+  const reading = readProduct(
+    { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
+    (field) => field,
+    { decimalComma: delimiter === ';' },
+  );
+  const problems: string[] = [];
+  const id = readId(get('id').trim(), line, seen, problems);
+  if (!reading.ok) problems.push(...reading.problems.map((p) => p.message));
+  const barcode = get('barcode').trim() || null;
+  const barcodeOk = reading.ok || !reading.problems.some((p) => p.field === 'barcode');
+  if (barcodeOk && barcode !== null) {
+    if (seen.barcodes.has(barcode)) problems.push(`barcode ${barcode} is also on line ${seen.barcodes.get(barcode)}`);
+    else seen.barcodes.set(barcode, line);
+  }
+  const image = readPicture(get('image').trim(), options, problems);
+  return {
+    line,
+    id,
+    name: get('name').trim(),
+    barcode,
+    draft: reading.ok && problems.length === 0 ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
+    problems,
+  };
 }
 
 function readPicture(text: string, options: CsvOptions, problems: string[]): PictureSource {
   if (text === '') return null;
+  const quoted = `image "${shown(text)}"`;
   if (/^https:\/\//i.test(text)) {
-    try {
-      new URL(text);
-      return { url: text };
-    } catch {
-      problems.push(`image "${text}" is not a valid URL`);
-      return null;
-    }
+    const problem = imageAddressProblem(text);
+    if (problem === null) return { url: text };
+    problems.push(problem === 'long' ? `${quoted} is longer than ${MAX_IMAGE_ADDRESS} characters` : `${quoted} is not a valid URL`);
+    return null;
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
-    problems.push(`image "${text}" must be an https:// address or a file name`);
+    problems.push(`${quoted} must be an https:// address or a file name`);
     return null;
   }
   const dir = options.imagesDir;
@@ -130,19 +187,19 @@ function readPicture(text: string, options: CsvOptions, problems: string[]): Pic
   // A picture this service already holds, by the name an export writes.
   if (IMAGE_NAME.test(text) && !(file && existsSync(file))) return { stored: text };
   if (!dir || !file) {
-    problems.push(`image "${text}" ${options.noFolder ?? NO_FOLDER}`);
+    problems.push(`${quoted} ${options.noFolder ?? NO_FOLDER}`);
     return null;
   }
   const inside = file.startsWith(path.resolve(dir) + path.sep);
-  if (!inside) problems.push(`image "${text}" is outside the --images folder`);
-  else if (!imageExtension(file)) problems.push(`image "${text}" is not a png, jpg, gif, webp, avif or svg file`);
-  else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`image "${text}" is not in the --images folder`);
-  else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`image "${text}" is larger than 5 MB`);
+  if (!inside) problems.push(`${quoted} is outside the --images folder`);
+  else if (!imageExtension(file)) problems.push(`${quoted} is not a png, jpg or webp file`);
+  else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${quoted} is not in the --images folder`);
+  else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`${quoted} is larger than 5 MB`);
   else return { file };
   return null;
 }
 
-/** A product of the store that an import row may update, found by its barcode. */
+/** A product of the store that an import row may update, found by its id or its barcode. */
 export interface ExistingProduct extends ProductValues {
   id: number;
   image: string;
@@ -157,20 +214,36 @@ export interface FieldChange {
 
 export type PlanLine =
   | { line: number; action: 'new'; name: string; barcode: string | null; draft: ProductDraft }
-  | { line: number; action: 'update'; name: string; barcode: string; productId: number; hidden: boolean; changes: FieldChange[]; draft: ProductDraft }
-  | { line: number; action: 'same'; name: string; barcode: string; productId: number; hidden: boolean }
+  | { line: number; action: 'update'; name: string; barcode: string | null; productId: number; hidden: boolean; changes: FieldChange[]; draft: ProductDraft }
+  | { line: number; action: 'same'; name: string; barcode: string | null; productId: number; hidden: boolean }
   | { line: number; action: 'refused'; name: string; barcode: string | null; problems: string[] };
 
 export interface ImportPlan {
   lines: PlanLine[];
   counts: Record<PlanLine['action'], number>;
+  /** True when the stock of the store's products is set to the file's figures (a stock count). */
+  setStock: boolean;
+}
+
+/** The store's products an import's rows are matched against. */
+export interface Catalogue {
+  byId: ReadonlyMap<number, ExistingProduct>;
+  byBarcode: ReadonlyMap<string, ExistingProduct>;
+}
+
+export interface PlanOptions {
+  /**
+   * Set the stock of the store's products to the file's figures, as a count. Without it their
+   * stock is left as it is: a file exported before the day's sales must not undo them.
+   */
+  setStock?: boolean;
 }
 
 function pictureText(source: Exclude<PictureSource, null>): string {
   return 'url' in source ? source.url : 'stored' in source ? source.stored : `file ${path.basename(source.file)}`;
 }
 
-function changesOf(product: ExistingProduct, draft: ProductDraft): FieldChange[] {
+function changesOf(product: ExistingProduct, draft: ProductDraft, setStock: boolean): FieldChange[] {
   const out: FieldChange[] = [];
   const text = (field: FieldChange['field'], from: string, to: string) => {
     if (from !== to) out.push({ field, from, to });
@@ -180,28 +253,46 @@ function changesOf(product: ExistingProduct, draft: ProductDraft): FieldChange[]
   text('price', formatRand(product.priceCents), formatRand(draft.priceCents));
   text('sale_price', formatRand(product.salePriceCents), formatRand(draft.salePriceCents));
   text('on_sale', String(product.onSale), String(draft.onSale));
-  text('stock_qty', String(product.stockQty), String(draft.stockQty));
+  if (setStock) text('stock_qty', String(product.stockQty), String(draft.stockQty));
+  text('barcode', product.barcode ?? 'none', draft.barcode ?? 'none');
   // An empty picture cell keeps the product's picture; a file is always taken as new.
   if (draft.image !== null) text('image', product.image, pictureText(draft.image));
   return out;
 }
 
 /**
- * What an import will do, line by line: a row whose barcode the store already has updates that
- * product; any other good row adds one; a bad row is refused with its reasons.
+ * What an import will do, line by line: a row with the id of one of the store's products
+ * updates it; else a row whose barcode the store already has updates that product; any other
+ * good row adds one; a bad row is refused with its reasons.
  */
-export function planImport(rows: CsvRow[], byBarcode: ReadonlyMap<string, ExistingProduct>): ImportPlan {
+export function planImport(rows: CsvRow[], catalogue: Catalogue, options: PlanOptions = {}): ImportPlan {
+  const setStock = options.setStock === true;
   const counts = { new: 0, update: 0, same: 0, refused: 0 };
+  // The line that updates each product: two lines may not both update one.
+  const updating = new Map<number, number>();
   const lines = rows.map((row): PlanLine => {
     const { line, name, barcode, draft } = row;
+    const refuse = (problem: string): PlanLine => ({ line, action: 'refused', name, barcode, problems: [problem] });
     if (!draft) return { line, action: 'refused', name, barcode, problems: row.problems };
-    const product = barcode === null ? undefined : byBarcode.get(barcode);
+    let product: ExistingProduct | undefined;
+    if (row.id !== null) {
+      // Ids count across stores; another store's is told as unknown, so nothing of that store shows.
+      product = catalogue.byId.get(row.id);
+      if (!product) return refuse(`there is no product with id ${row.id} in this store; leave the id empty to add the line as a new product`);
+      const holder = barcode === null ? undefined : catalogue.byBarcode.get(barcode);
+      if (holder && holder.id !== product.id) return refuse(`barcode ${barcode} already belongs to ${holder.name} (id ${holder.id})`);
+    } else if (barcode !== null) {
+      product = catalogue.byBarcode.get(barcode);
+    }
     if (!product) return { line, action: 'new', name, barcode, draft };
+    const other = updating.get(product.id);
+    if (other !== undefined) return refuse(`${product.name} (id ${product.id}) is also updated by line ${other}`);
+    updating.set(product.id, line);
     const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents };
-    const changes = changesOf(product, update);
-    const base = { line, name, barcode: barcode!, productId: product.id, hidden: product.hidden };
+    const changes = changesOf(product, update, setStock);
+    const base = { line, name, barcode, productId: product.id, hidden: product.hidden };
     return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };
   });
   for (const l of lines) counts[l.action]++;
-  return { lines, counts };
+  return { lines, counts, setStock };
 }

@@ -6,9 +6,9 @@ import { ConfigError, loadConfig } from '../config.js';
 import { openContext, type Context } from '../context.js';
 import { SQLITE_FILE } from '../db/database.js';
 import { drawerRows, verdictText, type DrawerSession } from '../domain/cashUp.js';
-import { formatCsv } from '../domain/csv.js';
+import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { localStamp } from '../domain/day.js';
-import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable, type SalesReport } from '../domain/report.js';
+import { REPORT_TABLES, reportRows, type ReportTable, type SalesReport } from '../domain/report.js';
 import { emailProblem, normalizeEmail } from '../domain/email.js';
 import { formatCents, formatRand } from '../domain/money.js';
 import { parseFlag } from '../domain/product.js';
@@ -21,7 +21,7 @@ import { addStore, managerHasPassword, setManagerPassword } from '../services/ma
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
-import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDay, storeDays } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDay } from '../services/takings.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -35,8 +35,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
   staff disable --email EMAIL
   staff enable --email EMAIL
   staff list --store ID
-  products import --store ID FILE.csv [--images DIR] [--dry-run]
-                         (a row whose barcode the store has updates that product)
+  products import --store ID FILE.csv [--images DIR] [--set-stock] [--dry-run]
+                         (a row with a product's id, else a barcode the store has, updates that
+                         product; --set-stock sets their stock to the file's figures, a count)
   products export --store ID                                   (CSV on standard output)
   products list --store ID
   products set --store ID --id ID [--name T] [--description T] [--price P] [--sale-price P]
@@ -203,6 +204,12 @@ const MAX_SHOWN = 20;
 
 function countsText(c: ImportPlan['counts']): string {
   return `${c.new} new, ${c.update} changed, ${c.same} unchanged, ${c.refused} refused.`;
+}
+
+function stockText(setStock: boolean): string {
+  return setStock
+    ? "The stock of the store's products is set to the file's figures (a count)."
+    : "The stock of the store's products is left as it is (--set-stock sets it to the file's figures); new products take the file's.";
 }
 
 function planLineJson(l: PlanLine) {
@@ -396,7 +403,8 @@ const commands: Record<string, Command> = {
   },
 
   async 'products import'(args, io, open) {
-    const p = parse(args, { store: { type: 'string' }, images: { type: 'string' }, 'dry-run': { type: 'boolean' } }, 1);
+    const p = parse(args, { store: { type: 'string' }, images: { type: 'string' }, 'set-stock': { type: 'boolean' }, 'dry-run': { type: 'boolean' } }, 1);
+    const setStock = p.values['set-stock'] === true;
     const storeId = id(p, 'store');
     const fileName = p.positionals[0];
     const file = path.resolve(io.env.INIT_CWD || process.cwd(), fileName);
@@ -414,16 +422,16 @@ const commands: Record<string, Command> = {
     const problems = (lines: string[]) =>
       `${fileName} has problems; nothing was imported:\n${lines.slice(0, MAX_SHOWN).map((e) => `  ${e}`).join('\n')}` +
       (lines.length > MAX_SHOWN ? `\n  (and ${lines.length - MAX_SHOWN} more)` : '');
-    const preview = await asCommand(() => previewImport(ctx, storeId, text, { imagesDir }), fileName);
+    const preview = await asCommand(() => previewImport(ctx, storeId, text, { imagesDir, setStock }), fileName);
     if (p.values['dry-run']) {
       const { plan } = preview;
-      print(out, { storeId, dryRun: true, counts: plan.counts, lines: plan.lines.map(planLineJson) }, () => plan.lines.map(planLineText).join('') + `${countsText(plan.counts)} Nothing was written (--dry-run).\n`);
+      print(out, { storeId, dryRun: true, setStock, counts: plan.counts, lines: plan.lines.map(planLineJson) }, () => plan.lines.map(planLineText).join('') + `${countsText(plan.counts)} ${stockText(setStock)} Nothing was written (--dry-run).\n`);
       return plan.counts.refused > 0 ? 1 : 0;
     }
     if (preview.plan.counts.refused > 0) throw new CommandError(problems(refusedLines(preview.plan)));
-    const result = await asCommand(() => applyImport(ctx, storeId, text, { imagesDir, fileName, allOrNothing: true }, cliActor(io), null), fileName);
-    print(out, { storeId, imported: result.added.length, ids: result.added, updated: result.updated }, () =>
-      `Imported ${result.added.length} new product(s) into store ${storeId} and updated ${result.updated.length}; ${result.counts.same} line(s) were unchanged.\n`,
+    const result = await asCommand(() => applyImport(ctx, storeId, text, { imagesDir, fileName, allOrNothing: true, setStock }, cliActor(io), null), fileName);
+    print(out, { storeId, imported: result.added.length, ids: result.added, updated: result.updated, setStock }, () =>
+      `Imported ${result.added.length} new product(s) into store ${storeId} and updated ${result.updated.length}; ${result.counts.same} line(s) were unchanged. ${stockText(setStock)}\n`,
     );
   },
 
@@ -587,13 +595,12 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     if (csv === 'sales') {
-      const days = await refusalsFail(() => storeDays(ctx, storeId, from, to));
-      io.stdout.write(formatCsv(saleLineRows(await ctx.reports.salesWithLines(storeId, days), days.timeZone)));
+      io.stdout.write(UTF8_BOM + (await refusalsFail(() => salesCsv(ctx, storeId, from, to))));
       return;
     }
     const report = await refusalsFail(() => salesReport(ctx, storeId, from, to));
     if (csv !== undefined) {
-      io.stdout.write(formatCsv(reportRows(report, csv as ReportTable)));
+      io.stdout.write(UTF8_BOM + formatCsv(reportRows(report, csv as ReportTable)));
       return;
     }
     print({ json: !!p.values.json, io }, report, () => reportText(report));
@@ -704,7 +711,7 @@ const commands: Record<string, Command> = {
     if (!session) throw new CommandError(`store ${storeId} has no drawer ${number} (see: drawer list)`);
     const zone = await storeZone(ctx, storeId);
     if (p.values.csv) {
-      io.stdout.write(formatCsv(drawerRows(session, zone)));
+      io.stdout.write(UTF8_BOM + formatCsv(drawerRows(session, zone)));
       return;
     }
     print({ json: !!p.values.json, io }, drawerJson(session), () => drawerText(session, zone));

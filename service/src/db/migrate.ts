@@ -6,6 +6,8 @@ import { sessions } from './migrations/0003_sessions.js';
 import { backOffice } from './migrations/0004_back_office.js';
 import { takings } from './migrations/0005_takings.js';
 import { pictures } from './migrations/0006_pictures.js';
+import { pictureUpkeep } from './migrations/0007_picture_upkeep.js';
+import { search } from './migrations/0007_search.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -20,6 +22,8 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0004_back_office', backOffice(dialect)],
     ['0005_takings', takings(dialect)],
     ['0006_pictures', pictures(dialect)],
+    ['0007_picture_upkeep', pictureUpkeep(dialect)],
+    ['0007_search', search],
   ];
 }
 

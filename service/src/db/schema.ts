@@ -56,6 +56,8 @@ export interface ProductsTable {
   hidden: Generated<number>;
   /** Raised by edits (not by sales): what a stale edit is told apart by. */
   edit_version: Generated<number>;
+  /** The name as the back office's search compares it (searchText), written with every name. */
+  search_name: string;
 }
 
 export interface SalesTable {
@@ -125,6 +127,14 @@ export interface PicturesTable {
   bytes: Buffer;
   original: string | null;
   created_at: string;
+}
+
+/** Pictures no product may be using: removed by the housekeeping once unused for long enough. */
+export interface LoosePicturesTable {
+  name: string;
+  /** The store whose upload it is, until a product uses it. */
+  store_id: number | null;
+  since: string;
 }
 
 /** Filled by triggers on products; read by the catalogue cache. */
@@ -235,6 +245,7 @@ export interface Database {
   sessions: SessionsTable;
   settings: SettingsTable;
   pictures: PicturesTable;
+  loose_pictures: LoosePicturesTable;
   product_changes: ProductChangesTable;
   drawer_sessions: DrawerSessionsTable;
   refunds: RefundsTable;

@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
 import { hashPassword, randomPassword } from '../domain/password.js';
-import { storePicture } from '../images.js';
+import { storeDrawing } from '../images.js';
 import type { PicturesRepo } from '../repos/pictures.js';
 import type { NewProduct } from '../repos/products.js';
 import { productPicture, type Shape } from './pictures.js';
@@ -60,7 +60,7 @@ export function demoBarcode(i: number): string {
 }
 
 export async function demoProducts(pictures: PicturesRepo): Promise<NewProduct[]> {
-  const images = await Promise.all(ITEMS.map(([name, , , , , shape, color, accent, bg]) => storePicture(pictures, Buffer.from(productPicture(name, shape, color, accent, bg)))));
+  const images = await Promise.all(ITEMS.map(([name, , , , , shape, color, accent, bg]) => storeDrawing(pictures, productPicture(name, shape, color, accent, bg))));
   return ITEMS.map(([name, description, price, sale, stock], i) => ({
     name,
     description,
@@ -76,7 +76,16 @@ export async function demoProducts(pictures: PicturesRepo): Promise<NewProduct[]
 /** A picture for a product that came without one: its name on a plain package. */
 export function placeholderPicture(pictures: PicturesRepo, name: string): Promise<string> {
   const label = name.length > 18 ? `${name.slice(0, 17)}…` : name;
-  return storePicture(pictures, Buffer.from(productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1')));
+  return storeDrawing(pictures, productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1'));
+}
+
+/**
+ * The one picture every product an import adds without a picture shares. Drawing one per product
+ * (as a single add does) would hold the import's transaction, and the tills, for seconds per
+ * hundred lines, and keep a picture per line.
+ */
+export function sharedPlaceholder(pictures: PicturesRepo): Promise<string> {
+  return storeDrawing(pictures, productPicture('No picture', 'box', '#90a4ae', '#ffffff', '#eceff1'));
 }
 
 /** Makes the demo store once. Returns the account with its password when it was made now, else null. */

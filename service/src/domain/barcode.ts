@@ -35,7 +35,7 @@ export function upcEExpansion(code: string): string | null {
  */
 export function barcodeProblem(code: string): string | null {
   if (code.length > 64) return 'is longer than 64 characters';
-  if (!/^[\x21-\x7e]+$/.test(code)) return 'may hold only letters, digits and punctuation, without spaces';
+  if (!/^[\x21-\x7e]+$/.test(code)) return 'may hold only the letters A to Z (no accents), digits and punctuation, without spaces';
   if (/^\d+$/.test(code) && [8, 12, 13].includes(code.length)) {
     const expected = gs1CheckDigit(code.slice(0, -1));
     if (Number(code.at(-1)) === expected) return null;

@@ -3,6 +3,12 @@
 
 const DECIMAL = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
 
+/**
+ * The most any stored amount may be (a price, a sale, a float): money columns are 32-bit
+ * integers on PostgreSQL. SQLite would take more, so the limit is checked in code, alike on both.
+ */
+export const MAX_CENTS = 2_147_483_647;
+
 /** Reads "12", "12.5", "12.50" into cents; null for anything else (signs, exponents, 3+ decimals). */
 export function parseCents(text: string): number | null {
   const m = DECIMAL.exec(text.trim());

@@ -47,9 +47,12 @@ export function needsRehash(stored: string): boolean {
   return parts.length !== 6 || parts[0] !== 'scrypt' || Number(parts[1]) < N || Number(parts[2]) < R || Number(parts[3]) < P;
 }
 
+/** The rule for every password a person is given (staff and managers, back office and command line). */
 export function passwordProblem(password: string): string | null {
   if (password.length < MIN_PASSWORD_LENGTH) return `must be at least ${MIN_PASSWORD_LENGTH} characters long`;
   if (password.length > MAX_PASSWORD_LENGTH) return `must be at most ${MAX_PASSWORD_LENGTH} characters long`;
+  // Eight spaces pass the length and are guessed first.
+  if (/^\s*$/u.test(password)) return 'must hold more than spaces';
   return null;
 }
 

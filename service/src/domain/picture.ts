@@ -1,7 +1,31 @@
-// Uploaded pictures are told by their first bytes, never by a name or a declared type: a file
-// that does not start like a PNG, JPEG or WebP picture is refused.
+// Pictures are told by their content, never by a name or a declared type: a file that does not
+// start like a PNG, JPEG or WebP picture is refused before anything decodes it, and one that does
+// is then decoded whole (see images.ts) within the bounds below.
 
 export type PictureType = 'png' | 'jpg' | 'webp';
+
+/** The only kinds of picture taken in, kept and served, whichever way a picture comes. */
+export const PICTURE_KINDS = 'PNG, JPEG or WebP';
+
+// A phone's photo fits easily; a picture made to swell to gigabytes once decoded does not.
+export const MAX_PICTURE_SIDE = 12_000;
+export const MAX_PICTURE_PIXELS = 50_000_000;
+
+/** Why a picture of this many pixels is not taken, in words for the person who gave it; or null. */
+export function pictureSizeProblem(width: number, height: number): string | null {
+  if (width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE && width * height <= MAX_PICTURE_PIXELS) return null;
+  return `the picture is ${width} × ${height} pixels; at most ${MAX_PICTURE_SIDE} on a side and ${MAX_PICTURE_PIXELS / 1_000_000} megapixels in all are taken`;
+}
+
+/**
+ * How long a picture no product uses is kept: from its upload, or from the moment the last product
+ * showing it was given another. A till shows the catalogue it loaded for at most a 12-hour session,
+ * and a manager may upload a picture some time before saving the product.
+ */
+export const UNUSED_PICTURE_KEPT_MS = 2 * 86_400_000;
+
+/** A store's uploads that no product uses yet may hold this much at most. */
+export const MAX_PENDING_PICTURE_BYTES = 100 * 1024 * 1024;
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -16,4 +40,22 @@ export function pictureType(bytes: Uint8Array): PictureType | null {
   // WebP: a RIFF container of the WEBP kind holding one of its three chunk kinds.
   if (bytes.length >= 16 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 4) === 'WEBP' && ['VP8 ', 'VP8L', 'VP8X'].includes(ascii(bytes, 12, 4))) return 'webp';
   return null;
+}
+
+/**
+ * The longest web address a product's picture may have. Real ones are far shorter, and the
+ * address travels with the product in every catalogue the tills load.
+ */
+export const MAX_IMAGE_ADDRESS = 2048;
+
+/** Why text is not a picture's web address the service takes: too long, or not an https:// URL. */
+export function imageAddressProblem(text: string): 'long' | 'invalid' | null {
+  if (text.length > MAX_IMAGE_ADDRESS) return 'long';
+  if (!/^https:\/\//i.test(text)) return 'invalid';
+  try {
+    new URL(text);
+    return null;
+  } catch {
+    return 'invalid';
+  }
 }

@@ -1,5 +1,5 @@
 import { barcodeProblem } from './barcode.js';
-import { parseCents } from './money.js';
+import { formatRand, MAX_CENTS, parseCents } from './money.js';
 
 // The rules for a product's fields, shared by the CSV import, the back office's forms and the
 // command line, so that a value one of them takes is taken by all of them.
@@ -31,6 +31,7 @@ export const MAX_STOCK = 1_000_000_000;
 export const MAX_NAME = 200;
 export const MAX_DESCRIPTION = 1000;
 export const PRICE_HINT = 'a price in rand such as 12, 12.5 or 12.50';
+const AMOUNT = /^\d+(\.\d{1,2})?$/;
 
 export function parseFlag(text: string): boolean | null {
   const t = text.trim().toLowerCase();
@@ -53,6 +54,28 @@ export function parsePrice(text: string, decimalComma = false): number | null {
 }
 
 /**
+ * A name as the back office's search compares it: without case in every script, and with the
+ * compatibility forms folded (full-width letters and digits, ligatures), so that what a phone's
+ * keyboard types finds what a spreadsheet wrote. The databases' own lower() knows only ASCII
+ * (PostgreSQL under the C locale too), so the folded form is kept beside the name.
+ */
+export function searchText(text: string): string {
+  // A final sigma is a sigma that ends a word: a search typed letter by letter has the other one.
+  return text.normalize('NFKC').toLowerCase().replace(/ς/g, 'σ');
+}
+
+/** A value as a message quotes it: a long one cut short, so a wrong cell cannot swell the answer. */
+export function shown(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+function stockProblem(text: string, name: string): string {
+  if (text === '') return `${name} is empty`;
+  if (/^\d+$/.test(text)) return `${name} "${shown(text)}" is more than ${MAX_STOCK}, the most a stock may be`;
+  return `${name} "${shown(text)}" is not a whole number of at least 0`;
+}
+
+/**
  * Reads every field and reports every problem, each naming its field through `label` (the
  * CSV's column names, or the words a form shows).
  */
@@ -66,25 +89,33 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
   const description = texts.description.trim();
   if (description.length > MAX_DESCRIPTION) refuse('description', `${label('description')} is longer than ${MAX_DESCRIPTION} characters`);
 
-  const priceCents = parsePrice(texts.price, options.decimalComma);
-  if (priceCents === null) refuse('price', `${label('price')} "${texts.price}" is not ${PRICE_HINT}`);
+  const price = (field: 'price' | 'sale_price'): number | null => {
+    const text = texts[field].trim();
+    const cents = parsePrice(text, options.decimalComma);
+    if (text === '') refuse(field, `${label(field)} is empty`);
+    // A well-formed amount with too many digits is too large, not malformed.
+    else if ((cents === null && AMOUNT.test(options.decimalComma ? text.replace(',', '.') : text)) || (cents !== null && cents > MAX_CENTS)) {
+      refuse(field, `${label(field)} "${shown(text)}" is more than ${formatRand(MAX_CENTS)}, the most a price may be`);
+    } else if (cents === null) refuse(field, `${label(field)} "${shown(text)}" is not ${PRICE_HINT}`);
+    else return cents;
+    return null;
+  };
+  const priceCents = price('price');
   const onSale = parseFlag(texts.on_sale);
-  if (onSale === null) refuse('on_sale', `${label('on_sale')} "${texts.on_sale}" is not true or false`);
+  if (onSale === null) refuse('on_sale', `${label('on_sale')} "${shown(texts.on_sale)}" is not true or false`);
   let salePriceCents = priceCents ?? 0;
   if (texts.sale_price.trim() !== '') {
-    const sale = parsePrice(texts.sale_price, options.decimalComma);
-    if (sale === null) refuse('sale_price', `${label('sale_price')} "${texts.sale_price}" is not ${PRICE_HINT}`);
-    else salePriceCents = sale;
+    salePriceCents = price('sale_price') ?? salePriceCents;
   } else if (onSale) {
     refuse('sale_price', `${label('on_sale')} is true but ${label('sale_price')} is empty`);
   }
   const stockQty = parseStock(texts.stock_qty);
-  if (stockQty === null) refuse('stock_qty', `${label('stock_qty')} "${texts.stock_qty}" is not a whole number of at least 0`);
+  if (stockQty === null) refuse('stock_qty', stockProblem(texts.stock_qty.trim(), label('stock_qty')));
 
   const barcode = texts.barcode.trim() || null;
   if (barcode !== null) {
     const problem = barcodeProblem(barcode);
-    if (problem) refuse('barcode', `${label('barcode')} "${barcode}" ${problem}`);
+    if (problem) refuse('barcode', `${label('barcode')} "${shown(barcode)}" ${problem}`);
   }
 
   if (problems.length > 0) return { ok: false, problems };

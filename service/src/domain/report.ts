@@ -243,10 +243,12 @@ export interface SaleForExport {
   lines: { lineNo: number; productId: number; name: string; qty: number; unitPriceCents: number; amountCents: number; refundId: number | null }[];
 }
 
-/** Every line of every sale, one row each, local times of the store. */
-export function saleLineRows(sales: SaleForExport[], timeZone: string): string[][] {
+export const SALE_LINE_COLUMNS = ['sale_id', 'time', 'staff_id', 'staff', 'drawer', 'line', 'product_id', 'product', 'qty', 'unit_price', 'amount', 'refund_id'];
+
+/** Every line of every sale, one row each, local times of the store; the header first unless left out. */
+export function saleLineRows(sales: SaleForExport[], timeZone: string, header = true): string[][] {
   const clock = new ZoneClock(timeZone);
-  const rows = [['sale_id', 'time', 'staff_id', 'staff', 'drawer', 'line', 'product_id', 'product', 'qty', 'unit_price', 'amount', 'refund_id']];
+  const rows = header ? [SALE_LINE_COLUMNS] : [];
   for (const s of sales) {
     const at = clock.stamp(s.createdAt);
     for (const l of s.lines) {

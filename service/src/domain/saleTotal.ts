@@ -1,10 +1,10 @@
 // The till says what it asked the customer for; a sale is recorded only at that total, so the
 // drawer and the sales records cannot drift apart when a price changes under an open cart.
 
-import { formatRand } from './money.js';
+import { formatRand, MAX_CENTS } from './money.js';
 
 /** The most one sale can come to: the sales table keeps totals as 32-bit integers on PostgreSQL. */
-export const MAX_SALE_CENTS = 2_147_483_647;
+export const MAX_SALE_CENTS = MAX_CENTS;
 
 /** Product names named one by one in a price message; any more are counted. */
 const NAMED_AT_MOST = 5;

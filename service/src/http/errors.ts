@@ -16,12 +16,20 @@ export class HttpRefusal extends Error {
 
 export const badRequest = (message: string) => new HttpRefusal(400, 'bad_request', message);
 
-const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409 };
+const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503, throttled: 429 };
 
-/** A first capital and a full stop: the rules' words, shown on their own under a field. */
+/**
+ * A first capital and a full stop: the rules' words, shown on their own under a field. A
+ * message of several lines (a file's problems, one a line) makes each line a sentence.
+ */
 export function sentence(text: string): string {
-  const t = text.charAt(0).toUpperCase() + text.slice(1);
-  return /[.!?]$/.test(t) ? t : `${t}.`;
+  return text
+    .split('\n')
+    .map((line) => {
+      const t = line.charAt(0).toUpperCase() + line.slice(1);
+      return t === '' || /[.!?]$/.test(t) ? t : `${t}.`;
+    })
+    .join('\n');
 }
 
 /**
@@ -81,7 +89,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err instanceof Refused) {
       const fields = Object.fromEntries(Object.entries(err.fields).map(([k, v]) => [k, sentence(v)]));
-      return reply.code(REFUSED_CODES[err.reason]).send({ status: err.reason, message: sentence(err.message), fields });
+      // Busy is told as the sign-ins tell it: unprocessed, try again shortly.
+      if (err.reason === 'busy') void reply.header('retry-after', '1');
+      const status = err.reason === 'busy' ? 'unavailable' : err.reason;
+      return reply.code(REFUSED_CODES[err.reason]).send({ status, message: sentence(err.message), fields });
     }
     const e = err as { statusCode?: number; code?: string; message?: string };
     const code = typeof e?.statusCode === 'number' ? e.statusCode : 500;

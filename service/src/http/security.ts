@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // The app's barcode decoder runs WebAssembly; its UI library injects <style> elements.
 export const CONTENT_SECURITY_POLICY = [
@@ -33,4 +33,13 @@ export function addSecurityHeaders(app: FastifyInstance): void {
     if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     return payload;
   });
+}
+
+/**
+ * An onSend hook for private answers (tokens, staff, the audit log, the catalogue's back side):
+ * no browser or proxy cache may keep them, so nothing is left behind on a shared machine.
+ */
+export async function noStore(_request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  reply.header('cache-control', 'no-store');
+  return payload;
 }

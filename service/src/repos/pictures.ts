@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 export interface StoredPicture {
@@ -6,16 +6,40 @@ export interface StoredPicture {
   bytes: Buffer;
 }
 
+export interface NewPicture {
+  name: string;
+  contentType: string;
+  bytes: Buffer;
+  /** For a thumbnail, the picture it was made from. */
+  original: string | null;
+}
+
+// Rows removed by one statement of the housekeeping: each may hold megabytes.
+const REMOVED_AT_ONCE = 100;
+
 export class PicturesRepo {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Names are made from the content, so a name already there already holds these bytes. */
-  async put(name: string, contentType: string, bytes: Buffer, original: string | null = null, now = new Date().toISOString()): Promise<void> {
-    await this.db
-      .insertInto('pictures')
-      .values({ name, content_type: contentType, bytes, original, created_at: now })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
+  /**
+   * Stores pictures, all or none, as loose until a product uses them (`claim`); `storeId` is the
+   * store whose upload they are, if any. Names are made from the content, so a name already there
+   * already holds these bytes: storing it again only starts its time as loose anew.
+   */
+  async put(pictures: NewPicture[], storeId: number | null = null, now = new Date().toISOString()): Promise<void> {
+    const write = async (db: Kysely<Database>) => {
+      await db
+        .insertInto('pictures')
+        .values(pictures.map((p) => ({ name: p.name, content_type: p.contentType, bytes: p.bytes, original: p.original, created_at: now })))
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+      await db
+        .insertInto('loose_pictures')
+        .values(pictures.map((p) => ({ name: p.name, store_id: storeId, since: now })))
+        .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ since: eb.ref('excluded.since'), store_id: eb.ref('excluded.store_id') })))
+        .execute();
+    };
+    if (this.db.isTransaction) await write(this.db);
+    else await this.db.transaction().execute(write);
   }
 
   async get(name: string): Promise<StoredPicture | undefined> {
@@ -28,5 +52,61 @@ export class PicturesRepo {
   async originalOf(name: string): Promise<string | null> {
     const row = await this.db.selectFrom('pictures').select('original').where('name', '=', name).executeTakeFirst();
     return row?.original ?? null;
+  }
+
+  /**
+   * Marks a picture (and the one it was made from) as used, for a product about to show it; false
+   * when it is not kept (any more). Run it in the transaction that writes the product: the loose
+   * entry is taken away first, which a removal running at the same time waits for, or makes wait.
+   */
+  async claim(name: string): Promise<boolean> {
+    await this.db
+      .deleteFrom('loose_pictures')
+      .where((eb) => eb.or([eb('name', '=', name), eb('name', '=', eb.selectFrom('pictures').select('original').where('name', '=', name))]))
+      .execute();
+    return (await this.db.selectFrom('pictures').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+  }
+
+  /** Bytes held by the store's uploads that no product has used yet. */
+  async pendingBytes(storeId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('loose_pictures as l')
+      .innerJoin('pictures as p', 'p.name', 'l.name')
+      .select(sql<number | string | null>`sum(length(p.bytes))`.as('bytes'))
+      .where('l.store_id', '=', storeId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
+  /**
+   * Removes the pictures loose since before `before` that no product shows, nor is a thumbnail of
+   * one a product shows; the others are in use again and stop being loose. Gives how many went.
+   */
+  async removeUnused(before: string): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const { taken, gone } = await this.db.transaction().execute(async (trx) => {
+        // Taking the entries first is what a claim at the same moment waits for (see claim).
+        const names = (
+          await trx
+            .deleteFrom('loose_pictures')
+            .where('name', 'in', (eb) => eb.selectFrom('loose_pictures').select('name').where('since', '<', before).orderBy('since').limit(REMOVED_AT_ONCE))
+            .returning('name')
+            .execute()
+        ).map((r) => r.name);
+        if (names.length === 0) return { taken: 0, gone: 0 };
+        const used = new Set([
+          ...(await trx.selectFrom('products').select('image as name').where('image', 'in', names).execute()).map((r) => r.name),
+          ...(await trx.selectFrom('pictures as t').innerJoin('products as p', 'p.image', 't.name').select('t.original as name').where('t.original', 'in', names).execute()).map((r) => r.name!),
+        ]);
+        const unused = names.filter((n) => !used.has(n));
+        if (unused.length > 0) await trx.deleteFrom('pictures').where('name', 'in', unused).execute();
+        return { taken: names.length, gone: unused.length };
+      });
+      removed += gone;
+      if (taken < REMOVED_AT_ONCE) return removed;
+      // Each batch is its own short transaction; sales go in between.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 }

@@ -1,11 +1,12 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
+import { searchText } from '../domain/product.js';
 import { CATALOGUE_COLUMNS } from './products.js';
 
 // The back office's and the command line's view of products: hidden ones included, with the
 // edit version that tells a stale edit apart.
 
-export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version'>;
+export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name'>;
 
 const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version'] as const;
 
@@ -29,13 +30,13 @@ export async function listProducts(db: Kysely<Database>, dialect: Dialect, store
   let q = db.selectFrom('products').where('store_id', '=', storeId);
   if (query.filter === 'visible') q = q.where('hidden', '=', 0);
   if (query.filter === 'hidden') q = q.where('hidden', '=', 1);
-  const search = query.search?.trim();
+  const search = query.search === undefined ? '' : searchText(query.search.trim());
   if (search) {
-    const anywhere = `%${escapeLike(search)}%`;
-    const start = `${escapeLike(search)}%`;
-    // SQLite's like ignores the case of ASCII letters; PostgreSQL needs ilike for the same.
-    const like = dialect === 'postgres' ? sql`ilike` : sql`like`;
-    q = q.where(sql<boolean>`(name ${like} ${anywhere} escape '\\' or barcode like ${start} escape '\\')`);
+    // The folded name holds the folded text anywhere, or the barcode starts with it. A barcode
+    // is ASCII: SQLite's like ignores the case of its letters already, PostgreSQL's does not.
+    const within = dialect === 'postgres' ? sql<number>`strpos(search_name, ${search})` : sql<number>`instr(search_name, ${search})`;
+    const barcode = dialect === 'postgres' ? sql`lower(barcode)` : sql`barcode`;
+    q = q.where(sql<boolean>`(${within} > 0 or ${barcode} like ${`${escapeLike(search)}%`} escape '\\')`);
   }
   const [rows, total] = await Promise.all([
     q.select(COLUMNS).orderBy('position').orderBy('id').offset(query.offset).limit(query.limit).execute(),
@@ -57,6 +58,19 @@ export async function productsWithBarcodes(db: Kysely<Database>, storeId: number
   return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', 'is not', null).execute();
 }
 
+/**
+ * Changes whenever a product of the store is added or edited, but not when a till sells one
+ * (sales raise `version`, not `edit_version`).
+ */
+export async function editStamp(db: Kysely<Database>, storeId: number): Promise<string> {
+  const row = await db
+    .selectFrom('products')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('edit_version').as('e'), eb.fn.max('id').as('m')])
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  return `${row?.n ?? 0}:${row?.e ?? 0}:${row?.m ?? 0}`;
+}
+
 /** The whole catalogue, hidden products included, in catalogue order. */
 export async function allProducts(db: Kysely<Database>, storeId: number): Promise<AdminProductRow[]> {
   return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).orderBy('position').orderBy('id').execute();
@@ -64,7 +78,9 @@ export async function allProducts(db: Kysely<Database>, storeId: number): Promis
 
 /**
  * Sets the columns and raises both versions; with `editVersion`, only while the product is
- * still at that version. The product as it is now, or undefined when nothing was updated.
+ * still at that version. A new stock is written only over the stock it was worked out from
+ * (`stockWas`): a till may sell meanwhile, and its sale must not vanish under the new figure.
+ * The product as it is now, or undefined when nothing was updated.
  */
 export async function updateProduct(
   trx: Transaction<Database>,
@@ -72,13 +88,17 @@ export async function updateProduct(
   id: number,
   set: ProductSet,
   editVersion?: number,
+  stockWas?: number,
 ): Promise<AdminProductRow | undefined> {
+  if (set.stock_qty !== undefined && stockWas === undefined) throw new Error('a new stock needs the stock it replaces');
+  const search = set.name === undefined ? {} : { search_name: searchText(set.name) };
   let q = trx
     .updateTable('products')
-    .set((eb) => ({ ...set, version: eb('version', '+', 1), edit_version: eb('edit_version', '+', 1) }))
+    .set((eb) => ({ ...set, ...search, version: eb('version', '+', 1), edit_version: eb('edit_version', '+', 1) }))
     .where('store_id', '=', storeId)
     .where('id', '=', id);
   if (editVersion !== undefined) q = q.where('edit_version', '=', editVersion);
+  if (set.stock_qty !== undefined) q = q.where('stock_qty', '=', stockWas!);
   return q.returning(COLUMNS).executeTakeFirst();
 }
 

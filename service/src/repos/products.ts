@@ -1,9 +1,9 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
-import type { ProductValues } from '../domain/product.js';
+import { searchText, type ProductValues } from '../domain/product.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
-export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version'>;
+export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name'>;
 
 export interface NewProduct extends ProductValues {
   image: string;
@@ -200,6 +200,7 @@ export async function appendProducts(trx: Transaction<Database>, storeId: number
       store_id: storeId,
       position: ++position,
       name: p.name,
+      search_name: searchText(p.name),
       description: p.description,
       price_cents: p.priceCents,
       sale_price_cents: p.salePriceCents,

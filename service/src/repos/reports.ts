@@ -135,16 +135,28 @@ export class ReportsRepo {
 
   /** Every sale of a range with its lines, oldest first: the export of a report's sales. */
   async salesWithLines(storeId: number, range: Range): Promise<SaleDetail[]> {
-    const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
-      from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
-      where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
-      order by s.created_at, s.id`.execute(this.db);
-    const sales = rows.map(header);
-    const lines = await this.linesInRange(storeId, range);
-    return sales.map((s) => {
-      const ls = lines.get(s.id) ?? [];
-      return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
-    });
+    const out: SaleDetail[] = [];
+    for await (const week of this.salesByWeek(storeId, range)) out.push(...week);
+    return out;
+  }
+
+  /**
+   * The same a week at a time, with a turn of the event loop between: a year's export holds
+   * hundreds of thousands of lines, and SQLite's reads hold the thread the tills are served on.
+   */
+  async *salesByWeek(storeId: number, range: Range): AsyncGenerator<SaleDetail[]> {
+    for (const part of weeksOf(range)) {
+      const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
+        from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
+        where s.store_id = ${storeId} and s.created_at >= ${part.from} and s.created_at < ${part.to}
+        order by s.created_at, s.id`.execute(this.db);
+      const lines = await this.linesInRange(storeId, part);
+      yield rows.map(header).map((s) => {
+        const ls = lines.get(s.id) ?? [];
+        return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   private async lines(saleIds: number[]): Promise<Map<number, SaleLineDetail[]>> {
@@ -172,6 +184,16 @@ export class ReportsRepo {
       .orderBy('l.line_no')
       .execute();
     return groupLines(rows);
+  }
+}
+
+const WEEK_MS = 7 * 86_400_000;
+
+/** The range in parts of a week at most, in order; the parts meet end to start. */
+function* weeksOf(range: Range): Generator<Range> {
+  const end = Date.parse(range.to);
+  for (let at = Date.parse(range.from); at < end; at += WEEK_MS) {
+    yield { from: new Date(at).toISOString(), to: new Date(Math.min(at + WEEK_MS, end)).toISOString() };
   }
 }
 

@@ -69,6 +69,11 @@ function notInCatalogue(productId: number): Refusal {
   });
 }
 
+/** A product hidden from the till since its catalogue was loaded is no longer sold. */
+function noLongerSold(name: string): Refusal {
+  return new Refusal({ status: 'failed', message: `${name} is no longer sold. Please refresh the products. Nothing was recorded.` });
+}
+
 function shortStock(name: string, left: number, wanted: number): Refusal {
   const what = left === 0 ? 'none left' : `only ${left} left`;
   return new Refusal({ status: 'failed', message: `Not enough stock of ${name}: ${what}, ${wanted} in the sale. Nothing was recorded.` });
@@ -246,7 +251,7 @@ export class SalesRepo {
 
     const open = batch.map((_, i) => i).filter((i) => answers[i] === null && sameKeyAs[i] === null);
     const ids = [...new Set(open.flatMap((i) => batch[i].input.lines.map((l) => l.productId)))].sort((a, b) => a - b);
-    const read = trx.selectFrom('products').select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty']).where('id', 'in', ids).orderBy('id');
+    const read = trx.selectFrom('products').select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden']).where('id', 'in', ids).orderBy('id');
     const rows = ids.length === 0 ? [] : await (lock ? read.forUpdate() : read).execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     const left = new Map(rows.map((r) => [r.id, r.stock_qty]));
@@ -261,6 +266,7 @@ export class SalesRepo {
         for (const { productId, qty } of input.lines) {
           const row = byId.get(productId);
           if (!row || row.store_id !== input.storeId) throw notInCatalogue(productId);
+          if (row.hidden === 1) throw noLongerSold(row.name);
           lines.push({ productId, qty, name: row.name, unitPriceCents: unitPrice(row) });
           onSale.set(productId, row.on_sale);
         }
@@ -405,7 +411,7 @@ export class SalesRepo {
   private async quote(trx: Kysely<Database>, storeId: number, lines: ItemLine[]) {
     const rows = await trx
       .selectFrom('products')
-      .select(['id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty'])
+      .select(['id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden'])
       .where('store_id', '=', storeId)
       .where(
         'id',
@@ -418,6 +424,7 @@ export class SalesRepo {
     for (const { productId, qty } of lines) {
       const row = byId.get(productId);
       if (!row) throw notInCatalogue(productId);
+      if (row.hidden === 1) throw noLongerSold(row.name);
       // Already short now: refused before anything is locked.
       if (row.stock_qty < qty) throw shortStock(row.name, row.stock_qty, qty);
       priced.set(productId, { name: row.name, unitPriceCents: unitPrice(row), onSale: row.on_sale });

@@ -55,6 +55,23 @@ export class LoginFailuresRepo {
     await this.db.deleteFrom('login_failures').where('kind', '=', 'pair').where('subject', '=', pair).execute();
   }
 
+  /** Notes one refusal of another kind than a sign-in (such as a taken e-mail), to be counted like them. */
+  async note(kind: string, subject: string, at: string): Promise<void> {
+    await this.db.insertInto('login_failures').values({ kind, subject, at }).execute();
+  }
+
+  /** How many refusals of this kind and subject were noted since `since`. */
+  async count(kind: string, subject: string, since: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .where('at', '>=', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   /** Drops every entry older than `before`; they no longer count for anyone. */
   async prune(before: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('at', '<', before).execute();

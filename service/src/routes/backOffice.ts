@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ImportPlan, PlanLine } from '../catalogue/import.js';
 import type { Actor } from '../domain/actor.js';
@@ -10,7 +10,8 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
 import type { ProductFilter } from '../repos/productAdmin.js';
 import { readAudit } from '../services/audit.js';
-import { applyImport, csvText, exportCatalogue, previewImport } from '../services/catalogueImport.js';
+import { invalid } from '../services/errors.js';
+import { applyImport, CANNOT_IMPORT, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
@@ -23,7 +24,11 @@ import type { RouteDeps } from './deps.js';
 
 const ID = /^[1-9]\d{0,14}$/;
 const KEY = /^[\x21-\x7e]{8,200}$/;
-export const MAX_CSV_BYTES = 20 * 1024 * 1024;
+// A file of MAX_IMPORT_ROWS products with long descriptions stays well within this.
+export const MAX_CSV_BYTES = 10 * 1024 * 1024;
+/** Lines of a preview in its answer, those that need looking at first; the counts are for the whole file. */
+export const PREVIEW_LINES = 500;
+const SHOWN_FIRST: Record<PlanLine['action'], number> = { refused: 0, update: 1, new: 2, same: 3 };
 
 type Params = { storeId: string; id?: string };
 
@@ -41,16 +46,19 @@ export async function manager(request: FastifyRequest, deps: RouteDeps): Promise
 
 /**
  * The Idempotency-Key of a save. Saves that add or move something must carry one, so that a
- * retry after a lost answer gets the first answer; other saves may.
+ * retry after a lost answer gets the first answer; other saves may. A save whose body holds a
+ * password gives `secret`: its fingerprint, kept for days, is then keyed, so that it cannot be
+ * used to guess the password back.
  */
-export function retryKey(request: FastifyRequest, adminId: number, required: boolean): RetryKey | null {
+export function retryKey(request: FastifyRequest, adminId: number, required: boolean, secret?: string): RetryKey | null {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined && !required) return null;
   if (typeof raw !== 'string' || !KEY.test(raw)) {
     throw new HttpRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
   }
   const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
-  const fingerprint = createHash('sha256').update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
+  const digest = secret === undefined ? createHash('sha256') : createHmac('sha256', secret);
+  const fingerprint = digest.update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
   return { adminId, key: raw, fingerprint };
 }
 
@@ -78,9 +86,11 @@ function productJson(p: Product, origin: string) {
 }
 
 function planJson(plan: ImportPlan) {
+  const shown = [...plan.lines].sort((a, b) => SHOWN_FIRST[a.action] - SHOWN_FIRST[b.action] || a.line - b.line).slice(0, PREVIEW_LINES);
   return {
     counts: plan.counts,
-    lines: plan.lines.map((l: PlanLine) => {
+    set_stock: plan.setStock,
+    lines: shown.map((l: PlanLine) => {
       const { line, action, name, barcode } = l;
       if (l.action === 'refused') return { line, action, name, barcode, problems: l.problems };
       if (l.action === 'new') return { line, action, name, barcode };
@@ -132,9 +142,13 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
     if (typeof body.version !== 'number' || !Number.isSafeInteger(body.version)) throw new HttpRefusal(400, 'bad_request', 'An edit must say which version of the product it was made on.');
-    const stockWas = typeof body.stock_was === 'number' ? body.stock_was : undefined;
+    // Null when the form does not say: then a new stock is refused rather than written over a sale.
+    const stockWas = body.stock_was === undefined ? null : body.stock_was;
+    if (stockWas !== null && (typeof stockWas !== 'number' || !Number.isSafeInteger(stockWas) || stockWas < 0)) {
+      throw new HttpRefusal(400, 'bad_request', 'stock_was must be the stock the form showed, as a whole number.');
+    }
     const changes = bodyObject(body.changes);
-    const product = await updateProduct(ctx, storeId, idParam(request), { version: body.version, stockWas, changes }, actor, retryKey(request, actor.adminId, false));
+    const product = await updateProduct(ctx, storeId, idParam(request), { version: body.version, stockWas: stockWas as number | null, changes }, actor, retryKey(request, actor.adminId, false));
     return { status: 'success', product: productJson(product, deps.origin(request)) };
   });
 
@@ -166,24 +180,30 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
     files.post('/stores/:storeId/pictures', async (request) => {
-      await store(request);
-      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new HttpRefusal(400, 'bad_request', 'Send the picture file itself as the request body.');
-      const image = await storePicture(ctx, request.body);
+      const storeId = await store(request);
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
+      const image = await storePicture(ctx, storeId, request.body);
       return { status: 'success', image, image_url: imageUrl(deps.origin(request), image) };
     });
   });
 
+  const reading = new ImportSlots();
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
     const text = (request: FastifyRequest) => {
-      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new HttpRefusal(400, 'bad_request', 'Send the CSV file itself as the request body.');
-      return csvText(request.body, fileName((request.query as Record<string, unknown>).file));
+      const name = fileName((request.query as Record<string, unknown>).file);
+      if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
+        throw invalid({ file: `the file ${name} is empty; choose a CSV file with a header line and a line per product` }, CANNOT_IMPORT);
+      }
+      return csvText(request.body, name);
     };
+    // A stock count: only when the manager asks for it is the stock set to the file's figures.
+    const setStock = (request: FastifyRequest) => (request.query as Record<string, unknown>).set_stock === 'true';
     const importOptions = { noFolder: 'is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)' };
 
     files.post('/stores/:storeId/import/preview', async (request) => {
       const storeId = await store(request);
-      const { plan, fingerprint } = await previewImport(ctx, storeId, text(request), importOptions);
+      const { plan, fingerprint } = await reading.run(storeId, () => previewImport(ctx, storeId, text(request), { ...importOptions, setStock: setStock(request) }));
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
@@ -192,7 +212,8 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const actor = await manager(request, deps);
       const q = request.query as Record<string, unknown>;
       if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
-      const result = await applyImport(ctx, storeId, text(request), { ...importOptions, fileName: fileName(q.file), expect: q.expect }, actor, retryKey(request, actor.adminId, true));
+      const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
+      const result = await reading.run(storeId, () => applyImport(ctx, storeId, text(request), options, actor, retryKey(request, actor.adminId, true)));
       return { status: 'success', ...result };
     });
   });
@@ -202,17 +223,22 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success', staff: await ctx.accounts.listStaff(storeId) };
   });
 
+  // Passwords are hashed within the sign-ins' limit of checks at once (deps.gate).
   scope.post('/stores/:storeId/staff', async (request) => {
     const storeId = await store(request);
+    const actor = await manager(request, deps);
     const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
-    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), await manager(request, deps));
+    const retry = retryKey(request, actor.adminId, true, deps.secrets.tokenSecret);
+    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), actor, { retry, hashing: deps.gate.checks });
     return { status: 'success', id };
   });
 
   scope.post('/stores/:storeId/staff/:id/password', async (request) => {
     const storeId = await store(request);
+    const actor = await manager(request, deps);
     const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
-    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), await manager(request, deps));
+    const retry = retryKey(request, actor.adminId, false, deps.secrets.tokenSecret);
+    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), actor, { retry, hashing: deps.gate.checks });
     return { status: 'success' };
   });
 

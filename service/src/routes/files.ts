@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { IMAGE_NAME, IMAGE_TYPES, imagesDir } from '../images.js';
+import { IMAGE_NAME, IMAGE_TYPES, imagesDir, SERVED_TYPES } from '../images.js';
 import type { RouteDeps } from './deps.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -57,6 +57,9 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     reply.header('cache-control', FOREVER).header('etag', etag);
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     const stored = await deps.ctx.pictures.get(name);
+    // Earlier versions kept originals as they came (SVG drawings among them); only pictures this
+    // service encoded itself are served.
+    if (stored && !SERVED_TYPES.has(stored.contentType)) return reply.code(404).header('cache-control', 'no-store').removeHeader('etag').send({ status: 'not_found' });
     if (stored) return reply.header('content-type', stored.contentType).send(stored.bytes);
     return sendLegacyPicture(reply, legacy, name);
   });

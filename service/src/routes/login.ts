@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { formFields } from '../http/form.js';
+import { noStore } from '../http/security.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../domain/token.js';
 import { endSession } from '../services/sessions.js';
@@ -23,7 +24,7 @@ export function signInDeps(deps: RouteDeps): SignInDeps {
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const signIn = signInDeps(deps);
 
-  app.post('/ravik/staff_login', async (request, reply) => {
+  app.post('/ravik/staff_login', { onSend: noStore }, async (request, reply) => {
     const { email, password } = formFields(request, ['email', 'password'], MAX_PASSWORD_LENGTH);
     const result = await signInStaff(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);

@@ -3,6 +3,7 @@ import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../domain/token.js';
 import { installJsonParser, jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
+import { noStore } from '../http/security.js';
 import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
@@ -55,6 +56,7 @@ export function manageScope(deps: RouteDeps) {
   return async (scope: FastifyInstance) => {
     installJsonParser(scope);
     scope.decorateRequest('manager', null);
+    scope.addHook('onSend', noStore);
     scope.addHook('onRequest', async (request) => {
       if (!request.routeOptions.config.signedOut) await requireManager(request, deps);
     });

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { drawerRows } from '../domain/cashUp.js';
-import { formatCsv } from '../domain/csv.js';
-import { REPORT_TABLES, reportRows, saleLineRows, type ReportTable } from '../domain/report.js';
+import { formatCsv, UTF8_BOM } from '../domain/csv.js';
+import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
 import { HttpRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
-import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
+import { Refused } from '../services/errors.js';
+import { CheckLimiter } from '../services/throttle.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 
@@ -18,16 +20,27 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 20) : '';
 }
 
-function csvReply(reply: FastifyReply, name: string, rows: string[][]) {
+function csvReply(reply: FastifyReply, name: string, rows: string[][] | string) {
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${name}.csv"`)
     .header('cache-control', 'no-store')
-    .send(formatCsv(rows));
+    .send(UTF8_BOM + (typeof rows === 'string' ? rows : formatCsv(rows)));
 }
+
+/** Long reads (a report or an export of up to two years) one at a time per instance, a few waiting. */
+const READS_AT_ONCE = 1;
+const READS_WAITING = 4;
 
 export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
+  const reads = new CheckLimiter(READS_AT_ONCE, READS_WAITING);
+  // A manager sending many at once would otherwise keep the database and the thread from the tills.
+  const longRead = async <T>(work: () => Promise<T>): Promise<T> => {
+    const done = await reads.run(async () => ({ value: await work() }));
+    if (done === null) throw new Refused('busy', 'other reports are being made just now; please try again in a moment');
+    return done.value;
+  };
   const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
@@ -45,7 +58,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/report', async (request) => {
     const storeId = await store(request);
     const q = query(request);
-    return { status: 'success', report: await salesReport(ctx, storeId, text(q.from), text(q.to || q.from)) };
+    return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from))) };
   });
 
   scope.get('/stores/:storeId/report.csv', async (request, reply) => {
@@ -55,11 +68,8 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     if (!table) throw new HttpRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
     const [from, to] = [text(q.from), text(q.to || q.from)];
     const name = `${table}-${from}${to === from ? '' : `-to-${to}`}`;
-    if (table === 'sales') {
-      const days = await storeDays(ctx, storeId, from, to);
-      return csvReply(reply, name, saleLineRows(await ctx.reports.salesWithLines(storeId, days), days.timeZone));
-    }
-    return csvReply(reply, name, reportRows(await salesReport(ctx, storeId, from, to), table as ReportTable));
+    if (table === 'sales') return csvReply(reply, name, await longRead(() => salesCsv(ctx, storeId, from, to)));
+    return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
   scope.get('/stores/:storeId/sales', async (request) => {

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
-import { auditPage, recordAudit } from '../repos/audit.js';
+import { auditPage, recordAudits } from '../repos/audit.js';
 
 export const AUDIT_PAGE = 50;
 
@@ -27,20 +27,32 @@ export async function readAudit(ctx: Context, storeId: number, options: { before
  * Records a change made by someone (the back office or the command line) inside the change's
  * own transaction. Without an actor (tests, the demo seed) nothing is recorded.
  */
-export async function auditTrail(
-  trx: Transaction<Database>,
-  actor: Actor | undefined,
-  at: string,
-  entry: { storeId: number; action: string; subject: string; summary: string; details?: unknown },
-): Promise<void> {
-  if (!actor) return;
-  await recordAudit(trx, {
-    store_id: entry.storeId,
-    at,
-    actor: actorName(actor),
-    action: entry.action,
-    subject: entry.subject,
-    summary: entry.summary,
-    details: JSON.stringify(entry.details ?? {}),
-  });
+export async function auditTrail(trx: Transaction<Database>, actor: Actor | undefined, at: string, entry: AuditNote): Promise<void> {
+  await auditTrails(trx, actor, at, [entry]);
+}
+
+export interface AuditNote {
+  storeId: number;
+  action: string;
+  subject: string;
+  summary: string;
+  details?: unknown;
+}
+
+/** Several entries of one change (an import: one per product it changes), in its transaction. */
+export async function auditTrails(trx: Transaction<Database>, actor: Actor | undefined, at: string, entries: AuditNote[]): Promise<void> {
+  if (!actor || entries.length === 0) return;
+  const who = actorName(actor);
+  await recordAudits(
+    trx,
+    entries.map((entry) => ({
+      store_id: entry.storeId,
+      at,
+      actor: who,
+      action: entry.action,
+      subject: entry.subject,
+      summary: entry.summary,
+      details: JSON.stringify(entry.details ?? {}),
+    })),
+  );
 }

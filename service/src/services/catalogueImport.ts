@@ -2,17 +2,28 @@ import { createHash } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
-import { planImport, readCatalogueCsv, CSV_COLUMNS, type CsvOptions, type ImportPlan, type PictureSource, type ProductDraft } from '../catalogue/import.js';
+import {
+  EXPORT_COLUMNS,
+  nextTurn,
+  planImport,
+  readCatalogueCsv,
+  type CsvOptions,
+  type CsvRow,
+  type ImportPlan,
+  type PictureSource,
+  type PlanOptions,
+  type ProductDraft,
+} from '../catalogue/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
-import { formatCsv } from '../domain/csv.js';
+import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { invalid, Refused } from './errors.js';
-import { placeholderPicture } from '../demo/seed.js';
-import { PictureError, storePictureFile } from '../images.js';
+import { sharedPlaceholder } from '../demo/seed.js';
+import { claimPicture, PictureError, storePictureFile } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
-import { auditTrail } from './audit.js';
-import { allProducts, productsWithBarcodes, updateProduct } from '../repos/productAdmin.js';
-import { productOf } from './products.js';
+import { auditTrails, type AuditNote } from './audit.js';
+import { allProducts, editStamp, updateProduct } from '../repos/productAdmin.js';
+import { describeChanges, productOf, type Product } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
 import { save, type RetryKey } from './save.js';
@@ -23,38 +34,73 @@ export interface Preview {
   fingerprint: string;
 }
 
+const LINES_PER_TURN = 2000;
+
 export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
+
+/**
+ * The CSV files one instance reads at a time: one per store, and a few in all, so that files sent
+ * together cannot fill the memory or keep the tills waiting. The rest are turned away as busy.
+ */
+export class ImportSlots {
+  private readonly reading = new Set<number>();
+
+  constructor(private readonly atOnce = 2) {}
+
+  async run<T>(storeId: number, work: () => Promise<T>): Promise<T> {
+    if (this.reading.has(storeId)) throw new Refused('busy', 'a file of this store is being read already; try again when it is done');
+    if (this.reading.size >= this.atOnce) throw new Refused('busy', 'other files are being read just now; please try again in a moment');
+    this.reading.add(storeId);
+    try {
+      return await work();
+    } finally {
+      this.reading.delete(storeId);
+    }
+  }
+}
+
+/** Said of a file refused as a whole; what is wrong with it is the field's message, one problem a line. */
+export const CANNOT_IMPORT = 'the file cannot be imported; nothing was written';
 
 /** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
 export function csvText(bytes: Uint8Array, fileName: string): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw invalid({ file: `${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, `${fileName} is not UTF-8 text; nothing was imported`);
+    throw invalid({ file: `the file ${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, CANNOT_IMPORT);
   }
 }
 
-function read(text: string, options: CsvOptions) {
-  const reading = readCatalogueCsv(text, options);
-  if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, `the file cannot be imported: ${reading.errors[0]}`);
+async function read(text: string, options: CsvOptions): Promise<CsvRow[]> {
+  const reading = await readCatalogueCsv(text, options);
+  if (!reading.ok) throw invalid({ file: reading.errors.join('\n') }, CANNOT_IMPORT);
   return reading.rows;
 }
 
-async function planFor(db: Kysely<Database>, storeId: number, rows: ReturnType<typeof read>): Promise<Preview> {
-  const byBarcode = new Map((await productsWithBarcodes(db, storeId)).map((r) => [r.barcode!, productOf(r)]));
-  const plan = planImport(rows, byBarcode);
-  const fingerprint = createHash('sha256').update(JSON.stringify(plan.lines)).digest('base64url').slice(0, 32);
-  return { plan, fingerprint };
+async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], options: PlanOptions): Promise<Preview & { products: Map<number, Product> }> {
+  const products = new Map((await allProducts(db, storeId)).map((r) => [r.id, productOf(r)]));
+  const byBarcode = new Map([...products.values()].flatMap((p) => (p.barcode === null ? [] : [[p.barcode, p] as const])));
+  const plan = planImport(rows, { byId: products, byBarcode }, options);
+  // The plan alone does not do: a file of new products plans the same after it is imported, and
+  // its preview would import it again. The catalogue's edit stamp moves with every import.
+  const hash = createHash('sha256').update(await editStamp(db, storeId)).update(plan.setStock ? ' stock set' : ' stock kept');
+  // Line by line with turns between: a long file's plan is megabytes of text.
+  for (let i = 0; i < plan.lines.length; i++) {
+    hash.update('\n').update(JSON.stringify(plan.lines[i]));
+    if (i % LINES_PER_TURN === LINES_PER_TURN - 1) await nextTurn();
+  }
+  return { plan, fingerprint: hash.digest('base64url').slice(0, 32), products };
 }
 
 /** What importing the file would do, line by line; nothing is written. */
-export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions = {}): Promise<Preview> {
-  const rows = read(text, options);
+export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions & PlanOptions = {}): Promise<Preview> {
+  const rows = await read(text, options);
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
-  return planFor(ctx.db, storeId, rows);
+  const { plan, fingerprint } = await planFor(ctx.db, storeId, rows, options);
+  return { plan, fingerprint };
 }
 
-export interface ImportOptions extends CsvOptions {
+export interface ImportOptions extends CsvOptions, PlanOptions {
   /** The file's name, for the audit log and the stock history. */
   fileName: string;
   /** The preview's fingerprint: refused unless the plan is still exactly that. */
@@ -69,17 +115,33 @@ export interface ImportResult {
   updated: number[];
 }
 
-/** The image of a line: a file is stored here (with its thumbnail) inside the import's transaction. */
-async function pictureName(pictures: PicturesRepo, source: PictureSource, line: number): Promise<string | null> {
+/**
+ * Stores the picture files the rows name, each once, before the import's transaction: decoding
+ * them there would hold the store (and on SQLite every till's sale) for as long. Pictures of an
+ * import refused afterwards are left loose, and go with the other unused ones.
+ */
+async function storeFiles(pictures: PicturesRepo, rows: CsvRow[]): Promise<Map<string, string>> {
+  const stored = new Map<string, string>();
+  for (const { draft } of rows) {
+    const source = draft?.image;
+    if (!source || !('file' in source) || stored.has(source.file)) continue;
+    try {
+      stored.set(source.file, await storePictureFile(pictures, source.file));
+    } catch (err) {
+      if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
+      throw err;
+    }
+  }
+  return stored;
+}
+
+/** The image of a line, a stored picture claimed for its product inside the import's transaction. */
+async function pictureName(pictures: PicturesRepo, dataDir: string, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
-  if ('stored' in source) return source.stored;
-  try {
-    return await storePictureFile(pictures, source.file);
-  } catch (err) {
-    if (err instanceof PictureError) throw invalid({ file: `line ${line}: ${err.message}` }, `line ${line}: ${err.message}; nothing was imported`);
-    throw err;
-  }
+  const name = 'stored' in source ? source.stored : files.get(source.file)!;
+  if (await claimPicture(pictures, dataDir, name)) return name;
+  throw invalid({ file: `line ${line}: the picture ${name} is no longer kept` }, `line ${line}: the picture ${name} is no longer kept; nothing was imported`);
 }
 
 /**
@@ -87,9 +149,11 @@ async function pictureName(pictures: PicturesRepo, source: PictureSource, line: 
  * so what is written is what a preview of this moment shows.
  */
 export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportResult> {
-  const rows = read(text, options);
+  const rows = await read(text, options);
+  // A file the command line refuses whole is refused in the transaction, with no picture worked.
+  const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx.pictures, rows);
   return save(ctx, storeId, retry, async (trx, now) => {
-    const { plan, fingerprint } = await planFor(trx, storeId, rows);
+    const { plan, fingerprint, products } = await planFor(trx, storeId, rows, options);
     if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
     if (options.allOrNothing && plan.counts.refused > 0) {
       const refused = plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
@@ -102,7 +166,8 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
     const pictures = new PicturesRepo(trx);
     const images: string[] = [];
-    for (const d of fresh) images.push((await pictureName(pictures, d.image, d.line)) ?? (await placeholderPicture(pictures, d.name)));
+    const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
+    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, files, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
@@ -113,48 +178,88 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
       if (d.stockQty > 0) moves.push({ store_id: storeId, product_id: added[i], delta: d.stockQty, stock_after: d.stockQty, reason: 'received', note, actor: who, at: now });
     });
 
+    // Each product the file changes gets an entry of its own, in the words of a form's edit.
+    const edits: AuditNote[] = [];
     const updated: number[] = [];
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = await pictureName(pictures, d.image, line.line);
-      const row = await updateProduct(trx, storeId, line.productId, {
-        name: d.name,
-        description: d.description,
-        price_cents: d.priceCents,
-        sale_price_cents: d.salePriceCents,
-        on_sale: d.onSale ? 1 : 0,
-        stock_qty: d.stockQty,
-        ...(image === null ? {} : { image }),
-      });
+      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, files, d.image, line.line) : null;
+      // The stock is written only when the manager asked for the file's figures and the figure
+      // differs, and only over the stock the plan saw: on PostgreSQL a till may sell while the
+      // import runs, and the sale must not be lost.
       const stock = line.changes.find((c) => c.field === 'stock_qty');
-      if (row && stock) {
+      const row = await updateProduct(
+        trx,
+        storeId,
+        line.productId,
+        {
+          name: d.name,
+          description: d.description,
+          price_cents: d.priceCents,
+          sale_price_cents: d.salePriceCents,
+          on_sale: d.onSale ? 1 : 0,
+          barcode: d.barcode,
+          ...(stock ? { stock_qty: d.stockQty } : {}),
+          ...(image === null ? {} : { image }),
+        },
+        undefined,
+        stock ? Number(stock.from) : undefined,
+      );
+      if (!row) throw new Refused('stale', CATALOGUE_MOVED);
+      if (stock) {
         moves.push({ store_id: storeId, product_id: line.productId, delta: row.stock_qty - Number(stock.from), stock_after: row.stock_qty, reason: 'counted', note, actor: who, at: now });
       }
+      const before = products.get(line.productId)!;
+      edits.push({
+        storeId,
+        action: 'product.import',
+        subject: `product ${line.productId}`,
+        summary: `${before.name}: ${describeChanges(before, productOf(row)).join('; ')} (${note}, line ${line.line})`,
+        details: { file: options.fileName, line: line.line, changes: line.changes },
+      });
       updated.push(line.productId);
     }
     await recordAdjustments(trx, moves);
 
     const { counts } = plan;
-    await auditTrail(trx, actor, now, {
-      storeId: storeId,
-      action: 'catalogue.import',
-      subject: `file ${options.fileName}`,
-      summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused`,
-      details: {
-        added,
-        updated: plan.lines.flatMap((l) => (l.action === 'update' ? [{ id: l.productId, line: l.line, changes: l.changes }] : [])),
-        refused: plan.lines.flatMap((l) => (l.action === 'refused' ? [{ line: l.line, problems: l.problems }] : [])),
+    await auditTrails(trx, actor, now, [
+      ...edits,
+      {
+        storeId: storeId,
+        action: 'catalogue.import',
+        subject: `file ${options.fileName}`,
+        summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused${plan.setStock ? '; stock set to the file\'s figures' : ''}`,
+        details: {
+          added,
+          updated,
+          setStock: plan.setStock,
+          refused: plan.lines.flatMap((l) => (l.action === 'refused' ? [{ line: l.line, problems: l.problems }] : [])),
+        },
       },
-    });
+    ]);
     return { counts, added, updated };
   });
 }
 
-/** The whole catalogue, hidden products too, as a CSV file the import takes back. */
+/**
+ * The whole catalogue, hidden products too, as a CSV file the import takes back: each row names
+ * its product by id, so that products without a barcode are updated too. A byte-order mark
+ * first, so that a spreadsheet reads it as UTF-8.
+ */
 export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
   const rows = await allProducts(ctx.db, storeId);
-  const lines = rows.map((r) => [r.name, r.description, formatAmount(r.price_cents), formatAmount(r.sale_price_cents), r.on_sale ? 'true' : 'false', String(r.stock_qty), r.barcode ?? '', r.image]);
-  return formatCsv([CSV_COLUMNS, ...lines]);
+  const lines = rows.map((r) => [
+    String(r.id),
+    r.name,
+    r.description,
+    formatAmount(r.price_cents),
+    formatAmount(r.sale_price_cents),
+    r.on_sale ? 'true' : 'false',
+    String(r.stock_qty),
+    r.barcode ?? '',
+    r.image,
+  ]);
+  return UTF8_BOM + formatCsv([EXPORT_COLUMNS, ...lines]);
 }

@@ -1,13 +1,15 @@
 /**
  * A rule said no. The command line and the routes each tell the user in their own form; `field`
- * names the input at fault, when there is one.
+ * names the input at fault, when there is one. `busy`: costly work this instance already runs
+ * enough of (hashing a password, reading a CSV file); nothing was done, and a retry soon may pass.
+ * `throttled`: tried too often within a while; later tries may pass.
  */
 export class Refused extends Error {
   /** Every input at fault with what is wrong with it: `field` with the message, or several. */
   readonly fields: Record<string, string>;
 
   constructor(
-    readonly reason: 'not_found' | 'invalid' | 'conflict' | 'stale',
+    readonly reason: 'not_found' | 'invalid' | 'conflict' | 'stale' | 'busy' | 'throttled',
     message: string,
     readonly field?: string,
     fields?: Record<string, string>,

@@ -3,11 +3,11 @@ import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount, formatRand } from '../domain/money.js';
-import { pictureType } from '../domain/picture.js';
+import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES } from '../domain/picture.js';
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
 import { placeholderPicture } from '../demo/seed.js';
-import { IMAGE_NAME, MAX_IMAGE_BYTES, PictureError, storePicture as keepPicture } from '../images.js';
+import { claimPicture, IMAGE_NAME, PictureError, storePicture as keepPicture } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
 import { appendProducts } from '../repos/products.js';
@@ -108,15 +108,10 @@ function textsOf(product: Product): ProductTexts {
 
 function imageProblem(image: string): string | null {
   if (IMAGE_NAME.test(image)) return null;
-  if (/^https:\/\//i.test(image)) {
-    try {
-      new URL(image);
-      return null;
-    } catch {
-      return 'this is not a valid web address';
-    }
-  }
-  return 'upload a picture, or give an https:// address';
+  if (!/^https:\/\//i.test(image)) return 'upload a picture, or give an https:// address';
+  const problem = imageAddressProblem(image);
+  if (problem === 'long') return `this web address is longer than ${MAX_IMAGE_ADDRESS} characters; upload the picture instead`;
+  return problem ? 'this is not a valid web address' : null;
 }
 
 /** Reads the input over the product's current fields (all empty for a new one); every problem is listed. */
@@ -157,7 +152,7 @@ async function refuseTakenBarcode(trx: Transaction<Database>, storeId: number, b
 }
 
 /** The audit log's words for what changed. */
-function describeChanges(before: Product, after: Product): string[] {
+export function describeChanges(before: Product, after: Product): string[] {
   const out: string[] = [];
   const was = (label: string, from: string, to: string) => {
     if (from !== to) out.push(`${label} ${from} → ${to}`);
@@ -176,9 +171,11 @@ function describeChanges(before: Product, after: Product): string[] {
 
 export async function createProduct(ctx: Context, storeId: number, input: ProductInput, actor: Actor, retry: RetryKey | null): Promise<Product> {
   const { values, image, hidden } = readInput(input, null);
+  // Drawn before the transaction, which then only claims it: drawing holds no lock.
+  const picture = image ?? (await placeholderPicture(ctx.pictures, values.name));
   return save(ctx, storeId, retry, async (trx, now) => {
     await refuseTakenBarcode(trx, storeId, values.barcode, null);
-    const picture = image ?? (await placeholderPicture(new PicturesRepo(trx), values.name));
+    await claimImage(ctx, trx, picture);
     const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
     const who = actorName(actor);
     if (values.stockQty > 0) {
@@ -198,11 +195,18 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   });
 }
 
+function stockMoved(stockNow: number): Refused {
+  return new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${stockNow} now` });
+}
+
 export interface ProductEdit {
   /** The version the product was opened at; the command line gives none and wins. */
   version?: number;
-  /** The stock the form showed: a stock typed over one that has moved since is refused. */
-  stockWas?: number;
+  /**
+   * The stock the form showed: a stock typed over one that has moved since is refused, and so is
+   * a new stock when the form does not say (null). The command line leaves it out.
+   */
+  stockWas?: number | null;
   changes: ProductInput;
 }
 
@@ -219,10 +223,10 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     if (edit.version !== undefined && edit.version !== before.version) throw new Refused('stale', STALE_MESSAGE);
     const { values, image, hidden } = readInput(edit.changes, before);
     const stockChanged = values.stockQty !== before.stockQty;
-    if (stockChanged && edit.stockWas !== undefined && edit.stockWas !== before.stockQty) {
-      throw new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${before.stockQty} now` });
-    }
+    if (stockChanged && edit.stockWas === null) throw invalid({ stock_qty: 'a new stock must say which stock it replaces (stock_was)' });
+    if (stockChanged && edit.stockWas !== undefined && edit.stockWas !== before.stockQty) throw stockMoved(before.stockQty);
     if (values.barcode !== before.barcode) await refuseTakenBarcode(trx, storeId, values.barcode, id);
+    if (image !== before.image) await claimImage(ctx, trx, image!);
 
     const set: ProductSet = {
       name: values.name,
@@ -238,8 +242,13 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     const changed = Object.fromEntries(Object.entries(set).filter(([k, v]) => row[k as keyof ProductSet] !== v)) as ProductSet;
     if (Object.keys(changed).length === 0) return before;
 
-    const updated = await updateRow(trx, storeId, id, changed, before.version);
-    if (!updated) throw new Refused('stale', STALE_MESSAGE);
+    const updated = await updateRow(trx, storeId, id, changed, before.version, before.stockQty);
+    if (!updated) {
+      // Someone else's edit, or (on PostgreSQL, where sales do not wait for the store's lock) a sale since the read.
+      const now = await findProduct(trx, storeId, id);
+      if (now && now.edit_version === before.version && now.stock_qty !== before.stockQty) throw stockMoved(now.stock_qty);
+      throw new Refused('stale', STALE_MESSAGE);
+    }
     const after = productOf(updated);
     const who = actorName(actor);
     if (stockChanged) {
@@ -259,18 +268,27 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
 }
 
 /**
- * Stores an uploaded picture after checking by its content that it is a PNG, JPEG or WebP
- * picture of at most 5 MB, with its thumbnail; gives back the name a product's image is set to
- * (the thumbnail's).
+ * Stores an uploaded picture (PNG, JPEG or WebP, told by its content, at most 5 MB) with its
+ * thumbnail, unless the store's uploads that no product uses yet hold too much already; gives back
+ * the name a product's image is set to (the thumbnail's).
  */
-export async function storePicture(ctx: Context, bytes: Buffer): Promise<string> {
-  if (bytes.length > MAX_IMAGE_BYTES) throw invalid({ image: 'this picture is larger than 5 MB' }, 'the picture is too large');
-  const type = pictureType(bytes);
-  if (!type) throw invalid({ image: 'this file is not a PNG, JPEG or WebP picture' }, 'the file is not a picture');
+export async function storePicture(ctx: Context, storeId: number, bytes: Buffer): Promise<string> {
+  // Checked before the work, so a burst of uploads may go a little past it; it bounds, not counts.
+  if ((await ctx.pictures.pendingBytes(storeId)) + bytes.length > MAX_PENDING_PICTURE_BYTES) {
+    throw invalid({ image: PICTURES_PENDING }, 'too many uploaded pictures are waiting for a product');
+  }
   try {
-    return await keepPicture(ctx.pictures, bytes);
+    return await keepPicture(ctx.pictures, bytes, storeId);
   } catch (err) {
     if (err instanceof PictureError) throw invalid({ image: err.message }, 'the picture cannot be used');
     throw err;
   }
+}
+
+const PICTURES_PENDING = `the pictures uploaded here that no product shows yet come to ${MAX_PENDING_PICTURE_BYTES / 1024 / 1024} MB; give them to products, or wait a day or two: unused ones are removed`;
+const PICTURE_GONE = 'this picture is no longer kept; upload it again';
+
+/** A stored picture a product is about to show is marked as used, or refused if it is gone. */
+async function claimImage(ctx: Context, trx: Transaction<Database>, image: string): Promise<void> {
+  if (IMAGE_NAME.test(image) && !(await claimPicture(new PicturesRepo(trx), ctx.dataDir, image))) throw invalid({ image: PICTURE_GONE });
 }

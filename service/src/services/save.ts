@@ -13,6 +13,20 @@ export interface RetryKey {
 }
 
 export const NO_STORE = 'there is no such store';
+const KEY_REUSED = 'this request was already sent with other content; please make the change again';
+
+/**
+ * What a save with this key answered before, if it was answered. For saves that do slow work
+ * before their transaction (hashing a password): a retry skips it, and is not refused by the
+ * checks its own first success would now fail (an e-mail it took).
+ */
+export async function answeredBefore<T>(ctx: Context, retry: RetryKey | null): Promise<{ answer: T } | null> {
+  if (!retry) return null;
+  const kept = await keptAnswer(ctx.db, retry.adminId, retry.key);
+  if (!kept || kept.answer === '') return null;
+  if (kept.fingerprint !== retry.fingerprint) throw new Refused('conflict', KEY_REUSED);
+  return { answer: JSON.parse(kept.answer) as T };
+}
 
 /**
  * Runs one save of a store's data as one transaction: the store's lock first, then the retry
@@ -28,7 +42,7 @@ export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | n
       if (!(await claimKey(trx, retry.adminId, retry.key, retry.fingerprint, now))) {
         const kept = await keptAnswer(trx, retry.adminId, retry.key);
         if (!kept || kept.fingerprint !== retry.fingerprint || kept.answer === '') {
-          throw new Refused('conflict', 'this request was already sent with other content; please make the change again');
+          throw new Refused('conflict', KEY_REUSED);
         }
         return JSON.parse(kept.answer) as T;
       }

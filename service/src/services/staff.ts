@@ -3,10 +3,14 @@ import { emailProblem, normalizeEmail } from '../domain/email.js';
 import { hashPassword, passwordProblem } from '../domain/password.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
 import { AccountsRepo, DuplicateEmailError, type StaffMember, type StaffRef } from '../repos/accounts.js';
+import { lockStore } from '../repos/products.js';
 import { SessionsRepo } from '../repos/sessions.js';
+import { LoginFailuresRepo } from '../repos/throttle.js';
 import type { Actor } from '../domain/actor.js';
 import { auditTrail } from './audit.js';
-import { Refused } from './errors.js';
+import { invalid, Refused } from './errors.js';
+import { answeredBefore, save, type RetryKey } from './save.js';
+import type { CheckLimiter } from './throttle.js';
 
 // The rules for staff records; the command line and the back office both come through here.
 
@@ -20,8 +24,11 @@ export interface NewStaff {
 
 const LABELS: Record<string, string> = { name: 'the name', email: 'the e-mail', cell: 'the cell number', password: 'the password' };
 
-function check(field: keyof typeof LABELS, problem: string | null): void {
-  if (problem) throw new Refused('invalid', `${LABELS[field]} ${problem}`, field);
+/** Refuses with every field's problem at once, so that a form shows each beside its field. */
+function check(problems: Partial<Record<keyof typeof LABELS, string | null>>): void {
+  const fields = Object.fromEntries(Object.entries(problems).flatMap(([field, problem]) => (problem ? [[field, `${LABELS[field]} ${problem}`]] : [])));
+  const messages = Object.values(fields);
+  if (messages.length > 0) throw invalid(fields, messages.join('; '));
 }
 
 function describe(ref: StaffRef): string {
@@ -34,37 +41,93 @@ async function member(ctx: Context, ref: StaffRef): Promise<StaffMember> {
   return found;
 }
 
-export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), actor?: Actor): Promise<number> {
-  check('name', nameProblem(input.name));
-  check('email', emailProblem(input.email));
-  check('cell', cellProblem(input.cell));
-  check('password', passwordProblem(input.password));
-  if (!(await ctx.accounts.storeExists(input.storeId))) throw new Refused('not_found', `there is no store ${input.storeId}`);
-  const passwordHash = await hashPassword(input.password);
+/** How the back office's saves of staff run: under a retry key, and hashing within the sign-ins' limit. */
+export interface StaffSave {
+  retry?: RetryKey | null;
+  /** Password hashing shares the sign-ins' limit of checks at once; the rest are refused as busy. */
+  hashing?: CheckLimiter;
+}
+
+async function hashWithin(password: string, hashing: CheckLimiter | undefined): Promise<string> {
+  if (!hashing) return hashPassword(password);
+  const hash = await hashing.run(() => hashPassword(password));
+  if (hash === null) throw new Refused('busy', 'the service is busy with other passwords; please try again');
+  return hash;
+}
+
+/** E-mails a manager may try that turn out to be taken in another store, within the window. */
+export const TAKEN_ELSEWHERE_LIMIT = 10;
+const TAKEN_WINDOW_MS = 15 * 60 * 1000;
+const TAKEN_KIND = 'staff_email_taken';
+const TAKEN = 'this e-mail cannot be used for a new member of staff; please use another';
+
+/**
+ * An e-mail is one member's across all stores (the till's sign-in asks for nothing else). A manager
+ * is not told that it belongs to someone in another store, only that it cannot be used, and is
+ * told so only a few times a quarter hour: the store's lock orders the checks, so adds sent
+ * together cannot all be answered before the count is reached. The command line, run on the
+ * server, is told plainly. Refusals are decided here, before the slow hash, so they cost little.
+ */
+async function refuseTakenEmail(ctx: Context, input: NewStaff, now: Date, actor: Actor | undefined): Promise<void> {
+  const email = normalizeEmail(input.email);
+  const verdict = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await lockStore(trx, input.storeId))) return 'no_store';
+    const holder = await new AccountsRepo(trx).findStaff({ email });
+    if (actor?.kind !== 'manager') return holder ? 'taken' : 'free';
+    const failures = new LoginFailuresRepo(trx);
+    const subject = `manager ${actor.adminId}`;
+    if ((await failures.count(TAKEN_KIND, subject, new Date(now.getTime() - TAKEN_WINDOW_MS).toISOString())) >= TAKEN_ELSEWHERE_LIMIT) return 'throttled';
+    if (!holder) return 'free';
+    if (holder.storeId === input.storeId) return 'taken';
+    await failures.note(TAKEN_KIND, subject, now.toISOString());
+    return 'elsewhere';
+  });
+  if (verdict === 'no_store') throw new Refused('not_found', `there is no store ${input.storeId}`);
+  if (verdict === 'taken') throw new Refused('conflict', `a member of staff with the e-mail ${email} already exists`, 'email');
+  if (verdict === 'elsewhere') throw new Refused('conflict', TAKEN, 'email');
+  if (verdict === 'throttled') {
+    throw new Refused('throttled', 'too many e-mails that cannot be used were tried; please wait a quarter of an hour before adding staff', 'email');
+  }
+}
+
+export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<number> {
+  check({ name: nameProblem(input.name), email: emailProblem(input.email), cell: cellProblem(input.cell), password: passwordProblem(input.password) });
+  const retry = options.retry ?? null;
+  // A retry after a lost answer gets that answer, before the e-mail it took is found taken.
+  const before = await answeredBefore<number>(ctx, retry);
+  if (before) return before.answer;
+  await refuseTakenEmail(ctx, input, now, actor);
+  const passwordHash = await hashWithin(input.password, options.hashing);
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await save(ctx, input.storeId, retry, async (trx) => {
       const id = await new AccountsRepo(trx).createStaff({ ...input, passwordHash }, now.toISOString());
       await auditTrail(trx, actor, now.toISOString(), { storeId: input.storeId, action: 'staff.add', subject: `staff ${id}`, summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff` });
       return id;
     });
   } catch (err) {
-    if (err instanceof DuplicateEmailError) throw new Refused('conflict', err.message, 'email');
-    throw err;
+    if (!(err instanceof DuplicateEmailError)) throw err;
+    // Taken meanwhile by a save that ran alongside this one: told as above.
+    await refuseTakenEmail(ctx, input, now, actor);
+    throw new Refused('conflict', TAKEN, 'email');
   }
 }
 
 /** A new password ends every session the member has, on every till. */
-export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, now = new Date(), actor?: Actor): Promise<StaffMember> {
-  check('password', passwordProblem(password));
+export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<StaffMember> {
+  check({ password: passwordProblem(password) });
   const found = await member(ctx, ref);
+  const retry = options.retry ?? null;
+  // A retry must not end the sessions the member opened with the new password since.
+  const before = await answeredBefore<StaffMember>(ctx, retry);
+  if (before) return before.answer;
   // Hashed before the transaction: it takes a while and must not hold the database's write lock.
-  const hash = await hashPassword(password);
-  await ctx.db.transaction().execute(async (trx) => {
+  const hash = await hashWithin(password, options.hashing);
+  return save(ctx, found.storeId, retry, async (trx) => {
     await new AccountsRepo(trx).setStaffPassword(found.id, hash);
     await new SessionsRepo(trx).endAll('staff', found.id, now.toISOString());
     await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.password', subject: `staff ${found.id}`, summary: `New password for ${found.name}; their sessions ended` });
+    return found;
   });
-  return found;
 }
 
 /** A disabled member cannot sign in and is signed out at once; their sales keep their name. */

@@ -56,7 +56,7 @@ export async function adjustStock(ctx: Context, storeId: number, productId: numb
   const reason = STOCK_REASONS.find((r) => r === input.reason);
   if (!reason) problems.reason = 'choose a reason: received, damaged, counted or other';
   const quantity = readQuantity(input.quantity);
-  if (quantity === null) problems.quantity = 'give a whole number of units';
+  if (quantity === null) problems.quantity = /^[-+]?\d+$/.test(String(input.quantity).trim()) ? `give at most ${MAX_STOCK} units` : 'give a whole number of units';
   const note = typeof input.note === 'string' ? input.note.trim() : input.note === undefined || input.note === null ? '' : null;
   if (note === null) problems.note = 'this must be text';
   else if (note.length > MAX_NOTE) problems.note = `the note is longer than ${MAX_NOTE} characters`;

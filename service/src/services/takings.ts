@@ -9,7 +9,8 @@ import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayRange, daysRange, isDay, timeZoneName } from '../domain/day.js';
 import { formatRand, parseCents } from '../domain/money.js';
 import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
-import { rangeProblem, type SalesReport } from '../domain/report.js';
+import { rangeProblem, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
+import { formatCsv } from '../domain/csv.js';
 import { lockDrawers } from '../repos/drawers.js';
 import type { RefundRecord } from '../repos/refunds.js';
 import type { Range } from '../repos/reports.js';
@@ -60,6 +61,20 @@ export async function storeDays(ctx: Context, storeId: number, from: string, to:
   const problem = rangeProblem(from, to);
   if (problem) throw invalid({ to: problem });
   return { ...daysRange(from, to, timeZone)!, timeZone };
+}
+
+/**
+ * Every line of every sale of the store's days `from` to `to` as CSV, written a week at a time
+ * (see ReportsRepo.salesByWeek): neither reading nor writing a long range holds the thread at once.
+ */
+export async function salesCsv(ctx: Context, storeId: number, from: string, to: string): Promise<string> {
+  const days = await storeDays(ctx, storeId, from, to);
+  const parts = [formatCsv([SALE_LINE_COLUMNS])];
+  for await (const week of ctx.reports.salesByWeek(storeId, days)) {
+    const rows = saleLineRows(week, days.timeZone, false);
+    if (rows.length > 0) parts.push(formatCsv(rows));
+  }
+  return parts.join('');
 }
 
 export async function salesReport(ctx: Context, storeId: number, from: string, to: string): Promise<SalesReport> {
@@ -114,10 +129,17 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
   });
 }
 
+/**
+ * The most a float or a count may be. Well below the 32-bit money columns, so that what a drawer
+ * expects (its float and the takings while it was open) still fits them when it is closed.
+ */
+export const MAX_DRAWER_CENTS = 1_000_000_000;
+
 function amount(value: unknown, field: string, what: string): number {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
   const cents = parseCents(text);
   if (cents === null) throw invalid({ [field]: `the ${what} must be ${AMOUNT_HINT}${text ? `, not "${text}"` : ''}` });
+  if (cents > MAX_DRAWER_CENTS) throw invalid({ [field]: `the ${what} can be at most ${formatRand(MAX_DRAWER_CENTS)}` });
   return cents;
 }
 

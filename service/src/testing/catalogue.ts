@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
-import { storePicture } from '../images.js';
+import { storeDrawing } from '../images.js';
 import type { PicturesRepo } from '../repos/pictures.js';
 import { productPicture, type Shape } from '../demo/pictures.js';
 import type { NewProduct } from '../repos/products.js';
@@ -16,7 +16,7 @@ const THINGS = ['Juice', 'Biscuits', 'Soap', 'Noodles', 'Yoghurt', 'Crisps', 'Co
  */
 export async function generatedProducts(pictures: PicturesRepo, count: number, prefix = '6009'): Promise<NewProduct[]> {
   const images = await Promise.all(
-    SHAPES.map((shape, i) => storePicture(pictures, Buffer.from(productPicture(THINGS[i % THINGS.length], shape, COLORS[i % COLORS.length], '#ffffff', '#f5f5f5')))),
+    SHAPES.map((shape, i) => storeDrawing(pictures, productPicture(THINGS[i % THINGS.length], shape, COLORS[i % COLORS.length], '#ffffff', '#f5f5f5'))),
   );
   const out: NewProduct[] = [];
   for (let i = 0; i < count; i++) {

@@ -5,6 +5,8 @@ import type { ManageApp, SectionState } from './manageApp';
 interface PreviewAnswer {
   fingerprint: string;
   counts: PlanCounts;
+  /** Whether the stock of the store's products is set to the file's figures. */
+  set_stock: boolean;
   lines: PlanLineJson[];
 }
 
@@ -28,6 +30,11 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
   result: ImportAnswer | null = null;
   busy: 'preview' | 'import' | 'export' | null = null;
   problem: string | null = null;
+  /**
+   * Set the stock of the store's products to the file's figures, as a stock count. Off, their
+   * stock is left as it is, so a file exported before the day's sales does not undo them.
+   */
+  setStock = false;
   private disposed = false;
 
   constructor(
@@ -55,19 +62,37 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
     await this.previewFile();
   }
 
+  /** Turns the stock count on or off; a chosen file is previewed again, as the plan differs. */
+  async chooseSetStock(on: boolean): Promise<void> {
+    if (this.busy || on === this.setStock) return;
+    this.setState(() => (this.setStock = on));
+    await this.previewFile();
+  }
+
+  private query(): string {
+    return `file=${encodeURIComponent(this.file!.name)}${this.setStock ? '&set_stock=true' : ''}`;
+  }
+
   async previewFile(): Promise<void> {
     if (!this.file || this.busy) return;
     this.setState(() => {
       this.busy = 'preview';
       this.problem = null;
     });
-    const answer = await this.app.api.upload<PreviewAnswer>(`${this.path}import/preview?file=${encodeURIComponent(this.file.name)}`, this.file.bytes, 'text/csv');
+    const answer = await this.app.api.upload<PreviewAnswer>(`${this.path}import/preview?${this.query()}`, this.file.bytes, 'text/csv');
     if (this.disposed) return;
     this.setState(() => {
       this.busy = null;
       this.preview = answer.ok ? answer.value : null;
-      if (!answer.ok) this.problem = [answer.refusal.message, answer.refusal.fields.file].filter(Boolean).join('\n');
+      // A file refused as a whole: its problems, one a line, else why it was refused.
+      if (!answer.ok) this.problem = answer.refusal.fields.file ?? answer.refusal.message;
     });
+  }
+
+  /** Lines of the whole file; a long file's preview carries only its first lines. */
+  get lineCount(): number {
+    const c = this.preview?.counts;
+    return c ? c.new + c.update + c.same + c.refused : 0;
   }
 
   /** Lines that change something: what the import button would write. */
@@ -82,7 +107,7 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
       this.busy = 'import';
       this.problem = null;
     });
-    const url = `${this.path}import?file=${encodeURIComponent(this.file.name)}&expect=${encodeURIComponent(fingerprint)}`;
+    const url = `${this.path}import?${this.query()}&expect=${encodeURIComponent(fingerprint)}`;
     const answer = await this.app.api.upload<ImportAnswer>(url, this.file.bytes, 'text/csv', { slot: `import ${fingerprint}` });
     if (this.disposed) return;
     this.setState(() => (this.busy = null));
@@ -101,7 +126,7 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
       this.setState(() => (this.problem = answer.refusal.message));
       return;
     }
-    this.setState(() => (this.problem = answer.refusal.message));
+    this.setState(() => (this.problem = answer.refusal.fields.file ?? answer.refusal.message));
   }
 
   clear(): void {

@@ -179,10 +179,14 @@ export class ProductEditor extends FormState<ProductField> {
 
   setOnSale(on: boolean): void {
     this.setState(() => (this.onSale = on));
+    // The sale price's message is the one that says on sale needs a sale price.
+    this.clearError('on_sale');
+    this.clearError('sale_price');
   }
 
   setHidden(hidden: boolean): void {
     this.setState(() => (this.hidden = hidden));
+    this.clearError('hidden');
   }
 
   /** Uploads the chosen picture at once and shows it; the product takes it when saved. */

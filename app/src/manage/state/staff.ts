@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import type { ManageApi } from '../api';
 import type { StaffJson } from '../types';
+import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -50,9 +51,18 @@ export class StaffState extends ChangeNotifier implements SectionState {
     if (await closed) this.app.overlay.showSnack(`${member.name} has a new password; their sessions have ended.`);
   }
 
-  /** Disabling ends the member's sessions at once; their sales keep their name. */
+  /**
+   * Disabling ends the member's sessions at once (a sale they are ringing up is lost with it),
+   * so it is asked first; their sales keep their name. Enabling is not asked.
+   */
   async setDisabled(member: StaffJson, disabled: boolean): Promise<void> {
     if (this.busyWith !== null) return;
+    const asked = {
+      title: `Disable ${member.name}?`,
+      text: `${member.name}'s sessions on every till end at once, and they can no longer sign in: a sale not yet captured on their till is lost. Their sales keep their name; you can enable them again.`,
+      action: 'Disable',
+    };
+    if (disabled && !(await confirm(this.app.overlay, asked))) return;
     this.setState(() => (this.busyWith = member.id));
     const answer = await this.app.api.post<{ ended_sessions?: number }>(`${this.path}/${member.id}/${disabled ? 'disable' : 'enable'}`, {});
     this.setState(() => (this.busyWith = null));
@@ -81,8 +91,8 @@ export class StaffForm extends FormState<(typeof NEW_FIELDS)[number]> {
   async save(): Promise<boolean> {
     const v = this.values();
     const done = this.member
-      ? await this.submit(() => this.api.post(`${this.path}/${this.member!.id}/password`, { password: v.password }), ['password'])
-      : await this.submit(() => this.api.post(this.path, { name: v.name.trim(), email: v.email.trim(), cell: v.cell.trim(), password: v.password }));
+      ? await this.submit(() => this.api.post(`${this.path}/${this.member!.id}/password`, { password: v.password }, { slot: `staff ${this.member!.id} password` }), ['password'])
+      : await this.submit(() => this.api.post(this.path, { name: v.name.trim(), email: v.email.trim(), cell: v.cell.trim(), password: v.password }, { slot: 'staff add' }));
     return done !== null;
   }
 }

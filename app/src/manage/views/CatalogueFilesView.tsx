@@ -1,7 +1,9 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -22,7 +24,8 @@ const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' |
   refused: { label: 'Refused', color: 'error' },
 };
 
-// A long file's preview shows its first lines; the counts above it are for the whole file.
+// A long file's preview shows its first lines (the service sends no more than these); the counts
+// above it are for the whole file.
 const SHOWN_LINES = 500;
 
 function what(line: PlanLineJson): string {
@@ -39,15 +42,21 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
   const order = { refused: 0, update: 1, new: 2, same: 3 };
   const lines = preview ? [...preview.lines].sort((a, b) => order[a.action] - order[b.action] || a.line - b.line).slice(0, SHOWN_LINES) : [];
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
+    // minmax(0, 1fr): a long word in the preview wraps instead of widening the page past a phone's.
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 2 }}>
       <Paper variant="outlined" sx={{ p: 2 }}>
         <Typography component="h2" variant="h6">
           Import a CSV file
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          Columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image (comma- or semicolon-separated, UTF-8). A row whose barcode the store already has
-          updates that product. You see what the file will do before anything is written.
+          Columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image, and id if you like (comma- or semicolon-separated, UTF-8). A row with the id of one of
+          your products, or else a barcode the store already has, updates that product. You see what the file will do before anything is written.
         </Typography>
+        <FormControlLabel
+          sx={{ display: 'flex', mb: 1 }}
+          control={<Checkbox checked={state.setStock} onChange={(e) => void state.chooseSetStock(e.target.checked)} disabled={state.busy !== null} />}
+          label="Set the stock to the file's figures (a stock count)"
+        />
         <Button component="label" variant="outlined" disabled={state.busy !== null}>
           Choose a CSV file
           <input
@@ -82,7 +91,12 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
               <Chip label={`${preview.counts.same} unchanged`} />
               <Chip color="error" label={`${preview.counts.refused} refused`} />
             </Box>
-            <TableContainer sx={{ maxHeight: 420 }}>
+            <Typography variant="body2" sx={{ mb: 1 }} data-testid="stock-rule">
+              {preview.set_stock
+                ? "Each product's stock is set to the file's figure and kept in its stock history as a count."
+                : "The stock of the store's products is left as it is; new products take the file's stock."}
+            </Typography>
+            <TableContainer sx={{ maxHeight: 420, '& td, & th': { px: { xs: 1, sm: 2 } } }}>
               <Table size="small" stickyHeader aria-label="Import preview">
                 <TableHead>
                   <TableRow>
@@ -107,14 +121,17 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
                       <TableCell>
                         <Chip size="small" color={ACTION[l.action].color} label={ACTION[l.action].label} />
                       </TableCell>
-                      <TableCell>{what(l)}</TableCell>
+                      {/* Picture names and addresses are long words: they break rather than widen the table. */}
+                      <TableCell sx={{ overflowWrap: 'anywhere' }}>{what(l)}</TableCell>
                     </TableRow>
                   ))}
                 </TableBody>
               </Table>
             </TableContainer>
-            {preview.lines.length > SHOWN_LINES && (
-              <Typography variant="caption">The first {SHOWN_LINES} of {preview.lines.length} lines are shown; the counts are for the whole file.</Typography>
+            {state.lineCount > lines.length && (
+              <Typography variant="caption">
+                The first {lines.length} of {state.lineCount} lines are shown; the counts are for the whole file.
+              </Typography>
             )}
             <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
               <Button variant="contained" disabled={state.busy !== null || state.toWrite === 0} onClick={() => void state.importFile()}>

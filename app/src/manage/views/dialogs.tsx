@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -24,6 +25,7 @@ import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
 import { STOCK_REASONS, type ProductEditor, type StockState } from '../state/products';
+import type { Confirmation } from '../state/confirm';
 import type { StaffForm } from '../state/staff';
 import type { StockReason } from '../types';
 import { Field, FormMessage, when } from './fields';
@@ -242,9 +244,9 @@ function StaffDialog({ entry }: { entry: OverlayEntry<{ form: StaffForm }> }) {
       <FormMessage form={form} />
       {!form.member && (
         <>
-          <Field form={form} name="name" label="Full name" autoComplete="off" />
-          <Field form={form} name="email" label="E-mail" type="email" autoComplete="off" />
-          <Field form={form} name="cell" label="Cell number" type="tel" autoComplete="off" />
+          <Field form={form} name="name" label="Full name" autoComplete="off" required />
+          <Field form={form} name="email" label="E-mail" type="email" autoComplete="off" required />
+          <Field form={form} name="cell" label="Cell number" type="tel" autoComplete="off" required />
         </>
       )}
       <Field
@@ -253,13 +255,43 @@ function StaffDialog({ entry }: { entry: OverlayEntry<{ form: StaffForm }> }) {
         label={form.member ? 'New password' : 'First password'}
         type="password"
         autoComplete="new-password"
-        helperText="At least 8 characters. Tell it to them in person; they sign in on the till with it."
+        required
+        helperText="At least 8 characters, not only spaces. Tell it to them in person; they sign in on the till with it."
       />
       {form.member && <Typography variant="body2">Their sessions on every till end at once.</Typography>}
     </FormDialog>
   );
 }
 
+/** A yes-or-no question; closes with true for yes. Escape and Cancel are no. */
+function ConfirmDialog({ entry }: { entry: OverlayEntry<Confirmation> }) {
+  const overlay = overlayOf();
+  const { title, text, action } = entry.props;
+  return (
+    <Dialog
+      open
+      transitionDuration={0}
+      aria-labelledby={`dialog-${entry.id}`}
+      aria-describedby={`dialog-${entry.id}-text`}
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') overlay.back();
+      }}
+    >
+      <DialogTitle id={`dialog-${entry.id}`}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`dialog-${entry.id}-text`}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => overlay.close(entry, false)}>Cancel</Button>
+        <Button variant="contained" color="error" onClick={() => overlay.close(entry, true)}>
+          {action}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+registerOverlayView('manage.confirm', ConfirmDialog);
 registerOverlayView('manage.product', ProductDialog);
 registerOverlayView('manage.stock', StockDialog);
 registerOverlayView('manage.staff', StaffDialog);

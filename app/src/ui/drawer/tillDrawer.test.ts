@@ -40,7 +40,15 @@ describe('the cash drawer on the till', () => {
     ]);
   });
 
-  it.each(['', 'five hundred', '-5', '10.005'])('sends nothing for the amount %j', async (text) => {
+  it('reads a count typed with a decimal comma, as the amount paid is', async () => {
+    const svc = service(true);
+    const state = new TillDrawerState(USER, svc.post);
+    state.amount.text = '500,5';
+    await state.submit();
+    expect(svc.sent[0]).toEqual(['drawer_open', [['staff_id', '4'], ['admin_id', '2'], ['store_id', '1'], ['float', '500.50']]]);
+  });
+
+  it.each(['', 'five hundred', '-5', '10.005', '1,000'])('sends nothing for the amount %j', async (text) => {
     const svc = service(true);
     const state = new TillDrawerState(USER, svc.post);
     state.amount.text = text;

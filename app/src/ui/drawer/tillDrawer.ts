@@ -1,7 +1,7 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { UserData } from '../../classes/constants';
 import { parseAnswer, type RequestFields } from '../../lib/http';
-import { readCents, twoDecimals } from '../../lib/money';
+import { readTypedAmount, twoDecimals } from '../../lib/money';
 
 /** Posts a form to an endpoint of the service and gives the answer's text (Constants.httpRequest). */
 export type PostForm = (fields: RequestFields, endpoint: string) => Promise<string>;
@@ -54,7 +54,7 @@ export class TillDrawerState extends ChangeNotifier {
   /** Opens a drawer with the amount as its float, or closes the open one with it as the count. */
   async submit(): Promise<void> {
     if (this.busy) return;
-    const reading = readCents(this.amount.text);
+    const reading = readTypedAmount(this.amount.text); // the same keypad as the amount paid
     if (reading.kind !== 'cents' || reading.cents < 0n) {
       this.setState(() => (this.message = { text: 'Enter the amount in rand, such as 500 or 500.50.', ok: false }));
       return;

@@ -167,7 +167,7 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  useKeyboardScanner(state, drawerOpen);
+  useKeyboardScanner(state);
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
       <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} onMenu={openDrawer} />

@@ -1,4 +1,5 @@
 import { readCents, twoDecimals } from '../../lib/money';
+import { shownText } from '../../lib/shownText';
 
 /** One catalogue entry, held exactly as the service sent it. */
 export type Product = Record<string, unknown>;
@@ -77,4 +78,23 @@ export function totalsOf(cart: readonly CartLine[]): Totals {
     cost += lineCents(line) * BigInt(line.qty);
   }
   return { items, cost };
+}
+
+/** A line that a new catalogue's stock brought down, with that product; qty 0 when it was taken out of the cart. */
+export interface StockCut {
+  product: Product;
+  qty: number;
+}
+
+/**
+ * What the staff member is told when the stock took units out of the cart, one sentence per
+ * line: "Instant Coffee: only 3 left, the cart now holds 3."
+ */
+export function stockCutText(cuts: readonly StockCut[]): string {
+  return cuts
+    .map(({ product, qty }) => {
+      const name = shownText(product['name']) || shownText(product['description']) || 'A product';
+      return qty === 0 ? `${name}: none left, taken out of the cart.` : `${name}: only ${qty} left, the cart now holds ${qty}.`;
+    })
+    .join(' ');
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constants } from '../../classes/constants';
 import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
@@ -6,7 +7,7 @@ import { ScanFailure } from '../scanner/scanner';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
-import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, UNPROCESSED, WHOLE_CENTS } from './posState';
+import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
@@ -409,6 +410,8 @@ describe('checkout', () => {
     ['beyond a double', '1e400', undefined, null],
     ['a fraction of a cent', '61.001', undefined, WHOLE_CENTS],
     ['a fraction of a cent below the bill', '60.999', undefined, WHOLE_CENTS],
+    ['a comma that may be a thousands separator', '1,000', undefined, UNCLEAR_COMMA],
+    ['a decimal comma below the bill', '60,99', undefined, "The amount you enter won't cover the bill."],
   ])('refuses %s before sending', async (_name, amount, cart, message) => {
     const { fetchMock } = fakeService(() => json({ status: 'success' }));
     const c = atCheckout(amount, cart);
@@ -422,6 +425,7 @@ describe('checkout', () => {
     ['100', '39.0'],
     [' 61 ', '0.0'],
     ['1e2', '39.0'],
+    ['83,47', '22.47'],
   ])('captures with %j paid and shows the change %s', async (amount, change) => {
     const { sent } = fakeService(() => json({ status: 'success' }));
     const c = atCheckout(amount);
@@ -596,12 +600,48 @@ describe('a new catalogue and the cart', () => {
   }
 
   it('gives the lines the current unit price and stock bound, and redraws the open cart view', async () => {
-    fakeService(() => json(catalogue()));
+    fakeService(() => json(catalogue({ stock_qty: '7' })));
     const c = withLine();
     await c.state.fetchProducts('1');
-    expect(c.state.cart.map((l) => [l.id, l.price, l.max_qty, l.qty])).toEqual([['1', '27.5', '3', 4], ['2', '1.0', '9', 1]]);
+    expect(c.state.cart.map((l) => [l.id, l.price, l.max_qty, l.qty])).toEqual([['1', '27.5', '7', 4], ['2', '1.0', '9', 1]]);
     expect(totalsOf(c.state.cart).cost).toBe(11100n);
     expect(c.view.redraw.version).toBe(1);
+    expect(c.ctx.overlay.snack).toBeNull();
+  });
+
+  it.each<[string, string, number | null, string | null]>([
+    ['less stock than the line holds', '3', 3, 'Fresh milk 1L: only 3 left, the cart now holds 3.'],
+    ['just the line', '4', 4, null],
+    ['none left', '0', null, 'Fresh milk 1L: none left, taken out of the cart.'],
+    ['a stock below none', '-2', null, 'Fresh milk 1L: none left, taken out of the cart.'],
+  ])('a line of 4 and %s', async (_name, stock, qty, notice) => {
+    fakeService(() => json(catalogue({ stock_qty: stock })));
+    const c = withLine();
+    const screen = c.state.version;
+    await c.state.fetchProducts('1');
+    expect(c.state.cart.map((l) => [l.id, l.qty])).toEqual([...(qty === null ? [] : [['1', qty]]), ['2', 1]]);
+    expect(c.ctx.overlay.snack?.message ?? null).toBe(notice);
+    expect(c.view.redraw.version).toBe(1);
+    if (qty === null) expect(c.state.version).toBeGreaterThan(screen); // the count of lines in the app bar
+  });
+
+  it('names every line the stock cut in one notice, and the next capture sends only what is there', async () => {
+    const { sent } = fakeService((endpoint) =>
+      json(endpoint === 'fetch_products'
+        ? { status: 'success', data: [product({ id: '1', name: 'Instant Coffee', stock_qty: '0' }), product({ id: '2', name: 'Rooibos', price: '1.0', stock_qty: '2' }), product({ id: '3', price: '1.0' })] }
+        : { status: 'success' }),
+    );
+    const c = withLine();
+    c.state.cart[0].qty = 5;
+    c.state.cart[1].qty = 9;
+    c.state.cart.push(line('3', '1.0', 1, '5'));
+    await c.state.fetchProducts('1');
+    expect(c.ctx.overlay.snack?.message).toBe('Instant Coffee: none left, taken out of the cart. Rooibos: only 2 left, the cart now holds 2.');
+    c.state.amountPaidController.text = '10';
+    await c.state.captureSale(totalsOf(c.state.cart).cost, c.view.redraw, c.ctx.overlay.top!);
+    const capture = sent.find((r) => r.url.endsWith('capture_sale'))!;
+    expect(capture.body).toContain('items=2%3A2%3B3%3A1%3B');
+    expect(capture.headers['Expected-Total']).toBe('3.00');
   });
 
   it.each([
@@ -634,7 +674,7 @@ describe('a new catalogue and the cart', () => {
     release();
     await done;
     await c.state.fetchProducts('1'); // arrives while the outcome is unknown
-    expect(c.state.cart[0].price).toBe('25.0');
+    expect(c.state.cart[0]).toMatchObject({ price: '25.0', qty: 4 });
     done = capture(); // the retry sends what the first try sent
     await settle();
     release();
@@ -642,7 +682,7 @@ describe('a new catalogue and the cart', () => {
     const captures = sent.filter((r) => r.url.endsWith('capture_sale'));
     expect(captures.map((r) => r.headers['Expected-Total'])).toEqual(['101.00', '101.00']);
     expect(captures[1].headers['Idempotency-Key']).toBe(captures[0].headers['Idempotency-Key']);
-    expect(c.state.cart[0].price).toBe('27.5');
+    expect(c.state.cart[0]).toMatchObject({ price: '27.5', qty: 3 });
   });
 });
 
@@ -676,6 +716,62 @@ describe('scanned codes', () => {
     expect(p.state.cart.map((l) => l.id)).toEqual(ids);
     expect(p.alerts()).toEqual(alerts);
     expect(p.ctx.overlay.snack?.message ?? null).toBe(snack);
+  });
+
+  describe('from a hardware scanner, with something open', () => {
+    const milk = product({ id: 'm', barcode: '6001' });
+
+    /** The POS screen with one line of milk in the cart and what `open` leaves on top. */
+    async function scanWith(open: (p: ReturnType<typeof pos>) => Promise<unknown> | void) {
+      const { sent } = fakeService(async () => new Promise(() => {})); // answers never come
+      const p = pos([milk]);
+      p.state.addProductToCart(milk, false, 1);
+      p.ctx.overlay.clear();
+      await open(p);
+      const before = p.ctx.overlay.names;
+      p.state.keyboardScan('6001');
+      p.state.keyboardScan('6001');
+      await settle();
+      return { ...p, before, sent: sent.map((r) => r.url.split('/').pop()), qty: p.state.cart.map((l) => l.qty) };
+    }
+
+    it.each<[string, (p: ReturnType<typeof pos>) => Promise<unknown> | void, string[], number[], string[]]>([
+      ['nothing', () => {}, [], [3], []],
+      ['the details sheet, which closes', (p) => p.state.productDetails(milk, p.ctx), [], [3], []],
+      ['the change dialog, which ends as "OKAY" ends it', (p) => p.state.showChange(p.ctx, '0.0', '1'), [], [3], ['fetch_products']],
+      ['a message, which stays', (p) => void Constants.alert('Product not Found', 'failed', p.ctx), ['alert', 'alert'], [1], []],
+      ['the profile', (p) => Constants.profile(user, p.ctx), ['profile', 'alert'], [1], []],
+    ])('%s', async (_name, open, names, qty, sent) => {
+      const r = await scanWith(open);
+      expect(r.ctx.overlay.names).toEqual(names);
+      expect(r.qty).toEqual(qty);
+      expect(r.sent).toEqual(sent);
+      if (names.length > 0) expect(r.alerts().at(-1)).toBe(SCAN_BEHIND_DIALOG);
+    });
+
+    it('with the cart view open, the item is added and the view redraws; during a capture it is refused', async () => {
+      let redraw!: ChangeNotifier;
+      const r = await scanWith((p) => {
+        void p.state.viewCart(p.ctx);
+        redraw = (p.ctx.overlay.top!.props as { redraw: ChangeNotifier }).redraw;
+      });
+      expect([r.ctx.overlay.names, r.qty, redraw.version]).toEqual([['cartView'], [3], 2]);
+
+      r.state.amountPaidController.text = '100';
+      void r.state.captureSale(totalsOf(r.state.cart).cost, redraw, r.ctx.overlay.top!);
+      await settle();
+      r.state.keyboardScan('6001');
+      r.state.keyboardScan('6001');
+      expect([r.ctx.overlay.names, r.alerts(), r.state.cart.map((l) => l.qty)]).toEqual([['cartView', 'alert'], [SCAN_WHILE_CAPTURING], [3]]);
+    });
+
+    it("answers the camera's scan view, as if the camera had read the code", async () => {
+      const p = pos([milk]);
+      const { closed } = p.ctx.overlay.open({ name: 'scanView', props: {} });
+      p.state.keyboardScan('6001');
+      await expect(closed).resolves.toEqual({ text: '6001' });
+      expect(p.ctx.overlay.names).toEqual([]);
+    });
   });
 
   it.each([

@@ -4,11 +4,12 @@ import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { defaultReader, type CatalogueReader } from '../../lib/catalogueReader';
 import { findByCode } from '../../lib/gtin';
 import { parseAnswer } from '../../lib/http';
-import { centsText, readCents, twoDecimals } from '../../lib/money';
+import { centsText, readTypedAmount, twoDecimals } from '../../lib/money';
 import { FormatError, readWhole, wholeOf } from '../../lib/numberReader';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { cameraScanner, ScanFailure, type BarcodeScanner } from '../scanner/scanner';
-import { fieldOf, isProduct, itemsText, pricesText, sameId, textForm, unitPriceOf, type CartLine, type Product } from './cart';
+import type { ScanOutcome } from '../scanner/session';
+import { fieldOf, isProduct, itemsText, pricesText, sameId, stockCutText, textForm, unitPriceOf, type CartLine, type Product, type StockCut } from './cart';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 export const ADDED = 'Item added to cart.';
@@ -17,14 +18,18 @@ export const PRODUCT_NOT_FOUND = 'Product not found';
 export const NO_PRICE = 'Not added, no valid price.';
 export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
 export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
+export const SCAN_WHILE_CAPTURING = 'Not added: a sale is being captured. Scan the item again once it has gone through.';
+export const SCAN_BEHIND_DIALOG = 'Not added. Close what is open on the screen first, then scan the item again.';
+const SCAN_REFUSALS: unknown[] = [SCAN_WHILE_CAPTURING, SCAN_BEHIND_DIALOG];
+export const UNCLEAR_COMMA = 'Please enter the amount paid with no thousands separator and at most two decimals, such as 1000 or 83,47.';
 export const MAYBE_RECORDED =
   'The last sale may have been recorded: its answer never arrived. Refresh the products and check the stock before you sell the same items again.';
 
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
 export class ScaffoldKey {
   constructor(readonly currentContext: ScreenContext) {}
-  showSnackBar(message: string): void {
-    this.currentContext.overlay.showSnack(message);
+  showSnackBar(message: string, ms?: number): void {
+    this.currentContext.overlay.showSnack(message, ms);
   }
 }
 
@@ -78,6 +83,9 @@ interface SaleAttempt {
   signature: string;
   key: string;
 }
+
+/** Longer than a confirmation: the staff member did not ask for this change and reads it first. */
+const STOCK_NOTICE_MS = 6000;
 
 /** A cart whose unit prices would not fit this many characters sends its total alone. */
 const PRICES_HEADER_LIMIT = 8 * 1024;
@@ -234,12 +242,13 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
    */
   private catalogueArrived(): void {
     this.arriving = null;
-    this.updateCartFromCatalogue();
     const search = this.searchWaiting;
     this.searchWaiting = null;
     if (search !== null) this.filterSearchResults(search);
     const codes = this.codesWaiting.splice(0);
     for (const code of codes) this.addScannedCode(code);
+    // last, so that a notice of units the stock took out is not hidden by a scan's confirmation
+    this.updateCartFromCatalogue();
   }
 
   // --- app bar and drawer ---
@@ -411,6 +420,48 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     }
   }
 
+  /**
+   * A code typed by a hardware scanner, wherever the focus was (its characters are already out
+   * of any text field). What it does depends on what is open above the screen:
+   * - nothing, or the side menu: the item is added, as a camera scan would add it;
+   * - the cart view: the item is added and the view shows it; while a capture runs its lines
+   *   are held, so the scan is refused with a message;
+   * - the details sheet: a look at one product; the scan means the cashier has moved on, so the
+   *   sheet closes and the item is added, as "ADD to CART" closes it;
+   * - the change dialog: the first item of the next sale, as at any till: the dialog ends as
+   *   "OKAY" ends it (the catalogue reloads) and the item goes into the new cart;
+   * - the camera's scan view: the code is its answer, as if the camera had read it;
+   * - a message or any other dialog: never closed unread, so the scan is refused with a message.
+   */
+  keyboardScan(code: string): void {
+    const overlay = this.context.overlay;
+    const top = overlay.top;
+    const refuse = (message: string) => {
+      // one refusal on screen is enough, however many scans follow it
+      const shown = top?.name === 'alert' && SCAN_REFUSALS.includes((top.props as { message?: unknown }).message);
+      if (!shown) void Constants.alert(message, 'failed', this.context);
+    };
+    switch (top?.name) {
+      case undefined:
+        return this.addScannedCode(code);
+      case 'cartView':
+        if (this.isCapturing) return refuse(SCAN_WHILE_CAPTURING);
+        this.addScannedCode(code);
+        this.cartRedraw?.setState();
+        return;
+      case 'productDetails':
+        overlay.close(top);
+        return this.addScannedCode(code);
+      case 'change':
+        (top.props as ChangeProps).onOkay();
+        return this.addScannedCode(code);
+      case 'scanView':
+        return overlay.close(top, { text: code } satisfies ScanOutcome);
+      default:
+        return refuse(SCAN_BEHIND_DIALOG);
+    }
+  }
+
   /** A code read by the camera or typed by a hardware scanner. */
   addScannedCode(code: string): void {
     if (code === '') return;
@@ -463,8 +514,11 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   /**
    * A new catalogue has been set: every cart line takes its product's unit price and stock bound
-   * from it. Lines stay as they are while a capture runs or its outcome is unknown (a retry must
-   * send what was sent), for a product that is gone, and when the new values do not read.
+   * from it, and a line holding more than the stock is brought down to it (with none left it
+   * goes, as no line of no unit is made), so no sale is sent for more than the till knows is
+   * there; the staff member is told which. Lines stay as they are while a capture runs or its
+   * outcome is unknown (a retry must send what was sent, and the drop may be that sale's own),
+   * for a product that is gone, and when the new values do not read.
    */
   updateCartFromCatalogue(): void {
     if (this.cart.length === 0 || this.isCapturing || this.saleAttempt !== null) return;
@@ -474,19 +528,31 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
       if (!byId.has(id)) byId.set(id, p); // two entries with one id: the first, as the cart rule
     }
     let changed = false;
+    const cuts: StockCut[] = [];
     for (const line of this.cart) {
       const product = byId.get(line.id);
       if (product === undefined) continue;
       const cents = unitPriceOf(product);
       const stock = product['stock_qty'];
-      if (cents === null || typeof stock !== 'string' || readWhole(stock) === null) continue;
+      const units = typeof stock === 'string' ? readWhole(stock) : null;
+      if (cents === null || units === null) continue;
       const price = centsText(cents);
-      if (line.price === price && line.max_qty === stock) continue;
+      const qty = Math.min(line.qty, Math.max(units, 0));
+      if (line.price === price && line.max_qty === stock && line.qty === qty) continue;
       line.price = price;
       line.max_qty = stock;
+      if (qty !== line.qty) {
+        line.qty = qty;
+        cuts.push({ product, qty });
+      }
       changed = true;
     }
-    if (changed) this.cartRedraw?.setState();
+    if (!changed) return;
+    if (cuts.length > 0) {
+      if (cuts.some((c) => c.qty === 0)) this.setState(() => (this.cart = this.cart.filter((l) => l.qty > 0)));
+      this.scaffoldKey.showSnackBar(stockCutText(cuts), STOCK_NOTICE_MS);
+    }
+    this.cartRedraw?.setState();
   }
 
   /** "+" on a row: up to the line's stock. Lines are held still while a capture runs. */
@@ -516,8 +582,9 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     if (this.cart.length === 0) return alert('Please add items to cart.');
     const amountText = this.amountPaidController.text;
     if (amountText === '') return alert('Please enter an amount paid to you.');
-    const amount = readCents(amountText);
+    const amount = readTypedAmount(amountText);
     if (amount.kind === 'unreadable' || amount.kind === 'infinite') return;
+    if (amount.kind === 'unclear comma') return alert(UNCLEAR_COMMA);
     if (amount.kind === 'fraction of a cent') return alert(WHOLE_CENTS);
     if (amount.kind === 'nan' || amount.cents < totalCost) return alert("The amount you enter won't cover the bill.");
 
@@ -544,7 +611,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
       this.saleAttempt = null;
       this.cart.length = 0;
       // read anew, so an edit made while the request ran counts, if it still covers the bill
-      const now = readCents(this.amountPaidController.text);
+      const now = readTypedAmount(this.amountPaidController.text);
       const paid = now.kind === 'cents' && now.cents >= totalCost ? now.cents : amount.cents;
       this.amountPaidController.text = '';
       this.context.overlay.close(cartView);

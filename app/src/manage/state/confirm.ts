@@ -1,0 +1,15 @@
+import type { Overlay } from '../../overlay/overlay';
+
+/** A question asked before a change that is felt at once elsewhere (a till signed out). */
+export interface Confirmation {
+  title: string;
+  text: string;
+  /** The button that says yes, e.g. "Disable". */
+  action: string;
+}
+
+/** Asks through the overlay; true only when the manager pressed the yes button. */
+export async function confirm(overlay: Overlay, question: Confirmation): Promise<boolean> {
+  const { closed } = overlay.open<Confirmation, boolean>({ name: 'manage.confirm', props: question });
+  return (await closed) === true;
+}
