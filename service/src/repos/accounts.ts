@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { StaffJson } from '../api/accounts.js';
 import type { Database } from '../db/schema.js';
 import { machineTimeZone } from '../domain/day.js';
 import { normalizeEmail, storedEmailForms } from '../domain/email.js';
@@ -12,15 +13,6 @@ export interface StaffLogin {
   storeId: number;
   adminId: number;
   passwordHash: string;
-  disabled: boolean;
-}
-
-export interface StaffListing {
-  id: number;
-  name: string;
-  email: string;
-  cell: string;
-  createdAt: string;
   disabled: boolean;
 }
 
@@ -190,7 +182,7 @@ export class AccountsRepo {
     }
   }
 
-  async listStaff(storeId: number): Promise<StaffListing[]> {
+  async listStaff(storeId: number): Promise<StaffJson[]> {
     const rows = await this.db
       .selectFrom('staff')
       .select(['id', 'name', 'email', 'cell', 'created_at', 'disabled_at'])

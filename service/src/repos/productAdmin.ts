@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { ProductFilter } from '../api/catalogue.js';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
 import { searchText } from '../domain/product.js';
 import { CATALOGUE_COLUMNS } from './products.js';
@@ -9,8 +10,6 @@ import { CATALOGUE_COLUMNS } from './products.js';
 export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name'>;
 
 const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version'] as const;
-
-export type ProductFilter = 'all' | 'visible' | 'hidden';
 
 export interface ProductQuery {
   /** Part of the name, or the start of the barcode. */

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import type { ProductFilter } from '../api/catalogue.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
@@ -17,7 +18,6 @@ import {
   productWithBarcode,
   updateProduct as updateRow,
   type AdminProductRow,
-  type ProductFilter,
   type ProductSet,
 } from '../repos/productAdmin.js';
 import { recordAdjustments } from '../repos/stock.js';
