@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useRedraw } from '../../classes/useRedraw';
 import type { CatalogueFilesState } from '../state/catalogue';
 import type { PlanLineJson } from '../types';
+import { FileButton } from './fields';
 
 const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' | 'info' | 'default' | 'error' }> = {
   new: { label: 'New', color: 'success' },
@@ -57,20 +58,7 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
           control={<Checkbox checked={state.setStock} onChange={(e) => void state.chooseSetStock(e.target.checked)} disabled={state.busy !== null} />}
           label="Set the stock to the file's figures (a stock count)"
         />
-        <Button component="label" variant="outlined" disabled={state.busy !== null}>
-          Choose a CSV file
-          <input
-            hidden
-            type="file"
-            accept=".csv,text/csv"
-            aria-label="CSV file"
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = '';
-              if (file) void state.choose(file);
-            }}
-          />
-        </Button>
+        <FileButton label="Choose a CSV file" accept=".csv,text/csv" inputLabel="CSV file" disabled={state.busy !== null} onFile={(file) => void state.choose(file)} />
         {state.file && <Typography sx={{ mt: 1 }}>{state.file.name}</Typography>}
         {state.busy === 'preview' || state.busy === 'import' ? <LinearProgress sx={{ mt: 1 }} /> : null}
         {state.problem && (
