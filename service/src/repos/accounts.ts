@@ -106,11 +106,6 @@ export class AccountsRepo {
     return this.db.selectFrom('stores').select(['id', 'name']).where('admin_id', '=', adminId).orderBy('id').execute();
   }
 
-  async managerRuns(adminId: number, storeId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('stores').select('id').where('id', '=', storeId).where('admin_id', '=', adminId).executeTakeFirst();
-    return row !== undefined;
-  }
-
   /**
    * Adds a store; a manager who already runs a store keeps the same admin id, and keeps their
    * password: `managerPasswordHash` is set only for a manager who has none yet.

@@ -52,11 +52,6 @@ export async function productWithBarcode(db: Kysely<Database>, storeId: number, 
   return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', '=', barcode).executeTakeFirst();
 }
 
-/** Every product of the store that has a barcode: what an import's rows are matched against. */
-export async function productsWithBarcodes(db: Kysely<Database>, storeId: number): Promise<AdminProductRow[]> {
-  return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', 'is not', null).execute();
-}
-
 /**
  * Changes whenever a product of the store is added or edited, but not when a till sells one
  * (sales raise `version`, not `edit_version`).

@@ -37,7 +37,6 @@ export interface Product extends ProductValues {
 /** Fields as a form or an option gives them; anything may be missing or of the wrong kind. */
 export type ProductInput = Partial<Record<ProductField | 'image' | 'hidden', unknown>>;
 
-export const PAGE_SIZES = [10, 25, 50, 100] as const;
 export const MAX_PAGE = 100;
 
 export function productOf(row: AdminProductRow): Product {
