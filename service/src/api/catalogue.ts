@@ -98,7 +98,11 @@ export type PlanLineJson =
   | { line: number; action: 'update' | 'same'; name: string; barcode: string | null; product_id: number; hidden: boolean; changes: FieldChangeJson[] }
   | { line: number; action: 'refused'; name: string; barcode: string | null; problems: string[] };
 
-/** POST stores/:storeId/import/preview: the counts are the whole file's, the lines its first. */
+/**
+ * POST stores/:storeId/import/preview. The lines that need looking at come first (refused, then
+ * changed, new and unchanged, each in the file's order), at most 500 of them; the counts are the
+ * whole file's.
+ */
 export interface PreviewAnswer {
   /** Names this very plan: an import given it is refused if the plan has changed since. */
   fingerprint: string;

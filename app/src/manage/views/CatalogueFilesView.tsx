@@ -25,10 +25,6 @@ const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' |
   refused: { label: 'Refused', color: 'error' },
 };
 
-// A long file's preview shows its first lines (the service sends no more than these); the counts
-// above it are for the whole file.
-const SHOWN_LINES = 500;
-
 function what(line: PlanLineJson): string {
   if (line.action === 'refused') return line.problems.join('; ');
   if (line.action === 'update') return line.changes.map((c) => `${c.field.replace('_', ' ')}: ${c.from} → ${c.to}`).join('; ');
@@ -39,9 +35,8 @@ function what(line: PlanLineJson): string {
 export default function CatalogueFilesView({ state }: { state: CatalogueFilesState }) {
   useRedraw(state);
   const { preview } = state;
-  // Refused and changed lines first: they are what needs looking at.
-  const order = { refused: 0, update: 1, new: 2, same: 3 };
-  const lines = preview ? [...preview.lines].sort((a, b) => order[a.action] - order[b.action] || a.line - b.line).slice(0, SHOWN_LINES) : [];
+  // In the service's order (what needs looking at first); a long file's preview holds its first lines only.
+  const lines = preview?.lines ?? [];
   return (
     // minmax(0, 1fr): a long word in the preview wraps instead of widening the page past a phone's.
     <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 2 }}>
