@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { RefundJson } from '../api/takings.js';
 import type { Database } from '../db/schema.js';
 import type { RefundableLine } from '../domain/refund.js';
+import { saleTotal } from '../domain/saleTotal.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 export interface NewRefund {
@@ -40,7 +41,8 @@ export class RefundsRepo {
   async record(trx: Transaction<Database>, refund: NewRefund): Promise<RefundJson | null> {
     const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
     const units = refund.lines.reduce((n, l) => n + l.qty, 0);
-    const total = refund.lines.reduce((n, l) => n + amount(l), 0);
+    // The sale's own rule: a refund of every line comes to the sale's total, to the cent.
+    const total = saleTotal(refund.lines);
     const row = await trx
       .insertInto('refunds')
       .values({ store_id: refund.storeId, sale_id: refund.saleId, created_at: refund.now, refunded_by: refund.by, reason: refund.reason, units, total_cents: total })
