@@ -102,8 +102,14 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   scope.get('/stores/:storeId/drawers', async (request): Promise<Success<DrawersAnswer>> => {
     const storeId = await store(request);
-    const [current, outside, sessions, staff] = await Promise.all([ctx.drawers.current(storeId), ctx.drawers.outsideSinceLast(storeId), ctx.drawers.list(storeId), ctx.drawers.staff(storeId)]);
-    return { status: 'success', timeZone: await storeTimeZone(ctx, storeId), current, outsideSinceLast: current ? null : outside, sessions, staff };
+    const [timeZone, current, outside, sessions, staff] = await Promise.all([
+      storeTimeZone(ctx, storeId),
+      ctx.drawers.current(storeId),
+      ctx.drawers.outsideSinceLast(storeId),
+      ctx.drawers.list(storeId),
+      ctx.drawers.staff(storeId),
+    ]);
+    return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff };
   });
 
   const session = async (request: FastifyRequest) => {
