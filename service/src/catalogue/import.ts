@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import type { FieldChangeJson, PlanCounts } from '../api/catalogue.js';
 import { CsvError, csvRecords, detectDelimiter, unquoteFormula, type Delimiter } from '../domain/csv.js';
 import { formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
@@ -206,10 +207,8 @@ export interface ExistingProduct extends ProductValues {
   hidden: boolean;
 }
 
-export interface FieldChange {
+export interface FieldChange extends FieldChangeJson {
   field: ProductField | 'image';
-  from: string;
-  to: string;
 }
 
 export type PlanLine =
@@ -220,7 +219,7 @@ export type PlanLine =
 
 export interface ImportPlan {
   lines: PlanLine[];
-  counts: Record<PlanLine['action'], number>;
+  counts: PlanCounts;
   /** True when the stock of the store's products is set to the file's figures (a stock count). */
   setStock: boolean;
 }

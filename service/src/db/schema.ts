@@ -196,7 +196,9 @@ export interface RefundLinesTable {
   amount_cents: number;
 }
 
-export type StockReason = 'received' | 'damaged' | 'counted' | 'other';
+import type { StockReason } from '../api/catalogue.js';
+
+export type { StockReason };
 
 export interface StockAdjustmentsTable {
   id: Generated<number>;

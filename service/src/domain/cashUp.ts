@@ -1,11 +1,12 @@
 // Cashing up: what a drawer should hold when it is counted, and how the count compares.
-
-import { localStamp } from './day.js';
-import { formatAmount, formatRand } from './money.js';
 //
 // The drawer holds its float, the takings of the sales captured while it was open, less the
 // cash paid out for refunds while it was open. What customers tendered is never part of it:
 // the change went back out of the same drawer.
+
+import type { DrawerJson, TallyJson as Tally, Verdict } from '../api/takings.js';
+import { localStamp } from './day.js';
+import { formatAmount, formatRand } from './money.js';
 
 export interface DrawerMovement {
   kind: 'sale' | 'refund';
@@ -14,13 +15,6 @@ export interface DrawerMovement {
   count: number;
   cents: number;
 }
-
-export interface Tally {
-  count: number;
-  cents: number;
-}
-
-export type Verdict = 'exact' | 'short' | 'over';
 
 export interface CashUp {
   sales: Tally;
@@ -61,30 +55,7 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
 }
 
 /** A drawer session as the back office and the command line show it. */
-export interface DrawerSession {
-  id: number;
-  /** 1, 2, 3… within the store. */
-  number: number;
-  openedAt: string;
-  openedBy: string;
-  floatCents: number;
-  /** Null while open. */
-  closed: {
-    at: string;
-    by: string;
-    countedCents: number;
-    differenceCents: number;
-    verdict: Verdict;
-    note: string | null;
-  } | null;
-  /** Fixed at the close; while open, as things stand. */
-  sales: Tally;
-  refunds: Tally;
-  expectedCents: number;
-  /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
-  outsideSales: Tally;
-  outsideRefunds: Tally;
-}
+export type DrawerSession = DrawerJson;
 
 /** "short R14.00", "over R5.00", "exact". */
 export function verdictText(differenceCents: number): string {

@@ -2,22 +2,9 @@
 // product. Refunds count on the day they were paid out, as negative takings, so that every
 // table adds up to the same total.
 
+import type { FiguresJson as Figures, ProductFiguresJson as ProductFigures, ReportJson, ReportTable, SaleHeaderJson, SaleLineJson } from '../api/takings.js';
 import { addDays, daysBetween, ZoneClock } from './day.js';
 import { formatAmount } from './money.js';
-
-export interface Figures {
-  /** Sales captured. */
-  count: number;
-  units: number;
-  salesCents: number;
-  refundCount: number;
-  refundUnits: number;
-  refundsCents: number;
-  /** Sales less refunds. */
-  takingsCents: number;
-  /** Sales takings over the number of sales, to the nearest cent; 0 without sales. */
-  averageSaleCents: number;
-}
 
 /** Sales or refunds of one UTC quarter hour, as the database sums them. */
 export interface QuarterRow {
@@ -61,31 +48,8 @@ export interface ReportInput {
   productRefunds: ProductRow[];
 }
 
-export interface SalesReport {
-  from: string;
-  to: string;
-  timeZone: string;
-  totals: Figures;
-  /** Sales and refunds written while no drawer was open. */
-  outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
-  /** Hours of the day 0–23, summed over the range. */
-  byHour: (Figures & { hour: number })[];
-  /** Every day of the range, days without sales included. */
-  byDay: (Figures & { day: string })[];
-  byStaff: (Figures & { staffId: number; name: string })[];
-  /** Top sellers first (by takings, then units). */
-  byProduct: ProductFigures[];
-}
-
-export interface ProductFigures {
-  productId: number;
-  name: string;
-  units: number;
-  salesCents: number;
-  refundUnits: number;
-  refundsCents: number;
-  takingsCents: number;
-}
+/** A report as the back office and the command line are given it. */
+export type SalesReport = ReportJson;
 
 /** The longest range a report covers. */
 export const MAX_REPORT_DAYS = 732;
@@ -199,8 +163,8 @@ export function buildReport(input: ReportInput): SalesReport {
   };
 }
 
-export const REPORT_TABLES = ['days', 'hours', 'staff', 'products'] as const;
-export type ReportTable = (typeof REPORT_TABLES)[number];
+export const REPORT_TABLES = ['days', 'hours', 'staff', 'products'] as const satisfies readonly ReportTable[];
+export type { ReportTable };
 
 const FIGURE_HEADER = ['sales', 'units', 'sales_amount', 'refunds', 'refunded_units', 'refunds_amount', 'takings', 'average_sale'];
 const figureCells = (f: Figures) => [
@@ -234,13 +198,8 @@ export function reportRows(report: SalesReport, table: ReportTable): string[][] 
 }
 
 /** A sale as its export needs it. */
-export interface SaleForExport {
-  id: number;
-  createdAt: string;
-  staffId: number;
-  staffName: string;
-  drawerNumber: number | null;
-  lines: { lineNo: number; productId: number; name: string; qty: number; unitPriceCents: number; amountCents: number; refundId: number | null }[];
+export interface SaleForExport extends Pick<SaleHeaderJson, 'id' | 'createdAt' | 'staffId' | 'staffName' | 'drawerNumber'> {
+  lines: Omit<SaleLineJson, 'onSale'>[];
 }
 
 export const SALE_LINE_COLUMNS = ['sale_id', 'time', 'staff_id', 'staff', 'drawer', 'line', 'product_id', 'product', 'qty', 'unit_price', 'amount', 'refund_id'];

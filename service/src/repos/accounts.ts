@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { StaffJson } from '../api/accounts.js';
 import type { Database } from '../db/schema.js';
 import { machineTimeZone } from '../domain/day.js';
 import { normalizeEmail, storedEmailForms } from '../domain/email.js';
@@ -12,15 +13,6 @@ export interface StaffLogin {
   storeId: number;
   adminId: number;
   passwordHash: string;
-  disabled: boolean;
-}
-
-export interface StaffListing {
-  id: number;
-  name: string;
-  email: string;
-  cell: string;
-  createdAt: string;
   disabled: boolean;
 }
 
@@ -114,11 +106,6 @@ export class AccountsRepo {
     return this.db.selectFrom('stores').select(['id', 'name']).where('admin_id', '=', adminId).orderBy('id').execute();
   }
 
-  async managerRuns(adminId: number, storeId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('stores').select('id').where('id', '=', storeId).where('admin_id', '=', adminId).executeTakeFirst();
-    return row !== undefined;
-  }
-
   /**
    * Adds a store; a manager who already runs a store keeps the same admin id, and keeps their
    * password: `managerPasswordHash` is set only for a manager who has none yet.
@@ -190,7 +177,7 @@ export class AccountsRepo {
     }
   }
 
-  async listStaff(storeId: number): Promise<StaffListing[]> {
+  async listStaff(storeId: number): Promise<StaffJson[]> {
     const rows = await this.db
       .selectFrom('staff')
       .select(['id', 'name', 'email', 'cell', 'created_at', 'disabled_at'])

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { ProductFilter } from '../api/catalogue.js';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
 import { searchText } from '../domain/product.js';
 import { CATALOGUE_COLUMNS } from './products.js';
@@ -9,8 +10,6 @@ import { CATALOGUE_COLUMNS } from './products.js';
 export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name'>;
 
 const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version'] as const;
-
-export type ProductFilter = 'all' | 'visible' | 'hidden';
 
 export interface ProductQuery {
   /** Part of the name, or the start of the barcode. */
@@ -51,11 +50,6 @@ export async function findProduct(db: Kysely<Database>, storeId: number, id: num
 
 export async function productWithBarcode(db: Kysely<Database>, storeId: number, barcode: string) {
   return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', '=', barcode).executeTakeFirst();
-}
-
-/** Every product of the store that has a barcode: what an import's rows are matched against. */
-export async function productsWithBarcodes(db: Kysely<Database>, storeId: number): Promise<AdminProductRow[]> {
-  return db.selectFrom('products').select(COLUMNS).where('store_id', '=', storeId).where('barcode', 'is not', null).execute();
 }
 
 /**

@@ -121,29 +121,8 @@ export class ProductsRepo {
       .execute();
   }
 
-  /** Changes whenever a product of the store is added or changed; one pass over an index. */
-  async catalogueStamp(storeId: number): Promise<{ count: number; stamp: string }> {
-    const row = await this.db
-      .selectFrom('products')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('version').as('v'), eb.fn.max('id').as('m')])
-      .where('store_id', '=', storeId)
-      .executeTakeFirst();
-    const count = Number(row?.n ?? 0);
-    return { count, stamp: `${count}:${row?.v ?? 0}:${row?.m ?? 0}` };
-  }
-
   async get(storeId: number, id: number): Promise<ProductRow | undefined> {
     return this.db.selectFrom('products').select(CATALOGUE_COLUMNS).where('store_id', '=', storeId).where('id', '=', id).executeTakeFirst();
-  }
-
-  async barcodes(storeId: number): Promise<Set<string>> {
-    const rows = await this.db
-      .selectFrom('products')
-      .select('barcode')
-      .where('store_id', '=', storeId)
-      .where('barcode', 'is not', null)
-      .execute();
-    return new Set(rows.map((r) => r.barcode!));
   }
 
   /** Appends products after the store's last one, all or none. Returns the new ids in order. */

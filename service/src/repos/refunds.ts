@@ -1,18 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { RefundJson } from '../api/takings.js';
 import type { Database } from '../db/schema.js';
 import type { RefundableLine } from '../domain/refund.js';
+import { saleTotal } from '../domain/saleTotal.js';
 import { isUniqueViolation } from './sqlErrors.js';
-
-export interface RefundRecord {
-  id: number;
-  saleId: number;
-  createdAt: string;
-  by: string;
-  reason: string;
-  units: number;
-  totalCents: number;
-  lines: { lineNo: number; productId: number; name: string; qty: number; amountCents: number }[];
-}
 
 export interface NewRefund {
   storeId: number;
@@ -47,10 +38,11 @@ export class RefundsRepo {
    * refunded meanwhile: the key of refund_lines refuses a line twice even when two refunds
    * checked before either wrote (the caller's transaction then holds nothing worth keeping).
    */
-  async record(trx: Transaction<Database>, refund: NewRefund): Promise<RefundRecord | null> {
+  async record(trx: Transaction<Database>, refund: NewRefund): Promise<RefundJson | null> {
     const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
     const units = refund.lines.reduce((n, l) => n + l.qty, 0);
-    const total = refund.lines.reduce((n, l) => n + amount(l), 0);
+    // The sale's own rule: a refund of every line comes to the sale's total, to the cent.
+    const total = saleTotal(refund.lines);
     const row = await trx
       .insertInto('refunds')
       .values({ store_id: refund.storeId, sale_id: refund.saleId, created_at: refund.now, refunded_by: refund.by, reason: refund.reason, units, total_cents: total })
@@ -100,7 +92,7 @@ export class RefundsRepo {
   }
 
   /** The refunds of one sale, oldest first. */
-  async ofSale(storeId: number, saleId: number): Promise<RefundRecord[]> {
+  async ofSale(storeId: number, saleId: number): Promise<RefundJson[]> {
     const refunds = await this.db
       .selectFrom('refunds')
       .select(['id', 'sale_id', 'created_at', 'refunded_by', 'reason', 'units', 'total_cents'])

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type { SaleHeaderJson } from '../api/takings.js';
 import type { Database, Dialect } from '../db/schema.js';
 import type { ItemLine } from '../domain/items.js';
 import { saleTotal, totalProblem, type Expected, type PricedLine } from '../domain/saleTotal.js';
@@ -19,13 +20,7 @@ export interface CaptureInput {
   now?: string;
 }
 
-export interface SaleListing {
-  id: number;
-  createdAt: string;
-  staffId: number;
-  staffName: string;
-  units: number;
-  totalCents: number;
+export interface SaleListing extends Omit<SaleHeaderJson, 'refundedCents' | 'drawerNumber'> {
   lines: { productId: number; name: string; qty: number; unitPriceCents: number; onSale: boolean }[];
 }
 

@@ -1,17 +1,9 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database, StockAdjustmentsTable, StockReason } from '../db/schema.js';
+import type { StockEntryJson } from '../api/catalogue.js';
+import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 
 /** One change of a product's stock, from whichever source recorded it. */
-export interface StockMove {
-  at: string;
-  source: 'adjustment' | 'sale' | 'refund';
-  /** The record it comes from, e.g. the adjustment's or the sale's id. */
-  ref: number;
-  delta: number;
-  reason: StockReason | null;
-  note: string;
-  who: string;
-}
+export type StockMove = Omit<StockEntryJson, 'balance'>;
 
 /** A source of stock moves: the newest `limit` moves of one product, newest first. */
 export type StockMoveSource = (db: Kysely<Database>, storeId: number, productId: number, limit: number) => Promise<StockMove[]>;

@@ -1,5 +1,8 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuditAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer } from '../api/accounts.js';
+import type { Success } from '../api/answer.js';
+import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer } from '../api/catalogue.js';
 import type { ImportPlan, PlanLine } from '../catalogue/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
@@ -8,7 +11,6 @@ import { HttpRefusal } from '../http/errors.js';
 import { jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
-import type { ProductFilter } from '../repos/productAdmin.js';
 import { readAudit } from '../services/audit.js';
 import { invalid } from '../services/errors.js';
 import { applyImport, CANNOT_IMPORT, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
@@ -67,7 +69,8 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function productJson(p: Product, origin: string) {
+/** The one place a product becomes what the back office is sent. */
+function productJson(p: Product, origin: string): ProductJson {
   return {
     id: p.id,
     position: p.position,
@@ -85,16 +88,16 @@ function productJson(p: Product, origin: string) {
   };
 }
 
-function planJson(plan: ImportPlan) {
+function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
   const shown = [...plan.lines].sort((a, b) => SHOWN_FIRST[a.action] - SHOWN_FIRST[b.action] || a.line - b.line).slice(0, PREVIEW_LINES);
   return {
     counts: plan.counts,
     set_stock: plan.setStock,
-    lines: shown.map((l: PlanLine) => {
-      const { line, action, name, barcode } = l;
-      if (l.action === 'refused') return { line, action, name, barcode, problems: l.problems };
-      if (l.action === 'new') return { line, action, name, barcode };
-      return { line, action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: l.action === 'update' ? l.changes : [] };
+    lines: shown.map((l: PlanLine): PlanLineJson => {
+      const { line, name, barcode } = l;
+      if (l.action === 'refused') return { line, action: l.action, name, barcode, problems: l.problems };
+      if (l.action === 'new') return { line, action: l.action, name, barcode };
+      return { line, action: l.action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: l.action === 'update' ? l.changes : [] };
     }),
   };
 }
@@ -115,7 +118,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   const { ctx } = deps;
   const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
 
-  scope.get('/stores/:storeId/products', async (request) => {
+  scope.get('/stores/:storeId/products', async (request): Promise<Success<ProductPageAnswer>> => {
     const storeId = await store(request);
     const q = request.query as Record<string, unknown>;
     const filter = FILTERS.find((f) => f === q.filter) ?? 'all';
@@ -124,12 +127,12 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success', total: page.total, page: page.page, size: page.size, products: page.products.map((p) => productJson(p, origin)) };
   });
 
-  scope.get('/stores/:storeId/products/:id', async (request) => {
+  scope.get('/stores/:storeId/products/:id', async (request): Promise<Success<ProductAnswer>> => {
     const storeId = await store(request);
     return { status: 'success', product: productJson(await getProduct(ctx, storeId, idParam(request)), deps.origin(request)) };
   });
 
-  scope.post('/stores/:storeId/products', async (request) => {
+  scope.post('/stores/:storeId/products', async (request): Promise<Success<ProductAnswer>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const input = bodyObject(request.body);
@@ -137,7 +140,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success', product: productJson(product, deps.origin(request)) };
   });
 
-  scope.patch('/stores/:storeId/products/:id', async (request) => {
+  scope.patch('/stores/:storeId/products/:id', async (request): Promise<Success<ProductAnswer>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
@@ -152,7 +155,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success', product: productJson(product, deps.origin(request)) };
   });
 
-  scope.post('/stores/:storeId/products/:id/stock', async (request) => {
+  scope.post('/stores/:storeId/products/:id/stock', async (request): Promise<Success<AdjustmentAnswer>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
@@ -160,7 +163,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success', adjustment: done };
   });
 
-  scope.get('/stores/:storeId/products/:id/stock', async (request) => {
+  scope.get('/stores/:storeId/products/:id/stock', async (request): Promise<Success<StockHistoryAnswer>> => {
     const storeId = await store(request);
     return { status: 'success', ...(await stockHistory(ctx, storeId, idParam(request))) };
   });
@@ -179,7 +182,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   // reads its body as bytes up to its own limit.
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
-    files.post('/stores/:storeId/pictures', async (request) => {
+    files.post('/stores/:storeId/pictures', async (request): Promise<Success<PictureAnswer>> => {
       const storeId = await store(request);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
       const image = await storePicture(ctx, storeId, request.body);
@@ -201,13 +204,13 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const setStock = (request: FastifyRequest) => (request.query as Record<string, unknown>).set_stock === 'true';
     const importOptions = { noFolder: 'is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)' };
 
-    files.post('/stores/:storeId/import/preview', async (request) => {
+    files.post('/stores/:storeId/import/preview', async (request): Promise<Success<PreviewAnswer>> => {
       const storeId = await store(request);
       const { plan, fingerprint } = await reading.run(storeId, () => previewImport(ctx, storeId, text(request), { ...importOptions, setStock: setStock(request) }));
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
-    files.post('/stores/:storeId/import', async (request) => {
+    files.post('/stores/:storeId/import', async (request): Promise<Success<ImportAnswer>> => {
       const storeId = await store(request);
       const actor = await manager(request, deps);
       const q = request.query as Record<string, unknown>;
@@ -218,13 +221,13 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     });
   });
 
-  scope.get('/stores/:storeId/staff', async (request) => {
+  scope.get('/stores/:storeId/staff', async (request): Promise<Success<StaffListAnswer>> => {
     const storeId = await store(request);
     return { status: 'success', staff: await ctx.accounts.listStaff(storeId) };
   });
 
   // Passwords are hashed within the sign-ins' limit of checks at once (deps.gate).
-  scope.post('/stores/:storeId/staff', async (request) => {
+  scope.post('/stores/:storeId/staff', async (request): Promise<Success<StaffAddedAnswer>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
@@ -233,7 +236,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success', id };
   });
 
-  scope.post('/stores/:storeId/staff/:id/password', async (request) => {
+  scope.post('/stores/:storeId/staff/:id/password', async (request): Promise<Success<object>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
@@ -242,19 +245,19 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     return { status: 'success' };
   });
 
-  scope.post('/stores/:storeId/staff/:id/disable', async (request) => {
+  scope.post('/stores/:storeId/staff/:id/disable', async (request): Promise<Success<StaffDisabledAnswer>> => {
     const storeId = await store(request);
     const member = await disableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
     return { status: 'success', ended_sessions: member.endedSessions };
   });
 
-  scope.post('/stores/:storeId/staff/:id/enable', async (request) => {
+  scope.post('/stores/:storeId/staff/:id/enable', async (request): Promise<Success<object>> => {
     const storeId = await store(request);
     await enableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
     return { status: 'success' };
   });
 
-  scope.get('/stores/:storeId/audit', async (request) => {
+  scope.get('/stores/:storeId/audit', async (request): Promise<Success<AuditAnswer>> => {
     const storeId = await store(request);
     const q = request.query as Record<string, unknown>;
     const before = typeof q.before === 'string' && ID.test(q.before) ? Number(q.before) : undefined;

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { MeAnswer, SignInAnswer, StoreAnswer } from '../api/accounts.js';
+import type { Success } from '../api/answer.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../domain/token.js';
 import { installJsonParser, jsonFields } from '../http/json.js';
@@ -26,7 +28,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       token,
       manager: { id: account.id, email: account.email },
       stores: await deps.ctx.accounts.storesOf(account.id),
-    };
+    } satisfies Success<SignInAnswer>;
   });
 
   // Always "success": a token that is no live manager session has nothing to end.
@@ -36,12 +38,12 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success' };
   });
 
-  scope.get('/stores/:storeId', async (request) => {
+  scope.get('/stores/:storeId', async (request): Promise<Success<StoreAnswer>> => {
     const store = await managedStore(request, deps);
     return { status: 'success', store: { id: store.id, name: store.name, managerEmail: store.managerEmail } };
   });
 
-  scope.get('/me', async (request) => {
+  scope.get('/me', async (request): Promise<Success<MeAnswer>> => {
     const manager = await requireManager(request, deps);
     return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await deps.ctx.accounts.storesOf(manager.adminId) };
   });

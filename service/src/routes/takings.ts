@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Success } from '../api/answer.js';
+import type { CashUpAllowedAnswer, DrawerAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, ReportExport, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from '../api/takings.js';
 import { drawerRows } from '../domain/cashUp.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
@@ -6,7 +8,7 @@ import { HttpRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { Refused } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
-import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDays } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 
@@ -14,7 +16,7 @@ import type { RouteDeps } from './deps.js';
 // travels as whole cents; the back office formats it.
 
 const SALES_PAGE_MAX = 200;
-const EXPORTS = [...REPORT_TABLES, 'sales'] as const;
+const EXPORTS = [...REPORT_TABLES, 'sales'] as const satisfies readonly ReportExport[];
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 20) : '';
@@ -44,18 +46,18 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
   const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
-  scope.get('/stores/:storeId/time-zone', async (request) => {
+  scope.get('/stores/:storeId/time-zone', async (request): Promise<Success<TimeZoneAnswer>> => {
     const storeId = await store(request);
-    return { status: 'success', timeZone: await ctx.accounts.timeZone(storeId) };
+    return { status: 'success', timeZone: await storeTimeZone(ctx, storeId) };
   });
 
-  scope.post('/stores/:storeId/time-zone', async (request) => {
+  scope.post('/stores/:storeId/time-zone', async (request): Promise<Success<TimeZoneAnswer>> => {
     const storeId = await store(request);
     const body = bodyObject(request.body);
     return { status: 'success', timeZone: await setStoreTimeZone(ctx, storeId, body.timeZone, await manager(request, deps)) };
   });
 
-  scope.get('/stores/:storeId/report', async (request) => {
+  scope.get('/stores/:storeId/report', async (request): Promise<Success<ReportAnswer>> => {
     const storeId = await store(request);
     const q = query(request);
     return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from))) };
@@ -72,7 +74,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
-  scope.get('/stores/:storeId/sales', async (request) => {
+  scope.get('/stores/:storeId/sales', async (request): Promise<Success<SalesPageAnswer>> => {
     const storeId = await store(request);
     const q = query(request);
     const days = await storeDays(ctx, storeId, text(q.from), text(q.to || q.from));
@@ -82,7 +84,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', page, size, ...found };
   });
 
-  scope.get('/stores/:storeId/sales/:id', async (request) => {
+  scope.get('/stores/:storeId/sales/:id', async (request): Promise<Success<SaleAnswer>> => {
     const storeId = await store(request);
     const saleId = idParam(request);
     const sale = await ctx.reports.sale(storeId, saleId);
@@ -90,7 +92,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', sale, refunds: await ctx.refunds.ofSale(storeId, saleId) };
   });
 
-  scope.post('/stores/:storeId/sales/:id/refunds', async (request) => {
+  scope.post('/stores/:storeId/sales/:id/refunds', async (request): Promise<Success<RefundAnswer>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
@@ -98,10 +100,16 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', refund };
   });
 
-  scope.get('/stores/:storeId/drawers', async (request) => {
+  scope.get('/stores/:storeId/drawers', async (request): Promise<Success<DrawersAnswer>> => {
     const storeId = await store(request);
-    const [current, outside, sessions, staff] = await Promise.all([ctx.drawers.current(storeId), ctx.drawers.outsideSinceLast(storeId), ctx.drawers.list(storeId), ctx.drawers.staff(storeId)]);
-    return { status: 'success', timeZone: await ctx.accounts.timeZone(storeId), current, outsideSinceLast: current ? null : outside, sessions, staff };
+    const [timeZone, current, outside, sessions, staff] = await Promise.all([
+      storeTimeZone(ctx, storeId),
+      ctx.drawers.current(storeId),
+      ctx.drawers.outsideSinceLast(storeId),
+      ctx.drawers.list(storeId),
+      ctx.drawers.staff(storeId),
+    ]);
+    return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff };
   });
 
   const session = async (request: FastifyRequest) => {
@@ -111,28 +119,28 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { storeId, found };
   };
 
-  scope.get('/stores/:storeId/drawers/:id', async (request) => ({ status: 'success', session: (await session(request)).found }));
+  scope.get('/stores/:storeId/drawers/:id', async (request): Promise<Success<DrawerAnswer>> => ({ status: 'success', session: (await session(request)).found }));
 
   scope.get('/stores/:storeId/drawers/:id/report.csv', async (request, reply) => {
     const { storeId, found } = await session(request);
-    return csvReply(reply, `drawer-${found.number}`, drawerRows(found, (await ctx.accounts.timeZone(storeId))!));
+    return csvReply(reply, `drawer-${found.number}`, drawerRows(found, await storeTimeZone(ctx, storeId)));
   });
 
-  scope.post('/stores/:storeId/drawers', async (request) => {
+  scope.post('/stores/:storeId/drawers', async (request): Promise<Success<DrawerAnswer>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
     return { status: 'success', session: await openDrawer(ctx, storeId, { float: body.float }, actor, retryKey(request, actor.adminId, true)) };
   });
 
-  scope.post('/stores/:storeId/staff/:id/cash-up', async (request) => {
+  scope.post('/stores/:storeId/staff/:id/cash-up', async (request): Promise<Success<CashUpAllowedAnswer>> => {
     const storeId = await store(request);
     const body = bodyObject(request.body);
     return { status: 'success', member: await allowStaffCashUp(ctx, storeId, idParam(request), body.allowed, await manager(request, deps)) };
   });
 
   // The drawer's number is in the path, so a close sent from a page showing an older drawer is refused.
-  scope.post('/stores/:storeId/drawers/:id/close', async (request) => {
+  scope.post('/stores/:storeId/drawers/:id/close', async (request): Promise<Success<DrawerAnswer>> => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);

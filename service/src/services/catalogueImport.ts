@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
+import type { ImportAnswer } from '../api/catalogue.js';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import {
@@ -109,12 +110,6 @@ export interface ImportOptions extends CsvOptions, PlanOptions {
   allOrNothing?: boolean;
 }
 
-export interface ImportResult {
-  counts: ImportPlan['counts'];
-  added: number[];
-  updated: number[];
-}
-
 /**
  * Stores the picture files the rows name, each once, before the import's transaction: decoding
  * them there would hold the store (and on SQLite every till's sale) for as long. Pictures of an
@@ -148,7 +143,7 @@ async function pictureName(pictures: PicturesRepo, dataDir: string, files: Map<s
  * Imports the file in one transaction: the plan is worked out again under the store's lock,
  * so what is written is what a preview of this moment shows.
  */
-export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportResult> {
+export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportAnswer> {
   const rows = await read(text, options);
   // A file the command line refuses whole is refused in the transaction, with no picture worked.
   const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx.pictures, rows);

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import type { ProductFilter } from '../api/catalogue.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
@@ -17,7 +18,6 @@ import {
   productWithBarcode,
   updateProduct as updateRow,
   type AdminProductRow,
-  type ProductFilter,
   type ProductSet,
 } from '../repos/productAdmin.js';
 import { recordAdjustments } from '../repos/stock.js';
@@ -37,7 +37,6 @@ export interface Product extends ProductValues {
 /** Fields as a form or an option gives them; anything may be missing or of the wrong kind. */
 export type ProductInput = Partial<Record<ProductField | 'image' | 'hidden', unknown>>;
 
-export const PAGE_SIZES = [10, 25, 50, 100] as const;
 export const MAX_PAGE = 100;
 
 export function productOf(row: AdminProductRow): Product {

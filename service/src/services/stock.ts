@@ -1,11 +1,11 @@
 import type { Context } from '../context.js';
-import type { StockReason } from '../db/schema.js';
+import type { StockAdjustmentJson, StockEntryJson, StockHistoryAnswer, StockReason } from '../api/catalogue.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { invalid, Refused } from './errors.js';
 import { MAX_STOCK } from '../domain/product.js';
 import { auditTrail } from './audit.js';
 import { findProduct, moveStock } from '../repos/productAdmin.js';
-import { adjustmentMoves, recordAdjustments, refundMoves, saleMoves, type StockMove, type StockMoveSource } from '../repos/stock.js';
+import { adjustmentMoves, recordAdjustments, refundMoves, saleMoves, type StockMoveSource } from '../repos/stock.js';
 import { NO_PRODUCT } from './products.js';
 import { save, type RetryKey } from './save.js';
 
@@ -42,16 +42,8 @@ function readQuantity(value: unknown): number | null {
   return Math.abs(n) <= MAX_STOCK ? n : null;
 }
 
-export interface StockAdjustment {
-  productId: number;
-  name: string;
-  reason: StockReason;
-  delta: number;
-  stockQty: number;
-}
-
 /** Moves a product's stock for a reason; recorded in its stock history and the audit log. */
-export async function adjustStock(ctx: Context, storeId: number, productId: number, input: StockAdjustmentInput, actor: Actor, retry: RetryKey | null): Promise<StockAdjustment> {
+export async function adjustStock(ctx: Context, storeId: number, productId: number, input: StockAdjustmentInput, actor: Actor, retry: RetryKey | null): Promise<StockAdjustmentJson> {
   const problems: Record<string, string> = {};
   const reason = STOCK_REASONS.find((r) => r === input.reason);
   if (!reason) problems.reason = 'choose a reason: received, damaged, counted or other';
@@ -88,11 +80,6 @@ export async function adjustStock(ctx: Context, storeId: number, productId: numb
 /** Where a product's stock history comes from, one source per kind of record. */
 export const STOCK_SOURCES: StockMoveSource[] = [adjustmentMoves, saleMoves, refundMoves];
 
-export interface StockHistoryEntry extends StockMove {
-  /** The stock just after this move. */
-  balance: number;
-}
-
 export const HISTORY_LIMIT = 200;
 
 /**
@@ -100,7 +87,7 @@ export const HISTORY_LIMIT = 200;
  * balances are worked back from the stock now, read in the same snapshot as the moves, so a
  * move that is missing from the records shows as a jump between two balances.
  */
-export async function stockHistory(ctx: Context, storeId: number, productId: number, limit = HISTORY_LIMIT) {
+export async function stockHistory(ctx: Context, storeId: number, productId: number, limit = HISTORY_LIMIT): Promise<StockHistoryAnswer> {
   return ctx.db
     .transaction()
     .setIsolationLevel('repeatable read')
@@ -112,7 +99,7 @@ export async function stockHistory(ctx: Context, storeId: number, productId: num
         .sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1))
         .slice(0, limit);
       let balance = product.stock_qty;
-      const entries: StockHistoryEntry[] = moves.map((move) => {
+      const entries: StockEntryJson[] = moves.map((move) => {
         const entry = { ...move, balance };
         balance -= move.delta;
         return entry;

@@ -2,6 +2,7 @@
 // refunds and drawer sessions. Each save is one transaction under the store's lock, audited.
 
 import type { Transaction } from 'kysely';
+import type { RefundJson } from '../api/takings.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
@@ -12,7 +13,6 @@ import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
 import { rangeProblem, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
 import { lockDrawers } from '../repos/drawers.js';
-import type { RefundRecord } from '../repos/refunds.js';
 import type { Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
 import { invalid, Refused } from './errors.js';
@@ -21,7 +21,8 @@ import { NO_STORE, save, type RetryKey } from './save.js';
 export const MAX_NOTE = 500;
 const AMOUNT_HINT = 'an amount in rand such as 500, 500.5 or 500.50';
 
-async function zoneOf(ctx: Context, storeId: number): Promise<string> {
+/** The time zone the store counts its days in. */
+export async function storeTimeZone(ctx: Context, storeId: number): Promise<string> {
   const zone = await ctx.accounts.timeZone(storeId);
   if (zone === undefined) throw new Refused('not_found', NO_STORE);
   return zone;
@@ -46,14 +47,14 @@ export async function setStoreTimeZone(ctx: Context, storeId: number, name: unkn
 
 /** The UTC range of one of the store's days. */
 export async function storeDay(ctx: Context, storeId: number, day: string): Promise<Range> {
-  const range = dayRange(day, await zoneOf(ctx, storeId));
+  const range = dayRange(day, await storeTimeZone(ctx, storeId));
   if (!range) throw invalid({ day: `"${day}" is not a date written YYYY-MM-DD` });
   return range;
 }
 
 /** The UTC range of the store's days `from` to `to`, both included. */
 export async function storeDays(ctx: Context, storeId: number, from: string, to: string): Promise<Range & { timeZone: string }> {
-  const timeZone = await zoneOf(ctx, storeId);
+  const timeZone = await storeTimeZone(ctx, storeId);
   const problems: Record<string, string> = {};
   if (!isDay(from)) problems.from = `"${from}" is not a date written YYYY-MM-DD`;
   if (!isDay(to)) problems.to = `"${to}" is not a date written YYYY-MM-DD`;
@@ -101,7 +102,7 @@ function lineNumbers(value: unknown): number[] | null | undefined {
 }
 
 /** Refunds lines of a sale (the sale is never changed); their stock goes back. */
-export async function refundSale(ctx: Context, storeId: number, input: RefundInput, actor: Actor, retry: RetryKey | null): Promise<RefundRecord> {
+export async function refundSale(ctx: Context, storeId: number, input: RefundInput, actor: Actor, retry: RetryKey | null): Promise<RefundJson> {
   const problems: Record<string, string> = {};
   const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
   const reasonProblem = refundReasonProblem(reason);

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { AuditJson } from '../types';
+import type { AuditAnswer, AuditJson } from '../types';
 import type { ManageApp, SectionState } from './manageApp';
 
 /** The store's audit log, newest first, a page more at a time. */
@@ -20,7 +20,7 @@ export class AuditState extends ChangeNotifier implements SectionState {
   async load(more = false): Promise<void> {
     const before = more && this.entries.length > 0 ? `&before=${this.entries[this.entries.length - 1].id}` : '';
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<{ entries: AuditJson[]; more: boolean }>(`stores/${this.storeId}/audit?limit=50${before}`);
+    const answer = await this.app.api.get<AuditAnswer>(`stores/${this.storeId}/audit?limit=50${before}`);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {

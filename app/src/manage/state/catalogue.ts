@@ -1,20 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { PlanCounts, PlanLineJson } from '../types';
+import type { ImportAnswer, PreviewAnswer } from '../types';
 import type { ManageApp, SectionState } from './manageApp';
-
-interface PreviewAnswer {
-  fingerprint: string;
-  counts: PlanCounts;
-  /** Whether the stock of the store's products is set to the file's figures. */
-  set_stock: boolean;
-  lines: PlanLineJson[];
-}
-
-interface ImportAnswer {
-  counts: PlanCounts;
-  added: number[];
-  updated: number[];
-}
 
 /** Hands a file the service made to the browser to keep (the view layer does the saving). */
 export type FileSaver = (file: Blob, name: string) => void;

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { DrawerJson, TallyJson } from '../types';
+import type { DrawerAnswer, DrawerJson, DrawersAnswer, DrawerStaffJson } from '../types';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -7,21 +7,6 @@ export interface DrawerDeps {
   saveFile(file: Blob, name: string): void;
   /** The browser's print dialog; the print style sheet leaves only the drawer's report. */
   print(): void;
-}
-
-export interface DrawerStaffJson {
-  id: number;
-  name: string;
-  mayCashUp: boolean;
-  disabled: boolean;
-}
-
-interface DrawersAnswer {
-  timeZone: string;
-  staff: DrawerStaffJson[];
-  current: DrawerJson | null;
-  outsideSinceLast: { sales: TallyJson; refunds: TallyJson } | null;
-  sessions: DrawerJson[];
 }
 
 /**
@@ -71,7 +56,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   }
 
   async open(): Promise<void> {
-    const done = await this.openForm.submit(() => this.app.api.post<{ session: DrawerJson }>(this.path, { float: this.openForm.values().float.trim() }, { slot: `drawer open ${this.storeId}` }));
+    const done = await this.openForm.submit(() => this.app.api.post<DrawerAnswer>(this.path, { float: this.openForm.values().float.trim() }, { slot: `drawer open ${this.storeId}` }));
     if (!done) return;
     this.openForm.text.float.clear();
     this.app.overlay.showSnack(`Drawer ${done.session.number} is open.`);
@@ -84,7 +69,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (!open) return;
     const { counted, note } = this.closeForm.values();
     const done = await this.closeForm.submit(() =>
-      this.app.api.post<{ session: DrawerJson }>(`${this.path}/${open.number}/close`, { counted: counted.trim(), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
+      this.app.api.post<DrawerAnswer>(`${this.path}/${open.number}/close`, { counted: counted.trim(), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
     );
     if (!done) {
       // Someone else closed it, or another drawer is open now: show what is so.

@@ -1,7 +1,7 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { Overlay } from '../../overlay/overlay';
 import { ManageApi, SESSION_ENDED } from '../api';
-import type { Manager, Store } from '../types';
+import type { ManagerJson, MeAnswer, SignInAnswer, StoreJson } from '../types';
 
 /** A section's screen state; made afresh when the section or the store changes. */
 export interface SectionState {
@@ -21,11 +21,6 @@ export type Phase = 'starting' | 'signedOut' | 'signedIn';
 export interface TokenStore {
   get(): string | null;
   set(token: string | null): void;
-}
-
-interface MeAnswer {
-  manager: Manager;
-  stores: Store[];
 }
 
 /** The manager's sign-in form. */
@@ -50,7 +45,7 @@ export class SignInForm extends ChangeNotifier {
       this.busy = true;
       this.message = null;
     });
-    const answer = await this.app.api.post<MeAnswer & { token: string }>('login', { email, password: this.password.text });
+    const answer = await this.app.api.post<SignInAnswer>('login', { email, password: this.password.text });
     this.setState(() => (this.busy = false));
     if (!answer.ok) {
       this.setState(() => (this.message = answer.refusal.message));
@@ -72,8 +67,8 @@ export class SignInForm extends ChangeNotifier {
  */
 export class ManageApp extends ChangeNotifier {
   phase: Phase = 'starting';
-  manager: Manager | null = null;
-  stores: Store[] = [];
+  manager: ManagerJson | null = null;
+  stores: StoreJson[] = [];
   storeId: number | null = null;
   sectionId: string;
   section: SectionState | null = null;
@@ -109,7 +104,7 @@ export class ManageApp extends ChangeNotifier {
     this.setState(() => (this.phase = 'signedOut'));
   }
 
-  signedIn(token: string, manager: Manager, stores: Store[]): void {
+  signedIn(token: string, manager: ManagerJson, stores: StoreJson[]): void {
     this.api.token = token;
     this.tokens.set(token);
     this.setState(() => {
@@ -121,7 +116,7 @@ export class ManageApp extends ChangeNotifier {
     });
   }
 
-  get store(): Store | null {
+  get store(): StoreJson | null {
     return this.stores.find((s) => s.id === this.storeId) ?? null;
   }
 

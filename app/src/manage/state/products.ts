@@ -1,17 +1,8 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { ProductJson, StockEntryJson, StockReason } from '../types';
+import type { AdjustmentAnswer, PictureAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer, StockReason } from '../types';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
-
-export type ProductFilter = 'all' | 'visible' | 'hidden';
-
-interface ProductPage {
-  total: number;
-  page: number;
-  size: number;
-  products: ProductJson[];
-}
 
 const SEARCH_PAUSE_MS = 250;
 export const PAGE_SIZES = [10, 25, 50, 100];
@@ -59,7 +50,7 @@ export class ProductsState extends ChangeNotifier implements SectionState {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
     const q = new URLSearchParams({ search: this.search.text.trim(), filter: this.filter, page: String(this.page), size: String(this.size) });
-    const answer = await this.app.api.get<ProductPage>(`${this.path}products?${q}`);
+    const answer = await this.app.api.get<ProductPageAnswer>(`${this.path}products?${q}`);
     // Only the answer to the last request is shown: an earlier search may answer later.
     if (this.disposed || ticket !== this.ticket) return;
     this.setState(() => {
@@ -110,7 +101,7 @@ export class ProductsState extends ChangeNotifier implements SectionState {
 
   /** Hides a product from the till, or shows it again; it stays in the back office and sales history. */
   async setHidden(product: ProductJson, hidden: boolean): Promise<void> {
-    const answer = await this.app.api.patch<{ product: ProductJson }>(
+    const answer = await this.app.api.patch<ProductAnswer>(
       `${this.path}products/${product.id}`,
       { version: product.version, changes: { hidden } },
       { slot: `product ${product.id}` },
@@ -200,7 +191,7 @@ export class ProductEditor extends FormState<ProductField> {
       const { image: _, ...rest } = this.errors;
       this.errors = rest;
     });
-    const answer = await this.api.upload<{ image: string; image_url: string }>(`${this.path}pictures`, file, file.type || 'application/octet-stream');
+    const answer = await this.api.upload<PictureAnswer>(`${this.path}pictures`, file, file.type || 'application/octet-stream');
     this.setState(() => {
       this.uploading = false;
       if (answer.ok) {
@@ -225,13 +216,13 @@ export class ProductEditor extends FormState<ProductField> {
     const opened = this.opened;
     let work;
     if (!opened) {
-      work = () => this.api.post<{ product: ProductJson }>(`${this.path}products`, fields, { slot: 'new product' });
+      work = () => this.api.post<ProductAnswer>(`${this.path}products`, fields, { slot: 'new product' });
     } else {
       const before = formOf(opened);
       const changes = Object.fromEntries(Object.entries(fields).filter(([k, v]) => before[k] !== v));
       if (Object.keys(changes).length === 0) return opened;
       work = () =>
-        this.api.patch<{ product: ProductJson }>(`${this.path}products/${opened.id}`, { version: opened.version, stock_was: opened.stock_qty, changes }, { slot: `product ${opened.id}` });
+        this.api.patch<ProductAnswer>(`${this.path}products/${opened.id}`, { version: opened.version, stock_was: opened.stock_qty, changes }, { slot: `product ${opened.id}` });
     }
     const saved = await this.submit(work, [...PRODUCT_FIELDS, 'image']);
     return saved ? saved.product : null;
@@ -240,7 +231,7 @@ export class ProductEditor extends FormState<ProductField> {
   /** After a stale refusal: the product as it is now, with the changes typed here kept on top. */
   async reload(): Promise<void> {
     if (!this.opened) return;
-    const answer = await this.api.get<{ product: ProductJson }>(`${this.path}products/${this.opened.id}`);
+    const answer = await this.api.get<ProductAnswer>(`${this.path}products/${this.opened.id}`);
     if (!answer.ok) {
       this.setState(() => (this.message = answer.refusal.message));
       return;
@@ -274,17 +265,11 @@ export const STOCK_REASONS: { reason: StockReason; label: string; quantityLabel:
   { reason: 'other', label: 'Other', quantityLabel: 'Change (+ or −)' },
 ];
 
-interface History {
-  stockQty: number;
-  entries: StockEntryJson[];
-  complete: boolean;
-}
-
 /** A product's stock: its history, and the adjustment form. */
 export class StockState extends ChangeNotifier {
   readonly form = new FormState(['quantity', 'note'] as const);
   reason: StockReason = 'received';
-  history: History | null = null;
+  history: StockHistoryAnswer | null = null;
   loading = true;
   problem: string | null = null;
   /** An adjustment was saved: the list behind shows the new stock. */
@@ -309,7 +294,7 @@ export class StockState extends ChangeNotifier {
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const answer = await this.api.get<History>(`${this.path}products/${this.product.id}/stock`);
+    const answer = await this.api.get<StockHistoryAnswer>(`${this.path}products/${this.product.id}/stock`);
     this.setState(() => {
       this.loading = false;
       if (answer.ok) {
@@ -322,7 +307,7 @@ export class StockState extends ChangeNotifier {
   async adjust(): Promise<boolean> {
     const { quantity, note } = this.form.values();
     const body = { reason: this.reason, quantity: quantity.trim().replace('−', '-'), note };
-    const done = await this.form.submit(() => this.api.post<{ adjustment: { stockQty: number } }>(`${this.path}products/${this.product.id}/stock`, body, { slot: `stock ${this.product.id}` }), ['quantity', 'note', 'reason']);
+    const done = await this.form.submit(() => this.api.post<AdjustmentAnswer>(`${this.path}products/${this.product.id}/stock`, body, { slot: `stock ${this.product.id}` }), ['quantity', 'note', 'reason']);
     if (!done) return false;
     this.changed = true;
     this.form.text.quantity.clear();

@@ -1,11 +1,9 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import { dayIn, isDay, presetRange, type Preset } from '../../lib/days';
 import type { ManageApi } from '../api';
-import type { ReportJson } from '../types';
+import type { ReportAnswer, ReportExport, ReportJson, TimeZoneAnswer } from '../types';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
-
-export type ReportTable = 'days' | 'hours' | 'staff' | 'products' | 'sales';
 
 export interface ReportDeps {
   saveFile(file: Blob, name: string): void;
@@ -25,7 +23,7 @@ export class TimeZoneState extends ChangeNotifier {
   }
 
   async load(): Promise<string | null> {
-    const answer = await this.api.get<{ timeZone: string }>(`stores/${this.storeId}/time-zone`);
+    const answer = await this.api.get<TimeZoneAnswer>(`stores/${this.storeId}/time-zone`);
     this.setState(() => {
       if (answer.ok) this.zone = answer.value.timeZone;
       else this.problem = answer.refusal.message;
@@ -49,7 +47,7 @@ export class TimeZoneForm extends FormState<'timeZone'> {
   }
 
   async save(): Promise<boolean> {
-    const done = await this.submit(() => this.api.post<{ timeZone: string }>(`stores/${this.storeId}/time-zone`, { timeZone: this.values().timeZone.trim() }));
+    const done = await this.submit(() => this.api.post<TimeZoneAnswer>(`stores/${this.storeId}/time-zone`, { timeZone: this.values().timeZone.trim() }));
     if (done) this.saved(done.timeZone);
     return done !== null;
   }
@@ -68,7 +66,7 @@ export class ReportsState extends ChangeNotifier implements SectionState {
   loading = true;
   problem: string | null = null;
   /** The export under way, if any. */
-  exporting: ReportTable | null = null;
+  exporting: ReportExport | null = null;
   private ticket = 0;
 
   constructor(
@@ -120,7 +118,7 @@ export class ReportsState extends ChangeNotifier implements SectionState {
   async load(): Promise<void> {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<{ report: ReportJson }>(`stores/${this.storeId}/report?${this.query}`);
+    const answer = await this.app.api.get<ReportAnswer>(`stores/${this.storeId}/report?${this.query}`);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;
@@ -131,7 +129,7 @@ export class ReportsState extends ChangeNotifier implements SectionState {
     });
   }
 
-  async exportCsv(table: ReportTable): Promise<void> {
+  async exportCsv(table: ReportExport): Promise<void> {
     if (this.exporting) return;
     this.setState(() => (this.exporting = table));
     const file = await this.app.api.download(`stores/${this.storeId}/report.csv?${this.query}&table=${table}`);

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { addDays, dayIn, isDay } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ManageApi } from '../api';
-import type { RefundJson, SaleHeaderJson, SaleLineJson } from '../types';
+import type { RefundAnswer, RefundJson, SaleAnswer, SaleHeaderJson, SaleLineJson, SalesPageAnswer, TimeZoneAnswer } from '../types';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -29,7 +29,7 @@ export class SalesState extends ChangeNotifier implements SectionState {
   }
 
   private async start(): Promise<void> {
-    const zone = await this.app.api.get<{ timeZone: string }>(`stores/${this.storeId}/time-zone`);
+    const zone = await this.app.api.get<TimeZoneAnswer>(`stores/${this.storeId}/time-zone`);
     this.timeZone = zone.ok ? zone.value.timeZone : Intl.DateTimeFormat().resolvedOptions().timeZone;
     this.day = dayIn(this.timeZone, this.now());
     await this.load();
@@ -55,7 +55,7 @@ export class SalesState extends ChangeNotifier implements SectionState {
   async load(): Promise<void> {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<{ total: number; sales: SaleHeaderJson[] }>(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}`);
+    const answer = await this.app.api.get<SalesPageAnswer>(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}`);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;
@@ -103,7 +103,7 @@ export class SaleState extends ChangeNotifier {
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<{ sale: SaleHeaderJson & { lines: SaleLineJson[] }; refunds: RefundJson[] }>(this.path);
+    const answer = await this.app.api.get<SaleAnswer>(this.path);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {
@@ -166,7 +166,7 @@ export class RefundForm extends FormState<'reason'> {
     }
     const lines = [...this.chosen].sort((a, b) => a - b);
     const done = await this.submit(() =>
-      this.api.post<{ refund: RefundJson }>(`${this.salePath}/refunds`, { lines, reason: this.values().reason }, { slot: `refund ${this.salePath}` }),
+      this.api.post<RefundAnswer>(`${this.salePath}/refunds`, { lines, reason: this.values().reason }, { slot: `refund ${this.salePath}` }),
     );
     return done?.refund ?? null;
   }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { StaffJson } from '../types';
+import type { StaffDisabledAnswer, StaffJson, StaffListAnswer } from '../types';
 import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
@@ -26,7 +26,7 @@ export class StaffState extends ChangeNotifier implements SectionState {
   }
 
   async load(): Promise<void> {
-    const answer = await this.app.api.get<{ staff: StaffJson[] }>(this.path);
+    const answer = await this.app.api.get<StaffListAnswer>(this.path);
     this.setState(() => {
       this.loading = false;
       if (answer.ok) {
@@ -64,7 +64,7 @@ export class StaffState extends ChangeNotifier implements SectionState {
     };
     if (disabled && !(await confirm(this.app.overlay, asked))) return;
     this.setState(() => (this.busyWith = member.id));
-    const answer = await this.app.api.post<{ ended_sessions?: number }>(`${this.path}/${member.id}/${disabled ? 'disable' : 'enable'}`, {});
+    const answer = await this.app.api.post<Partial<StaffDisabledAnswer>>(`${this.path}/${member.id}/${disabled ? 'disable' : 'enable'}`, {});
     this.setState(() => (this.busyWith = null));
     if (!answer.ok) this.app.overlay.showSnack(answer.refusal.message);
     else this.app.overlay.showSnack(disabled ? `${member.name} is disabled and signed out of every till.` : `${member.name} may sign in again.`);

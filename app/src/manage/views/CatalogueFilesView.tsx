@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useRedraw } from '../../classes/useRedraw';
 import type { CatalogueFilesState } from '../state/catalogue';
 import type { PlanLineJson } from '../types';
+import { FileButton } from './fields';
 
 const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' | 'info' | 'default' | 'error' }> = {
   new: { label: 'New', color: 'success' },
@@ -23,10 +24,6 @@ const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' |
   same: { label: 'Unchanged', color: 'default' },
   refused: { label: 'Refused', color: 'error' },
 };
-
-// A long file's preview shows its first lines (the service sends no more than these); the counts
-// above it are for the whole file.
-const SHOWN_LINES = 500;
 
 function what(line: PlanLineJson): string {
   if (line.action === 'refused') return line.problems.join('; ');
@@ -38,9 +35,8 @@ function what(line: PlanLineJson): string {
 export default function CatalogueFilesView({ state }: { state: CatalogueFilesState }) {
   useRedraw(state);
   const { preview } = state;
-  // Refused and changed lines first: they are what needs looking at.
-  const order = { refused: 0, update: 1, new: 2, same: 3 };
-  const lines = preview ? [...preview.lines].sort((a, b) => order[a.action] - order[b.action] || a.line - b.line).slice(0, SHOWN_LINES) : [];
+  // In the service's order (what needs looking at first); a long file's preview holds its first lines only.
+  const lines = preview?.lines ?? [];
   return (
     // minmax(0, 1fr): a long word in the preview wraps instead of widening the page past a phone's.
     <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 2 }}>
@@ -57,20 +53,7 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
           control={<Checkbox checked={state.setStock} onChange={(e) => void state.chooseSetStock(e.target.checked)} disabled={state.busy !== null} />}
           label="Set the stock to the file's figures (a stock count)"
         />
-        <Button component="label" variant="outlined" disabled={state.busy !== null}>
-          Choose a CSV file
-          <input
-            hidden
-            type="file"
-            accept=".csv,text/csv"
-            aria-label="CSV file"
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = '';
-              if (file) void state.choose(file);
-            }}
-          />
-        </Button>
+        <FileButton label="Choose a CSV file" accept=".csv,text/csv" inputLabel="CSV file" disabled={state.busy !== null} onFile={(file) => void state.choose(file)} />
         {state.file && <Typography sx={{ mt: 1 }}>{state.file.name}</Typography>}
         {state.busy === 'preview' || state.busy === 'import' ? <LinearProgress sx={{ mt: 1 }} /> : null}
         {state.problem && (

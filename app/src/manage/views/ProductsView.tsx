@@ -19,8 +19,8 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { useRedraw } from '../../classes/useRedraw';
-import { PAGE_SIZES, type ProductFilter, type ProductsState } from '../state/products';
-import type { ProductJson } from '../types';
+import { PAGE_SIZES, type ProductsState } from '../state/products';
+import type { ProductFilter, ProductJson } from '../types';
 import { rand } from './fields';
 
 function ProductRow({ state, product }: { state: ProductsState; product: ProductJson }) {

@@ -18,8 +18,8 @@ import type { ReactNode } from 'react';
 import { useRedraw } from '../../classes/useRedraw';
 import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
 import { randText } from '../../lib/money';
-import type { ReportsState, ReportTable } from '../state/reports';
-import type { FiguresJson, ReportJson } from '../types';
+import type { ReportsState } from '../state/reports';
+import type { FiguresJson, ReportExport, ReportJson } from '../types';
 import './takingsDialogs';
 
 function Figure({ label, value, note }: { label: string; value: string; note?: string }) {
@@ -40,7 +40,7 @@ function Figure({ label, value, note }: { label: string; value: string; note?: s
   );
 }
 
-function ExportButton({ state, table, label }: { state: ReportsState; table: ReportTable; label: string }) {
+function ExportButton({ state, table, label }: { state: ReportsState; table: ReportExport; label: string }) {
   return (
     <Button size="small" startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportCsv(table)} aria-label={`Export ${label} as CSV`}>
       CSV

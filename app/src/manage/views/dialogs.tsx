@@ -28,7 +28,7 @@ import { STOCK_REASONS, type ProductEditor, type StockState } from '../state/pro
 import type { Confirmation } from '../state/confirm';
 import type { StaffForm } from '../state/staff';
 import type { StockReason } from '../types';
-import { Field, FormMessage, when } from './fields';
+import { Field, FileButton, FormMessage, when } from './fields';
 
 /** A back-office dialog: full screen on a phone; Escape counts as Cancel unless a save is under way. */
 export function FormDialog({
@@ -118,20 +118,13 @@ function ProductDialog({ entry }: { entry: OverlayEntry<{ editor: ProductEditor 
           )}
         </Box>
         <Box>
-          <Button component="label" variant="outlined" disabled={editor.uploading || editor.busy}>
-            Choose a picture
-            <input
-              hidden
-              type="file"
-              accept="image/png,image/jpeg,image/webp"
-              aria-label="Picture file"
-              onChange={(e) => {
-                const file = e.target.files?.[0];
-                e.target.value = '';
-                if (file) void editor.choosePicture(file);
-              }}
-            />
-          </Button>
+          <FileButton
+            label="Choose a picture"
+            accept="image/png,image/jpeg,image/webp"
+            inputLabel="Picture file"
+            disabled={editor.uploading || editor.busy}
+            onFile={(file) => void editor.choosePicture(file)}
+          />
           <FormHelperText error={imageError !== null}>{imageError ?? 'PNG, JPEG or WebP, at most 5 MB.'}</FormHelperText>
         </Box>
       </Box>

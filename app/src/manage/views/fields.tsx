@@ -1,4 +1,5 @@
 import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useRedraw } from '../../classes/useRedraw';
 import type { FormState } from '../state/form';
@@ -32,6 +33,29 @@ export function FormMessage({ form }: { form: FormState<string> }) {
     <Alert severity={form.refusal === 'stale' ? 'warning' : 'error'} sx={{ my: 1, whiteSpace: 'pre-line' }}>
       {form.message}
     </Alert>
+  );
+}
+
+/**
+ * A button that opens the browser's file chooser and hands on the file chosen. The chooser is
+ * emptied each time, so that choosing the same file again (after fixing it) is a choice too.
+ */
+export function FileButton({ label, accept, inputLabel, disabled, onFile }: { label: string; accept: string; inputLabel: string; disabled: boolean; onFile: (file: File) => void }) {
+  return (
+    <Button component="label" variant="outlined" disabled={disabled}>
+      {label}
+      <input
+        hidden
+        type="file"
+        accept={accept}
+        aria-label={inputLabel}
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          if (file) onFile(file);
+        }}
+      />
+    </Button>
   );
 }
 

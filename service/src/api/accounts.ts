@@ -1,0 +1,67 @@
+// Sign-in, stores, staff and the audit log. See answer.ts.
+
+export interface StoreJson {
+  id: number;
+  name: string;
+}
+
+export interface ManagerJson {
+  id: number;
+  email: string;
+}
+
+/** GET me: who is signed in, and the stores they run. */
+export interface MeAnswer {
+  manager: ManagerJson;
+  stores: StoreJson[];
+}
+
+/** POST login. */
+export interface SignInAnswer extends MeAnswer {
+  token: string;
+}
+
+/** GET stores/:storeId. */
+export interface StoreAnswer {
+  store: StoreJson & { managerEmail: string };
+}
+
+export interface StaffJson {
+  id: number;
+  name: string;
+  email: string;
+  cell: string;
+  createdAt: string;
+  disabled: boolean;
+}
+
+/** GET stores/:storeId/staff. */
+export interface StaffListAnswer {
+  staff: StaffJson[];
+}
+
+/** POST stores/:storeId/staff. */
+export interface StaffAddedAnswer {
+  id: number;
+}
+
+/** POST stores/:storeId/staff/:id/disable: the member's sessions that it ended. */
+export interface StaffDisabledAnswer {
+  ended_sessions: number;
+}
+
+export interface AuditJson {
+  id: number;
+  at: string;
+  /** Who, as people read it: a manager's e-mail, "command line (alice)". */
+  actor: string;
+  action: string;
+  subject: string;
+  summary: string;
+}
+
+/** GET stores/:storeId/audit: newest first; `more` when older entries follow the last. */
+export interface AuditAnswer {
+  entries: AuditJson[];
+  more: boolean;
+}
