@@ -122,7 +122,7 @@ describe('the tile layer', () => {
     const many = (from: number) => products(Array.from({ length: 12 }, (_, i) => from + i));
     g.layer.show(many(1));
     const seen = g.tiles().length;
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(400);
     const inPage = g.tiles().map((t) => t.dataset.index);
     expect(inPage.length).toBeGreaterThan(seen); // the view, then the rows around it
 
@@ -132,7 +132,7 @@ describe('the tile layer', () => {
     // every tile still in the page shows its product of the new list: none shows an old one
     for (const t of now) expect(t.textContent).toContain(`ITEM ${101 + Number(t.dataset.index)} `);
 
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(400);
     expect(g.tiles().map((t) => t.dataset.index)).toEqual(inPage);
     for (const t of g.tiles()) expect(t.textContent).toContain(`ITEM ${101 + Number(t.dataset.index)} `);
   });

@@ -16,14 +16,20 @@ function textsFor(product: unknown): TileTexts | null {
 
 const NOTHING = Symbol('no product yet');
 
-/** Runs the task when the page is next idle; gives the way to call it off. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 50);
-  return () => clearTimeout(id);
+/** How long the list must stay as it is before the tiles out of sight are drawn: a typist's pause. */
+const QUIET_MS = 300;
+
+/** Runs the task once the list has stayed for QUIET_MS and the page is idle; gives the way to call it off. */
+function whenQuiet(task: () => void): () => void {
+  let idle = 0;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 500 });
+    else task();
+  }, QUIET_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle) cancelIdleCallback(idle);
+  };
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
@@ -210,8 +216,9 @@ export class TileLayer {
   /**
    * Shows the given list; the same list of the same length changes nothing. Only the tiles in
    * view are written at once: those around the view that would change leave the page and come
-   * back with their products when the page is next idle (or at once, on a scroll), so the frame
-   * after a keystroke carries only what is seen.
+   * back with their products once the list has stayed a moment and the page is idle (at once on
+   * a scroll), so a keystroke costs only what is seen, and tiles nobody sees are not drawn for
+   * each key of a word that is still being typed.
    */
   show(list: readonly Product[]): void {
     if (list === this.list && list.length === this.count) return;
@@ -276,7 +283,7 @@ export class TileLayer {
       node.show(this.list[i]);
     }
     if (added) this.sizer.append(added);
-    if (deferred) this.idle = whenIdle(() => {
+    if (deferred) this.idle = whenQuiet(() => {
       this.idle = null;
       this.draw();
     });
