@@ -29,15 +29,25 @@ export const IN_PAGE = String.raw`
     b.pending = null;
     p.value = e.target.value;
     p.input = performance.now();
-    afterPaint(() => { p.firstFrame = performance.now(); });
+    // Registered here, before the app's own handlers, the frame callback runs in the first frame
+    // that holds what the input changed; a task posted from it runs after that frame is drawn.
+    let waiting = 3;
+    const done = () => { if (--waiting === 0) b.keys.push(p); };
+    afterPaint(() => {
+      p.painted = performance.now();
+      performance.mark('bench-painted');
+      done();
+    });
     post(() => {
       const grid = document.querySelector(GRID);
-      void (grid && grid.scrollHeight); // style and layout of the new grid, now
+      void (grid && grid.scrollHeight); // style and layout of the new grid, now (if no frame did them yet)
       p.laidOut = performance.now();
+      done();
+      // the first way of measuring: the frame after this task, which comes a frame late when
+      // the task runs after a frame (a posted message can take longer to arrive than a frame)
       afterPaint(() => {
-        p.painted = performance.now();
-        performance.mark('bench-painted');
-        b.keys.push(p);
+        p.afterLaidOut = performance.now();
+        done();
       });
     });
   }, true);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
-import { byFunction, KeystrokeTracer, type Bucket, type KeyWork } from './trace';
+import { KeystrokeTracer, type Bucket, type KeyWork } from './trace';
 
 const DEMO_PRODUCTS = 24;
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
@@ -73,7 +73,8 @@ const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
 // ---- the app in the browser ------------------------------------------------------------------
 
 interface KeyTiming {
-  firstFrame: number;
+  /** after the frame that follows the laying out: the figure as first measured */
+  afterLaidOut: number;
   stamp: number;
   input: number;
   value: string;
@@ -106,10 +107,10 @@ interface PageFigures {
   changed: number[];
   unchanged: number[];
   keyFloor: number[];
-  /** per phase of a keystroke (key -> input event, input -> laid out, laid out -> painted): medians for changed keys, unchanged keys and the floor */
+  /** per phase of a keystroke (key -> input event, input -> laid out, input -> painted): medians for changed keys, unchanged keys and the floor */
   phases: { changed: number[]; unchanged: number[]; floor: number[] };
-  /** key -> the first frame after its input event: medians for changed keys, unchanged keys and the floor */
-  firstFrame: number[];
+  /** key -> the frame after the laying out, as first measured: medians for changed keys, unchanged keys and the floor */
+  afterLaidOut: number[];
   frames: number;
   framesFloor: number;
   mostTiles: number;
@@ -207,14 +208,13 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
     const values = (await page.evaluate(`window.__bench.keys.slice(${keysBefore}).map((k) => k.value)`)) as string[];
     if (values.length === got.keys.length) got.keys = got.keys.filter((_, i) => values[i] !== '');
     if (got.keys.length !== changes.length) throw new Error(`the trace holds ${got.keys.length} keystrokes, ${changes.length} were typed`);
-    if (process.env.BENCH_TRACE_NAMES) console.log([...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => `${k} ${(v / changes.length).toFixed(2)}`).join('\n'));
-    if (process.env.BENCH_TRACE_NAMES) console.log([...tracer.byName].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${k} ${(v / changes.length).toFixed(2)}`).join('\n'));
+    if (process.env.BENCH_TRACE_NAMES) console.log(tracer.busiest(changes.length));
     trace = { changed: got.keys.filter((_, i) => changes[i]), unchanged: got.keys.filter((_, i) => !changes[i]), byScript: got.scripts.byScript, keys: changes.length };
   }
   await page.evaluate('window.__bench.floorBox()');
   const floorKeys = await typeMeasured(page, FLOOR_TEXT);
   const keyFloor = floorKeys.map((k) => k.painted - k.stamp);
-  const phasesOf = (keys: KeyTiming[]) => [median(keys.map((k) => k.input - k.stamp)), median(keys.map((k) => k.laidOut - k.input)), median(keys.map((k) => k.painted - k.laidOut))];
+  const phasesOf = (keys: KeyTiming[]) => [median(keys.map((k) => k.input - k.stamp)), median(keys.map((k) => k.laidOut - k.input)), median(keys.map((k) => k.painted - k.input))];
   await page.evaluate('window.__bench.removeFloorBox()');
   await page.getByRole('button', { name: 'Search' }).click(); // back to the whole catalogue
   await page.getByTestId('product-tile').first().waitFor();
@@ -236,7 +236,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       changed,
       unchanged,
       keyFloor,
-      firstFrame: [median(phaseKeys.changed.map((k) => k.firstFrame - k.stamp)), median(phaseKeys.unchanged.map((k) => k.firstFrame - k.stamp)), median(floorKeys.map((k) => k.firstFrame - k.stamp))],
+      afterLaidOut: [phaseKeys.changed, phaseKeys.unchanged, floorKeys].map((keys) => median(keys.map((k) => k.afterLaidOut - k.stamp))),
       phases: { changed: phasesOf(phaseKeys.changed), unchanged: phasesOf(phaseKeys.unchanged), floor: phasesOf(floorKeys) },
       frames: fling.frames,
       framesFloor,
@@ -254,9 +254,9 @@ function printPage(f: PageFigures): void {
     `    result-changing keystroke -> next frame: median ${ms(median(f.changed))}, p90 ${ms(quantile(f.changed, 0.9))} (${f.changed.length} keys); unchanged: median ${ms(median(f.unchanged))} (${f.unchanged.length} keys); floor (a plain box over the same page): median ${ms(median(f.keyFloor))}`,
   );
   const phases = (p: number[]) => p.map(ms).join(' / ');
-  console.log(`    phases, key -> input event / -> laid out / -> painted (medians): result-changing ${phases(f.phases.changed)}; unchanged ${phases(f.phases.unchanged)}; floor ${phases(f.phases.floor)}`);
-  // the measured frame is the one after the laying out, which can come a frame late; this is the first one after the input
-  console.log(`    key -> the first frame after its input event (medians): result-changing ${phases(f.firstFrame.slice(0, 1))}, unchanged ${phases(f.firstFrame.slice(1, 2))}, floor ${phases(f.firstFrame.slice(2))}`);
+  console.log(`    phases, key -> input event / input -> laid out / input -> painted (medians): result-changing ${phases(f.phases.changed)}; unchanged ${phases(f.phases.unchanged)}; floor ${phases(f.phases.floor)}`);
+  const [lateChanged, lateUnchanged, lateFloor] = f.afterLaidOut.map(ms);
+  console.log(`    as first measured (the frame after a task posted from the input, often one frame late): result-changing ${lateChanged}, unchanged ${lateUnchanged}, floor ${lateFloor}`);
   console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor}); at most ${f.mostTiles} tiles in the page`);
   console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
   console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);

@@ -53,6 +53,14 @@ export class KeystrokeTracer {
   private events: TraceEvent[] = [];
   /** self time in ms per kind and event name over all the windows, for a closer look */
   readonly byName = new Map<string, number>();
+  /** JavaScript self time in ms per function (file, name, line and column) over all the windows */
+  readonly byFunction = new Map<string, number>();
+
+  /** The busiest functions and trace events, in ms per keystroke (BENCH_TRACE_NAMES). */
+  busiest(keys: number, count = 30): string {
+    const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, count).map(([k, v]) => `      ${k} ${(v / keys).toFixed(2)} ms`);
+    return [...top(this.byFunction), ...top(this.byName)].join('\n');
+  }
   private done: Promise<void> | null = null;
 
   constructor(private readonly cdp: CDPSession) {}
@@ -73,7 +81,7 @@ export class KeystrokeTracer {
     await this.cdp.send('Tracing.end');
     await this.done;
     const keys = this.keyWindows();
-    return { keys: keys.map(([from, to]) => this.workIn(from, to)), scripts: { byScript: scriptTime(profile, keys) } };
+    return { keys: keys.map(([from, to]) => this.workIn(from, to)), scripts: { byScript: scriptTime(profile, keys, this.byFunction) } };
   }
 
   /** [from, to] in trace microseconds, one per keystroke. */
@@ -163,11 +171,8 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-/** JavaScript self time per function over the windows of the last trace, for a closer look. */
-export const byFunction = new Map<string, number>();
-
 /** JavaScript self time within the keystrokes' windows, by script file; the profile's clock is the trace's. */
-function scriptTime(profile: CpuProfile, windows: [number, number][]): Map<string, number> {
+function scriptTime(profile: CpuProfile, windows: [number, number][], byFunction: Map<string, number>): Map<string, number> {
   const urlOf = new Map<number, string>();
   const nameOf = new Map<number, string>();
   for (const n of profile.nodes) {

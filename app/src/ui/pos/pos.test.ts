@@ -106,6 +106,8 @@ describe('search filter', () => {
     ['typed on, letter by letter', ['m', 'mi', 'mil', 'milk', 'milk ', 'milk 2'], null],
     ['the last name matching, then not', ['2', '2l', 'k 2', 'k 2l'], null],
     ['a text that leaves the last one behind, and back', ['mil', 'mix', 'mi', 'milk'], null],
+    ['a text that grows at its front', ['k', 'lk', 'ilk', 'milk', ' milk'], null],
+    ['a text found further on in a name than the last one first was', ['k', 'ke', 'm', 'mi', 'mil', 'milk 2', 'k 2'], null],
     ['the same text again after a new catalogue', ['milk', 'milk 1'], 1],
     ['nothing, then something', ['zz', 'zzz', '', 'z', 'milk'], null],
   ])('leaves what a pass over the whole catalogue leaves: %s', (_, texts, refreshAfter) => {

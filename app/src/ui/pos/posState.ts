@@ -130,7 +130,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   /** The open cart view's own redraw. */
   private cartRedraw: ChangeNotifier | null = null;
   private readonly lowerNames = new WeakMap<readonly Product[], string[]>();
-  private lastPass: { products: readonly Product[]; length: number; needle: string; matches: number[] } | null = null;
+  /** The last pass: the names it found and where in each its text first stands. */
+  private lastPass: { products: readonly Product[]; length: number; needle: string; matches: number[]; at: number[] } | null = null;
   private readonly tapTile = (p: Product) => this.productDetails(p, this.context);
   private readonly doubleTapTile = (p: Product) => this.doubleTap(p);
   private lastGridModel: (GridModel & { source: readonly Product[] | null }) | null = null;
@@ -327,17 +328,38 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     // A text that holds the last one finds only what the last one found, so only those names
     // are compared again; what the pass leaves behind is the same as a pass over all of them.
     const prev = this.lastPass;
-    const from = prev !== null && prev.products === products && prev.length === products.length && needle.includes(prev.needle) ? prev.matches : null;
+    const narrowing = prev !== null && prev.products === products && prev.length === products.length && needle.includes(prev.needle);
     const matches: number[] = [];
-    if (from) {
-      for (const i of from) if (names[i].includes(needle)) matches.push(i);
+    const at: number[] = [];
+    const results: Product[] = [];
+    if (narrowing) {
+      // The new text holds the last one at `back` or earlier, so it cannot start further back than
+      // that before the last one's first place in a name: the search starts there.
+      const back = needle.lastIndexOf(prev.needle);
+      const from = prev.matches;
+      for (let j = 0; j < from.length; j++) {
+        const i = from[j];
+        const place = names[i].indexOf(needle, prev.at[j] - back);
+        if (place !== -1) {
+          matches.push(i);
+          at.push(place);
+          results.push(products[i]);
+        }
+      }
     } else {
-      for (let i = 0; i < products.length; i++) if (names[i].includes(needle)) matches.push(i);
+      for (let i = 0; i < products.length; i++) {
+        const place = names[i].indexOf(needle);
+        if (place !== -1) {
+          matches.push(i);
+          at.push(place);
+          results.push(products[i]);
+        }
+      }
     }
     this.searchMatchCount = matches.length;
     if (products.length > 0) this.lastProductMatched = matches.length > 0 && matches[matches.length - 1] === products.length - 1;
-    this.searchResults = matches.map((i) => products[i]);
-    this.lastPass = { products, length: products.length, needle, matches };
+    this.searchResults = results;
+    this.lastPass = { products, length: products.length, needle, matches, at };
   }
 
 
