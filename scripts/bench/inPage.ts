@@ -105,7 +105,8 @@ export const IN_PAGE = String.raw`
   b.longestTaskSince = (t) => b.longTasks.filter((x) => x.start >= t).reduce((m, x) => Math.max(m, x.duration), 0);
 
   // Frames drawn during a fling of the grid: a fast start slowing down, as a finger leaves it.
-  b.fling = async (ms) => {
+  // With marks, each frame sets a 'bench-frame' mark that cuts a trace into frames (trace.ts).
+  b.fling = async (ms, marks = false) => {
     const grid = document.querySelector(GRID);
     grid.scrollTop = 0;
     for (let i = 0; i < 10; i++) await frame();
@@ -118,6 +119,7 @@ export const IN_PAGE = String.raw`
     for (;;) {
       await frame();
       const now = performance.now();
+      if (marks) performance.mark('bench-frame');
       if (now - start >= ms) break;
       frames++;
       grid.scrollTop = Math.min(range, grid.scrollTop + v * (now - last));

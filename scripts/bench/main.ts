@@ -11,11 +11,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
-import { KeystrokeTracer, type Bucket, type KeyWork } from './trace';
+import { PageTracer, type Bucket, type KeyWork } from './trace';
 
 const DEMO_PRODUCTS = 24;
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
-const RATES = [1, 4];
+// BENCH_RATES=4 measures one throttle alone
+const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 // BENCH_PARTS=service (or app) runs one half alone, e.g. while working on it
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service').split(','));
 // Real texts, typed a key at a time; every prefix matches some product, and some keys leave
@@ -28,6 +29,8 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const DEADLINE_MS = 20 * 60_000;
 // BENCH_TRACE=4 traces the search keystrokes at that throttle and prints where their time went
 const TRACE_RATE = process.env.BENCH_TRACE ? Number(process.env.BENCH_TRACE) : null;
+// BENCH_TRACE_FLING=4 traces the fling at that throttle and prints what its frames spent their time on
+const TRACE_FLING_RATE = process.env.BENCH_TRACE_FLING ? Number(process.env.BENCH_TRACE_FLING) : null;
 
 const GOALS = {
   key1: 16,
@@ -116,6 +119,8 @@ interface PageFigures {
   mostTiles: number;
   answerBytes: number;
   trace: { changed: KeyWork[]; unchanged: KeyWork[]; byScript: Map<string, number>; keys: number } | null;
+  /** the fling's frames, one window from one frame's callback to the next */
+  flingTrace: { frames: KeyWork[]; byScript: Map<string, number> } | null;
 }
 
 async function typeMeasured(page: Page, text: string): Promise<KeyTiming[]> {
@@ -183,7 +188,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   const unchanged: number[] = [];
   const changes: boolean[] = [];
   const phaseKeys: { changed: KeyTiming[]; unchanged: KeyTiming[] } = { changed: [], unchanged: [] };
-  const tracer = rate === TRACE_RATE ? new KeystrokeTracer(cdp) : null;
+  const tracer = rate === TRACE_RATE ? new PageTracer(cdp) : null;
   const keysBefore = (await page.evaluate('window.__bench.keys.length')) as number;
   await tracer?.start();
   for (const text of SEARCH_TEXTS) {
@@ -220,7 +225,20 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   await page.getByTestId('product-tile').first().waitFor();
   await page.waitForTimeout(500);
 
-  const fling = (await page.evaluate(`window.__bench.fling(${FLING_MS})`)) as { frames: number; most: number };
+  const flingTracer = rate === TRACE_FLING_RATE ? new PageTracer(cdp) : null;
+  await flingTracer?.start();
+  const fling = (await page.evaluate(`window.__bench.fling(${FLING_MS}, ${flingTracer !== null})`)) as { frames: number; most: number };
+  let flingTrace: PageFigures['flingTrace'] = null;
+  if (flingTracer) {
+    const got = await flingTracer.stop('frames');
+    flingTrace = { frames: got.keys, byScript: got.scripts.byScript };
+    if (process.env.BENCH_TRACE_NAMES) console.log(flingTracer.busiest(got.keys.length));
+    // the longest frames' tasks, or those asked for
+    const longest = got.keys.map((k, i) => [k.span, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 3).map(([, i]) => i);
+    const asked = process.env.BENCH_TRACE_DUMP ? process.env.BENCH_TRACE_DUMP.split(',').map(Number) : longest;
+    console.log(`    fling frames (ms from one to the next): ${got.keys.map((k) => k.span.toFixed(0)).join(' ')}`);
+    for (const i of asked) console.log(`    fling frame ${i}: ${flingTracer.dump(i)}`);
+  }
   await page.waitForTimeout(300);
   const framesFloor = (await page.evaluate(`window.__bench.idleFrames(${FLING_MS})`)) as number;
   await context.close();
@@ -243,6 +261,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       mostTiles: fling.most,
       answerBytes: tiles.catalogue?.size ?? 0,
       trace,
+      flingTrace,
     },
   };
 }
@@ -261,18 +280,33 @@ function printPage(f: PageFigures): void {
   console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
   console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
   if (f.trace) printTrace(f.trace);
+  if (f.flingTrace) printFlingTrace(f.flingTrace);
 }
 
+const BUCKETS: Bucket[] = ['script', 'style', 'layout', 'paint', 'other'];
+const meanOf = (windows: KeyWork[], pick: (k: KeyWork) => number) => (windows.length === 0 ? NaN : windows.reduce((a, k) => a + pick(k), 0) / windows.length);
+const partsOf = (windows: KeyWork[]) => BUCKETS.map((b) => `${b} ${ms(meanOf(windows, (k) => k.work[b]))}`).join(', ');
+
 function printTrace(t: NonNullable<PageFigures['trace']>): void {
-  const buckets: Bucket[] = ['script', 'style', 'layout', 'paint', 'other'];
-  const mean = (keys: KeyWork[], pick: (k: KeyWork) => number) => (keys.length === 0 ? NaN : keys.reduce((a, k) => a + pick(k), 0) / keys.length);
   console.log('    traced (tracing slows the page; compare the parts, not the totals), main-thread self time per keystroke, mean:');
   for (const [label, keys] of [['result-changing', t.changed], ['unchanged', t.unchanged]] as const) {
-    const parts = buckets.map((b) => `${b} ${ms(mean(keys, (k) => k.work[b]))}`).join(', ');
-    console.log(`      ${label} (${keys.length}): key to frame ${ms(mean(keys, (k) => k.span))}; ${parts}`);
+    console.log(`      ${label} (${keys.length}): key to frame ${ms(meanOf(keys, (k) => k.span))}; ${partsOf(keys)}`);
   }
   const files = [...t.byScript].sort((a, b) => b[1] - a[1]).slice(0, 8);
   console.log(`      JavaScript by script file, per keystroke: ${files.map(([f, v]) => `${f} ${ms(v / t.keys)}`).join(', ')}`);
+}
+
+function printFlingTrace(t: NonNullable<PageFigures['flingTrace']>): void {
+  // a frame is late when its callback came more than half a frame after the usual interval
+  const usual = median(t.frames.map((k) => k.span));
+  const late = t.frames.filter((k) => k.span > usual * 1.5);
+  const onTime = t.frames.filter((k) => k.span <= usual * 1.5);
+  console.log(`    fling traced (tracing slows the page; compare the parts, not the totals), main-thread self time per frame, mean; usual interval ${ms(usual)}:`);
+  for (const [label, frames] of [['late', late], ['on time', onTime]] as const) {
+    console.log(`      ${label} (${frames.length}): interval ${ms(meanOf(frames, (k) => k.span))}; ${partsOf(frames)}`);
+  }
+  const files = [...t.byScript].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(`      JavaScript by script file, per frame: ${files.map(([f, v]) => `${f} ${ms(v / t.frames.length)}`).join(', ')}`);
 }
 
 // ---- the service alone, with 8 tills ---------------------------------------------------------
@@ -519,7 +553,7 @@ async function main(): Promise<void> {
       figs.every((f) => median(f.changed) <= goal),
     );
   }
-  const four = pages.length > 0 ? SIZES.map(at(4)) : [];
+  const four = RATES.includes(4) && pages.length > 0 ? SIZES.map(at(4)) : [];
   if (four.length > 0) row(
     `frames drawn during a ${FLING_MS / 1000} s fling, 4x (floor)`,
     four.map((f) => `${f.frames} of ${f.framesFloor}`),

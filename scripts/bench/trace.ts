@@ -1,8 +1,8 @@
-// Where a keystroke's time goes: a Chromium trace (and a CPU profile) taken while the search
-// keystrokes are typed, cut into one window per keystroke by the marks that inPage.ts sets
-// ('bench-key' at the key event, 'bench-painted' after the next frame), and summed as
-// main-thread self time per kind of work. Tracing slows the page, so figures of a traced run
-// are for proportions only.
+// Where a keystroke's or a fling frame's time goes: a Chromium trace (and a CPU profile) taken
+// while the search keystrokes are typed or the grid is flung, cut into windows by the marks that
+// inPage.ts sets ('bench-key' at the key event and 'bench-painted' after the next frame; a
+// 'bench-frame' in each frame of the fling), and summed as main-thread self time per kind of
+// work. Tracing slows the page, so figures of a traced run are for proportions only.
 import type { CDPSession } from 'playwright-core';
 
 interface TraceEvent {
@@ -49,25 +49,26 @@ export interface ScriptShare {
   byScript: Map<string, number>;
 }
 
-export class KeystrokeTracer {
+export class PageTracer {
   private events: TraceEvent[] = [];
   /** self time in ms per kind and event name over all the windows, for a closer look */
   readonly byName = new Map<string, number>();
   /** JavaScript self time in ms per function (file, name, line and column) over all the windows */
   readonly byFunction = new Map<string, number>();
 
-  /** The busiest functions and trace events, in ms per keystroke (BENCH_TRACE_NAMES). */
+  /** The busiest functions and trace events, in ms per window (BENCH_TRACE_NAMES). */
   busiest(keys: number, count = 30): string {
     const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, count).map(([k, v]) => `      ${k} ${(v / keys).toFixed(2)} ms`);
     return [...top(this.byFunction), ...top(this.byName)].join('\n');
   }
   private done: Promise<void> | null = null;
+  private readonly collect = (m: { value: TraceEvent[] }) => void this.events.push(...m.value);
 
   constructor(private readonly cdp: CDPSession) {}
 
   async start(): Promise<void> {
     this.events = [];
-    this.cdp.on('Tracing.dataCollected', (m: { value: TraceEvent[] }) => void this.events.push(...m.value));
+    this.cdp.on('Tracing.dataCollected', this.collect);
     this.done = new Promise((resolve) => this.cdp.once('Tracing.tracingComplete', () => resolve()));
     await this.cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
     await this.cdp.send('Profiler.enable');
@@ -75,17 +76,28 @@ export class KeystrokeTracer {
     await this.cdp.send('Profiler.start');
   }
 
-  /** Stops; one KeyWork per keystroke in the order typed, and the JavaScript's time by script file. */
-  async stop(): Promise<{ keys: KeyWork[]; scripts: ScriptShare }> {
+  /**
+   * Stops; one KeyWork per keystroke in the order typed (or, for `frames`, per frame between two
+   * 'bench-frame' marks of a fling), and the JavaScript's time by script file.
+   */
+  async stop(cut: 'keys' | 'frames' = 'keys'): Promise<{ keys: KeyWork[]; scripts: ScriptShare }> {
     const { profile } = (await this.cdp.send('Profiler.stop')) as { profile: CpuProfile };
     await this.cdp.send('Tracing.end');
     await this.done;
-    const keys = this.keyWindows();
+    this.cdp.off('Tracing.dataCollected', this.collect);
+    this.cut = cut;
+    const keys = this.windows();
     return { keys: keys.map(([from, to]) => this.workIn(from, to)), scripts: { byScript: scriptTime(profile, keys, this.byFunction) } };
   }
 
-  /** [from, to] in trace microseconds, one per keystroke. */
-  private keyWindows(): [number, number][] {
+  private cut: 'keys' | 'frames' = 'keys';
+
+  /** [from, to] in trace microseconds, one per keystroke or frame. */
+  private windows(): [number, number][] {
+    if (this.cut === 'frames') {
+      const frames = this.marks('bench-frame');
+      return frames.slice(1).map((m, i) => [frames[i].ts, m.ts]);
+    }
     const marks = this.events.filter((e) => e.cat.includes('blink.user_timing') && (e.name === 'bench-key' || e.name === 'bench-painted')).sort((a, b) => a.ts - b.ts);
     const out: [number, number][] = [];
     let open: number | null = null;
@@ -99,28 +111,34 @@ export class KeystrokeTracer {
     return out;
   }
 
+  private marks(name: string): TraceEvent[] {
+    return this.events.filter((e) => e.cat.includes('blink.user_timing') && e.name === name).sort((a, b) => a.ts - b.ts);
+  }
+
   private mainThread(): { pid: number; tid: number } | null {
-    const mark = this.events.find((e) => e.name === 'bench-key');
+    const mark = this.events.find((e) => e.name === 'bench-key' || e.name === 'bench-frame');
     const names = this.events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
     const main = names.find((e) => e.pid === mark?.pid) ?? names[0];
     return main ? { pid: main.pid, tid: main.tid } : null;
   }
 
   /** The main thread's events of one window, two levels deep, for a closer look (BENCH_TRACE_DUMP). */
-  dump(index: number): string {
-    const windows = this.keyWindows();
+  dump(index: number, depth = Number(process.env.BENCH_TRACE_DEPTH ?? 2)): string {
+    const windows = this.windows();
     const w = windows[index];
     const main = this.mainThread();
     if (!w || !main) return '';
     const [from, to] = w;
+    // a keystroke's window ends at a mark set after its frame: the tasks just after it are shown too
+    const tail = this.cut === 'keys' ? 20000 : 0;
     const events = this.events
-      .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined && e.ts < to + 20000 && e.ts + e.dur! > from - 2000)
+      .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined && e.ts < to + tail && e.ts + e.dur! > from - 2000)
       .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     const lines: string[] = [];
     const stack: number[] = [];
     for (const e of events) {
       while (stack.length > 0 && stack[stack.length - 1] <= e.ts) stack.pop();
-      if (stack.length <= 2 && e.dur! >= 100) lines.push(`${'  '.repeat(stack.length)}${((e.ts - from) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(2)} ${e.name}${e.args?.data?.type ? ' ' + e.args.data.type : ''}`);
+      if (stack.length <= depth && e.dur! >= 100) lines.push(`${'  '.repeat(stack.length)}${((e.ts - from) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(2)} ${e.name}${e.args?.data?.type ? ' ' + e.args.data.type : ''}`);
       stack.push(e.ts + e.dur!);
     }
     return `window ${((to - from) / 1000).toFixed(1)} ms\n${lines.join('\n')}`;
