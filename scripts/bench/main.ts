@@ -304,6 +304,10 @@ function printFlingTrace(t: NonNullable<PageFigures['flingTrace']>): void {
   console.log(`    fling traced (tracing slows the page; compare the parts, not the totals), main-thread self time per frame, mean; usual interval ${ms(usual)}:`);
   for (const [label, frames] of [['late', late], ['on time', onTime]] as const) {
     console.log(`      ${label} (${frames.length}): interval ${ms(meanOf(frames, (k) => k.span))}; ${partsOf(frames)}`);
+    const names = new Map<string, number>();
+    for (const f of frames) for (const [name, v] of f.names) names.set(name, (names.get(name) ?? 0) + v);
+    const top = [...names].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(`        busiest: ${top.map(([name, v]) => `${name} ${ms(v / frames.length)}`).join(', ')}`);
   }
   const files = [...t.byScript].sort((a, b) => b[1] - a[1]).slice(0, 8);
   console.log(`      JavaScript by script file, per frame: ${files.map(([f, v]) => `${f} ${ms(v / t.frames.length)}`).join(', ')}`);

@@ -42,6 +42,8 @@ export interface KeyWork {
   work: Record<Bucket, number>;
   /** the window's length in ms */
   span: number;
+  /** ms of main-thread self time per kind and event name */
+  names: Map<string, number>;
 }
 
 export interface ScriptShare {
@@ -146,8 +148,9 @@ export class PageTracer {
 
   private workIn(from: number, to: number): KeyWork {
     const work: Record<Bucket, number> = { script: 0, style: 0, layout: 0, paint: 0, other: 0 };
+    const names = new Map<string, number>();
     const main = this.mainThread();
-    if (main === null) return { work, span: (to - from) / 1000 };
+    if (main === null) return { work, span: (to - from) / 1000, names };
     const events = this.events
       .filter((e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && e.dur !== undefined && e.ts < to && e.ts + e.dur! > from)
       .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
@@ -161,6 +164,7 @@ export class PageTracer {
       work[bucket ?? 'other'] += (hi - lo) / 1000;
       const key = `${bucket ?? 'other'}:${name}`;
       this.byName.set(key, (this.byName.get(key) ?? 0) + (hi - lo) / 1000);
+      names.set(key, (names.get(key) ?? 0) + (hi - lo) / 1000);
     };
     for (const e of events) {
       while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) {
@@ -178,7 +182,7 @@ export class PageTracer {
       add(top.bucket, cursor.pop()!, top.end, top.name);
       if (cursor.length > 0) cursor[cursor.length - 1] = top.end;
     }
-    return { work, span: (to - from) / 1000 };
+    return { work, span: (to - from) / 1000, names };
   }
 }
 

@@ -49,6 +49,22 @@ describe('the tile layer', () => {
     expect(g.sizer.style.height).toBe('828px'); // tile 3 ends at row 8: 8 cells and 7 gaps
   });
 
+  it('scrolling moves the tiles that left the band to the positions that came into it, without taking them out of the page', () => {
+    const g = grid();
+    g.layer.show(products(Array.from({ length: 60 }, (_, i) => i + 1)));
+    const removed: Node[] = [];
+    new MutationObserver((records) => records.forEach((r) => removed.push(...r.removedNodes))).observe(g.sizer, { childList: true });
+    const before = new Set(g.tiles());
+    const scroller = g.sizer.parentElement!;
+    scroller.scrollTop = 2000;
+    scroller.dispatchEvent(new Event('scroll'));
+    const after = g.tiles();
+    expect(Number(after[0].dataset.index)).toBeGreaterThan(0);
+    for (const t of after) expect(t.textContent).toContain(`ITEM ${1 + Number(t.dataset.index)} `);
+    expect(after.filter((t) => before.has(t)).length).toBe(Math.min(before.size, after.length));
+    return Promise.resolve().then(() => expect(removed).toEqual([]));
+  });
+
   it('a shorter list takes the tiles past its end out of the page; an empty one leaves none', () => {
     const g = grid();
     g.layer.show(products([1, 2, 3, 4, 5]));

@@ -160,7 +160,7 @@ export class TileNode {
     img.onload = () => {
       if (this.img !== img || this.src !== src) return;
       this.setCard('tile-card loaded');
-      this.memory.keep(img.currentSrc || img.src, img);
+      this.memory.keep(img.currentSrc || img.src);
     };
     img.onerror = () => {
       if (this.img === img && this.src === src) this.setCard('tile-card failed');
@@ -195,7 +195,6 @@ export class TileLayer {
   private readonly shown = new Map<number, TileNode>();
   /** Tiles out of the page, by the parity of their last position (that keeps their picture height). */
   private readonly spare: [TileNode[], TileNode[]] = [[], []];
-  private frame = 0;
   private idle: (() => void) | null = null;
   private readonly resize: ResizeObserver | null;
 
@@ -230,7 +229,6 @@ export class TileLayer {
   dispose(): void {
     this.scroller.removeEventListener('scroll', this.onScroll);
     this.resize?.disconnect();
-    cancelAnimationFrame(this.frame);
     this.idle?.();
   }
 
@@ -240,13 +238,11 @@ export class TileLayer {
     this.top = this.scroller.scrollTop;
   }
 
+  // Scroll events come once a frame, just before its animation callbacks: drawing here costs no
+  // frame callback of its own.
   private readonly onScroll = (): void => {
-    if (this.frame) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.top = this.scroller.scrollTop;
-      this.draw();
-    });
+    this.top = this.scroller.scrollTop;
+    this.draw();
   };
 
   private draw(deferHidden = false): void {
@@ -259,9 +255,13 @@ export class TileLayer {
     if (this.sizer.style.height !== height) this.sizer.style.height = height;
     const overscan = this.height * 0.75;
     const [start, end] = side > 0 ? layout.visibleRange(count, side, this.top - overscan, this.top + this.height + overscan) : [0, 0];
+    // Tiles that left the band move to the positions that came into it, staying in the page: no
+    // element leaves or joins the page while scrolling, only the rest are taken out.
+    const leaving: [TileNode[], TileNode[]] = [[], []];
     for (const [i, node] of this.shown) {
       if (i >= start && i < end) continue;
-      this.release(i, node);
+      this.shown.delete(i);
+      leaving[i % 2].push(node);
     }
     const [seenFrom, seenTo] = deferHidden && side > 0 ? layout.visibleRange(count, side, this.top, this.top + this.height) : [start, end];
     let added: DocumentFragment | null = null;
@@ -275,14 +275,18 @@ export class TileLayer {
         continue;
       }
       if (node === undefined) {
-        node = this.spare[i % 2].pop() ?? this.spare[1 - (i % 2)].pop() ?? new TileNode(this.memory);
+        node = leaving[i % 2].pop() ?? leaving[1 - (i % 2)].pop();
+        if (node === undefined) {
+          node = this.spare[i % 2].pop() ?? this.spare[1 - (i % 2)].pop() ?? new TileNode(this.memory);
+          (added ??= document.createDocumentFragment()).append(node.el);
+        }
         this.shown.set(i, node);
-        (added ??= document.createDocumentFragment()).append(node.el);
       }
       node.place(i, side);
       node.show(this.list[i]);
     }
     if (added) this.sizer.append(added);
+    for (const parity of [0, 1] as const) for (const node of leaving[parity]) this.putAway(parity, node);
     if (deferred) this.idle = whenQuiet(() => {
       this.idle = null;
       this.draw();
@@ -291,6 +295,10 @@ export class TileLayer {
 
   private release(i: number, node: TileNode): void {
     this.shown.delete(i);
+    this.putAway(i, node);
+  }
+
+  private putAway(i: number, node: TileNode): void {
     node.el.remove();
     this.spare[i % 2].push(node);
   }
