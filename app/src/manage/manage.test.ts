@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stampIn } from '../lib/days';
 import { SaveKeys, unsettled } from '../lib/saveKeys';
 import { settle } from '../testing/fakes';
 import { ManageApi, SESSION_ENDED, UNREACHABLE } from './api';
 import { CatalogueFilesState } from './state/catalogue';
 import { ManageApp, type SectionMaker, type TokenStore } from './state/manageApp';
-import { ProductEditor } from './state/products';
+import { AuditState } from './state/audit';
+import { ProductEditor, StockState } from './state/products';
 import { StaffForm, StaffState } from './state/staff';
 import type { ProductJson } from './types';
 
@@ -252,5 +254,27 @@ describe('the import', () => {
     await settle();
     expect(sent.map((s) => s.path)).toEqual(['stores/1/import/preview?file=prices.csv', 'stores/1/import?file=prices.csv&expect=fp1', 'stores/1/import/preview?file=prices.csv']);
     expect([files.preview?.fingerprint, files.problem]).toEqual(['fp2', 'The catalogue changed since the preview; preview the file again, then import it.']);
+  });
+});
+
+describe("times in the store's zone", () => {
+  // 23:30 UTC is already the next day in Auckland, whatever zone the browser runs in
+  const at = '2026-03-01T23:30:00.000Z';
+  const answer = (s: Sent): Reply =>
+    s.path.endsWith('time-zone')
+      ? ok({ timeZone: 'Pacific/Auckland' })
+      : s.path.includes('/audit')
+        ? ok({ entries: [{ id: 1, at, actor: 'Thandi', summary: 'Price of Cola changed' }], more: false })
+        : ok({ entries: [{ source: 'adjustment', ref: 1, at, reason: 'received', note: '', delta: 5, balance: 53, who: 'Thandi' }] });
+
+  it.each([
+    ['the audit log', (app: ManageApp) => new AuditState(app, 1)],
+    ['the stock history', (app: ManageApp) => new StockState(app.api, 1, cola)],
+  ])('%s reads the zone and shows its times in it', async (_what, open) => {
+    const { fetchImpl } = fakeApi(answer);
+    const app = new ManageApp(BASE, [{ id: 'x', create: (_a, storeId) => ({ storeId }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+    const state = open(app);
+    await settle();
+    expect(stampIn(state.timeZone, at)).toBe('Mar 2, 2026, 12:30');
   });
 });

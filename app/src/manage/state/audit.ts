@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import type { AuditAnswer, AuditJson } from '../types';
 import type { ManageApp, SectionState } from './manageApp';
+import { storeTimeZone } from './storeZone';
 
 /** The store's audit log, newest first, a page more at a time. */
 export class AuditState extends ChangeNotifier implements SectionState {
@@ -8,6 +9,8 @@ export class AuditState extends ChangeNotifier implements SectionState {
   more = false;
   loading = true;
   problem: string | null = null;
+  /** The store's zone, which the times are shown in. */
+  timeZone = 'UTC';
 
   constructor(
     readonly app: ManageApp,
@@ -20,9 +23,13 @@ export class AuditState extends ChangeNotifier implements SectionState {
   async load(more = false): Promise<void> {
     const before = more && this.entries.length > 0 ? `&before=${this.entries[this.entries.length - 1].id}` : '';
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<AuditAnswer>(`stores/${this.storeId}/audit?limit=50${before}`);
+    const [answer, zone] = await Promise.all([
+      this.app.api.get<AuditAnswer>(`stores/${this.storeId}/audit?limit=50${before}`),
+      more ? this.timeZone : storeTimeZone(this.app.api, this.storeId),
+    ]);
     this.setState(() => {
       this.loading = false;
+      this.timeZone = zone;
       if (!answer.ok) {
         this.problem = answer.refusal.message;
         return;

@@ -3,6 +3,7 @@ import type { ManageApi } from '../api';
 import type { AdjustmentAnswer, PictureAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer, StockReason } from '../types';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
+import { storeTimeZone } from './storeZone';
 
 const SEARCH_PAUSE_MS = 250;
 export const PAGE_SIZES = [10, 25, 50, 100];
@@ -93,7 +94,7 @@ export class ProductsState extends ChangeNotifier implements SectionState {
   }
 
   async stock(product: ProductJson): Promise<void> {
-    const stock = new StockState(this.app.api, this.path, product);
+    const stock = new StockState(this.app.api, this.storeId, product);
     const { closed } = this.app.overlay.open({ name: 'manage.stock', props: { stock }, canPop: () => !stock.form.busy });
     await closed;
     if (stock.changed) void this.load();
@@ -274,13 +275,19 @@ export class StockState extends ChangeNotifier {
   problem: string | null = null;
   /** An adjustment was saved: the list behind shows the new stock. */
   changed = false;
+  /** The store's zone, which the history's times are shown in. */
+  timeZone = 'UTC';
+  private readonly path: string;
+  private readonly zone: Promise<string>;
 
   constructor(
     private readonly api: ManageApi,
-    private readonly path: string,
+    storeId: number,
     readonly product: ProductJson,
   ) {
     super();
+    this.path = `stores/${storeId}/`;
+    this.zone = storeTimeZone(api, storeId);
     void this.load();
   }
 
@@ -294,9 +301,10 @@ export class StockState extends ChangeNotifier {
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const answer = await this.api.get<StockHistoryAnswer>(`${this.path}products/${this.product.id}/stock`);
+    const [answer, zone] = await Promise.all([this.api.get<StockHistoryAnswer>(`${this.path}products/${this.product.id}/stock`), this.zone]);
     this.setState(() => {
       this.loading = false;
+      this.timeZone = zone;
       if (answer.ok) {
         this.history = answer.value;
         this.problem = null;

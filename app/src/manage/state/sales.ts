@@ -2,9 +2,10 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { addDays, dayIn, isDay } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ManageApi } from '../api';
-import type { RefundAnswer, RefundJson, SaleAnswer, SaleHeaderJson, SaleLineJson, SalesPageAnswer, TimeZoneAnswer } from '../types';
+import type { RefundAnswer, RefundJson, SaleAnswer, SaleHeaderJson, SaleLineJson, SalesPageAnswer } from '../types';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
+import { storeTimeZone } from './storeZone';
 
 export const SALES_PAGE = 50;
 
@@ -29,8 +30,7 @@ export class SalesState extends ChangeNotifier implements SectionState {
   }
 
   private async start(): Promise<void> {
-    const zone = await this.app.api.get<TimeZoneAnswer>(`stores/${this.storeId}/time-zone`);
-    this.timeZone = zone.ok ? zone.value.timeZone : Intl.DateTimeFormat().resolvedOptions().timeZone;
+    this.timeZone = await storeTimeZone(this.app.api, this.storeId);
     this.day = dayIn(this.timeZone, this.now());
     await this.load();
   }

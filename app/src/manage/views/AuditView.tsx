@@ -9,7 +9,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useRedraw } from '../../classes/useRedraw';
 import type { AuditState } from '../state/audit';
-import { when } from './fields';
+import { stampIn } from '../../lib/days';
 
 export default function AuditView({ state }: { state: AuditState }) {
   useRedraw(state);
@@ -25,7 +25,7 @@ export default function AuditView({ state }: { state: AuditState }) {
       <List disablePadding aria-label="Audit log">
         {state.entries.map((e) => (
           <ListItem key={e.id} divider data-testid="audit-entry">
-            <ListItemText primary={e.summary} secondary={`${when(e.at)} · ${e.actor}`} />
+            <ListItemText primary={e.summary} secondary={`${stampIn(state.timeZone, e.at)} · ${e.actor}`} />
           </ListItem>
         ))}
       </List>

@@ -28,7 +28,8 @@ import { STOCK_REASONS, type ProductEditor, type StockState } from '../state/pro
 import type { Confirmation } from '../state/confirm';
 import type { StaffForm } from '../state/staff';
 import type { StockReason } from '../types';
-import { Field, FileButton, FormMessage, when } from './fields';
+import { stampIn } from '../../lib/days';
+import { Field, FileButton, FormMessage } from './fields';
 
 /** A back-office dialog: full screen on a phone; Escape counts as Cancel unless a save is under way. */
 export function FormDialog({
@@ -199,7 +200,7 @@ function StockDialog({ entry }: { entry: OverlayEntry<{ stock: StockState }> }) 
           <TableBody>
             {history.entries.map((e) => (
               <TableRow key={`${e.source} ${e.ref}`}>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(e.at)}</TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>{stampIn(stock.timeZone, e.at)}</TableCell>
                 <TableCell>
                   {e.source === 'sale' ? `Sale ${e.ref}` : e.source === 'refund' ? `Refund ${e.ref}` : STOCK_REASONS.find((r) => r.reason === e.reason)?.label ?? e.source}
                   {e.note && (

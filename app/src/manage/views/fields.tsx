@@ -61,6 +61,3 @@ export function FileButton({ label, accept, inputLabel, disabled, onFile }: { la
 
 /** "R12.50" from the service's "12.50". */
 export const rand = (amount: string) => (amount.startsWith('-') ? `-R${amount.slice(1)}` : `R${amount}`);
-
-export const when = (iso: string) =>
-  new Date(iso).toLocaleString('en-US', { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
