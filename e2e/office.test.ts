@@ -130,7 +130,7 @@ describe('the back office', () => {
     const entries = office.getByTestId('audit-entry');
     await entries.first().waitFor();
     const texts = await entries.allTextContents();
-    expect(texts.map((t) => t.replace(/[A-Z][a-z]{2} \d+, \d{4}, \d\d:\d\d [AP]M/, 'WHEN'))).toEqual([
+    expect(texts.map((t) => t.replace(/[A-Z][a-z]{2} \d+, \d{4}, \d\d:\d\d/, 'WHEN'))).toEqual([
       'Disabled Sipho N; 1 session(s) endedWHEN · manager@ravik.example',
       'Added Sipho N (sipho@ravik.example) to the staffWHEN · manager@ravik.example',
       'Large Eggs: received +6, stock 12 → 18 (delivery 118)WHEN · manager@ravik.example',
