@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, lstatSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
 import { migrateToLatest } from './migrate.js';
@@ -101,6 +101,34 @@ export function secureDataDir(dataDir: string): void {
   }
 }
 
+/** Statements kept prepared, most recently used last; texts with lists of varying length come and go. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The database as the query builder sees it, with its statements kept prepared: the builder
+ * prepares every query it runs, which was a fifth of a busy till's service time. Queries run one
+ * at a time on the one connection, so a kept statement is never in use twice at once.
+ */
+export function keepingStatements(file: BetterSqlite3.Database, most = KEPT_STATEMENTS): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = kept.get(sql);
+      if (statement) kept.delete(sql);
+      else {
+        statement = file.prepare(sql);
+        if (kept.size >= most) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string, timeouts: Timeouts): DatabaseHandle {
   secureDataDir(dataDir);
   const file = new BetterSqlite3(path.join(dataDir, SQLITE_FILE));
@@ -113,7 +141,7 @@ function openSqlite(dataDir: string, timeouts: Timeouts): DatabaseHandle {
   // The admin command line may write while the server runs; wait a while for its lock, then
   // answer "unavailable".
   file.pragma(`busy_timeout = ${Math.floor(timeouts.busyMs)}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
