@@ -27,7 +27,8 @@ function migrations(dialect: Dialect): [string, Migration][] {
   ];
 }
 
-// An arbitrary constant: the advisory lock that lets one instance migrate while others wait.
+// An arbitrary constant: with the schema's own key, the advisory lock that lets one instance
+// migrate a schema while others wait.
 const MIGRATION_LOCK = 72_616_669;
 
 /**
@@ -45,8 +46,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'text', (c) => c.notNull())
       .execute();
-  // A database that has every migration needs no lock: instances starting on it (and tests in
-  // schemas of their own, which share the lock) do not wait for each other.
+  // A database that has every migration needs no lock: instances starting on it do not wait
+  // for each other.
   if (dialect === 'postgres' && (await allApplied(db, all.map(([name]) => name)))) return;
   // SQLite: the table first, then a transaction whose first statement writes, so it holds the
   // write lock before it reads anything. PostgreSQL: the advisory lock comes first of all.
@@ -56,7 +57,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   }
   const run = async (trx: Kysely<any>) => {
     if (dialect === 'postgres') {
-      await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      // per schema: tests (or shops) in schemas of their own never wait for each other's migrations
+      await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK}, hashtext(current_schema()))`.execute(trx);
       await createTable(trx);
     } else {
       await sql`insert into ravik_migrations (name, applied_at) values ('~lock', '') on conflict (name) do update set applied_at = ''`.execute(trx);
