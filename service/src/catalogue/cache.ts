@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { ChangeMark, ProductRow, ProductsRepo } from '../repos/products.js';
-import { compressPiece, compressPieceSync, joinGzip, type Piece } from './gzip.js';
+import { compressPieceSync, joinGzip, PieceCompressor, type Piece } from './gzip.js';
 
 const brotli = promisify(zlib.brotliCompress);
 
@@ -24,6 +24,9 @@ const CLOSE = Buffer.from(']}');
 const HEAD = compressPieceSync(OPEN);
 const COMMA = compressPieceSync(COMMA_TEXT);
 const TAIL = compressPieceSync(CLOSE);
+
+/** One per process: every store's catalogue compresses its pieces there. */
+const compressor = new PieceCompressor();
 
 const before = (a: { position: number; id: number }, b: { position: number; id: number }) =>
   a.position < b.position || (a.position === b.position && a.id < b.id);
@@ -200,7 +203,7 @@ class StoreCatalogue {
     const a = this.answers;
     if (encoding === 'gzip') {
       a.gzip ??= this.pieces(
-        (b) => (b.piece ??= compressPiece(this.textOf(b))),
+        (b) => (b.piece ??= compressor.compress(this.textOf(b))),
         (b) => b.piece === undefined,
       ).then(async (made) => {
         const all: Piece[] = [HEAD];

@@ -1,4 +1,5 @@
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 // A gzip body put together from pieces compressed on their own: each piece is raw deflate
@@ -26,6 +27,96 @@ export async function compressPiece(text: Buffer): Promise<Piece> {
 export function compressPieceSync(text: Buffer): Piece {
   const deflated = zlib.deflateRawSync(text, { level: LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH });
   return { deflated, crc: zlib.crc32(text), length: text.length };
+}
+
+// Plain JavaScript: the worker runs it as it is, whatever loads the service's TypeScript.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+parentPort.on('message', ({ batch, texts, level }) => {
+  const pieces = texts.map((t) => ({ deflated: zlib.deflateRawSync(t, { level, finishFlush: zlib.constants.Z_SYNC_FLUSH }), crc: zlib.crc32(t) }));
+  parentPort.postMessage({ batch, pieces });
+});
+`;
+
+interface Waiting {
+  texts: Buffer[];
+  done: ((piece: Piece) => void)[];
+  failed: ((err: unknown) => void)[];
+}
+
+/**
+ * Compresses pieces on a thread of its own. Each zlib call made on the main thread sets up a
+ * deflate stream there, which costs about as much as the compression itself; a catalogue that
+ * many sales have touched recompresses hundreds of pieces, and the sales waited for it. Pieces
+ * asked for in one turn of the event loop go to the worker together. Without a worker (it could
+ * not start, or it failed) pieces are compressed the usual way.
+ */
+export class PieceCompressor {
+  private worker: Worker | null = null;
+  private broken = false;
+  private queued: Waiting | null = null;
+  private readonly sent = new Map<number, Waiting>();
+  private batches = 0;
+
+  compress(text: Buffer): Promise<Piece> {
+    if (this.broken) return compressPiece(text);
+    return new Promise<Piece>((resolve, reject) => {
+      if (!this.queued) {
+        this.queued = { texts: [], done: [], failed: [] };
+        queueMicrotask(() => this.send());
+      }
+      this.queued.texts.push(text);
+      this.queued.done.push(resolve);
+      this.queued.failed.push(reject);
+    });
+  }
+
+  private send(): void {
+    const waiting = this.queued!;
+    this.queued = null;
+    const worker = this.started();
+    if (!worker) {
+      waiting.texts.forEach((t, i) => compressPiece(t).then(waiting.done[i], waiting.failed[i]));
+      return;
+    }
+    const batch = ++this.batches;
+    this.sent.set(batch, waiting);
+    worker.postMessage({ batch, texts: waiting.texts, level: LEVEL });
+  }
+
+  private started(): Worker | null {
+    if (this.worker || this.broken) return this.worker;
+    try {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      worker.unref(); // a process may end while the worker waits for work
+      worker.on('message', ({ batch, pieces }: { batch: number; pieces: { deflated: Uint8Array; crc: number }[] }) => {
+        const waiting = this.sent.get(batch);
+        if (!waiting) return;
+        this.sent.delete(batch);
+        pieces.forEach((p, i) => {
+          const deflated = Buffer.from(p.deflated.buffer, p.deflated.byteOffset, p.deflated.byteLength);
+          waiting.done[i]({ deflated, crc: p.crc, length: waiting.texts[i].length });
+        });
+      });
+      const fail = () => this.giveUp();
+      worker.on('error', fail);
+      worker.on('exit', fail);
+      this.worker = worker;
+    } catch {
+      this.broken = true;
+    }
+    return this.worker;
+  }
+
+  /** The worker is gone: what it had is compressed here, and so is all that comes later. */
+  private giveUp(): void {
+    if (this.broken) return;
+    this.broken = true;
+    this.worker = null;
+    for (const waiting of this.sent.values()) waiting.texts.forEach((t, i) => compressPiece(t).then(waiting.done[i], waiting.failed[i]));
+    this.sent.clear();
+  }
 }
 
 const HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
