@@ -100,6 +100,19 @@ describe('the tile layer', () => {
     expect(g.card(0).className).toBe('tile-card loaded known');
   });
 
+  it('keeps a picture that loads after its tile has moved on, so the next tile to show it asks for nothing', () => {
+    const g = grid();
+    const [a, b] = [product(1), product(2)];
+    g.layer.show([a]);
+    const first = g.img(0);
+    g.layer.show([b]); // before a's picture came in
+    first.dispatchEvent(new Event('load'));
+    expect(g.card(0).className).toBe('tile-card'); // b's picture still on its way
+    expect(g.memory.has(a.image as string)).toBe(true);
+    g.layer.show([{ ...a }]);
+    expect(g.card(0).className).toBe('tile-card loaded known');
+  });
+
   it.each([
     ['no picture', product(1, '')],
     ['a picture that is no text', { ...product(1), image: 5 }],

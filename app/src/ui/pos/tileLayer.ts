@@ -158,9 +158,10 @@ export class TileNode {
     // one shown so far would otherwise fade out while the new one loads.
     const img = TileNode.picture();
     img.onload = () => {
+      // kept even when the tile has moved on meanwhile: the next tile to show it needs no request
+      this.memory.keep(img.currentSrc || img.src);
       if (this.img !== img || this.src !== src) return;
       this.setCard('tile-card loaded');
-      this.memory.keep(img.currentSrc || img.src);
     };
     img.onerror = () => {
       if (this.img === img && this.src === src) this.setCard('tile-card failed');
