@@ -45,6 +45,10 @@ interface Waiting {
   failed: ((err: unknown) => void)[];
 }
 
+function compressHere(waiting: Waiting): void {
+  waiting.texts.forEach((t, i) => compressPiece(t).then(waiting.done[i], waiting.failed[i]));
+}
+
 /**
  * Compresses pieces on a thread of its own. Each zlib call made on the main thread sets up a
  * deflate stream there, which costs about as much as the compression itself; a catalogue that
@@ -77,7 +81,7 @@ export class PieceCompressor {
     this.queued = null;
     const worker = this.started();
     if (!worker) {
-      waiting.texts.forEach((t, i) => compressPiece(t).then(waiting.done[i], waiting.failed[i]));
+      compressHere(waiting);
       return;
     }
     const batch = ++this.batches;
@@ -114,7 +118,7 @@ export class PieceCompressor {
     if (this.broken) return;
     this.broken = true;
     this.worker = null;
-    for (const waiting of this.sent.values()) waiting.texts.forEach((t, i) => compressPiece(t).then(waiting.done[i], waiting.failed[i]));
+    for (const waiting of this.sent.values()) compressHere(waiting);
     this.sent.clear();
   }
 }
