@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startStack, type Page, type Stack } from './harness';
+import { hardwareScan, signIn, startStack, type Page, type Stack } from './harness';
 
 // A large catalogue: read off the main thread in slices, its first tiles shown before the rest.
 const EXTRA = 20_000;
@@ -36,8 +36,7 @@ const grid = () => page.getByTestId('product-grid');
 describe('a catalogue of 20,000 products', () => {
   it('finds and scans products at its very end', async () => {
     const last = (await stack.service.products()).filter((p) => p.stock_qty > 0).at(-1)!;
-    await page.keyboard.type(last.barcode!);
-    await page.keyboard.press('Enter');
+    await hardwareScan(page, last.barcode!);
     await page.getByRole('status').filter({ hasText: 'Item added to cart.' }).waitFor();
     expect(await cartCount()).toBe('1');
 

@@ -81,10 +81,23 @@ export async function signIn(page: Page, service: StartedService): Promise<void>
   await page.getByRole('button', { name: 'Scan barcode' }).waitFor();
 }
 
-/** Types like a hardware scanner: the whole code at machine speed, then Enter. */
+/**
+ * Types like a hardware scanner: the whole code at machine speed, then Enter. The key events are
+ * sent to the browser all at once rather than one round trip each, so that a busy machine does not
+ * space them further apart than a scanner would and turn the scan into typing.
+ */
 export async function hardwareScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+  const cdp = await page.context().newCDPSession(page);
+  const press = (key: string, code: string, keyCode: number, text: string) => [
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text, unmodifiedText: text }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode }),
+  ];
+  const keyOf = (ch: string) => (/[0-9]/.test(ch) ? `Digit${ch}` : /[a-z]/i.test(ch) ? `Key${ch.toUpperCase()}` : '');
+  try {
+    await Promise.all([...[...code].flatMap((ch) => press(ch, keyOf(ch), ch.toUpperCase().charCodeAt(0), ch)), ...press('Enter', 'Enter', 13, '\r')]);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The open message dialog's text. */
