@@ -141,9 +141,11 @@ export function manageCaller(svc: TestService, token: () => string) {
     const k = key === undefined ? (method === 'GET' ? null : `test-key-${++manageKeys}`) : key;
     if (k) headers['idempotency-key'] = k;
     const res = await svc.app.inject({ method, url: `/ravik/manage/${url}`, headers, payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    // The clock's header is left out so a replayed answer compares equal to the first across a second's edge.
+    const { date: _date, ...kept } = res.headers;
     return {
       code: res.statusCode,
-      headers: res.headers,
+      headers: kept,
       body: String(res.headers['content-type'] ?? '').startsWith('application/json') ? JSON.parse(res.body) : res.body,
     };
   };
