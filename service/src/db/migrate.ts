@@ -8,6 +8,7 @@ import { takings } from './migrations/0005_takings.js';
 import { pictures } from './migrations/0006_pictures.js';
 import { pictureUpkeep } from './migrations/0007_picture_upkeep.js';
 import { search } from './migrations/0007_search.js';
+import { saleCost } from './migrations/0010_sale_cost.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -24,6 +25,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0006_pictures', pictures(dialect)],
     ['0007_picture_upkeep', pictureUpkeep(dialect)],
     ['0007_search', search],
+    ['0010_sale_cost', saleCost(dialect)],
   ];
 }
 

@@ -94,11 +94,7 @@ interface Waiting {
   reject(e: unknown): void;
 }
 
-// Inside a batch a success carries the id of its sale, for its key's row; callers get it plain.
-type BatchAnswer = CaptureAnswer & { saleId?: number };
-const SUCCESS_WITH = (saleId: number): BatchAnswer => ({ status: 'success', saleId });
-const saleIdOf = (a: BatchAnswer) => a.saleId ?? null;
-const plain = ({ saleId: _, ...a }: BatchAnswer): CaptureAnswer => a as CaptureAnswer;
+type StockNow = { id: number; price_cents: number; sale_price_cents: number; on_sale: number };
 
 export class SalesRepo {
 
@@ -279,57 +275,77 @@ export class SalesRepo {
       }
     }
 
-    if (accepted.length > 0) {
-      const { rows: saleIds } = await sql<{ id: number }>`select nextval(pg_get_serial_sequence('sales', 'id'))::integer as id from generate_series(1, ${accepted.length})`.execute(trx);
-      await trx
-        .insertInto('sales')
-        .values(
-          accepted.map(({ i, lines }, k) => {
-            const { input, now } = batch[i];
-            return { id: saleIds[k].id, store_id: input.storeId, staff_id: input.staffId, admin_id: input.adminId, created_at: now, units: lines.reduce((n, l) => n + l.qty, 0), total_cents: saleTotal(lines) };
-          }),
-        )
-        .execute();
-      const saleLines = accepted.flatMap(({ lines, onSale }, k) =>
-        lines.map((l, n) => ({ sale_id: saleIds[k].id, line_no: n + 1, product_id: l.productId, name: l.name, qty: l.qty, unit_price_cents: l.unitPriceCents, on_sale: onSale.get(l.productId)! })),
-      );
-      for (let k = 0; k < saleLines.length; k += 1000) await trx.insertInto('sale_lines').values(saleLines.slice(k, k + 1000)).execute();
-      accepted.forEach(({ i }, k) => (answers[i] = SUCCESS_WITH(saleIds[k].id)));
-    }
+    const SUCCESS: CaptureAnswer = { status: 'success' };
+    for (const { i } of accepted) answers[i] = SUCCESS;
     for (const [i, answer] of refusals) answers[i] = answer;
-
-    // The answers go beside their keys, in the same transaction as what they answer.
     const keyedAnswers = open.filter((i) => batch[i].input.key !== null);
-    if (keyedAnswers.length > 0) {
-      const values = keyedAnswers.map((i) => {
-        const { input } = batch[i];
-        const a = answers[i]!;
-        return sql`(${input.staffId}::integer, ${input.key}::text, ${JSON.stringify(plain(a))}::text, ${saleIdOf(a)}::integer)`;
-      });
-      await sql`update idempotency_keys as k set answer = v.answer, sale_id = v.sale_id
-        from (values ${sql.join(values)}) as v(staff_id, key, answer, sale_id)
-        where k.staff_id = v.staff_id and k.key = v.key`.execute(trx);
-    }
-
-    // The stock goes last: its rows are locked only from here to the commit.
-    for (const row of rows) {
-      const sold = row.stock_qty - left.get(row.id)!;
-      if (sold === 0) continue;
-      const now = await trx
-        .updateTable('products')
-        .set((eb) => ({ stock_qty: eb('stock_qty', '-', sold), version: eb('version', '+', 1) }))
-        .where('id', '=', row.id)
-        .where('stock_qty', '>=', sold)
-        .returning(['price_cents', 'sale_price_cents', 'on_sale'])
-        .executeTakeFirst();
-      // Another sale took the stock, or a price changed, since the read: all again, locked.
-      if (!now || unitPrice(now) !== unitPrice(row) || now.on_sale !== row.on_sale) throw new PriceMoved();
+    // Products whose stock the batch lowers, in id order (rows came sorted).
+    const sold = rows.map((row) => ({ row, qty: row.stock_qty - left.get(row.id)! })).filter((s) => s.qty > 0);
+    if (accepted.length > 0 || keyedAnswers.length > 0) {
+      const taken = await this.recordBatch(trx, batch, accepted, keyedAnswers.map((i) => ({ i, answer: answers[i]! })), sold);
+      for (const { row } of sold) {
+        const now = taken.get(row.id);
+        // Another sale took the stock, or a price changed, since the read: all again, locked.
+        if (!now || unitPrice(now) !== unitPrice(row) || now.on_sale !== row.on_sale) throw new PriceMoved();
+      }
     }
     return batch.map(({ input }, i) => {
       const first = sameKeyAs[i];
-      if (first === null) return plain(answers[i]!);
-      return batch[first].input.fingerprint === input.fingerprint ? plain(answers[first]!) : KEY_REUSED;
+      if (first === null) return answers[i]!;
+      return batch[first].input.fingerprint === input.fingerprint ? answers[first]! : KEY_REUSED;
     });
+  }
+
+  /**
+   * Writes what a batch decided in one statement, columns passed as arrays so that its text stays
+   * the same whatever the batch holds: the accepted sales with ids drawn in their order, their
+   * lines, every answer beside its key (with its sale's id), and then the stock through
+   * ravik_take_stock. The stock goes last (the function's argument waits for the counts of
+   * everything written), so its rows are locked only from there to the commit. Gives the rows
+   * lowered, with their prices now; a product missing had too little stock left.
+   */
+  private async recordBatch(
+    trx: Kysely<Database>,
+    batch: Waiting[],
+    accepted: { i: number; lines: PricedLine[]; onSale: Map<number, number> }[],
+    keyed: { i: number; answer: CaptureAnswer }[],
+    sold: { row: { id: number }; qty: number }[],
+  ): Promise<Map<number, StockNow>> {
+    const saleOf = new Map(accepted.map(({ i }, k) => [i, k + 1]));
+    const sales = accepted.map(({ i, lines }) => ({ input: batch[i].input, now: batch[i].now, lines }));
+    const lines = accepted.flatMap(({ lines, onSale }, k) => lines.map((l, n) => ({ k: k + 1, n: n + 1, l, onSale: onSale.get(l.productId)! })));
+    const { rows } = await sql<StockNow>`with sale as materialized (
+        select s.k::integer as k, nextval(pg_get_serial_sequence('sales', 'id'))::integer as id, s.store_id, s.staff_id, s.admin_id, s.created_at, s.units, s.total_cents
+        from unnest(${sales.map((s) => s.input.storeId)}::integer[], ${sales.map((s) => s.input.staffId)}::integer[], ${sales.map((s) => s.input.adminId)}::integer[],
+          ${sales.map((s) => s.now)}::text[], ${sales.map((s) => s.lines.reduce((n, l) => n + l.qty, 0))}::integer[], ${sales.map((s) => saleTotal(s.lines))}::integer[])
+          with ordinality as s(store_id, staff_id, admin_id, created_at, units, total_cents, k)
+        order by s.k
+      ),
+      new_sales as (
+        insert into sales (id, store_id, staff_id, admin_id, created_at, units, total_cents)
+        select id, store_id, staff_id, admin_id, created_at, units, total_cents from sale returning 1
+      ),
+      new_lines as (
+        insert into sale_lines (sale_id, line_no, product_id, name, qty, unit_price_cents, on_sale)
+        select sale.id, l.line_no, l.product_id, l.name, l.qty, l.unit_price_cents, l.on_sale
+        from unnest(${lines.map((x) => x.k)}::integer[], ${lines.map((x) => x.n)}::integer[], ${lines.map((x) => x.l.productId)}::integer[], ${lines.map((x) => x.l.name)}::text[],
+          ${lines.map((x) => x.l.qty)}::integer[], ${lines.map((x) => x.l.unitPriceCents)}::integer[], ${lines.map((x) => x.onSale)}::integer[])
+          as l(k, line_no, product_id, name, qty, unit_price_cents, on_sale)
+        join sale on sale.k = l.k
+        returning 1
+      ),
+      answered as (
+        update idempotency_keys as key set answer = a.answer, sale_id = sale.id
+        from unnest(${keyed.map(({ i }) => saleOf.get(i) ?? null)}::integer[], ${keyed.map(({ i }) => batch[i].input.staffId)}::integer[],
+          ${keyed.map(({ i }) => batch[i].input.key!)}::text[], ${keyed.map(({ answer }) => JSON.stringify(answer))}::text[]) as a(k, staff_id, key, answer)
+        left join sale on sale.k = a.k
+        where key.staff_id = a.staff_id and key.key = a.key
+        returning 1
+      ),
+      written as (select (select count(*) from new_sales) + (select count(*) from new_lines) + (select count(*) from answered) as n)
+      select taken.* from written
+      cross join lateral ravik_take_stock(case when written.n >= 0 then ${sold.map((s) => s.row.id)}::integer[] end, ${sold.map((s) => s.qty)}::integer[]) as taken`.execute(trx);
+    return new Map(rows.map((r) => [r.id, r]));
   }
 
   /** One sale inside an open transaction; throws a Refusal to have its work undone. */
