@@ -1,11 +1,11 @@
 // What one sale's transaction costs on PostgreSQL: SalesRepo.capture run straight against the
 // database, in-process, without HTTP (the proof's "floor"), and which statements the time goes to.
 //   FLOOR_PG_URL=postgres://... npx tsx service/scripts/sale-floor.ts
-// Works in a schema of its own, dropped afterwards. 64 clients per process, each sending one
-// capture of 1 unit after another, each with its own key, for FLOOR_SECONDS (default 6) per run:
+// Works in a schema of its own, dropped afterwards. Clients in each process send one capture of
+// 1 unit after another, each with its own key, for FLOOR_SECONDS (default 6) per run:
 // products picked from 2,000 rows, then one hot row; with no drawer open, then with one open.
 // FLOOR_PROCESSES=1,4 picks the numbers of processes (each with its own pool of 20), FLOOR_CLIENTS
-// the clients per process (the proof has 64 in all, so 16 per instance of four).
+// the clients per process (default 64; the proof's HTTP runs have 64 in all, 16 per instance of four).
 // FLOOR_STATEMENTS=1 prints, per run, the statements by the time the server spent in them
 // (needs pg_stat_statements loaded in the server; the script creates the extension if it can).
 import { spawn } from 'node:child_process';

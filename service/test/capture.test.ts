@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openContext } from '../src/context.js';
 import type { Database } from '../src/db/schema.js';
 import type { ItemLine } from '../src/domain/items.js';
 import { SalesRepo } from '../src/repos/sales.js';
@@ -278,5 +280,77 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         expect(await sale(lines as unknown as [number, number][], key)).toEqual(answers[i]);
       }
     });
+
+    it('sells products in either order from two instances at once without deadlock or oversell', async () => {
+      await setStock(6, 30);
+      await setStock(1, 1000);
+      const other = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
+      try {
+        const sale = (repo: SalesRepo, lines: [number, number][], key: string) =>
+          repo.capture({ storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint: key });
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => [
+            sale(svc.ctx.sales, [[1, 1], [6, 1]], `one-${i}`),
+            sale(other.sales, [[6, 1], [1, 1]], `other-${i}`),
+          ]).flat(),
+        );
+        const sold = answers.filter((a) => a.status === 'success').length;
+        expect(sold).toBe(30);
+        for (const a of answers) if (a.status !== 'success') expect(a.message).toMatch(/^Not enough stock of Instant Coffee: none left/);
+        expect(await stock()).toMatchObject({ 1: 1000 - 30, 6: 0 });
+        expect((await sales()).reduce((n, s) => n + s.units, 0)).toBe(60);
+      } finally {
+        await other.close();
+      }
+    });
+  });
+});
+
+// Only PostgreSQL reads a batch's products without locking them, so only there can a price move
+// between that read and the stock: another connection holds the row while it changes the price.
+describe.skipIf(!DIALECTS.includes('postgres'))('on postgres, a price changed while a batch waits for its stock', () => {
+  let svc: TestService;
+  let editor: pg.Client;
+  beforeEach(async () => {
+    svc = await freshService({}, 'postgres');
+    editor = new pg.Client({ connectionString: svc.databaseUrl });
+    await editor.connect();
+  });
+  afterEach(async () => {
+    await editor.end();
+    await svc.close();
+  });
+
+  it.each([
+    ['without a total asked for, is recorded at the new price', false, 'success'],
+    ['at the total asked for before, is refused with the total now', true, 'This sale now comes to'],
+  ])('%s', async (_, withTotal, outcome) => {
+    const price = async () => (await svc.ctx.db.selectFrom('products').select('price_cents').where('id', '=', 2).executeTakeFirstOrThrow()).price_cents;
+    const before = await price();
+    await editor.query('begin');
+    await editor.query('update products set price_cents = price_cents + 100, edit_version = edit_version + 1 where id = 2');
+    const pid = (await editor.query('select pg_backend_pid() as pid')).rows[0].pid;
+    const capturing = svc.ctx.sales.capture({
+      storeId: svc.demo.storeId,
+      staffId: svc.demo.staffId,
+      adminId: svc.demo.adminId,
+      lines: [{ productId: 2, qty: 1 }],
+      key: 'k',
+      fingerprint: 'k',
+      expected: { totalCents: withTotal ? before : null },
+    });
+    // The batch has read the old price and waits for the row.
+    for (;;) {
+      const { rows } = await editor.query('select count(*)::int as n from pg_stat_activity where $1 = any(pg_blocking_pids(pid))', [pid]);
+      if (rows[0].n > 0) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await editor.query('commit');
+    const answer = await capturing;
+    expect(answer.status === 'success' ? 'success' : answer.message).toMatch(new RegExp(`^${outcome}`));
+    const recorded = await svc.ctx.sales.list(svc.demo.storeId);
+    expect(recorded.flatMap((s) => s.lines.map((l) => l.unitPriceCents))).toEqual(withTotal ? [] : [before + 100]);
+    // the key answers as the sale did
+    expect(await svc.ctx.sales.capture({ storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 2, qty: 1 }], key: 'k', fingerprint: 'k' })).toEqual(answer);
   });
 });

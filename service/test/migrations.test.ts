@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openContext } from '../src/context.js';
+import { openContext, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { listProducts } from '../src/services/products.js';
 import { DIALECTS, testDatabase } from './helpers.js';
@@ -24,6 +24,35 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         const page = await listProducts(after, demo.storeId, { search: 'ümlaut' });
         expect(page.products.map((p) => p.name)).toEqual(['Tea, green 🍵 Ümlaut']);
         expect((await listProducts(after, demo.storeId, { search: 'MILK' })).products.map((p) => p.name)).toEqual(['Full Cream Milk']);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+  it('keeps selling on a database that had sales before the sale cost migration', async () => {
+    const database = await testDatabase(dialect);
+    const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
+    const sell = (ctx: Context, storeId: number, key: string) =>
+      ctx.sales.capture({ storeId, staffId: 1, adminId: 1, lines: [{ productId: 6, qty: 1 }, { productId: 2, qty: 2 }], key, fingerprint: key });
+    try {
+      const before = await openContext(options);
+      const demo = (await seedDemo(before))!;
+      expect(await sell(before, demo.storeId, 'before')).toEqual({ status: 'success' });
+      // As it was: the version index, no stock function, the migration not yet run.
+      await sql`create index products_store_version on products (store_id, version)`.execute(before.db);
+      if (dialect === 'postgres') await sql`drop function ravik_take_stock`.execute(before.db);
+      await sql`delete from ravik_migrations where name = '0010_sale_cost'`.execute(before.db);
+      const stock = async (ctx: Context) => (await ctx.products.catalogue(demo.storeId)).filter((p) => p.id === 2 || p.id === 6).map((p) => p.stock_qty);
+      const was = await stock(before);
+      await before.close();
+
+      const after = await openContext(options);
+      try {
+        expect(await sell(after, demo.storeId, 'after')).toEqual({ status: 'success' });
+        expect(await stock(after)).toEqual(was.map((n, i) => n - [2, 1][i]));
+        expect((await after.sales.list(demo.storeId)).map((s) => s.units)).toEqual([3, 3]);
       } finally {
         await after.close();
       }

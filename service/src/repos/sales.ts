@@ -334,12 +334,17 @@ export class SalesRepo {
         join sale on sale.k = l.k
         returning 1
       ),
-      answered as (
-        update idempotency_keys as key set answer = a.answer, sale_id = sale.id
+      -- each key with its sale's id first: joined in the update, the planner's guess of one row
+      -- made it look the sales up once per key
+      keyed as materialized (
+        select a.staff_id, a.key, a.answer, sale.id as sale_id
         from unnest(${keyed.map(({ i }) => saleOf.get(i) ?? null)}::integer[], ${keyed.map(({ i }) => batch[i].input.staffId)}::integer[],
           ${keyed.map(({ i }) => batch[i].input.key!)}::text[], ${keyed.map(({ answer }) => JSON.stringify(answer))}::text[]) as a(k, staff_id, key, answer)
         left join sale on sale.k = a.k
-        where key.staff_id = a.staff_id and key.key = a.key
+      ),
+      answered as (
+        update idempotency_keys as key set answer = keyed.answer, sale_id = keyed.sale_id
+        from keyed where key.staff_id = keyed.staff_id and key.key = keyed.key
         returning 1
       ),
       written as (select (select count(*) from new_sales) + (select count(*) from new_lines) + (select count(*) from answered) as n)
