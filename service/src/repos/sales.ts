@@ -94,6 +94,9 @@ interface Waiting {
   reject(e: unknown): void;
 }
 
+const SUCCESS: CaptureAnswer = { status: 'success' };
+
+/** A product's row as the batch's stock update left it. */
 type StockNow = { id: number; price_cents: number; sale_price_cents: number; on_sale: number };
 
 export class SalesRepo {
@@ -275,7 +278,6 @@ export class SalesRepo {
       }
     }
 
-    const SUCCESS: CaptureAnswer = { status: 'success' };
     for (const { i } of accepted) answers[i] = SUCCESS;
     for (const [i, answer] of refusals) answers[i] = answer;
     const keyedAnswers = open.filter((i) => batch[i].input.key !== null);
