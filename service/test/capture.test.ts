@@ -200,10 +200,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   describe('idempotency', () => {
-    it('answers a repeated key as the first time and records the sale once', async () => {
+    it.each([
+      ['a plain key', 'sale-abc'],
+      ['a key with quotes, braces, a comma and a backslash', 'a"b\\{c},d'],
+    ])('answers a repeated key as the first time and records the sale once: %s', async (_, key) => {
       const before = await stock();
-      const first = await capture('4:2;', 'sale-abc');
-      const second = await capture('4:2;', 'sale-abc');
+      const first = await capture('4:2;', key);
+      const second = await capture('4:2;', key);
       expect(second.res.body).toBe(first.res.body);
       expect(first.body.status).toBe('success');
       expect(await sales()).toHaveLength(1);
