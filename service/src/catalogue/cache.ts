@@ -10,6 +10,8 @@ export type RenderProduct = (row: ProductRow) => string;
 const PIECE_ROWS = 256;
 /** Rows read per query while building a catalogue anew: no long query holds the thread. */
 const SLICE_ROWS = 2000;
+/** Changed products read and patched at once; more wait for the next turn of the event loop. */
+const PATCH_ROWS = 500;
 /** The change log is pruned after an hour (see the housekeeping); a reader this old reads anew. */
 export const CHANGES_KEPT_SECONDS = 3600;
 const STALE_MS = (CHANGES_KEPT_SECONDS * 1000) / 2;
@@ -84,7 +86,12 @@ class StoreCatalogue {
       return this.readAll(started);
     }
     const { ids, mark } = await this.products.changedSince(this.storeId, this.mark);
-    if (ids.length > 0) this.patch(ids, await this.products.byIds(this.storeId, ids));
+    for (let i = 0; i < ids.length; i += PATCH_ROWS) {
+      // many changes (a quiet till's first refresh after a busy while) are read and patched in slices
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const some = ids.slice(i, i + PATCH_ROWS);
+      this.patch(some, await this.products.byIds(this.storeId, some));
+    }
     this.mark = mark;
     this.syncedAt = started;
   }
