@@ -25,6 +25,10 @@ const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service').split(','));
 const SEARCH_TEXTS = ['fresh juice', 'coffee 7', 'spicy soup', 'jam 2'];
 const FLOOR_TEXT = 'plainbox';
 const FLING_MS = 2000;
+// A sign-in and a fling are single events that swing from one to the next: the whole pass over a
+// page (sign-in, searches, fling) is made this many times at every size and throttle, each in a
+// fresh page; keystrokes count over all passes, a sign-in and a fling by the median of the passes.
+const REPEATS = Math.max(1, Number(process.env.BENCH_REPEATS ?? 3));
 const TILLS = 8;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
 const DEADLINE_MS = 20 * 60_000;
@@ -117,6 +121,8 @@ interface PageFigures {
   afterLaidOut: number[];
   frames: number;
   framesFloor: number;
+  /** each pass's sign-in and fling (the first is the full pass); firstTiles and frames are their medians */
+  passes: { firstTiles: number; frames: number; framesFloor: number; changed: number }[];
   mostTiles: number;
   answerBytes: number;
   trace: { changed: KeyWork[]; unchanged: KeyWork[]; byScript: Map<string, number>; keys: number } | null;
@@ -145,7 +151,8 @@ async function warmCatalogue(stack: Stack): Promise<void> {
   await res.arrayBuffer();
 }
 
-async function measurePage(stack: Stack, size: number, rate: number, matches: Map<string, number> | null): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
+/** A fresh phone page at the given throttle, showing the login screen. */
+async function freshPage(stack: Stack, rate: number) {
   const context = await phoneContext(stack.browser);
   await context.addInitScript({ content: IN_PAGE });
   const page = await context.newPage();
@@ -153,8 +160,11 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(stack.service.url + '/');
   await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+  return { context, page, cdp };
+}
 
-  // sign-in click -> first tiles, and the longest main-thread block while the catalogue loads
+/** sign-in click -> first tiles, and the longest main-thread block while the catalogue loads */
+async function signInMeasured(page: Page, stack: Stack, rate: number) {
   const request = page.waitForRequest((r) => r.url().endsWith('/fetch_products'));
   const first = page.evaluate('window.__bench.firstTiles()') as Promise<FirstTiles>;
   await fillLogin(page, stack.service.demo.email, stack.service.demo.password);
@@ -166,13 +176,39 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   // first tiles may come before the whole answer is in: the requests' timings are read now
   Object.assign(tiles, (await page.evaluate('window.__bench.requestSpans()')) as Pick<FirstTiles, 'login' | 'catalogue'>);
   const click = tiles.click ?? tiles.login?.start ?? 0;
+  const span = (s: Span | null) => (s ? s.end - s.start : 0);
+  return { tiles, captured, click, firstTiles: tiles.painted - click, firstTilesFloor: span(tiles.login) + span(tiles.catalogue) };
+}
+
+/** Frames drawn during a fling of the grid from its top, and the same time idle: the floor. */
+async function flingMeasured(page: Page, cdp: Awaited<ReturnType<typeof freshPage>>['cdp'], rate: number, traced: boolean) {
+  const flingTracer = traced && rate === TRACE_FLING_RATE ? new PageTracer(cdp) : null;
+  await flingTracer?.start();
+  const fling = (await page.evaluate(`window.__bench.fling(${FLING_MS}, ${flingTracer !== null})`)) as { frames: number; most: number };
+  let flingTrace: PageFigures['flingTrace'] = null;
+  if (flingTracer) {
+    const got = await flingTracer.stop('frames');
+    flingTrace = { frames: got.keys, byScript: got.scripts.byScript };
+    if (process.env.BENCH_TRACE_NAMES) console.log(flingTracer.busiest(got.keys.length));
+    // the longest frames' tasks, or those asked for
+    const longest = got.keys.map((k, i) => [k.span, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 3).map(([, i]) => i);
+    const asked = process.env.BENCH_TRACE_DUMP ? process.env.BENCH_TRACE_DUMP.split(',').map(Number) : longest;
+    console.log(`    fling frames (ms from one to the next): ${got.keys.map((k) => k.span.toFixed(0)).join(' ')}`);
+    for (const i of asked) console.log(`    fling frame ${i}: ${flingTracer.dump(i)}`);
+  }
+  await page.waitForTimeout(300);
+  const framesFloor = (await page.evaluate(`window.__bench.idleFrames(${FLING_MS})`)) as number;
+  return { frames: fling.frames, most: fling.most, framesFloor, flingTrace };
+}
+
+async function measurePage(stack: Stack, size: number, rate: number, matches: Map<string, number> | null, traced: boolean): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
+  const { context, page, cdp } = await freshPage(stack, rate);
+  const { tiles, captured, click, firstTiles, firstTilesFloor } = await signInMeasured(page, stack, rate);
   // from the catalogue request on: the sign-in's own work before it is not the catalogue's
   const block = (await page.evaluate(`window.__bench.longestTaskSince(${tiles.catalogue?.start ?? click})`)) as number;
   const quiet = (await page.evaluate('performance.now()')) as number;
   await page.waitForTimeout(2000);
   const blockFloor = (await page.evaluate(`window.__bench.longestTaskSince(${quiet})`)) as number;
-  const span = (s: Span | null) => (s ? s.end - s.start : 0);
-  const firstTilesFloor = span(tiles.login) + span(tiles.catalogue);
 
   // search keystrokes, told apart by whether they change the results
   const prefixes = SEARCH_TEXTS.flatMap((t) => Array.from(t, (_, i) => t.slice(0, i + 1)));
@@ -189,7 +225,7 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   const unchanged: number[] = [];
   const changes: boolean[] = [];
   const phaseKeys: { changed: KeyTiming[]; unchanged: KeyTiming[] } = { changed: [], unchanged: [] };
-  const tracer = rate === TRACE_RATE ? new PageTracer(cdp) : null;
+  const tracer = traced && rate === TRACE_RATE ? new PageTracer(cdp) : null;
   const keysBefore = (await page.evaluate('window.__bench.keys.length')) as number;
   await tracer?.start();
   for (const text of SEARCH_TEXTS) {
@@ -226,29 +262,14 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   await page.getByTestId('product-tile').first().waitFor();
   await page.waitForTimeout(500);
 
-  const flingTracer = rate === TRACE_FLING_RATE ? new PageTracer(cdp) : null;
-  await flingTracer?.start();
-  const fling = (await page.evaluate(`window.__bench.fling(${FLING_MS}, ${flingTracer !== null})`)) as { frames: number; most: number };
-  let flingTrace: PageFigures['flingTrace'] = null;
-  if (flingTracer) {
-    const got = await flingTracer.stop('frames');
-    flingTrace = { frames: got.keys, byScript: got.scripts.byScript };
-    if (process.env.BENCH_TRACE_NAMES) console.log(flingTracer.busiest(got.keys.length));
-    // the longest frames' tasks, or those asked for
-    const longest = got.keys.map((k, i) => [k.span, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 3).map(([, i]) => i);
-    const asked = process.env.BENCH_TRACE_DUMP ? process.env.BENCH_TRACE_DUMP.split(',').map(Number) : longest;
-    console.log(`    fling frames (ms from one to the next): ${got.keys.map((k) => k.span.toFixed(0)).join(' ')}`);
-    for (const i of asked) console.log(`    fling frame ${i}: ${flingTracer.dump(i)}`);
-  }
-  await page.waitForTimeout(300);
-  const framesFloor = (await page.evaluate(`window.__bench.idleFrames(${FLING_MS})`)) as number;
+  const fling = await flingMeasured(page, cdp, rate, traced);
   await context.close();
   return {
     matches,
     figures: {
       size,
       rate,
-      firstTiles: tiles.painted - click,
+      firstTiles,
       firstTilesFloor,
       block,
       blockFloor,
@@ -258,12 +279,39 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       afterLaidOut: [phaseKeys.changed, phaseKeys.unchanged, floorKeys].map((keys) => median(keys.map((k) => k.afterLaidOut - k.stamp))),
       phases: { changed: phasesOf(phaseKeys.changed), unchanged: phasesOf(phaseKeys.unchanged), floor: phasesOf(floorKeys) },
       frames: fling.frames,
-      framesFloor,
+      framesFloor: fling.framesFloor,
+      passes: [{ firstTiles, frames: fling.frames, framesFloor: fling.framesFloor, changed: median(changed) }],
       mostTiles: fling.most,
       answerBytes: tiles.catalogue?.size ?? 0,
       trace,
-      flingTrace,
+      flingTrace: fling.flingTrace,
     },
+  };
+}
+
+/** One page's figures from several passes: keystrokes over all of them, single events by their median. */
+function mergePasses(all: PageFigures[]): PageFigures {
+  if (all.length === 1) return all[0];
+  const pick = (get: (f: PageFigures) => number) => median(all.map(get));
+  const phases = (key: keyof PageFigures['phases']) => [0, 1, 2].map((i) => pick((f) => f.phases[key][i]));
+  return {
+    ...all[0],
+    firstTiles: pick((f) => f.firstTiles),
+    firstTilesFloor: pick((f) => f.firstTilesFloor),
+    // the longest block of any pass
+    block: Math.max(...all.map((f) => f.block)),
+    blockFloor: Math.max(...all.map((f) => f.blockFloor)),
+    changed: all.flatMap((f) => f.changed),
+    unchanged: all.flatMap((f) => f.unchanged),
+    keyFloor: all.flatMap((f) => f.keyFloor),
+    phases: { changed: phases('changed'), unchanged: phases('unchanged'), floor: phases('floor') },
+    afterLaidOut: [0, 1, 2].map((i) => pick((f) => f.afterLaidOut[i])),
+    frames: pick((f) => f.frames),
+    framesFloor: pick((f) => f.framesFloor),
+    passes: all.flatMap((f) => f.passes),
+    mostTiles: Math.max(...all.map((f) => f.mostTiles)),
+    trace: all.find((f) => f.trace)?.trace ?? null,
+    flingTrace: all.find((f) => f.flingTrace)?.flingTrace ?? null,
   };
 }
 
@@ -271,14 +319,15 @@ function printPage(f: PageFigures): void {
   const longest = (v: number) => (v === 0 ? 'under 50 ms (no long task)' : ms(v));
   console.log(`\n  ${sizeName(f.size)} products, CPU ${f.rate}x (catalogue answer ${kb(f.answerBytes)} as sent)`);
   console.log(
-    `    result-changing keystroke -> next frame: median ${ms(median(f.changed))}, p90 ${ms(quantile(f.changed, 0.9))} (${f.changed.length} keys); unchanged: median ${ms(median(f.unchanged))} (${f.unchanged.length} keys); floor (a plain box over the same page): median ${ms(median(f.keyFloor))}`,
+    `    result-changing keystroke -> next frame: median ${ms(median(f.changed))}, p90 ${ms(quantile(f.changed, 0.9))} (${f.changed.length} keys${f.passes.length > 1 ? `; each pass's median ${f.passes.map((p) => ms(p.changed)).join(', ')}` : ''}); unchanged: median ${ms(median(f.unchanged))} (${f.unchanged.length} keys); floor (a plain box over the same page): median ${ms(median(f.keyFloor))}`,
   );
   const phases = (p: number[]) => p.map(ms).join(' / ');
   console.log(`    phases, key -> input event / input -> laid out / input -> painted (medians): result-changing ${phases(f.phases.changed)}; unchanged ${phases(f.phases.unchanged)}; floor ${phases(f.phases.floor)}`);
   const [lateChanged, lateUnchanged, lateFloor] = f.afterLaidOut.map(ms);
   console.log(`    as first measured (the frame after a task posted from the input, often one frame late): result-changing ${lateChanged}, unchanged ${lateUnchanged}, floor ${lateFloor}`);
-  console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor}); at most ${f.mostTiles} tiles in the page`);
-  console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
+  const each = f.passes.length > 1 ? (pick: (p: PageFigures['passes'][number]) => string) => `, median of ${f.passes.length} passes: ${f.passes.map(pick).join(', ')}` : () => '';
+  console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor})${each((p) => `${p.frames} of ${p.framesFloor}`)}; at most ${f.mostTiles} tiles in the page`);
+  console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)}${each((p) => ms(p.firstTiles))} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
   console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
   if (f.trace) printTrace(f.trace);
   if (f.flingTrace) printFlingTrace(f.flingTrace);
@@ -575,10 +624,16 @@ async function main(): Promise<void> {
       if (pages.length === 0) console.log(`Chromium ${stack.browser.version()}`);
       let matches: Map<string, number> | null = null;
       for (const rate of RATES) {
-        const got = await measurePage(stack, size, rate, matches);
-        matches = got.matches;
-        pages.push(got.figures);
-        printPage(got.figures);
+        const passes: PageFigures[] = [];
+        for (let i = 0; i < REPEATS; i++) {
+          // a trace slows the page it is taken in: one pass is enough
+          const got = await measurePage(stack, size, rate, matches, i === 0);
+          matches = got.matches;
+          passes.push(got.figures);
+        }
+        const figures = mergePasses(passes);
+        pages.push(figures);
+        printPage(figures);
       }
       if (js === 0) js = await scriptBeforeLogin(stack);
     } finally {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product } from './cart';
 import { PictureMemory } from './pictureMemory';
+import { boxOf, cellSide, RepeatingLayout } from './masonry';
 import { TileLayer } from './tileLayer';
 
 const product = (id: number, image = `https://shop.example/ravik/images/p${id}.webp`): Product => ({
@@ -20,17 +21,27 @@ function grid(memory = new PictureMemory()) {
   const sizer = document.createElement('div');
   scroller.append(sizer);
   document.body.append(scroller);
-  Object.defineProperty(scroller, 'clientWidth', { value: 412 });
-  Object.defineProperty(scroller, 'clientHeight', { value: 800 });
+  const size = { width: 412, height: 800 };
+  Object.defineProperty(scroller, 'clientWidth', { get: () => size.width });
+  Object.defineProperty(scroller, 'clientHeight', { get: () => size.height });
+  let resized = () => {};
+  vi.stubGlobal('ResizeObserver', class {
+    constructor(callback: () => void) {
+      resized = callback;
+    }
+    observe() {}
+    disconnect() {}
+  });
   const layer = new TileLayer(scroller, sizer, memory);
   const tiles = () => [...sizer.querySelectorAll<HTMLElement>('[data-testid="product-tile"]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
   const tile = (i: number) => sizer.querySelector<HTMLElement>(`[data-index="${i}"]`);
-  return { layer, sizer, memory, tiles, tile, card: (i: number) => tile(i)!.querySelector('.tile-card')!, img: (i: number) => tile(i)!.querySelector('img')! };
+  return { layer, sizer, memory, size, resized: () => resized(), tiles, tile, card: (i: number) => tile(i)!.querySelector('.tile-card')!, img: (i: number) => tile(i)!.querySelector('img')! };
 }
 
 afterEach(() => {
   document.body.innerHTML = '';
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('the tile layer', () => {
@@ -92,6 +103,9 @@ describe('the tile layer', () => {
     first.dispatchEvent(new Event('load')); // a late answer for the picture replaced
     expect(g.card(0).className).toBe('tile-card');
 
+    second.dispatchEvent(new Event('load'));
+    expect(g.card(0).className).toBe('tile-card loaded');
+
     g.layer.show([{ ...a }]); // the first picture again, for another product object
     expect(g.img(0)).toBe(second);
     expect(g.img(0).src).toBe(a.image);
@@ -109,6 +123,23 @@ describe('the tile layer', () => {
     first.dispatchEvent(new Event('load'));
     expect(g.card(0).className).toBe('tile-card'); // b's picture still on its way
     expect(g.memory.has(a.image as string)).toBe(true);
+    g.layer.show([{ ...a }]);
+    expect(g.card(0).className).toBe('tile-card loaded known');
+  });
+
+  it('leaves a picture still loading to finish when its tile moves on to one seen before, and keeps it', () => {
+    const g = grid();
+    const [a, b] = [product(1), product(2)];
+    g.memory.keep(b.image as string);
+    g.layer.show([a]);
+    const loading = g.img(0);
+    g.layer.show([b]); // a picture known already, before a's came in
+    expect(loading.getAttribute('src')).toBe(a.image); // its load is not called off
+    expect(g.img(0)).not.toBe(loading);
+    expect(g.img(0).getAttribute('src')).toBe(b.image);
+    expect(g.card(0).className).toBe('tile-card loaded known');
+    loading.dispatchEvent(new Event('load'));
+    expect(g.card(0).className).toBe('tile-card loaded known');
     g.layer.show([{ ...a }]);
     expect(g.card(0).className).toBe('tile-card loaded known');
   });

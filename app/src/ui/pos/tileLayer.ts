@@ -60,6 +60,8 @@ export class TileNode {
   private product: unknown = NOTHING;
   private empty: boolean | null = null;
   private src: string | null = null;
+  /** Whether the image shows a picture seen for the first time that has not loaded yet. */
+  private loading = false;
 
   constructor(private readonly memory: PictureMemory = pictureMemory) {
     this.el.dataset.testid = 'product-tile';
@@ -149,7 +151,10 @@ export class TileNode {
     if (src === this.src) return; // the same picture: loading, loaded or failed as it was
     this.src = src;
     if (this.memory.has(src)) {
-      // decoded before: shown at once, with no second fade-in
+      // decoded before: shown at once, with no second fade-in. An image still loading a picture
+      // never seen before is left to finish (and be kept) out of the page: taking its src would
+      // call that load off, and the picture would be asked for again by the next tile to show it.
+      if (this.loading) this.swapPicture(TileNode.picture());
       this.setCard('tile-card loaded known');
       this.img.src = src;
       return;
@@ -160,16 +165,25 @@ export class TileNode {
     img.onload = () => {
       // kept even when the tile has moved on meanwhile: the next tile to show it needs no request
       this.memory.keep(img.currentSrc || img.src);
-      if (this.img !== img || this.src !== src) return;
-      this.setCard('tile-card loaded');
+      if (this.img !== img) return;
+      this.loading = false;
+      if (this.src === src) this.setCard('tile-card loaded');
     };
     img.onerror = () => {
-      if (this.img === img && this.src === src) this.setCard('tile-card failed');
+      if (this.img !== img) return;
+      this.loading = false;
+      if (this.src === src) this.setCard('tile-card failed');
     };
     img.src = src;
-    this.card.replaceChild(img, this.img);
-    this.img = img;
+    this.swapPicture(img);
+    this.loading = true;
     this.setCard('tile-card');
+  }
+
+  private swapPicture(img: HTMLImageElement): void {
+    if (this.img.parentNode === this.card) this.card.replaceChild(img, this.img);
+    this.img = img;
+    this.loading = false;
   }
 
   /** The card's class says how far its picture has come; it is written only when that changes. */
