@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
@@ -373,7 +374,9 @@ interface ServiceInfo {
 
 async function startServiceProcess(extra: number): Promise<{ info: ServiceInfo; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ravik-bench-'));
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'scripts', 'bench', 'serviceProcess.ts'), dataDir, String(extra)], {
+  // BENCH_SERVICE_PROFILE=dir writes a CPU profile of the service's process there
+  const profile = process.env.BENCH_SERVICE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVICE_PROFILE}`] : [];
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [...profile, join(root, 'scripts', 'bench', 'serviceProcess.ts'), dataDir, String(extra)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -413,6 +416,61 @@ function request(url: string, method: string, body: string | null, headers: Reco
     req.on('error', reject);
     req.end(body ?? undefined);
   });
+}
+
+// The refreshing till asks for the catalogue over and over and reads every answer whole, on a
+// thread of its own: on the benchmark's thread its multi-megabyte reads delayed the sales timed
+// beside it, which put the benchmark's own work into the sales' figures.
+const REFRESHER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, body, headers } = workerData;
+const agent = new http.Agent({ keepAlive: true });
+const once = () => new Promise((resolve, reject) => {
+  const req = http.request(url, { method: 'POST', agent, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error('the catalogue was answered ' + res.statusCode))));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+parentPort.on('message', async ({ seconds }) => {
+  const end = performance.now() + seconds * 1000;
+  let refreshes = 0;
+  let bytes = 0;
+  try {
+    while (performance.now() < end) {
+      bytes += (await once()).length;
+      refreshes++;
+    }
+    parentPort.postMessage({ refreshes, bytes });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err) });
+  }
+  agent.destroy();
+});
+parentPort.postMessage({ ready: true });
+`;
+
+async function startRefresher(url: string, body: string, headers: Record<string, string>): Promise<{ run(seconds: number): Promise<{ refreshes: number }> }> {
+  const worker = new Worker(REFRESHER, { eval: true, workerData: { url, body, headers } });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
+  return {
+    async run(seconds) {
+      const done = new Promise<{ refreshes: number; error?: string }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      worker.postMessage({ seconds });
+      const result = await done.finally(() => void worker.terminate());
+      if (result.error) throw new Error(result.error);
+      return result;
+    },
+  };
 }
 
 interface ServiceFigures {
@@ -479,6 +537,7 @@ async function measureService(size: number): Promise<ServiceFigures> {
     const blockDuringRefresh = await stopPing();
 
     const tills = async (seconds: number, withRefresh: boolean) => {
+      const refresher = withRefresh ? await startRefresher(`${url}/ravik/fetch_products`, catalogueForm, { ...auth, 'accept-encoding': 'gzip, deflate, br, zstd' }) : null;
       const end = performance.now() + seconds * 1000;
       const times: number[] = [];
       let refreshes = 0;
@@ -488,13 +547,9 @@ async function measureService(size: number): Promise<ServiceFigures> {
           if (JSON.parse(s.body.toString()).status === 'success') times.push(s.ms);
         }
       };
-      const refresher = async () => {
-        while (performance.now() < end) {
-          await refresh();
-          refreshes++;
-        }
-      };
-      await Promise.all([...Array.from({ length: TILLS }, till), ...(withRefresh ? [refresher()] : [])]);
+      const refreshing = refresher?.run(seconds);
+      await Promise.all(Array.from({ length: TILLS }, till));
+      if (refreshing) refreshes = (await refreshing).refreshes;
       return { p99: quantile(times, 0.99), refreshes };
     };
     await tills(1, false); // warm

@@ -1,8 +1,10 @@
-import { gunzipSync } from 'node:zlib';
-import { sql } from 'kysely';
+import zlib, { gunzipSync } from 'node:zlib';
+import { CompiledQuery, sql, type PluginTransformQueryArgs } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Assembler } from '../src/catalogue/assembler.js';
 import { CatalogueCache, type Encoding } from '../src/catalogue/cache.js';
 import type { Context } from '../src/context.js';
+import { ProductsRepo } from '../src/repos/products.js';
 import { productJson } from '../src/routes/catalogue.js';
 import { generatedProducts, seedCatalogue } from '../src/testing/catalogue.js';
 import { DIALECTS, freshService, type TestService } from './helpers.js';
@@ -68,11 +70,77 @@ describe.each(DIALECTS)('the patched catalogue on %s', (dialect) => {
     expect(stock).toBe('7');
   });
 
+  it('keeps answering, read anew, when the worker that held its pieces stops', async () => {
+    const assembler = new Assembler();
+    cache = new CatalogueCache(svc.ctx.products, 8, () => clock, assembler);
+    await answers(cache, storeId);
+    await svc.ctx.products.update(storeId, 3, { stockQty: 11 });
+    const pending = cache.get(storeId, ORIGIN, render, 'gzip'); // asked of the worker as it stops
+    await assembler.stopWorker();
+    await pending;
+    await svc.ctx.products.update(storeId, 4, { stockQty: 12 });
+    const expected = await truth(svc.ctx, storeId);
+    expect(await answers(cache, storeId)).toEqual({ identity: expected, gzip: expected, br: expected });
+  });
+
+  it('forgets a catalogue pushed out by others and builds it again when asked', async () => {
+    cache = new CatalogueCache(svc.ctx.products, 1, () => clock);
+    const other = 'http://other.test';
+    const renderOther = (r: Parameters<typeof productJson>[0]) => productJson(r, other);
+    await answers(cache, storeId);
+    await cache.get(storeId, other, renderOther, 'gzip'); // pushes the first origin's out
+    await svc.ctx.products.update(storeId, 5, { stockQty: 13 });
+    const expected = await truth(svc.ctx, storeId);
+    expect(await answers(cache, storeId)).toEqual({ identity: expected, gzip: expected, br: expected });
+  });
+
   it('reads everything anew when its changes may have been pruned', async () => {
     await answers(cache, storeId);
     await svc.ctx.products.update(storeId, 2, { stockQty: 3 });
     await svc.ctx.products.pruneChanges(Math.floor(Date.now() / 1000) + 60);
     clock += 31 * 60_000;
     expect((await answers(cache, storeId)).gzip).toBe(await truth(svc.ctx, storeId));
+  });
+});
+
+describe('the catalogue answer in gzip', () => {
+  it('is the same bytes as pieces of 256 products compressed on their own and joined', async () => {
+    const svc = await freshService();
+    try {
+      await seedCatalogue(svc.ctx, 600, { storeId: svc.demo.storeId });
+      const rows = await svc.ctx.products.catalogue(svc.demo.storeId);
+      // each piece raw deflate at level 4 ended by a sync flush; the stream ended by an empty
+      // final block; the trailer the whole text's CRC and length
+      const piece = (text: string) => zlib.deflateRawSync(text, { level: 4, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+      const texts = ['{"status":"success","data":['];
+      for (let i = 0; i < rows.length; i += 256) texts.push(...(i > 0 ? [','] : []), rows.slice(i, i + 256).map(render).join(','));
+      texts.push(']}');
+      const whole = Buffer.from(texts.join(''));
+      const trailer = Buffer.alloc(8);
+      trailer.writeUInt32LE(zlib.crc32(whole), 0);
+      trailer.writeUInt32LE(whole.length, 4);
+      const expected = Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]), ...texts.map(piece), Buffer.from([3, 0]), trailer]);
+      const { body } = await new CatalogueCache(svc.ctx.products).get(svc.demo.storeId, ORIGIN, render, 'gzip');
+      expect(body.equals(expected)).toBe(true);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('the changed products', () => {
+  it('are looked up by key on SQLite, not by reading every product of the store', async () => {
+    const svc = await freshService();
+    try {
+      const seen: PluginTransformQueryArgs[] = [];
+      const watched = svc.ctx.db.withPlugin({ transformQuery: (args) => (seen.push(args), args.node), transformResult: async (args) => args.result });
+      await new ProductsRepo(watched, 'sqlite').byIds(svc.demo.storeId, Array.from({ length: 100 }, (_, i) => i + 1)); // a refresh's worth
+      expect(seen).toHaveLength(1);
+      const query = svc.ctx.db.getExecutor().compileQuery(seen[0].node, seen[0].queryId);
+      const plan = await svc.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+      expect(plan.rows.map((r) => r.detail).join('; ')).toMatch(/^SEARCH products USING INTEGER PRIMARY KEY/);
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import type { AppNavigator, ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
 import { answerText, postForm, postFormStreamed, readStreamed, type RawAnswer, type RequestFields, type StreamedAnswer } from '../lib/http';
-import { openPreferences } from '../lib/prefs';
+import { openedPreferences, openPreferences, type PreferenceStore } from '../lib/prefs';
 
 export type UserData = Record<string, unknown>;
 export type AlertKind = 'success' | 'failed' | 'danger' | (string & {});
@@ -18,6 +18,18 @@ export interface ProfileProps {
 const USER_DATA_KEY = 'userData';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** The user record in the store, or null for none, an empty or short text, or a text that is no JSON object. */
+function userDataOf(prefs: PreferenceStore): UserData | null {
+  const text = prefs.getString(USER_DATA_KEY);
+  if (text === null || text.length <= 10 || !text.includes('{')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserData) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** Shared settings and operations of every screen. */
 export class Constants {
@@ -78,7 +90,8 @@ export class Constants {
   static async httpRequestStreamed(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
     const signingIn = url === Constants.loginUrl;
     const screen = Constants.appNavigator?.changes;
-    const token = signingIn ? null : Constants.tokenOf(await Constants.getUserData().catch(() => null));
+    const known = signingIn ? null : Constants.userDataNow();
+    const token = signingIn ? null : Constants.tokenOf(known !== undefined ? known : await Constants.getUserData().catch(() => null));
     let code = 0;
     const answer = await postFormStreamed(fields, url, {
       headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
@@ -122,15 +135,16 @@ export class Constants {
 
   /** The stored user record, or null for none, an empty or short text, or a text that is no JSON object. */
   static async getUserData(): Promise<UserData | null> {
-    const prefs = await openPreferences();
-    const text = prefs.getString(USER_DATA_KEY);
-    if (text === null || text.length <= 10 || !text.includes('{')) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserData) : null;
-    } catch {
-      return null;
-    }
+    return userDataOf(await openPreferences());
+  }
+
+  /**
+   * The same read without waiting a turn, once the store is open (undefined before): a screen
+   * that starts can send its first request before it is first drawn.
+   */
+  static userDataNow(): UserData | null | undefined {
+    const prefs = openedPreferences();
+    return prefs === null ? undefined : userDataOf(prefs);
   }
 
   /**

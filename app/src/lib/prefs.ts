@@ -38,6 +38,11 @@ export async function openPreferences(): Promise<PreferenceStore> {
   return store;
 }
 
+/** The store once it has been opened, for a read that must not wait a turn; null before. */
+export function openedPreferences(): PreferenceStore | null {
+  return store;
+}
+
 /** Replaces the store (tests). */
 export function usePreferences(next: PreferenceStore): void {
   store = next;

@@ -24,7 +24,8 @@ export async function main(): Promise<void> {
     return;
   }
   const appNavigator = new AppNavigator({
-    login: (context) => new _MyHomePageState(context, () => void loadPosScreen().catch(() => {})),
+    // the POS screen's code and the sealing of the password load while the sign-in request runs
+    login: (context) => new _MyHomePageState(context, () => void Promise.all([loadPosScreen(), import('../lib/desCipher')]).catch(() => {})),
     pos: async (context) => new (await loadPosScreen())._PosState(context),
   });
   setSharedOverlay(appNavigator.overlay);

@@ -12,8 +12,10 @@ let view: PosView | null = null;
  * never drawn before its view is there (no blank frame in between).
  */
 export async function loadPosScreen(): Promise<PosStateModule> {
-  const [state, module] = await Promise.all([import('../ui/pos/posState'), import('../ui/pos/Pos')]);
+  const [state, module, reader] = await Promise.all([import('../ui/pos/posState'), import('../ui/pos/Pos'), import('../lib/catalogueReader')]);
   view = module.default as unknown as PosView;
+  // the catalogue's reader starts its worker now, so it is ready when the first answer comes
+  reader.defaultReader();
   return state;
 }
 

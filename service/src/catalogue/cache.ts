@@ -1,11 +1,7 @@
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import type { ChangeMark, ProductRow, ProductsRepo } from '../repos/products.js';
-import { compressPieceSync, joinGzip, PieceCompressor, type Piece } from './gzip.js';
+import { Assembler, AssemblyLost, type BlockOp, type Encoding } from './assembler.js';
 
-const brotli = promisify(zlib.brotliCompress);
-
-export type Encoding = 'br' | 'gzip' | 'identity';
+export type { Encoding } from './assembler.js';
 
 /** How one product is written into the answer. */
 export type RenderProduct = (row: ProductRow) => string;
@@ -14,52 +10,52 @@ export type RenderProduct = (row: ProductRow) => string;
 const PIECE_ROWS = 256;
 /** Rows read per query while building a catalogue anew: no long query holds the thread. */
 const SLICE_ROWS = 2000;
+/** Changed products read and patched at once; more wait for the next turn of the event loop. */
+const PATCH_ROWS = 500;
 /** The change log is pruned after an hour (see the housekeeping); a reader this old reads anew. */
 export const CHANGES_KEPT_SECONDS = 3600;
 const STALE_MS = (CHANGES_KEPT_SECONDS * 1000) / 2;
 
-const OPEN = Buffer.from('{"status":"success","data":[');
-const COMMA_TEXT = Buffer.from(',');
-const CLOSE = Buffer.from(']}');
-const HEAD = compressPieceSync(OPEN);
-const COMMA = compressPieceSync(COMMA_TEXT);
-const TAIL = compressPieceSync(CLOSE);
+/** One per process: every store's catalogue is put together there. */
+const sharedAssembler = new Assembler();
 
-/** One per process: every store's catalogue compresses its pieces there. */
-const compressor = new PieceCompressor();
+interface Place {
+  id: number;
+  position: number;
+}
 
-const before = (a: { position: number; id: number }, b: { position: number; id: number }) =>
-  a.position < b.position || (a.position === b.position && a.id < b.id);
+const before = (a: Place, b: Place) => a.position < b.position || (a.position === b.position && a.id < b.id);
 
+/** Where the products of one piece stand; their rendered text is held by the assembler. */
 interface Block {
-  rows: ProductRow[];
-  /** Each row as written into the answer, kept so that a change re-renders its row alone. */
-  rendered: (string | undefined)[];
-  text?: Buffer;
-  piece?: Promise<Piece>;
+  id: number;
+  rows: Place[];
 }
 
 /**
  * One store's catalogue answer for one origin, kept up to date by patching: a change to a few
- * products re-renders and recompresses only the pieces that hold them, and the gzip answer is
- * joined from the pieces. Only a first read (or one after a long quiet time) reads every row,
- * in slices.
+ * products renders those alone and tells the assembler where they go, which recompresses only
+ * the pieces that hold them. Only a first read (or one after a long quiet time, or after the
+ * assembler lost its blocks) reads every row, in slices.
  */
 class StoreCatalogue {
   private blocks: Block[] = [];
   private where = new Map<number, Block>();
   private mark: ChangeMark | null = null;
   private syncedAt = 0;
+  private generation = -1;
   private version = 0;
-  private answers: { version: number; identity?: Promise<Buffer>; gzip?: Promise<Buffer>; br?: Promise<Buffer> } = { version: -1 };
+  private answers: { version: number } & Partial<Record<Encoding, Promise<Buffer>>> = { version: -1 };
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  private forgotten = false;
 
   constructor(
     private readonly products: ProductsRepo,
     private readonly storeId: number,
     private readonly render: RenderProduct,
     private readonly now: () => number,
+    private readonly assembler: Assembler,
   ) {}
 
   get count(): number {
@@ -86,30 +82,63 @@ class StoreCatalogue {
 
   private async syncNow(): Promise<void> {
     const started = this.now();
-    if (this.mark === null || started - this.syncedAt > STALE_MS) return this.readAll(started);
+    if (this.mark === null || started - this.syncedAt > STALE_MS || this.generation !== this.assembler.generation) {
+      return this.readAll(started);
+    }
     const { ids, mark } = await this.products.changedSince(this.storeId, this.mark);
-    if (ids.length > 0) this.patch(ids, await this.products.byIds(this.storeId, ids));
+    for (let i = 0; i < ids.length; i += PATCH_ROWS) {
+      // many changes (a quiet till's first refresh after a busy while) are read and patched in slices
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const some = ids.slice(i, i + PATCH_ROWS);
+      this.patch(some, await this.products.byIds(this.storeId, some));
+    }
     this.mark = mark;
     this.syncedAt = started;
   }
 
   private async readAll(started: number): Promise<void> {
+    const generation = this.assembler.generation;
     const mark = await this.products.changeMark();
-    const rows: ProductRow[] = [];
-    for (let after: ProductRow | null = null; ; ) {
-      const slice: ProductRow[] = await this.products.catalogueSlice(this.storeId, after, SLICE_ROWS);
-      rows.push(...slice);
-      if (slice.length < SLICE_ROWS) break;
-      after = slice[slice.length - 1];
-      await new Promise((resolve) => setImmediate(resolve)); // let sales through between slices
+    const blocks: Block[] = [];
+    let rows: Place[] = [];
+    let rendered: string[] = [];
+    // Blocks go to the assembler as they fill, under new ids: answers of the blocks before this
+    // read are still put together meanwhile.
+    const cut = (all: boolean) => {
+      const ops: BlockOp[] = [];
+      while (rows.length >= PIECE_ROWS || (all && rows.length > 0)) {
+        const block: Block = { id: this.assembler.newBlock(), rows: rows.splice(0, PIECE_ROWS) };
+        blocks.push(block);
+        ops.push(['set', block.id, rendered.splice(0, PIECE_ROWS)]);
+      }
+      this.assembler.apply(ops);
+    };
+    const drop = (list: Block[]) => this.assembler.apply(list.map((b): BlockOp => ['drop', b.id]));
+    try {
+      for (let after: ProductRow | null = null; ; ) {
+        const slice: ProductRow[] = await this.products.catalogueSlice(this.storeId, after, SLICE_ROWS);
+        for (const r of slice) {
+          rows.push({ id: r.id, position: r.position });
+          rendered.push(this.render(r));
+        }
+        cut(false);
+        if (slice.length < SLICE_ROWS) break;
+        after = slice[slice.length - 1];
+        await new Promise((resolve) => setImmediate(resolve)); // let sales through between slices
+      }
+      cut(true);
+    } catch (err) {
+      drop(blocks);
+      throw err;
     }
-    this.blocks = [];
+    if (generation !== this.assembler.generation) throw new AssemblyLost();
+    if (this.forgotten) return drop(blocks);
+    const gone = this.generation === generation ? this.blocks : [];
+    this.blocks = blocks;
     this.where.clear();
-    for (let i = 0; i < rows.length; i += PIECE_ROWS) {
-      const block: Block = { rows: rows.slice(i, i + PIECE_ROWS), rendered: [] };
-      this.blocks.push(block);
-      for (const r of block.rows) this.where.set(r.id, block);
-    }
+    for (const block of blocks) for (const r of block.rows) this.where.set(r.id, block);
+    drop(gone);
+    this.generation = generation;
     this.mark = mark;
     this.syncedAt = started;
     this.version++;
@@ -118,29 +147,31 @@ class StoreCatalogue {
   /** Puts the changed products (as read now; ids missing from `rows` are gone) in their places. */
   private patch(ids: number[], rows: ProductRow[]): void {
     const fresh = new Map(rows.map((r) => [r.id, r]));
+    const ops: BlockOp[] = [];
     for (const id of ids) {
       const row = fresh.get(id);
       const block = this.where.get(id);
       if (block) {
         const at = block.rows.findIndex((r) => r.id === id);
         if (row && row.position === block.rows[at].position) {
-          block.rows[at] = row; // the usual case: a sale or an edit in place
-          block.rendered[at] = undefined;
-          this.touch(block);
+          ops.push(['put', block.id, at, this.render(row)]); // the usual case: a sale or an edit in place
           continue;
         }
         block.rows.splice(at, 1);
-        block.rendered.splice(at, 1);
+        ops.push(['cut', block.id, at]);
         this.where.delete(id);
-        this.touch(block);
-        if (block.rows.length === 0) this.blocks.splice(this.blocks.indexOf(block), 1);
+        if (block.rows.length === 0) {
+          this.blocks.splice(this.blocks.indexOf(block), 1);
+          ops.push(['drop', block.id]);
+        }
       }
-      if (row) this.insert(row);
+      if (row) this.insert(row, ops);
     }
+    this.assembler.apply(ops);
     this.version++;
   }
 
-  private insert(row: ProductRow): void {
+  private insert(row: ProductRow, ops: BlockOp[]): void {
     // the last block whose first row comes before the new one (new products go at the end)
     let lo = 0;
     let hi = this.blocks.length;
@@ -151,78 +182,39 @@ class StoreCatalogue {
     }
     let block = this.blocks[Math.max(0, lo - 1)];
     if (!block) {
-      block = { rows: [], rendered: [] };
+      block = { id: this.assembler.newBlock(), rows: [] };
       this.blocks.push(block);
+      ops.push(['set', block.id, []]);
     }
     let at = block.rows.length;
     while (at > 0 && before(row, block.rows[at - 1])) at--;
-    block.rows.splice(at, 0, row);
-    block.rendered.splice(at, 0, undefined);
+    block.rows.splice(at, 0, { id: row.id, position: row.position });
+    ops.push(['add', block.id, at, this.render(row)]);
     this.where.set(row.id, block);
-    this.touch(block);
     if (block.rows.length >= 2 * PIECE_ROWS) {
-      const second: Block = { rows: block.rows.splice(PIECE_ROWS), rendered: block.rendered.splice(PIECE_ROWS) };
+      const second: Block = { id: this.assembler.newBlock(), rows: block.rows.splice(PIECE_ROWS) };
+      ops.push(['split', block.id, PIECE_ROWS, second.id]);
       this.blocks.splice(this.blocks.indexOf(block) + 1, 0, second);
       for (const r of second.rows) this.where.set(r.id, second);
     }
   }
 
-  private touch(block: Block): void {
-    block.text = undefined;
-    block.piece = undefined;
-  }
-
-  private textOf(block: Block): Buffer {
-    if (!block.text) {
-      const { rows, rendered } = block;
-      for (let i = 0; i < rows.length; i++) rendered[i] ??= this.render(rows[i]);
-      block.text = Buffer.from(rendered.join(','));
-    }
-    return block.text;
-  }
-
-  /**
-   * The pieces of the answer, rendered where they changed. Rendering a whole catalogue anew
-   * stops every few pieces to let other requests through; a piece patched meanwhile is then
-   * rendered as it is by now, never older than the sync this answer follows.
-   */
-  private async pieces<T>(of: (block: Block) => T, fresh: (block: Block) => boolean): Promise<T[]> {
-    const out: T[] = [];
-    let rendered = 0;
-    for (const block of [...this.blocks]) {
-      if (block.rows.length === 0) continue; // emptied by a patch meanwhile
-      if (fresh(block) && ++rendered % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
-      if (block.rows.length > 0) out.push(of(block));
-    }
-    return out;
-  }
-
-  /** The answer in the given encoding, made once per version of the catalogue. */
+  /** The answer in the given encoding, put together once per version of the catalogue. */
   answer(encoding: Encoding): Promise<Buffer> {
+    if (this.generation !== this.assembler.generation) return Promise.reject(new AssemblyLost());
     if (this.answers.version !== this.version) this.answers = { version: this.version };
-    const a = this.answers;
-    if (encoding === 'gzip') {
-      a.gzip ??= this.pieces(
-        (b) => (b.piece ??= compressor.compress(this.textOf(b))),
-        (b) => b.piece === undefined,
-      ).then(async (made) => {
-        const all: Piece[] = [HEAD];
-        (await Promise.all(made)).forEach((p, i) => (i === 0 ? all.push(p) : all.push(COMMA, p)));
-        all.push(TAIL);
-        return joinGzip(all);
-      });
-      return a.gzip;
-    }
-    a.identity ??= this.pieces(
-      (b) => this.textOf(b),
-      (b) => b.text === undefined,
-    ).then((texts) => Buffer.concat([OPEN, ...texts.flatMap((t, i) => (i === 0 ? [t] : [COMMA_TEXT, t])), CLOSE]));
-    if (encoding === 'identity') return a.identity;
-    // Brotli cannot be joined from pieces: it is made whole, off the main thread, per version.
-    a.br ??= a.identity.then((body) =>
-      brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-    );
-    return a.br;
+    return (this.answers[encoding] ??= this.assembler.answer(
+      this.blocks.map((b) => b.id),
+      encoding,
+    ));
+  }
+
+  /** Lets the assembler forget this catalogue's blocks: it is no longer kept. */
+  forget(): void {
+    this.forgotten = true;
+    if (this.generation === this.assembler.generation) this.assembler.apply(this.blocks.map((b): BlockOp => ['drop', b.id]));
+    this.blocks = [];
+    this.where.clear();
   }
 }
 
@@ -237,23 +229,39 @@ export class CatalogueCache {
     private readonly products: ProductsRepo,
     private readonly maxEntries = 8,
     private readonly now: () => number = Date.now,
+    private readonly assembler = sharedAssembler,
   ) {}
 
   async get(storeId: number, origin: string, render: RenderProduct, encoding: Encoding): Promise<{ count: number; body: Buffer }> {
-    const k = `${storeId} ${origin}`;
-    let entry = this.stores.get(k);
-    if (!entry) entry = new StoreCatalogue(this.products, storeId, render, this.now);
-    this.stores.delete(k);
-    this.stores.set(k, entry);
-    while (this.stores.size > this.maxEntries) this.stores.delete(this.stores.keys().next().value!);
     try {
-      await entry.sync();
+      return await this.getOnce(storeId, origin, render, encoding);
     } catch (err) {
-      // a failed first read must not stay behind half made
-      if (this.stores.get(k) === entry) this.stores.delete(k);
+      // the worker went away: the catalogue is read anew and put together here
+      if (err instanceof AssemblyLost) return this.getOnce(storeId, origin, render, encoding);
       throw err;
     }
-    return { count: entry.count, body: await entry.answer(encoding) };
+  }
+
+  private async getOnce(storeId: number, origin: string, render: RenderProduct, encoding: Encoding): Promise<{ count: number; body: Buffer }> {
+    const k = `${storeId} ${origin}`;
+    let entry = this.stores.get(k);
+    if (!entry) entry = new StoreCatalogue(this.products, storeId, render, this.now, this.assembler);
+    this.stores.delete(k);
+    this.stores.set(k, entry);
+    while (this.stores.size > this.maxEntries) this.drop(this.stores.keys().next().value!);
+    try {
+      await entry.sync();
+      return { count: entry.count, body: await entry.answer(encoding) };
+    } catch (err) {
+      // a failed read or answer must not stay behind half made
+      if (this.stores.get(k) === entry) this.drop(k);
+      throw err;
+    }
+  }
+
+  private drop(k: string): void {
+    this.stores.get(k)?.forget();
+    this.stores.delete(k);
   }
 }
 

@@ -61,7 +61,9 @@ export class ProductsRepo {
         ...(await this.db
           .selectFrom('products')
           .select(CATALOGUE_COLUMNS)
-          .where('store_id', '=', storeId)
+          // The unary plus keeps SQLite off the store's indexes, which read every product of the
+          // store (14 ms at 100k, on the thread the sales wait for): the ids are looked up by key.
+          .where(sql<number>`+store_id`, '=', storeId)
           .where('hidden', '=', 0)
           .where('id', 'in', ids.slice(i, i + INSERT_CHUNK))
           .execute()),

@@ -37,6 +37,9 @@ describe('start-up and catalogue', () => {
     const { state } = pos();
     state.user = null;
     state.initState();
+    // asked for at once, with the session's token, before the screen is first drawn
+    expect(sent.map((s) => [s.url, s.headers.Authorization])).toEqual([['https://shop.test/ravik/fetch_products', 'Bearer tok']]);
+    expect(state.user).toEqual(user);
     await settle();
     expect(sent[0].url).toBe('https://shop.test/ravik/fetch_products');
     expect(sent[0].body).toBe('device=mobile&storeID=1');

@@ -152,7 +152,10 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   initState(): void {
-    void this.getUserData();
+    // with the record at hand the catalogue is asked for before the screen is first drawn
+    const record = Constants.userDataNow();
+    if (record === undefined) void this.getUserData();
+    else this.startWith(record);
   }
 
   dispose(): void {
@@ -165,7 +168,10 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   async getUserData(): Promise<void> {
-    const record = await Constants.getUserData();
+    this.startWith(await Constants.getUserData());
+  }
+
+  private startWith(record: UserData | null): void {
     this.setState(() => (this.user = record));
     const storeId = record?.['store_id'];
     if (typeof storeId === 'string') void this.fetchProducts(storeId);

@@ -76,6 +76,47 @@ describe('the tile layer', () => {
     return Promise.resolve().then(() => expect(removed).toEqual([]));
   });
 
+  it('draws the screens ahead while idle, so a fling through them adds nothing, and keeps their places on a resize', async () => {
+    vi.useFakeTimers();
+    const g = grid();
+    g.layer.show(products(Array.from({ length: 400 }, (_, i) => i + 1)));
+    const near = g.tiles().length;
+    vi.advanceTimersByTime(400);
+    const drawn = g.tiles();
+    expect(drawn.length).toBeGreaterThan(2 * near);
+    for (const t of drawn) expect(t.textContent).toContain(`ITEM ${1 + Number(t.dataset.index)} `);
+
+    const changes: MutationRecord[] = [];
+    new MutationObserver((records) => changes.push(...records)).observe(g.sizer, { childList: true });
+    const scroller = g.sizer.parentElement!;
+    for (const top of [300, 700, 1000]) {
+      scroller.scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+    }
+    expect(g.tiles()).toEqual(drawn.filter((t) => g.tiles().includes(t)));
+    const last = Math.max(...g.tiles().map((t) => Number(t.dataset.index)));
+    expect(last).toBe(Math.max(...drawn.map((t) => Number(t.dataset.index))));
+    await Promise.resolve();
+    expect(changes).toEqual([]);
+
+    // past the drawn screens the tiles left behind move ahead, the way they always did
+    scroller.scrollTop = 5000;
+    scroller.dispatchEvent(new Event('scroll'));
+    for (const t of g.tiles()) expect(t.textContent).toContain(`ITEM ${1 + Number(t.dataset.index)} `);
+    await Promise.resolve();
+    expect(changes.flatMap((c) => [...c.addedNodes])).toEqual([]);
+
+    // a wider grid moves every tile in the page, those drawn ahead too
+    g.size.width = 824;
+    g.resized();
+    const tiles = g.tiles();
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const t of tiles) {
+      const box = boxOf(new RepeatingLayout().slotAt(Number(t.dataset.index)), cellSide(824));
+      expect([t.style.left, t.style.top, t.style.width, t.style.height]).toEqual([box.left, box.top, box.width, box.height].map((v) => `${v}px`));
+    }
+  });
+
   it('a shorter list takes the tiles past its end out of the page; an empty one leaves none', () => {
     const g = grid();
     g.layer.show(products([1, 2, 3, 4, 5]));

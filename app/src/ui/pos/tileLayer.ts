@@ -19,18 +19,31 @@ const NOTHING = Symbol('no product yet');
 /** How long the list must stay as it is before the tiles out of sight are drawn: a typist's pause. */
 const QUIET_MS = 300;
 
+type IdleTask = (deadline?: IdleDeadline) => void;
+
+/** Runs the task when the page is idle (at once where the browser cannot say); gives the way to call it off. */
+function whenIdle(task: IdleTask): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    task();
+    return () => {};
+  }
+  const idle = requestIdleCallback(task, { timeout: 500 });
+  return () => cancelIdleCallback(idle);
+}
+
 /** Runs the task once the list has stayed for QUIET_MS and the page is idle; gives the way to call it off. */
-function whenQuiet(task: () => void): () => void {
-  let idle = 0;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 500 });
-    else task();
-  }, QUIET_MS);
+function whenQuiet(task: IdleTask): () => void {
+  let cancel: (() => void) | null = null;
+  const timer = setTimeout(() => (cancel = whenIdle(task)), QUIET_MS);
   return () => {
     clearTimeout(timer);
-    if (idle) cancelIdleCallback(idle);
+    cancel?.();
   };
 }
+
+/** Screens drawn each way around the view: NEAR at once, up to FAR while the page is idle. */
+const NEAR = 0.75;
+const FAR = 2.5;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
@@ -211,6 +224,8 @@ export class TileLayer {
   /** Tiles out of the page, by the parity of their last position (that keeps their picture height). */
   private readonly spare: [TileNode[], TileNode[]] = [[], []];
   private idle: (() => void) | null = null;
+  /** Where the grid was scrolled at the last draw: the way it moves says which side to keep. */
+  private drawnTop = 0;
   private readonly resize: ResizeObserver | null;
 
   constructor(
@@ -260,6 +275,12 @@ export class TileLayer {
     this.draw();
   };
 
+  /** The tiles drawn around the view, in screens: those within NEAR at once, the rest up to FAR when idle. */
+  private band(side: number, before: number, after: number): [number, number] {
+    if (side <= 0) return [0, 0];
+    return layout.visibleRange(this.count, side, this.top - before * this.height, this.top + (1 + after) * this.height);
+  }
+
   private draw(deferHidden = false): void {
     this.idle?.();
     this.idle = null;
@@ -268,45 +289,94 @@ export class TileLayer {
     const rows = layout.rowsOf(count);
     const height = `${rows === 0 ? 0 : rows * side + (rows - 1) * GRID_GAP}px`;
     if (this.sizer.style.height !== height) this.sizer.style.height = height;
-    const overscan = this.height * 0.75;
-    const [start, end] = side > 0 ? layout.visibleRange(count, side, this.top - overscan, this.top + this.height + overscan) : [0, 0];
-    // Tiles that left the band move to the positions that came into it, staying in the page: no
-    // element leaves or joins the page while scrolling, only the rest are taken out.
+    const [start, end] = this.band(side, NEAR, NEAR);
+    const [keepFrom, keepTo] = this.band(side, FAR, FAR);
+    // Tiles drawn ahead while the page was idle stay until the grid has moved past them, so a
+    // fling's first screens are drawn already. Tiles that left the far band, and while scrolling
+    // those furthest behind the near band, move to the positions that come into it: no element
+    // leaves or joins the page while scrolling, only tiles no longer needed are taken out.
+    const moved = Math.sign(this.top - this.drawnTop);
+    this.drawnTop = this.top;
     const leaving: [TileNode[], TileNode[]] = [[], []];
+    const behind: [number, TileNode][] = [];
     for (const [i, node] of this.shown) {
       if (i >= start && i < end) continue;
+      if (i >= keepFrom && i < keepTo && node.shows(this.list[i])) {
+        node.place(i, side);
+        if ((moved > 0 && i < start) || (moved < 0 && i >= end)) behind.push([i, node]);
+        continue;
+      }
       this.shown.delete(i);
       leaving[i % 2].push(node);
     }
-    const [seenFrom, seenTo] = deferHidden && side > 0 ? layout.visibleRange(count, side, this.top, this.top + this.height) : [start, end];
+    // the last one is the furthest behind
+    behind.sort(moved > 0 ? (x, y) => y[0] - x[0] : (x, y) => x[0] - y[0]);
+    const take = (i: number): TileNode | undefined => {
+      const node = leaving[i % 2].pop() ?? leaving[1 - (i % 2)].pop();
+      if (node) return node;
+      const back = behind.pop();
+      if (back) this.shown.delete(back[0]);
+      return back?.[1];
+    };
+    const [seenFrom, seenTo] = deferHidden ? this.band(side, 0, 0) : [start, end];
     let added: DocumentFragment | null = null;
-    let deferred = false;
     for (let i = start; i < end; i++) {
-      let node = this.shown.get(i);
+      const node = this.shown.get(i);
       if ((i < seenFrom || i >= seenTo) && !node?.shows(this.list[i])) {
         // out of sight and about to change: out of the page until drawn
         if (node) this.release(i, node);
-        deferred = true;
         continue;
       }
-      if (node === undefined) {
-        node = leaving[i % 2].pop() ?? leaving[1 - (i % 2)].pop();
-        if (node === undefined) {
-          node = this.spare[i % 2].pop() ?? this.spare[1 - (i % 2)].pop() ?? new TileNode(this.memory);
-          (added ??= document.createDocumentFragment()).append(node.el);
-        }
-        this.shown.set(i, node);
-      }
-      node.place(i, side);
-      node.show(this.list[i]);
+      added = this.drawAt(i, side, take, added);
     }
     if (added) this.sizer.append(added);
     for (const parity of [0, 1] as const) for (const node of leaving[parity]) this.putAway(parity, node);
-    if (deferred) this.idle = whenQuiet(() => {
-      this.idle = null;
-      this.draw();
-    });
+    // every tile kept shows its entry and lies in the far band: fewer than the band holds means some are to draw
+    if (this.shown.size < keepTo - keepFrom) this.idle = whenQuiet(this.fill);
   }
+
+  /** Draws entry i into its tile, one taken from those moving, a spare or a new one; gives the fragment of new tiles. */
+  private drawAt(i: number, side: number, take: ((i: number) => TileNode | undefined) | null, added: DocumentFragment | null): DocumentFragment | null {
+    let node = this.shown.get(i);
+    if (node === undefined) {
+      node = take?.(i);
+      if (node === undefined) {
+        node = this.spare[i % 2].pop() ?? this.spare[1 - (i % 2)].pop() ?? new TileNode(this.memory);
+        (added ??= document.createDocumentFragment()).append(node.el);
+      }
+      this.shown.set(i, node);
+    }
+    node.place(i, side);
+    node.show(this.list[i]);
+    return added;
+  }
+
+  /**
+   * Draws, when the page is idle, the near band in one go and then the far band nearest first, a
+   * few tiles per idle slice, so a long list never holds the page and the next frame has little to add.
+   */
+  private readonly fill = (deadline?: IdleDeadline): void => {
+    this.idle = null;
+    const side = cellSide(this.width);
+    const [start, end] = this.band(side, NEAR, NEAR);
+    const [from, to] = this.band(side, FAR, FAR);
+    let added: DocumentFragment | null = null;
+    for (let i = start; i < end; i++) added = this.drawAt(i, side, null, added);
+    let drawn = 0;
+    for (let k = 0; end + k < to || start - 1 - k >= from; k++) {
+      for (const i of [end + k, start - 1 - k]) {
+        if (i < from || i >= to || this.shown.get(i)?.shows(this.list[i])) continue;
+        if (deadline && drawn > 0 && deadline.timeRemaining() < 2) {
+          if (added) this.sizer.append(added);
+          this.idle = whenIdle(this.fill);
+          return;
+        }
+        added = this.drawAt(i, side, null, added);
+        drawn++;
+      }
+    }
+    if (added) this.sizer.append(added);
+  };
 
   private release(i: number, node: TileNode): void {
     this.shown.delete(i);
