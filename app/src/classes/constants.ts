@@ -1,7 +1,7 @@
 import type { AppNavigator, ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
 import { answerText, postForm, postFormStreamed, readStreamed, type RawAnswer, type RequestFields, type StreamedAnswer } from '../lib/http';
-import { openedPreferences, openPreferences, type PreferenceStore } from '../lib/prefs';
+import { openPreferences, preferencesNow, type PreferenceStore } from '../lib/prefs';
 
 export type UserData = Record<string, unknown>;
 export type AlertKind = 'success' | 'failed' | 'danger' | (string & {});
@@ -90,8 +90,7 @@ export class Constants {
   static async httpRequestStreamed(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
     const signingIn = url === Constants.loginUrl;
     const screen = Constants.appNavigator?.changes;
-    const known = signingIn ? null : Constants.userDataNow();
-    const token = signingIn ? null : Constants.tokenOf(known !== undefined ? known : await Constants.getUserData().catch(() => null));
+    const token = signingIn ? null : Constants.tokenOf(Constants.userDataNow());
     let code = 0;
     const answer = await postFormStreamed(fields, url, {
       headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
@@ -138,13 +137,9 @@ export class Constants {
     return userDataOf(await openPreferences());
   }
 
-  /**
-   * The same read without waiting a turn, once the store is open (undefined before): a screen
-   * that starts can send its first request before it is first drawn.
-   */
-  static userDataNow(): UserData | null | undefined {
-    const prefs = openedPreferences();
-    return prefs === null ? undefined : userDataOf(prefs);
+  /** The same read without waiting a turn: a screen that starts can send its first request before it is first drawn. */
+  static userDataNow(): UserData | null {
+    return userDataOf(preferencesNow());
   }
 
   /**

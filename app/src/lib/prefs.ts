@@ -34,12 +34,12 @@ export class MemoryPreferences implements PreferenceStore {
 let store: PreferenceStore | null = null;
 
 export async function openPreferences(): Promise<PreferenceStore> {
-  store ??= new LocalPreferences();
-  return store;
+  return preferencesNow();
 }
 
-/** The store once it has been opened, for a read that must not wait a turn; null before. */
-export function openedPreferences(): PreferenceStore | null {
+/** The store at once, for a read that must not wait a turn. */
+export function preferencesNow(): PreferenceStore {
+  store ??= new LocalPreferences();
   return store;
 }
 

@@ -152,10 +152,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   initState(): void {
-    // with the record at hand the catalogue is asked for before the screen is first drawn
-    const record = Constants.userDataNow();
-    if (record === undefined) void this.getUserData();
-    else this.startWith(record);
+    // the record is read at once, so the catalogue is asked for before the screen is first drawn
+    this.startWith(Constants.userDataNow());
   }
 
   dispose(): void {
