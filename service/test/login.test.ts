@@ -74,7 +74,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(unknown.res.statusCode).toBe(wrong.res.statusCode);
     });
 
-    it('throttles one client address trying many e-mails, and lets the window pass', async () => {
+    it('gives one client address trying many e-mails one guess each, never stops an e-mail new there, and lets the window pass', async () => {
       let clock = Date.now();
       const timed = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 }, now: () => clock });
       const attempt = async (email: string, password: string, address = '127.0.0.1') =>
@@ -82,10 +82,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
           (await timed.inject({ method: 'POST', url: '/ravik/staff_login', remoteAddress: address, headers: { 'content-type': FORM_TYPE }, payload: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}` })).body,
         ).status;
       for (let i = 0; i < 4; i++) expect(await attempt(`guess${i}@ravik.example`, 'whatever1')).toBe('failed');
-      expect(await attempt(svc.demo.email, svc.demo.password)).toBe('throttled');
-      expect(await attempt(svc.demo.email, svc.demo.password, '10.1.2.3')).toBe('success');
-      clock += 61_000;
+      // Over the address's limit an e-mail that failed from there waits; one new there is checked, once.
+      expect(await attempt('guess0@ravik.example', 'whatever2')).toBe('throttled');
+      expect(await attempt('guess9@ravik.example', 'whatever1')).toBe('failed');
+      expect(await attempt('guess9@ravik.example', 'whatever2')).toBe('throttled');
       expect(await attempt(svc.demo.email, svc.demo.password)).toBe('success');
+      expect(await attempt('guess0@ravik.example', 'whatever2', '10.1.2.3')).toBe('failed');
+      clock += 61_000;
+      expect(await attempt('guess0@ravik.example', 'whatever3')).toBe('failed');
       await timed.close();
     });
   });

@@ -1,10 +1,15 @@
 import type { Context } from '../context.js';
-import type { AttemptKeys, Tally } from '../repos/throttle.js';
+import { addressKey } from '../domain/address.js';
+import type { AttemptKeys, FailureKind, Tally } from '../repos/throttle.js';
 
 export interface ThrottleSettings {
   /** Failures of one e-mail from one address within the window; then that pair is refused. */
   perPair: number;
-  /** Failures from one address within the window, whatever the e-mails; then it is refused. */
+  /**
+   * Failures from one address within the window, whatever the e-mails; then an e-mail that has
+   * failed from there is refused too (one guess per e-mail), unless the address is where that
+   * e-mail signs in. An e-mail that has not failed there still has its password checked.
+   */
   perAddress: number;
   /**
    * Failures of one e-mail from anywhere before a place that keeps failing on it must wait
@@ -16,6 +21,14 @@ export interface ThrottleSettings {
   /** Password checks one instance runs at once, and how many may wait for one. */
   checksAtOnce: number;
   checksWaiting: number;
+  /**
+   * Of those, how many may go to places with recent failures: the rest is kept for places
+   * without (and for an e-mail's own place), so a flood from many addresses does not take all.
+   */
+  suspectChecksAtOnce: number;
+  suspectChecksWaiting: number;
+  /** How long a successful sign-in makes its address that e-mail's own place. */
+  placeMemoryMs: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleSettings = {
@@ -27,6 +40,10 @@ export const DEFAULT_THROTTLE: ThrottleSettings = {
   // Hashing runs on libuv's four threads, which file reads (pictures, the app) share: leave them some.
   checksAtOnce: 2,
   checksWaiting: 16,
+  suspectChecksAtOnce: 1,
+  suspectChecksWaiting: 8,
+  // Tills sign in daily; a shop closed for a few weeks is still known when it opens again.
+  placeMemoryMs: 30 * 86_400_000,
 };
 
 /** Which sign-in is tried: the till's or the back office's. Their e-mails are counted apart. */
@@ -39,37 +56,64 @@ export type Attempt<T> =
   /** Too many password checks under way on this instance; nothing was counted. */
   | { status: 'busy' };
 
-/** Bounds the password checks running at once; the rest wait in a short queue or are turned away. */
+/** Whether the place a check comes from has failed lately ('suspect') or not ('clean'). */
+export type Lane = 'clean' | 'suspect';
+
+/**
+ * Bounds the password checks running at once; the rest wait in a short queue or are turned away.
+ * Suspect checks get only their share of the places, and a freed place goes to a clean one first.
+ */
 export class CheckLimiter {
   private running = 0;
-  private readonly queue: (() => void)[] = [];
+  private suspectRunning = 0;
+  private readonly queues: Record<Lane, (() => void)[]> = { clean: [], suspect: [] };
+  private readonly suspect: { atOnce: number; waiting: number };
 
   constructor(
     private readonly atOnce: number,
     private readonly waiting: number,
-  ) {}
+    suspect: { atOnce: number; waiting: number } = { atOnce, waiting },
+  ) {
+    this.suspect = { atOnce: Math.min(suspect.atOnce, atOnce), waiting: Math.min(suspect.waiting, waiting) };
+  }
 
-  /** True while a new check would be turned away. */
+  private get queued(): number {
+    return this.queues.clean.length + this.queues.suspect.length;
+  }
+
+  /** True while a new clean check would be turned away. */
   get full(): boolean {
-    return this.running >= this.atOnce && this.queue.length >= this.waiting;
+    return this.running >= this.atOnce && this.queued >= this.waiting;
   }
 
   /** Runs `work`, or gives null at once when too many are running and waiting. */
-  async run<T>(work: () => Promise<T>): Promise<T | null> {
-    if (this.running >= this.atOnce) {
-      if (this.queue.length >= this.waiting) return null;
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+  async run<T>(work: () => Promise<T>, lane: Lane = 'clean'): Promise<T | null> {
+    if (this.running < this.atOnce && (lane === 'clean' || this.suspectRunning < this.suspect.atOnce)) {
+      this.start(lane);
     } else {
-      this.running++;
+      if (this.queued >= this.waiting || (lane === 'suspect' && this.queues.suspect.length >= this.suspect.waiting)) return null;
+      // Started by finish(), which counts it as running before it wakes.
+      await new Promise<void>((resolve) => this.queues[lane].push(resolve));
     }
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next in line, so `running` counts it throughout.
-      const next = this.queue.shift();
-      if (next) next();
-      else this.running--;
+      this.finish(lane);
     }
+  }
+
+  private start(lane: Lane): void {
+    this.running++;
+    if (lane === 'suspect') this.suspectRunning++;
+  }
+
+  private finish(lane: Lane): void {
+    this.running--;
+    if (lane === 'suspect') this.suspectRunning--;
+    const next: Lane | null = this.queues.clean.length > 0 ? 'clean' : this.queues.suspect.length > 0 && this.suspectRunning < this.suspect.atOnce ? 'suspect' : null;
+    if (next === null) return;
+    this.start(next);
+    this.queues[next].shift()!();
   }
 }
 
@@ -89,8 +133,8 @@ export class SignInGate {
   readonly checks: CheckLimiter;
   private readonly refused = new Map<string, { until: number; forget: number }>();
 
-  constructor(settings: Pick<ThrottleSettings, 'checksAtOnce' | 'checksWaiting'>) {
-    this.checks = new CheckLimiter(settings.checksAtOnce, settings.checksWaiting);
+  constructor(settings: Pick<ThrottleSettings, 'checksAtOnce' | 'checksWaiting' | 'suspectChecksAtOnce' | 'suspectChecksWaiting'>) {
+    this.checks = new CheckLimiter(settings.checksAtOnce, settings.checksWaiting, { atOnce: settings.suspectChecksAtOnce, waiting: settings.suspectChecksWaiting });
   }
 
   /** Milliseconds until a refusal of these keys that was just worked out ends; 0 when there is none. */
@@ -115,10 +159,19 @@ export class SignInGate {
 const iso = (ms: number) => new Date(ms).toISOString();
 const retryAfter = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-function waitFor(settings: ThrottleSettings, nowMs: number, pair: Tally, email: Tally): number {
-  if (pair.count >= settings.perPair) return Date.parse(pair.oldest!) + settings.windowMs - nowMs;
+/**
+ * How long this attempt must wait, from the counts of the window (the attempt itself left out).
+ * `home`: the address is where this e-mail signed in lately.
+ */
+function waitFor(settings: ThrottleSettings, nowMs: number, counts: Record<FailureKind, Tally>, home: boolean): number {
+  const { pair, address, email } = counts;
+  const passes = (t: Tally) => Date.parse(t.oldest!) + settings.windowMs - nowMs;
+  if (pair.count >= settings.perPair) return passes(pair);
   // A place that has not failed on this e-mail is never held up by others' failures.
-  if (pair.count === 0 || email.count < settings.perEmail) return 0;
+  if (pair.count === 0) return 0;
+  // From an address over its limit an e-mail gets one guess, but where it signs in it keeps its own.
+  if (address.count >= settings.perAddress && !home) return Math.min(Date.parse(pair.last!) + settings.windowMs - nowMs, passes(address));
+  if (email.count < settings.perEmail) return 0;
   const delay = Math.min(1000 * 2 ** (email.count - settings.perEmail), settings.maxDelayMs);
   return Date.parse(pair.last!) + delay - nowMs;
 }
@@ -138,25 +191,26 @@ export async function throttledSignIn<T>(
   check: () => Promise<T | null>,
 ): Promise<Attempt<T>> {
   const email = `${attempt.door}:${attempt.email}`;
-  const keys: AttemptKeys = { pair: `${email} ${attempt.address}`, address: attempt.address, email };
+  const place = addressKey(attempt.address);
+  const keys: AttemptKeys = { pair: `${email} ${place}`, address: place, email };
   // Turned away before the database is asked anything, so a burst costs it nothing.
-  const known = gate.refusedFor([keys.pair, keys.address], nowMs);
+  const known = gate.refusedFor([keys.pair], nowMs);
   if (known > 0) return { status: 'throttled', retryAfterSeconds: retryAfter(known) };
   if (gate.checks.full) return { status: 'busy' };
 
   const ids = await ctx.failures.take(keys, iso(nowMs));
-  const counts = await ctx.failures.tally(keys, iso(nowMs - settings.windowMs), ids);
-  const pairWait = waitFor(settings, nowMs, counts.pair, counts.email);
-  const addressWait = counts.address.count >= settings.perAddress ? Date.parse(counts.address.oldest!) + settings.windowMs - nowMs : 0;
-  if (pairWait > 0 || addressWait > 0) {
-    if (pairWait > 0) gate.remember(keys.pair, nowMs, nowMs + pairWait);
-    if (addressWait > 0) gate.remember(keys.address, nowMs, nowMs + addressWait);
-    await ctx.failures.release(ids);
-    return { status: 'throttled', retryAfterSeconds: retryAfter(Math.max(pairWait, addressWait)) };
-  }
   let account: T | null | undefined;
   try {
-    const checked = await gate.checks.run(async () => ({ account: await check() }));
+    const counts = await ctx.failures.tally(keys, iso(nowMs - settings.windowMs), ids);
+    const home = counts.address.count > 0 && (await ctx.failures.knownPlace(keys.pair, iso(nowMs - settings.placeMemoryMs)));
+    const wait = waitFor(settings, nowMs, counts, home);
+    if (wait > 0) {
+      gate.remember(keys.pair, nowMs, nowMs + wait);
+      await ctx.failures.release(ids);
+      return { status: 'throttled', retryAfterSeconds: retryAfter(wait) };
+    }
+    const lane = counts.address.count === 0 || home ? 'clean' : 'suspect';
+    const checked = await gate.checks.run(async () => ({ account: await check() }), lane);
     if (checked === null) {
       await ctx.failures.release(ids);
       return { status: 'busy' };
@@ -169,5 +223,6 @@ export async function throttledSignIn<T>(
   if (account === null) return { status: 'failed' };
   await ctx.failures.release(ids);
   await ctx.failures.clearPair(keys.pair);
+  await ctx.failures.notePlace(keys.pair, iso(nowMs));
   return { status: 'success', account };
 }
