@@ -24,6 +24,8 @@ export interface AppOptions {
   appDist?: string;
   /** Origin for config.json and picture addresses; otherwise the request's own. */
   publicUrl?: string;
+  /** Other origins the app is served from: their pages may post sign-ins here. */
+  appOrigins?: string[];
   /** Which proxies may give the client's address and scheme (X-Forwarded-For, -Proto). */
   trustProxy?: TrustProxy;
   throttle?: Partial<ThrottleSettings>;
@@ -70,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     gate: new SignInGate(throttle),
     now: options.now ?? Date.now,
     origin,
+    appOrigins: options.appOrigins ?? [],
   };
 
   installErrorHandling(app);
