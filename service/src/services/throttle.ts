@@ -123,6 +123,12 @@ const MAX_REMEMBERED = 10_000;
  * still being checked and turn out right, so the database has the last word soon again.
  */
 const REMEMBER_MS = 1000;
+/**
+ * How long a place that just did not get in is no fresh place on this instance, though its
+ * attempt left no failure (answered "busy", or refused): a flood from a new address takes one
+ * place of the share kept for fresh places, not every place as its tries come back busy.
+ */
+const STRANGER_MS = 10_000;
 
 /**
  * What one instance keeps of sign-ins: the password checks under way, and the refusals it has
@@ -132,6 +138,7 @@ const REMEMBER_MS = 1000;
 export class SignInGate {
   readonly checks: CheckLimiter;
   private readonly refused = new Map<string, { until: number; forget: number }>();
+  private readonly strangers = new Map<string, number>();
 
   constructor(settings: Pick<ThrottleSettings, 'checksAtOnce' | 'checksWaiting' | 'suspectChecksAtOnce' | 'suspectChecksWaiting'>) {
     this.checks = new CheckLimiter(settings.checksAtOnce, settings.checksWaiting, { atOnce: settings.suspectChecksAtOnce, waiting: settings.suspectChecksWaiting });
@@ -153,6 +160,18 @@ export class SignInGate {
     // Only a saving of work: forgetting sends the next tries to the database again.
     if (this.refused.size >= MAX_REMEMBERED) this.refused.clear();
     this.refused.set(key, { until: untilMs, forget: nowMs + REMEMBER_MS });
+  }
+
+  /** Whether an attempt from `place` did not get in here lately. */
+  isStranger(place: string, nowMs: number): boolean {
+    const until = this.strangers.get(place);
+    if (until !== undefined && until <= nowMs) this.strangers.delete(place);
+    return until !== undefined && until > nowMs;
+  }
+
+  noteStranger(place: string, nowMs: number): void {
+    if (this.strangers.size >= MAX_REMEMBERED) this.strangers.clear();
+    this.strangers.set(place, nowMs + STRANGER_MS);
   }
 }
 
@@ -190,9 +209,22 @@ export async function throttledSignIn<T>(
   attempt: { door: Door; email: string; address: string },
   check: () => Promise<T | null>,
 ): Promise<Attempt<T>> {
-  const email = `${attempt.door}:${attempt.email}`;
   const place = addressKey(attempt.address);
-  const keys: AttemptKeys = { pair: `${email} ${place}`, address: place, email };
+  const result = await attemptOnce(ctx, settings, gate, nowMs, { ...attempt, place }, check);
+  if (result.status !== 'success') gate.noteStranger(place, nowMs);
+  return result;
+}
+
+async function attemptOnce<T>(
+  ctx: Context,
+  settings: ThrottleSettings,
+  gate: SignInGate,
+  nowMs: number,
+  attempt: { door: Door; email: string; place: string },
+  check: () => Promise<T | null>,
+): Promise<Attempt<T>> {
+  const email = `${attempt.door}:${attempt.email}`;
+  const keys: AttemptKeys = { pair: `${email} ${attempt.place}`, address: attempt.place, email };
   // Turned away before the database is asked anything, so a burst costs it nothing.
   const known = gate.refusedFor([keys.pair], nowMs);
   if (known > 0) return { status: 'throttled', retryAfterSeconds: retryAfter(known) };
@@ -209,8 +241,8 @@ export async function throttledSignIn<T>(
       await ctx.failures.release(ids);
       return { status: 'throttled', retryAfterSeconds: retryAfter(wait) };
     }
-    const lane = counts.address.count === 0 || home ? 'clean' : 'suspect';
-    const checked = await gate.checks.run(async () => ({ account: await check() }), lane);
+    const fresh = counts.address.count === 0 && !gate.isStranger(attempt.place, nowMs);
+    const checked = await gate.checks.run(async () => ({ account: await check() }), fresh || home ? 'clean' : 'suspect');
     if (checked === null) {
       await ctx.failures.release(ids);
       return { status: 'busy' };
