@@ -37,9 +37,9 @@ describe('CheckLimiter', () => {
     await settle();
     expect(started).toEqual(['s1', 'c1']);
     // Two running, three waiting: one place in the queue is left, and only for a clean check.
-    expect(limiter.full).toBe(false);
+    expect([limiter.full(), limiter.full('suspect')]).toEqual([false, true]);
     all.push(run('c3', 'clean'));
-    expect(limiter.full).toBe(true);
+    expect(limiter.full()).toBe(true);
     expect(await limiter.run(async () => 'y')).toBeNull();
 
     await end('s1');

@@ -81,17 +81,25 @@ export class CheckLimiter {
     return this.queues.clean.length + this.queues.suspect.length;
   }
 
-  /** True while a new clean check would be turned away. */
-  get full(): boolean {
-    return this.running >= this.atOnce && this.queued >= this.waiting;
+  private mayStart(lane: Lane): boolean {
+    return this.running < this.atOnce && (lane === 'clean' || this.suspectRunning < this.suspect.atOnce);
+  }
+
+  private mayWait(lane: Lane): boolean {
+    return this.queued < this.waiting && (lane === 'clean' || this.queues.suspect.length < this.suspect.waiting);
+  }
+
+  /** True while a new check of the lane would be turned away. */
+  full(lane: Lane = 'clean'): boolean {
+    return !this.mayStart(lane) && !this.mayWait(lane);
   }
 
   /** Runs `work`, or gives null at once when too many are running and waiting. */
   async run<T>(work: () => Promise<T>, lane: Lane = 'clean'): Promise<T | null> {
-    if (this.running < this.atOnce && (lane === 'clean' || this.suspectRunning < this.suspect.atOnce)) {
+    if (this.mayStart(lane)) {
       this.start(lane);
     } else {
-      if (this.queued >= this.waiting || (lane === 'suspect' && this.queues.suspect.length >= this.suspect.waiting)) return null;
+      if (!this.mayWait(lane)) return null;
       // Started by finish(), which counts it as running before it wakes.
       await new Promise<void>((resolve) => this.queues[lane].push(resolve));
     }
@@ -228,13 +236,17 @@ async function attemptOnce<T>(
   // Turned away before the database is asked anything, so a burst costs it nothing.
   const known = gate.refusedFor([keys.pair], nowMs);
   if (known > 0) return { status: 'throttled', retryAfterSeconds: retryAfter(known) };
-  if (gate.checks.full) return { status: 'busy' };
+  if (gate.checks.full()) return { status: 'busy' };
+  // A place that did not get in just now goes to the suspect share; while that is taken, it is
+  // turned away before anything is written (a flood costs a read each), unless it is the e-mail's own.
+  const since = iso(nowMs - settings.placeMemoryMs);
+  if (gate.checks.full('suspect') && gate.isStranger(attempt.place, nowMs) && !(await ctx.failures.knownPlace(keys.pair, since))) return { status: 'busy' };
 
   const ids = await ctx.failures.take(keys, iso(nowMs));
   let account: T | null | undefined;
   try {
     const counts = await ctx.failures.tally(keys, iso(nowMs - settings.windowMs), ids);
-    const home = counts.address.count > 0 && (await ctx.failures.knownPlace(keys.pair, iso(nowMs - settings.placeMemoryMs)));
+    const home = counts.address.count > 0 && (await ctx.failures.knownPlace(keys.pair, since));
     const wait = waitFor(settings, nowMs, counts, home);
     if (wait > 0) {
       gate.remember(keys.pair, nowMs, nowMs + wait);
