@@ -139,9 +139,9 @@ const REMEMBER_MS = 1000;
 const STRANGER_MS = 10_000;
 
 /**
- * What one instance keeps of sign-ins: the password checks under way, and the refusals it has
- * just worked out, so that a burst of tries from one place is turned away without asking the
- * database again.
+ * What one instance keeps of sign-ins: the password checks under way, the refusals it has just
+ * worked out, so that a burst of tries from one place is turned away without asking the database
+ * again, and the places whose tries did not get in just now.
  */
 export class SignInGate {
   readonly checks: CheckLimiter;
@@ -206,8 +206,10 @@ function waitFor(settings: ThrottleSettings, nowMs: number, counts: Record<Failu
 /**
  * One sign-in attempt under the throttle, for both doors. The attempt takes its place in the
  * counts before the password is checked (written first, counted after, so attempts sent together
- * see each other on every instance), and is refused unchecked when a limit is reached. `check`
- * looks at the password and gives the account, or null when the e-mail or password is wrong.
+ * see each other on every instance), and is refused unchecked when a limit is reached. Its check
+ * runs in the share kept for fresh places (no failure in the window, not just turned away here)
+ * and for the e-mail's own place, or else in the suspect share. `check` looks at the password
+ * and gives the account, or null when the e-mail or password is wrong.
  */
 export async function throttledSignIn<T>(
   ctx: Context,
@@ -246,14 +248,14 @@ async function attemptOnce<T>(
   let account: T | null | undefined;
   try {
     const counts = await ctx.failures.tally(keys, iso(nowMs - settings.windowMs), ids);
-    const home = counts.address.count > 0 && (await ctx.failures.knownPlace(keys.pair, since));
+    const fresh = counts.address.count === 0 && !gate.isStranger(attempt.place, nowMs);
+    const home = !fresh && (await ctx.failures.knownPlace(keys.pair, since));
     const wait = waitFor(settings, nowMs, counts, home);
     if (wait > 0) {
       gate.remember(keys.pair, nowMs, nowMs + wait);
       await ctx.failures.release(ids);
       return { status: 'throttled', retryAfterSeconds: retryAfter(wait) };
     }
-    const fresh = counts.address.count === 0 && !gate.isStranger(attempt.place, nowMs);
     const checked = await gate.checks.run(async () => ({ account: await check() }), fresh || home ? 'clean' : 'suspect');
     if (checked === null) {
       await ctx.failures.release(ids);
