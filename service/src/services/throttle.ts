@@ -147,6 +147,7 @@ export class SignInGate {
   readonly checks: CheckLimiter;
   private readonly refused = new Map<string, { until: number; forget: number }>();
   private readonly strangers = new Map<string, number>();
+  private readonly underWay = new Map<string, number>();
 
   constructor(settings: Pick<ThrottleSettings, 'checksAtOnce' | 'checksWaiting' | 'suspectChecksAtOnce' | 'suspectChecksWaiting'>) {
     this.checks = new CheckLimiter(settings.checksAtOnce, settings.checksWaiting, { atOnce: settings.suspectChecksAtOnce, waiting: settings.suspectChecksWaiting });
@@ -170,16 +171,29 @@ export class SignInGate {
     this.refused.set(key, { until: untilMs, forget: nowMs + REMEMBER_MS });
   }
 
-  /** Whether an attempt from `place` did not get in here lately. */
+  /** Called within a try from `place`: whether another is under way here, or one did not get in lately. */
   isStranger(place: string, nowMs: number): boolean {
+    if ((this.underWay.get(place) ?? 0) > 1) return true;
     const until = this.strangers.get(place);
     if (until !== undefined && until <= nowMs) this.strangers.delete(place);
     return until !== undefined && until > nowMs;
   }
 
-  noteStranger(place: string, nowMs: number): void {
-    if (this.strangers.size >= MAX_REMEMBERED) this.strangers.clear();
-    this.strangers.set(place, nowMs + STRANGER_MS);
+  /** Runs one try from `place`; a try that does not get in makes the place a stranger for a while. */
+  async tryFrom<T extends { status: string }>(place: string, nowMs: number, work: () => Promise<T>): Promise<T> {
+    this.underWay.set(place, (this.underWay.get(place) ?? 0) + 1);
+    let result: T | undefined;
+    try {
+      return (result = await work());
+    } finally {
+      const left = this.underWay.get(place)! - 1;
+      if (left === 0) this.underWay.delete(place);
+      else this.underWay.set(place, left);
+      if (result?.status !== 'success') {
+        if (this.strangers.size >= MAX_REMEMBERED) this.strangers.clear();
+        this.strangers.set(place, nowMs + STRANGER_MS);
+      }
+    }
   }
 }
 
@@ -220,9 +234,7 @@ export async function throttledSignIn<T>(
   check: () => Promise<T | null>,
 ): Promise<Attempt<T>> {
   const place = addressKey(attempt.address);
-  const result = await attemptOnce(ctx, settings, gate, nowMs, { ...attempt, place }, check);
-  if (result.status !== 'success') gate.noteStranger(place, nowMs);
-  return result;
+  return gate.tryFrom(place, nowMs, () => attemptOnce(ctx, settings, gate, nowMs, { ...attempt, place }, check));
 }
 
 async function attemptOnce<T>(
@@ -239,8 +251,9 @@ async function attemptOnce<T>(
   const known = gate.refusedFor([keys.pair], nowMs);
   if (known > 0) return { status: 'throttled', retryAfterSeconds: retryAfter(known) };
   if (gate.checks.full()) return { status: 'busy' };
-  // A place that did not get in just now goes to the suspect share; while that is taken, it is
-  // turned away before anything is written (a flood costs a read each), unless it is the e-mail's own.
+  // A place with another try under way, or one that did not get in just now, goes to the suspect
+  // share; while that is taken, it is turned away before anything is written (a flood costs a read
+  // each), unless it is the e-mail's own.
   const since = iso(nowMs - settings.placeMemoryMs);
   if (gate.checks.full('suspect') && gate.isStranger(attempt.place, nowMs) && !(await ctx.failures.knownPlace(keys.pair, since))) return { status: 'busy' };
 
