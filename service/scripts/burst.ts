@@ -2,11 +2,17 @@
 // checked (answered "failed" rather than refused unchecked), and what a picture and the catalogue
 // took meanwhile. Then the same for the back office's saves that hash a password (a member of
 // staff added under a taken e-mail, a new password), sent at once by a signed-in manager.
+// Last, a flood from many addresses (each named in X-Forwarded-For through a trusted proxy on the
+// loopback) for a while, with right sign-ins from fresh addresses and from the member's own place
+// tried meanwhile: how many got through.
 //   npx tsx service/scripts/burst.ts            (BURST_ONE=300 wrong passwords for one e-mail,
 //                                                 BURST_MANY=800 for as many e-mails, one address,
-//                                                 BURST_OFFICE=200 saves of the back office)
+//                                                 BURST_OFFICE=200 saves of the back office,
+//                                                 FLOOD_ADDRESSES=10,50 flooding FLOOD_SECONDS=20 each;
+//                                                 BURST_ONLY=flood for the flood alone)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +20,9 @@ import { fileURLToPath } from 'node:url';
 const ONE = Number(process.env.BURST_ONE ?? 300);
 const MANY = Number(process.env.BURST_MANY ?? 800);
 const OFFICE = Number(process.env.BURST_OFFICE ?? 200);
+const FLOOD_ADDRESSES = (process.env.FLOOD_ADDRESSES ?? '10,50').split(',').map(Number);
+const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
+const ONLY = process.env.BURST_ONLY;
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
@@ -26,10 +35,10 @@ interface Running {
   dataDir: string;
 }
 
-function start(): Promise<Running> {
+function start(env: Record<string, string> = {}): Promise<Running> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-burst-'));
   const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-    env: { ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent', RAVIK_DATABASE_URL: '' },
+    env: { ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent', RAVIK_DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -135,10 +144,69 @@ async function measure(label: string, what: string, count: number, send: Sender,
   }
 }
 
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+/** The n-th address of a block of 65,536, as a dotted IPv4 address. */
+const nth = (block: string, n: number) => `${block}.${(n >> 8) & 255}.${n & 255}`;
+
+async function flood(addresses: number, seconds: number): Promise<void> {
+  const port = await freePort();
+  const svc = await start({ PORT: String(port), RAVIK_TRUST_PROXY: '127.0.0.1', RAVIK_PUBLIC_URL: `http://127.0.0.1:${port}` });
+  try {
+    const signIn = async (from: string, email: string, password: string) => {
+      const res = await post(`${svc.url}/ravik/staff_login`, { email, password }, { 'x-forwarded-for': from });
+      return ((await res.json().catch(() => ({}))) as { status?: string }).status ?? String(res.status);
+    };
+    // The member has signed in at the shop before; someone at the shop floods too.
+    const home = nth('10.20', 0);
+    await signIn(home, svc.email, svc.password);
+    const flooders = Array.from({ length: addresses }, (_, i) => nth('10.20', i));
+    const answers = new Map<string, number>();
+    let sent = 0;
+    const end = performance.now() + seconds * 1000;
+    const loops = flooders.flatMap((from) =>
+      Array.from({ length: 4 }, async () => {
+        while (performance.now() < end) {
+          const status = await signIn(from, `flood-${sent++}@ravik.example`, 'wrong-password');
+          answers.set(status, (answers.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    // A right sign-in about every 280 ms, as staff arriving at many shops would.
+    const fresh: string[] = [];
+    const own: string[] = [];
+    const tried: number[] = [];
+    for (let i = 0; performance.now() < end; i++) {
+      const t = performance.now();
+      const [a, b] = await Promise.all([signIn(nth('10.30', i), svc.email, svc.password), signIn(home, svc.email, svc.password)]);
+      fresh.push(a);
+      own.push(b);
+      tried.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, Math.max(0, 280 - (performance.now() - t))));
+    }
+    await Promise.all(loops);
+    const through = (list: string[]) => `${list.filter((s) => s === 'success').length} of ${list.length}`;
+    console.log(`A flood from ${addresses} addresses for ${seconds} s (4 wrong passwords in flight each, a new e-mail every time): ${sent} sent`);
+    console.log(`  right sign-ins from fresh addresses got through: ${through(fresh)}; from the member's own place (flooding too): ${through(own)}; median ${ms(median(tried))}`);
+    console.log(`  the flood's answers: ${[...answers].map(([k, v]) => `${v} ${k}`).join(', ')}`);
+  } finally {
+    await stop(svc);
+  }
+}
+
 console.log(`Sign-in burst on ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(2)}`);
-await burst('One e-mail', () => 'demo@ravik.example', ONE);
-await burst('Many e-mails, one address', (i) => `guess-${i}@ravik.example`, MANY);
-const newMember = (i: number) => ({ name: `Member ${i}`, email: `member-${i}@ravik.example`, cell: '0821234567', password: `a-long-password-${i}`.padEnd(1000, 'x') });
-await officeBurst('Back office, a taken e-mail', (store) => `stores/${store}/staff`, (i) => ({ ...newMember(i), email: 'demo@ravik.example' }));
-await officeBurst('Back office, new members', (store) => `stores/${store}/staff`, newMember);
-await officeBurst('Back office, new passwords', (store) => `stores/${store}/staff/1/password`, (i) => ({ password: `a-new-password-${i}`.padEnd(1000, 'x') }));
+if (ONLY !== 'flood') {
+  await burst('One e-mail', () => 'demo@ravik.example', ONE);
+  await burst('Many e-mails, one address', (i) => `guess-${i}@ravik.example`, MANY);
+  const newMember = (i: number) => ({ name: `Member ${i}`, email: `member-${i}@ravik.example`, cell: '0821234567', password: `a-long-password-${i}`.padEnd(1000, 'x') });
+  await officeBurst('Back office, a taken e-mail', (store) => `stores/${store}/staff`, (i) => ({ ...newMember(i), email: 'demo@ravik.example' }));
+  await officeBurst('Back office, new members', (store) => `stores/${store}/staff`, newMember);
+  await officeBurst('Back office, new passwords', (store) => `stores/${store}/staff/1/password`, (i) => ({ password: `a-new-password-${i}`.padEnd(1000, 'x') }));
+}
+for (const addresses of FLOOD_SECONDS > 0 ? FLOOD_ADDRESSES : []) await flood(addresses, FLOOD_SECONDS);

@@ -24,6 +24,8 @@ export interface AppOptions {
   appDist?: string;
   /** Origin for config.json and picture addresses; otherwise the request's own. */
   publicUrl?: string;
+  /** Other origins the app is served from: their pages may post sign-ins here. */
+  appOrigins?: string[];
   /** Which proxies may give the client's address and scheme (X-Forwarded-For, -Proto). */
   trustProxy?: TrustProxy;
   throttle?: Partial<ThrottleSettings>;
@@ -70,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     gate: new SignInGate(throttle),
     now: options.now ?? Date.now,
     origin,
+    appOrigins: options.appOrigins ?? [],
   };
 
   installErrorHandling(app);
@@ -87,7 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Housekeeping of state that only matters for a while; any instance may do it.
   const tidy = async () => {
     const now = deps.now();
-    await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString());
+    await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString(), new Date(now - deps.throttle.placeMemoryMs).toISOString());
     await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
     await options.ctx.products.pruneChanges(Math.floor(now / 1000) - CHANGES_KEPT_SECONDS);
     await options.ctx.sessions.prune(new Date(now - 86_400_000).toISOString());

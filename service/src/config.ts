@@ -10,6 +10,8 @@ export interface Config {
   dataDir: string;
   databaseUrl?: string;
   publicUrl?: string;
+  /** Other origins the app is served from (a config.json elsewhere pointing here). */
+  appOrigins: string[];
   appDist: string;
   cipherKey?: string;
   cipherIv?: string;
@@ -53,6 +55,17 @@ const CIDR = (text: string) => {
   return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 };
 
+/** The origin of an http(s) address that is nothing but an origin (a trailing slash allowed). */
+function originOf(text: string): string | undefined {
+  try {
+    const u = new URL(text);
+    if (!['http:', 'https:'].includes(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) return undefined;
+    return u.origin;
+  } catch {
+    return undefined;
+  }
+}
+
 function proxySetting(raw: string | undefined, problems: string[]): TrustProxy {
   const text = raw?.trim() ?? '';
   if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
@@ -91,15 +104,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
 
   let publicUrl: string | undefined;
   if (env.RAVIK_PUBLIC_URL) {
-    try {
-      const u = new URL(env.RAVIK_PUBLIC_URL);
-      if (!['http:', 'https:'].includes(u.protocol) || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
-        throw new Error();
-      }
-      publicUrl = u.origin;
-    } catch {
-      problems.push(`RAVIK_PUBLIC_URL must be an http(s) origin such as https://pos.example.com, not "${env.RAVIK_PUBLIC_URL}"`);
-    }
+    publicUrl = originOf(env.RAVIK_PUBLIC_URL);
+    if (!publicUrl) problems.push(`RAVIK_PUBLIC_URL must be an http(s) origin such as https://pos.example.com, not "${env.RAVIK_PUBLIC_URL}"`);
+  }
+  const appOrigins: string[] = [];
+  for (const text of (env.RAVIK_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '')) {
+    const origin = originOf(text);
+    if (origin) appOrigins.push(origin);
+    else problems.push(`RAVIK_APP_ORIGINS must list http(s) origins such as https://till.example.com, comma-separated; "${text}" is none`);
   }
 
   const cipherKey = env.RAVIK_CIPHER_KEY || undefined;
@@ -122,5 +134,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
   }
 
   if (problems.length > 0) throw new ConfigError(problems);
-  return { host, port, dataDir, databaseUrl, publicUrl, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel };
+  return { host, port, dataDir, databaseUrl, publicUrl, appOrigins, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel };
 }

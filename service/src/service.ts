@@ -21,7 +21,7 @@ function displayHost(host: string): string {
 
 /** Opens (and on first start creates and seeds) the database, then listens. */
 export async function startConfigured(
-  config: Pick<Config, 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'appDist' | 'cipherKey' | 'cipherIv' | 'tokenSecret' | 'trustProxy' | 'seedDemo'>,
+  config: Pick<Config, 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'appDist' | 'cipherKey' | 'cipherIv' | 'tokenSecret' | 'trustProxy' | 'seedDemo'> & Partial<Pick<Config, 'appOrigins'>>,
   extra: Partial<AppOptions> = {},
 ): Promise<RunningService> {
   const ctx = await openContext(config);
@@ -33,6 +33,7 @@ export async function startConfigured(
       secrets,
       appDist: config.appDist,
       publicUrl: config.publicUrl,
+      appOrigins: config.appOrigins,
       trustProxy: config.trustProxy,
       closeContext: true,
       ...extra,

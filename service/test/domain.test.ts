@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addressKey } from '../src/domain/address.js';
 import { barcodeProblem, upcEExpansion, withCheckDigit } from '../src/domain/barcode.js';
 import { formatCsv, parseCsv, unquoteFormula } from '../src/domain/csv.js';
 import { normalizeEmail, storedEmailForms } from '../src/domain/email.js';
@@ -195,5 +196,26 @@ describe('bearer tokens', () => {
     [undefined, null],
   ])('reads %j as %j', (header, expected) => {
     expect(bearerToken(header)).toBe(expected);
+  });
+});
+
+describe('client addresses as the sign-in throttle counts them', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    // A dual-stack socket gives IPv4 clients in IPv6 form.
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['0:0:0:0:0:ffff:cb00:7109', '203.0.113.9'],
+    // One subscriber's /64, however the address in it is written.
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:3:4:1.2.3.4', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::', '0:0:0:0::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    // Not an address (a test's made-up client): counted as it is.
+    ['somewhere', 'somewhere'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

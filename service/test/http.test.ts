@@ -180,6 +180,19 @@ describe('settings', () => {
     }
   });
 
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['https://till.example.net/, http://127.0.0.1:5173', ['https://till.example.net', 'http://127.0.0.1:5173']],
+    ['till.example.net', /RAVIK_APP_ORIGINS must list http\(s\) origins .*"till\.example\.net" is none/],
+    ['https://till.example.net/pos', /"https:\/\/till\.example\.net\/pos" is none/],
+    ['ftp://till.example.net', /RAVIK_APP_ORIGINS must list/],
+  ])('reads RAVIK_APP_ORIGINS=%j', (raw, expected) => {
+    const env = { RAVIK_APP_ORIGINS: raw };
+    if (expected instanceof RegExp) expect(() => loadConfig(env, '/')).toThrow(expected);
+    else expect(loadConfig(env, '/').appOrigins).toEqual(expected);
+  });
+
   it('needs the public origin behind a proxy', () => {
     expect(() => loadConfig({ RAVIK_TRUST_PROXY: '1' }, '/')).toThrow(/RAVIK_PUBLIC_URL must be set when RAVIK_TRUST_PROXY is/);
   });

@@ -1,8 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppOptions } from '../src/app.js';
 import { loadSecrets } from '../src/context.js';
 import { hashPassword } from '../src/domain/password.js';
-import { FORM_TYPE, freshService, post, type TestService, DIALECTS } from './helpers.js';
+import { FORM_TYPE, form, freshService, post, type TestService, DIALECTS } from './helpers.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
@@ -74,7 +75,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(unknown.res.statusCode).toBe(wrong.res.statusCode);
     });
 
-    it('throttles one client address trying many e-mails, and lets the window pass', async () => {
+    it('gives one client address trying many e-mails one guess each, never stops an e-mail new there, and lets the window pass', async () => {
       let clock = Date.now();
       const timed = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 }, now: () => clock });
       const attempt = async (email: string, password: string, address = '127.0.0.1') =>
@@ -82,11 +83,50 @@ describe.each(DIALECTS)('on %s', (dialect) => {
           (await timed.inject({ method: 'POST', url: '/ravik/staff_login', remoteAddress: address, headers: { 'content-type': FORM_TYPE }, payload: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}` })).body,
         ).status;
       for (let i = 0; i < 4; i++) expect(await attempt(`guess${i}@ravik.example`, 'whatever1')).toBe('failed');
-      expect(await attempt(svc.demo.email, svc.demo.password)).toBe('throttled');
-      expect(await attempt(svc.demo.email, svc.demo.password, '10.1.2.3')).toBe('success');
-      clock += 61_000;
+      // Over the address's limit an e-mail that failed from there waits; one new there is checked, once.
+      expect(await attempt('guess0@ravik.example', 'whatever2')).toBe('throttled');
+      expect(await attempt('guess9@ravik.example', 'whatever1')).toBe('failed');
+      expect(await attempt('guess9@ravik.example', 'whatever2')).toBe('throttled');
       expect(await attempt(svc.demo.email, svc.demo.password)).toBe('success');
+      expect(await attempt('guess0@ravik.example', 'whatever2', '10.1.2.3')).toBe('failed');
+      clock += 61_000;
+      expect(await attempt('guess0@ravik.example', 'whatever3')).toBe('failed');
       await timed.close();
+    });
+  });
+
+  describe('sign-ins posted from a page of another origin', () => {
+    const doors = {
+      till: (app: FastifyInstance, headers: Record<string, string>) =>
+        app.inject({ method: 'POST', url: '/ravik/staff_login', headers: { 'content-type': FORM_TYPE, ...headers }, payload: form({ email: svc.demo.email, password: svc.demo.password }) }),
+      'back office': (app: FastifyInstance, headers: Record<string, string>) =>
+        app.inject({ method: 'POST', url: '/ravik/manage/login', headers: { 'content-type': 'application/json', ...headers }, payload: { email: svc.demo.manager.email, password: svc.demo.manager.password } }),
+    };
+    const hosted: Partial<AppOptions> = { publicUrl: 'https://pos.example.com', appOrigins: ['https://till.example.net'] };
+
+    it.each([
+      // inject() reaches the service as http://localhost.
+      ['no Origin (a script, the command line)', {}, undefined, 200],
+      ["the service's own origin", {}, 'http://localhost', 200],
+      ['a page elsewhere', {}, 'https://attacker.example', 403],
+      ['a sandboxed page or a file', {}, 'null', 403],
+      ['the same host on another port', {}, 'http://localhost:8081', 403],
+      ['the configured public origin', hosted, 'https://pos.example.com', 200],
+      ['an origin the app is also served from', hosted, 'https://till.example.net', 200],
+      ['the host reached, when a public origin is configured', hosted, 'http://localhost', 403],
+    ] satisfies [string, Partial<AppOptions>, string | undefined, number][])('%s', async (_, options, origin, code) => {
+      const app = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), ...options });
+      try {
+        for (const [door, send] of Object.entries(doors)) {
+          const res = await send(app, origin === undefined ? {} : { origin });
+          expect([door, res.statusCode]).toEqual([door, code]);
+          if (code === 403) expect(JSON.parse(res.body)).toEqual({ status: 'forbidden', message: "Sign-in is accepted only from the shop's own app." });
+        }
+        // A refused post is never counted against the address it came from.
+        if (code === 403) expect(await svc.ctx.db.selectFrom('login_failures').select('id').execute()).toEqual([]);
+      } finally {
+        await app.close();
+      }
     });
   });
 

@@ -1,8 +1,10 @@
+import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { listProducts } from '../src/services/products.js';
+import { addStaff, setStaffPassword } from '../src/services/staff.js';
 import { DIALECTS, testDatabase } from './helpers.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
@@ -53,6 +55,50 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         expect(await sell(after, demo.storeId, 'after')).toEqual({ status: 'success' });
         expect(await stock(after)).toEqual(was.map((n, i) => n - [2, 1][i]));
         expect((await after.sales.list(demo.storeId)).map((s) => s.units)).toEqual([3, 3]);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('takes away the kept fingerprints of saves that held a password, and still tells such a save sent again', async () => {
+    const database = await testDatabase(dialect);
+    const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
+    const manager = (adminId: number) => ({ kind: 'manager' as const, adminId, email: 'owner@ravik.example' });
+    try {
+      const before = await openContext(options);
+      const demo = (await seedDemo(before))!;
+      const newcomer = { storeId: demo.storeId, name: 'Sipho N', email: 'sipho@ravik.example', cell: '0821112222', password: 'a-long-password-1' };
+      const id = await addStaff(before, newcomer, new Date(), manager(demo.adminId));
+      const member = await before.accounts.findStaff({ id, storeId: demo.storeId });
+      // As an earlier version kept them: a keyed digest of the whole body, password and all.
+      const keyed = (body: object) => createHmac('sha256', 'the token secret').update(JSON.stringify(body)).digest('base64url');
+      const rows = [
+        { key: 'old-add-key', fingerprint: keyed(newcomer), answer: JSON.stringify(id) },
+        { key: 'old-password-key', fingerprint: keyed({ password: 'a-long-password-1' }), answer: JSON.stringify(member) },
+        { key: 'old-stock-key', fingerprint: 'a-stock-move', answer: JSON.stringify({ productId: 1, name: 'Tea', reason: 'received', delta: 2, stockQty: 42 }) },
+      ];
+      await before.db.insertInto('manage_requests').values(rows.map((r) => ({ ...r, admin_id: demo.adminId, created_at: new Date().toISOString() }))).execute();
+      await sql`delete from ravik_migrations where name = '0012_retry_fingerprints'`.execute(before.db);
+      await before.close();
+
+      const after = await openContext(options);
+      try {
+        const kept = await after.db.selectFrom('manage_requests').select(['key', 'fingerprint']).orderBy('key').execute();
+        expect(kept).toEqual([
+          { key: 'old-add-key', fingerprint: '' },
+          { key: 'old-password-key', fingerprint: '' },
+          { key: 'old-stock-key', fingerprint: 'a-stock-move' },
+        ]);
+        const retry = (key: string) => ({ retry: { adminId: demo.adminId, key, fingerprint: 'whatever it is now' } });
+        // Sent again after the upgrade: the first answer for the same password, a refusal for another.
+        expect(await addStaff(after, newcomer, new Date(), manager(demo.adminId), retry('old-add-key'))).toBe(id);
+        await expect(addStaff(after, { ...newcomer, password: 'a-long-password-2' }, new Date(), manager(demo.adminId), retry('old-add-key'))).rejects.toMatchObject({ reason: 'conflict' });
+        const ref = { id, storeId: demo.storeId };
+        expect(await setStaffPassword(after, ref, 'a-long-password-1', new Date(), manager(demo.adminId), retry('old-password-key'))).toEqual(member);
+        await expect(setStaffPassword(after, ref, 'a-long-password-2', new Date(), manager(demo.adminId), retry('old-password-key'))).rejects.toMatchObject({ reason: 'conflict' });
       } finally {
         await after.close();
       }

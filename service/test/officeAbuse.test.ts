@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_IMPORT_ROWS } from '../src/catalogue/import.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword, verifyPassword } from '../src/domain/password.js';
+import { retryKey } from '../src/routes/backOffice.js';
 import { addStaff, setStaffPassword } from '../src/services/staff.js';
 import { stockHistory } from '../src/services/stock.js';
 import { CheckLimiter } from '../src/services/throttle.js';
@@ -195,10 +197,35 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(first.body.id).toEqual(expect.any(Number));
       expect((await call('GET', `${office.store}/staff`)).body.staff).toHaveLength(2);
       expect((await call('POST', `${office.store}/staff`, { body: member('thandi@ravik.example'), key: null })).code).toBe(400);
-      // The kept fingerprint of a save with a password is keyed: no plain digest of the body is stored.
+      // No plain digest of the body, password and all, is stored.
       const kept = await office.svc.ctx.db.selectFrom('manage_requests').select('fingerprint').where('key', '=', 'add-sipho-1').executeTakeFirstOrThrow();
       const plain = createHash('sha256').update(`POST /ravik/manage/${office.store}/staff\n`).update(JSON.stringify(body)).digest('base64url');
       expect(kept.fingerprint).not.toBe(plain);
+    });
+
+    it.each([
+      ['an add', () => `${office.store}/staff`, (password: string) => ({ ...member('sipho@ravik.example'), password }), () => 'sipho@ravik.example'],
+      ['a new password', () => `${office.store}/staff/${office.svc.demo.staffId}/password`, (password: string) => ({ password }), () => office.svc.demo.email],
+    ])('keeps nothing of the password under the retry key of %s, and still tells the key sent with another password', async (_, path, body, email) => {
+      const first = await call('POST', path(), { body: body('a-long-password-1'), key: 'password-save-1' });
+      expect(first.code).toBe(200);
+      expect(await call('POST', path(), { body: body('a-long-password-1'), key: 'password-save-1' })).toEqual(first);
+      const other = await call('POST', path(), { body: body('a-long-password-2'), key: 'password-save-1' });
+      expect([other.code, other.body.message]).toEqual([409, 'This request was already sent with other content; please make the change again.']);
+      expect(await verifyPassword('a-long-password-1', (await office.svc.ctx.accounts.findStaffForLogin(email()))!.passwordHash)).toBe(true);
+      // The same save with another password leaves the same fingerprint: it tells nothing of either.
+      const request = (password: string) => ({ method: 'POST', url: `/ravik/manage/${path()}`, headers: { 'idempotency-key': 'k'.repeat(8) }, body: body(password) }) as unknown as FastifyRequest;
+      const stored = await office.svc.ctx.db.selectFrom('manage_requests').select('fingerprint').where('key', '=', 'password-save-1').executeTakeFirstOrThrow();
+      expect(retryKey(request('another-password'), 1, true, 'password')!.fingerprint).toBe(stored.fingerprint);
+    });
+
+    it('tells one key sent twice at once with two new passwords, keeping one of them', async () => {
+      const path = `${office.store}/staff/${office.svc.demo.staffId}/password`;
+      const passwords = ['a-long-password-1', 'a-long-password-2'];
+      const answers = await Promise.all(passwords.map((password) => call('POST', path, { body: { password }, key: 'one-key-twice' })));
+      expect(answers.map((a) => a.code).sort()).toEqual([200, 409]);
+      const kept = passwords[answers.findIndex((a) => a.code === 200)];
+      expect(await verifyPassword(kept, (await office.svc.ctx.accounts.findStaffForLogin(office.svc.demo.email))!.passwordHash)).toBe(true);
     });
 
     it('looks for a taken e-mail before the slow hash, and hashes only within the limit', async () => {

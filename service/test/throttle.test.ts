@@ -1,7 +1,9 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
-import { CheckLimiter } from '../src/services/throttle.js';
+import { hashPassword } from '../src/domain/password.js';
+import { CheckLimiter, type Lane } from '../src/services/throttle.js';
 import { DIALECTS, form, FORM_TYPE, freshService, type TestService } from './helpers.js';
 
 describe('CheckLimiter', () => {
@@ -18,6 +20,39 @@ describe('CheckLimiter', () => {
     // A failed check frees its place too.
     await expect(limiter.run(async () => Promise.reject(new Error('x')))).rejects.toThrow('x');
     expect(await limiter.run(async () => 5)).toBe(5);
+  });
+
+  it('keeps a share of the places for clean checks and gives a freed place to a clean one first', async () => {
+    const limiter = new CheckLimiter(2, 4, { atOnce: 1, waiting: 2 });
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const run = (name: string, lane: Lane) => limiter.run(() => new Promise<string>((r) => (started.push(name), finish.set(name, () => r(name)))), lane);
+    const settle = () => new Promise((r) => setImmediate(r));
+    const end = async (name: string) => (finish.get(name)!(), await settle());
+
+    const all = [run('s1', 'suspect'), run('s2', 'suspect'), run('s3', 'suspect')];
+    // Suspect checks have one place at once and two in the queue.
+    expect(await limiter.run(async () => 'x', 'suspect')).toBeNull();
+    all.push(run('c1', 'clean'), run('c2', 'clean'));
+    await settle();
+    expect(started).toEqual(['s1', 'c1']);
+    // Two running, three waiting: one place in the queue is left, and only for a clean check.
+    expect([limiter.full(), limiter.full('suspect')]).toEqual([false, true]);
+    all.push(run('c3', 'clean'));
+    expect(limiter.full()).toBe(true);
+    expect(await limiter.run(async () => 'y')).toBeNull();
+
+    await end('s1');
+    expect(started).toEqual(['s1', 'c1', 'c2']);
+    await end('c1');
+    await end('c2');
+    expect(started).toEqual(['s1', 'c1', 'c2', 'c3', 's2']);
+    // With s2 running the other suspect waits, though a place is free.
+    await end('c3');
+    expect(started).toHaveLength(5);
+    await end('s2');
+    await end('s3');
+    expect(await Promise.all(all)).toEqual(['s1', 's2', 's3', 'c1', 'c2', 'c3']);
   });
 });
 
@@ -94,6 +129,91 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await viaProxy('203.0.113.10', svc.demo.password)).toBe('success');
     } finally {
       await behind.close();
+    }
+  });
+
+  it('counts an IPv6 client by its /64, where it may take any address', async () => {
+    for (let i = 1; i <= 5; i++) expect((await attempt(svc.app, svc.demo.email, `guess-${i}`, `2001:db8:1:2::${i}`)).status).toBe('failed');
+    expect((await attempt(svc.app, svc.demo.email, svc.demo.password, '2001:db8:1:2:ffff::9')).status).toBe('throttled');
+    expect((await attempt(svc.app, svc.demo.email, svc.demo.password, '2001:db8:1:3::1')).status).toBe('success');
+  });
+
+  it("never locks the shop's own staff out from the shop's address, whatever a stranger tries from there", async () => {
+    const strict = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), now: () => clock, throttle: { perAddress: 6 } });
+    const newcomer = { email: 'new@ravik.example', password: 'a-first-password' };
+    await svc.ctx.accounts.createStaff({ storeId: svc.demo.storeId, name: 'New', ...newcomer, cell: '0821234567', passwordHash: await hashPassword(newcomer.password) });
+    const shop = '198.51.100.20';
+    try {
+      expect((await attempt(strict, svc.demo.email, svc.demo.password, shop)).status).toBe('success');
+      clock += 60_000;
+      // A curious member (or a page on the shop's Wi-Fi) guesses at ten colleagues from the shop.
+      for (let i = 0; i < 10; i++) expect((await attempt(strict, `colleague-${i}@ravik.example`, 'guess-1', shop)).status).toBe('failed');
+      // Past the address's limit each of those e-mails has had its one guess from there ...
+      expect((await attempt(strict, 'colleague-0@ravik.example', 'guess-2', shop)).status).toBe('throttled');
+      // ... while an e-mail that has not failed there is checked, and the right password goes in.
+      expect((await attempt(strict, newcomer.email, newcomer.password, shop)).status).toBe('success');
+      expect((await attempt(strict, svc.demo.email, svc.demo.password, shop)).status).toBe('success');
+      // At its own place a slip of the finger does not make the address's limit hold the member.
+      expect((await attempt(strict, svc.demo.email, 'a-slip', shop)).status).toBe('failed');
+      expect((await attempt(strict, svc.demo.email, svc.demo.password, shop)).status).toBe('success');
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('lets at least 9 of 10 right sign-ins from fresh addresses, and those from their own place, through a flood from many addresses', async () => {
+    // On the loopback, each simulated client named by the trusted proxy's X-Forwarded-For.
+    const served = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), trustProxy: ['127.0.0.1'] });
+    await served.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = served.server.address() as AddressInfo;
+    const post = async (from: string, email: string, password: string) => {
+      const res = await fetch(`http://127.0.0.1:${port}/ravik/staff_login`, { method: 'POST', headers: { 'content-type': FORM_TYPE, 'x-forwarded-for': from }, body: form({ email, password }) });
+      return ((await res.json()) as { status: string }).status;
+    };
+    const FLOODERS = 20;
+    const IN_FLIGHT = 3;
+    const MOST = 20_000;
+    const home = '192.0.2.1';
+    try {
+      expect(await post(home, svc.demo.email, svc.demo.password)).toBe('success');
+      const answers = new Map<string, number>();
+      let sent = 0;
+      let stop = false;
+      let saturated!: () => void;
+      const busy = new Promise<void>((r) => (saturated = r));
+      // The member's own place floods too: someone there guesses at other e-mails.
+      const flooders = Array.from({ length: FLOODERS }, (_, a) => (a === 0 ? home : `192.0.2.${a + 1}`));
+      const flood = Promise.all(
+        flooders.flatMap((from) =>
+          Array.from({ length: IN_FLIGHT }, async () => {
+            while (!stop && sent < MOST) {
+              const status = await post(from, `flood-${sent++}@ravik.example`, 'wrong-password');
+              answers.set(status, (answers.get(status) ?? 0) + 1);
+              if (status === 'unavailable') saturated();
+            }
+            saturated();
+          }),
+        ),
+      );
+      await busy;
+      const fresh: string[] = [];
+      const own: string[] = [];
+      const flooded = () => answers.get('unavailable') ?? 0;
+      const busyBefore = flooded();
+      for (let i = 0; i < 10; i++) {
+        fresh.push(await post(`198.51.100.${i + 1}`, svc.demo.email, svc.demo.password));
+        own.push(await post(home, svc.demo.email, svc.demo.password));
+      }
+      const busyDuring = flooded() - busyBefore;
+      stop = true;
+      await flood;
+      // The flood really filled the checks while the members signed in, and stayed within bounds.
+      expect(busyDuring).toBeGreaterThan(0);
+      expect(sent).toBeLessThan(MOST);
+      expect(fresh.filter((s) => s === 'success').length).toBeGreaterThanOrEqual(9);
+      expect(own.filter((s) => s === 'success').length).toBeGreaterThanOrEqual(9);
+    } finally {
+      await served.close();
     }
   });
 

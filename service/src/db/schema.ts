@@ -100,6 +100,12 @@ export interface LoginFailuresTable {
   at: string;
 }
 
+/** Where an e-mail last signed in with the right password: `subject` is "door:e-mail place". */
+export interface SignInPlacesTable {
+  subject: string;
+  at: string;
+}
+
 export type SessionKind = 'staff' | 'manager';
 
 export interface SessionsTable {
@@ -244,6 +250,7 @@ export interface Database {
   sale_lines: SaleLinesTable;
   idempotency_keys: IdempotencyKeysTable;
   login_failures: LoginFailuresTable;
+  sign_in_places: SignInPlacesTable;
   sessions: SessionsTable;
   settings: SettingsTable;
   pictures: PicturesTable;

@@ -55,6 +55,21 @@ export class LoginFailuresRepo {
     await this.db.deleteFrom('login_failures').where('kind', '=', 'pair').where('subject', '=', pair).execute();
   }
 
+  /** Makes `pair`'s address that e-mail's own place, as of `at` (a right password from there). */
+  async notePlace(pair: string, at: string): Promise<void> {
+    await this.db
+      .insertInto('sign_in_places')
+      .values({ subject: pair, at })
+      .onConflict((oc) => oc.column('subject').doUpdateSet({ at }))
+      .execute();
+  }
+
+  /** Whether the e-mail of `pair` signed in from its address since `since`. */
+  async knownPlace(pair: string, since: string): Promise<boolean> {
+    const row = await this.db.selectFrom('sign_in_places').select('at').where('subject', '=', pair).where('at', '>=', since).executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Notes one refusal of another kind than a sign-in (such as a taken e-mail), to be counted like them. */
   async note(kind: string, subject: string, at: string): Promise<void> {
     await this.db.insertInto('login_failures').values({ kind, subject, at }).execute();
@@ -72,8 +87,9 @@ export class LoginFailuresRepo {
     return Number(row?.n ?? 0);
   }
 
-  /** Drops every entry older than `before`; they no longer count for anyone. */
-  async prune(before: string): Promise<void> {
+  /** Drops every entry older than `before`, and places not signed in from since `placesBefore`. */
+  async prune(before: string, placesBefore: string): Promise<void> {
     await this.db.deleteFrom('login_failures').where('at', '<', before).execute();
+    await this.db.deleteFrom('sign_in_places').where('at', '<', placesBefore).execute();
   }
 }

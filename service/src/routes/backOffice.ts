@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuditAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer } from '../api/accounts.js';
 import type { Success } from '../api/answer.js';
@@ -49,8 +49,8 @@ export async function manager(request: FastifyRequest, deps: RouteDeps): Promise
 /**
  * The Idempotency-Key of a save. Saves that add or move something must carry one, so that a
  * retry after a lost answer gets the first answer; other saves may. A save whose body holds a
- * password gives `secret`: its fingerprint, kept for days, is then keyed, so that it cannot be
- * used to guess the password back.
+ * password names that field in `secret`: it is left out of the fingerprint, which is kept for
+ * days, so that nothing derived from the password but its hash is ever stored.
  */
 export function retryKey(request: FastifyRequest, adminId: number, required: boolean, secret?: string): RetryKey | null {
   const raw = request.headers['idempotency-key'];
@@ -58,9 +58,9 @@ export function retryKey(request: FastifyRequest, adminId: number, required: boo
   if (typeof raw !== 'string' || !KEY.test(raw)) {
     throw new HttpRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
   }
-  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
-  const digest = secret === undefined ? createHash('sha256') : createHmac('sha256', secret);
-  const fingerprint = digest.update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
+  const kept = secret === undefined ? request.body : Object.fromEntries(Object.entries(bodyObject(request.body)).filter(([field]) => field !== secret));
+  const body = Buffer.isBuffer(kept) ? kept : Buffer.from(JSON.stringify(kept ?? null));
+  const fingerprint = createHash('sha256').update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
   return { adminId, key: raw, fingerprint };
 }
 
@@ -231,7 +231,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
-    const retry = retryKey(request, actor.adminId, true, deps.secrets.tokenSecret);
+    const retry = retryKey(request, actor.adminId, true, 'password');
     const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), actor, { retry, hashing: deps.gate.checks });
     return { status: 'success', id };
   });
@@ -240,7 +240,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
-    const retry = retryKey(request, actor.adminId, false, deps.secrets.tokenSecret);
+    const retry = retryKey(request, actor.adminId, false, 'password');
     await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), actor, { retry, hashing: deps.gate.checks });
     return { status: 'success' };
   });

@@ -2,7 +2,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Context, Secrets } from '../context.js';
 import type { SignInGate, ThrottleSettings } from '../services/throttle.js';
 
-
 export interface RouteDeps {
   ctx: Context;
   secrets: Secrets;
@@ -12,4 +11,6 @@ export interface RouteDeps {
   now(): number;
   /** Scheme, host and port the client reached us on (or the configured public origin). */
   origin(request: FastifyRequest): string;
+  /** Other origins the app is served from, whose pages may sign in here. */
+  appOrigins: string[];
 }

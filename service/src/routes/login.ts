@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpRefusal } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { noStore } from '../http/security.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
@@ -17,6 +18,29 @@ export function refusedUnchecked(reply: FastifyReply, result: { status: 'throttl
   return reply.code(429).header('retry-after', String(seconds)).send({ status: 'throttled', message: `Too many failed sign-ins. Please try again in ${wait}.` });
 }
 
+const sameOrigin = (a: string, b: string) => {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false; // "null" (a sandboxed page, a file) or no address at all
+  }
+};
+
+/**
+ * An onRequest hook of both sign-ins: a post from a page of another origin (any page opened on
+ * the shop's Wi-Fi may post a form here) is refused before it is read, so it is never counted
+ * against the shop's own address. A post without Origin (a script, an older client) goes on.
+ */
+export function fromOwnOrigin(deps: RouteDeps) {
+  return async (request: FastifyRequest) => {
+    const sent = request.headers.origin;
+    if (sent === undefined) return;
+    if (![deps.origin(request), ...deps.appOrigins].some((own) => sameOrigin(own, sent))) {
+      throw new HttpRefusal(403, 'forbidden', "Sign-in is accepted only from the shop's own app.");
+    }
+  };
+}
+
 export function signInDeps(deps: RouteDeps): SignInDeps {
   return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, gate: deps.gate, now: deps.now };
 }
@@ -24,7 +48,7 @@ export function signInDeps(deps: RouteDeps): SignInDeps {
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const signIn = signInDeps(deps);
 
-  app.post('/ravik/staff_login', { onSend: noStore }, async (request, reply) => {
+  app.post('/ravik/staff_login', { onRequest: fromOwnOrigin(deps), onSend: noStore }, async (request, reply) => {
     const { email, password } = formFields(request, ['email', 'password'], MAX_PASSWORD_LENGTH);
     const result = await signInStaff(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);

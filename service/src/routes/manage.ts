@@ -11,13 +11,13 @@ import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
-import { refusedUnchecked, signInDeps } from './login.js';
+import { fromOwnOrigin, refusedUnchecked, signInDeps } from './login.js';
 
 /** Sign-in, sign-out and who is signed in, for the back office. */
 function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const signIn = signInDeps(deps);
 
-  scope.post('/login', { config: { signedOut: true } }, async (request, reply) => {
+  scope.post('/login', { config: { signedOut: true }, onRequest: fromOwnOrigin(deps) }, async (request, reply) => {
     const { email, password } = jsonFields(request.body, ['email', 'password'], MAX_PASSWORD_LENGTH);
     const result = await signInManager(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);

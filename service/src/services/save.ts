@@ -10,7 +10,19 @@ export interface RetryKey {
   adminId: number;
   key: string;
   fingerprint: string;
+  /**
+   * For a save whose fingerprint leaves its password out: whether the answer kept under the key
+   * was for this password (looked at in the hash the save stored), so that the key sent again
+   * with another password is still refused.
+   */
+  confirm?: (answer: unknown) => Promise<boolean>;
 }
+
+/**
+ * The fingerprint of a kept answer whose save held a password, from before fingerprints left
+ * passwords out: it was taken away, and only `confirm` tells such a save sent again.
+ */
+export const FINGERPRINT_TAKEN = '';
 
 export const NO_STORE = 'there is no such store';
 const KEY_REUSED = 'this request was already sent with other content; please make the change again';
@@ -24,8 +36,15 @@ export async function answeredBefore<T>(ctx: Context, retry: RetryKey | null): P
   if (!retry) return null;
   const kept = await keptAnswer(ctx.db, retry.adminId, retry.key);
   if (!kept || kept.answer === '') return null;
-  if (kept.fingerprint !== retry.fingerprint) throw new Refused('conflict', KEY_REUSED);
-  return { answer: JSON.parse(kept.answer) as T };
+  if (!sameSave(kept.fingerprint, retry)) throw new Refused('conflict', KEY_REUSED);
+  return { answer: await confirmed<T>(retry, JSON.parse(kept.answer)) };
+}
+
+const sameSave = (fingerprint: string, retry: RetryKey) => fingerprint === retry.fingerprint || (fingerprint === FINGERPRINT_TAKEN && retry.confirm !== undefined);
+
+async function confirmed<T>(retry: RetryKey, answer: T): Promise<T> {
+  if (retry.confirm && !(await retry.confirm(answer))) throw new Refused('conflict', KEY_REUSED);
+  return answer;
 }
 
 /**
@@ -36,14 +55,16 @@ export async function answeredBefore<T>(ctx: Context, retry: RetryKey | null): P
  */
 export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | null, work: (trx: Transaction<Database>, now: string) => Promise<T>): Promise<T> {
   const now = new Date().toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  let replayed = false;
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     if (!(await lockStore(trx, storeId))) throw new Refused('not_found', NO_STORE);
     if (retry) {
       if (!(await claimKey(trx, retry.adminId, retry.key, retry.fingerprint, now))) {
         const kept = await keptAnswer(trx, retry.adminId, retry.key);
-        if (!kept || kept.fingerprint !== retry.fingerprint || kept.answer === '') {
+        if (!kept || !sameSave(kept.fingerprint, retry) || kept.answer === '') {
           throw new Refused('conflict', KEY_REUSED);
         }
+        replayed = true;
         return JSON.parse(kept.answer) as T;
       }
     }
@@ -51,4 +72,6 @@ export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | n
     if (retry) await keepAnswer(trx, retry.adminId, retry.key, JSON.stringify(answer));
     return answer;
   });
+  // Outside the transaction: a password check takes a while and must not hold the store's lock.
+  return replayed ? confirmed(retry!, answer) : answer;
 }

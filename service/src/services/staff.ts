@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { emailProblem, normalizeEmail } from '../domain/email.js';
-import { hashPassword, passwordProblem } from '../domain/password.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../domain/password.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
 import { AccountsRepo, DuplicateEmailError, type StaffMember, type StaffRef } from '../repos/accounts.js';
 import { lockStore } from '../repos/products.js';
@@ -55,6 +55,22 @@ async function hashWithin(password: string, hashing: CheckLimiter | undefined): 
   return hash;
 }
 
+/**
+ * The check that a kept answer under a save's key was for this password: the fingerprint leaves
+ * passwords out, so the key sent again is told apart by the hash that save stored. `id` gives
+ * the member the kept answer names.
+ */
+function samePassword(ctx: Context, email: string, password: string, hashing: CheckLimiter | undefined, id: (answer: unknown) => unknown) {
+  return async (answer: unknown): Promise<boolean> => {
+    const holder = await ctx.accounts.findStaffForLogin(normalizeEmail(email));
+    if (!holder || holder.id !== id(answer)) return false;
+    const check = () => verifyPassword(password, holder.passwordHash);
+    const same = hashing ? await hashing.run(check) : await check();
+    if (same === null) throw new Refused('busy', 'the service is busy with other passwords; please try again');
+    return same;
+  };
+}
+
 /** E-mails a manager may try that turn out to be taken in another store, within the window. */
 export const TAKEN_ELSEWHERE_LIMIT = 10;
 const TAKEN_WINDOW_MS = 15 * 60 * 1000;
@@ -92,7 +108,7 @@ async function refuseTakenEmail(ctx: Context, input: NewStaff, now: Date, actor:
 
 export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<number> {
   check({ name: nameProblem(input.name), email: emailProblem(input.email), cell: cellProblem(input.cell), password: passwordProblem(input.password) });
-  const retry = options.retry ?? null;
+  const retry = options.retry ? { ...options.retry, confirm: samePassword(ctx, input.email, input.password, options.hashing, (id) => id) } : null;
   // A retry after a lost answer gets that answer, before the e-mail it took is found taken.
   const before = await answeredBefore<number>(ctx, retry);
   if (before) return before.answer;
@@ -116,7 +132,7 @@ export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), 
 export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<StaffMember> {
   check({ password: passwordProblem(password) });
   const found = await member(ctx, ref);
-  const retry = options.retry ?? null;
+  const retry = options.retry ? { ...options.retry, confirm: samePassword(ctx, found.email, password, options.hashing, (kept) => (kept as StaffMember).id) } : null;
   // A retry must not end the sessions the member opened with the new password since.
   const before = await answeredBefore<StaffMember>(ctx, retry);
   if (before) return before.answer;
