@@ -2,7 +2,6 @@ import http from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../src/app.js';
-import { clientOf } from '../src/http/connections.js';
 import { DIALECTS, form, FORM_TYPE, freshService, signIn, type TestDialect, type TestService } from './helpers.js';
 
 // Requests sent a byte at a time and clients holding many sockets, on the loopback: every
@@ -68,18 +67,6 @@ function request(port: number, from: string, path: string, body?: string, header
 
 const status = (answer: string) => Number(answer.split(' ')[1]);
 const message = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).message as string;
-
-describe('client addresses', () => {
-  it.each([
-    ['10.1.2.3', '10.1.2.3'],
-    ['::ffff:10.1.2.3', '10.1.2.3'],
-    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
-    ['2001:db8:aa:bb::9', '2001:db8:aa:bb::/64'],
-    ['2001:0DB8:00aa::', '2001:db8:aa:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts %s as %s', (address, client) => expect(clientOf(address)).toBe(client));
-});
 
 describe('requests that take too long to arrive', () => {
   const quick = { connections: { headersMs: 300, requestMs: 600, checkEveryMs: 50 } };

@@ -2,6 +2,7 @@ import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { ServerOptions } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { TrustProxy } from '../config.js';
+import { addressKey } from '../domain/address.js';
 import { refuseConnection } from './errors.js';
 
 /**
@@ -36,19 +37,6 @@ export function timeLimitOptions(limits: ConnectionLimits): { connectionTimeout:
   };
 }
 
-/** An address as a client holds it: IPv4 (mapped ones too) one by one, IPv6 by its /64, as one line is given at least that. */
-export function clientOf(address: string): string {
-  const bare = address.replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-  if (mapped) return mapped[1];
-  if (isIPv4(bare) || !bare.includes(':')) return bare;
-  const [head, tail] = bare.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(8 - left.length - right.length, 0)).fill('0'), ...right];
-  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
-}
-
 /**
  * Whose connections are not counted: a proxy's stand for all of its clients. A count of proxies
  * names no address, so every peer is taken for one (the proxy limits its own clients then).
@@ -76,7 +64,7 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined || isProxy(address)) return;
-    const client = clientOf(address);
+    const client = addressKey(address);
     const held = open.get(client) ?? 0;
     if (held >= limits.perAddress) {
       refuseConnection(socket, 503, 'Service Unavailable', { status: 'unavailable', message: 'Too many connections from this address; close some and try again.' });
