@@ -94,9 +94,14 @@ describe('connections of one client', () => {
     expect([status(refused), message(refused)]).toEqual([503, 'Too many connections from this address; close some and try again.']);
     expect((await request(port, '127.0.0.3', '/config.json')).code).toBe(200);
 
+    // The service learns of the close a moment later.
     held[0].socket.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    expect((await request(port, '127.0.0.2', '/config.json')).code).toBe(200);
+    let code = 0;
+    for (let i = 0; i < 100 && code !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      code = (await request(port, '127.0.0.2', '/config.json')).code;
+    }
+    expect(code).toBe(200);
   });
 
   it.each([
