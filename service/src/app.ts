@@ -4,6 +4,8 @@ import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
 import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
 import { removeUnusedPictures } from './images.js';
 import type { Context, Secrets } from './context.js';
+import { refuseUnsafeAddresses } from './http/address.js';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type ConnectionLimits } from './http/connections.js';
 import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
 import { addSecurityHeaders } from './http/security.js';
@@ -29,6 +31,8 @@ export interface AppOptions {
   /** Which proxies may give the client's address and scheme (X-Forwarded-For, -Proto). */
   trustProxy?: TrustProxy;
   throttle?: Partial<ThrottleSettings>;
+  /** Time limits of requests and connections per client; tests shorten them. */
+  connections?: Partial<ConnectionLimits>;
   logger?: boolean | { level: string };
   /** Close the database when the app closes. */
   closeContext?: boolean;
@@ -44,8 +48,10 @@ const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const app = Fastify({
     logger: options.logger ?? false,
+    ...timeLimitOptions(limits),
     // A count of proxies trusts that many hops nearest to us, as X-Forwarded-For is read from the right.
     trustProxy: typeof options.trustProxy === 'number' ? hopsTrusted(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
@@ -75,9 +81,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     appOrigins: options.appOrigins ?? [],
   };
 
+  capConnections(app, limits, options.trustProxy);
   installErrorHandling(app);
   addSecurityHeaders(app);
   installFormParser(app);
+  refuseUnsafeAddresses(app);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   loginRoutes(app, deps);

@@ -182,6 +182,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(dry.counts).toEqual({ new: 0, update: 0, same: 24, refused: 0 });
     });
 
+    it('refuses a file with a NUL on a line and imports none of it', async () => {
+      writeFileSync(path.join(dir, 'nul.csv'), `${HEADER}\nTea\u0000,,1,,false,1,,\nCoffee,,2,,false,1,,\n`);
+      const before = await count();
+      const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'nul.csv']);
+      expect([code, await count()]).toEqual([1, before]);
+      expect(err).toMatch(/line 2: name holds the control character U\+0000/);
+      expect(err).not.toMatch(/\u0000/);
+    });
+
     it('exits 1 from a dry run that would be refused', async () => {
       writeFileSync(path.join(dir, 'bad.csv'), `${HEADER}\nTea,,x,,false,1,,\n`);
       const dry = await admin(['products', 'import', '--store', String(storeId), 'bad.csv', '--dry-run']);
@@ -240,6 +249,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /password must hold more than spaces/, '        \n'],
       [['store', 'passwd', '--store', '1'], 1, /password must hold more than spaces/, '          \n'],
       [['frobnicate'], 2, /Unknown command/],
+      [['products', 'set', '--store', '1', '--id', '1', '--name', 'Tea \u001b[31mred'], 2, /--name holds the control character U\+001B/],
+      [['products', 'import', '--store', '1', 'a\u0007.csv'], 2, /the file argument holds the control character U\+0007/],
+      [['store', 'add', '--name', 'Corner\nShop', '--manager-email', 'owner@ravik.example'], 2, /--name is one line: it cannot hold a line break or a tab/],
+      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /the password holds the control character U\+001B/, 'a-long\u001b[Dpassword\n'],
     ])('%j', async (args, code, message, stdin = 'a-long-password\n') => {
       const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);
       const result = await admin(args, stdin);

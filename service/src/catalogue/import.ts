@@ -5,6 +5,7 @@ import { CsvError, csvRecords, detectDelimiter, unquoteFormula, type Delimiter }
 import { formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
 import { readProduct, shown, type ProductField, type ProductValues } from '../domain/product.js';
+import { unsafeCharacter, withoutUnsafe } from '../domain/text.js';
 import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
 
 export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.js';
@@ -97,9 +98,14 @@ export async function readCatalogueCsv(text: string, options: CsvOptions = {}): 
 }
 
 function readHeader(fields: string[], line: number): { columns: Map<Column, number> } | { errors: string[] } {
+  const unsafe = fields.map(unsafeCharacter).find((u) => u !== null);
+  if (unsafe) return { errors: [`line ${line}: the header holds ${unsafe}`] };
   const names = fields.map((f) => f.trim().toLowerCase());
   const columns = new Map<Column, number>();
   const errors: string[] = [];
+  // Which of two columns of one name a reader takes is a guess; the file must say.
+  const twice = (EXPORT_COLUMNS as readonly string[]).filter((col) => names.indexOf(col) !== names.lastIndexOf(col));
+  if (twice.length > 0) errors.push(`line ${line}: the header names ${twice.map((c) => `"${c}"`).join(', ')} more than once`);
   for (const col of CSV_COLUMNS) {
     const at = names.indexOf(col);
     if (at < 0) errors.push(`line ${line}: the header has no column "${col}"`);
@@ -143,14 +149,17 @@ function readRow(
   seen: Seen,
   options: CsvOptions,
 ): CsvRow {
-  if (fields.length !== width) return { line, id: null, name: '', barcode: null, draft: null, problems: [`expected ${width} fields, found ${fields.length}`] };
+  const unsafe = unsafeCells(fields, columns);
+  // The line is refused, but named in the preview by its cells made safe to show.
+  if (unsafe.length > 0) fields = fields.map(withoutUnsafe);
+  if (fields.length !== width) return { line, id: null, name: '', barcode: null, draft: null, problems: [...unsafe, `expected ${width} fields, found ${fields.length}`] };
   const get = (col: Column) => (columns.has(col) ? fields[columns.get(col)!] : '');
   const reading = readProduct(
     { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
     (field) => field,
     { decimalComma: delimiter === ';' },
   );
-  const problems: string[] = [];
+  const problems: string[] = [...unsafe];
   const id = readId(get('id').trim(), line, seen, problems);
   if (!reading.ok) problems.push(...reading.problems.map((p) => p.message));
   const barcode = get('barcode').trim() || null;
@@ -168,6 +177,18 @@ function readRow(
     draft: reading.ok && problems.length === 0 ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
     problems,
   };
+}
+
+/** A problem for each cell holding a character no text may hold, naming its column. */
+function unsafeCells(fields: string[], columns: Map<Column, number>): string[] {
+  const problems: string[] = [];
+  fields.forEach((field, at) => {
+    const unsafe = unsafeCharacter(field);
+    if (unsafe === null) return;
+    const column = [...columns].find(([, i]) => i === at)?.[0];
+    problems.push(`${column ?? `field ${at + 1}`} holds ${unsafe}`);
+  });
+  return problems;
 }
 
 function readPicture(text: string, options: CsvOptions, problems: string[]): PictureSource {

@@ -13,6 +13,7 @@ import { emailProblem, normalizeEmail } from '../domain/email.js';
 import { formatCents, formatRand } from '../domain/money.js';
 import { parseFlag } from '../domain/product.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
+import { unsafeCharacter } from '../domain/text.js';
 import { allProducts } from '../repos/productAdmin.js';
 import { readAudit } from '../services/audit.js';
 import { applyImport, csvText, exportCatalogue, previewImport } from '../services/catalogueImport.js';
@@ -75,6 +76,14 @@ function parse(args: string[], options: OptionTypes, positionals = 0): Parsed {
   } catch (err) {
     throw new UsageError((err as Error).message.replace(/\s*To specify.*$/s, ''));
   }
+  for (const [name, value] of Object.entries(parsed.values)) {
+    for (const text of Array.isArray(value) ? value : [value]) {
+      const unsafe = typeof text === 'string' ? unsafeCharacter(text) : null;
+      if (unsafe) throw new UsageError(`--${name} holds ${unsafe}`);
+    }
+  }
+  const unsafeFile = parsed.positionals.map(unsafeCharacter).find((u) => u !== null);
+  if (unsafeFile) throw new UsageError(`the file argument holds ${unsafeFile}`);
   if (parsed.positionals.length !== positionals) {
     throw new UsageError(
       positionals === 0 ? `unexpected argument "${parsed.positionals[0]}"` : `expected ${positionals} file argument(s), got ${parsed.positionals.length}`,

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import type { Actor } from '../domain/actor.js';
+import { unsafeCharacter } from '../domain/text.js';
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (on: boolean) => unknown };
@@ -59,6 +60,14 @@ function promptHidden(io: CliIo, question: string): Promise<string> {
  * what is piped in (so `echo secret | ...` and `< file` both work). Never an argument.
  */
 export async function readPassword(io: CliIo): Promise<string> {
+  const password = await typedPassword(io);
+  // An arrow key at the hidden prompt types an escape sequence no sign-in form can send.
+  const unsafe = unsafeCharacter(password);
+  if (unsafe) throw new CommandError(`the password holds ${unsafe}; nothing was changed`);
+  return password;
+}
+
+async function typedPassword(io: CliIo): Promise<string> {
   if (io.stdin.isTTY) {
     const first = await promptHidden(io, 'New password: ');
     const second = await promptHidden(io, 'Repeat it: ');

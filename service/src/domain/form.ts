@@ -1,5 +1,8 @@
 // application/x-www-form-urlencoded, read strictly: "+" is a space, %XX are bytes of UTF-8 text,
-// malformed escapes or bytes are refused rather than guessed at.
+// malformed escapes or bytes are refused rather than guessed at, and so is a character no text
+// may hold (domain/text.ts).
+
+import { unsafeCharacter, withoutUnsafe } from './text.js';
 
 export class FormError extends Error {}
 
@@ -42,6 +45,8 @@ export function parseForm(body: Buffer | string): Map<string, string> {
     const eq = pair.indexOf('=');
     const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
     const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
+    const unsafe = unsafeCharacter(name) ?? unsafeCharacter(value);
+    if (unsafe) throw new FormError(`field "${withoutUnsafe(name)}" holds ${unsafe}`);
     if (fields.has(name)) throw new FormError(`field "${name}" given more than once`);
     fields.set(name, value);
   }

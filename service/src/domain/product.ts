@@ -1,5 +1,6 @@
 import { barcodeProblem } from './barcode.js';
 import { formatRand, MAX_CENTS, parseCents } from './money.js';
+import { lineProblem } from './text.js';
 
 // The rules for a product's fields, shared by the CSV import, the back office's forms and the
 // command line, so that a value one of them takes is taken by all of them.
@@ -84,8 +85,10 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
   const refuse = (field: ProductField, message: string) => problems.push({ field, message });
 
   const name = texts.name.trim();
+  const nameLines = lineProblem(name);
   if (name === '') refuse('name', `${label('name')} is empty`);
   else if (name.length > MAX_NAME) refuse('name', `${label('name')} is longer than ${MAX_NAME} characters`);
+  else if (nameLines) refuse('name', `${label('name')} ${nameLines}`);
   const description = texts.description.trim();
   if (description.length > MAX_DESCRIPTION) refuse('description', `${label('description')} is longer than ${MAX_DESCRIPTION} characters`);
 

@@ -1,11 +1,13 @@
 // Rules for the people records, shared by the command line and the back office.
 
+import { lineProblem } from './text.js';
+
 export const MAX_NAME_LENGTH = 200;
 
 export function nameProblem(name: string): string | null {
   if (name.trim() === '') return 'is empty';
   if (name.length > MAX_NAME_LENGTH) return `is longer than ${MAX_NAME_LENGTH} characters`;
-  return null;
+  return lineProblem(name);
 }
 
 export function cellProblem(cell: string): string | null {

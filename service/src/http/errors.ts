@@ -66,17 +66,30 @@ export const lowLevelRefusals: Pick<FastifyServerOptions, 'frameworkErrors' | 'c
       return;
     }
     const [code, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'The request could not be read.'];
-    const body = JSON.stringify({ status: 'bad_request', message });
-    const headers = {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-      connection: 'close',
-      ...SECURITY_HEADERS,
-    };
-    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
-    socket.end(`HTTP/1.1 ${code} ${reason}\r\n${head}\r\n${body}`);
+    refuseConnection(socket, code, reason, { status: 'bad_request', message });
   },
 };
+
+/** How long a refused connection may stay half open for its answer to be read. */
+const LINGER_MS = 2000;
+
+/**
+ * Answers on the socket itself and closes it. A client that keeps its side open (and may go on
+ * sending a byte at a time) is cut off shortly after, or every such refusal would hold a socket.
+ */
+export function refuseConnection(socket: Socket, code: number, reason: string, answer: { status: string; message: string }): void {
+  const body = JSON.stringify(answer);
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+    ...SECURITY_HEADERS,
+  };
+  const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  socket.end(`HTTP/1.1 ${code} ${reason}\r\n${head}\r\n${body}`);
+  const cut = setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  socket.once('close', () => clearTimeout(cut));
+}
 
 /**
  * The one error handler: every failure becomes a small JSON answer. Client mistakes say what

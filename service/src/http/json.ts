@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { unsafeCharacter, withoutUnsafe } from '../domain/text.js';
 import { requireUtf8 } from './contentType.js';
 import { HttpRefusal } from './errors.js';
 
@@ -8,7 +9,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * JSON bodies, for the back office's API only (the till's endpoints keep their form parser):
- * strict UTF-8, no other charset, and no "__proto__" keys that a later merge could act on.
+ * strict UTF-8, no other charset, no "__proto__" keys that a later merge could act on, and no
+ * key or text holding a character no text may hold (domain/text.ts).
  */
 export function installJsonParser(scope: FastifyInstance): void {
   scope.removeAllContentTypeParsers();
@@ -25,11 +27,13 @@ export function installJsonParser(scope: FastifyInstance): void {
         null,
         JSON.parse(text, (key, value) => {
           if (key === '__proto__') throw new SyntaxError('__proto__');
+          const unsafe = unsafeCharacter(key) ?? (typeof value === 'string' ? unsafeCharacter(value) : null);
+          if (unsafe) throw new HttpRefusal(400, 'bad_request', `${key === '' ? 'The request' : `The field "${withoutUnsafe(key)}"`} holds ${unsafe}.`);
           return value;
         }),
       );
-    } catch {
-      done(new HttpRefusal(400, 'bad_request', 'The request is not valid JSON.'), undefined);
+    } catch (err) {
+      done(err instanceof HttpRefusal ? err : new HttpRefusal(400, 'bad_request', 'The request is not valid JSON.'), undefined);
     }
   });
 }

@@ -81,14 +81,19 @@ export async function getProduct(ctx: Context, storeId: number, id: number): Pro
   return productOf(row);
 }
 
-/** A field's value as text; numbers and booleans are taken as what they say. */
-function textOf(value: unknown, field: string, problems: Record<string, string>): string | undefined {
+// What a field may be given besides text: the form's switch sends "on sale" as true or false, and
+// a stock may come as a number. Anywhere else a number or true is refused, not kept as "true".
+const ALSO_TAKEN: Partial<Record<ProductField | 'image', 'boolean' | 'number'>> = { on_sale: 'boolean', stock_qty: 'number' };
+
+/** A field's value as text; null is empty. */
+function textOf(value: unknown, field: ProductField | 'image', problems: Record<string, string>): string | undefined {
   if (value === undefined) return undefined;
   if (value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'boolean') return String(value);
-  problems[field] = 'this must be text';
+  const also = ALSO_TAKEN[field];
+  if (also === 'boolean' && typeof value === 'boolean') return String(value);
+  if (also === 'number' && typeof value === 'number' && Number.isFinite(value)) return String(value);
+  problems[field] = also === 'boolean' ? 'this must be true or false' : also === 'number' ? 'this must be a whole number' : 'this must be text';
   return undefined;
 }
 

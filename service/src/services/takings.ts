@@ -83,6 +83,9 @@ export async function salesReport(ctx: Context, storeId: number, from: string, t
   return ctx.reports.report(storeId, from, to, days.timeZone, days);
 }
 
+/** A JSON value where text belongs: true or a number is refused rather than read as words. */
+const textOrNothing = (value: unknown) => value === undefined || value === null || typeof value === 'string';
+
 export interface RefundInput {
   saleId: number;
   /** Line numbers of the sale; null for every line not refunded yet. */
@@ -105,7 +108,7 @@ function lineNumbers(value: unknown): number[] | null | undefined {
 export async function refundSale(ctx: Context, storeId: number, input: RefundInput, actor: Actor, retry: RetryKey | null): Promise<RefundJson> {
   const problems: Record<string, string> = {};
   const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
-  const reasonProblem = refundReasonProblem(reason);
+  const reasonProblem = textOrNothing(input.reason) ? refundReasonProblem(reason) : 'the reason must be text';
   if (reasonProblem) problems.reason = reasonProblem;
   const lineNos = lineNumbers(input.lines);
   if (lineNos === undefined) problems.lines = 'line numbers are whole numbers from 1';
@@ -204,6 +207,7 @@ export async function closeDrawer(
   retry: RetryKey | null,
 ): Promise<DrawerSession> {
   const countedCents = amount(input.counted, 'counted', 'counted cash');
+  if (!textOrNothing(input.note)) throw invalid({ note: 'the note must be text' });
   const note = typeof input.note === 'string' ? input.note.trim() : '';
   if (note.length > MAX_NOTE) throw invalid({ note: `the note is longer than ${MAX_NOTE} characters` });
   return save(ctx, storeId, retry, async (trx, now) => {
