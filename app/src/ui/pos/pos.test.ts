@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
 import { ScanFailure } from '../scanner/scanner';
+import { ScanSession } from '../scanner/session';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
@@ -772,7 +773,9 @@ describe('scanned codes', () => {
 
     it("answers the camera's scan view, as if the camera had read the code", async () => {
       const p = pos([milk]);
-      const { closed } = p.ctx.overlay.open({ name: 'scanView', props: {} });
+      const never = () => new Promise<never>(() => {});
+      const session = new ScanSession({ openCamera: never, loadDetector: never, nextFrame: never, confirm: () => {} });
+      const { closed } = p.ctx.overlay.open({ name: 'scanView', props: { session } });
       p.state.keyboardScan('6001');
       await expect(closed).resolves.toEqual({ text: '6001' });
       expect(p.ctx.overlay.names).toEqual([]);

@@ -64,6 +64,19 @@ export interface CartViewProps {
   redraw: ChangeNotifier;
 }
 
+export interface DetailsProps {
+  pos: _PosState;
+  sheet: ProductDetailsState;
+}
+
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    productDetails: { props: DetailsProps };
+    cartView: { props: CartViewProps };
+    change: { props: ChangeProps };
+  }
+}
+
 /** The grid's input: the products to show and what a tap does. */
 export interface GridModel {
   readonly list: readonly Product[];
@@ -464,7 +477,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     const top = overlay.top;
     const refuse = (message: string) => {
       // one refusal on screen is enough, however many scans follow it
-      const shown = top?.name === 'alert' && SCAN_REFUSALS.includes((top.props as { message?: unknown }).message);
+      const shown = top?.name === 'alert' && SCAN_REFUSALS.includes(top.props.message);
       if (!shown) void Constants.alert(message, 'failed', this.context);
     };
     switch (top?.name) {
@@ -479,7 +492,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
         overlay.close(top);
         return this.addScannedCode(code);
       case 'change':
-        (top.props as ChangeProps).onOkay();
+        top.props.onOkay();
         return this.addScannedCode(code);
       case 'scanView':
         return overlay.close(top, { text: code } satisfies ScanOutcome);
@@ -521,7 +534,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   viewCart(context: ScreenContext): Promise<unknown> {
     const redraw = new ChangeNotifier();
     this.cartRedraw = redraw;
-    const { closed } = context.overlay.open<CartViewProps>({
+    const { closed } = context.overlay.open({
       name: 'cartView',
       props: { pos: this, redraw },
       canPop: () => !this.isCapturing, // the answer must find its cart view
@@ -653,7 +666,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   showChange(context: ScreenContext, change: string, storeId: unknown): void {
-    const { entry } = context.overlay.open<ChangeProps>({
+    const { entry } = context.overlay.open({
       name: 'change',
       props: {
         change,
