@@ -17,7 +17,8 @@ import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
 import { textForm, totalsOf, type CartLine } from './cart';
 import { CachedImage } from './CachedImage';
-import type { _PosState, CartViewProps, ChangeProps, DetailsProps } from './posState';
+import type { CartViewProps, ChangeProps, DetailsProps } from './dialogProps';
+import type { _PosState } from './posState';
 
 const font2 = { fontFamily: 'ourFont2' };
 const white = { color: '#fff' };
