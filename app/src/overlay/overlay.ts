@@ -69,7 +69,7 @@ export class Overlay extends ChangeNotifier {
       props: options.props,
       view: options.view ?? null,
       canPop: options.canPop ?? (() => true),
-      // what a view closes it with is the name's result (see close)
+      // close() takes any value: the name's result is what its view closes it with
       onClosed: (result) => resolve(result as ResultOf<N> | undefined),
     };
     this.setState(() => {

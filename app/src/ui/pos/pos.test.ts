@@ -8,8 +8,8 @@ import { ScanSession } from '../scanner/session';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
-import { ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './messages';
 import { ProductDetailsState } from './detailsSheet';
+import { ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './messages';
 import { _PosState } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
