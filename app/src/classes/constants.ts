@@ -2,6 +2,7 @@ import type { AppNavigator, ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
 import { answerText, postForm, postFormStreamed, readStreamed, type RawAnswer, type RequestFields, type StreamedAnswer } from '../lib/http';
 import { openPreferences, preferencesNow, type PreferenceStore } from '../lib/prefs';
+import type { NoProps } from '../overlay/overlay';
 
 export type UserData = Record<string, unknown>;
 export type AlertKind = 'success' | 'failed' | 'danger' | (string & {});
@@ -13,6 +14,14 @@ export interface AlertProps {
 
 export interface ProfileProps {
   userData: UserData | null;
+}
+
+declare module '../overlay/overlay' {
+  interface OverlayEntries {
+    alert: { props: AlertProps };
+    profile: { props: ProfileProps };
+    about: { props: NoProps };
+  }
 }
 
 const USER_DATA_KEY = 'userData';
@@ -67,7 +76,7 @@ export class Constants {
   /** Opens the message dialog; completes when it has been closed. A screen that has gone opens none. */
   static alert(message: string, kind: AlertKind, context: ScreenContext): Promise<unknown> {
     if (context.active?.() === false) return Promise.resolve();
-    return context.overlay.open<AlertProps>({ name: 'alert', props: { message, kind } }).closed;
+    return context.overlay.open({ name: 'alert', props: { message, kind } }).closed;
   }
 
   /**
@@ -160,7 +169,7 @@ export class Constants {
   }
 
   static profile(userData: UserData | null, context: ScreenContext): void {
-    void context.overlay.open<ProfileProps>({ name: 'profile', props: { userData } });
+    void context.overlay.open({ name: 'profile', props: { userData } });
   }
 
   static about(context: ScreenContext): void {

@@ -5,7 +5,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
 import { ModalDialog } from '../overlay/ModalDialog';
 import { overlayOf } from '../overlay/context';
-import type { OverlayEntry } from '../overlay/overlay';
+import type { NoProps, OverlayEntry } from '../overlay/overlay';
 import { registerOverlayView } from '../overlay/registry';
 import type { AlertProps, ProfileProps } from './constants';
 import { colors } from './theme';
@@ -90,7 +90,7 @@ function ProfileDialog({ entry }: { entry: OverlayEntry<ProfileProps> }) {
   );
 }
 
-function AboutDialog({ entry }: { entry: OverlayEntry<unknown> }) {
+function AboutDialog({ entry }: { entry: OverlayEntry<NoProps> }) {
   return (
     <InfoFrame entry={entry} label="About">
       <Box sx={{ textAlign: 'center' }}>

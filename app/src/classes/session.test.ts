@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _MyHomePageState } from '../main/myHomePageState';
 import { freshDevice, fakeService, json, settle } from '../testing/fakes';
 import type { MemoryPreferences } from '../lib/prefs';
-import { _PosState, UNPROCESSED } from '../ui/pos/posState';
+import { UNPROCESSED } from '../ui/pos/messages';
+import { _PosState } from '../ui/pos/posState';
 import { Constants, SESSION_ENDED } from './constants';
 import { AppNavigator } from './navigator';
 

@@ -6,6 +6,20 @@ import { ChangeNotifier } from '../classes/notifier';
 // component draws it. A tap outside never closes an entry; the back action
 // closes the topmost one unless it holds the back action off.
 
+/**
+ * Every name the overlay opens, with its props and what it closes with (`result`, when the
+ * opener reads one). Each owner adds its own names where their props are defined, as the DOM's
+ * event maps are extended, so the compiler checks every opening and every view by its name and
+ * this service imports no screen.
+ */
+export interface OverlayEntries {}
+
+export type EntryName = keyof OverlayEntries;
+export type PropsOf<N extends EntryName> = OverlayEntries[N] extends { props: infer P } ? P : never;
+export type ResultOf<N extends EntryName> = OverlayEntries[N] extends { result: infer R } ? R : unknown;
+/** The props of an entry that is given nothing. */
+export type NoProps = Record<string, never>;
+
 export interface OverlayEntry<P = unknown> {
   readonly id: number;
   readonly name: string;
@@ -22,10 +36,16 @@ export interface Snack {
   readonly message: string;
 }
 
-export interface OpenOptions<P> {
-  name: string;
-  props: P;
-  view?: ComponentType<P & { entry: OverlayEntry<P> }> | null;
+/** An entry of the given name; its name tells its props. */
+export type NamedEntry<N extends EntryName> = OverlayEntry<PropsOf<N>> & { readonly name: N };
+
+/** An open entry of any name: narrowed by its name, it has that name's props. */
+export type OpenEntry = { [N in EntryName]: NamedEntry<N> }[EntryName];
+
+export interface OpenOptions<N extends EntryName> {
+  name: N;
+  props: PropsOf<N>;
+  view?: ComponentType<PropsOf<N> & { entry: OverlayEntry<PropsOf<N>> }> | null;
   canPop?: () => boolean;
 }
 
@@ -34,36 +54,42 @@ export const SNACK_MS = 3000;
 export const SNACK_BAR_HEIGHT = 48;
 
 export class Overlay extends ChangeNotifier {
-  entries: OverlayEntry<any>[] = [];
+  entries: OpenEntry[] = [];
   snack: Snack | null = null;
   private nextId = 1;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Opens an entry on top; the promise completes when it has closed. */
-  open<P, R = unknown>(options: OpenOptions<P>): { entry: OverlayEntry<P>; closed: Promise<R | undefined> } {
-    let resolve!: (v: R | undefined) => void;
-    const closed = new Promise<R | undefined>((r) => (resolve = r));
-    const entry: OverlayEntry<P> = {
+  /** Opens an entry on top; the promise completes when it has closed (undefined when nothing was given). */
+  open<N extends EntryName>(options: OpenOptions<N>): { entry: NamedEntry<N>; closed: Promise<ResultOf<N> | undefined> } {
+    let resolve!: (v: ResultOf<N> | undefined) => void;
+    const closed = new Promise<ResultOf<N> | undefined>((r) => (resolve = r));
+    const entry: NamedEntry<N> = {
       id: this.nextId++,
       name: options.name,
       props: options.props,
       view: options.view ?? null,
       canPop: options.canPop ?? (() => true),
-      onClosed: (result) => resolve(result as R | undefined),
+      // close() takes any value: the name's result is what its view closes it with
+      onClosed: (result) => resolve(result as ResultOf<N> | undefined),
     };
     this.setState(() => {
-      this.entries = [...this.entries, entry];
+      this.entries = [...this.entries, entry as OpenEntry];
     });
     return { entry, closed };
   }
 
-  get top(): OverlayEntry | null {
+  get top(): OpenEntry | null {
     return this.entries[this.entries.length - 1] ?? null;
+  }
+
+  /** Whether the entry is still on the stack. */
+  isOpen(entry: OverlayEntry<any>): boolean {
+    return this.entries.some((e) => e === entry);
   }
 
   /** Closes the given entry (the topmost when none is given). */
   close(entry: OverlayEntry<any> | null = this.top, result?: unknown): void {
-    if (!entry || !this.entries.includes(entry)) return;
+    if (!entry || !this.isOpen(entry)) return;
     this.setState(() => {
       this.entries = this.entries.filter((e) => e !== entry);
     });

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { OverlayEntry } from './overlay';
+import type { EntryName, OverlayEntry, PropsOf } from './overlay';
 
 // Views for overlay entries opened by name (logic modules name what they
 // open; the view layer registers how it looks).
@@ -7,8 +7,9 @@ export type EntryView = ComponentType<{ entry: OverlayEntry<any> }>;
 
 const views = new Map<string, EntryView>();
 
-export function registerOverlayView(name: string, view: EntryView): void {
-  views.set(name, view);
+/** The view of a name; the compiler holds it to that name's props. */
+export function registerOverlayView<N extends EntryName>(name: N, view: ComponentType<{ entry: OverlayEntry<PropsOf<N>> }>): void {
+  views.set(name, view as EntryView);
 }
 
 export function overlayViewOf(entry: OverlayEntry<any>): EntryView | null {

@@ -8,8 +8,14 @@ export interface Confirmation {
   action: string;
 }
 
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    'manage.confirm': { props: Confirmation; result: boolean };
+  }
+}
+
 /** Asks through the overlay; true only when the manager pressed the yes button. */
 export async function confirm(overlay: Overlay, question: Confirmation): Promise<boolean> {
-  const { closed } = overlay.open<Confirmation, boolean>({ name: 'manage.confirm', props: question });
+  const { closed } = overlay.open({ name: 'manage.confirm', props: question });
   return (await closed) === true;
 }

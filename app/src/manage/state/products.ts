@@ -5,6 +5,14 @@ import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    /** Closed with the product once it is saved. */
+    'manage.product': { props: { editor: ProductEditor }; result: ProductJson };
+    'manage.stock': { props: { stock: StockState } };
+  }
+}
+
 const SEARCH_PAUSE_MS = 250;
 export const PAGE_SIZES = [10, 25, 50, 100];
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;

@@ -5,6 +5,13 @@ import type { ReportAnswer, ReportExport, ReportJson, TimeZoneAnswer } from '../
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    /** Closed with true once the zone is saved. */
+    'manage.timeZone': { props: { form: TimeZoneForm }; result: boolean };
+  }
+}
+
 export interface ReportDeps {
   saveFile(file: Blob, name: string): void;
   now(): Date;

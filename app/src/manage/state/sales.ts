@@ -7,6 +7,14 @@ import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    'manage.sale': { props: { sale: SaleState } };
+    /** Closed with the refund once it is made. */
+    'manage.refund': { props: { form: RefundForm }; result: RefundJson };
+  }
+}
+
 export const SALES_PAGE = 50;
 
 /** The sales of one of the store's days, newest first, a page at a time; each opens to its lines. */
@@ -126,7 +134,7 @@ export class SaleState extends ChangeNotifier {
     if (this.refundable.length === 0) return;
     const form = new RefundForm(this.app.api, this.path, this.refundable);
     const { closed } = this.app.overlay.open({ name: 'manage.refund', props: { form }, canPop: () => !form.busy });
-    const done = (await closed) as RefundJson | undefined;
+    const done = await closed;
     if (!done) return;
     this.refunded = true;
     this.app.overlay.showSnack(`Refund ${done.id}: hand back ${randText(done.totalCents)}. The stock is back.`);

@@ -5,6 +5,13 @@ import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    /** A new member, or a new password for one; closed with true once saved. */
+    'manage.staff': { props: { form: StaffForm }; result: boolean };
+  }
+}
+
 /** The store's staff: list, add, a new password, disable and enable. */
 export class StaffState extends ChangeNotifier implements SectionState {
   staff: StaffJson[] = [];

@@ -3,6 +3,12 @@ import type { UserData } from '../../classes/constants';
 import { parseAnswer, type RequestFields } from '../../lib/http';
 import { readTypedAmount, twoDecimals } from '../../lib/money';
 
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    'till.cashDrawer': { props: { state: TillDrawerState } };
+  }
+}
+
 /** Posts a form to an endpoint of the service and gives the answer's text (Constants.httpRequest). */
 export type PostForm = (fields: RequestFields, endpoint: string) => Promise<string>;
 

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Product } from './cart';
-import type { GridSource } from './posState';
+import type { GridSource } from './gridModel';
 import { TileLayer } from './tileLayer';
 import './grid.css';
 

@@ -3,7 +3,8 @@ import type { CatalogueReader } from '../../lib/catalogueReader';
 import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { fakeService, freshDevice, json, settle, testContext } from '../../testing/fakes';
 import type { Product } from './cart';
-import { _PosState, PRODUCT_NOT_FOUND, UNPROCESSED } from './posState';
+import { PRODUCT_NOT_FOUND, UNPROCESSED } from './messages';
+import { _PosState } from './posState';
 
 const product = (id: number, over: Partial<Product> = {}): Product => ({
   id: String(id), name: `Item ${id}`, description: '', price: '10', sale_price: '10', on_sale: false, stock_qty: '5', image: '', barcode: `600${id}`, ...over,

@@ -4,10 +4,13 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { freshDevice, fakeService, json, settle, testContext } from '../../testing/fakes';
 import type { MemoryPreferences } from '../../lib/prefs';
 import { ScanFailure } from '../scanner/scanner';
+import { ScanSession } from '../scanner/session';
 import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './cart';
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
-import { _PosState, ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, ProductDetailsState, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './posState';
+import { ProductDetailsState } from './detailsSheet';
+import { ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './messages';
+import { _PosState } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
@@ -772,7 +775,9 @@ describe('scanned codes', () => {
 
     it("answers the camera's scan view, as if the camera had read the code", async () => {
       const p = pos([milk]);
-      const { closed } = p.ctx.overlay.open({ name: 'scanView', props: {} });
+      const never = () => new Promise<never>(() => {});
+      const session = new ScanSession({ openCamera: never, loadDetector: never, nextFrame: never, confirm: () => {} });
+      const { closed } = p.ctx.overlay.open({ name: 'scanView', props: { session } });
       p.state.keyboardScan('6001');
       await expect(closed).resolves.toEqual({ text: '6001' });
       expect(p.ctx.overlay.names).toEqual([]);

@@ -17,12 +17,13 @@ import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
 import { textForm, totalsOf, type CartLine } from './cart';
 import { CachedImage } from './CachedImage';
-import type { _PosState, CartViewProps, ChangeProps, ProductDetailsState } from './posState';
+import type { CartViewProps, ChangeProps, DetailsProps } from './dialogProps';
+import type { _PosState } from './posState';
 
 const font2 = { fontFamily: 'ourFont2' };
 const white = { color: '#fff' };
 
-function ProductDetailsSheet({ entry }: { entry: OverlayEntry<{ pos: _PosState; sheet: ProductDetailsState }> }) {
+function ProductDetailsSheet({ entry }: { entry: OverlayEntry<DetailsProps> }) {
   const { pos, sheet } = entry.props;
   useRedraw(sheet);
   const p = sheet.product;

@@ -15,6 +15,9 @@ const product = (id: number, image = `https://shop.example/ravik/images/p${id}.w
 });
 const products = (ids: number[]) => ids.map((id) => product(id));
 
+// every layer goes after its test, so no idle drawing of one runs once the page is gone
+const layers: TileLayer[] = [];
+
 /** A grid 412 wide (cells of 100) and 800 high, scrolled to its top. */
 function grid(memory = new PictureMemory()) {
   const scroller = document.createElement('div');
@@ -33,12 +36,14 @@ function grid(memory = new PictureMemory()) {
     disconnect() {}
   });
   const layer = new TileLayer(scroller, sizer, memory);
+  layers.push(layer);
   const tiles = () => [...sizer.querySelectorAll<HTMLElement>('[data-testid="product-tile"]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
   const tile = (i: number) => sizer.querySelector<HTMLElement>(`[data-index="${i}"]`);
   return { layer, sizer, memory, size, resized: () => resized(), tiles, tile, card: (i: number) => tile(i)!.querySelector('.tile-card')!, img: (i: number) => tile(i)!.querySelector('img')! };
 }
 
 afterEach(() => {
+  for (const layer of layers.splice(0)) layer.dispose();
   document.body.innerHTML = '';
   vi.useRealTimers();
   vi.unstubAllGlobals();

@@ -24,7 +24,7 @@ export function ScanView({ entry }: { entry: OverlayEntry<ScanViewProps> }) {
   useEffect(
     () => () => {
       queueMicrotask(() => {
-        if (!overlay.entries.includes(entry)) session.stop();
+        if (!overlay.isOpen(entry)) session.stop();
       });
     },
     [overlay, entry, session],

@@ -18,6 +18,13 @@ export interface ScanViewProps {
   session: ScanSession;
 }
 
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    /** The camera's full-screen view; closed with what it read, or nothing when cancelled. */
+    scanView: { props: ScanViewProps; result: ScanOutcome };
+  }
+}
+
 // The overlay host hands its views the entry alone; the props ride on it.
 export type ScanViewComponent = ComponentType<ScanViewProps & { entry: OverlayEntry<ScanViewProps> }>;
 
@@ -43,7 +50,7 @@ export function createCameraScanner(deps: CameraScannerDeps): BarcodeScanner {
       }
       const overlay = deps.overlay();
       const session = new ScanSession(deps);
-      const { entry, closed } = overlay.open<ScanViewProps, ScanOutcome>({
+      const { entry, closed } = overlay.open({
         name: 'scanView',
         props: { session },
         view: View,

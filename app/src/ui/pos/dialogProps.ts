@@ -1,0 +1,31 @@
+import type { ChangeNotifier } from '../../classes/notifier';
+import type { ProductDetailsState } from './detailsSheet';
+import type { _PosState } from './posState';
+
+// The dialogs that the POS screen's state opens, by name, with their props: the compiler holds
+// every opening (in _PosState) and every view (posDialogs.tsx) to them.
+
+export interface DetailsProps {
+  pos: _PosState;
+  sheet: ProductDetailsState;
+}
+
+export interface CartViewProps {
+  pos: _PosState;
+  /** The view's own redraw: its rows change while the screen behind stays as it is. */
+  redraw: ChangeNotifier;
+}
+
+export interface ChangeProps {
+  change: string;
+  storeId: unknown;
+  onOkay: () => void;
+}
+
+declare module '../../overlay/overlay' {
+  interface OverlayEntries {
+    productDetails: { props: DetailsProps };
+    cartView: { props: CartViewProps };
+    change: { props: ChangeProps };
+  }
+}
