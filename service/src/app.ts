@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
 import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
 import { removeUnusedPictures } from './images.js';
@@ -7,9 +7,11 @@ import type { Context, Secrets } from './context.js';
 import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
 import { addSecurityHeaders } from './http/security.js';
+import { loggerOptions, logRequests, type LogSettings } from './log.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import type { RouteDeps } from './routes/deps.js';
 import { fileRoutes } from './routes/files.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
@@ -27,7 +29,8 @@ export interface AppOptions {
   /** Which proxies may give the client's address and scheme (X-Forwarded-For, -Proto). */
   trustProxy?: TrustProxy;
   throttle?: Partial<ThrottleSettings>;
-  logger?: boolean | { level: string };
+  /** The JSON log (see log.ts); none unless given. */
+  logger?: LogSettings;
   /** Close the database when the app closes. */
   closeContext?: boolean;
   /** The clock, in milliseconds; tests move it to expire tokens and throttling. */
@@ -43,7 +46,9 @@ const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < h
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(options.logger) : false,
+    // One line a request, written by logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     // A count of proxies trusts that many hops nearest to us, as X-Forwarded-For is read from the right.
     trustProxy: typeof options.trustProxy === 'number' ? hopsTrusted(options.trustProxy) : (options.trustProxy ?? false),
     bodyLimit: BODY_LIMIT,
@@ -73,10 +78,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
 
   installErrorHandling(app);
+  logRequests(app);
   addSecurityHeaders(app);
   installFormParser(app);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
+  healthRoutes(app, deps);
   loginRoutes(app, deps);
   catalogueRoutes(app, deps);
   salesRoutes(app, deps);

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
-import { migrateToLatest } from './migrate.js';
+import { migrateToLatest, type BeforeMigrating } from './migrate.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -18,6 +18,8 @@ export interface DatabaseOptions {
   /** postgres:// URL; selects PostgreSQL. */
   databaseUrl?: string;
   timeouts?: Partial<Timeouts>;
+  /** What runs before migrations are applied to a database that has data (a backup of it). */
+  beforeMigrating?: (handle: DatabaseHandle) => BeforeMigrating;
 }
 
 /**
@@ -86,6 +88,9 @@ export function guardedPool(pool: PostgresPool, timeouts: Pick<Timeouts, 'acquir
 
 export const SQLITE_FILE = 'ravik.sqlite';
 
+/** The name the service's PostgreSQL connections carry. */
+export const APPLICATION_NAME = 'ravik';
+
 /**
  * The data folder holds the database, and with it the token secret, the cipher key and the
  * password hashes: only the service's own user may read it. Checked and mended at every start,
@@ -150,6 +155,8 @@ function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
     connectionString: url,
     max: 20,
     connectionTimeoutMillis: timeouts.acquireMs,
+    // How a restore tells that the service is still running on the database.
+    application_name: APPLICATION_NAME,
     // The server ends a statement that runs too long; keep-alive notices a peer that went away.
     statement_timeout: timeouts.queryMs,
     keepAlive: true,
@@ -169,7 +176,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const handle = options.databaseUrl ? openPostgres(options.databaseUrl, timeouts) : openSqlite(options.dataDir, timeouts);
   try {
-    await migrateToLatest(handle.db, handle.dialect);
+    await migrateToLatest(handle.db, handle.dialect, options.beforeMigrating?.(handle));
   } catch (err) {
     await handle.close();
     throw err;

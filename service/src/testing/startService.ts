@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { DEFAULT_APP_DIST } from '../config.js';
+import type { LogSettings } from '../log.js';
 import { randomPassword } from '../domain/password.js';
 import { demoAccount, type DemoAccount } from '../demo/seed.js';
 import type { ProductRow } from '../repos/products.js';
@@ -27,7 +28,8 @@ export interface StartServiceOptions {
   tokenSecret?: string;
   /** Replace the demo store's catalogue size for benchmarks: adds this many generated products to it. */
   extraProducts?: number;
-  logger?: boolean;
+  /** The service's JSON log (none unless given). */
+  log?: LogSettings;
 }
 
 export interface StartedService {
@@ -67,7 +69,7 @@ export async function startService(options: StartServiceOptions): Promise<Starte
       trustProxy: false,
       seedDemo: true,
     },
-    { logger: options.logger ?? false },
+    { logger: options.log },
   );
   const { ctx } = service;
   let demo = service.demo;
