@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
-import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
+import { DEFAULT_APP_DIST, defaultBackups, type BackupSettings, type TrustProxy } from './config.js';
 import { removeUnusedPictures } from './images.js';
 import type { Context, Secrets } from './context.js';
 import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
@@ -17,6 +17,7 @@ import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
 import { tillDrawerRoutes } from './routes/tillDrawer.js';
+import { BackupSchedule } from './services/backupSchedule.js';
 import { DEFAULT_THROTTLE, SignInGate, type ThrottleSettings } from './services/throttle.js';
 
 export interface AppOptions {
@@ -31,6 +32,8 @@ export interface AppOptions {
   throttle?: Partial<ThrottleSettings>;
   /** The JSON log (see log.ts); none unless given. */
   logger?: LogSettings;
+  /** Where backups go; with `scheduled`, the service makes the night's and each drawer close's itself. */
+  backups?: BackupSettings;
   /** Close the database when the app closes. */
   closeContext?: boolean;
   /** The clock, in milliseconds; tests move it to expire tokens and throttling. */
@@ -75,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     gate: new SignInGate(throttle),
     now: options.now ?? Date.now,
     origin,
+    backups: options.backups ?? { ...defaultBackups(options.ctx.dataDir), scheduled: false },
   };
 
   installErrorHandling(app);
@@ -109,5 +113,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(timer));
 
   if (options.closeContext) app.addHook('onClose', async () => options.ctx.close());
+  if (deps.backups.scheduled) {
+    const schedule = new BackupSchedule(options.ctx, deps.backups, app.log, deps.now);
+    app.addHook('onReady', async () => schedule.start());
+    // Added after the database's close, so it runs before it (onClose hooks run last first).
+    app.addHook('onClose', () => schedule.stop());
+  }
   return app;
 }

@@ -20,6 +20,10 @@ export interface DatabaseOptions {
   timeouts?: Partial<Timeouts>;
   /** What runs before migrations are applied to a database that has data (a backup of it). */
   beforeMigrating?: (handle: DatabaseHandle) => BeforeMigrating;
+  /** False: open the database as it is (a restore reads and replaces it). */
+  migrate?: boolean;
+  /** The name PostgreSQL shows for the connections. */
+  applicationName?: string;
 }
 
 /**
@@ -150,13 +154,13 @@ function openSqlite(dataDir: string, timeouts: Timeouts): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
+function openPostgres(url: string, timeouts: Timeouts, applicationName: string): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
     max: 20,
     connectionTimeoutMillis: timeouts.acquireMs,
     // How a restore tells that the service is still running on the database.
-    application_name: APPLICATION_NAME,
+    application_name: applicationName,
     // The server ends a statement that runs too long; keep-alive notices a peer that went away.
     statement_timeout: timeouts.queryMs,
     keepAlive: true,
@@ -174,7 +178,8 @@ function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const handle = options.databaseUrl ? openPostgres(options.databaseUrl, timeouts) : openSqlite(options.dataDir, timeouts);
+  const handle = options.databaseUrl ? openPostgres(options.databaseUrl, timeouts, options.applicationName ?? APPLICATION_NAME) : openSqlite(options.dataDir, timeouts);
+  if (options.migrate === false) return handle;
   try {
     await migrateToLatest(handle.db, handle.dialect, options.beforeMigrating?.(handle));
   } catch (err) {

@@ -3,11 +3,11 @@ import { addDays, dayRange, utcOffset } from './day.js';
 // Backups are files named by the store's local time (with its offset, so the name is an
 // instant too) and why they were made; FAT-formatted USB disks allow no colons.
 
-/** Why a backup was made. The last two are kept apart from the rotation: the way back. */
+/** Why a backup was made. Those asked for at the command line and those made before an upgrade or a restore (the way back) are kept apart from the rotation. */
 export const BACKUP_REASONS = ['nightly', 'drawer', 'command', 'download', 'before-upgrade', 'before-restore'] as const;
 export type BackupReason = (typeof BACKUP_REASONS)[number];
 
-const KEPT_APART: readonly BackupReason[] = ['before-upgrade', 'before-restore'];
+const KEPT_APART: readonly BackupReason[] = ['command', 'before-upgrade', 'before-restore'];
 
 export type BackupKind = 'sqlite' | 'postgres';
 export const EXTENSION: Record<BackupKind, string> = { sqlite: 'sqlite', postgres: 'pgdump' };

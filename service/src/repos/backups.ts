@@ -110,3 +110,13 @@ export async function rowsAfter(db: Kysely<Database>, table: ComparedTable, maxI
     .executeTakeFirstOrThrow();
   return Number(row.count);
 }
+
+/** How many stores another manager runs: a backup holds them too. */
+export async function othersStores(db: Kysely<Database>, adminId: number): Promise<number> {
+  const row = await db
+    .selectFrom('stores')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('admin_id', '<>', adminId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

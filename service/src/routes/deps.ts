@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { BackupSettings } from '../config.js';
 import type { Context, Secrets } from '../context.js';
 import type { SignInGate, ThrottleSettings } from '../services/throttle.js';
 
@@ -12,4 +13,6 @@ export interface RouteDeps {
   now(): number;
   /** Scheme, host and port the client reached us on (or the configured public origin). */
   origin(request: FastifyRequest): string;
+  /** Where backups go; the back office makes one for a download. */
+  backups: BackupSettings;
 }

@@ -12,7 +12,11 @@ import { SQLITE_FILE } from '../db/database.js';
 import type { Database, Dialect } from '../db/schema.js';
 import { backupName, backupsToRemove, backupWarning, parseBackupName, type BackupReason, type BackupName } from '../domain/backups.js';
 import { machineTimeZone } from '../domain/day.js';
-import { finishBackup, lastBackups, shopTimeZone, startBackup, tableCounts, type BackupRow } from '../repos/backups.js';
+import type { Context } from '../context.js';
+import type { Actor } from '../domain/actor.js';
+import { finishBackup, lastBackups, othersStores, shopTimeZone, startBackup, tableCounts, type BackupRow } from '../repos/backups.js';
+import { auditTrail } from './audit.js';
+import { Refused } from './errors.js';
 
 /** The database a backup is made of: a context's, or one being opened (before its migrations). */
 export interface BackupSource {
@@ -285,4 +289,31 @@ export async function backupStatus(db: Kysely<Database>, settings: Pick<BackupSe
     warning: backupWarning(lastJson, goodJson && { finishedAt: goodJson.finishedAt! }, now),
     secondPlace: !!(settings.copyDir || settings.copyCommand),
   };
+}
+
+/**
+ * A backup holds the whole database: every store, every password hash, the service's secrets.
+ * A manager may take one away only when every store in it is theirs.
+ */
+export async function mayDownloadBackup(db: Kysely<Database>, adminId: number): Promise<boolean> {
+  return (await othersStores(db, adminId)) === 0;
+}
+
+export const OTHERS_STORES = 'this database holds stores of other managers too, so its backups are taken with the command line (npm run admin -- backup)';
+
+/** A backup made now for a manager to download; the download is in the store's audit log. */
+export async function backupForDownload(ctx: Context, settings: BackupSettings, storeId: number, actor: Actor & { kind: 'manager' }): Promise<BackupMade> {
+  if (!(await mayDownloadBackup(ctx.db, actor.adminId))) throw new Refused('conflict', OTHERS_STORES);
+  const made = (await recordedBackup(ctx, settings, 'download'))!;
+  const now = new Date().toISOString();
+  await ctx.db.transaction().execute((trx) =>
+    auditTrail(trx, actor, now, {
+      storeId,
+      action: 'backup.download',
+      subject: `backup ${made.name}`,
+      summary: `a backup of the whole database was downloaded (${made.name}, ${made.bytes} bytes)`,
+      details: { file: made.name, bytes: made.bytes },
+    }),
+  );
+  return made;
 }

@@ -1,0 +1,222 @@
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { BackupRefused, COMPARED_TABLES, type ComparedTable, type Contents } from '../backup/contents.js';
+import { inspectDump, restoreDump } from '../backup/postgres.js';
+import { inspectSqlite } from '../backup/sqlite.js';
+import type { BackupSettings } from '../config.js';
+import { openDatabase, SQLITE_FILE, type DatabaseHandle } from '../db/database.js';
+import { migrationNames } from '../db/migrate.js';
+import type { Database, Dialect } from '../db/schema.js';
+import type { BackupKind } from '../domain/backups.js';
+import { databaseContents, rowsAfter } from '../repos/backups.js';
+import { makeBackup } from './backup.js';
+
+// A restore puts a backup in place of the database: first it tells what the file holds and
+// what the database has that the file has not, then (asked to) keeps the database as it is
+// aside, as a backup of its own, and only then replaces it. A file that is damaged or no
+// backup of ours is refused before anything changes.
+
+export interface RestoreTarget {
+  dialect: Dialect;
+  dataDir: string;
+  databaseUrl?: string;
+}
+
+/** What restoring the file would take away: the rows the database has past the file's last ids. */
+export type Losses = Record<ComparedTable, number> & { lastSaleAt: string | null };
+
+export interface RestorePlan {
+  file: string;
+  kind: BackupKind;
+  holds: Contents;
+  /** The database as it is now; null when there is none yet. */
+  current: Contents | null;
+  loses: Losses | null;
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+const DUMP_HEADER = 'PGDMP';
+
+function kindOf(file: string): BackupKind {
+  const fd = openSync(file, 'r');
+  const head = Buffer.alloc(16);
+  try {
+    readSync(fd, head, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (head.toString('latin1') === SQLITE_HEADER) return 'sqlite';
+  if (head.subarray(0, 5).toString('latin1') === DUMP_HEADER) return 'postgres';
+  throw new BackupRefused('it is no backup of Ravik POS: neither a SQLite database nor a PostgreSQL dump');
+}
+
+/** The database as it is, opened without migrating it: a restore must work on one that cannot be. */
+async function openAsItIs(target: RestoreTarget): Promise<DatabaseHandle | null> {
+  if (target.dialect === 'sqlite' && !existsSync(path.join(target.dataDir, SQLITE_FILE))) return null;
+  return openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION });
+}
+
+const RESTORE_APPLICATION = 'ravik-restore';
+
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  return (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema;
+}
+
+async function lossesAgainst(db: Kysely<Database>, holds: Contents): Promise<Losses> {
+  const loses = { lastSaleAt: null } as Losses;
+  for (const table of COMPARED_TABLES) loses[table] = await rowsAfter(db, table, holds.tables[table].maxId).catch(() => 0);
+  if (loses.sales > 0) {
+    const row = await db
+      .selectFrom('sales')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('id', '>', holds.tables.sales.maxId)
+      .executeTakeFirst();
+    loses.lastSaleAt = (row?.at as string | null) ?? null;
+  }
+  return loses;
+}
+
+/** Reads the file and the database: what the file holds and what restoring it would lose. Changes nothing. */
+export async function planRestore(file: string, target: RestoreTarget, settings: Pick<BackupSettings, 'pgBin'>): Promise<RestorePlan> {
+  if (!existsSync(file) || !statSync(file).isFile()) throw new BackupRefused('there is no such file');
+  const kind = kindOf(file);
+  if (kind !== target.dialect) {
+    throw new BackupRefused(kind === 'sqlite' ? 'it is a SQLite backup, and this service runs on PostgreSQL' : 'it is a PostgreSQL dump, and this service runs on SQLite');
+  }
+  const handle = await openAsItIs(target);
+  try {
+    let holds: Contents;
+    if (kind === 'sqlite') holds = await inspectSqlite(file);
+    else {
+      const dump = await inspectDump(file, settings.pgBin);
+      const schema = await currentSchema(handle!.db);
+      if (dump.schema !== schema) throw new BackupRefused(`it holds the schema ${dump.schema}, and the service's is ${schema}`);
+      holds = { migrations: dump.migrations, tables: dump.tables, lastSaleAt: dump.lastSaleAt };
+    }
+    const known = migrationNames(target.dialect);
+    const later = holds.migrations.filter((m) => !known.includes(m));
+    if (later.length > 0) throw new BackupRefused(`it was made by a later version of Ravik POS (migration ${later.join(', ')}); restore it with that version`);
+    if (!handle) return { file, kind, holds, current: null, loses: null };
+    const current = await databaseContents(handle.db).catch(() => null);
+    return { file, kind, holds, current, loses: await lossesAgainst(handle.db, holds) };
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * The file the service keeps while it runs on SQLite: a restore refuses to replace the
+ * database under it (its connection would go on writing to the file replaced, and its
+ * caches would not know). Returns the function that removes it.
+ */
+export function markRunning(dataDir: string): () => void {
+  const file = path.join(dataDir, PID_FILE);
+  writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
+  return () => {
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
+    } catch {
+      // gone already
+    }
+  };
+}
+
+const PID_FILE = 'service.pid';
+
+function runningPid(dataDir: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(path.join(dataDir, PID_FILE), 'utf8').trim());
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+}
+
+/** Refuses while the service runs on the database. */
+async function stopped(target: RestoreTarget, handle: DatabaseHandle | null): Promise<void> {
+  if (target.dialect === 'sqlite') {
+    const pid = runningPid(target.dataDir);
+    if (pid !== null) {
+      throw new BackupRefused(
+        `the service is running on this database (process ${pid}); stop it first (systemctl stop ravik). If it is not running, remove ${path.join(target.dataDir, PID_FILE)}`,
+      );
+    }
+    return;
+  }
+  const others = await sql<{ n: number | string }>`select count(*) as n from pg_stat_activity
+    where datname = current_database() and application_name = 'ravik' and pid <> pg_backend_pid()`.execute(handle!.db);
+  const n = Number(others.rows[0].n);
+  if (n > 0) throw new BackupRefused(`the service still has ${n} connection(s) to the database; stop every instance of it first`);
+}
+
+function syncPath(p: string): void {
+  const fd = openSync(p, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** In the database restored: the backups it was in the middle of are gone with their time; the one kept aside is told. */
+async function noteRestore(target: RestoreTarget, aside: string | null, bytes: number): Promise<void> {
+  const handle = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION });
+  try {
+    const now = new Date().toISOString();
+    await handle.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('backups').where('status', '=', 'running').execute();
+      if (aside) await trx.insertInto('backups').values({ reason: 'before-restore', started_at: now, finished_at: now, status: 'ok', file: path.basename(aside), bytes }).execute();
+    });
+  } catch {
+    // a backup from before backups were recorded: the next start adds the record
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Restores a planned file: refused while the service runs; the database as it is goes aside
+ * first (a checked backup, kept out of the rotation); then the file takes its place.
+ */
+export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, settings: BackupSettings): Promise<{ aside: string | null }> {
+  const handle = await openAsItIs(target);
+  let aside: { file: string; bytes: number } | null = null;
+  try {
+    await stopped(target, handle);
+    if (handle) {
+      const made = await makeBackup({ db: handle.db, dialect: handle.dialect, dataDir: target.dataDir, databaseUrl: target.databaseUrl }, { ...settings, copyDir: undefined, copyCommand: undefined }, 'before-restore');
+      aside = { file: made.file, bytes: made.bytes };
+    }
+    if (target.dialect === 'postgres') await restoreDump(target.databaseUrl!, await currentSchema(handle!.db), plan.file, settings.pgBin);
+  } finally {
+    // The last connection to close takes the WAL with it: what it held is in the copy aside.
+    await handle?.close();
+  }
+  if (target.dialect === 'sqlite') {
+    const live = path.join(target.dataDir, SQLITE_FILE);
+    const incoming = `${live}.restoring`;
+    copyFileSync(plan.file, incoming);
+    chmodSync(incoming, 0o600);
+    syncPath(incoming);
+    try {
+      await inspectSqlite(incoming);
+    } catch (err) {
+      rmSync(incoming, { force: true });
+      throw err;
+    }
+    // A WAL left beside the file would be read into the restored one.
+    for (const extra of [`${live}-wal`, `${live}-shm`]) rmSync(extra, { force: true });
+    renameSync(incoming, live);
+    syncPath(target.dataDir);
+  }
+  await noteRestore(target, aside?.file ?? null, aside?.bytes ?? 0);
+  return { aside: aside?.file ?? null };
+}
