@@ -8,7 +8,7 @@ import { inspectSqlite } from '../src/backup/sqlite.js';
 import { defaultBackups } from '../src/config.js';
 import { loadSecrets, openContext } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
-import { migrateToLatest, migrationNames, migrationsUpTo, SchemaAheadError } from '../src/db/migrate.js';
+import { appliedMigrations, migrateToLatest, migrationNames, migrationsUpTo, SchemaAheadError } from '../src/db/migrate.js';
 import type { Dialect } from '../src/db/schema.js';
 import { hashPassword } from '../src/domain/password.js';
 import { parseBackupName } from '../src/domain/backups.js';
@@ -107,7 +107,7 @@ describe.each(DIALECTS)('upgrading on %s', (dialect) => {
     const database = await testDatabase(dialect);
     try {
       const ctx = await openContext({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
-      await ctx.db.insertInto('ravik_migrations').values({ name: '9999_from_the_future', applied_at: new Date().toISOString() }).execute();
+      await (ctx.db as Kysely<any>).insertInto('ravik_migrations').values({ name: '9999_from_the_future', applied_at: new Date().toISOString() }).execute();
       expect(await health({ ctx })).toEqual({ status: 'unavailable', database: 'ok', schema: 'ahead' });
       await ctx.close();
       const again = openContext({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
@@ -128,7 +128,7 @@ describe.each(DIALECTS)('upgrading on %s', (dialect) => {
       const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl, backups: nowhere, tell: () => {} };
       await expect(openContext(options)).rejects.toThrow(/the database was not upgraded: the backup before the upgrade failed/);
       const handle = await openDatabase({ ...options, migrate: false });
-      const applied = (await handle.db.selectFrom('ravik_migrations').select('name').execute()).map((r) => r.name);
+      const applied = (await appliedMigrations(handle.db)) ?? [];
       await handle.close();
       expect(applied).not.toContain(ALL.at(-1));
 

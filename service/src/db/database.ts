@@ -170,7 +170,12 @@ function openPostgres(url: string, timeouts: Timeouts, applicationName: string):
   // pool reports idle ones, and a client in use reports to its own listener; its query then
   // fails, the request is answered "unavailable", and the pool drops the client on release.
   pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    // The schema in the name: a restore tells the service's connections to its schema from
+    // those of other shops (or tests) on the same database. Queued before the client's first query.
+    client.query(`select set_config('application_name', left($1 || ':' || current_schema(), 63), false)`, [applicationName]).catch(() => {});
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeouts) }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

@@ -5,7 +5,7 @@ import { BackupRefused, COMPARED_TABLES, type ComparedTable, type Contents } fro
 import { inspectDump, restoreDump } from '../backup/postgres.js';
 import { inspectSqlite } from '../backup/sqlite.js';
 import type { BackupSettings } from '../config.js';
-import { openDatabase, SQLITE_FILE, type DatabaseHandle } from '../db/database.js';
+import { APPLICATION_NAME, openDatabase, SQLITE_FILE, type DatabaseHandle } from '../db/database.js';
 import { migrationNames } from '../db/migrate.js';
 import type { Database, Dialect } from '../db/schema.js';
 import type { BackupKind } from '../domain/backups.js';
@@ -152,7 +152,7 @@ async function stopped(target: RestoreTarget, handle: DatabaseHandle | null): Pr
     return;
   }
   const others = await sql<{ n: number | string }>`select count(*) as n from pg_stat_activity
-    where datname = current_database() and application_name = 'ravik' and pid <> pg_backend_pid()`.execute(handle!.db);
+    where datname = current_database() and application_name = left(${APPLICATION_NAME} || ':' || current_schema(), 63) and pid <> pg_backend_pid()`.execute(handle!.db);
   const n = Number(others.rows[0].n);
   if (n > 0) throw new BackupRefused(`the service still has ${n} connection(s) to the database; stop every instance of it first`);
 }
