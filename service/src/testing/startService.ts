@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { DEFAULT_APP_DIST } from '../config.js';
+import { DEFAULT_APP_DIST, type TrustProxy } from '../config.js';
 import type { LogSettings } from '../log.js';
 import { randomPassword } from '../domain/password.js';
 import { demoAccount, type DemoAccount } from '../demo/seed.js';
@@ -30,6 +30,9 @@ export interface StartServiceOptions {
   extraProducts?: number;
   /** The service's JSON log (none unless given). */
   log?: LogSettings;
+  /** Behind a proxy: the origin the app is reached at, and which proxies say who the client is. */
+  publicUrl?: string;
+  trustProxy?: TrustProxy;
 }
 
 export interface StartedService {
@@ -66,7 +69,8 @@ export async function startService(options: StartServiceOptions): Promise<Starte
       cipherKey: options.cipherKey,
       cipherIv: options.cipherIv,
       tokenSecret: options.tokenSecret,
-      trustProxy: false,
+      publicUrl: options.publicUrl,
+      trustProxy: options.trustProxy ?? false,
       seedDemo: true,
     },
     { logger: options.log },
