@@ -65,6 +65,11 @@ fi
 if [ -n "$COPY_DIR" ] && [[ $COPY_DIR != /* ]]; then fail "--backup-copy-dir must be a full path such as /media/ravik-usb/backups"; fi
 if [ -n "$MANAGER" ] && ! [[ $MANAGER =~ ^[^@[:space:]]+@[^@[:space:]]+$ ]]; then fail "--manager must be an e-mail address, not \"$MANAGER\""; fi
 
+# The first store's details are needed before anything is written, on a machine without one.
+if [ ! -f "$ROOT/var/lib/ravik/ravik.sqlite" ] && { [ -z "$STORE" ] || [ -z "$MANAGER" ]; }; then
+  fail 'there is no store yet: give --store NAME and --manager EMAIL for the first one'
+fi
+
 # --- what this machine must have ---------------------------------------------------------
 if on_machine; then
   [ "$(id -u)" = 0 ] || fail 'run it as root (sudo deploy/install.sh ...)'
