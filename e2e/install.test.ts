@@ -142,7 +142,8 @@ it('the deploy folder\'s own files are what the tools accept', () => {
   execFileSync('systemd-analyze', ['verify', join(checkout, 'deploy', 'ravik.service')], { stdio: 'pipe' });
   const home = mkdtempSync(join(tmpdir(), 'ravik-caddy-'));
   made.push(home);
-  for (const file of ['Caddyfile', 'Caddyfile.local']) {
-    execFileSync('caddy', ['validate', '--adapter', 'caddyfile', '--config', join(checkout, 'deploy', file)], { stdio: 'pipe', env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'xdg') } });
+  for (const file of ['Caddyfile', 'Caddyfile.local', 'container/Caddyfile']) {
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'xdg'), RAVIK_DOMAIN: 'shop.example.com' };
+    execFileSync('caddy', ['validate', '--adapter', 'caddyfile', '--config', join(checkout, 'deploy', file)], { stdio: 'pipe', env });
   }
 });
