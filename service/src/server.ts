@@ -10,13 +10,17 @@ import { markRunning } from './services/restore.js';
 import { healthOver, tellSystemd } from './systemd.js';
 
 /** RAVIK_LOG_FORMAT=json: everything written is one JSON object a line, for a journal. */
-const json = process.env.RAVIK_LOG_FORMAT === 'json';
+let json = false;
 
 function readConfig(): Config {
   try {
-    return loadConfig();
+    const config = loadConfig();
+    json = config.logFormat === 'json';
+    return config;
   } catch (err) {
     if (err instanceof ConfigError) {
+      // The settings could not be read; the format setting still says how to tell so.
+      json = process.env.RAVIK_LOG_FORMAT === 'json';
       if (json) logLine('fatal', 'bad settings', { problems: err.problems });
       else console.error(err.message);
       process.exit(2);

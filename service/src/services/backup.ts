@@ -40,18 +40,9 @@ const PARTIAL = '.partial-';
 const PARTIAL_KEPT_MS = 6 * 3_600_000;
 const COPY_COMMAND_MS = 30 * 60_000;
 
-/** Puts a folder's entries (a rename, a new file) on the disk. */
-function syncFolder(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function syncFile(file: string): void {
-  const fd = openSync(file, 'r');
+/** Puts a file's bytes, or a folder's entries (a rename, a new file), on the disk. */
+export function syncToDisk(path: string): void {
+  const fd = openSync(path, 'r');
   try {
     fsyncSync(fd);
   } finally {
@@ -73,7 +64,7 @@ function publish(partial: string, dir: string, nameFor: (n: number) => string): 
       throw err;
     }
     unlinkSync(partial);
-    syncFolder(dir);
+    syncToDisk(dir);
     return name;
   }
 }
@@ -134,7 +125,7 @@ function copyToFolder(file: string, name: string, dir: string, now: number): voi
   try {
     copyFileSync(file, partial);
     chmodSync(partial, 0o600);
-    syncFile(partial);
+    syncToDisk(partial);
     publish(partial, dir, () => name);
   } catch (err) {
     rmSync(partial, { force: true });
@@ -181,7 +172,7 @@ async function make(source: BackupSource, settings: BackupSettings, reason: Back
     } else {
       const schema = (await sql<{ schema: string }>`select current_schema() as schema`.execute(source.db)).rows[0].schema;
       await dumpPostgres(source.databaseUrl!, schema, partial, settings.pgBin);
-      syncFile(partial);
+      syncToDisk(partial);
       const dump = await inspectDump(partial, settings.pgBin);
       checkDumpHolds(dump.ids.sales, before.sales, 'sales');
       checkDumpHolds(dump.ids.products, before.products, 'products');

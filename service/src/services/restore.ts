@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { BackupRefused, COMPARED_TABLES, type ComparedTable, type Contents } from '../backup/contents.js';
@@ -10,7 +10,7 @@ import { migrationNames } from '../db/migrate.js';
 import type { Database, Dialect } from '../db/schema.js';
 import type { BackupKind } from '../domain/backups.js';
 import { databaseContents, rowsAfter } from '../repos/backups.js';
-import { makeBackup } from './backup.js';
+import { makeBackup, syncToDisk } from './backup.js';
 
 // A restore puts a backup in place of the database: first it tells what the file holds and
 // what the database has that the file has not, then (asked to) keeps the database as it is
@@ -157,15 +157,6 @@ async function stopped(target: RestoreTarget, handle: DatabaseHandle | null): Pr
   if (n > 0) throw new BackupRefused(`the service still has ${n} connection(s) to the database; stop every instance of it first`);
 }
 
-function syncPath(p: string): void {
-  const fd = openSync(p, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 /** In the database restored: the backups it was in the middle of are gone with their time; the one kept aside is told. */
 async function noteRestore(target: RestoreTarget, aside: string | null, bytes: number): Promise<void> {
   const handle = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION });
@@ -205,7 +196,7 @@ export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, se
     const incoming = `${live}.restoring`;
     copyFileSync(plan.file, incoming);
     chmodSync(incoming, 0o600);
-    syncPath(incoming);
+    syncToDisk(incoming);
     try {
       await inspectSqlite(incoming);
     } catch (err) {
@@ -215,7 +206,7 @@ export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, se
     // A WAL left beside the file would be read into the restored one.
     for (const extra of [`${live}-wal`, `${live}-shm`]) rmSync(extra, { force: true });
     renameSync(incoming, live);
-    syncPath(target.dataDir);
+    syncToDisk(target.dataDir);
   }
   await noteRestore(target, aside?.file ?? null, aside?.bytes ?? 0);
   return { aside: aside?.file ?? null };
