@@ -133,7 +133,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     const plan = await planRestore(made.file, shop.target, shop.settings);
     expect(plan.holds.tables.sales).toEqual({ count: 3, maxId: Math.max(...backedUp.map((s) => s.id)) });
-    expect(plan.holds.migrations.at(-1)).toBe('0011_backups');
+    expect(plan.holds.migrations.at(-1)).toBe('0013_backups');
     expect(plan.loses).toMatchObject({ sales: 2, refunds: 0, products: 0, staff: 0, stores: 0 });
     expect(plan.loses!.lastSaleAt).toBe((await shop.ctx.sales.list(shop.demo.storeId)).at(-1)!.createdAt);
 

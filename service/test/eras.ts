@@ -140,7 +140,7 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       [era.ids.milk, 1, 1999, 'Milk 1 l'],
     ]);
   },
-  async '0011_backups'(era) {
+  async '0013_backups'(era) {
     await era.db.insertInto('backups').values({ slot: 'nightly 2024-10-01', reason: 'nightly', started_at: '2024-10-01T01:00:00.000Z', finished_at: '2024-10-01T01:00:02.000Z', status: 'ok', file: 'ravik-2024-10-01_03-00-00+0200_nightly.sqlite', bytes: 1_000_000 }).execute();
     await sale(era, '2024-10-01T10:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
   },
