@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSyn
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { BackupRefused } from '../src/backup/contents.js';
-import { inspectDump } from '../src/backup/postgres.js';
+import { inspectDump, restoreDump } from '../src/backup/postgres.js';
 import { defaultBackups, type BackupSettings } from '../src/config.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { SQLITE_FILE } from '../src/db/database.js';
@@ -213,6 +214,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         await ctx.close();
       }
     });
+  });
+
+  it.runIf(dialect === 'postgres')('a dump that breaks off while it is being restored changes nothing: one transaction', async () => {
+    expect(await shop.sell('kept')).toBe(true);
+    const made = await makeBackup(shop.ctx, shop.settings, 'command');
+    const cut = path.join(shop.database.dataDir, 'cut.pgdump');
+    copyFileSync(made.file, cut);
+    truncateSync(cut, Math.floor(statSync(made.file).size * 0.7));
+    expect(await shop.sell('after-it')).toBe(true);
+    const sales = await shop.ctx.sales.list(shop.demo.storeId);
+    const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(shop.ctx.db)).rows[0].s;
+    await shop.stop();
+    await expect(restoreDump(shop.database.databaseUrl!, schema, cut)).rejects.toThrow(/pg_restore/);
+    const ctx = await openContext({ dataDir: shop.database.dataDir, databaseUrl: shop.database.databaseUrl });
+    try {
+      expect(await ctx.sales.list(shop.demo.storeId)).toEqual(sales);
+    } finally {
+      await ctx.close();
+    }
   });
 
   it('the night and each closed drawer are backed up once, by whichever instance claims them', async () => {

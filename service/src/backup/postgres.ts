@@ -174,17 +174,27 @@ export async function restoreDump(url: string, schema: string, file: string, bin
   const { uri, env } = connection(url);
   const script = new PassThrough();
   script.write(`BEGIN;\nDROP SCHEMA IF EXISTS "${schema.replace(/"/g, '""')}" CASCADE;\n`);
-  const stop = new AbortController();
-  const applied = runTool(tool('psql', bin), ['--no-psqlrc', '--quiet', '--set=ON_ERROR_STOP=1', '--file=-', `--dbname=${uri}`], { input: script, env, signal: stop.signal });
-  const read = runTool(tool('pg_restore', bin), ['--no-owner', '--no-privileges', '--file=-', file], { output: script });
+  const stopApplying = new AbortController();
+  const stopReading = new AbortController();
+  let refused: unknown = null;
+  // psql stopping on an error stops pg_restore too, which would otherwise wait on a full pipe.
+  const applied = runTool(tool('psql', bin), ['--no-psqlrc', '--quiet', '--set=ON_ERROR_STOP=1', '--file=-', `--dbname=${uri}`], { input: script, env, signal: stopApplying.signal }).catch(
+    (err: unknown) => {
+      refused ??= err;
+      stopReading.abort();
+    },
+  );
   try {
-    await read;
+    await runTool(tool('pg_restore', bin), ['--no-owner', '--no-privileges', '--file=-', file], { output: script, signal: stopReading.signal });
   } catch (err) {
+    // psql's own error, when it stopped first, says why; else pg_restore's.
+    const first = refused;
     // psql ends without a COMMIT: the server rolls the transaction back.
-    stop.abort();
-    await applied.catch(() => {});
-    throw err;
+    stopApplying.abort();
+    await applied;
+    throw first ?? err;
   }
   script.end('COMMIT;\n');
   await applied;
+  if (refused) throw refused;
 }
