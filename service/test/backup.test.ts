@@ -155,6 +155,32 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await saleIdsIn(aside!, dialect)).length).toBe(5);
   });
 
+  it.runIf(dialect === 'sqlite')('restores over a damaged database, whose files are kept aside as they were', async () => {
+    expect(await shop.sell('kept')).toBe(true);
+    const made = await makeBackup(shop.ctx, shop.settings, 'command');
+    const backedUp = await shop.ctx.sales.list(shop.demo.storeId);
+    await shop.stop();
+    // A memory card's kind of damage: pages of the file overwritten.
+    const live = path.join(shop.database.dataDir, SQLITE_FILE);
+    const damaged = readFileSync(live);
+    damaged.fill(0x5a, 100, damaged.length);
+    writeFileSync(live, damaged);
+
+    const plan = await planRestore(made.file, shop.target, shop.settings);
+    expect(plan.current).toBeNull();
+    expect(plan.unreadable).toMatch(/malformed|not a database/);
+    const done = await restoreBackup(plan, shop.target, shop.settings);
+    expect(done.unchecked).toMatch(/malformed|not a database/);
+    expect(readFileSync(path.join(done.aside!, SQLITE_FILE))).toEqual(damaged);
+
+    const ctx = await openContext({ dataDir: shop.database.dataDir });
+    try {
+      expect(await ctx.sales.list(shop.demo.storeId)).toEqual(backedUp);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('refuses to restore while the service runs on the database', async () => {
     const made = await makeBackup(shop.ctx, shop.settings, 'command');
     const plan = await planRestore(made.file, shop.target, shop.settings);

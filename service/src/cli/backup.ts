@@ -65,6 +65,8 @@ function planText(plan: RestorePlan, name: string): string {
     lines.push(`The database now holds ${holdsText(plan.current)}.`);
     lines.push(`Restoring the file loses what the database has that the file has not: ${lossesText(plan.loses)}; and every change made since the file was made (stock, prices, staff) goes back to how it was then.`);
     lines.push('The database as it is now is kept aside first, as a backup in the backup folder.');
+  } else if (plan.unreadable) {
+    lines.push(`The database as it is cannot be read (${plan.unreadable}): what it holds is not known. Its files are kept aside as they are first.`);
   } else lines.push('There is no database yet; nothing is lost.');
   const current = plan.current?.migrations[plan.current.migrations.length - 1];
   if (current && current !== schema) lines.push(`The file is from an earlier version (the database is at ${current}): the service brings it up to date when it starts, with a backup first.`);
@@ -126,8 +128,11 @@ export const backupCommands: Record<string, Command> = {
       }
     }
     const done = await restoreBackup(plan, target, config.backups).catch((err) => Promise.reject(refused(err)));
-    write(io, json, { restored: true, file, aside: done.aside, holds: plan.holds, loses: plan.loses }, () =>
-      `Restored ${name}.${done.aside ? ` The database as it was is kept in ${done.aside}.` : ''} Start the service again (systemctl start ravik).\n`,
+    write(io, json, { restored: true, file, aside: done.aside, asideUnchecked: done.unchecked, holds: plan.holds, loses: plan.loses }, () =>
+      `Restored ${name}.` +
+      (done.aside && done.unchecked ? ` The database as it was could not be backed up (${done.unchecked}); its files are kept as they were in ${done.aside}.` : '') +
+      (done.aside && !done.unchecked ? ` The database as it was is kept in ${done.aside}.` : '') +
+      ' Start the service again (systemctl start ravik).\n',
     );
   },
 };

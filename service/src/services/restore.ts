@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { BackupRefused, COMPARED_TABLES, type ComparedTable, type Contents } from '../backup/contents.js';
@@ -8,7 +8,8 @@ import type { BackupSettings } from '../config.js';
 import { APPLICATION_NAME, openDatabase, SQLITE_FILE, type DatabaseHandle } from '../db/database.js';
 import { migrationNames } from '../db/migrate.js';
 import type { Database, Dialect } from '../db/schema.js';
-import type { BackupKind } from '../domain/backups.js';
+import { backupName, type BackupKind } from '../domain/backups.js';
+import { machineTimeZone } from '../domain/day.js';
 import { databaseContents, rowsAfter } from '../repos/backups.js';
 import { makeBackup, syncToDisk } from './backup.js';
 
@@ -30,9 +31,11 @@ export interface RestorePlan {
   file: string;
   kind: BackupKind;
   holds: Contents;
-  /** The database as it is now; null when there is none yet. */
+  /** The database as it is now; null when there is none yet, or it cannot be read. */
   current: Contents | null;
   loses: Losses | null;
+  /** Why the database as it is cannot be read (a damaged file): what it holds is not known. */
+  unreadable: string | null;
 }
 
 const SQLITE_HEADER = 'SQLite format 3\0';
@@ -84,7 +87,15 @@ export async function planRestore(file: string, target: RestoreTarget, settings:
   if (kind !== target.dialect) {
     throw new BackupRefused(kind === 'sqlite' ? 'it is a SQLite backup, and this service runs on PostgreSQL' : 'it is a PostgreSQL dump, and this service runs on SQLite');
   }
-  const handle = await openAsItIs(target);
+  let handle: DatabaseHandle | null = null;
+  let unreadable: string | null = null;
+  try {
+    handle = await openAsItIs(target);
+  } catch (err) {
+    // A damaged SQLite file is what a restore is for; a PostgreSQL server that cannot be reached is not.
+    if (target.dialect === 'postgres') throw err;
+    unreadable = (err as Error).message;
+  }
   try {
     let holds: Contents;
     if (kind === 'sqlite') holds = await inspectSqlite(file);
@@ -97,9 +108,8 @@ export async function planRestore(file: string, target: RestoreTarget, settings:
     const known = migrationNames(target.dialect);
     const later = holds.migrations.filter((m) => !known.includes(m));
     if (later.length > 0) throw new BackupRefused(`it was made by a later version of Ravik POS (migration ${later.join(', ')}); restore it with that version`);
-    if (!handle) return { file, kind, holds, current: null, loses: null };
-    const current = await databaseContents(handle.db).catch(() => null);
-    return { file, kind, holds, current, loses: await lossesAgainst(handle.db, holds) };
+    const current = handle && (await databaseContents(handle.db).catch((err: Error) => ((unreadable = err.message), null)));
+    return { file, kind, holds, current, loses: current && (await lossesAgainst(handle!.db, holds)), unreadable };
   } finally {
     await handle?.close();
   }
@@ -174,17 +184,57 @@ async function noteRestore(target: RestoreTarget, aside: string | null, bytes: n
 }
 
 /**
- * Restores a planned file: refused while the service runs; the database as it is goes aside
- * first (a checked backup, kept out of the rotation); then the file takes its place.
+ * A database that cannot be backed up (its file is damaged) is kept aside as its files are:
+ * whatever can be saved from it later is saved from those.
  */
-export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, settings: BackupSettings): Promise<{ aside: string | null }> {
-  const handle = await openAsItIs(target);
+function keepAsItWas(dataDir: string, dir: string): string {
+  const aside = path.join(dir, backupName(Date.now(), machineTimeZone(), 'before-restore', 'sqlite').replace(/\.sqlite$/, '-as-it-was'));
+  mkdirSync(aside, { recursive: true, mode: 0o700 });
+  for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]) {
+    const file = path.join(dataDir, name);
+    if (!existsSync(file)) continue;
+    copyFileSync(file, path.join(aside, name));
+    chmodSync(path.join(aside, name), 0o600);
+    syncToDisk(path.join(aside, name));
+  }
+  syncToDisk(aside);
+  return aside;
+}
+
+export interface Restored {
+  /** Where the database as it was is kept; null when there was none. */
+  aside: string | null;
+  /** Why it could not be kept as a checked backup (it was damaged): its files are kept as they were. */
+  unchecked: string | null;
+}
+
+/**
+ * Restores a planned file: refused while the service runs; the database as it is goes aside
+ * first (a checked backup, kept out of the rotation; or its files as they are, when it is too
+ * damaged for one); then the file takes its place.
+ */
+export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, settings: BackupSettings): Promise<Restored> {
+  const live = path.join(target.dataDir, SQLITE_FILE);
+  let handle: DatabaseHandle | null = null;
+  let unchecked: string | null = null;
+  try {
+    handle = await openAsItIs(target);
+  } catch (err) {
+    if (target.dialect === 'postgres') throw err;
+    unchecked = (err as Error).message;
+  }
   let aside: { file: string; bytes: number } | null = null;
   try {
     await stopped(target, handle);
     if (handle) {
-      const made = await makeBackup({ db: handle.db, dialect: handle.dialect, dataDir: target.dataDir, databaseUrl: target.databaseUrl }, { ...settings, copyDir: undefined, copyCommand: undefined }, 'before-restore');
-      aside = { file: made.file, bytes: made.bytes };
+      const source = { db: handle.db, dialect: handle.dialect, dataDir: target.dataDir, databaseUrl: target.databaseUrl };
+      try {
+        const made = await makeBackup(source, { ...settings, copyDir: undefined, copyCommand: undefined }, 'before-restore');
+        aside = { file: made.file, bytes: made.bytes };
+      } catch (err) {
+        if (target.dialect === 'postgres') throw err;
+        unchecked = (err as Error).message;
+      }
     }
     if (target.dialect === 'postgres') await restoreDump(target.databaseUrl!, await currentSchema(handle!.db), plan.file, settings.pgBin);
   } finally {
@@ -192,7 +242,10 @@ export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, se
     await handle?.close();
   }
   if (target.dialect === 'sqlite') {
-    const live = path.join(target.dataDir, SQLITE_FILE);
+    if (!aside && existsSync(live)) {
+      mkdirSync(settings.dir, { recursive: true, mode: 0o700 });
+      aside = { file: keepAsItWas(target.dataDir, settings.dir), bytes: 0 };
+    }
     const incoming = `${live}.restoring`;
     copyFileSync(plan.file, incoming);
     chmodSync(incoming, 0o600);
@@ -208,6 +261,6 @@ export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, se
     renameSync(incoming, live);
     syncToDisk(target.dataDir);
   }
-  await noteRestore(target, aside?.file ?? null, aside?.bytes ?? 0);
-  return { aside: aside?.file ?? null };
+  await noteRestore(target, unchecked ? null : (aside?.file ?? null), aside?.bytes ?? 0);
+  return { aside: aside?.file ?? null, unchecked: aside ? unchecked : null };
 }
