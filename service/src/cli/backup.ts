@@ -104,7 +104,11 @@ export const backupCommands: Record<string, Command> = {
     const p = options(args);
     const { dir } = loadConfig(io.env).backups;
     const files = backupsIn(dir).sort((a, b) => b.at - a.at);
-    const rows = files.map((f) => ({ file: f.name, reason: f.reason, madeAt: new Date(f.at).toISOString(), bytes: statSync(path.join(dir, f.name)).size }));
+    // A file the rotation removes meanwhile is left out.
+    const rows = files.flatMap((f) => {
+      const size = statSync(path.join(dir, f.name), { throwIfNoEntry: false })?.size;
+      return size === undefined ? [] : [{ file: f.name, reason: f.reason, madeAt: new Date(f.at).toISOString(), bytes: size }];
+    });
     write(io, !!p.values.json, rows, () =>
       rows.length === 0 ? `No backups in ${dir} yet.\n` : `${dir}:\n${rows.map((r) => `  ${r.file}  ${megabytes(r.bytes)}\n`).join('')}`,
     );

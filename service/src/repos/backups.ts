@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { COMPARED_TABLES, type ComparedTable, type Contents } from '../backup/contents.js';
 import { appliedMigrations } from '../db/migrate.js';
 import type { BackupsTable, Database } from '../db/schema.js';
@@ -78,7 +78,7 @@ export async function shopTimeZone(db: Kysely<Database>): Promise<string | null>
 }
 
 /** How many rows of a table there are and its highest id: what a backup must hold of them. */
-export async function tableCounts(db: Kysely<Database>, table: 'sales' | 'products'): Promise<{ count: number; maxId: number }> {
+export async function tableCounts(db: Kysely<Database>, table: ComparedTable): Promise<{ count: number; maxId: number }> {
   const row = await db
     .selectFrom(table)
     .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max<number | null>('id').as('maxId')])
@@ -89,13 +89,7 @@ export async function tableCounts(db: Kysely<Database>, table: 'sales' | 'produc
 /** What the database holds, as a backup's contents are told (see backup/contents.ts). */
 export async function databaseContents(db: Kysely<Database>): Promise<Contents> {
   const tables = {} as Contents['tables'];
-  for (const table of COMPARED_TABLES) {
-    const row = await db
-      .selectFrom(table)
-      .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.max<number | null>('id').as('maxId')])
-      .executeTakeFirstOrThrow();
-    tables[table] = { count: Number(row.count), maxId: Number(row.maxId ?? 0) };
-  }
+  for (const table of COMPARED_TABLES) tables[table] = await tableCounts(db, table);
   const last = await db.selectFrom('sales').select((eb) => eb.fn.max('created_at').as('at')).executeTakeFirstOrThrow();
   const migrations = (await appliedMigrations(db)) ?? [];
   return { migrations: migrations.sort(), tables, lastSaleAt: (last.at as string | null) ?? null };
@@ -111,6 +105,34 @@ export async function rowsAfter(db: Kysely<Database>, table: ComparedTable, maxI
   return Number(row.count);
 }
 
+/** When the last sale past an id was made. */
+export async function lastSaleAfter(db: Kysely<Database>, maxId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('id', '>', maxId)
+    .executeTakeFirst();
+  return (row?.at as string | null) ?? null;
+}
+
+/**
+ * In a database just restored: the backups it was in the middle of when it was copied are
+ * gone with their time, and the one the database before it went aside in is recorded.
+ */
+export async function recordRestore(db: Kysely<Database>, now: string, aside: { file: string; bytes: number } | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('backups').where('status', '=', 'running').execute();
+    if (aside) await trx.insertInto('backups').values({ reason: 'before-restore', started_at: now, finished_at: now, status: 'ok', file: aside.file, bytes: aside.bytes }).execute();
+  });
+}
+
+/** Other connections to the database's schema under the service's name (see database.ts). */
+export async function connectionsNamed(db: Kysely<Database>, name: string): Promise<number> {
+  const rows = await sql<{ n: number | string }>`select count(*) as n from pg_stat_activity
+    where datname = current_database() and application_name = left(${name} || ':' || current_schema(), 63) and pid <> pg_backend_pid()`.execute(db);
+  return Number(rows.rows[0].n);
+}
+
 /** How many stores another manager runs: a backup holds them too. */
 export async function othersStores(db: Kysely<Database>, adminId: number): Promise<number> {
   const row = await db
@@ -119,4 +141,9 @@ export async function othersStores(db: Kysely<Database>, adminId: number): Promi
     .where('admin_id', '<>', adminId)
     .executeTakeFirstOrThrow();
   return Number(row.count);
+}
+
+/** The PostgreSQL schema the service's tables are in (the connection's search path). */
+export async function currentSchema(db: Kysely<Database>): Promise<string> {
+  return (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema;
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { BackupStatusAnswer, BackupJson } from '../api/backups.js';
 import { BackupRefused, type Contents } from '../backup/contents.js';
 import { dumpPostgres, inspectDump } from '../backup/postgres.js';
@@ -14,7 +14,7 @@ import { backupName, backupsToRemove, backupWarning, parseBackupName, type Backu
 import { machineTimeZone } from '../domain/day.js';
 import type { Context } from '../context.js';
 import type { Actor } from '../domain/actor.js';
-import { finishBackup, lastBackups, othersStores, shopTimeZone, startBackup, tableCounts, type BackupRow } from '../repos/backups.js';
+import { currentSchema, finishBackup, lastBackups, othersStores, shopTimeZone, startBackup, tableCounts, type BackupRow } from '../repos/backups.js';
 import { auditTrail } from './audit.js';
 import { Refused } from './errors.js';
 
@@ -170,7 +170,7 @@ async function make(source: BackupSource, settings: BackupSettings, reason: Back
     if (source.dialect === 'sqlite') {
       contents = await copySqlite(path.join(source.dataDir, SQLITE_FILE), partial, before);
     } else {
-      const schema = (await sql<{ schema: string }>`select current_schema() as schema`.execute(source.db)).rows[0].schema;
+      const schema = await currentSchema(source.db);
       await dumpPostgres(source.databaseUrl!, schema, partial, settings.pgBin);
       syncToDisk(partial);
       const dump = await inspectDump(partial, settings.pgBin);

@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { BackupRefused, COMPARED_TABLES, type ComparedTable, type Contents } from '../backup/contents.js';
 import { inspectDump, restoreDump } from '../backup/postgres.js';
 import { inspectSqlite } from '../backup/sqlite.js';
@@ -10,7 +10,7 @@ import { migrationNames } from '../db/migrate.js';
 import type { Database, Dialect } from '../db/schema.js';
 import { backupName, type BackupKind } from '../domain/backups.js';
 import { machineTimeZone } from '../domain/day.js';
-import { databaseContents, rowsAfter } from '../repos/backups.js';
+import { connectionsNamed, currentSchema, databaseContents, lastSaleAfter, recordRestore, rowsAfter } from '../repos/backups.js';
 import { makeBackup, syncToDisk } from './backup.js';
 
 // A restore puts a backup in place of the database: first it tells what the file holds and
@@ -62,21 +62,10 @@ async function openAsItIs(target: RestoreTarget): Promise<DatabaseHandle | null>
 
 const RESTORE_APPLICATION = 'ravik-restore';
 
-async function currentSchema(db: Kysely<Database>): Promise<string> {
-  return (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema;
-}
-
 async function lossesAgainst(db: Kysely<Database>, holds: Contents): Promise<Losses> {
   const loses = { lastSaleAt: null } as Losses;
   for (const table of COMPARED_TABLES) loses[table] = await rowsAfter(db, table, holds.tables[table].maxId).catch(() => 0);
-  if (loses.sales > 0) {
-    const row = await db
-      .selectFrom('sales')
-      .select((eb) => eb.fn.max('created_at').as('at'))
-      .where('id', '>', holds.tables.sales.maxId)
-      .executeTakeFirst();
-    loses.lastSaleAt = (row?.at as string | null) ?? null;
-  }
+  if (loses.sales > 0) loses.lastSaleAt = await lastSaleAfter(db, holds.tables.sales.maxId);
   return loses;
 }
 
@@ -161,9 +150,7 @@ async function stopped(target: RestoreTarget, handle: DatabaseHandle | null): Pr
     }
     return;
   }
-  const others = await sql<{ n: number | string }>`select count(*) as n from pg_stat_activity
-    where datname = current_database() and application_name = left(${APPLICATION_NAME} || ':' || current_schema(), 63) and pid <> pg_backend_pid()`.execute(handle!.db);
-  const n = Number(others.rows[0].n);
+  const n = await connectionsNamed(handle!.db, APPLICATION_NAME);
   if (n > 0) throw new BackupRefused(`the service still has ${n} connection(s) to the database; stop every instance of it first`);
 }
 
@@ -171,11 +158,7 @@ async function stopped(target: RestoreTarget, handle: DatabaseHandle | null): Pr
 async function noteRestore(target: RestoreTarget, aside: string | null, bytes: number): Promise<void> {
   const handle = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION });
   try {
-    const now = new Date().toISOString();
-    await handle.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('backups').where('status', '=', 'running').execute();
-      if (aside) await trx.insertInto('backups').values({ reason: 'before-restore', started_at: now, finished_at: now, status: 'ok', file: path.basename(aside), bytes }).execute();
-    });
+    await recordRestore(handle.db, new Date().toISOString(), aside ? { file: path.basename(aside), bytes } : null);
   } catch {
     // a backup from before backups were recorded: the next start adds the record
   } finally {
