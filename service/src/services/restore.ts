@@ -54,10 +54,19 @@ function kindOf(file: string): BackupKind {
   throw new BackupRefused('it is no backup of Ravik POS: neither a SQLite database nor a PostgreSQL dump');
 }
 
-/** The database as it is, opened without migrating it: a restore must work on one that cannot be. */
-async function openAsItIs(target: RestoreTarget): Promise<DatabaseHandle | null> {
-  if (target.dialect === 'sqlite' && !existsSync(path.join(target.dataDir, SQLITE_FILE))) return null;
-  return openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION });
+/**
+ * The database as it is, opened without migrating it: a restore must work on one that cannot
+ * be. A damaged SQLite file is what a restore is for: it gives why it cannot be read instead
+ * of a handle; a PostgreSQL server that cannot be reached is no reason to restore.
+ */
+async function openAsItIs(target: RestoreTarget): Promise<{ handle: DatabaseHandle | null; unreadable: string | null }> {
+  if (target.dialect === 'sqlite' && !existsSync(path.join(target.dataDir, SQLITE_FILE))) return { handle: null, unreadable: null };
+  try {
+    return { handle: await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION }), unreadable: null };
+  } catch (err) {
+    if (target.dialect === 'postgres') throw err;
+    return { handle: null, unreadable: (err as Error).message };
+  }
 }
 
 const RESTORE_APPLICATION = 'ravik-restore';
@@ -76,15 +85,9 @@ export async function planRestore(file: string, target: RestoreTarget, settings:
   if (kind !== target.dialect) {
     throw new BackupRefused(kind === 'sqlite' ? 'it is a SQLite backup, and this service runs on PostgreSQL' : 'it is a PostgreSQL dump, and this service runs on SQLite');
   }
-  let handle: DatabaseHandle | null = null;
-  let unreadable: string | null = null;
-  try {
-    handle = await openAsItIs(target);
-  } catch (err) {
-    // A damaged SQLite file is what a restore is for; a PostgreSQL server that cannot be reached is not.
-    if (target.dialect === 'postgres') throw err;
-    unreadable = (err as Error).message;
-  }
+  const opened = await openAsItIs(target);
+  const { handle } = opened;
+  let { unreadable } = opened;
   try {
     let holds: Contents;
     if (kind === 'sqlite') holds = await inspectSqlite(file);
@@ -198,14 +201,9 @@ export interface Restored {
  */
 export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, settings: BackupSettings): Promise<Restored> {
   const live = path.join(target.dataDir, SQLITE_FILE);
-  let handle: DatabaseHandle | null = null;
-  let unchecked: string | null = null;
-  try {
-    handle = await openAsItIs(target);
-  } catch (err) {
-    if (target.dialect === 'postgres') throw err;
-    unchecked = (err as Error).message;
-  }
+  const opened = await openAsItIs(target);
+  const { handle } = opened;
+  let unchecked = opened.unreadable;
   let aside: { file: string; bytes: number } | null = null;
   try {
     await stopped(target, handle);
