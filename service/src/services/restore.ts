@@ -125,6 +125,7 @@ export function markRunning(dataDir: string): () => void {
 }
 
 const PID_FILE = 'service.pid';
+const CONNECTIONS_END_MS = 5000;
 
 function runningPid(dataDir: string): number | null {
   let pid: number;
@@ -153,7 +154,12 @@ async function stopped(target: RestoreTarget, handle: DatabaseHandle | null): Pr
     }
     return;
   }
-  const n = await connectionsNamed(handle!.db, APPLICATION_NAME);
+  // A service stopped just now may still be listed while the server ends its connections.
+  let n = await connectionsNamed(handle!.db, APPLICATION_NAME);
+  for (let waited = 0; n > 0 && waited < CONNECTIONS_END_MS; waited += 250) {
+    await new Promise((r) => setTimeout(r, 250));
+    n = await connectionsNamed(handle!.db, APPLICATION_NAME);
+  }
   if (n > 0) throw new BackupRefused(`the service still has ${n} connection(s) to the database; stop every instance of it first`);
 }
 
