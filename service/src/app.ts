@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
-import { DEFAULT_APP_DIST, type TrustProxy } from './config.js';
+import { DEFAULT_APP_DIST, defaultBackups, type BackupSettings, type TrustProxy } from './config.js';
 import { removeUnusedPictures } from './images.js';
 import type { Context, Secrets } from './context.js';
 import { refuseUnsafeAddresses } from './http/address.js';
@@ -9,14 +9,17 @@ import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type Conne
 import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
 import { addSecurityHeaders } from './http/security.js';
+import { loggerOptions, logRequests, type LogSettings } from './log.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import type { RouteDeps } from './routes/deps.js';
 import { fileRoutes } from './routes/files.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
 import { tillDrawerRoutes } from './routes/tillDrawer.js';
+import { BackupSchedule } from './services/backupSchedule.js';
 import { DEFAULT_THROTTLE, SignInGate, type ThrottleSettings } from './services/throttle.js';
 
 export interface AppOptions {
@@ -33,7 +36,10 @@ export interface AppOptions {
   throttle?: Partial<ThrottleSettings>;
   /** Time limits of requests and connections per client; tests shorten them. */
   connections?: Partial<ConnectionLimits>;
-  logger?: boolean | { level: string };
+  /** The JSON log (see log.ts); none unless given. */
+  logger?: LogSettings;
+  /** Where backups go; with `scheduled`, the service makes the night's and each drawer close's itself. */
+  backups?: BackupSettings;
   /** Close the database when the app closes. */
   closeContext?: boolean;
   /** The clock, in milliseconds; tests move it to expire tokens and throttling. */
@@ -50,7 +56,9 @@ const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < h
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(options.logger) : false,
+    // One line a request, written by logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     ...timeLimitOptions(limits),
     // A count of proxies trusts that many hops nearest to us, as X-Forwarded-For is read from the right.
     trustProxy: typeof options.trustProxy === 'number' ? hopsTrusted(options.trustProxy) : (options.trustProxy ?? false),
@@ -79,15 +87,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now: options.now ?? Date.now,
     origin,
     appOrigins: options.appOrigins ?? [],
+    backups: options.backups ?? { ...defaultBackups(options.ctx.dataDir), scheduled: false },
   };
 
   capConnections(app, limits, options.trustProxy);
   installErrorHandling(app);
+  logRequests(app);
   addSecurityHeaders(app);
   installFormParser(app);
   refuseUnsafeAddresses(app);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
+  healthRoutes(app, deps);
   loginRoutes(app, deps);
   catalogueRoutes(app, deps);
   salesRoutes(app, deps);
@@ -113,5 +124,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(timer));
 
   if (options.closeContext) app.addHook('onClose', async () => options.ctx.close());
+  if (deps.backups.scheduled) {
+    const schedule = new BackupSchedule(options.ctx, deps.backups, app.log, deps.now);
+    app.addHook('onReady', async () => schedule.start());
+    // Added after the database's close, so it runs before it (onClose hooks run last first).
+    app.addHook('onClose', () => schedule.stop());
+  }
   return app;
 }

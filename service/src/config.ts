@@ -19,6 +19,31 @@ export interface Config {
   trustProxy: TrustProxy;
   seedDemo: boolean;
   logLevel: string;
+  /** `text`: the start is told in words (for a terminal); `json`: every line is a JSON object (for a journal). */
+  logFormat: 'text' | 'json';
+  backups: BackupSettings;
+  /** Apply migrations even when the backup before them fails (after making one by hand). */
+  upgradeWithoutBackup: boolean;
+}
+
+export interface BackupSettings {
+  /** Where backups are kept. */
+  dir: string;
+  /** A second place each backup is copied to (a USB disk's folder); it must exist. */
+  copyDir?: string;
+  /** A command run with each backup's path as $1 (one that uploads it, say). */
+  copyCommand?: string;
+  /** When the night's backup is made, the first store's clock: "HH:MM". */
+  nightlyAt: string;
+  /** The folder of pg_dump, pg_restore and psql; otherwise found on the PATH. */
+  pgBin?: string;
+  /** Whether the service makes the night's and the drawer closes' backups itself. */
+  scheduled: boolean;
+}
+
+/** Backups in the data folder's `backups`, made at 03:00 every night. */
+export function defaultBackups(dataDir: string): BackupSettings {
+  return { dir: path.join(dataDir, 'backups'), nightlyAt: '03:00', scheduled: true };
 }
 
 /**
@@ -80,6 +105,25 @@ function proxySetting(raw: string | undefined, problems: string[]): TrustProxy {
   return false;
 }
 
+function backupSettings(env: NodeJS.ProcessEnv, cwd: string, dataDir: string, problems: string[]): BackupSettings {
+  const settings = defaultBackups(dataDir);
+  if (env.RAVIK_BACKUP_DIR) settings.dir = path.resolve(cwd, env.RAVIK_BACKUP_DIR);
+  if (env.RAVIK_BACKUP_COPY_DIR) {
+    settings.copyDir = path.resolve(cwd, env.RAVIK_BACKUP_COPY_DIR);
+    if (settings.copyDir === settings.dir) problems.push('RAVIK_BACKUP_COPY_DIR must be another place than RAVIK_BACKUP_DIR (a USB disk, say)');
+  }
+  if (env.RAVIK_BACKUP_COPY_COMMAND?.trim()) settings.copyCommand = env.RAVIK_BACKUP_COPY_COMMAND.trim();
+  const at = env.RAVIK_BACKUP_AT;
+  if (at) {
+    const m = /^(\d{1,2}):(\d{2})$/.exec(at.trim());
+    if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) problems.push(`RAVIK_BACKUP_AT must be a time of day written HH:MM (such as 03:00), not "${at}"`);
+    else settings.nightlyAt = `${m[1].padStart(2, '0')}:${m[2]}`;
+  }
+  if (env.RAVIK_PG_BIN) settings.pgBin = path.resolve(cwd, env.RAVIK_PG_BIN);
+  settings.scheduled = flag('RAVIK_BACKUPS', env.RAVIK_BACKUPS, true, problems);
+  return settings;
+}
+
 /**
  * Reads the settings from an environment. Relative paths are taken from `cwd`; npm runs
  * workspace scripts inside the workspace, so INIT_CWD (where npm was started) wins when set.
@@ -133,6 +177,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     problems.push(`RAVIK_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${logLevel}"`);
   }
 
+  const logFormat = (env.RAVIK_LOG_FORMAT || 'text') as Config['logFormat'];
+  if (logFormat !== 'text' && logFormat !== 'json') problems.push(`RAVIK_LOG_FORMAT must be text or json, not "${env.RAVIK_LOG_FORMAT}"`);
+
+  const backups = backupSettings(env, cwd, dataDir, problems);
+  const upgradeWithoutBackup = flag('RAVIK_UPGRADE_WITHOUT_BACKUP', env.RAVIK_UPGRADE_WITHOUT_BACKUP, false, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
-  return { host, port, dataDir, databaseUrl, publicUrl, appOrigins, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel };
+  return { host, port, dataDir, databaseUrl, publicUrl, appOrigins, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel, logFormat, backups, upgradeWithoutBackup };
 }

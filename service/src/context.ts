@@ -1,6 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { defaultBackups, type BackupSettings } from './config.js';
 import { openDatabase, type DatabaseHandle, type Timeouts } from './db/database.js';
+import { backupBeforeMigrating } from './services/backup.js';
 import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
 import { PicturesRepo } from './repos/pictures.js';
@@ -25,6 +27,8 @@ export interface Context {
   db: Kysely<Database>;
   dialect: Dialect;
   dataDir: string;
+  /** The PostgreSQL database's URL (for its dump tool); none on SQLite. */
+  databaseUrl?: string;
   accounts: AccountsRepo;
   products: ProductsRepo;
   pictures: PicturesRepo;
@@ -42,14 +46,21 @@ export interface ContextOptions {
   dataDir: string;
   databaseUrl?: string;
   timeouts?: Partial<Timeouts>;
+  /** Where the backup before an upgrade goes (and the rest of the backups' settings). */
+  backups?: BackupSettings;
+  /** Migrate even when that backup fails. */
+  upgradeWithoutBackup?: boolean;
+  /** Where the backup before an upgrade is told about; standard error unless given. */
+  tell?: (message: string) => void;
 }
 
-export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
+export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?: string): Context {
   const { db } = handle;
   return {
     db,
     dialect: handle.dialect,
     dataDir,
+    databaseUrl,
     accounts: new AccountsRepo(db),
     products: new ProductsRepo(db, handle.dialect),
     pictures: new PicturesRepo(db),
@@ -64,8 +75,15 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
   };
 }
 
+/** Opens the database and brings it up to date, with a backup of it first when it has data. */
 export async function openContext(options: ContextOptions): Promise<Context> {
-  return contextFor(await openDatabase(options), options.dataDir);
+  const settings = options.backups ?? defaultBackups(options.dataDir);
+  const tell = options.tell ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const handle = await openDatabase({
+    ...options,
+    beforeMigrating: (h) => backupBeforeMigrating({ db: h.db, dialect: h.dialect, dataDir: options.dataDir, databaseUrl: options.databaseUrl }, settings, tell, options.upgradeWithoutBackup),
+  });
+  return contextFor(handle, options.dataDir, options.databaseUrl);
 }
 
 const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -4,21 +4,45 @@ import path from 'node:path';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { loadSecrets, openContext } from './context.js';
 import { seedDemo, type DemoAccount } from './demo/seed.js';
+import { logLine } from './log.js';
 import { startConfigured } from './service.js';
+import { markRunning } from './services/restore.js';
+import { healthOver, tellSystemd } from './systemd.js';
+
+/** RAVIK_LOG_FORMAT=json: everything written is one JSON object a line, for a journal. */
+let json = false;
 
 function readConfig(): Config {
   try {
-    return loadConfig();
+    const config = loadConfig();
+    json = config.logFormat === 'json';
+    return config;
   } catch (err) {
     if (err instanceof ConfigError) {
-      console.error(err.message);
+      // The settings could not be read; the format setting still says how to tell so.
+      json = process.env.RAVIK_LOG_FORMAT === 'json';
+      if (json) logLine('fatal', 'bad settings', { problems: err.problems });
+      else console.error(err.message);
       process.exit(2);
     }
     throw err;
   }
 }
 
+/** Tells a person at the terminal, or the journal, something the service does. */
+function tell(message: string): void {
+  if (json) logLine('info', message);
+  else console.log(message);
+}
+
 function announce(config: Config, url: string, demo: DemoAccount | null, instances: number): void {
+  if (json) {
+    logLine('info', 'listening', { url: `${url}/`, instances });
+    if (!existsSync(path.join(config.appDist, 'index.html'))) logLine('warn', 'the app is not built yet: run npm run build', { appDist: config.appDist });
+    // Passwords never go into a log: the demo store's are set anew with the command line.
+    if (demo) logLine('warn', 'a demo store was created; give its member and manager passwords with npm run admin -- staff passwd / store passwd', { storeId: demo.storeId, email: demo.email, managerEmail: demo.manager.email });
+    return;
+  }
   console.log(`Ravik POS is running at ${url}/${instances > 1 ? ` (${instances} instances)` : ''}`);
   if (!existsSync(path.join(config.appDist, 'index.html'))) {
     console.log(`The app is not built yet (${config.appDist}): run \`npm run build\` first.`);
@@ -43,15 +67,23 @@ function onSignals(stop: (signal: string) => void): void {
 
 /** One process serving requests; quiet when it is one of several instances. */
 async function serve(config: Config, instances: number): Promise<void> {
-  const service = await startConfigured({ ...config, seedDemo: config.seedDemo && cluster.isPrimary }, { logger: { level: config.logLevel } });
-  if (cluster.isPrimary) announce(config, service.url, service.demo, instances);
+  const service = await startConfigured({ ...config, seedDemo: config.seedDemo && cluster.isPrimary }, { logger: { level: config.logLevel } }, tell);
+  const running = cluster.isPrimary && !config.databaseUrl ? markRunning(config.dataDir) : () => {};
+  process.on('exit', running);
+  let systemd = { stop: async () => {} };
+  if (cluster.isPrimary) {
+    announce(config, service.url, service.demo, instances);
+    const address = service.app.server.address();
+    systemd = await tellSystemd(healthOver(config.host, typeof address === 'object' && address ? address.port : config.port));
+  }
   let closing = false;
   onSignals((signal) => {
     if (closing) return;
     closing = true;
     service.app.log.info(`${signal}: closing`);
-    service
-      .close()
+    systemd
+      .stop()
+      .then(() => service.close())
       .then(() => process.exit(0))
       .catch((err) => {
         console.error(err);
@@ -65,7 +97,7 @@ async function serve(config: Config, instances: number): Promise<void> {
  * (migrations, secrets, demo store) before any instance starts, then keeps them running.
  */
 async function supervise(config: Config, instances: number): Promise<void> {
-  const ctx = await openContext(config);
+  const ctx = await openContext({ ...config, tell });
   let demo: DemoAccount | null;
   try {
     await loadSecrets(ctx, config);
@@ -81,11 +113,15 @@ async function supervise(config: Config, instances: number): Promise<void> {
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
   };
+  const running = config.databaseUrl ? () => {} : markRunning(config.dataDir);
+  process.on('exit', running);
+  let systemd = { stop: async () => {} };
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
     announced = true;
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
     announce(config, config.publicUrl ?? `http://${host}:${address.port}`, demo, instances);
+    void tellSystemd(healthOver(config.host, address.port)).then((link) => (systemd = link));
   });
   cluster.on('exit', (worker, code, signal) => {
     if (closing) {
@@ -97,7 +133,9 @@ async function supervise(config: Config, instances: number): Promise<void> {
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
     restartDelay = lived < 10_000 ? Math.min(Math.max(restartDelay * 2, 500), 30_000) : 0;
-    console.error(`instance ${worker.process.pid} stopped (${signal ?? code}); starting another${restartDelay ? ` in ${restartDelay / 1000} s` : ''}`);
+    const told = `instance ${worker.process.pid} stopped (${signal ?? code}); starting another${restartDelay ? ` in ${restartDelay / 1000} s` : ''}`;
+    if (json) logLine('error', told);
+    else console.error(told);
     setTimeout(() => {
       if (!closing) fork();
     }, restartDelay);
@@ -106,6 +144,7 @@ async function supervise(config: Config, instances: number): Promise<void> {
   onSignals(() => {
     if (closing) return;
     closing = true;
+    void systemd.stop();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   });
 }
@@ -115,7 +154,9 @@ async function main(): Promise<void> {
   const raw = process.env.RAVIK_INSTANCES ?? '1';
   const instances = /^[1-9]\d{0,2}$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isFinite(instances)) {
-    console.error(`Bad settings:\n  - RAVIK_INSTANCES must be a whole number from 1 to 999, not "${raw}"`);
+    const problem = `RAVIK_INSTANCES must be a whole number from 1 to 999, not "${raw}"`;
+    if (json) logLine('fatal', 'bad settings', { problems: [problem] });
+    else console.error(`Bad settings:\n  - ${problem}`);
     process.exit(2);
   }
   if (instances > 1 && cluster.isPrimary) await supervise(config, instances);
@@ -123,6 +164,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(`Ravik POS could not start: ${err instanceof Error ? err.message : String(err)}`);
+  const why = err instanceof Error ? err.message : String(err);
+  if (json) logLine('fatal', 'could not start', { err: { message: why } });
+  else console.error(`Ravik POS could not start: ${why}`);
   process.exit(1);
 });

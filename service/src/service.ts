@@ -21,10 +21,12 @@ function displayHost(host: string): string {
 
 /** Opens (and on first start creates and seeds) the database, then listens. */
 export async function startConfigured(
-  config: Pick<Config, 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'appDist' | 'cipherKey' | 'cipherIv' | 'tokenSecret' | 'trustProxy' | 'seedDemo'> & Partial<Pick<Config, 'appOrigins'>>,
+  config: Pick<Config, 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'appDist' | 'cipherKey' | 'cipherIv' | 'tokenSecret' | 'trustProxy' | 'seedDemo'> &
+    Partial<Pick<Config, 'appOrigins' | 'backups' | 'upgradeWithoutBackup'>>,
   extra: Partial<AppOptions> = {},
+  tell?: (message: string) => void,
 ): Promise<RunningService> {
-  const ctx = await openContext(config);
+  const ctx = await openContext({ ...config, tell });
   try {
     const secrets = await loadSecrets(ctx, config);
     const demo = config.seedDemo ? await seedDemo(ctx) : null;
@@ -35,6 +37,7 @@ export async function startConfigured(
       publicUrl: config.publicUrl,
       appOrigins: config.appOrigins,
       trustProxy: config.trustProxy,
+      backups: config.backups,
       closeContext: true,
       ...extra,
     });

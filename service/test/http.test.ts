@@ -201,6 +201,23 @@ describe('settings', () => {
     expect(loadConfig({}, '/srv/ravik')).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: '/srv/ravik/data', seedDemo: true });
     expect(loadConfig({ RAVIK_PUBLIC_URL: 'https://pos.example.com/' }, '/').publicUrl).toBe('https://pos.example.com');
   });
+
+  it('reads the backups\' settings: the folder beside the data by default, the second place, the night\'s hour', () => {
+    expect(loadConfig({ RAVIK_DATA_DIR: '/var/lib/ravik' }, '/').backups).toEqual({ dir: '/var/lib/ravik/backups', nightlyAt: '03:00', scheduled: true });
+    expect(
+      loadConfig({ RAVIK_BACKUP_DIR: 'keep', RAVIK_BACKUP_COPY_DIR: '/media/usb/ravik', RAVIK_BACKUP_COPY_COMMAND: ' rclone copy "$1" shop: ', RAVIK_BACKUP_AT: '1:30', RAVIK_BACKUPS: 'off', RAVIK_PG_BIN: '/usr/lib/postgresql/16/bin' }, '/srv').backups,
+    ).toEqual({ dir: '/srv/keep', copyDir: '/media/usb/ravik', copyCommand: 'rclone copy "$1" shop:', nightlyAt: '01:30', scheduled: false, pgBin: '/usr/lib/postgresql/16/bin' });
+  });
+
+  it.each([
+    [{ RAVIK_BACKUP_AT: '25:00' }, /RAVIK_BACKUP_AT must be a time of day written HH:MM/],
+    [{ RAVIK_BACKUP_AT: '3am' }, /RAVIK_BACKUP_AT must be a time of day/],
+    [{ RAVIK_BACKUP_DIR: '/b', RAVIK_BACKUP_COPY_DIR: '/b' }, /RAVIK_BACKUP_COPY_DIR must be another place than RAVIK_BACKUP_DIR/],
+    [{ RAVIK_LOG_FORMAT: 'xml' }, /RAVIK_LOG_FORMAT must be text or json, not "xml"/],
+    [{ RAVIK_UPGRADE_WITHOUT_BACKUP: 'maybe' }, /RAVIK_UPGRADE_WITHOUT_BACKUP must be true or false/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env, '/')).toThrow(message);
+  });
 });
 
 describe('requests refused before they reach the app', () => {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,4 +83,39 @@ it('prints the demo sign-in once, and keeps every sale answered "success" throug
   expect(((await again.json()) as { status: string }).status).toBe('success');
   second.child.kill('SIGTERM');
   expect(await new Promise((r) => second.child.once('exit', r))).toBe(0);
+}, 60_000);
+
+it('as a journal wants it: every line a JSON object, no password in any, the running mark kept until it stops', async () => {
+  const journalDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-server-json-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, RAVIK_DATA_DIR: journalDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_FORMAT: 'json', RAVIK_LOG_LEVEL: 'info', RAVIK_BACKUPS: 'false' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (c) => (out += c));
+  child.stderr!.on('data', (c) => (out += c));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', () => {
+        const m = /"msg":"listening","url":"(http:\/\/127\.0\.0\.1:\d+)\/"/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+    expect(readFileSync(path.join(journalDir, 'service.pid'), 'utf8').trim()).toBe(String(child.pid));
+    expect((await fetch(`${url}/ravik/health`)).status).toBe(200);
+    await fetch(`${url}/no/such/page`);
+    child.kill('SIGTERM');
+    expect(await new Promise((r) => child.once('exit', r))).toBe(0);
+    const lines = out.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['listening', 'request', 'SIGTERM: closing']));
+    expect(lines.find((l) => l.msg === 'request')).toMatchObject({ method: 'GET', path: '/no/such/page', status: expect.any(Number), ip: '127.0.0.1' });
+    // The demo store was made, but its passwords are never written where a log keeps them.
+    expect(lines.find((l) => String(l.msg).startsWith('a demo store was created'))).toBeTruthy();
+    expect(out).not.toMatch(/password: /);
+    expect(existsSync(path.join(journalDir, 'service.pid'))).toBe(false);
+  } finally {
+    rmSync(journalDir, { recursive: true, force: true });
+  }
 }, 60_000);

@@ -52,11 +52,22 @@ export class ManageApi {
 
   /** A file the service makes (the CSV export), as bytes. */
   async download(path: string): Promise<Answer<Blob>> {
+    const answer = await this.downloadNamed(path);
+    return answer.ok ? { ok: true, value: answer.value.file } : answer;
+  }
+
+  /** A file with the name the service gives it; a refusal in the service's words when it gives them. */
+  async downloadNamed(path: string): Promise<Answer<{ file: Blob; name: string | null }>> {
     try {
       const res = await (this.fetchImpl ?? fetch)(new URL(path, this.base), { headers: this.auth(), credentials: 'omit', cache: 'no-store' });
       if (res.status === 401) return this.ended();
-      if (!res.ok) return { ok: false, refusal: { status: 'error', message: 'The file could not be made. Please try again.', fields: {} } };
-      return { ok: true, value: await res.blob() };
+      if (!res.ok) {
+        const said = res.headers.get('content-type')?.startsWith('application/json') ? ((await res.json().catch(() => null)) as { status?: unknown; message?: unknown } | null) : null;
+        const message = typeof said?.message === 'string' ? said.message : 'The file could not be made. Please try again.';
+        return { ok: false, refusal: { status: typeof said?.status === 'string' ? said.status : 'error', message, fields: {} } };
+      }
+      const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? null;
+      return { ok: true, value: { file: await res.blob(), name } };
     } catch {
       return { ok: false, refusal: { status: 'unreachable', message: UNREACHABLE, fields: {} } };
     }

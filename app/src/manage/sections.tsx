@@ -5,8 +5,10 @@ import HistoryIcon from '@mui/icons-material/History';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import BackupIcon from '@mui/icons-material/Backup';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { AuditState } from './state/audit';
+import { BackupsState } from './state/backups';
 import { CatalogueFilesState } from './state/catalogue';
 import { DrawersState } from './state/drawers';
 import type { ManageApp, SectionMaker, SectionState } from './state/manageApp';
@@ -76,5 +78,12 @@ export const SECTIONS: readonly Section[] = [
     icon: HistoryIcon,
     create: (app, storeId) => new AuditState(app, storeId),
     view: lazy(() => import('./views/AuditView')),
+  },
+  {
+    id: 'backups',
+    label: 'Backups',
+    icon: BackupIcon,
+    create: (app, storeId) => new BackupsState(app, storeId, { saveFile }),
+    view: lazy(() => import('./views/BackupsView')),
   },
 ];

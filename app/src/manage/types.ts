@@ -36,3 +36,4 @@ export type {
   TallyJson,
   TimeZoneAnswer,
 } from '../../../service/src/api/takings';
+export type { BackupJson, BackupStatusAnswer } from '../../../service/src/api/backups';

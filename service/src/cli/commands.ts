@@ -23,6 +23,7 @@ import { productOf, updateProduct, type Product, type ProductInput } from '../se
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDay } from '../services/takings.js';
+import { backupCommands, BACKUP_USAGE } from './backup.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
@@ -55,7 +56,7 @@ export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
   drawer list --store ID
   drawer staff --email EMAIL --allow true|false                (may they open and close it on the till)
   drawer show --store ID --number N [--csv]
-
+${BACKUP_USAGE}
 Days are the store's calendar days in its time zone.
 
 The database is the one in RAVIK_DATA_DIR (default ./data), or RAVIK_DATABASE_URL when set.
@@ -311,7 +312,7 @@ function reportText(r: SalesReport): string {
 }
 
 /** A command; it may give an exit code other than 0 without failing (a dry run that would be refused). */
-type Command = (args: string[], io: CliIo, open: (create?: boolean) => Promise<Context>) => Promise<number | void>;
+export type Command = (args: string[], io: CliIo, open: (create?: boolean) => Promise<Context>) => Promise<number | void>;
 
 const commands: Record<string, Command> = {
   async 'store add'(args, io, open) {
@@ -734,7 +735,11 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
     io.stdout.write(USAGE);
     return group === undefined ? 2 : 0;
   }
-  const command = commands[`${group} ${action}`];
+  const known = (table: Record<string, Command>, key: string): Command | undefined => (Object.hasOwn(table, key) ? table[key] : undefined);
+  const pair = known(commands, `${group} ${action}`) ?? known(backupCommands, `${group} ${action}`);
+  // A command of one word ("backup", "restore FILE") takes the rest as its arguments.
+  const command = pair ?? known(backupCommands, group);
+  const [name, args] = pair === undefined ? [group, argv.slice(1)] : [`${group} ${action}`, rest];
   if (!command) {
     io.stderr.write(`Unknown command "${[group, action].filter(Boolean).join(' ')}".\n\n${USAGE}`);
     return 2;
@@ -751,21 +756,21 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
   };
 
   try {
-    return (await command(rest, io, open)) ?? 0;
+    return (await command(args, io, open)) ?? 0;
   } catch (err) {
     if (err instanceof UsageError) {
-      io.stderr.write(`${group} ${action}: ${err.message}\n(see: npm run admin -- help)\n`);
+      io.stderr.write(`${name}: ${err.message}\n(see: npm run admin -- help)\n`);
       return 2;
     }
     if (err instanceof CommandError || err instanceof ConfigError) {
-      io.stderr.write(`${group} ${action}: ${err.message}\n`);
+      io.stderr.write(`${name}: ${err.message}\n`);
       return 1;
     }
     if (err instanceof Refused) {
-      io.stderr.write(`${group} ${action}: ${err.message}; nothing was changed\n`);
+      io.stderr.write(`${name}: ${err.message}; nothing was changed\n`);
       return 1;
     }
-    io.stderr.write(`${group} ${action} failed: ${(err as Error).message}\n`);
+    io.stderr.write(`${name} failed: ${(err as Error).message}\n`);
     return 1;
   } finally {
     await ctx?.close();

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
-import { migrateToLatest } from './migrate.js';
+import { migrateToLatest, type BeforeMigrating } from './migrate.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -18,6 +18,12 @@ export interface DatabaseOptions {
   /** postgres:// URL; selects PostgreSQL. */
   databaseUrl?: string;
   timeouts?: Partial<Timeouts>;
+  /** What runs before migrations are applied to a database that has data (a backup of it). */
+  beforeMigrating?: (handle: DatabaseHandle) => BeforeMigrating;
+  /** False: open the database as it is (a restore reads and replaces it). */
+  migrate?: boolean;
+  /** The name PostgreSQL shows for the connections. */
+  applicationName?: string;
 }
 
 /**
@@ -86,6 +92,9 @@ export function guardedPool(pool: PostgresPool, timeouts: Pick<Timeouts, 'acquir
 
 export const SQLITE_FILE = 'ravik.sqlite';
 
+/** The name the service's PostgreSQL connections carry. */
+export const APPLICATION_NAME = 'ravik';
+
 /**
  * The data folder holds the database, and with it the token secret, the cipher key and the
  * password hashes: only the service's own user may read it. Checked and mended at every start,
@@ -145,11 +154,13 @@ function openSqlite(dataDir: string, timeouts: Timeouts): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
+function openPostgres(url: string, timeouts: Timeouts, applicationName: string): DatabaseHandle {
   const pool = new pg.Pool({
     connectionString: url,
     max: 20,
     connectionTimeoutMillis: timeouts.acquireMs,
+    // How a restore tells that the service is still running on the database.
+    application_name: applicationName,
     // The server ends a statement that runs too long; keep-alive notices a peer that went away.
     statement_timeout: timeouts.queryMs,
     keepAlive: true,
@@ -159,7 +170,12 @@ function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
   // pool reports idle ones, and a client in use reports to its own listener; its query then
   // fails, the request is answered "unavailable", and the pool drops the client on release.
   pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    // The schema in the name: a restore tells the service's connections to its schema from
+    // those of other shops (or tests) on the same database. Queued before the client's first query.
+    client.query(`select set_config('application_name', left($1 || ':' || current_schema(), 63), false)`, [applicationName]).catch(() => {});
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeouts) }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
@@ -167,9 +183,10 @@ function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const handle = options.databaseUrl ? openPostgres(options.databaseUrl, timeouts) : openSqlite(options.dataDir, timeouts);
+  const handle = options.databaseUrl ? openPostgres(options.databaseUrl, timeouts, options.applicationName ?? APPLICATION_NAME) : openSqlite(options.dataDir, timeouts);
+  if (options.migrate === false) return handle;
   try {
-    await migrateToLatest(handle.db, handle.dialect);
+    await migrateToLatest(handle.db, handle.dialect, options.beforeMigrating?.(handle));
   } catch (err) {
     await handle.close();
     throw err;

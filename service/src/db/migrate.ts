@@ -11,6 +11,7 @@ import { search } from './migrations/0007_search.js';
 import { saleCost } from './migrations/0010_sale_cost.js';
 import { signInPlaces } from './migrations/0011_sign_in_places.js';
 import { retryFingerprints } from './migrations/0012_retry_fingerprints.js';
+import { backups } from './migrations/0013_backups.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -30,21 +31,51 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0010_sale_cost', saleCost(dialect)],
     ['0011_sign_in_places', signInPlaces],
     ['0012_retry_fingerprints', retryFingerprints],
+    ['0013_backups', backups(dialect)],
   ];
+}
+
+/** Every migration this version knows, in the order they run. */
+export function migrationNames(dialect: Dialect = 'sqlite'): string[] {
+  return migrations(dialect).map(([name]) => name);
+}
+
+/** The migrations up to and including `last`, for databases made as an earlier version made them. */
+export function migrationsUpTo(dialect: Dialect, last: string): [string, Migration][] {
+  const all = migrations(dialect);
+  const end = all.findIndex(([name]) => name === last);
+  if (end < 0) throw new Error(`no migration ${last}`);
+  return all.slice(0, end + 1);
 }
 
 // An arbitrary constant: with the schema's own key, the advisory lock that lets one instance
 // migrate a schema while others wait.
 const MIGRATION_LOCK = 72_616_669;
 
+export interface BeforeMigrating {
+  /** The migrations the database has and those about to run. */
+  (applied: string[], pending: string[]): Promise<void>;
+}
+
+/** A database that a later version has migrated: this version must not run on it. */
+export class SchemaAheadError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `the database was upgraded by a later version of Ravik POS (it has migration ${unknown.join(', ')}, which this version does not know). ` +
+        'Install that version again, or go back by restoring the backup made before the upgrade (npm run admin -- restore FILE).',
+    );
+  }
+}
+
 /**
  * Applies the migrations not yet applied, all in one transaction. Several instances starting
  * at once are safe: PostgreSQL serialises them on an advisory lock, SQLite on its write lock.
  * (Our own small migrator: it needs no catalogue introspection, which in PostgreSQL would
- * look at every schema of the database.)
+ * look at every schema of the database.) A database that already holds data of an earlier
+ * version is handed to `before` first (a backup), which may refuse by throwing.
  */
-export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  const all = migrations(dialect);
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect, before?: BeforeMigrating, all = migrations(dialect)): Promise<void> {
+  const names = all.map(([name]) => name);
   const createTable = (on: Kysely<any>) =>
     on.schema
       .createTable('ravik_migrations')
@@ -52,15 +83,21 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'text', (c) => c.notNull())
       .execute();
-  // A database that has every migration needs no lock: instances starting on it do not wait
-  // for each other.
-  if (dialect === 'postgres' && (await allApplied(db, all.map(([name]) => name)))) return;
-  // SQLite: the table first, then a transaction whose first statement writes, so it holds the
-  // write lock before it reads anything. PostgreSQL: the advisory lock comes first of all.
+  // SQLite: the table first (with a record of the first builds carried over), then a
+  // transaction whose first statement writes, so it holds the write lock before it reads
+  // anything. PostgreSQL: the advisory lock comes first of all.
   if (dialect === 'sqlite') {
     await createTable(db);
     await adoptEarlierRecord(db);
   }
+  const applied = (await appliedMigrations(db)) ?? [];
+  const unknown = applied.filter((n) => !migrationNames(dialect).includes(n));
+  if (unknown.length > 0) throw new SchemaAheadError(unknown);
+  const pending = names.filter((n) => !applied.includes(n));
+  // A database that has every migration needs no lock: instances starting on it do not wait
+  // for each other.
+  if (dialect === 'postgres' && pending.length === 0) return;
+  if (before && applied.length > 0 && pending.length > 0) await before(applied, pending);
   const run = async (trx: Kysely<any>) => {
     if (dialect === 'postgres') {
       // per schema: tests (or shops) in schemas of their own never wait for each other's migrations
@@ -101,12 +138,23 @@ async function adoptEarlierRecord(db: Kysely<any>): Promise<void> {
   }
 }
 
-async function allApplied(db: Kysely<any>, names: string[]): Promise<boolean> {
+/** The migrations the database records, or null for a database without the record (a new one). */
+export async function appliedMigrations(db: Kysely<any>): Promise<string[] | null> {
   try {
     const rows = await db.selectFrom('ravik_migrations').select('name').execute();
-    const done = new Set(rows.map((r: { name: string }) => r.name));
-    return names.every((n) => done.has(n));
+    return rows.map((r: { name: string }) => r.name).filter((n: string) => n !== '~lock');
   } catch {
-    return false; // no record yet: a new database
+    return null;
   }
+}
+
+export type SchemaState = 'current' | 'behind' | 'ahead';
+
+/** Whether the database's schema is the one this version runs on. */
+export async function schemaState(db: Kysely<Database>): Promise<SchemaState> {
+  const applied = await appliedMigrations(db);
+  const known = migrationNames();
+  if (applied === null) return 'behind';
+  if (applied.some((n) => !known.includes(n))) return 'ahead';
+  return known.every((n) => applied.includes(n)) ? 'current' : 'behind';
 }

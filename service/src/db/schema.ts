@@ -241,6 +241,28 @@ export interface ManageRequestsTable {
   created_at: string;
 }
 
+export type BackupStatus = 'running' | 'ok' | 'failed';
+
+export interface BackupsTable {
+  id: Generated<number>;
+  /** "nightly 2026-12-19", "drawer 41": claimed once, by whoever comes first; null when asked for. */
+  slot: string | null;
+  reason: string;
+  started_at: string;
+  finished_at: string | null;
+  status: BackupStatus;
+  /** The file's name in the backup folder. */
+  file: string | null;
+  /** A string from PostgreSQL (bigint). */
+  bytes: ColumnType<number | string | null, number | null, number | null>;
+  sales: number | null;
+  products: number | null;
+  /** The copy to the second place: null when none is set. */
+  copy: 'ok' | 'failed' | null;
+  /** Why it failed, or why its copy did. */
+  message: string | null;
+}
+
 export interface Database {
   admins: AdminsTable;
   stores: StoresTable;
@@ -262,6 +284,7 @@ export interface Database {
   stock_adjustments: StockAdjustmentsTable;
   audit_log: AuditLogTable;
   manage_requests: ManageRequestsTable;
+  backups: BackupsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

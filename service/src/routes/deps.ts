@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { BackupSettings } from '../config.js';
 import type { Context, Secrets } from '../context.js';
 import type { SignInGate, ThrottleSettings } from '../services/throttle.js';
 
@@ -13,4 +14,6 @@ export interface RouteDeps {
   origin(request: FastifyRequest): string;
   /** Other origins the app is served from, whose pages may sign in here. */
   appOrigins: string[];
+  /** Where backups go; the back office makes one for a download. */
+  backups: BackupSettings;
 }

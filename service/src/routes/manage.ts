@@ -9,6 +9,7 @@ import { noStore } from '../http/security.js';
 import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
+import { backupRoutes } from './backups.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
 import { fromOwnOrigin, refusedUnchecked, signInDeps } from './login.js';
@@ -65,5 +66,6 @@ export function manageScope(deps: RouteDeps) {
     manageSessionRoutes(scope, deps);
     backOfficeRoutes(scope, deps);
     takingsRoutes(scope, deps);
+    backupRoutes(scope, deps);
   };
 }

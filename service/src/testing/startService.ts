@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
-import { DEFAULT_APP_DIST } from '../config.js';
+import { DEFAULT_APP_DIST, type TrustProxy } from '../config.js';
+import type { LogSettings } from '../log.js';
 import { randomPassword } from '../domain/password.js';
 import { demoAccount, type DemoAccount } from '../demo/seed.js';
 import type { ProductRow } from '../repos/products.js';
@@ -27,7 +28,11 @@ export interface StartServiceOptions {
   tokenSecret?: string;
   /** Replace the demo store's catalogue size for benchmarks: adds this many generated products to it. */
   extraProducts?: number;
-  logger?: boolean;
+  /** The service's JSON log (none unless given). */
+  log?: LogSettings;
+  /** Behind a proxy: the origin the app is reached at, and which proxies say who the client is. */
+  publicUrl?: string;
+  trustProxy?: TrustProxy;
 }
 
 export interface StartedService {
@@ -64,10 +69,11 @@ export async function startService(options: StartServiceOptions): Promise<Starte
       cipherKey: options.cipherKey,
       cipherIv: options.cipherIv,
       tokenSecret: options.tokenSecret,
-      trustProxy: false,
+      publicUrl: options.publicUrl,
+      trustProxy: options.trustProxy ?? false,
       seedDemo: true,
     },
-    { logger: options.logger ?? false },
+    { logger: options.log },
   );
   const { ctx } = service;
   let demo = service.demo;

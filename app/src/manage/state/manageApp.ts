@@ -1,7 +1,7 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { Overlay } from '../../overlay/overlay';
 import { ManageApi, SESSION_ENDED } from '../api';
-import type { ManagerJson, MeAnswer, SignInAnswer, StoreJson } from '../types';
+import type { BackupStatusAnswer, ManagerJson, MeAnswer, SignInAnswer, StoreJson } from '../types';
 
 /** A section's screen state; made afresh when the section or the store changes. */
 export interface SectionState {
@@ -74,6 +74,8 @@ export class ManageApp extends ChangeNotifier {
   section: SectionState | null = null;
   /** The navigation drawer on a narrow screen. */
   navOpen = false;
+  /** Why the backups need looking at, shown above every section; null when all is well. */
+  backupWarning: string | null = null;
   readonly signIn: SignInForm;
   readonly api: ManageApi;
 
@@ -114,6 +116,19 @@ export class ManageApp extends ChangeNotifier {
       this.storeId = stores[0]?.id ?? null;
       this.makeSection();
     });
+    void this.checkBackups();
+  }
+
+  /** Asks whether the backups are well, for the warning above the sections. */
+  async checkBackups(): Promise<void> {
+    if (this.storeId === null) return;
+    const answer = await this.api.get<BackupStatusAnswer>(`stores/${this.storeId}/backups`);
+    if (answer.ok) this.backupsSeen(answer.value.warning);
+  }
+
+  /** The backups' warning as last read (by the backups section too). */
+  backupsSeen(warning: string | null): void {
+    if (warning !== this.backupWarning) this.setState(() => (this.backupWarning = warning));
   }
 
   get store(): StoreJson | null {
@@ -167,6 +182,7 @@ export class ManageApp extends ChangeNotifier {
       this.manager = null;
       this.stores = [];
       this.storeId = null;
+      this.backupWarning = null;
     });
     if (message) this.signIn.tell(message);
   }

@@ -1,3 +1,4 @@
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -92,6 +93,19 @@ export function Shell({ app, sections }: { app: ManageApp; sections: readonly Se
         </Drawer>
       )}
       <Box component="main" sx={{ flexGrow: 1, minWidth: 0, p: { xs: 1.5, md: 3 }, pt: { xs: 9, md: 11 } }}>
+        {app.backupWarning && app.sectionId !== 'backups' && (
+          <Alert
+            severity="warning"
+            sx={{ mb: 2 }}
+            action={
+              <Button color="inherit" size="small" onClick={() => app.go('backups')}>
+                Backups
+              </Button>
+            }
+          >
+            {app.backupWarning}
+          </Alert>
+        )}
         {app.store === null ? (
           <Typography>You manage no store yet.</Typography>
         ) : (
