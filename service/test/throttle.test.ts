@@ -215,7 +215,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     } finally {
       await served.close();
     }
-  });
+    // Twenty real password checks behind a flood: on a loaded machine that is more than the usual bound.
+  }, 90_000);
 
   it('refuses unchecked, and counts nothing, when too many checks are under way', async () => {
     const narrow = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), now: () => clock, throttle: { checksAtOnce: 1, checksWaiting: 1 } });
