@@ -23,6 +23,8 @@ export interface Secrets {
 /** Everything the routes and the command line work through. */
 export interface Context {
   db: Kysely<Database>;
+  /** For long reads (reports, exports): see DatabaseHandle.reads. */
+  reads: Kysely<Database>;
   dialect: Dialect;
   dataDir: string;
   accounts: AccountsRepo;
@@ -46,8 +48,10 @@ export interface ContextOptions {
 
 export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
   const { db } = handle;
+  const reads = handle.reads ?? db;
   return {
     db,
+    reads,
     dialect: handle.dialect,
     dataDir,
     accounts: new AccountsRepo(db),
@@ -58,7 +62,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string): Context {
     settings: new SettingsRepo(db),
     refunds: new RefundsRepo(db),
     drawers: new DrawersRepo(db),
-    reports: new ReportsRepo(db),
+    reports: new ReportsRepo(db, reads),
     sessions: new SessionsRepo(db),
     close: () => handle.close(),
   };

@@ -5,9 +5,15 @@ import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type Postgre
 import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
 import { migrateToLatest } from './migrate.js';
+import { sqliteReader } from './reader.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /**
+   * Where long reads (reports, exports) run: on SQLite a thread and a read-only connection of
+   * their own, so they never hold the service's thread; on PostgreSQL (and when left out) `db`.
+   */
+  reads?: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -142,7 +148,16 @@ function openSqlite(dataDir: string, timeouts: Timeouts): DatabaseHandle {
   // answer "unavailable".
   file.pragma(`busy_timeout = ${Math.floor(timeouts.busyMs)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const reads = sqliteReader(path.join(dataDir, SQLITE_FILE), timeouts);
+  return {
+    db,
+    reads,
+    dialect: 'sqlite',
+    close: async () => {
+      await reads.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
@@ -161,7 +176,7 @@ function openPostgres(url: string, timeouts: Timeouts): DatabaseHandle {
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeouts) }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, reads: db, dialect: 'postgres', close: () => db.destroy() };
 }
 
 /** Opens the configured database and brings its schema up to date. */

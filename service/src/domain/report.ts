@@ -3,7 +3,7 @@
 // table adds up to the same total.
 
 import type { FiguresJson as Figures, ProductFiguresJson as ProductFigures, ReportJson, ReportTable, SaleHeaderJson, SaleLineJson } from '../api/takings.js';
-import { addDays, daysBetween, ZoneClock } from './day.js';
+import { addDays, addYears, dayNumber, daysBetween, FIRST_YEAR, LAST_YEAR, ZoneClock } from './day.js';
 import { formatAmount } from './money.js';
 
 /** Sales or refunds of one UTC quarter hour, as the database sums them. */
@@ -62,6 +62,31 @@ export function rangeProblem(from: string, to: string): string | null {
   return null;
 }
 
+/** The days a store's report may name: from the year before its first sale to a year from today. */
+export interface ReportBounds {
+  first: string;
+  last: string;
+}
+
+const yearText = (year: number) => String(year).padStart(4, '0');
+
+/**
+ * A store with no sale yet counts from the year before this one. Beyond these nothing can have
+ * been sold, and a report is refused at once instead of working through empty centuries.
+ */
+export function reportBounds(firstSaleDay: string | null, today: string): ReportBounds {
+  const year = Math.max(FIRST_YEAR, Number((firstSaleDay ?? today).slice(0, 4)) - 1);
+  const last = addYears(today, 1);
+  return { first: `${yearText(year)}-01-01`, last: Number(last.slice(0, 4)) > LAST_YEAR ? `${LAST_YEAR}-12-31` : last };
+}
+
+/** Why a day of a report lies outside the store's bounds, or null. The day is checked to be a date beforehand. */
+export function boundProblem(day: string, bounds: ReportBounds): string | null {
+  if (dayNumber(day) < dayNumber(bounds.first)) return `this store has no takings before ${bounds.first}; choose ${bounds.first} or later`;
+  if (dayNumber(day) > dayNumber(bounds.last)) return `${day} is more than a year from today; choose ${bounds.last} or earlier`;
+  return null;
+}
+
 /** Whole-cent average, halves rounded up, in integers only. */
 export function averageCents(totalCents: number, count: number): number {
   if (count === 0) return 0;
@@ -96,7 +121,10 @@ export function buildReport(input: ReportInput): SalesReport {
   const outside = { count: 0, salesCents: 0, refundCount: 0, refundsCents: 0 };
   const hours = Array.from({ length: 24 }, zero);
   const days = new Map<string, Raw>();
-  for (let d = input.from; d <= input.to; d = addDays(d, 1)) days.set(d, zero());
+  // Counted, not compared as text: "+010000-01-01" sorts before "9999-12-31".
+  const dayCount = daysBetween(input.from, input.to) + 1;
+  if (!(dayCount >= 1 && dayCount <= MAX_REPORT_DAYS)) throw new RangeError(`a report of ${input.from}..${input.to} was not checked first`);
+  for (let i = 0; i < dayCount; i++) days.set(addDays(input.from, i), zero());
 
   const place = (rows: QuarterRow[], add: typeof addSales) => {
     for (const r of rows) {

@@ -60,7 +60,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/report', async (request): Promise<Success<ReportAnswer>> => {
     const storeId = await store(request);
     const q = query(request);
-    return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from))) };
+    return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from), deps.now())) };
   });
 
   scope.get('/stores/:storeId/report.csv', async (request, reply) => {
@@ -70,8 +70,8 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     if (!table) throw new HttpRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
     const [from, to] = [text(q.from), text(q.to || q.from)];
     const name = `${table}-${from}${to === from ? '' : `-to-${to}`}`;
-    if (table === 'sales') return csvReply(reply, name, await longRead(() => salesCsv(ctx, storeId, from, to)));
-    return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
+    if (table === 'sales') return csvReply(reply, name, await longRead(() => salesCsv(ctx, storeId, from, to, deps.now())));
+    return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to, deps.now())), table as ReportTable));
   });
 
   scope.get('/stores/:storeId/sales', async (request): Promise<Success<SalesPageAnswer>> => {
