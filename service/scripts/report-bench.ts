@@ -122,13 +122,17 @@ try {
   const range = await storeDays(ctx, storeId, FIRST, LAST);
   await time('a page of 50 sales of the whole range', 10, () => ctx.reports.sales(storeId, range, { limit: 50, offset: 0 }));
   await time('one sale with its lines', 20, () => ctx.reports.sale(storeId, all[all.length >> 1].id));
-  await time(`CSV of every sale line (${lineCount})`, 3, () => salesCsv(ctx, storeId, FIRST, LAST));
   // What the tills wait meanwhile: the longest the thread was held at once.
-  const held = monitorEventLoopDelay({ resolution: 5 });
-  held.enable();
-  await salesCsv(ctx, storeId, FIRST, LAST);
-  held.disable();
-  console.log(`  ${'  the longest it held the thread at once'.padEnd(44)} ${(held.max / 1e6).toFixed(1).padStart(7)} ms`);
+  const held = async (work: () => Promise<unknown>) => {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    await work();
+    delay.disable();
+    console.log(`  ${'  the longest it held the thread at once'.padEnd(44)} ${(delay.max / 1e6).toFixed(1).padStart(7)} ms`);
+  };
+  await held(report(FIRST, LAST));
+  await time(`CSV of every sale line (${lineCount})`, 3, () => salesCsv(ctx, storeId, FIRST, LAST));
+  await held(() => salesCsv(ctx, storeId, FIRST, LAST));
   const who = { kind: 'cli', user: 'benchmark' } as const;
   await openDrawer(ctx, storeId, { float: '500' }, who, null);
   const tc = performance.now();

@@ -6,6 +6,7 @@ import { formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
 import { readProduct, shown, type ProductField, type ProductValues } from '../domain/product.js';
 import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
+import { nextTurn } from '../nextTurn.js';
 
 export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.js';
 
@@ -55,8 +56,6 @@ export const MAX_IMPORT_ROWS = 50_000;
 /** Lines read between two turns of the event loop, so that a long file does not hold up the tills. */
 const LINES_PER_STEP = 1000;
 
-/** Lets the event loop run what is waiting (the tills' requests) before going on. */
-export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Reads a product CSV completely before anything is written: the header must hold exactly the

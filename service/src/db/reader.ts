@@ -28,7 +28,18 @@ interface Answer {
   changes?: number;
 }
 
+interface Reply {
+  id: number;
+  rows?: unknown[];
+  changes?: number;
+  /** More rows of this answer wait to be asked for. */
+  more?: boolean;
+  error?: { message: string; code?: string };
+}
+
 interface Waiting {
+  /** The slices taken so far. */
+  rows: unknown[];
   resolve(answer: Answer): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
@@ -55,13 +66,22 @@ class ReaderThread {
     if (this.worker) return this.worker;
     const worker = new Worker(READER_FILE, { workerData: { file: this.file, busyMs: this.busyMs } });
     worker.unref(); // a command line's process may end while the thread waits for work
-    worker.on('message', ({ id, rows, changes, error }: { id: number; rows?: unknown[]; changes?: number; error?: { message: string; code?: string } }) => {
+    worker.on('message', ({ id, rows, changes, more, error }: Reply) => {
       const w = this.waiting.get(id);
-      if (!w) return;
+      if (!w) {
+        if (more) worker.postMessage({ id, drop: true });
+        return;
+      }
+      if (more) {
+        // The next slice is asked for once this one is in: a turn of the event loop between.
+        w.rows.push(...rows!);
+        setImmediate(() => worker.postMessage({ id, next: true }));
+        return;
+      }
       this.waiting.delete(id);
       clearTimeout(w.timer);
       if (error) w.reject(Object.assign(new Error(error.message), { code: error.code }));
-      else w.resolve({ rows: rows!, changes });
+      else w.resolve({ rows: w.rows.length === 0 ? rows! : (w.rows.push(...rows!), w.rows), changes });
     });
     worker.on('error', (err) => this.lost(worker, err.message));
     worker.on('exit', () => this.lost(worker, 'it stopped'));
@@ -78,7 +98,7 @@ class ReaderThread {
         reject(new ReaderTimedOut(`a database statement took longer than ${this.queryMs} ms`));
         void this.stop();
       }, this.queryMs);
-      this.waiting.set(id, { resolve, reject, timer });
+      this.waiting.set(id, { rows: [], resolve, reject, timer });
       worker.postMessage({ id, sql, parameters });
     });
   }

@@ -191,21 +191,38 @@ export function localStamp(iso: string, timeZone: string): string {
 
 /**
  * Local day and hour of many timestamps at little cost: the offset is looked up once per UTC
- * day, and per quarter hour only on a day whose offset changes (every zone in use changes on a
- * quarter hour).
+ * day (at its start, the day before's end being the next one's start), and per quarter hour
+ * only on a day whose offset changes (every zone in use changes on a quarter hour).
  */
 export class ZoneClock {
+  private readonly starts = new Map<number, number>();
   private readonly days = new Map<number, number | null>();
   private readonly quarters = new Map<number, number>();
+  private readonly dayTexts = new Map<number, string>();
 
   constructor(readonly timeZone: string) {}
+
+  private startOffset(dayNo: number): number {
+    let o = this.starts.get(dayNo);
+    if (o === undefined) this.starts.set(dayNo, (o = utcOffset(dayNo * DAY_MS, this.timeZone)));
+    return o;
+  }
+
+  /**
+   * Looks up the offsets of the UTC days from `fromMs` to `toMs` ahead: a few hundred days a
+   * call, so that a caller may let other work run between, and placing the rows is quick after.
+   */
+  prepare(fromMs: number, toMs: number): void {
+    for (let d = Math.floor(fromMs / DAY_MS); d * DAY_MS < toMs; d++) this.offset(d * DAY_MS);
+  }
 
   offset(ms: number): number {
     const dayNo = Math.floor(ms / DAY_MS);
     let o = this.days.get(dayNo);
     if (o === undefined) {
-      const first = utcOffset(dayNo * DAY_MS, this.timeZone);
-      o = first === utcOffset((dayNo + 1) * DAY_MS - 1000, this.timeZone) ? first : null;
+      const first = this.startOffset(dayNo);
+      // A change at the next midnight itself makes the day look changed: it is then read by the quarter, still right.
+      o = first === this.startOffset(dayNo + 1) ? first : null;
       this.days.set(dayNo, o);
     }
     if (o !== null) return o;
@@ -221,8 +238,10 @@ export class ZoneClock {
   /** Local day (YYYY-MM-DD) and hour of an instant. */
   local(ms: number): { day: string; hour: number } {
     const wall = ms + this.offset(ms);
-    const d = new Date(wall);
-    return { day: d.toISOString().slice(0, 10), hour: d.getUTCHours() };
+    const dayNo = Math.floor(wall / DAY_MS);
+    let day = this.dayTexts.get(dayNo);
+    if (day === undefined) this.dayTexts.set(dayNo, (day = dayText(dayNo * DAY_MS)));
+    return { day, hour: Math.floor((wall - dayNo * DAY_MS) / 3_600_000) };
   }
 
   /** "2024-05-01 14:03", as localStamp. */

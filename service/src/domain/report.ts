@@ -39,6 +39,8 @@ export interface ReportInput {
   from: string;
   to: string;
   timeZone: string;
+  /** The zone's clock, its offsets for the range looked up ahead (see ZoneClock.prepare). */
+  clock?: ZoneClock;
   sales: QuarterRow[];
   refunds: QuarterRow[];
   staffSales: StaffRow[];
@@ -115,24 +117,41 @@ function addRefunds(f: Raw, count: number, units: number, cents: number) {
   f.refundsCents += cents;
 }
 
+const DAY_MS = 86_400_000;
+
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+}
+
+/**
+ * The instant a UTC hour "2024-05-01T09" starts. Date.parse costs several times as much; the
+ * hours are the database's, of sales stamped by this service's clock (so years of four digits).
+ */
+function hourStart(hour: string): number {
+  return Date.UTC(twoDigits(hour, 0) * 100 + twoDigits(hour, 2), twoDigits(hour, 5) - 1, twoDigits(hour, 8), twoDigits(hour, 11));
+}
+
 export function buildReport(input: ReportInput): SalesReport {
-  const clock = new ZoneClock(input.timeZone);
+  const clock = input.clock ?? new ZoneClock(input.timeZone);
   const totals = zero();
   const outside = { count: 0, salesCents: 0, refundCount: 0, refundsCents: 0 };
   const hours = Array.from({ length: 24 }, zero);
-  const days = new Map<string, Raw>();
   // Counted, not compared as text: "+010000-01-01" sorts before "9999-12-31".
   const dayCount = daysBetween(input.from, input.to) + 1;
   if (!(dayCount >= 1 && dayCount <= MAX_REPORT_DAYS)) throw new RangeError(`a report of ${input.from}..${input.to} was not checked first`);
-  for (let i = 0; i < dayCount; i++) days.set(addDays(input.from, i), zero());
+  const firstDay = dayNumber(input.from);
+  const days = Array.from({ length: dayCount }, zero);
 
+  // Two years are some 35,000 rows: the hour is read digit by digit and the day kept as a number.
   const place = (rows: QuarterRow[], add: typeof addSales) => {
     for (const r of rows) {
-      const at = clock.local(Date.parse(`${r.hour}:00:00Z`) + r.quarter * 900_000);
+      const at = hourStart(r.hour) + r.quarter * 900_000;
+      const wall = at + clock.offset(at);
+      const dayNo = Math.floor(wall / DAY_MS);
       add(totals, r.count, r.units, r.cents);
-      add(hours[at.hour], r.count, r.units, r.cents);
+      add(hours[Math.floor((wall - dayNo * DAY_MS) / 3_600_000)], r.count, r.units, r.cents);
       // The database was asked for exactly these days; a row elsewhere would be a fault there.
-      const day = days.get(at.day);
+      const day = days[dayNo - firstDay];
       if (!day) throw new Error(`a sale at ${r.hour} is not in ${input.from}..${input.to} of ${input.timeZone}`);
       add(day, r.count, r.units, r.cents);
     }
@@ -185,7 +204,7 @@ export function buildReport(input: ReportInput): SalesReport {
     totals: finish(totals),
     outside,
     byHour: hours.map((h, hour) => ({ hour, ...finish(h) })),
-    byDay: [...days].map(([day, f]) => ({ day, ...finish(f) })),
+    byDay: days.map((f, i) => ({ day: addDays(input.from, i), ...finish(f) })),
     byStaff: [...staff.values()].map(finish).sort(byTakings),
     byProduct: [...products.values()].sort(byTakings),
   };

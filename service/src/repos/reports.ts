@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SaleHeaderJson, SaleJson, SaleLineJson } from '../api/takings.js';
+import { ZoneClock } from '../domain/day.js';
+import { nextTurn } from '../nextTurn.js';
 import { buildReport, type ProductRow, type QuarterRow, type SalesReport, type StaffRow } from '../domain/report.js';
 
 export interface Range {
@@ -9,6 +11,8 @@ export interface Range {
 }
 
 const n = (v: unknown) => Number(v ?? 0);
+
+const CLOCK_SLICE_MS = 120 * 86_400_000;
 
 /**
  * Reading takings: reports, the sales of a range, one sale. Every figure is summed in whole cents.
@@ -63,10 +67,18 @@ export class ReportsRepo {
     // PostgreSQL answers counts and sums as text (bigint, numeric); all are whole numbers here.
     const staff = (rows: StaffRow[]) => rows.map((r) => ({ staffId: n(r.staffId), name: r.name, count: n(r.count), units: n(r.units), cents: n(r.cents) }));
     const products = (rows: ProductRow[]) => rows.map((r) => ({ productId: n(r.productId), name: r.name, units: n(r.units), cents: n(r.cents) }));
+    // The zone's offsets of a long range cost a lookup a day: worked out ahead, a slice a turn.
+    const clock = new ZoneClock(timeZone);
+    const [start, end] = [Date.parse(range.from), Date.parse(range.to)];
+    for (let at = start; at < end; at += CLOCK_SLICE_MS) {
+      clock.prepare(at, Math.min(at + CLOCK_SLICE_MS, end));
+      await nextTurn();
+    }
     return buildReport({
       from: fromDay,
       to: toDay,
       timeZone,
+      clock,
       sales,
       refunds,
       staffSales: staff(staffSales.rows),
@@ -144,7 +156,7 @@ export class ReportsRepo {
         const ls = lines.get(s.id) ?? [];
         return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
       });
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
   }
 

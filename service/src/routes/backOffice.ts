@@ -13,7 +13,7 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
 import { readAudit } from '../services/audit.js';
 import { invalid } from '../services/errors.js';
-import { applyImport, CANNOT_IMPORT, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
+import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
@@ -170,12 +170,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
   scope.get('/stores/:storeId/export.csv', async (request, reply) => {
     const storeId = await store(request);
-    const csv = await exportCatalogue(ctx, storeId);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="catalogue-store-${storeId}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(csv);
+    return deps.longReads.stream(reply, `catalogue-store-${storeId}`, () => catalogueCsvParts(ctx, storeId));
   });
 
   // Pictures and CSV files travel as they are, not inside JSON: each in a scope of its own that

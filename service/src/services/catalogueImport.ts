@@ -5,7 +5,6 @@ import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import {
   EXPORT_COLUMNS,
-  nextTurn,
   planImport,
   readCatalogueCsv,
   type CsvOptions,
@@ -28,6 +27,7 @@ import { describeChanges, productOf, type Product } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
 import { save, type RetryKey } from './save.js';
+import { nextTurn } from '../nextTurn.js';
 
 export interface Preview {
   plan: ImportPlan;
@@ -237,24 +237,42 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
   });
 }
 
+/** Products written as CSV between two turns of the event loop. */
+const PRODUCTS_PER_PART = 2000;
+
 /**
- * The whole catalogue, hidden products too, as a CSV file the import takes back: each row names
- * its product by id, so that products without a barcode are updated too. A byte-order mark
- * first, so that a spreadsheet reads it as UTF-8.
+ * The whole catalogue, hidden products too, as a CSV file the import takes back, in parts: the
+ * header, then a few thousand products at a time with turns between. Each row names its product
+ * by id, so that products without a barcode are updated too. Read at once, as one snapshot,
+ * through the long reads' connection (see DatabaseHandle.reads).
  */
-export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
+export async function catalogueCsvParts(ctx: Context, storeId: number): Promise<AsyncGenerator<string>> {
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
-  const rows = await allProducts(ctx.db, storeId);
-  const lines = rows.map((r) => [
-    String(r.id),
-    r.name,
-    r.description,
-    formatAmount(r.price_cents),
-    formatAmount(r.sale_price_cents),
-    r.on_sale ? 'true' : 'false',
-    String(r.stock_qty),
-    r.barcode ?? '',
-    r.image,
-  ]);
-  return UTF8_BOM + formatCsv([EXPORT_COLUMNS, ...lines]);
+  const rows = await allProducts(ctx.reads, storeId);
+  return (async function* () {
+    yield formatCsv([EXPORT_COLUMNS]);
+    for (let i = 0; i < rows.length; i += PRODUCTS_PER_PART) {
+      yield formatCsv(
+        rows.slice(i, i + PRODUCTS_PER_PART).map((r) => [
+          String(r.id),
+          r.name,
+          r.description,
+          formatAmount(r.price_cents),
+          formatAmount(r.sale_price_cents),
+          r.on_sale ? 'true' : 'false',
+          String(r.stock_qty),
+          r.barcode ?? '',
+          r.image,
+        ]),
+      );
+      await nextTurn();
+    }
+  })();
+}
+
+/** The same as one text, with a byte-order mark first, so that a spreadsheet reads it as UTF-8. */
+export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
+  const parts = [UTF8_BOM];
+  for await (const part of await catalogueCsvParts(ctx, storeId)) parts.push(part);
+  return parts.join('');
 }

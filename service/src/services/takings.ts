@@ -13,6 +13,7 @@ import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
 import { lockDrawers } from '../repos/drawers.js';
+import { nextTurn } from '../nextTurn.js';
 import type { Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
 import { invalid, Refused } from './errors.js';
@@ -78,17 +79,29 @@ export async function reportDays(ctx: Context, storeId: number, from: string, to
   return days;
 }
 
+/** Sales written as CSV between two turns of the event loop: about 3,000 lines. */
+const SALES_PER_PART = 1000;
+
 /**
- * Every line of every sale of the store's days `from` to `to` as CSV, written a week at a time
- * (see ReportsRepo.salesByWeek): neither reading nor writing a long range holds the thread at once.
+ * Every line of every sale of the checked days as CSV (see reportDays), the header first, read
+ * a week at a time (see ReportsRepo.salesByWeek) and written in parts with turns between: two
+ * years are some 50 MB, and neither reading nor writing them may hold the thread at once.
  */
-export async function salesCsv(ctx: Context, storeId: number, from: string, to: string, now = Date.now()): Promise<string> {
-  const days = await reportDays(ctx, storeId, from, to, now);
-  const parts = [formatCsv([SALE_LINE_COLUMNS])];
+export async function* salesCsvParts(ctx: Context, storeId: number, days: Range & { timeZone: string }): AsyncGenerator<string> {
+  yield formatCsv([SALE_LINE_COLUMNS]);
   for await (const week of ctx.reports.salesByWeek(storeId, days)) {
-    const rows = saleLineRows(week, days.timeZone, false);
-    if (rows.length > 0) parts.push(formatCsv(rows));
+    for (let i = 0; i < week.length; i += SALES_PER_PART) {
+      const rows = saleLineRows(week.slice(i, i + SALES_PER_PART), days.timeZone, false);
+      if (rows.length > 0) yield formatCsv(rows);
+      await nextTurn();
+    }
   }
+}
+
+/** The same as one text, for the store's days `from` to `to`. */
+export async function salesCsv(ctx: Context, storeId: number, from: string, to: string, now = Date.now()): Promise<string> {
+  const parts: string[] = [];
+  for await (const part of salesCsvParts(ctx, storeId, await reportDays(ctx, storeId, from, to, now))) parts.push(part);
   return parts.join('');
 }
 
