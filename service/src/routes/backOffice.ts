@@ -30,7 +30,7 @@ const KEY = /^[\x21-\x7e]{8,200}$/;
 export const MAX_CSV_BYTES = 10 * 1024 * 1024;
 /** Lines of a preview in its answer, those that need looking at first; the counts are for the whole file. */
 export const PREVIEW_LINES = 500;
-const SHOWN_FIRST: Record<PlanLine['action'], number> = { refused: 0, update: 1, new: 2, same: 3 };
+const SHOWN_FIRST: PlanLine['action'][] = ['refused', 'update', 'new', 'same'];
 
 type Params = { storeId: string; id?: string };
 
@@ -89,7 +89,14 @@ function productJson(p: Product, origin: string): ProductJson {
 }
 
 function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
-  const shown = [...plan.lines].sort((a, b) => SHOWN_FIRST[a.action] - SHOWN_FIRST[b.action] || a.line - b.line).slice(0, PREVIEW_LINES);
+  // The lines are in file order already: a pass per kind, not a sort of the whole file.
+  const shown: PlanLine[] = [];
+  for (const action of SHOWN_FIRST) {
+    for (const l of plan.lines) {
+      if (shown.length === PREVIEW_LINES) break;
+      if (l.action === action) shown.push(l);
+    }
+  }
   return {
     counts: plan.counts,
     set_stock: plan.setStock,

@@ -5,12 +5,14 @@ import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import {
   EXPORT_COLUMNS,
-  planImport,
+  planLines,
+  planOf,
   readCatalogueCsv,
   type CsvOptions,
   type CsvRow,
   type ImportPlan,
   type PictureSource,
+  type PlanLine,
   type PlanOptions,
   type ProductDraft,
 } from '../catalogue/import.js';
@@ -78,10 +80,25 @@ async function read(text: string, options: CsvOptions): Promise<CsvRow[]> {
   return reading.rows;
 }
 
+/**
+ * The plan of the file over the store's products. Every step over the catalogue or the lines
+ * takes turns between: at 50,000 of each, any of them held the thread for tenths of a second.
+ */
 async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], options: PlanOptions): Promise<Preview & { products: Map<number, Product> }> {
-  const products = new Map((await allProducts(db, storeId)).map((r) => [r.id, productOf(r)]));
-  const byBarcode = new Map([...products.values()].flatMap((p) => (p.barcode === null ? [] : [[p.barcode, p] as const])));
-  const plan = planImport(rows, { byId: products, byBarcode }, options);
+  const products = new Map<number, Product>();
+  const byBarcode = new Map<string, Product>();
+  const all = await allProducts(db, storeId);
+  for (let i = 0; i < all.length; i++) {
+    const p = productOf(all[i]);
+    products.set(p.id, p);
+    if (p.barcode !== null) byBarcode.set(p.barcode, p);
+    if (i % LINES_PER_TURN === LINES_PER_TURN - 1) await nextTurn();
+  }
+  const lines: PlanLine[] = [];
+  for (const line of planLines(rows, { byId: products, byBarcode }, options)) {
+    if (lines.push(line) % LINES_PER_TURN === 0) await nextTurn();
+  }
+  const plan = planOf(lines, options);
   // The plan alone does not do: a file of new products plans the same after it is imported, and
   // its preview would import it again. The catalogue's edit stamp moves with every import.
   const hash = createHash('sha256').update(await editStamp(db, storeId)).update(plan.setStock ? ' stock set' : ' stock kept');
@@ -97,7 +114,8 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], op
 export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions & PlanOptions = {}): Promise<Preview> {
   const rows = await read(text, options);
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
-  const { plan, fingerprint } = await planFor(ctx.db, storeId, rows, options);
+  // Read through the long reads' connection: the import itself plans again under the store's lock.
+  const { plan, fingerprint } = await planFor(ctx.reads, storeId, rows, options);
   return { plan, fingerprint };
 }
 
