@@ -72,6 +72,8 @@ try {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     await work();
+    // Work that never gave the loop a turn is seen only once the timer runs late.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     delay.disable();
     console.log(`    the longest hold of the thread ${(delay.max / 1e6).toFixed(1)} ms`);
   };

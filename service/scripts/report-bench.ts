@@ -16,7 +16,7 @@ import { addDays, dayRange } from '../src/domain/day.js';
 import { formatRand } from '../src/domain/money.js';
 import { hashPassword } from '../src/domain/password.js';
 import { setManagerPassword } from '../src/services/managers.js';
-import { closeDrawer, openDrawer, salesCsv, salesReport, storeDays } from '../src/services/takings.js';
+import { closeDrawer, openDrawer, salesCsv, salesCsvParts, salesReport, storeDays } from '../src/services/takings.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
 
 const PER_DAY = Number(process.argv[2] ?? 300);
@@ -127,12 +127,17 @@ try {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     await work();
+    // Work that never gave the loop a turn is seen only once the timer runs late.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     delay.disable();
     console.log(`  ${'  the longest it held the thread at once'.padEnd(44)} ${(delay.max / 1e6).toFixed(1).padStart(7)} ms`);
   };
   await held(report(FIRST, LAST));
   await time(`CSV of every sale line (${lineCount})`, 3, () => salesCsv(ctx, storeId, FIRST, LAST));
-  await held(() => salesCsv(ctx, storeId, FIRST, LAST));
+  // The back office is sent it part by part, never joined into one text of tens of megabytes.
+  await held(async () => {
+    for await (const _ of salesCsvParts(ctx, storeId, await storeDays(ctx, storeId, FIRST, LAST)));
+  });
   const who = { kind: 'cli', user: 'benchmark' } as const;
   await openDrawer(ctx, storeId, { float: '500' }, who, null);
   const tc = performance.now();
@@ -243,11 +248,14 @@ async function beside(storeId: number, productId: number, managerEmail: string):
     const reports = await till(`beside ${REPORTERS} reports of ${DAYS} days`, (running) =>
       loop(running, REPORTERS, () => fetch(`${store}/report?from=${FIRST}&to=${LAST}`, { headers: manager })),
     );
+    const exports = await till(`beside the export of every sale line of ${DAYS} days`, (running) =>
+      loop(running, 1, () => fetch(`${store}/report.csv?from=${FIRST}&to=${LAST}&table=sales`, { headers: manager })),
+    );
     const line = 'x'.repeat(10 * 1024 * 1024 - 1024);
     const preview = (body: string) => () => fetch(`${store}/import/preview?file=one-line.csv`, { method: 'POST', headers: { ...manager, 'content-type': 'text/csv' }, body });
     const oneLine = await till('beside a preview of one 10 MB line, again and again', (running) => loop(running, 1, preview(line)));
     const unclosed = await till('beside a preview of an unclosed quote of 10 MB', (running) => loop(running, 1, preview(`"${line}`)));
-    for (const [what, p99] of [[`${REPORTERS} reports`, reports], ['the one-line preview', oneLine], ['the unclosed quote', unclosed]] as const) {
+    for (const [what, p99] of [[`${REPORTERS} reports`, reports], ['the sales export', exports], ['the one-line preview', oneLine], ['the unclosed quote', unclosed]] as const) {
       console.log(p99 < 250 ? `A sale's p99 beside ${what} is under 250 ms (${p99.toFixed(0)} ms).` : `A sale's p99 beside ${what} is ${p99.toFixed(0)} ms: over the 250 ms target.`);
       if (p99 >= 250) process.exitCode = 1;
     }

@@ -65,7 +65,8 @@ class ReaderThread {
   current(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(READER_FILE, { workerData: { file: this.file, busyMs: this.busyMs } });
-    worker.unref(); // a command line's process may end while the thread waits for work
+    // Only statements under way keep the process alive: a command line ends once its work is done.
+    worker.unref();
     worker.on('message', ({ id, rows, changes, more, error }: Reply) => {
       const w = this.waiting.get(id);
       if (!w) {
@@ -78,7 +79,7 @@ class ReaderThread {
         setImmediate(() => worker.postMessage({ id, next: true }));
         return;
       }
-      this.waiting.delete(id);
+      this.forget(id);
       clearTimeout(w.timer);
       if (error) w.reject(Object.assign(new Error(error.message), { code: error.code }));
       else w.resolve({ rows: w.rows.length === 0 ? rows! : (w.rows.push(...rows!), w.rows), changes });
@@ -94,13 +95,19 @@ class ReaderThread {
     const id = ++this.asked;
     return new Promise<Answer>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.waiting.delete(id);
+        this.forget(id);
         reject(new ReaderTimedOut(`a database statement took longer than ${this.queryMs} ms`));
         void this.stop();
       }, this.queryMs);
+      if (this.waiting.size === 0) worker.ref();
       this.waiting.set(id, { rows: [], resolve, reject, timer });
       worker.postMessage({ id, sql, parameters });
     });
+  }
+
+  private forget(id: number): void {
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.worker?.unref();
   }
 
   async stop(): Promise<void> {

@@ -198,7 +198,6 @@ export class ZoneClock {
   private readonly starts = new Map<number, number>();
   private readonly days = new Map<number, number | null>();
   private readonly quarters = new Map<number, number>();
-  private readonly dayTexts = new Map<number, string>();
 
   constructor(readonly timeZone: string) {}
 
@@ -238,10 +237,8 @@ export class ZoneClock {
   /** Local day (YYYY-MM-DD) and hour of an instant. */
   local(ms: number): { day: string; hour: number } {
     const wall = ms + this.offset(ms);
-    const dayNo = Math.floor(wall / DAY_MS);
-    let day = this.dayTexts.get(dayNo);
-    if (day === undefined) this.dayTexts.set(dayNo, (day = dayText(dayNo * DAY_MS)));
-    return { day, hour: Math.floor((wall - dayNo * DAY_MS) / 3_600_000) };
+    const d = new Date(wall);
+    return { day: d.toISOString().slice(0, 10), hour: d.getUTCHours() };
   }
 
   /** "2024-05-01 14:03", as localStamp. */
