@@ -195,7 +195,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   const reading = new ImportSlots();
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
-    const text = (request: FastifyRequest) => {
+    const text = async (request: FastifyRequest) => {
       const name = fileName((request.query as Record<string, unknown>).file);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
         throw invalid({ file: `the file ${name} is empty; choose a CSV file with a header line and a line per product` }, CANNOT_IMPORT);
@@ -208,7 +208,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
     files.post('/stores/:storeId/import/preview', async (request): Promise<Success<PreviewAnswer>> => {
       const storeId = await store(request);
-      const { plan, fingerprint } = await reading.run(storeId, () => previewImport(ctx, storeId, text(request), { ...importOptions, setStock: setStock(request) }));
+      const { plan, fingerprint } = await reading.run(storeId, async () => previewImport(ctx, storeId, await text(request), { ...importOptions, setStock: setStock(request) }));
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
@@ -218,7 +218,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const q = request.query as Record<string, unknown>;
       if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
       const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
-      const result = await reading.run(storeId, () => applyImport(ctx, storeId, text(request), options, actor, retryKey(request, actor.adminId, true)));
+      const result = await reading.run(storeId, async () => applyImport(ctx, storeId, await text(request), options, actor, retryKey(request, actor.adminId, true)));
       return { status: 'success', ...result };
     });
   });

@@ -65,13 +65,23 @@ export class ImportSlots {
 /** Said of a file refused as a whole; what is wrong with it is the field's message, one problem a line. */
 export const CANNOT_IMPORT = 'the file cannot be imported; nothing was written';
 
+/** Bytes decoded between two turns of the event loop: 10 MB of letters outside ASCII took 70 ms at once. */
+const DECODED_PER_TURN = 1 << 20;
+
 /** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
-export function csvText(bytes: Uint8Array, fileName: string): string {
+export async function csvText(bytes: Uint8Array, fileName: string): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    for (let at = 0; at < bytes.length; at += DECODED_PER_TURN) {
+      if (at > 0) await nextTurn();
+      parts.push(decoder.decode(bytes.subarray(at, at + DECODED_PER_TURN), { stream: true }));
+    }
+    parts.push(decoder.decode());
   } catch {
     throw invalid({ file: `the file ${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, CANNOT_IMPORT);
   }
+  return parts.join('');
 }
 
 async function read(text: string, options: CsvOptions): Promise<CsvRow[]> {
