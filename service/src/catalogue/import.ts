@@ -54,7 +54,7 @@ const NO_FOLDER = 'is a file name, but no --images folder was given';
 /** The most products one file may hold: a longer one is refused before it is read to the end. */
 export const MAX_IMPORT_ROWS = 50_000;
 /** Lines read between two turns of the event loop, so that a long file does not hold up the tills. */
-const LINES_PER_STEP = 1000;
+const LINES_PER_STEP = 250;
 
 /**
  * What no product's line comes near. A field five times the longest a column takes (an image

@@ -37,7 +37,7 @@ export interface Preview {
   fingerprint: string;
 }
 
-const LINES_PER_TURN = 2000;
+const LINES_PER_TURN = 500;
 
 export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
 
