@@ -63,7 +63,6 @@ const LINES_PER_STEP = 250;
  */
 const CSV_LIMITS: CsvLimits = { maxField: 10_000, maxFields: 1000 };
 
-
 /**
  * Reads a product CSV completely before anything is written: the header must hold exactly the
  * known columns; every row is read into a draft or its problems, each with its line number.
