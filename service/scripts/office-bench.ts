@@ -71,6 +71,8 @@ try {
   const holding = async (work: () => Promise<unknown>) => {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    // The monitor counts from its first tick: a hold before it would go unseen.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await work();
     // Work that never gave the loop a turn is seen only once the timer runs late.
     await new Promise((resolve) => setTimeout(resolve, 20));

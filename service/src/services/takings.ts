@@ -79,8 +79,8 @@ export async function reportDays(ctx: Context, storeId: number, from: string, to
   return days;
 }
 
-/** Sales written as CSV between two turns of the event loop: about 3,000 lines. */
-const SALES_PER_PART = 1000;
+/** Sales written as CSV between two turns of the event loop: about 1,500 lines. */
+const SALES_PER_PART = 500;
 
 /**
  * Every line of every sale of the checked days as CSV (see reportDays), the header first, read
