@@ -87,7 +87,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     for (const path of [`report?from=${from}&to=${to}`, `report.csv?from=${from}&to=${to}&table=days`, `report.csv?from=${from}&to=${to}&table=sales`]) {
       const answer = await svc.call('GET', `${svc.store}/${path.replace('+', '%2B')}`);
       if (fields === null) expect(answer.code, path).toBe(200);
-      else expect(answer, path).toMatchObject({ code: 400, body: { status: 'invalid', fields } });
+      // The page of reports shows the message alone; each row here has one problem, told once.
+      else expect(answer, path).toMatchObject({ code: 400, body: { status: 'invalid', fields, message: Object.values(fields)[0] } });
     }
   });
 

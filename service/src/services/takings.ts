@@ -60,10 +60,15 @@ export async function storeDays(ctx: Context, storeId: number, from: string, to:
   const [fromProblem, toProblem] = [dayProblem(from), dayProblem(to)];
   if (fromProblem) problems.from = fromProblem;
   if (toProblem) problems.to = toProblem;
-  if (Object.keys(problems).length > 0) throw invalid(problems);
+  if (Object.keys(problems).length > 0) throw daysRefused(problems);
   const problem = rangeProblem(from, to);
-  if (problem) throw invalid({ to: problem });
+  if (problem) throw daysRefused({ to: problem });
   return { ...daysRange(from, to, timeZone)!, timeZone };
+}
+
+/** The pages of reports and sales show a refusal's message alone: it says what is wrong, once. */
+function daysRefused(problems: Record<string, string>): Refused {
+  return invalid(problems, [...new Set(Object.values(problems))].join('; '));
 }
 
 /** The same for a report or its export, which must also lie within the days the store can have sold on. */
@@ -75,7 +80,7 @@ export async function reportDays(ctx: Context, storeId: number, from: string, to
   const [fromProblem, toProblem] = [boundProblem(from, bounds), boundProblem(to, bounds)];
   if (fromProblem) problems.from = fromProblem;
   if (toProblem) problems.to = toProblem;
-  if (Object.keys(problems).length > 0) throw invalid(problems);
+  if (Object.keys(problems).length > 0) throw daysRefused(problems);
   return days;
 }
 
