@@ -102,7 +102,7 @@ describe('the reader of the SQLite file', () => {
 
   it('ends a statement past its time with its thread, as an outage, and reads again after', async () => {
     await open();
-    const reader = sqliteReader(path.join(dir, SQLITE_FILE), { queryMs: 100, busyMs: 1000 });
+    const reader = sqliteReader(path.join(dir, SQLITE_FILE), { queryMs: 300, busyMs: 1000 });
     try {
       await expect(slowCount.execute(reader)).rejects.toMatchObject({ code: 'ETIMEDOUT' });
       expect((await sql<{ one: number }>`select 1 as one`.execute(reader)).rows).toEqual([{ one: 1 }]);

@@ -16,6 +16,7 @@ const file = new Database(workerData.file, { fileMustExist: true });
 // Reads only: a statement that would write is refused by SQLite itself.
 file.pragma('query_only = ON');
 file.pragma(`busy_timeout = ${Math.floor(workerData.busyMs)}`);
+parentPort.postMessage({ ready: true });
 
 const KEPT = 64;
 const kept = new Map();

@@ -34,6 +34,8 @@ interface Reply {
   changes?: number;
   /** More rows of this answer wait to be asked for. */
   more?: boolean;
+  /** The thread has opened its connection. */
+  ready?: boolean;
   error?: { message: string; code?: string };
 }
 
@@ -42,16 +44,20 @@ interface Waiting {
   rows: unknown[];
   resolve(answer: Answer): void;
   reject(err: Error): void;
-  timer: NodeJS.Timeout;
+  /** Set once the thread is ready: its start is not the statement's time. */
+  timer?: NodeJS.Timeout;
 }
 
 /**
  * The worker thread that runs the long reads (reader.cjs), started on first use and again after
- * it stopped. A statement that outlives `queryMs` ends the thread with it, as a timed-out
- * PostgreSQL connection is dropped: a statement on a thread cannot be stopped from outside.
+ * it stopped. A statement that outlives `queryMs` is answered as timed out and its thread let go,
+ * as a timed-out PostgreSQL connection is dropped; the next statement starts another. (SQLite's
+ * work cannot be stopped from outside: the old thread ends when the statement returns.)
  */
 class ReaderThread {
   private worker: Worker | null = null;
+  /** Settles once the running thread has opened its connection. */
+  private ready: Promise<void> = Promise.resolve();
   private readonly waiting = new Map<number, Waiting>();
   private asked = 0;
 
@@ -67,7 +73,10 @@ class ReaderThread {
     const worker = new Worker(READER_FILE, { workerData: { file: this.file, busyMs: this.busyMs } });
     // Only statements under way keep the process alive: a command line ends once its work is done.
     worker.unref();
-    worker.on('message', ({ id, rows, changes, more, error }: Reply) => {
+    let opened!: () => void;
+    this.ready = new Promise<void>((resolve) => (opened = resolve));
+    worker.on('message', ({ id, rows, changes, more, error, ready }: Reply) => {
+      if (ready) return opened();
       const w = this.waiting.get(id);
       if (!w) {
         if (more) worker.postMessage({ id, drop: true });
@@ -94,14 +103,18 @@ class ReaderThread {
     if (worker !== this.worker) return Promise.reject(new ReaderLost('the database reader stopped before this statement'));
     const id = ++this.asked;
     return new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.forget(id);
-        reject(new ReaderTimedOut(`a database statement took longer than ${this.queryMs} ms`));
-        void this.stop();
-      }, this.queryMs);
+      const waiting: Waiting = { rows: [], resolve, reject };
       if (this.waiting.size === 0) worker.ref();
-      this.waiting.set(id, { rows: [], resolve, reject, timer });
+      this.waiting.set(id, waiting);
       worker.postMessage({ id, sql, parameters });
+      void this.ready.then(() => {
+        if (this.waiting.get(id) !== waiting) return;
+        waiting.timer = setTimeout(() => {
+          this.forget(id);
+          reject(new ReaderTimedOut(`a database statement took longer than ${this.queryMs} ms`));
+          void this.stop();
+        }, this.queryMs);
+      });
     });
   }
 
