@@ -67,14 +67,28 @@ try {
   await time('search by barcode start "60090000123"', () => fetch(`${store}/products?search=60090000123`, { headers: auth }));
   await time('hidden products only', () => fetch(`${store}/products?filter=hidden`, { headers: auth }));
 
+  /** The longest the service held its thread at once while `work` ran: what a till's request would have waited. */
+  const holding = async (work: () => Promise<unknown>) => {
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    // The monitor counts from its first tick: a hold before it would go unseen.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await work();
+    // Work that never gave the loop a turn is seen only once the timer runs late.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    delay.disable();
+    console.log(`    the longest hold of the thread ${(delay.max / 1e6).toFixed(1)} ms`);
+  };
   let csv = '';
-  await time('export of the whole catalogue', async () => {
-    const res = await fetch(`${store}/export.csv`, { headers: auth });
-    csv = await res.clone().text();
-    return res;
-  }, 5);
+  await holding(() =>
+    time('export of the whole catalogue', async () => {
+      const res = await fetch(`${store}/export.csv`, { headers: auth });
+      csv = await res.clone().text();
+      return res;
+    }, 5),
+  );
   console.log(`  (the export is ${(csv.length / 1024 / 1024).toFixed(1)} MiB)`);
-  await time('preview of importing that export', () => fetch(`${store}/import/preview?file=all.csv`, { method: 'POST', headers: { ...auth, 'content-type': 'text/csv' }, body: csv }), 5);
+  await holding(() => time('preview of importing that export', () => fetch(`${store}/import/preview?file=all.csv`, { method: 'POST', headers: { ...auth, 'content-type': 'text/csv' }, body: csv }), 5));
 
   // The largest file an import takes, all of it new: how long, how big the answer, and the
   // longest the service held its thread meanwhile (what a till's request would have waited).

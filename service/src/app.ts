@@ -15,6 +15,7 @@ import type { RouteDeps } from './routes/deps.js';
 import { fileRoutes } from './routes/files.js';
 import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
+import { LongReads } from './routes/longReads.js';
 import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
@@ -84,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     secrets: options.secrets,
     throttle,
     gate: new SignInGate(throttle),
+    longReads: new LongReads(),
     now: options.now ?? Date.now,
     origin,
     appOrigins: options.appOrigins ?? [],

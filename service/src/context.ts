@@ -25,6 +25,8 @@ export interface Secrets {
 /** Everything the routes and the command line work through. */
 export interface Context {
   db: Kysely<Database>;
+  /** For long reads (reports, exports): see DatabaseHandle.reads. */
+  reads: Kysely<Database>;
   dialect: Dialect;
   dataDir: string;
   /** The PostgreSQL database's URL (for its dump tool); none on SQLite. */
@@ -56,8 +58,10 @@ export interface ContextOptions {
 
 export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?: string): Context {
   const { db } = handle;
+  const reads = handle.reads ?? db;
   return {
     db,
+    reads,
     dialect: handle.dialect,
     dataDir,
     databaseUrl,
@@ -69,7 +73,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?
     settings: new SettingsRepo(db),
     refunds: new RefundsRepo(db),
     drawers: new DrawersRepo(db),
-    reports: new ReportsRepo(db),
+    reports: new ReportsRepo(db, reads),
     sessions: new SessionsRepo(db),
     close: () => handle.close(),
   };

@@ -3,6 +3,7 @@ import { MAX_IMPORT_ROWS, planImport, readCatalogueCsv, type ExistingProduct } f
 import { detectDelimiter } from '../src/domain/csv.js';
 import { pictureType } from '../src/domain/picture.js';
 import { readProduct, searchText, type ProductTexts } from '../src/domain/product.js';
+import { csvText } from '../src/services/catalogueImport.js';
 import { adjustmentDelta } from '../src/services/stock.js';
 
 const HEADER = 'name,description,price,sale_price,on_sale,stock_qty,barcode,image';
@@ -93,6 +94,24 @@ describe('reading a long CSV file', () => {
     expect(turns).toBeGreaterThan(0);
     const over = await readCatalogueCsv(`${HEADER}\n${'Tea,,1,,false,1,,\n'.repeat(MAX_IMPORT_ROWS + 1)}\nnot even read"`);
     expect(over).toEqual({ ok: false, errors: [`line ${MAX_IMPORT_ROWS + 2}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] });
+  });
+});
+
+describe('the bytes of a CSV file', () => {
+  // Decoded a megabyte at a time: a letter whose bytes fall on both sides of a megabyte's end stays
+  // one. After the byte-order mark's three bytes, two-byte letters from an odd byte straddle it.
+  it.each([
+    ['a letter across the end of the first megabyte', 0],
+    ['letters that end on it', 1],
+  ])('reads %s', async (_, shift) => {
+    const text = `${'a'.repeat(shift)}${'ü'.repeat(2 ** 20)}`;
+    expect(await csvText(Buffer.from(`\ufeff${text}`), 'f.csv')).toBe(text);
+  });
+
+  it('refuses bytes that are no UTF-8, far into the file or cut off at its end', async () => {
+    for (const bytes of [Buffer.concat([Buffer.alloc(3 * 2 ** 20, 'a'), Buffer.from([0xff])]), Buffer.concat([Buffer.alloc(2 ** 20, 'a'), Buffer.from([0xc3])])]) {
+      await expect(csvText(bytes, 'f.csv')).rejects.toMatchObject({ fields: { file: 'the file f.csv is not UTF-8 text; save it as CSV UTF-8 and try again' } });
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressKey } from '../src/domain/address.js';
 import { barcodeProblem, upcEExpansion, withCheckDigit } from '../src/domain/barcode.js';
-import { formatCsv, parseCsv, unquoteFormula } from '../src/domain/csv.js';
+import { CSV_PAUSE, CsvError, csvRecords, formatCsv, parseCsv, unquoteFormula } from '../src/domain/csv.js';
 import { normalizeEmail, storedEmailForms } from '../src/domain/email.js';
 import { FormError, parseForm } from '../src/domain/form.js';
 import { parseItems, parsePrices } from '../src/domain/items.js';
@@ -134,6 +134,41 @@ describe('csv', () => {
     ['a\nb"c\n', /line 2: a quote inside/],
   ])('reports %j by line', (text, message) => {
     expect(() => parseCsv(text)).toThrow(message);
+  });
+
+  it.each([
+    ['a,\n', [['a', '']]],
+    ['a,', [['a', '']]],
+    ['a\rb\r\nc', [['a'], ['b'], ['c']]],
+    ['""\n\n,\n', [[''], ['', '']]],
+    ['"a""b"";""",c', [['a"b";"', 'c']]],
+  ])('reads %j as %j', (text, fields) => {
+    expect(parseCsv(text).map((r) => r.fields)).toEqual(fields);
+  });
+
+  // A pause is where the caller lets other work run: inside a long field too, not only between lines.
+  it.each([
+    ['a field of 300,000 characters', `a,${'x'.repeat(300_000)}\nb\n`],
+    ['a quoted one over lines', `a,"${'x\n'.repeat(150_000)}"\nb\n`],
+  ])('pauses inside %s', (_, text) => {
+    const seen = [...csvRecords(text)].map((r) => (r === CSV_PAUSE ? 'pause' : r.fields[0]));
+    expect(seen.filter((r) => r === 'pause').length).toBeGreaterThanOrEqual(4);
+    expect(seen.filter((r) => r !== 'pause')).toEqual(['a', 'b']);
+    expect(seen.indexOf('pause')).toBeLessThan(seen.indexOf('a'));
+  });
+
+  it.each([
+    ['an unquoted field', `name\nok\n${'x'.repeat(101)}\n`, 'line 3: a field is longer than 100 characters, which no column takes'],
+    ['a quoted one, told by the line it starts on', `name\n"two\nlines"\n"${'x'.repeat(200)}`, 'line 4: a field is longer than 100 characters, which no column takes (is a quote not closed?)'],
+    ['too many fields', `name\n${'x,'.repeat(10)}\n`, 'line 2: a line has more than 5 fields'],
+  ])('gives up on %s', (_, text, message) => {
+    const read = () => parseCsv(text, ',', { maxField: 100, maxFields: 5 });
+    expect(read).toThrow(CsvError);
+    expect(read).toThrow(message);
+  });
+
+  it('reads a field of exactly the longest taken', () => {
+    expect(parseCsv(`${'x'.repeat(100)},"${'y'.repeat(100)}"`, ',', { maxField: 100 })[0].fields.map((f) => f.length)).toEqual([100, 100]);
   });
 });
 

@@ -15,6 +15,7 @@ import { DIALECTS, freshService, managedService, manageCaller, managerToken, pos
 // password hashing, other stores' staff, hidden products on the till, private answers in caches.
 
 const HEADER = 'name,description,price,sale_price,on_sale,stock_qty,barcode,image';
+const NEARLY_10_MB = 10 * 1024 * 1024 - 1024;
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   const office = managedService(dialect);
@@ -104,6 +105,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it.each([
       ['more lines than an import takes', () => `${HEADER}\n${'x\n'.repeat(MAX_IMPORT_ROWS + 1)}`, 400, /more than 50000 products/],
       ['a file over 10 MB', () => `${HEADER}\n${`Tea,${'d'.repeat(999)},1,,false,1,,\n`.repeat(10_500)}`, 413, null],
+      ['one line of 10 MB', () => 'x'.repeat(NEARLY_10_MB), 400, /^Line 1: a field is longer than 10000 characters, which no column takes\.$/],
+      ['an unclosed quote of 10 MB', () => `${HEADER}\nTea,"${'x'.repeat(NEARLY_10_MB)}`, 400, /^Line 2: a field is longer than 10000 characters, which no column takes \(is a quote not closed\?\)\.$/],
+      ['a line of 5 million fields', () => 'x,'.repeat(NEARLY_10_MB / 2), 400, /^Line 1: a line has more than 1000 fields\.$/],
     ])('refuses %s before reading it all', async (_, text, code, problem) => {
       const res = await preview(text());
       expect(res.code).toBe(code);

@@ -1,12 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FieldChangeJson, PlanCounts } from '../api/catalogue.js';
-import { CsvError, csvRecords, detectDelimiter, unquoteFormula, type Delimiter } from '../domain/csv.js';
+import { CSV_PAUSE, CsvError, csvRecords, detectDelimiter, unquoteFormula, type CsvLimits, type Delimiter } from '../domain/csv.js';
 import { formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
 import { readProduct, shown, type ProductField, type ProductValues } from '../domain/product.js';
 import { unsafeCharacter, withoutUnsafe } from '../domain/text.js';
 import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
+import { nextTurn } from '../nextTurn.js';
 
 export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.js';
 
@@ -54,10 +55,14 @@ const NO_FOLDER = 'is a file name, but no --images folder was given';
 /** The most products one file may hold: a longer one is refused before it is read to the end. */
 export const MAX_IMPORT_ROWS = 50_000;
 /** Lines read between two turns of the event loop, so that a long file does not hold up the tills. */
-const LINES_PER_STEP = 1000;
+const LINES_PER_STEP = 250;
 
-/** Lets the event loop run what is waiting (the tills' requests) before going on. */
-export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * What no product's line comes near. A field five times the longest a column takes (an image
+ * address, 2,048) ends the reading, told by its line: a value past a column's own limit but
+ * short of this is refused with its line alone, as any other bad value is.
+ */
+const CSV_LIMITS: CsvLimits = { maxField: 10_000, maxFields: 1000 };
 
 /**
  * Reads a product CSV completely before anything is written: the header must hold exactly the
@@ -72,8 +77,9 @@ export async function readCatalogueCsv(text: string, options: CsvOptions = {}): 
   const rows: CsvRow[] = [];
   let read = 0;
   try {
-    for (const record of csvRecords(text, delimiter)) {
-      if (++read % LINES_PER_STEP === 0) await nextTurn();
+    for (const record of csvRecords(text, delimiter, CSV_LIMITS)) {
+      if (record === CSV_PAUSE || ++read % LINES_PER_STEP === 0) await nextTurn();
+      if (record === CSV_PAUSE) continue;
       // Cells this service wrote as text so that a spreadsheet would not run them read back as they were.
       const fields = record.fields.map(unquoteFormula);
       if (columns === null) {
@@ -263,20 +269,25 @@ function pictureText(source: Exclude<PictureSource, null>): string {
   return 'url' in source ? source.url : 'stored' in source ? source.stored : `file ${path.basename(source.file)}`;
 }
 
+function change(out: FieldChange[], field: FieldChange['field'], from: string, to: string): void {
+  if (from !== to) out.push({ field, from, to });
+}
+
+function moneyChange(out: FieldChange[], field: FieldChange['field'], from: number, to: number): void {
+  if (from !== to) out.push({ field, from: formatRand(from), to: formatRand(to) });
+}
+
 function changesOf(product: ExistingProduct, draft: ProductDraft, setStock: boolean): FieldChange[] {
   const out: FieldChange[] = [];
-  const text = (field: FieldChange['field'], from: string, to: string) => {
-    if (from !== to) out.push({ field, from, to });
-  };
-  text('name', product.name, draft.name);
-  text('description', product.description, draft.description);
-  text('price', formatRand(product.priceCents), formatRand(draft.priceCents));
-  text('sale_price', formatRand(product.salePriceCents), formatRand(draft.salePriceCents));
-  text('on_sale', String(product.onSale), String(draft.onSale));
-  if (setStock) text('stock_qty', String(product.stockQty), String(draft.stockQty));
-  text('barcode', product.barcode ?? 'none', draft.barcode ?? 'none');
+  change(out, 'name', product.name, draft.name);
+  change(out, 'description', product.description, draft.description);
+  moneyChange(out, 'price', product.priceCents, draft.priceCents);
+  moneyChange(out, 'sale_price', product.salePriceCents, draft.salePriceCents);
+  change(out, 'on_sale', String(product.onSale), String(draft.onSale));
+  if (setStock) change(out, 'stock_qty', String(product.stockQty), String(draft.stockQty));
+  change(out, 'barcode', product.barcode ?? 'none', draft.barcode ?? 'none');
   // An empty picture cell keeps the product's picture; a file is always taken as new.
-  if (draft.image !== null) text('image', product.image, pictureText(draft.image));
+  if (draft.image !== null) change(out, 'image', product.image, pictureText(draft.image));
   return out;
 }
 
@@ -286,33 +297,44 @@ function changesOf(product: ExistingProduct, draft: ProductDraft, setStock: bool
  * good row adds one; a bad row is refused with its reasons.
  */
 export function planImport(rows: CsvRow[], catalogue: Catalogue, options: PlanOptions = {}): ImportPlan {
-  const setStock = options.setStock === true;
+  return planOf([...planLines(rows, catalogue, options)], options);
+}
+
+/** The plan of lines worked out by planLines. */
+export function planOf(lines: PlanLine[], options: PlanOptions = {}): ImportPlan {
   const counts = { new: 0, update: 0, same: 0, refused: 0 };
+  for (const l of lines) counts[l.action]++;
+  return { lines, counts, setStock: options.setStock === true };
+}
+
+/** The same a line at a time, so that a caller with a long file may let other work run between. */
+export function* planLines(rows: CsvRow[], catalogue: Catalogue, options: PlanOptions = {}): Generator<PlanLine> {
+  const setStock = options.setStock === true;
   // The line that updates each product: two lines may not both update one.
   const updating = new Map<number, number>();
-  const lines = rows.map((row): PlanLine => {
-    const { line, name, barcode, draft } = row;
-    const refuse = (problem: string): PlanLine => ({ line, action: 'refused', name, barcode, problems: [problem] });
-    if (!draft) return { line, action: 'refused', name, barcode, problems: row.problems };
-    let product: ExistingProduct | undefined;
-    if (row.id !== null) {
-      // Ids count across stores; another store's is told as unknown, so nothing of that store shows.
-      product = catalogue.byId.get(row.id);
-      if (!product) return refuse(`there is no product with id ${row.id} in this store; leave the id empty to add the line as a new product`);
-      const holder = barcode === null ? undefined : catalogue.byBarcode.get(barcode);
-      if (holder && holder.id !== product.id) return refuse(`barcode ${barcode} already belongs to ${holder.name} (id ${holder.id})`);
-    } else if (barcode !== null) {
-      product = catalogue.byBarcode.get(barcode);
-    }
-    if (!product) return { line, action: 'new', name, barcode, draft };
-    const other = updating.get(product.id);
-    if (other !== undefined) return refuse(`${product.name} (id ${product.id}) is also updated by line ${other}`);
-    updating.set(product.id, line);
-    const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents };
-    const changes = changesOf(product, update, setStock);
-    const base = { line, name, barcode, productId: product.id, hidden: product.hidden };
-    return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };
-  });
-  for (const l of lines) counts[l.action]++;
-  return { lines, counts, setStock };
+  for (const row of rows) yield planLine(row, catalogue, setStock, updating);
+}
+
+function planLine(row: CsvRow, catalogue: Catalogue, setStock: boolean, updating: Map<number, number>): PlanLine {
+  const { line, name, barcode, draft } = row;
+  const refuse = (problem: string): PlanLine => ({ line, action: 'refused', name, barcode, problems: [problem] });
+  if (!draft) return { line, action: 'refused', name, barcode, problems: row.problems };
+  let product: ExistingProduct | undefined;
+  if (row.id !== null) {
+    // Ids count across stores; another store's is told as unknown, so nothing of that store shows.
+    product = catalogue.byId.get(row.id);
+    if (!product) return refuse(`there is no product with id ${row.id} in this store; leave the id empty to add the line as a new product`);
+    const holder = barcode === null ? undefined : catalogue.byBarcode.get(barcode);
+    if (holder && holder.id !== product.id) return refuse(`barcode ${barcode} already belongs to ${holder.name} (id ${holder.id})`);
+  } else if (barcode !== null) {
+    product = catalogue.byBarcode.get(barcode);
+  }
+  if (!product) return { line, action: 'new', name, barcode, draft };
+  const other = updating.get(product.id);
+  if (other !== undefined) return refuse(`${product.name} (id ${product.id}) is also updated by line ${other}`);
+  updating.set(product.id, line);
+  const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents };
+  const changes = changesOf(product, update, setStock);
+  const base = { line, name, barcode, productId: product.id, hidden: product.hidden };
+  return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };
 }

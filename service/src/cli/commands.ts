@@ -133,7 +133,8 @@ async function refusalsFail<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (err) {
     if (!(err instanceof Refused)) throw err;
-    const fields = Object.values(err.fields);
+    // A day given once stands for both ends of a report: its problem is told once.
+    const fields = [...new Set(Object.values(err.fields))];
     throw new CommandError(fields.length > 0 ? fields.join('; ') : err.message);
   }
 }

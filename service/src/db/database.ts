@@ -5,9 +5,15 @@ import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type Postgre
 import pg from 'pg';
 import type { Database, Dialect } from './schema.js';
 import { migrateToLatest, type BeforeMigrating } from './migrate.js';
+import { sqliteReader } from './reader.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /**
+   * Where long reads (reports, exports) run: on SQLite a thread and a read-only connection of
+   * their own, so they never hold the service's thread; on PostgreSQL (and when left out) `db`.
+   */
+  reads?: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -151,7 +157,16 @@ function openSqlite(dataDir: string, timeouts: Timeouts): DatabaseHandle {
   // answer "unavailable".
   file.pragma(`busy_timeout = ${Math.floor(timeouts.busyMs)}`);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const reads = sqliteReader(path.join(dataDir, SQLITE_FILE), timeouts);
+  return {
+    db,
+    reads,
+    dialect: 'sqlite',
+    close: async () => {
+      await reads.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 function openPostgres(url: string, timeouts: Timeouts, applicationName: string): DatabaseHandle {
@@ -177,7 +192,7 @@ function openPostgres(url: string, timeouts: Timeouts, applicationName: string):
     client.query(`select set_config('application_name', left($1 || ':' || current_schema(), 63), false)`, [applicationName]).catch(() => {});
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool, timeouts) }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, reads: db, dialect: 'postgres', close: () => db.destroy() };
 }
 
 /** Opens the configured database and brings its schema up to date. */

@@ -17,98 +17,134 @@ export class CsvError extends Error {
 
 export type Delimiter = ',' | ';';
 
+/** The most of a file's start that is looked at for its header line. */
+const HEADER_LOOK = 4096;
+
 /**
  * Spreadsheets set to a language that writes decimal commas save "CSV" with semicolons: the
- * header line tells which, as it holds only column names.
+ * header line tells which, as it holds only column names. Only its start is looked at: a file
+ * of one line of megabytes has no header worth counting.
  */
 export function detectDelimiter(text: string): Delimiter {
-  const end = text.search(/\r|\n/);
-  const header = (end < 0 ? text : text.slice(0, end)).replace(/"[^"]*"/g, '');
-  const count = (ch: string) => header.split(ch).length - 1;
-  return count(';') > count(',') ? ';' : ',';
+  const head = text.slice(0, HEADER_LOOK);
+  const end = head.search(/\r|\n/);
+  const header = (end < 0 ? head : head.slice(0, end)).replace(/"[^"]*"/g, '');
+  let commas = 0;
+  let semicolons = 0;
+  for (let i = 0; i < header.length; i++) {
+    const c = header.charCodeAt(i);
+    if (c === 44) commas++;
+    else if (c === 59) semicolons++;
+  }
+  return semicolons > commas ? ';' : ',';
 }
 
-export function parseCsv(text: string, delimiter: Delimiter = ','): CsvRecord[] {
-  return [...csvRecords(text, delimiter)];
+export interface CsvLimits {
+  /** The longest field read; a longer one ends the reading, told by its line. */
+  maxField?: number;
+  /** The most fields on a line; more end the reading. */
+  maxFields?: number;
+}
+
+/** Handed out by csvRecords between records and inside long ones: the reader's caller may let other work run. */
+export const CSV_PAUSE: unique symbol = Symbol('csv pause');
+
+/** Characters read between two pauses: well under a millisecond's work. */
+const PAUSE_EVERY = 1 << 16;
+
+const QUOTE = 34;
+const LF = 10;
+const CR = 13;
+
+export function parseCsv(text: string, delimiter: Delimiter = ',', limits: CsvLimits = {}): CsvRecord[] {
+  return [...csvRecords(text, delimiter, limits)].filter((r): r is CsvRecord => r !== CSV_PAUSE);
 }
 
 /**
  * The records one at a time, so that a reader of a long file can stop early (too many lines) or
- * let other work run between them.
+ * let other work run between them; a pause comes every so many characters wherever the reader
+ * is, so a line or a field of megabytes is no longer read at once. Fields are cut from the text,
+ * never put together a character at a time.
  */
-export function* csvRecords(text: string, delimiter: Delimiter = ','): Generator<CsvRecord> {
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  // The record just ended, if any, until it is handed out.
-  const ended: CsvRecord[] = [];
-  let fields: string[] = [];
-  let field = '';
+export function* csvRecords(text: string, delimiter: Delimiter = ',', limits: CsvLimits = {}): Generator<CsvRecord | typeof CSV_PAUSE> {
+  const maxField = limits.maxField ?? Infinity;
+  const maxFields = limits.maxFields ?? Infinity;
+  const separator = delimiter.charCodeAt(0);
+  const end = text.length;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let line = 1;
   let startLine = 1;
-  let i = 0;
-  let atFieldStart = true;
-  let quoted = false;
+  let fields: string[] = [];
+  let pauseAt = i + PAUSE_EVERY;
+  const tooLong = (at: number, quoted: boolean) =>
+    new CsvError(at, `a field is longer than ${maxField} characters, which no column takes${quoted ? ' (is a quote not closed?)' : ''}`);
 
-  const endRecord = () => {
-    fields.push(field);
-    // Blank lines are skipped rather than read as a record with one empty field.
-    if (!(fields.length === 1 && fields[0] === '' && !quoted)) ended.push({ line: startLine, fields });
-    fields = [];
-    field = '';
-    atFieldStart = true;
-    quoted = false;
-  };
-
-  while (i < text.length) {
-    const ch = text[i];
-    if (atFieldStart && ch === '"') {
-      quoted = true;
-      atFieldStart = false;
-      const open = line;
-      i++;
+  while (i < end) {
+    if (i >= pauseAt) {
+      yield CSV_PAUSE;
+      pauseAt = i + PAUSE_EVERY;
+    }
+    const fieldLine = line;
+    const quoted = text.charCodeAt(i) === QUOTE;
+    let value: string;
+    if (quoted) {
+      // Up to the closing quote; a quote written twice is one quote of the value.
+      let done = '';
+      let from = ++i;
       for (;;) {
-        if (i >= text.length) throw new CsvError(open, 'a quoted field is not closed');
-        const c = text[i];
-        if (c === '"') {
-          if (text[i + 1] === '"') {
-            field += '"';
-            i += 2;
-            continue;
-          }
-          i++;
-          break;
+        if (i >= end) throw new CsvError(fieldLine, 'a quoted field is not closed');
+        if (i >= pauseAt) {
+          yield CSV_PAUSE;
+          pauseAt = i + PAUSE_EVERY;
         }
-        if (c === '\n') line++;
-        field += c;
+        const c = text.charCodeAt(i);
+        if (c === QUOTE) {
+          if (text.charCodeAt(i + 1) !== QUOTE) break;
+          done += text.slice(from, i + 1);
+          i += 2;
+          from = i;
+          continue;
+        }
+        if (c === LF) line++;
         i++;
+        if (done.length + i - from > maxField) throw tooLong(fieldLine, true);
       }
-      const next = text[i];
-      if (next !== undefined && next !== delimiter && next !== '\n' && next !== '\r') {
-        throw new CsvError(line, 'unexpected text after a closing quote');
+      value = done + text.slice(from, i);
+      i++;
+      const next = text.charCodeAt(i);
+      if (i < end && next !== separator && next !== LF && next !== CR) throw new CsvError(line, 'unexpected text after a closing quote');
+    } else {
+      const from = i;
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i);
+        if (c === separator || c === LF || c === CR) break;
+        if (c === QUOTE) throw new CsvError(line, 'a quote inside an unquoted field');
+        if (i - from >= maxField) throw tooLong(fieldLine, false);
+        if (i >= pauseAt) {
+          yield CSV_PAUSE;
+          pauseAt = i + PAUSE_EVERY;
+        }
       }
+      value = text.slice(from, i);
+    }
+    fields.push(value);
+    if (fields.length > maxFields) throw new CsvError(startLine, `a line has more than ${maxFields} fields`);
+    if (i >= end) break;
+    const c = text.charCodeAt(i);
+    if (c === separator) {
+      i++;
+      // A separator that ends the text ends the line with an empty field.
+      if (i >= end) fields.push('');
       continue;
     }
-    atFieldStart = false;
-    if (ch === delimiter) {
-      fields.push(field);
-      field = '';
-      atFieldStart = true;
-      quoted = false;
-      i++;
-    } else if (ch === '\r' || ch === '\n') {
-      endRecord();
-      yield* ended.splice(0);
-      i += ch === '\r' && text[i + 1] === '\n' ? 2 : 1;
-      line++;
-      startLine = line;
-    } else if (ch === '"') {
-      throw new CsvError(line, 'a quote inside an unquoted field');
-    } else {
-      field += ch;
-      i++;
-    }
+    i += c === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+    // Blank lines are skipped rather than read as a record with one empty field.
+    if (!(fields.length === 1 && value === '' && !quoted)) yield { line: startLine, fields };
+    fields = [];
+    line++;
+    startLine = line;
   }
-  if (!atFieldStart || field !== '' || fields.length > 0 || quoted) endRecord();
-  yield* ended;
+  if (fields.length > 0) yield { line: startLine, fields };
 }
 
 // A spreadsheet runs a cell that starts like this as a formula (a name "=HYPERLINK(...)" would

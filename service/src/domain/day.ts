@@ -4,6 +4,10 @@
 const DAY_MS = 86_400_000;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** The years a day may be written in: four digits with one to spare, so a day after it still has four. */
+export const FIRST_YEAR = 1;
+export const LAST_YEAR = 9998;
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -18,6 +22,8 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
+      // The day before 0001-01-01 is in 1 BC, which the year alone would read as AD 1.
+      era: 'short',
     });
     formatters.set(timeZone, f);
   }
@@ -41,13 +47,24 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
+/** Date.UTC, but for every year: Date.UTC reads the years 0 to 99 as 1900 to 1999. */
+function utcTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+  if (year >= 100) return Date.UTC(year, month, day, hour, minute, second);
+  const t = new Date(0);
+  t.setUTCFullYear(year, month, day);
+  t.setUTCHours(hour, minute, second, 0);
+  return t.getTime();
+}
+
 /** The local wall-clock reading at an instant, as milliseconds of a UTC clock showing the same. */
 function wallClock(ms: number, timeZone: string): number {
   const parts: Record<string, number> = {};
+  let bc = false;
   for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+    if (p.type === 'era') bc = p.value === 'BC';
+    else if (p.type !== 'literal') parts[p.type] = Number(p.value);
   }
-  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  return utcTime(bc ? 1 - parts.year : parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
 }
 
 /** Local time minus UTC at an instant, in milliseconds (whole seconds). */
@@ -55,31 +72,61 @@ export function utcOffset(ms: number, timeZone: string): number {
   return wallClock(ms, timeZone) - Math.floor(ms / 1000) * 1000;
 }
 
-function parseDay(day: string): number | null {
+/** UTC midnight of a calendar date written YYYY-MM-DD, whatever its year; null for text that is none. */
+function calendarDay(day: string): number | null {
   const m = DAY.exec(day);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = Date.UTC(y, mo - 1, d);
+  const t = utcTime(y, mo - 1, d);
   const back = new Date(t);
-  if (y < 1970 || back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
   return t;
+}
+
+function parseDay(day: string): number | null {
+  const t = calendarDay(day);
+  if (t === null) return null;
+  const year = new Date(t).getUTCFullYear();
+  return year < FIRST_YEAR || year > LAST_YEAR ? null : t;
 }
 
 const dayText = (utcMidnight: number) => new Date(utcMidnight).toISOString().slice(0, 10);
 
-/** True for a real calendar date written YYYY-MM-DD (from 1970 on). */
+/** Why text is not a day a range may start or end on, or null: a date written YYYY-MM-DD, years 0001 to 9998. */
+export function dayProblem(day: string): string | null {
+  const shown = day.length > 20 ? `${day.slice(0, 20)}…` : day;
+  if (calendarDay(day) === null) return `"${shown}" is not a date written YYYY-MM-DD`;
+  if (parseDay(day) === null) return `"${shown}" is outside the years ${String(FIRST_YEAR).padStart(4, '0')} to ${LAST_YEAR}`;
+  return null;
+}
+
+/** True for a real calendar date written YYYY-MM-DD, in the years 0001 to 9998. */
 export function isDay(day: string): boolean {
   return parseDay(day) !== null;
 }
 
+/** Days since 1970-01-01 (negative before): days compared as numbers, never as text. */
+export function dayNumber(day: string): number {
+  const t = parseDay(day);
+  if (t === null) throw new RangeError(`"${day}" is not a day`);
+  return Math.round(t / DAY_MS);
+}
+
 /** The day `n` calendar days after `day` (n may be negative). */
 export function addDays(day: string, n: number): string {
-  return dayText(parseDay(day)! + n * DAY_MS);
+  return dayText((dayNumber(day) + n) * DAY_MS);
 }
 
 /** Whole calendar days from `from` to `to` (0 for the same day). */
 export function daysBetween(from: string, to: string): number {
-  return Math.round((parseDay(to)! - parseDay(from)!) / DAY_MS);
+  return dayNumber(to) - dayNumber(from);
+}
+
+/** The same date `n` years on; 29 February in a year without one becomes the 28th. */
+export function addYears(day: string, n: number): string {
+  const year = String(Number(day.slice(0, 4)) + n).padStart(4, '0');
+  const moved = `${year}${day.slice(4)}`;
+  return calendarDay(moved) === null ? `${year}-02-28` : moved;
 }
 
 /**
@@ -144,21 +191,37 @@ export function localStamp(iso: string, timeZone: string): string {
 
 /**
  * Local day and hour of many timestamps at little cost: the offset is looked up once per UTC
- * day, and per quarter hour only on a day whose offset changes (every zone in use changes on a
- * quarter hour).
+ * day (at its start, the day before's end being the next one's start), and per quarter hour
+ * only on a day whose offset changes (every zone in use changes on a quarter hour).
  */
 export class ZoneClock {
+  private readonly starts = new Map<number, number>();
   private readonly days = new Map<number, number | null>();
   private readonly quarters = new Map<number, number>();
 
   constructor(readonly timeZone: string) {}
 
+  private startOffset(dayNo: number): number {
+    let o = this.starts.get(dayNo);
+    if (o === undefined) this.starts.set(dayNo, (o = utcOffset(dayNo * DAY_MS, this.timeZone)));
+    return o;
+  }
+
+  /**
+   * Looks up the offsets of the UTC days from `fromMs` to `toMs` ahead: a few hundred days a
+   * call, so that a caller may let other work run between, and placing the rows is quick after.
+   */
+  prepare(fromMs: number, toMs: number): void {
+    for (let d = Math.floor(fromMs / DAY_MS); d * DAY_MS < toMs; d++) this.offset(d * DAY_MS);
+  }
+
   offset(ms: number): number {
     const dayNo = Math.floor(ms / DAY_MS);
     let o = this.days.get(dayNo);
     if (o === undefined) {
-      const first = utcOffset(dayNo * DAY_MS, this.timeZone);
-      o = first === utcOffset((dayNo + 1) * DAY_MS - 1000, this.timeZone) ? first : null;
+      const first = this.startOffset(dayNo);
+      // A change at the next midnight itself makes the day look changed: it is then read by the quarter, still right.
+      o = first === this.startOffset(dayNo + 1) ? first : null;
       this.days.set(dayNo, o);
     }
     if (o !== null) return o;

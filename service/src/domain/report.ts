@@ -3,7 +3,7 @@
 // table adds up to the same total.
 
 import type { FiguresJson as Figures, ProductFiguresJson as ProductFigures, ReportJson, ReportTable, SaleHeaderJson, SaleLineJson } from '../api/takings.js';
-import { addDays, daysBetween, ZoneClock } from './day.js';
+import { addDays, addYears, dayNumber, daysBetween, FIRST_YEAR, LAST_YEAR, ZoneClock } from './day.js';
 import { formatAmount } from './money.js';
 
 /** Sales or refunds of one UTC quarter hour, as the database sums them. */
@@ -39,6 +39,8 @@ export interface ReportInput {
   from: string;
   to: string;
   timeZone: string;
+  /** The zone's clock, its offsets for the range looked up ahead (see ZoneClock.prepare). */
+  clock?: ZoneClock;
   sales: QuarterRow[];
   refunds: QuarterRow[];
   staffSales: StaffRow[];
@@ -59,6 +61,31 @@ export function rangeProblem(from: string, to: string): string | null {
   const n = daysBetween(from, to);
   if (n < 0) return `the first day (${from}) is after the last (${to})`;
   if (n >= MAX_REPORT_DAYS) return `a report covers at most ${MAX_REPORT_DAYS} days; choose a shorter range`;
+  return null;
+}
+
+/** The days a store's report may name: from the year before its first sale to a year from today. */
+export interface ReportBounds {
+  first: string;
+  last: string;
+}
+
+const yearText = (year: number) => String(year).padStart(4, '0');
+
+/**
+ * A store with no sale yet counts from the year before this one. Beyond these nothing can have
+ * been sold, and a report is refused at once instead of working through empty centuries.
+ */
+export function reportBounds(firstSaleDay: string | null, today: string): ReportBounds {
+  const year = Math.max(FIRST_YEAR, Number((firstSaleDay ?? today).slice(0, 4)) - 1);
+  const last = addYears(today, 1);
+  return { first: `${yearText(year)}-01-01`, last: Number(last.slice(0, 4)) > LAST_YEAR ? `${LAST_YEAR}-12-31` : last };
+}
+
+/** Why a day of a report lies outside the store's bounds, or null. The day is checked to be a date beforehand. */
+export function boundProblem(day: string, bounds: ReportBounds): string | null {
+  if (dayNumber(day) < dayNumber(bounds.first)) return `this store has no takings before ${bounds.first}; choose ${bounds.first} or later`;
+  if (dayNumber(day) > dayNumber(bounds.last)) return `${day} is more than a year from today; choose ${bounds.last} or earlier`;
   return null;
 }
 
@@ -90,21 +117,41 @@ function addRefunds(f: Raw, count: number, units: number, cents: number) {
   f.refundsCents += cents;
 }
 
+const DAY_MS = 86_400_000;
+
+function twoDigits(text: string, at: number): number {
+  return (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+}
+
+/**
+ * The instant a UTC hour "2024-05-01T09" starts. Date.parse costs several times as much; the
+ * hours are the database's, of sales stamped by this service's clock (so years of four digits).
+ */
+function hourStart(hour: string): number {
+  return Date.UTC(twoDigits(hour, 0) * 100 + twoDigits(hour, 2), twoDigits(hour, 5) - 1, twoDigits(hour, 8), twoDigits(hour, 11));
+}
+
 export function buildReport(input: ReportInput): SalesReport {
-  const clock = new ZoneClock(input.timeZone);
+  const clock = input.clock ?? new ZoneClock(input.timeZone);
   const totals = zero();
   const outside = { count: 0, salesCents: 0, refundCount: 0, refundsCents: 0 };
   const hours = Array.from({ length: 24 }, zero);
-  const days = new Map<string, Raw>();
-  for (let d = input.from; d <= input.to; d = addDays(d, 1)) days.set(d, zero());
+  // Counted, not compared as text: "+010000-01-01" sorts before "9999-12-31".
+  const dayCount = daysBetween(input.from, input.to) + 1;
+  if (!(dayCount >= 1 && dayCount <= MAX_REPORT_DAYS)) throw new RangeError(`a report of ${input.from}..${input.to} was not checked first`);
+  const firstDay = dayNumber(input.from);
+  const days = Array.from({ length: dayCount }, zero);
 
+  // Two years are some 35,000 rows: the hour is read digit by digit and the day kept as a number.
   const place = (rows: QuarterRow[], add: typeof addSales) => {
     for (const r of rows) {
-      const at = clock.local(Date.parse(`${r.hour}:00:00Z`) + r.quarter * 900_000);
+      const at = hourStart(r.hour) + r.quarter * 900_000;
+      const wall = at + clock.offset(at);
+      const dayNo = Math.floor(wall / DAY_MS);
       add(totals, r.count, r.units, r.cents);
-      add(hours[at.hour], r.count, r.units, r.cents);
+      add(hours[Math.floor((wall - dayNo * DAY_MS) / 3_600_000)], r.count, r.units, r.cents);
       // The database was asked for exactly these days; a row elsewhere would be a fault there.
-      const day = days.get(at.day);
+      const day = days[dayNo - firstDay];
       if (!day) throw new Error(`a sale at ${r.hour} is not in ${input.from}..${input.to} of ${input.timeZone}`);
       add(day, r.count, r.units, r.cents);
     }
@@ -157,7 +204,7 @@ export function buildReport(input: ReportInput): SalesReport {
     totals: finish(totals),
     outside,
     byHour: hours.map((h, hour) => ({ hour, ...finish(h) })),
-    byDay: [...days].map(([day, f]) => ({ day, ...finish(f) })),
+    byDay: days.map((f, i) => ({ day: addDays(input.from, i), ...finish(f) })),
     byStaff: [...staff.values()].map(finish).sort(byTakings),
     byProduct: [...products.values()].sort(byTakings),
   };

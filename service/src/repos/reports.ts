@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { SaleHeaderJson, SaleJson, SaleLineJson } from '../api/takings.js';
+import { ZoneClock } from '../domain/day.js';
+import { nextTurn } from '../nextTurn.js';
 import { buildReport, type ProductRow, type QuarterRow, type SalesReport, type StaffRow } from '../domain/report.js';
 
 export interface Range {
@@ -10,15 +12,29 @@ export interface Range {
 
 const n = (v: unknown) => Number(v ?? 0);
 
-/** Reading takings: reports, the sales of a range, one sale. Every figure is summed in whole cents. */
+const CLOCK_SLICE_MS = 120 * 86_400_000;
+
+/**
+ * Reading takings: reports, the sales of a range, one sale. Every figure is summed in whole cents.
+ * Reports and exports read through `reads` (see DatabaseHandle.reads); a page or a sale through `db`.
+ */
 export class ReportsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly reads: Kysely<Database> = db,
+  ) {}
+
+  /** When the store's first sale was made, or null before its first. */
+  async firstSaleAt(storeId: number): Promise<string | null> {
+    const row = await this.db.selectFrom('sales').select((eb) => eb.fn.min('created_at').as('first')).where('store_id', '=', storeId).executeTakeFirst();
+    return row?.first ?? null;
+  }
 
   /** The report of the store's days `fromDay`..`toDay`, whose UTC range is `range`. */
   async report(storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
     // One snapshot for every table of the report, so that they add up to the same total even
     // while sales come in (SQLite's read transaction is one snapshot already).
-    return this.db
+    return this.reads
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute((trx) => this.reportWithin(trx, storeId, fromDay, toDay, timeZone, range));
@@ -51,10 +67,18 @@ export class ReportsRepo {
     // PostgreSQL answers counts and sums as text (bigint, numeric); all are whole numbers here.
     const staff = (rows: StaffRow[]) => rows.map((r) => ({ staffId: n(r.staffId), name: r.name, count: n(r.count), units: n(r.units), cents: n(r.cents) }));
     const products = (rows: ProductRow[]) => rows.map((r) => ({ productId: n(r.productId), name: r.name, units: n(r.units), cents: n(r.cents) }));
+    // The zone's offsets of a long range cost a lookup a day: worked out ahead, a slice a turn.
+    const clock = new ZoneClock(timeZone);
+    const [start, end] = [Date.parse(range.from), Date.parse(range.to)];
+    for (let at = start; at < end; at += CLOCK_SLICE_MS) {
+      clock.prepare(at, Math.min(at + CLOCK_SLICE_MS, end));
+      await nextTurn();
+    }
     return buildReport({
       from: fromDay,
       to: toDay,
       timeZone,
+      clock,
       sales,
       refunds,
       staffSales: staff(staffSales.rows),
@@ -126,13 +150,13 @@ export class ReportsRepo {
       const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
         from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
         where s.store_id = ${storeId} and s.created_at >= ${part.from} and s.created_at < ${part.to}
-        order by s.created_at, s.id`.execute(this.db);
+        order by s.created_at, s.id`.execute(this.reads);
       const lines = await this.linesInRange(storeId, part);
       yield rows.map(header).map((s) => {
         const ls = lines.get(s.id) ?? [];
         return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
       });
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
   }
 
@@ -149,7 +173,7 @@ export class ReportsRepo {
   }
 
   private async linesInRange(storeId: number, range: Range): Promise<Map<number, SaleLineJson[]>> {
-    const rows = await this.db
+    const rows = await this.reads
       .selectFrom('sales as s')
       .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
       .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))

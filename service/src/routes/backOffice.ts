@@ -13,7 +13,7 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
 import { readAudit } from '../services/audit.js';
 import { invalid } from '../services/errors.js';
-import { applyImport, CANNOT_IMPORT, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
+import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
@@ -30,7 +30,7 @@ const KEY = /^[\x21-\x7e]{8,200}$/;
 export const MAX_CSV_BYTES = 10 * 1024 * 1024;
 /** Lines of a preview in its answer, those that need looking at first; the counts are for the whole file. */
 export const PREVIEW_LINES = 500;
-const SHOWN_FIRST: Record<PlanLine['action'], number> = { refused: 0, update: 1, new: 2, same: 3 };
+const SHOWN_FIRST: PlanLine['action'][] = ['refused', 'update', 'new', 'same'];
 
 type Params = { storeId: string; id?: string };
 
@@ -89,7 +89,14 @@ function productJson(p: Product, origin: string): ProductJson {
 }
 
 function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
-  const shown = [...plan.lines].sort((a, b) => SHOWN_FIRST[a.action] - SHOWN_FIRST[b.action] || a.line - b.line).slice(0, PREVIEW_LINES);
+  // The lines are in file order already: a pass per kind, not a sort of the whole file.
+  const shown: PlanLine[] = [];
+  for (const action of SHOWN_FIRST) {
+    for (const l of plan.lines) {
+      if (shown.length === PREVIEW_LINES) break;
+      if (l.action === action) shown.push(l);
+    }
+  }
   return {
     counts: plan.counts,
     set_stock: plan.setStock,
@@ -170,12 +177,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
   scope.get('/stores/:storeId/export.csv', async (request, reply) => {
     const storeId = await store(request);
-    const csv = await exportCatalogue(ctx, storeId);
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="catalogue-store-${storeId}.csv"`)
-      .header('cache-control', 'no-store')
-      .send(csv);
+    return deps.longReads.stream(reply, `catalogue-store-${storeId}`, () => catalogueCsvParts(ctx, storeId));
   });
 
   // Pictures and CSV files travel as they are, not inside JSON: each in a scope of its own that
@@ -193,7 +195,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   const reading = new ImportSlots();
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
-    const text = (request: FastifyRequest) => {
+    const text = async (request: FastifyRequest) => {
       const name = fileName((request.query as Record<string, unknown>).file);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
         throw invalid({ file: `the file ${name} is empty; choose a CSV file with a header line and a line per product` }, CANNOT_IMPORT);
@@ -206,7 +208,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
     files.post('/stores/:storeId/import/preview', async (request): Promise<Success<PreviewAnswer>> => {
       const storeId = await store(request);
-      const { plan, fingerprint } = await reading.run(storeId, () => previewImport(ctx, storeId, text(request), { ...importOptions, setStock: setStock(request) }));
+      const { plan, fingerprint } = await reading.run(storeId, async () => previewImport(ctx, storeId, await text(request), { ...importOptions, setStock: setStock(request) }));
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
@@ -216,7 +218,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const q = request.query as Record<string, unknown>;
       if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
       const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
-      const result = await reading.run(storeId, () => applyImport(ctx, storeId, text(request), options, actor, retryKey(request, actor.adminId, true)));
+      const result = await reading.run(storeId, async () => applyImport(ctx, storeId, await text(request), options, actor, retryKey(request, actor.adminId, true)));
       return { status: 'success', ...result };
     });
   });

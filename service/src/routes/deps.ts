@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { BackupSettings } from '../config.js';
 import type { Context, Secrets } from '../context.js';
 import type { SignInGate, ThrottleSettings } from '../services/throttle.js';
+import type { LongReads } from './longReads.js';
 
 export interface RouteDeps {
   ctx: Context;
@@ -9,6 +10,8 @@ export interface RouteDeps {
   throttle: ThrottleSettings;
   /** This instance's password checks and known refusals, both sign-ins together. */
   gate: SignInGate;
+  /** This instance's reports and exports, the back office's and the takings' together. */
+  longReads: LongReads;
   now(): number;
   /** Scheme, host and port the client reached us on (or the configured public origin). */
   origin(request: FastifyRequest): string;

@@ -5,13 +5,14 @@ import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import {
   EXPORT_COLUMNS,
-  nextTurn,
-  planImport,
+  planLines,
+  planOf,
   readCatalogueCsv,
   type CsvOptions,
   type CsvRow,
   type ImportPlan,
   type PictureSource,
+  type PlanLine,
   type PlanOptions,
   type ProductDraft,
 } from '../catalogue/import.js';
@@ -28,6 +29,7 @@ import { describeChanges, productOf, type Product } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
 import { save, type RetryKey } from './save.js';
+import { nextTurn } from '../nextTurn.js';
 
 export interface Preview {
   plan: ImportPlan;
@@ -35,7 +37,7 @@ export interface Preview {
   fingerprint: string;
 }
 
-const LINES_PER_TURN = 2000;
+const LINES_PER_TURN = 500;
 
 export const CATALOGUE_MOVED = 'the catalogue changed since the preview; preview the file again, then import it';
 
@@ -63,13 +65,23 @@ export class ImportSlots {
 /** Said of a file refused as a whole; what is wrong with it is the field's message, one problem a line. */
 export const CANNOT_IMPORT = 'the file cannot be imported; nothing was written';
 
+/** Bytes decoded between two turns of the event loop: 10 MB of letters outside ASCII took 70 ms at once. */
+const DECODED_PER_TURN = 1 << 20;
+
 /** The file's bytes as text: CSV files must be UTF-8 (a byte-order mark is fine). */
-export function csvText(bytes: Uint8Array, fileName: string): string {
+export async function csvText(bytes: Uint8Array, fileName: string): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    for (let at = 0; at < bytes.length; at += DECODED_PER_TURN) {
+      if (at > 0) await nextTurn();
+      parts.push(decoder.decode(bytes.subarray(at, at + DECODED_PER_TURN), { stream: true }));
+    }
+    parts.push(decoder.decode());
   } catch {
     throw invalid({ file: `the file ${fileName} is not UTF-8 text; save it as CSV UTF-8 and try again` }, CANNOT_IMPORT);
   }
+  return parts.join('');
 }
 
 async function read(text: string, options: CsvOptions): Promise<CsvRow[]> {
@@ -78,10 +90,25 @@ async function read(text: string, options: CsvOptions): Promise<CsvRow[]> {
   return reading.rows;
 }
 
+/**
+ * The plan of the file over the store's products. Every step over the catalogue or the lines
+ * takes turns between: at 50,000 of each, any of them held the thread for tenths of a second.
+ */
 async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], options: PlanOptions): Promise<Preview & { products: Map<number, Product> }> {
-  const products = new Map((await allProducts(db, storeId)).map((r) => [r.id, productOf(r)]));
-  const byBarcode = new Map([...products.values()].flatMap((p) => (p.barcode === null ? [] : [[p.barcode, p] as const])));
-  const plan = planImport(rows, { byId: products, byBarcode }, options);
+  const products = new Map<number, Product>();
+  const byBarcode = new Map<string, Product>();
+  const all = await allProducts(db, storeId);
+  for (let i = 0; i < all.length; i++) {
+    const p = productOf(all[i]);
+    products.set(p.id, p);
+    if (p.barcode !== null) byBarcode.set(p.barcode, p);
+    if (i % LINES_PER_TURN === LINES_PER_TURN - 1) await nextTurn();
+  }
+  const lines: PlanLine[] = [];
+  for (const line of planLines(rows, { byId: products, byBarcode }, options)) {
+    if (lines.push(line) % LINES_PER_TURN === 0) await nextTurn();
+  }
+  const plan = planOf(lines, options);
   // The plan alone does not do: a file of new products plans the same after it is imported, and
   // its preview would import it again. The catalogue's edit stamp moves with every import.
   const hash = createHash('sha256').update(await editStamp(db, storeId)).update(plan.setStock ? ' stock set' : ' stock kept');
@@ -97,7 +124,8 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], op
 export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions & PlanOptions = {}): Promise<Preview> {
   const rows = await read(text, options);
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
-  const { plan, fingerprint } = await planFor(ctx.db, storeId, rows, options);
+  // Read through the long reads' connection: the import itself plans again under the store's lock.
+  const { plan, fingerprint } = await planFor(ctx.reads, storeId, rows, options);
   return { plan, fingerprint };
 }
 
@@ -237,24 +265,42 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
   });
 }
 
+/** Products written as CSV between two turns of the event loop. */
+const PRODUCTS_PER_PART = 2000;
+
 /**
- * The whole catalogue, hidden products too, as a CSV file the import takes back: each row names
- * its product by id, so that products without a barcode are updated too. A byte-order mark
- * first, so that a spreadsheet reads it as UTF-8.
+ * The whole catalogue, hidden products too, as a CSV file the import takes back, in parts: the
+ * header, then a few thousand products at a time with turns between. Each row names its product
+ * by id, so that products without a barcode are updated too. Read at once, as one snapshot,
+ * through the long reads' connection (see DatabaseHandle.reads).
  */
-export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
+export async function catalogueCsvParts(ctx: Context, storeId: number): Promise<AsyncGenerator<string>> {
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
-  const rows = await allProducts(ctx.db, storeId);
-  const lines = rows.map((r) => [
-    String(r.id),
-    r.name,
-    r.description,
-    formatAmount(r.price_cents),
-    formatAmount(r.sale_price_cents),
-    r.on_sale ? 'true' : 'false',
-    String(r.stock_qty),
-    r.barcode ?? '',
-    r.image,
-  ]);
-  return UTF8_BOM + formatCsv([EXPORT_COLUMNS, ...lines]);
+  const rows = await allProducts(ctx.reads, storeId);
+  return (async function* () {
+    yield formatCsv([EXPORT_COLUMNS]);
+    for (let i = 0; i < rows.length; i += PRODUCTS_PER_PART) {
+      yield formatCsv(
+        rows.slice(i, i + PRODUCTS_PER_PART).map((r) => [
+          String(r.id),
+          r.name,
+          r.description,
+          formatAmount(r.price_cents),
+          formatAmount(r.sale_price_cents),
+          r.on_sale ? 'true' : 'false',
+          String(r.stock_qty),
+          r.barcode ?? '',
+          r.image,
+        ]),
+      );
+      await nextTurn();
+    }
+  })();
+}
+
+/** The same as one text, with a byte-order mark first, so that a spreadsheet reads it as UTF-8. */
+export async function exportCatalogue(ctx: Context, storeId: number): Promise<string> {
+  const parts = [UTF8_BOM];
+  for await (const part of await catalogueCsvParts(ctx, storeId)) parts.push(part);
+  return parts.join('');
 }

@@ -7,12 +7,13 @@ import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
-import { dayRange, daysRange, isDay, timeZoneName } from '../domain/day.js';
+import { dayProblem, dayRange, daysRange, localDay, timeZoneName } from '../domain/day.js';
 import { formatRand, parseCents } from '../domain/money.js';
 import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
-import { rangeProblem, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
+import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
 import { lockDrawers } from '../repos/drawers.js';
+import { nextTurn } from '../nextTurn.js';
 import type { Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
 import { invalid, Refused } from './errors.js';
@@ -48,7 +49,7 @@ export async function setStoreTimeZone(ctx: Context, storeId: number, name: unkn
 /** The UTC range of one of the store's days. */
 export async function storeDay(ctx: Context, storeId: number, day: string): Promise<Range> {
   const range = dayRange(day, await storeTimeZone(ctx, storeId));
-  if (!range) throw invalid({ day: `"${day}" is not a date written YYYY-MM-DD` });
+  if (!range) throw invalid({ day: dayProblem(day)! });
   return range;
 }
 
@@ -56,30 +57,61 @@ export async function storeDay(ctx: Context, storeId: number, day: string): Prom
 export async function storeDays(ctx: Context, storeId: number, from: string, to: string): Promise<Range & { timeZone: string }> {
   const timeZone = await storeTimeZone(ctx, storeId);
   const problems: Record<string, string> = {};
-  if (!isDay(from)) problems.from = `"${from}" is not a date written YYYY-MM-DD`;
-  if (!isDay(to)) problems.to = `"${to}" is not a date written YYYY-MM-DD`;
-  if (Object.keys(problems).length > 0) throw invalid(problems);
+  const [fromProblem, toProblem] = [dayProblem(from), dayProblem(to)];
+  if (fromProblem) problems.from = fromProblem;
+  if (toProblem) problems.to = toProblem;
+  if (Object.keys(problems).length > 0) throw daysRefused(problems);
   const problem = rangeProblem(from, to);
-  if (problem) throw invalid({ to: problem });
+  if (problem) throw daysRefused({ to: problem });
   return { ...daysRange(from, to, timeZone)!, timeZone };
 }
 
-/**
- * Every line of every sale of the store's days `from` to `to` as CSV, written a week at a time
- * (see ReportsRepo.salesByWeek): neither reading nor writing a long range holds the thread at once.
- */
-export async function salesCsv(ctx: Context, storeId: number, from: string, to: string): Promise<string> {
+/** The pages of reports and sales show a refusal's message alone: it says what is wrong, once. */
+function daysRefused(problems: Record<string, string>): Refused {
+  return invalid(problems, [...new Set(Object.values(problems))].join('; '));
+}
+
+/** The same for a report or its export, which must also lie within the days the store can have sold on. */
+export async function reportDays(ctx: Context, storeId: number, from: string, to: string, now: number): Promise<Range & { timeZone: string }> {
   const days = await storeDays(ctx, storeId, from, to);
-  const parts = [formatCsv([SALE_LINE_COLUMNS])];
+  const first = await ctx.reports.firstSaleAt(storeId);
+  const bounds = reportBounds(first === null ? null : localDay(first, days.timeZone), localDay(new Date(now).toISOString(), days.timeZone));
+  const problems: Record<string, string> = {};
+  const [fromProblem, toProblem] = [boundProblem(from, bounds), boundProblem(to, bounds)];
+  if (fromProblem) problems.from = fromProblem;
+  if (toProblem) problems.to = toProblem;
+  if (Object.keys(problems).length > 0) throw daysRefused(problems);
+  return days;
+}
+
+/** Sales written as CSV between two turns of the event loop: about 1,500 lines. */
+const SALES_PER_PART = 500;
+
+/**
+ * Every line of every sale of the checked days as CSV (see reportDays), the header first, read
+ * a week at a time (see ReportsRepo.salesByWeek) and written in parts with turns between: two
+ * years are some 50 MB, and neither reading nor writing them may hold the thread at once.
+ */
+export async function* salesCsvParts(ctx: Context, storeId: number, days: Range & { timeZone: string }): AsyncGenerator<string> {
+  yield formatCsv([SALE_LINE_COLUMNS]);
   for await (const week of ctx.reports.salesByWeek(storeId, days)) {
-    const rows = saleLineRows(week, days.timeZone, false);
-    if (rows.length > 0) parts.push(formatCsv(rows));
+    for (let i = 0; i < week.length; i += SALES_PER_PART) {
+      const rows = saleLineRows(week.slice(i, i + SALES_PER_PART), days.timeZone, false);
+      if (rows.length > 0) yield formatCsv(rows);
+      await nextTurn();
+    }
   }
+}
+
+/** The same as one text, for the store's days `from` to `to`. */
+export async function salesCsv(ctx: Context, storeId: number, from: string, to: string, now = Date.now()): Promise<string> {
+  const parts: string[] = [];
+  for await (const part of salesCsvParts(ctx, storeId, await reportDays(ctx, storeId, from, to, now))) parts.push(part);
   return parts.join('');
 }
 
-export async function salesReport(ctx: Context, storeId: number, from: string, to: string): Promise<SalesReport> {
-  const days = await storeDays(ctx, storeId, from, to);
+export async function salesReport(ctx: Context, storeId: number, from: string, to: string, now = Date.now()): Promise<SalesReport> {
+  const days = await reportDays(ctx, storeId, from, to, now);
   return ctx.reports.report(storeId, from, to, days.timeZone, days);
 }
 
