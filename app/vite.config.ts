@@ -20,10 +20,12 @@ export default defineConfig({
       },
     },
   },
+  // npm run dev: the service behind Vite's own origin. The Host is passed on as it came, so the
+  // config.json the service writes points the app back here, and every request stays same-origin.
   server: {
     proxy: {
-      '/ravik': 'http://127.0.0.1:8080',
-      '/config.json': 'http://127.0.0.1:8080',
+      '/ravik': { target: 'http://127.0.0.1:8080', changeOrigin: false },
+      '/config.json': { target: 'http://127.0.0.1:8080', changeOrigin: false },
     },
   },
 });
