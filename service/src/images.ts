@@ -3,9 +3,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { MAX_PICTURE_PIXELS, PICTURE_KINDS, pictureSizeProblem, pictureType, UNUSED_PICTURE_KEPT_MS, type PictureType } from './domain/picture.js';
+import { MAX_DECODED_BYTES, MAX_PICTURE_PIXELS, PICTURE_KINDS, pictureSizeProblem, pictureType, UNUSED_PICTURE_KEPT_MS, type PictureType } from './domain/picture.js';
 import type { NewPicture, PicturesRepo } from './repos/pictures.js';
-import { CheckLimiter } from './services/throttle.js';
 
 // Product pictures live in the database under names made from their content, so a name always
 // means the same bytes, every instance serves every picture, and browsers may cache it for good.
@@ -38,6 +37,13 @@ export const IMAGE_NAME = /^[a-f0-9]{16,64}\.(png|jpg|jpeg|gif|webp|svg|avif)$/;
 /** A picture that cannot be taken; the message is meant for the person who gave it. */
 export class PictureError extends Error {}
 
+/** Refused unlooked-at: this instance has enough pictures under way; a try in a moment may pass. */
+export class PicturesBusy extends PictureError {
+  constructor() {
+    super('the service is busy with other pictures; try again in a moment');
+  }
+}
+
 /** Where pictures of data folders from before the database kept them are still found. */
 export function imagesDir(dataDir: string): string {
   return path.join(dataDir, 'images');
@@ -53,19 +59,79 @@ const FORMAT_OF: Record<string, PictureType> = { png: 'png', jpg: 'jpg', jpeg: '
 // sharp's names of the formats taken in.
 const SHARP_FORMATS: Record<string, PictureType> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 const CONTENT_TYPES: Record<PictureType, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+// Bytes a channel takes once decoded, by sharp's name of the sample format.
+const SAMPLE_BYTES: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 };
 
 // Decoding stops at the pixel bound before it allocates, and at any fault in the file (a
 // truncated one included) instead of drawing what it has.
 const READ = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' } as const;
 const WORK_SECONDS = 20;
 
+/**
+ * The given pictures being decoded on this instance: at most `atOnce` of them and `maxBytes` of
+ * decoded pixels between them (one alone may take all of it), `waiting` more in turn, the rest
+ * refused at once. A picture's memory follows its decoded bytes, not its count.
+ */
+export class DecodeGate {
+  private running = 0;
+  private bytes = 0;
+  private readonly queue: { cost: number; go: () => void }[] = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly maxBytes: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** True while a new picture would be refused. */
+  get full(): boolean {
+    return this.queue.length >= this.waiting;
+  }
+
+  /** Runs `work` for a picture of `cost` decoded bytes, or gives null at once when too much is under way. */
+  async run<T>(cost: number, work: () => Promise<T>): Promise<T | null> {
+    if (this.queue.length > 0 || !this.fits(cost)) {
+      if (this.queue.length >= this.waiting) return null;
+      await new Promise<void>((go) => this.queue.push({ cost, go }));
+    } else {
+      this.take(cost);
+    }
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.bytes -= cost;
+      // In turn: a large picture at the head is not passed by smaller ones behind it.
+      while (this.queue.length > 0 && this.fits(this.queue[0].cost)) {
+        const next = this.queue.shift()!;
+        this.take(next.cost);
+        next.go();
+      }
+    }
+  }
+
+  private fits(cost: number): boolean {
+    return this.running === 0 || (this.running < this.atOnce && this.bytes + cost <= this.maxBytes);
+  }
+
+  private take(cost: number): void {
+    this.running++;
+    this.bytes += cost;
+  }
+}
+
 // sharp works on libuv's threads, which password checks and file reads share: one given picture
 // at a time per process, a few more waiting, the rest refused at once. The service's own drawings
 // are few and go straight through.
-type Gate = <T>(work: () => Promise<T>) => Promise<T | null>;
-const given = new CheckLimiter(1, 16);
-const GIVEN: Gate = (work) => given.run(work);
-const OWN: Gate = (work) => work();
+type Gate = <T>(cost: number, work: () => Promise<T>) => Promise<T | null>;
+const given = new DecodeGate(1, MAX_DECODED_BYTES, 16);
+const GIVEN: Gate = (cost, work) => given.run(cost, work);
+const OWN: Gate = (_cost, work) => work();
+
+/** True while this instance would refuse a given picture as busy: its body need not be read. */
+export function busyWithPictures(): boolean {
+  return given.full;
+}
 
 const NOT_A_PICTURE = `this file is not a ${PICTURE_KINDS} picture`;
 const DAMAGED = 'the picture could not be read; it may be damaged or cut short';
@@ -98,17 +164,19 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
   if (bytes.length > MAX_IMAGE_BYTES) throw new PictureError('the picture is larger than 5 MB');
   const type = pictureType(bytes);
   if (!type) throw new PictureError(NOT_A_PICTURE);
-  const done = await gate(async () => {
-    let meta: Metadata;
-    try {
-      // The header only, so that a picture too large is told so, not called damaged.
-      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-    } catch {
-      throw new PictureError(DAMAGED);
-    }
-    if (SHARP_FORMATS[meta.format ?? ''] !== type || !meta.width || !meta.height) throw new PictureError(DAMAGED);
-    const tooBig = pictureSizeProblem(meta.width, meta.height);
-    if (tooBig) throw new PictureError(tooBig);
+  let meta: Metadata;
+  try {
+    // The header only, so that a picture too large is told so, not called damaged, and its
+    // decoded size is known before it waits its turn.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PictureError(DAMAGED);
+  }
+  if (SHARP_FORMATS[meta.format ?? ''] !== type || !meta.width || !meta.height) throw new PictureError(DAMAGED);
+  const bytesPerPixel = (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1);
+  const tooBig = pictureSizeProblem(meta.width, meta.height, bytesPerPixel);
+  if (tooBig) throw new PictureError(tooBig);
+  const done = await gate(meta.width * meta.height * bytesPerPixel, async () => {
     try {
       const original = await reencode(sharp(bytes, READ).autoOrient(), type).timeout({ seconds: WORK_SECONDS }).toBuffer();
       const thumbnail = await sharp(bytes, READ)
@@ -122,7 +190,7 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
       throw new PictureError(/timeout/i.test(String(err)) ? TOO_SLOW : DAMAGED);
     }
   });
-  if (!done) throw new PictureError('the service is busy with other pictures; try again in a moment');
+  if (!done) throw new PicturesBusy();
   const originalName = await nameOf(done.original, type);
   return {
     original: { name: originalName, contentType: CONTENT_TYPES[type], bytes: done.original, original: null },
@@ -130,14 +198,18 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
   };
 }
 
+/** Asked with the bytes a picture will take once encoded, before it is kept; throws to refuse it. */
+export type RoomCheck = (bytes: number) => Promise<void>;
+
 /**
  * Stores a PNG, JPEG or WebP picture of at most 5 MB and its bounds, encoded anew, with its grid
  * thumbnail, and gives the thumbnail's name: what a product's "image" holds. `storeId` names the
  * store whose upload it is. Storing the same bytes again is harmless. Throws a PictureError, with
  * a message for people, for anything else; nothing is stored then.
  */
-export async function storePicture(pictures: PicturesRepo, bytes: Buffer, storeId: number | null = null): Promise<string> {
+export async function storePicture(pictures: PicturesRepo, bytes: Buffer, storeId: number | null = null, room?: RoomCheck): Promise<string> {
   const { original, thumbnail } = await prepare(bytes);
+  await room?.(original.bytes.length + thumbnail.bytes.length);
   await pictures.put([original, thumbnail], storeId);
   return thumbnail.name;
 }
@@ -172,7 +244,7 @@ export async function storeDrawing(pictures: PicturesRepo, svg: string): Promise
 }
 
 /** storePicture for a file; a file that cannot be read is a PictureError too. */
-export async function storePictureFile(pictures: PicturesRepo, file: string, storeId: number | null = null): Promise<string> {
+export async function storePictureFile(pictures: PicturesRepo, file: string, storeId: number | null = null, room?: RoomCheck): Promise<string> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -180,19 +252,19 @@ export async function storePictureFile(pictures: PicturesRepo, file: string, sto
     throw new PictureError(`${file} cannot be read`);
   }
   try {
-    return await storePicture(pictures, bytes, storeId);
+    return await storePicture(pictures, bytes, storeId, room);
   } catch (err) {
-    if (err instanceof PictureError) throw new PictureError(`${path.basename(file)}: ${err.message}`);
+    if (err instanceof PictureError && !(err instanceof PicturesBusy)) throw new PictureError(`${path.basename(file)}: ${err.message}`);
     throw err;
   }
 }
 
 /**
- * Whether a product may be given the stored picture of this name, marking it used (see claim):
- * one in the database, or a file of a data folder from before the database kept them.
+ * Whether a product of the store may be given the stored picture of this name, marking it used
+ * (see claim): one in the database, or a file of a data folder from before the database kept them.
  */
-export async function claimPicture(pictures: PicturesRepo, dataDir: string, name: string): Promise<boolean> {
-  if (await pictures.claim(name)) return true;
+export async function claimPicture(pictures: PicturesRepo, dataDir: string, name: string, storeId: number): Promise<boolean> {
+  if (await pictures.claim(name, storeId)) return true;
   return existsSync(path.join(imagesDir(dataDir), name));
 }
 

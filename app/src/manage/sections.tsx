@@ -5,7 +5,9 @@ import HistoryIcon from '@mui/icons-material/History';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { AccountState } from './state/account';
 import { AuditState } from './state/audit';
 import { CatalogueFilesState } from './state/catalogue';
 import { DrawersState } from './state/drawers';
@@ -76,5 +78,12 @@ export const SECTIONS: readonly Section[] = [
     icon: HistoryIcon,
     create: (app, storeId) => new AuditState(app, storeId),
     view: lazy(() => import('./views/AuditView')),
+  },
+  {
+    id: 'account',
+    label: 'Your account',
+    icon: ManageAccountsIcon,
+    create: (app, storeId) => new AccountState(app, storeId),
+    view: lazy(() => import('./views/AccountView')),
   },
 ];

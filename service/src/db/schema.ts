@@ -21,6 +21,8 @@ export interface StoresTable {
   created_at: string;
   /** IANA name; the store's calendar days (reports, --day) are days of this zone. */
   time_zone: Generated<string>;
+  /** The most a drawer's float or count may be, in cents. */
+  drawer_limit_cents: Generated<number>;
 }
 
 export interface StaffTable {
@@ -135,6 +137,8 @@ export interface LoosePicturesTable {
   /** The store whose upload it is, until a product uses it. */
   store_id: number | null;
   since: string;
+  /** The store whose product last let it go: its room counts for that store until it is removed. */
+  released_by: Optional<number>;
 }
 
 /** Filled by triggers on products; read by the catalogue cache. */

@@ -55,11 +55,15 @@ export class PicturesRepo {
   }
 
   /**
-   * Marks a picture (and the one it was made from) as used, for a product about to show it; false
-   * when it is not kept (any more). Run it in the transaction that writes the product: the loose
-   * entry is taken away first, which a removal running at the same time waits for, or makes wait.
+   * Marks a picture (and the one it was made from) as used, for a product of `storeId` about to
+   * show it; false when it is not kept (any more), or is a fresh upload of another store. Run it
+   * in the transaction that writes the product: the loose entry is taken away first, which a
+   * removal running at the same time waits for, or makes wait.
    */
-  async claim(name: string): Promise<boolean> {
+  async claim(name: string, storeId: number): Promise<boolean> {
+    // Told apart from a missing picture by nobody: a name another store uploaded is not this one's to use.
+    const others = await this.db.selectFrom('loose_pictures').select('name').where('name', '=', name).where('store_id', 'is not', null).where('store_id', '<>', storeId).executeTakeFirst();
+    if (others) return false;
     await this.db
       .deleteFrom('loose_pictures')
       .where((eb) => eb.or([eb('name', '=', name), eb('name', '=', eb.selectFrom('pictures').select('original').where('name', '=', name))]))
@@ -74,6 +78,27 @@ export class PicturesRepo {
       .innerJoin('pictures as p', 'p.name', 'l.name')
       .select(sql<number | string | null>`sum(length(p.bytes))`.as('bytes'))
       .where('l.store_id', '=', storeId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
+  /**
+   * Bytes of every picture kept on the store's account: those its products show with the
+   * originals they were made from, its uploads no product uses yet, and those its products let
+   * go that are not removed yet. A picture shared with another store counts for both.
+   */
+  async keptBytes(storeId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('pictures as p')
+      .select(sql<number | string | null>`sum(length(p.bytes))`.as('bytes'))
+      .where('p.name', 'in', (eb) =>
+        eb
+          .selectFrom('products')
+          .select('image as name')
+          .where('store_id', '=', storeId)
+          .union(eb.selectFrom('pictures as t').innerJoin('products as s', 's.image', 't.name').select('t.original as name').where('s.store_id', '=', storeId).where('t.original', 'is not', null).$narrowType<{ name: string }>())
+          .union(eb.selectFrom('loose_pictures').select('name').where((w) => w.or([w('store_id', '=', storeId), w('released_by', '=', storeId)]))),
+      )
       .executeTakeFirst();
     return Number(row?.bytes ?? 0);
   }

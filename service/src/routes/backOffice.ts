@@ -10,9 +10,9 @@ import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { HttpRefusal } from '../http/errors.js';
 import { jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
-import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
+import { busyWithPictures, imageUrl, MAX_IMAGE_BYTES, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
-import { invalid } from '../services/errors.js';
+import { invalid, Refused } from '../services/errors.js';
 import { applyImport, CANNOT_IMPORT, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
@@ -182,7 +182,12 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   // reads its body as bytes up to its own limit.
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
-    files.post('/stores/:storeId/pictures', async (request): Promise<Success<PictureAnswer>> => {
+    // A picture that would be refused as busy is refused before its body is read: a burst of
+    // uploads must not hold megabytes each only to be turned away.
+    const notBusy = async () => {
+      if (busyWithPictures()) throw new Refused('busy', new PicturesBusy().message, 'image');
+    };
+    files.post('/stores/:storeId/pictures', { onRequest: notBusy }, async (request): Promise<Success<PictureAnswer>> => {
       const storeId = await store(request);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
       const image = await storePicture(ctx, storeId, request.body);
