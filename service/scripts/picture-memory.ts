@@ -1,6 +1,6 @@
 // The memory a burst of large uploads costs a service process: 40 pictures of 50 megapixels (the
-// bound) sent at once by a signed-in manager, the process's peak resident size (VmHWM) and what
-// each upload was answered. Linux only (reads /proc).
+// bound; a WebP of 33) sent at once by a signed-in manager, the process's peak resident size
+// (VmHWM) and what each upload was answered. Linux only (reads /proc).
 //   npx tsx service/scripts/picture-memory.ts     (PICTURES=40, KIND=png|png16|jpeg|webp)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,11 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { MAX_IMAGE_BYTES } from '../src/images.js';
-import { pngChunk, pngHead } from '../src/testing/pictures.js';
+import { pngChunk } from '../src/testing/pictures.js';
 
 const COUNT = Number(process.env.PICTURES ?? 40);
 const KIND = process.env.KIND ?? 'png';
-const [WIDTH, HEIGHT] = [8000, 6250];
+// 50 megapixels, the bound; a WebP of as many as is taken (it is decoded whole).
+const [WIDTH, HEIGHT] = KIND === 'webp' ? [5770, 5770] : [8000, 6250];
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 
 interface Running {
@@ -44,6 +45,8 @@ function start(): Promise<Running> {
 
 /** A 50 MP picture that still fits in 5 MB. The same bytes each time: each upload is decoded all the same. */
 async function picture(): Promise<Buffer> {
+  // Bytes that are no picture at all: what the bodies alone cost.
+  if (KIND === 'noise') return Buffer.alloc(MAX_IMAGE_BYTES - 1024, 7);
   if (KIND === 'png' || KIND === 'png16') {
     // Rows of a gradient, RGB at 8 bits or RGBA at 16 bits a channel: deflate keeps the file
     // small, decoding still gives every pixel.
@@ -55,9 +58,8 @@ async function picture(): Promise<Buffer> {
     const head = Buffer.alloc(13);
     head.writeUInt32BE(WIDTH, 0);
     head.writeUInt32BE(HEIGHT, 4);
-    head[8] = deep ? 16 : 8;
-    head[9] = deep ? 6 : 2;
-    const signature = pngHead(1, 1).subarray(0, 8);
+    [head[8], head[9]] = deep ? [16, 6] : [8, 2];
+    const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     return Buffer.concat([signature, pngChunk('IHDR', head), pngChunk('IDAT', deflateSync(rows, { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
   }
   // Photo-like: colour with noise, at the best quality that keeps it within 5 MB.

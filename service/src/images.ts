@@ -83,11 +83,6 @@ export class DecodeGate {
     private readonly waiting: number,
   ) {}
 
-  /** True while a new picture would be refused. */
-  get full(): boolean {
-    return this.queue.length >= this.waiting;
-  }
-
   /** Runs `work` for a picture of `cost` decoded bytes, or gives null at once when too much is under way. */
   async run<T>(cost: number, work: () => Promise<T>): Promise<T | null> {
     if (this.queue.length > 0 || !this.fits(cost)) {
@@ -123,15 +118,12 @@ export class DecodeGate {
 // sharp works on libuv's threads, which password checks and file reads share: one given picture
 // at a time per process, a few more waiting, the rest refused at once. The service's own drawings
 // are few and go straight through.
+export const PICTURES_AT_ONCE = 1;
+export const PICTURES_WAITING = 16;
 type Gate = <T>(cost: number, work: () => Promise<T>) => Promise<T | null>;
-const given = new DecodeGate(1, MAX_DECODED_BYTES, 16);
+const given = new DecodeGate(PICTURES_AT_ONCE, MAX_DECODED_BYTES, PICTURES_WAITING);
 const GIVEN: Gate = (cost, work) => given.run(cost, work);
 const OWN: Gate = (_cost, work) => work();
-
-/** True while this instance would refuse a given picture as busy: its body need not be read. */
-export function busyWithPictures(): boolean {
-  return given.full;
-}
 
 const NOT_A_PICTURE = `this file is not a ${PICTURE_KINDS} picture`;
 const DAMAGED = 'the picture could not be read; it may be damaged or cut short';
@@ -151,7 +143,9 @@ async function nameOf(bytes: Buffer, ext: string): Promise<string> {
 /** Re-encodes in the picture's own kind, upright, without its metadata (a phone's GPS position). */
 function reencode(image: Sharp, type: PictureType): Sharp {
   if (type === 'png') return image.png();
-  if (type === 'jpg') return image.jpeg({ quality: 90 });
+  // Optimised Huffman tables would keep every coefficient of the picture in memory (300 MB for
+  // 50 megapixels) for a file a few per cent smaller; without them the picture streams through.
+  if (type === 'jpg') return image.jpeg({ quality: 90, optimiseCoding: false });
   return image.webp({ quality: 90 });
 }
 
@@ -173,7 +167,9 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
     throw new PictureError(DAMAGED);
   }
   if (SHARP_FORMATS[meta.format ?? ''] !== type || !meta.width || !meta.height) throw new PictureError(DAMAGED);
-  const bytesPerPixel = (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1);
+  // PNG and JPEG stream through a row at a time; WebP is decoded whole, and its encoder holds the
+  // whole picture again: twice its pixels at once.
+  const bytesPerPixel = (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1) * (type === 'webp' ? 2 : 1);
   const tooBig = pictureSizeProblem(meta.width, meta.height, bytesPerPixel);
   if (tooBig) throw new PictureError(tooBig);
   const done = await gate(meta.width * meta.height * bytesPerPixel, async () => {

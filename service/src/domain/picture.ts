@@ -11,8 +11,9 @@ export const PICTURE_KINDS = 'PNG, JPEG or WebP';
 export const MAX_PICTURE_SIDE = 12_000;
 export const MAX_PICTURE_PIXELS = 50_000_000;
 /**
- * The most a given picture may take once decoded: 50 megapixels of 8-bit RGBA. Sixteen bits a
- * channel double a picture's pixels in memory, so the count of pixels alone bounds nothing.
+ * The most a given picture may take to work on once decoded: 50 megapixels of 8-bit RGBA. Sixteen
+ * bits a channel, or a kind decoded whole, double a picture's pixels in memory, so the count of
+ * pixels alone bounds nothing.
  */
 export const MAX_DECODED_BYTES = 200_000_000;
 
@@ -26,7 +27,7 @@ export function pictureSizeProblem(width: number, height: number, bytesPerPixel 
   }
   const decoded = width * height * bytesPerPixel;
   if (decoded <= MAX_DECODED_BYTES) return null;
-  return `the picture would take ${Math.ceil(decoded / 1_000_000)} MB once decoded, more than the ${MAX_DECODED_BYTES / 1_000_000} MB taken; save it with 8 bits a channel, or smaller`;
+  return `the picture would take ${Math.ceil(decoded / 1_000_000)} MB to work on once decoded, more than the ${MAX_DECODED_BYTES / 1_000_000} MB taken; save it with fewer pixels or with 8 bits a channel`;
 }
 
 /**

@@ -10,7 +10,7 @@ import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { HttpRefusal } from '../http/errors.js';
 import { jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
-import { busyWithPictures, imageUrl, MAX_IMAGE_BYTES, PicturesBusy } from '../images.js';
+import { imageUrl, MAX_IMAGE_BYTES, PICTURES_AT_ONCE, PICTURES_WAITING, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
 import { invalid, Refused } from '../services/errors.js';
 import { applyImport, CANNOT_IMPORT, csvText, exportCatalogue, ImportSlots, previewImport } from '../services/catalogueImport.js';
@@ -182,12 +182,23 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   // reads its body as bytes up to its own limit.
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
-    // A picture that would be refused as busy is refused before its body is read: a burst of
-    // uploads must not hold megabytes each only to be turned away.
-    const notBusy = async () => {
-      if (busyWithPictures()) throw new Refused('busy', new PicturesBusy().message, 'image');
+    // Uploads beyond those the pictures' gate takes are refused before their bodies are read: a
+    // burst must not hold megabytes each only to be turned away.
+    let uploading = 0;
+    const counted = new WeakSet<FastifyRequest>();
+    const done = async (request: FastifyRequest) => {
+      if (counted.delete(request)) uploading--;
     };
-    files.post('/stores/:storeId/pictures', { onRequest: notBusy }, async (request): Promise<Success<PictureAnswer>> => {
+    const upload = {
+      onRequest: async (request: FastifyRequest) => {
+        if (uploading >= PICTURES_AT_ONCE + PICTURES_WAITING) throw new Refused('busy', new PicturesBusy().message, 'image');
+        uploading++;
+        counted.add(request);
+      },
+      onResponse: done,
+      onRequestAbort: done,
+    };
+    files.post('/stores/:storeId/pictures', upload, async (request): Promise<Success<PictureAnswer>> => {
       const storeId = await store(request);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
       const image = await storePicture(ctx, storeId, request.body);

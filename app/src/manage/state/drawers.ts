@@ -54,8 +54,10 @@ export class DrawersState extends ChangeNotifier implements SectionState {
         this.problem = answer.refusal.message;
         return;
       }
-      ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff, limitCents: this.limitCents } = answer.value);
-      if (this.limitForm.text.limit.text === '') this.limitForm.text.limit.text = twoDecimals(BigInt(this.limitCents!));
+      ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff } = answer.value);
+      // A service from before the limit sends none: the section then shows no limit.
+      this.limitCents = Number.isSafeInteger(answer.value.limitCents) ? answer.value.limitCents : null;
+      if (this.limitCents !== null && this.limitForm.text.limit.text === '') this.limitForm.text.limit.text = twoDecimals(BigInt(this.limitCents));
       this.problem = null;
     });
   }
