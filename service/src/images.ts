@@ -224,9 +224,9 @@ async function drawPng(svg: Buffer, width: number): Promise<Buffer> {
 
 /**
  * Stores one of the service's own SVG drawings as a picture: drawn at twice the thumbnail's width
- * into a PNG, which then goes the way of every other picture.
+ * into a PNG, which then goes the way of every other picture; on the account of `owner`, if any.
  */
-export async function storeDrawing(pictures: PicturesRepo, svg: string): Promise<string> {
+export async function storeDrawing(pictures: PicturesRepo, svg: string, owner: number | null = null): Promise<string> {
   let p = drawn.get(svg);
   if (!p) {
     p = drawPng(Buffer.from(svg), 2 * THUMBNAIL_WIDTH).then((png) => prepare(png, OWN));
@@ -235,7 +235,7 @@ export async function storeDrawing(pictures: PicturesRepo, svg: string): Promise
     if (drawn.size > DRAWINGS_KEPT) drawn.delete(drawn.keys().next().value!);
   }
   const { original, thumbnail } = await p;
-  await pictures.put([original, thumbnail]);
+  await pictures.put([original, thumbnail], null, owner);
   return thumbnail.name;
 }
 

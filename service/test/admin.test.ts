@@ -69,6 +69,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const original = (await ctx.pictures.originalOf(added[0].image))!;
       expect(await sharp((await ctx.pictures.get(original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
       expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
+      // on the store's account, as an upload would be
+      expect(await ctx.pictures.keptBytes(storeId)).toBe((await ctx.pictures.get(added[0].image))!.bytes.length + (await ctx.pictures.get(original))!.bytes.length);
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
       expect(added[2].image).toMatch(/\.webp$/);
     });

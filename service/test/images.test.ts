@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openContext, type Context } from '../src/context.js';
 import { productPicture } from '../src/demo/pictures.js';
+import { sharedPlaceholder } from '../src/demo/seed.js';
 import { MAX_PENDING_PICTURE_BYTES, MAX_STORE_PICTURE_BYTES, pictureSizeProblem, UNUSED_PICTURE_KEPT_MS } from '../src/domain/picture.js';
 import { DecodeGate, MAX_IMAGE_BYTES, PictureError, removeUnusedPictures, storeDrawing, storePicture, THUMBNAIL_WIDTH } from '../src/images.js';
 import { createProduct, storePicture as uploadPicture, updateProduct } from '../src/services/products.js';
@@ -234,24 +235,35 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     expect(await count(svc.ctx, 'pictures')).toBe(before);
   });
 
-  it("keeps on a store's account the pictures it shows, its waiting uploads and those it let go until they are removed", async () => {
+  it("keeps each picture on the account of the store that brought its bytes in, until it is removed", async () => {
     const size = async (name: string) => (await svc.ctx.pictures.get(name))!.bytes.length + (await svc.ctx.pictures.get((await svc.ctx.pictures.originalOf(name))!))!.bytes.length;
     const account = () => svc.ctx.pictures.keptBytes(svc.demo.storeId);
     const { storeId: other } = await svc.ctx.accounts.createStore('Other', 'other@ravik.example');
-    const shown = (await svc.ctx.products.catalogue(svc.demo.storeId)).map((p) => p.image);
-    let sum = 0;
-    for (const image of shown) sum += await size(image);
-    expect(await account()).toBe(sum);
-
-    const fresh = await upload([9, 9, 9]);
-    expect(await account()).toBe(sum + (await size(fresh)));
-    // given to a product, it is shown; the drawing it replaces stays counted until it is removed
-    await giveTo(1, fresh);
-    expect(await account()).toBe(sum + (await size(fresh)));
-    const gone = await size(shown[0]);
+    // the demo's drawings are the service's own
+    expect(await account()).toBe(0);
+    const first = await upload([9, 9, 9]);
+    await giveTo(1, first);
+    expect(await account()).toBe(await size(first));
+    // a picture let go counts until the housekeeping removes it
+    const second = await upload([8, 8, 8]);
+    await giveTo(1, second);
+    expect(await account()).toBe((await size(first)) + (await size(second)));
     await sweepAt(Date.now() + UNUSED_PICTURE_KEPT_MS + MINUTE);
-    expect(await account()).toBe(sum + (await size(fresh)) - gone);
-    expect(await svc.ctx.pictures.keptBytes(other)).toBe(0);
+    expect(await account()).toBe(await size(second));
+    // the same bytes again cost no room, whoever brings them
+    await uploadPicture(svc.ctx, other, solidPng(16, 16, [8, 8, 8]));
+    expect([await account(), await svc.ctx.pictures.keptBytes(other)]).toEqual([await size(second), 0]);
+    // a product added without a picture gets a drawing of its name, on its store's account
+    const drawn = await createProduct(svc.ctx, other, { name: 'Rusks', price: '1' }, actor, null);
+    expect(await svc.ctx.pictures.keptBytes(other)).toBe(await size(drawn.image));
+  });
+
+  it('gives a product added without a picture the shared drawing once its store has no room left', async () => {
+    vi.spyOn(svc.ctx.pictures, 'keptBytes').mockResolvedValue(MAX_STORE_PICTURE_BYTES);
+    const before = await count(svc.ctx, 'pictures');
+    const added = await createProduct(svc.ctx, svc.demo.storeId, { name: 'Rusks', price: '1' }, actor, null);
+    expect(added.image).toBe(await sharedPlaceholder(svc.ctx.pictures));
+    expect(await count(svc.ctx, 'pictures')).toBe(before + 2);
   });
 
   it.each([

@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openContext, type Context } from '../src/context.js';
+import { productPicture } from '../src/demo/pictures.js';
 import { seedDemo } from '../src/demo/seed.js';
+import { storeDrawing, storePicture } from '../src/images.js';
+import { solidPng } from '../src/testing/pictures.js';
 import { listProducts } from '../src/services/products.js';
 import { DIALECTS, testDatabase } from './helpers.js';
 
@@ -53,6 +56,38 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         expect(await sell(after, demo.storeId, 'after')).toEqual({ status: 'success' });
         expect(await stock(after)).toEqual(was.map((n, i) => n - [2, 1][i]));
         expect((await after.sales.list(demo.storeId)).map((s) => s.units)).toEqual([3, 3]);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('puts the pictures a database holds on the account of the store that shows them or uploaded them', async () => {
+    const database = await testDatabase(dialect);
+    const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
+    const size = async (ctx: Context, name: string) => (await ctx.pictures.get(name))!.bytes.length;
+    try {
+      const before = await openContext(options);
+      const demo = (await seedDemo(before))!;
+      const shown = (await before.products.catalogue(demo.storeId)).map((p) => p.image);
+      const waiting = await storePicture(before.pictures, solidPng(4, 4, [1, 2, 3]), demo.storeId);
+      const unused = await storeDrawing(before.pictures, productPicture('Nobody', 'box', '#000000', '#ffffff', '#eeeeee'));
+      // As it was before the limits: no accounts, no drawer limit, the migration not yet run.
+      await sql`drop table picture_owners`.execute(before.db);
+      await sql`alter table stores drop column drawer_limit_cents`.execute(before.db);
+      await sql`delete from ravik_migrations where name = '0011_store_limits'`.execute(before.db);
+      let expected = 0;
+      for (const name of [...shown, waiting]) expected += (await size(before, name)) + (await size(before, (await before.pictures.originalOf(name))!));
+      await before.close();
+
+      const after = await openContext(options);
+      try {
+        expect(await after.pictures.keptBytes(demo.storeId)).toBe(expected);
+        const owners = await after.db.selectFrom('picture_owners').select('name').where('name', '=', unused).execute();
+        expect(owners).toEqual([]);
+        expect(await after.accounts.drawerLimit(demo.storeId)).toBe(10_000_000);
       } finally {
         await after.close();
       }

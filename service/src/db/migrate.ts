@@ -27,7 +27,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0007_picture_upkeep', pictureUpkeep(dialect)],
     ['0007_search', search],
     ['0010_sale_cost', saleCost(dialect)],
-    ['0011_store_limits', storeLimits(dialect)],
+    ['0011_store_limits', storeLimits],
   ];
 }
 

@@ -137,8 +137,13 @@ export interface LoosePicturesTable {
   /** The store whose upload it is, until a product uses it. */
   store_id: number | null;
   since: string;
-  /** The store whose product last let it go: its room counts for that store until it is removed. */
-  released_by: Optional<number>;
+}
+
+/** Each picture on the account of the store that brought its bytes in, until it is removed. */
+export interface PictureOwnersTable {
+  name: string;
+  store_id: number;
+  bytes: number;
 }
 
 /** Filled by triggers on products; read by the catalogue cache. */
@@ -252,6 +257,7 @@ export interface Database {
   settings: SettingsTable;
   pictures: PicturesTable;
   loose_pictures: LoosePicturesTable;
+  picture_owners: PictureOwnersTable;
   product_changes: ProductChangesTable;
   drawer_sessions: DrawerSessionsTable;
   refunds: RefundsTable;

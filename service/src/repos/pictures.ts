@@ -22,16 +22,24 @@ export class PicturesRepo {
 
   /**
    * Stores pictures, all or none, as loose until a product uses them (`claim`); `storeId` is the
-   * store whose upload they are, if any. Names are made from the content, so a name already there
-   * already holds these bytes: storing it again only starts its time as loose anew.
+   * store whose upload they are, if any, and `owner` the store whose account their bytes go on.
+   * Names are made from the content, so a name already there already holds these bytes: storing it
+   * again only starts its time as loose anew, and leaves it on the account it is on.
    */
-  async put(pictures: NewPicture[], storeId: number | null = null, now = new Date().toISOString()): Promise<void> {
+  async put(pictures: NewPicture[], storeId: number | null = null, owner: number | null = storeId, now = new Date().toISOString()): Promise<void> {
     const write = async (db: Kysely<Database>) => {
       await db
         .insertInto('pictures')
         .values(pictures.map((p) => ({ name: p.name, content_type: p.contentType, bytes: p.bytes, original: p.original, created_at: now })))
         .onConflict((oc) => oc.column('name').doNothing())
         .execute();
+      if (owner !== null) {
+        await db
+          .insertInto('picture_owners')
+          .values(pictures.map((p) => ({ name: p.name, store_id: owner, bytes: p.bytes.length })))
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute();
+      }
       await db
         .insertInto('loose_pictures')
         .values(pictures.map((p) => ({ name: p.name, store_id: storeId, since: now })))
@@ -83,22 +91,14 @@ export class PicturesRepo {
   }
 
   /**
-   * Bytes of every picture kept on the store's account: those its products show with the
-   * originals they were made from, its uploads no product uses yet, and those its products let
-   * go that are not removed yet. A picture shared with another store counts for both.
+   * Bytes of the pictures on the store's account: those whose bytes it brought in (uploads, the
+   * files of its imports, its products' drawings) and that are still kept, shown or not.
    */
   async keptBytes(storeId: number): Promise<number> {
     const row = await this.db
-      .selectFrom('pictures as p')
-      .select(sql<number | string | null>`sum(length(p.bytes))`.as('bytes'))
-      .where('p.name', 'in', (eb) =>
-        eb
-          .selectFrom('products')
-          .select('image as name')
-          .where('store_id', '=', storeId)
-          .union(eb.selectFrom('pictures as t').innerJoin('products as s', 's.image', 't.name').select('t.original as name').where('s.store_id', '=', storeId).where('t.original', 'is not', null).$narrowType<{ name: string }>())
-          .union(eb.selectFrom('loose_pictures').select('name').where((w) => w.or([w('store_id', '=', storeId), w('released_by', '=', storeId)]))),
-      )
+      .selectFrom('picture_owners')
+      .select((eb) => eb.fn.sum<number | string | null>('bytes').as('bytes'))
+      .where('store_id', '=', storeId)
       .executeTakeFirst();
     return Number(row?.bytes ?? 0);
   }
@@ -125,7 +125,10 @@ export class PicturesRepo {
           ...(await trx.selectFrom('pictures as t').innerJoin('products as p', 'p.image', 't.name').select('t.original as name').where('t.original', 'in', names).execute()).map((r) => r.name!),
         ]);
         const unused = names.filter((n) => !used.has(n));
-        if (unused.length > 0) await trx.deleteFrom('pictures').where('name', 'in', unused).execute();
+        if (unused.length > 0) {
+          await trx.deleteFrom('pictures').where('name', 'in', unused).execute();
+          await trx.deleteFrom('picture_owners').where('name', 'in', unused).execute();
+        }
         return { taken: names.length, gone: unused.length };
       });
       removed += gone;

@@ -7,7 +7,7 @@ import { formatAmount, formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES, pictureRoomProblem } from '../domain/picture.js';
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, storeProductsProblem, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
-import { placeholderPicture } from '../demo/seed.js';
+import { placeholderPicture, sharedPlaceholder } from '../demo/seed.js';
 import { claimPicture, IMAGE_NAME, PictureError, PicturesBusy, storePicture as keepPicture } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
@@ -171,8 +171,10 @@ export function describeChanges(before: Product, after: Product): string[] {
 
 export async function createProduct(ctx: Context, storeId: number, input: ProductInput, actor: Actor, retry: RetryKey | null): Promise<Product> {
   const { values, image, hidden } = readInput(input, null);
-  // Drawn before the transaction, which then only claims it: drawing holds no lock.
-  const picture = image ?? (await placeholderPicture(ctx.pictures, values.name));
+  // Drawn before the transaction, which then only claims it: drawing holds no lock. A store
+  // whose pictures have no room left gets the drawing every store shares instead of one more.
+  const full = image === null && pictureRoomProblem(await ctx.pictures.keptBytes(storeId), 1) !== null;
+  const picture = image ?? (full ? await sharedPlaceholder(ctx.pictures) : await placeholderPicture(ctx.pictures, values.name, storeId));
   return save(ctx, storeId, retry, async (trx, now) => {
     // Under the store's lock: adds sent together are counted one after the other.
     const full = storeProductsProblem(await countProducts(trx, storeId), 1);
