@@ -1,5 +1,5 @@
 // The memory a burst of large uploads costs a service process: 40 pictures of 50 megapixels (the
-// bound; a WebP of 33) sent at once by a signed-in manager, the process's peak resident size
+// bound; a WebP of 16.6) sent at once by a signed-in manager, the process's peak resident size
 // (VmHWM) and what each upload was answered. Linux only (reads /proc).
 //   npx tsx service/scripts/picture-memory.ts     (PICTURES=40, KIND=png|png16|jpeg|webp)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,8 +14,8 @@ import { pngChunk } from '../src/testing/pictures.js';
 
 const COUNT = Number(process.env.PICTURES ?? 40);
 const KIND = process.env.KIND ?? 'png';
-// 50 megapixels, the bound; a WebP of as many as is taken (it is decoded whole).
-const [WIDTH, HEIGHT] = KIND === 'webp' ? [5770, 5770] : [8000, 6250];
+// 50 megapixels, the bound; a WebP of as many as is taken (it is decoded whole), 16.6.
+const [WIDTH, HEIGHT] = KIND === 'webp' ? [4080, 4080] : [8000, 6250];
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 
 interface Running {

@@ -168,8 +168,9 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
   }
   if (SHARP_FORMATS[meta.format ?? ''] !== type || !meta.width || !meta.height) throw new PictureError(DAMAGED);
   // PNG and JPEG stream through a row at a time; WebP is decoded whole, and its encoder holds the
-  // whole picture again: twice its pixels at once.
-  const bytesPerPixel = (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1) * (type === 'webp' ? 2 : 1);
+  // whole picture again in forms of its own: counted at four times its pixels, so that a phone's
+  // 12-megapixel photo passes and one of 17 does not.
+  const bytesPerPixel = (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1) * (type === 'webp' ? 4 : 1);
   const tooBig = pictureSizeProblem(meta.width, meta.height, bytesPerPixel);
   if (tooBig) throw new PictureError(tooBig);
   const done = await gate(meta.width * meta.height * bytesPerPixel, async () => {

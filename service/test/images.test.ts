@@ -149,7 +149,7 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
     ['a PNG that would decode to gigabytes', () => Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 20))), IEND]), /65535 × 65535 pixels/],
     ['a whole PNG of 56 megapixels in 60 KB', () => greyPng(8000, 7000), /8000 × 7000 pixels/],
     ['a PNG wider than any side taken', () => greyPng(12_001, 1), /12001 × 1 pixels/],
-    ['a WebP of 36 megapixels, decoded whole and held again by its encoder', () => (wideWebp ??= plain(6000, 6000).webp({ quality: 10, effort: 0 }).toBuffer()), /would take 216 MB to work on once decoded/],
+    ['a WebP of 17 megapixels, decoded whole and held again by its encoder', () => (wideWebp ??= plain(4100, 4100).webp({ quality: 10, effort: 0 }).toBuffer()), /would take 202 MB to work on once decoded/],
     ['a PNG of 50 megapixels at 16 bits a channel', () => Buffer.concat([pngHead(8000, 6250, 6, 16), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 16))), IEND]), /would take 400 MB to work on once decoded/],
     ['a script after a JPEG marker', () => latin1('\xff\xd8\xff\xe0<script>alert(1)</script>'), DAMAGED],
     ['a drawing after a WebP header', () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 <svg onload="alert(1)"></svg>')]), DAMAGED],
