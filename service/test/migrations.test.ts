@@ -77,7 +77,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // As it was before the limits: no accounts, no drawer limit, the migration not yet run.
       await sql`drop table picture_owners`.execute(before.db);
       await sql`alter table stores drop column drawer_limit_cents`.execute(before.db);
-      await sql`delete from ravik_migrations where name = '0011_store_limits'`.execute(before.db);
+      await sql`delete from ravik_migrations where name = '0013_store_limits'`.execute(before.db);
       let expected = 0;
       for (const name of [...shown, waiting]) expected += (await size(before, name)) + (await size(before, (await before.pictures.originalOf(name))!));
       await before.close();

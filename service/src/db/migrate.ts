@@ -9,7 +9,7 @@ import { pictures } from './migrations/0006_pictures.js';
 import { pictureUpkeep } from './migrations/0007_picture_upkeep.js';
 import { search } from './migrations/0007_search.js';
 import { saleCost } from './migrations/0010_sale_cost.js';
-import { storeLimits } from './migrations/0011_store_limits.js';
+import { storeLimits } from './migrations/0013_store_limits.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -27,7 +27,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0007_picture_upkeep', pictureUpkeep(dialect)],
     ['0007_search', search],
     ['0010_sale_cost', saleCost(dialect)],
-    ['0011_store_limits', storeLimits],
+    ['0013_store_limits', storeLimits],
   ];
 }
 
