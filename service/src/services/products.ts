@@ -173,12 +173,12 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   const { values, image, hidden } = readInput(input, null);
   // Drawn before the transaction, which then only claims it: drawing holds no lock. A store
   // whose pictures have no room left gets the drawing every store shares instead of one more.
-  const full = image === null && pictureRoomProblem(await ctx.pictures.keptBytes(storeId), 1) !== null;
-  const picture = image ?? (full ? await sharedPlaceholder(ctx.pictures) : await placeholderPicture(ctx.pictures, values.name, storeId));
+  const noRoom = image === null && pictureRoomProblem(await ctx.pictures.keptBytes(storeId), 1) !== null;
+  const picture = image ?? (noRoom ? await sharedPlaceholder(ctx.pictures) : await placeholderPicture(ctx.pictures, values.name, storeId));
   return save(ctx, storeId, retry, async (trx, now) => {
     // Under the store's lock: adds sent together are counted one after the other.
-    const full = storeProductsProblem(await countProducts(trx, storeId), 1);
-    if (full) throw new Refused('conflict', full);
+    const tooMany = storeProductsProblem(await countProducts(trx, storeId), 1);
+    if (tooMany) throw new Refused('conflict', tooMany);
     await refuseTakenBarcode(trx, storeId, values.barcode, null);
     await claimImage(ctx, trx, storeId, picture);
     const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
