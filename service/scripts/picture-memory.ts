@@ -28,7 +28,8 @@ interface Running {
 function start(): Promise<Running> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-picture-memory-'));
   const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-    env: { ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent', RAVIK_DATABASE_URL: '' },
+    // With the allocator's setting npm start gives the service (scripts/start.mjs).
+    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent', RAVIK_DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
