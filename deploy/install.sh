@@ -160,8 +160,9 @@ put /etc/ravik/ravik.env 640 root:ravik <<EOF
 HOST=127.0.0.1
 PORT=$PORT
 RAVIK_PUBLIC_URL=$ORIGIN
-# Caddy, on this machine, is the one proxy in front.
-RAVIK_TRUST_PROXY=1
+# Caddy, on this machine, is the one proxy in front: its address, never a count, so nothing else
+# that reaches the port can name its own client address.
+RAVIK_TRUST_PROXY=127.0.0.1,::1
 RAVIK_DATA_DIR=/var/lib/ravik
 RAVIK_BACKUP_DIR=/var/lib/ravik/backups
 ${COPY_DIR:+RAVIK_BACKUP_COPY_DIR=$COPY_DIR

@@ -83,7 +83,7 @@ describe.skipIf(!asRoot && !process.env.CI)('deploy/install.sh', () => {
     const passwd = readFileSync(join(root, 'etc', 'passwd'), 'utf8');
     expect(passwd).toMatch(/^ravik:x:\d+:\d+::\/var\/lib\/ravik:\/usr\/sbin\/nologin$/m);
     const env = readFileSync(join(root, 'etc', 'ravik', 'ravik.env'), 'utf8');
-    for (const line of ['HOST=127.0.0.1', 'RAVIK_PUBLIC_URL=https://shop.example.com', 'RAVIK_TRUST_PROXY=1', 'RAVIK_SEED_DEMO=false', 'RAVIK_LOG_FORMAT=json']) expect(env).toContain(`\n${line}\n`);
+    for (const line of ['HOST=127.0.0.1', 'RAVIK_PUBLIC_URL=https://shop.example.com', 'RAVIK_TRUST_PROXY=127.0.0.1,::1', 'RAVIK_SEED_DEMO=false', 'RAVIK_LOG_FORMAT=json']) expect(env).toContain(`\n${line}\n`);
     const unit = readFileSync(join(root, 'etc', 'systemd', 'system', 'ravik.service'), 'utf8');
     expect(unit).toContain(`WorkingDirectory=${checkout.replace(/\/$/, '')}\n`);
     expect(readlinkSync(join(root, 'etc', 'systemd', 'system', 'multi-user.target.wants', 'ravik.service'))).toBe('/etc/systemd/system/ravik.service');

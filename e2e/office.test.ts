@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../service/src/testing/pictures';
-import { alertDialog, fillLogin, startOfficeAndTill, tileOf, type Page, type Stack } from './harness';
+import { alertDialog, fillLogin, openBackOffice, startOfficeAndTill, tileOf, type Page, type Stack } from './harness';
 
 // The manager sets the shop up in the back office; the till sees each change.
 
@@ -138,5 +138,26 @@ describe('the back office', () => {
       'Full Cream Milk: price R32.99 → R30.50 (import of prices.csv, line 2)WHEN · manager@ravik.example',
       'Added Rusks at R39.90, stock 6WHEN · manager@ravik.example',
     ]);
+  });
+
+  it("changes the manager's own password, which ends their other session at once, then signs out everywhere", async () => {
+    const elsewhere = await openBackOffice(stack);
+    await section('Your account');
+    await office.getByLabel('Current password').fill(stack.service.demo.manager.password);
+    await office.getByLabel('New password', { exact: true }).fill('a-new-manager-password');
+    await office.getByLabel('The new password again').fill('a-new-manager-password');
+    await office.getByRole('button', { name: 'Change the password' }).click();
+    await office.getByText('Your password is changed; 1 other session ended.').waitFor();
+    // The other browser is told at its next step; this one stays signed in.
+    await elsewhere.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Staff' }).click();
+    await elsewhere.getByText('Your session has ended. Please sign in again.').waitFor();
+    await section('Products');
+    await office.getByTestId('manage-product').first().waitFor();
+
+    await section('Your account');
+    await office.getByRole('button', { name: 'Sign out everywhere' }).click();
+    await office.getByRole('dialog', { name: 'Sign out everywhere?' }).getByRole('button', { name: 'Sign out everywhere' }).click();
+    await office.getByText('You are signed out of the back office on every device.').waitFor();
+    await office.getByRole('button', { name: 'Sign in' }).waitFor();
   });
 });

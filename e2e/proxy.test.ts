@@ -29,7 +29,8 @@ beforeAll(async () => {
   service = await startService({
     dataDir: join(dir, 'data'),
     publicUrl: `https://${NAME}:${httpsPort}`,
-    trustProxy: 1,
+    // The proxy by its address, as the install writes it.
+    trustProxy: ['127.0.0.1'],
     log: { level: 'info', stream: { write: (line: string) => log.push(JSON.parse(line)) } },
   });
   const { port } = service.app.server.address() as { port: number };

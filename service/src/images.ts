@@ -3,9 +3,8 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { MAX_PICTURE_PIXELS, PICTURE_KINDS, pictureSizeProblem, pictureType, UNUSED_PICTURE_KEPT_MS, type PictureType } from './domain/picture.js';
+import { MAX_DECODED_BYTES, MAX_PICTURE_PIXELS, PICTURE_KINDS, pictureSizeProblem, pictureType, UNUSED_PICTURE_KEPT_MS, type PictureType } from './domain/picture.js';
 import type { NewPicture, PicturesRepo } from './repos/pictures.js';
-import { CheckLimiter } from './services/throttle.js';
 
 // Product pictures live in the database under names made from their content, so a name always
 // means the same bytes, every instance serves every picture, and browsers may cache it for good.
@@ -38,6 +37,13 @@ export const IMAGE_NAME = /^[a-f0-9]{16,64}\.(png|jpg|jpeg|gif|webp|svg|avif)$/;
 /** A picture that cannot be taken; the message is meant for the person who gave it. */
 export class PictureError extends Error {}
 
+/** Refused unlooked-at: this instance has enough pictures under way; a try in a moment may pass. */
+export class PicturesBusy extends PictureError {
+  constructor() {
+    super('the service is busy with other pictures; try again in a moment');
+  }
+}
+
 /** Where pictures of data folders from before the database kept them are still found. */
 export function imagesDir(dataDir: string): string {
   return path.join(dataDir, 'images');
@@ -53,19 +59,71 @@ const FORMAT_OF: Record<string, PictureType> = { png: 'png', jpg: 'jpg', jpeg: '
 // sharp's names of the formats taken in.
 const SHARP_FORMATS: Record<string, PictureType> = { png: 'png', jpeg: 'jpg', webp: 'webp' };
 const CONTENT_TYPES: Record<PictureType, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
+// Bytes a channel takes once decoded, by sharp's name of the sample format.
+const SAMPLE_BYTES: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 };
 
 // Decoding stops at the pixel bound before it allocates, and at any fault in the file (a
 // truncated one included) instead of drawing what it has.
 const READ = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'warning' } as const;
 const WORK_SECONDS = 20;
 
+/**
+ * The given pictures being decoded on this instance: at most `atOnce` of them and `maxBytes` of
+ * decoded pixels between them (one alone may take all of it), `waiting` more in turn, the rest
+ * refused at once. A picture's memory follows its decoded bytes, not its count.
+ */
+export class DecodeGate {
+  private running = 0;
+  private bytes = 0;
+  private readonly queue: { cost: number; go: () => void }[] = [];
+
+  constructor(
+    private readonly atOnce: number,
+    private readonly maxBytes: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Runs `work` for a picture of `cost` decoded bytes, or gives null at once when too much is under way. */
+  async run<T>(cost: number, work: () => Promise<T>): Promise<T | null> {
+    if (this.queue.length > 0 || !this.fits(cost)) {
+      if (this.queue.length >= this.waiting) return null;
+      await new Promise<void>((go) => this.queue.push({ cost, go }));
+    } else {
+      this.take(cost);
+    }
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.bytes -= cost;
+      // In turn: a large picture at the head is not passed by smaller ones behind it.
+      while (this.queue.length > 0 && this.fits(this.queue[0].cost)) {
+        const next = this.queue.shift()!;
+        this.take(next.cost);
+        next.go();
+      }
+    }
+  }
+
+  private fits(cost: number): boolean {
+    return this.running === 0 || (this.running < this.atOnce && this.bytes + cost <= this.maxBytes);
+  }
+
+  private take(cost: number): void {
+    this.running++;
+    this.bytes += cost;
+  }
+}
+
 // sharp works on libuv's threads, which password checks and file reads share: one given picture
 // at a time per process, a few more waiting, the rest refused at once. The service's own drawings
 // are few and go straight through.
-type Gate = <T>(work: () => Promise<T>) => Promise<T | null>;
-const given = new CheckLimiter(1, 16);
-const GIVEN: Gate = (work) => given.run(work);
-const OWN: Gate = (work) => work();
+export const PICTURES_AT_ONCE = 1;
+export const PICTURES_WAITING = 16;
+type Gate = <T>(cost: number, work: () => Promise<T>) => Promise<T | null>;
+const given = new DecodeGate(PICTURES_AT_ONCE, MAX_DECODED_BYTES, PICTURES_WAITING);
+const GIVEN: Gate = (cost, work) => given.run(cost, work);
+const OWN: Gate = (_cost, work) => work();
 
 const NOT_A_PICTURE = `this file is not a ${PICTURE_KINDS} picture`;
 const DAMAGED = 'the picture could not be read; it may be damaged or cut short';
@@ -85,7 +143,9 @@ async function nameOf(bytes: Buffer, ext: string): Promise<string> {
 /** Re-encodes in the picture's own kind, upright, without its metadata (a phone's GPS position). */
 function reencode(image: Sharp, type: PictureType): Sharp {
   if (type === 'png') return image.png();
-  if (type === 'jpg') return image.jpeg({ quality: 90 });
+  // Optimised Huffman tables would keep every coefficient of the picture in memory (300 MB for
+  // 50 megapixels) for a file a few per cent smaller; without them the picture streams through.
+  if (type === 'jpg') return image.jpeg({ quality: 90, optimiseCoding: false });
   return image.webp({ quality: 90 });
 }
 
@@ -98,17 +158,22 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
   if (bytes.length > MAX_IMAGE_BYTES) throw new PictureError('the picture is larger than 5 MB');
   const type = pictureType(bytes);
   if (!type) throw new PictureError(NOT_A_PICTURE);
-  const done = await gate(async () => {
-    let meta: Metadata;
-    try {
-      // The header only, so that a picture too large is told so, not called damaged.
-      meta = await sharp(bytes, { limitInputPixels: false }).metadata();
-    } catch {
-      throw new PictureError(DAMAGED);
-    }
-    if (SHARP_FORMATS[meta.format ?? ''] !== type || !meta.width || !meta.height) throw new PictureError(DAMAGED);
-    const tooBig = pictureSizeProblem(meta.width, meta.height);
-    if (tooBig) throw new PictureError(tooBig);
+  let meta: Metadata;
+  try {
+    // The header only, so that a picture too large is told so, not called damaged, and its
+    // decoded size is known before it waits its turn.
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PictureError(DAMAGED);
+  }
+  if (SHARP_FORMATS[meta.format ?? ''] !== type || !meta.width || !meta.height) throw new PictureError(DAMAGED);
+  // PNG and JPEG stream through a row at a time; WebP is decoded whole, and its encoder holds the
+  // whole picture again in forms of its own: counted at four times its pixels, so that a phone's
+  // 12-megapixel photo passes and one of 17 does not.
+  const bytesPerPixel = (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1) * (type === 'webp' ? 4 : 1);
+  const tooBig = pictureSizeProblem(meta.width, meta.height, bytesPerPixel);
+  if (tooBig) throw new PictureError(tooBig);
+  const done = await gate(meta.width * meta.height * bytesPerPixel, async () => {
     try {
       const original = await reencode(sharp(bytes, READ).autoOrient(), type).timeout({ seconds: WORK_SECONDS }).toBuffer();
       const thumbnail = await sharp(bytes, READ)
@@ -122,7 +187,7 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
       throw new PictureError(/timeout/i.test(String(err)) ? TOO_SLOW : DAMAGED);
     }
   });
-  if (!done) throw new PictureError('the service is busy with other pictures; try again in a moment');
+  if (!done) throw new PicturesBusy();
   const originalName = await nameOf(done.original, type);
   return {
     original: { name: originalName, contentType: CONTENT_TYPES[type], bytes: done.original, original: null },
@@ -130,14 +195,18 @@ async function prepare(bytes: Buffer, gate: Gate = GIVEN): Promise<Prepared> {
   };
 }
 
+/** Asked with the bytes a picture will take once encoded, before it is kept; throws to refuse it. */
+export type RoomCheck = (bytes: number) => Promise<void>;
+
 /**
  * Stores a PNG, JPEG or WebP picture of at most 5 MB and its bounds, encoded anew, with its grid
  * thumbnail, and gives the thumbnail's name: what a product's "image" holds. `storeId` names the
  * store whose upload it is. Storing the same bytes again is harmless. Throws a PictureError, with
  * a message for people, for anything else; nothing is stored then.
  */
-export async function storePicture(pictures: PicturesRepo, bytes: Buffer, storeId: number | null = null): Promise<string> {
+export async function storePicture(pictures: PicturesRepo, bytes: Buffer, storeId: number | null = null, room?: RoomCheck): Promise<string> {
   const { original, thumbnail } = await prepare(bytes);
+  await room?.(original.bytes.length + thumbnail.bytes.length);
   await pictures.put([original, thumbnail], storeId);
   return thumbnail.name;
 }
@@ -156,9 +225,9 @@ async function drawPng(svg: Buffer, width: number): Promise<Buffer> {
 
 /**
  * Stores one of the service's own SVG drawings as a picture: drawn at twice the thumbnail's width
- * into a PNG, which then goes the way of every other picture.
+ * into a PNG, which then goes the way of every other picture; on the account of `owner`, if any.
  */
-export async function storeDrawing(pictures: PicturesRepo, svg: string): Promise<string> {
+export async function storeDrawing(pictures: PicturesRepo, svg: string, owner: number | null = null): Promise<string> {
   let p = drawn.get(svg);
   if (!p) {
     p = drawPng(Buffer.from(svg), 2 * THUMBNAIL_WIDTH).then((png) => prepare(png, OWN));
@@ -167,12 +236,12 @@ export async function storeDrawing(pictures: PicturesRepo, svg: string): Promise
     if (drawn.size > DRAWINGS_KEPT) drawn.delete(drawn.keys().next().value!);
   }
   const { original, thumbnail } = await p;
-  await pictures.put([original, thumbnail]);
+  await pictures.put([original, thumbnail], null, owner);
   return thumbnail.name;
 }
 
 /** storePicture for a file; a file that cannot be read is a PictureError too. */
-export async function storePictureFile(pictures: PicturesRepo, file: string, storeId: number | null = null): Promise<string> {
+export async function storePictureFile(pictures: PicturesRepo, file: string, storeId: number | null = null, room?: RoomCheck): Promise<string> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -180,19 +249,19 @@ export async function storePictureFile(pictures: PicturesRepo, file: string, sto
     throw new PictureError(`${file} cannot be read`);
   }
   try {
-    return await storePicture(pictures, bytes, storeId);
+    return await storePicture(pictures, bytes, storeId, room);
   } catch (err) {
-    if (err instanceof PictureError) throw new PictureError(`${path.basename(file)}: ${err.message}`);
+    if (err instanceof PictureError && !(err instanceof PicturesBusy)) throw new PictureError(`${path.basename(file)}: ${err.message}`);
     throw err;
   }
 }
 
 /**
- * Whether a product may be given the stored picture of this name, marking it used (see claim):
- * one in the database, or a file of a data folder from before the database kept them.
+ * Whether a product of the store may be given the stored picture of this name, marking it used
+ * (see claim): one in the database, or a file of a data folder from before the database kept them.
  */
-export async function claimPicture(pictures: PicturesRepo, dataDir: string, name: string): Promise<boolean> {
-  if (await pictures.claim(name)) return true;
+export async function claimPicture(pictures: PicturesRepo, dataDir: string, name: string, storeId: number): Promise<boolean> {
+  if (await pictures.claim(name, storeId)) return true;
   return existsSync(path.join(imagesDir(dataDir), name));
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -69,8 +69,30 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const original = (await ctx.pictures.originalOf(added[0].image))!;
       expect(await sharp((await ctx.pictures.get(original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
       expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
+      // on the store's account, as an upload would be
+      expect(await ctx.pictures.keptBytes(storeId)).toBe((await ctx.pictures.get(added[0].image))!.bytes.length + (await ctx.pictures.get(original))!.bytes.length);
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
       expect(added[2].image).toMatch(/\.webp$/);
+    });
+
+    it('follows a link in the --images folder only to a file inside it', async () => {
+      mkdirSync(path.join(dir, 'pics', 'shelf'), { recursive: true });
+      mkdirSync(path.join(dir, 'elsewhere'));
+      const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#2e7d32' } }).png().toBuffer();
+      writeFileSync(path.join(dir, 'pics', 'shelf', 'tea.png'), png);
+      writeFileSync(path.join(dir, 'elsewhere', 'secret.png'), png);
+      symlinkSync(path.join(dir, 'pics', 'shelf', 'tea.png'), path.join(dir, 'pics', 'inside.png'));
+      symlinkSync(path.join(dir, 'elsewhere', 'secret.png'), path.join(dir, 'pics', 'outside.png'));
+      symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'pics', 'door'));
+      writeFileSync(path.join(dir, 'out.csv'), `${HEADER}\nTea,,1,,false,1,,outside.png\nCoffee,,1,,false,1,,door/secret.png\nRooibos,,1,,false,1,,inside.png\n`);
+      const before = await count();
+      const refused = await admin(['products', 'import', '--store', String(storeId), 'out.csv', '--images', 'pics']);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(/line 2: image "outside\.png" is a link to a file outside the --images folder\n.*line 3: image "door\/secret\.png" is a link to a file outside the --images folder\n/s);
+      expect(refused.err).not.toMatch(/line 4/);
+      expect(await count()).toBe(before);
+      writeFileSync(path.join(dir, 'in.csv'), `${HEADER}\nRooibos,,1,,false,1,,inside.png\n`);
+      expect((await admin(['products', 'import', '--store', String(storeId), 'in.csv', '--images', 'pics'])).code).toBe(0);
     });
 
     it.each([
@@ -350,6 +372,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(bad.code).toBe(1);
       expect(bad.err).toMatch(/"Atlantis\/Capital" is not a time zone/);
       expect(await ctx.accounts.timeZone(storeId)).toBe('Asia/Tokyo');
+    });
+
+    it('sets the store\'s limit for a float or a count, which the drawer then keeps to', async () => {
+      const set = await admin(['store', 'set', '--store', String(storeId), '--drawer-limit', '2500']);
+      expect(set).toMatchObject({ code: 0, out: `A float or a count in store ${storeId} may now be at most R2500.00.\n` });
+      const over = await admin(['drawer', 'open', '--store', String(storeId), '--float', '2500.01']);
+      expect([over.code, over.err]).toEqual([1, "drawer open: the float can be at most R2500.00, the store's limit for a float or a count; the manager can change it under Cash-up in the back office\n"]);
+      expect((await admin(['drawer', 'open', '--store', String(storeId), '--float', '2500'])).code).toBe(0);
+      // a bad limit changes nothing, the time zone given with it neither
+      const zone = await ctx.accounts.timeZone(storeId);
+      const bad = await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'Asia/Tokyo', '--drawer-limit', '0.5']);
+      expect([bad.code, bad.err]).toEqual([1, 'store set: the limit must be at least R1.00\n']);
+      expect([await ctx.accounts.timeZone(storeId), await ctx.accounts.drawerLimit(storeId)]).toEqual([zone, 250_000]);
+      expect((await admin(['store', 'set', '--store', String(storeId)])).code).toBe(2);
     });
 
     it('refunds lines, opens and closes a drawer with a short count, and reports it', async () => {

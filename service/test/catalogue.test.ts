@@ -111,11 +111,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(body.status).toBe('unauthorized');
     });
 
-    it("refuses another store's catalogue to a member of staff", async () => {
+    it("refuses another store's catalogue to a member of staff exactly as a store that is not there", async () => {
       const other = await seedCatalogue(svc.ctx, 3);
-      const { res, body } = await fetchProducts(String(other));
-      expect(res.statusCode).toBe(403);
-      expect(body.status).toBe('unauthorized');
+      const answers = await Promise.all([String(other), '999999'].map(async (id) => {
+        const { res } = await fetchProducts(id);
+        return [res.statusCode, res.headers['content-type'], res.body];
+      }));
+      expect(answers[0]).toEqual([200, 'application/json; charset=utf-8', '{"status":"failed"}']);
+      expect(answers[1]).toEqual(answers[0]);
     });
 
     it('never answers a catalogue older than the last sale or change', async () => {

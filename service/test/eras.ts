@@ -152,6 +152,10 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
     await era.db.insertInto('backups').values({ slot: 'nightly 2024-10-01', reason: 'nightly', started_at: '2024-10-01T01:00:00.000Z', finished_at: '2024-10-01T01:00:02.000Z', status: 'ok', file: 'ravik-2024-10-01_03-00-00+0200_nightly.sqlite', bytes: 1_000_000 }).execute();
     await sale(era, '2024-10-01T10:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
   },
+  async '0014_store_limits'(era) {
+    await era.db.updateTable('stores').set({ drawer_limit_cents: 2_500_000 }).where('id', '=', era.ids.store).execute();
+    await sale(era, '2024-11-01T10:00:00.000Z', [[era.ids.milk, 2, 1999, 'Milk 1 l']]);
+  },
 };
 
 /** The tables whose every row must come through an upgrade as it was, ordered so rows compare. */

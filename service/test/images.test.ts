@@ -4,9 +4,10 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openContext, type Context } from '../src/context.js';
 import { productPicture } from '../src/demo/pictures.js';
-import { MAX_PENDING_PICTURE_BYTES, pictureSizeProblem, UNUSED_PICTURE_KEPT_MS } from '../src/domain/picture.js';
-import { MAX_IMAGE_BYTES, PictureError, removeUnusedPictures, storeDrawing, storePicture, THUMBNAIL_WIDTH } from '../src/images.js';
-import { storePicture as uploadPicture, updateProduct } from '../src/services/products.js';
+import { sharedPlaceholder } from '../src/demo/seed.js';
+import { MAX_PENDING_PICTURE_BYTES, MAX_STORE_PICTURE_BYTES, pictureSizeProblem, UNUSED_PICTURE_KEPT_MS } from '../src/domain/picture.js';
+import { DecodeGate, MAX_IMAGE_BYTES, PictureError, removeUnusedPictures, storeDrawing, storePicture, THUMBNAIL_WIDTH } from '../src/images.js';
+import { createProduct, storePicture as uploadPicture, updateProduct } from '../src/services/products.js';
 import { Refused } from '../src/services/errors.js';
 import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, testDatabase, type TestDatabase, type TestService } from './helpers.js';
@@ -16,6 +17,8 @@ const IEND = pngChunk('IEND', Buffer.alloc(0));
 /** A PNG in one shade of grey, whose pixels compress to almost nothing. */
 const greyPng = (width: number, height: number) => Buffer.concat([pngHead(width, height, 0), pngChunk('IDAT', deflateSync(Buffer.alloc((width + 1) * height), { level: 9 })), IEND]);
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
+// Made once for both databases: encoding it takes a second.
+let wideWebp: Promise<Buffer> | undefined;
 
 describe('how large a picture may be', () => {
   it.each([
@@ -30,6 +33,46 @@ describe('how large a picture may be', () => {
     const found = pictureSizeProblem(width, height);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
+  });
+
+  // Bytes a pixel takes once decoded: RGB and RGBA at 8 bits a channel, RGBA at 16.
+  it.each([
+    [8000, 6250, 3, null],
+    [8000, 6250, 4, null],
+    [8000, 6250, 8, /would take 400 MB to work on once decoded, more than the 200 MB taken; save it with fewer pixels or with 8 bits a channel/],
+    [5000, 5000, 8, null],
+    [5000, 5001, 8, /would take 201 MB/],
+  ])('%d × %d at %d bytes a pixel', (width, height, bytesPerPixel, problem) => {
+    const found = pictureSizeProblem(width, height, bytesPerPixel);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+});
+
+describe('the gate of pictures being decoded', () => {
+  /** Runs works of these costs at once; each ends when let go. Gives who ran together, stage by stage. */
+  async function stages(gate: DecodeGate, costs: number[]) {
+    const running = new Map<number, () => void>();
+    const results = costs.map((cost, i) => gate.run(cost, () => new Promise<string>((done) => running.set(i, () => (running.delete(i), done('done'))))));
+    const seen: number[][] = [];
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (running.size === 0) break;
+      const now = [...running.keys()].sort((a, b) => a - b);
+      seen.push(now);
+      running.get(now[0])!();
+    }
+    return { seen, results: await Promise.all(results) };
+  }
+
+  it.each([
+    ['one at a time, whatever their sizes', [1, 1000, 9], [10, 10, 10], [[0], [1], [2]], ['done', 'done', 'done']],
+    ['as many as their bytes allow', [3, 100, 9], [40, 40, 40], [[0, 1], [1, 2], [2]], ['done', 'done', 'done']],
+    ['a picture larger than the bytes, alone', [3, 100, 9], [150, 10], [[0], [1]], ['done', 'done']],
+    ['in turn: one that fits does not pass a larger one waiting', [2, 100, 9], [60, 60, 10], [[0], [1, 2], [2]], ['done', 'done', 'done']],
+    ['the rest refused once enough are waiting', [1, 1000, 1], [10, 10, 10], [[0], [1]], ['done', 'done', null]],
+  ])('%s', async (_, [atOnce, maxBytes, waiting], costs, seen, results) => {
+    expect(await stages(new DecodeGate(atOnce, maxBytes, waiting), costs)).toEqual({ seen, results });
   });
 });
 
@@ -106,6 +149,8 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
     ['a PNG that would decode to gigabytes', () => Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 20))), IEND]), /65535 × 65535 pixels/],
     ['a whole PNG of 56 megapixels in 60 KB', () => greyPng(8000, 7000), /8000 × 7000 pixels/],
     ['a PNG wider than any side taken', () => greyPng(12_001, 1), /12001 × 1 pixels/],
+    ['a WebP of 17 megapixels, decoded whole and held again by its encoder', () => (wideWebp ??= plain(4100, 4100).webp({ quality: 10, effort: 0 }).toBuffer()), /would take 202 MB to work on once decoded/],
+    ['a PNG of 50 megapixels at 16 bits a channel', () => Buffer.concat([pngHead(8000, 6250, 6, 16), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 16))), IEND]), /would take 400 MB to work on once decoded/],
     ['a script after a JPEG marker', () => latin1('\xff\xd8\xff\xe0<script>alert(1)</script>'), DAMAGED],
     ['a drawing after a WebP header', () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 <svg onload="alert(1)"></svg>')]), DAMAGED],
     ['an SVG drawing', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), NOT_A_PICTURE],
@@ -188,6 +233,63 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     const err = await upload([2, 2, 2]).catch((e: unknown) => e);
     expect((err as Refused).fields.image).toMatch(/no product shows yet come to 100 MB/);
     expect(await count(svc.ctx, 'pictures')).toBe(before);
+  });
+
+  it("keeps each picture on the account of the store that brought its bytes in, until it is removed", async () => {
+    const size = async (name: string) => (await svc.ctx.pictures.get(name))!.bytes.length + (await svc.ctx.pictures.get((await svc.ctx.pictures.originalOf(name))!))!.bytes.length;
+    const account = () => svc.ctx.pictures.keptBytes(svc.demo.storeId);
+    const { storeId: other } = await svc.ctx.accounts.createStore('Other', 'other@ravik.example');
+    // the demo's drawings are the service's own
+    expect(await account()).toBe(0);
+    const first = await upload([9, 9, 9]);
+    await giveTo(1, first);
+    expect(await account()).toBe(await size(first));
+    // a picture let go counts until the housekeeping removes it
+    const second = await upload([8, 8, 8]);
+    await giveTo(1, second);
+    expect(await account()).toBe((await size(first)) + (await size(second)));
+    await sweepAt(Date.now() + UNUSED_PICTURE_KEPT_MS + MINUTE);
+    expect(await account()).toBe(await size(second));
+    // the same bytes again cost no room, whoever brings them
+    await uploadPicture(svc.ctx, other, solidPng(16, 16, [8, 8, 8]));
+    expect([await account(), await svc.ctx.pictures.keptBytes(other)]).toEqual([await size(second), 0]);
+    // a product added without a picture gets a drawing of its name, on its store's account
+    const drawn = await createProduct(svc.ctx, other, { name: 'Rusks', price: '1' }, actor, null);
+    expect(await svc.ctx.pictures.keptBytes(other)).toBe(await size(drawn.image));
+  });
+
+  it('gives a product added without a picture the shared drawing once its store has no room left', async () => {
+    vi.spyOn(svc.ctx.pictures, 'keptBytes').mockResolvedValue(MAX_STORE_PICTURE_BYTES);
+    const before = await count(svc.ctx, 'pictures');
+    const added = await createProduct(svc.ctx, svc.demo.storeId, { name: 'Rusks', price: '1' }, actor, null);
+    expect(added.image).toBe(await sharedPlaceholder(svc.ctx.pictures));
+    expect(await count(svc.ctx, 'pictures')).toBe(before + 2);
+  });
+
+  it.each([
+    ['before the work, by the bytes given', [MAX_STORE_PICTURE_BYTES - 10]],
+    ['after it, by the bytes it takes encoded', [0, MAX_STORE_PICTURE_BYTES - 10]],
+  ])('refuses an upload past the pictures a store may keep, %s, saying what to do, and keeps nothing', async (_, kept) => {
+    const spy = vi.spyOn(svc.ctx.pictures, 'keptBytes');
+    for (const k of kept) spy.mockResolvedValueOnce(k);
+    const before = await count(svc.ctx, 'pictures');
+    const err = (await upload([3, 3, 3]).catch((e: unknown) => e)) as Refused;
+    expect(err.reason).toBe('conflict');
+    expect(err.fields.image).toMatch(/^this store's pictures take 1024 MB of the 1024 MB one store may keep; upload smaller pictures .* https:\/\/ address .* frees its room two days later$/);
+    expect(await count(svc.ctx, 'pictures')).toBe(before);
+    expect(spy).toHaveBeenCalledTimes(kept.length);
+  });
+
+  it('lets only the store that uploaded a picture give it to a product until one shows it', async () => {
+    const name = await upload([5, 6, 7]);
+    const { storeId: other } = await svc.ctx.accounts.createStore('Other', 'other@ravik.example');
+    const theirs = createProduct(svc.ctx, other, { name: 'Borrowed', price: '1', image: name }, actor, null);
+    const err = (await theirs.catch((e: unknown) => e)) as Refused;
+    expect(err.fields.image).toBe('this picture is no longer kept; upload it again');
+    expect(await svc.ctx.pictures.pendingBytes(svc.demo.storeId)).toBeGreaterThan(0);
+    expect((await giveTo(2, name)).image).toBe(name);
+    // once a product shows it, it is no one's fresh upload: like any picture served, any store may name it
+    expect((await createProduct(svc.ctx, other, { name: 'Same picture', price: '1', image: name }, actor, null)).image).toBe(name);
   });
 
   it('serves only pictures the service encoded itself', async () => {

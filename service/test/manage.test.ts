@@ -95,6 +95,63 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await json('GET', `stores/${svc.demo.storeId}`)).statusCode).toBe(401);
   });
 
+  describe("the manager's own account", () => {
+    const change = (token: string, current: string, password: string) => json('POST', 'password', { current, password }, token);
+    const audit = async () => (await svc.ctx.db.selectFrom('audit_log').select(['store_id', 'action', 'summary']).where('action', '=', 'manager.password').execute());
+
+    it('takes a new password for the current one, ends the other sessions at once and keeps this one', async () => {
+      const { storeId: second } = await svc.ctx.accounts.createStore('Second Shop', svc.demo.manager.email);
+      const [here, elsewhere] = [(await login()).body.token, (await login()).body.token];
+      const res = await change(here, svc.demo.manager.password, 'a-brand-new-password');
+      expect([res.statusCode, JSON.parse(res.body)]).toEqual([200, { status: 'success', ended_sessions: 1 }]);
+      expect([await me(here), await me(elsewhere)]).toEqual([200, 401]);
+      expect((await login()).code).toBe(401);
+      expect((await login(svc.demo.manager.email, 'a-brand-new-password')).code).toBe(200);
+      // in the audit log of each store they run
+      expect((await audit()).map((a) => a.store_id).sort()).toEqual([svc.demo.storeId, second].sort());
+    });
+
+    it.each([
+      ['a wrong current password', 'not-the-password', 'a-brand-new-password', { current: 'This is not your current password.' }],
+      ['a new password too short', null, 'short', { password: 'The new password must be at least 8 characters long.' }],
+      ['a new password of spaces', null, '          ', { password: 'The new password must hold more than spaces.' }],
+    ])('refuses %s beside its field and changes nothing', async (_, current, password, fields) => {
+      const [here, elsewhere] = [(await login()).body.token, (await login()).body.token];
+      const res = await change(here, current ?? svc.demo.manager.password, password);
+      expect(res.statusCode).toBe(400);
+      expect(JSON.parse(res.body)).toMatchObject({ status: 'invalid', fields });
+      expect([await me(here), await me(elsewhere)]).toEqual([200, 200]);
+      expect((await login()).code).toBe(200);
+      expect(await audit()).toEqual([]);
+    });
+
+    it('counts a wrong current password as a failed sign-in: guesses from a session are throttled', async () => {
+      const token = (await login()).body.token;
+      for (let i = 0; i < 3; i++) expect((await change(token, `guess-${i}`, 'a-brand-new-password')).statusCode).toBe(400);
+      const throttled = await change(token, svc.demo.manager.password, 'a-brand-new-password');
+      expect([throttled.statusCode, JSON.parse(throttled.body).status]).toEqual([429, 'throttled']);
+      expect((await login()).code).toBe(429);
+    });
+
+    it('signs out everywhere: every session of the manager ends, this one too, and no till', async () => {
+      const [here, elsewhere] = [(await login()).body.token, (await login()).body.token];
+      const till = (await post(svc.app, '/ravik/staff_login', { email: svc.demo.email, password: svc.demo.password })).body.userData.session_token;
+      const res = await json('POST', 'logout-everywhere', {}, here);
+      expect(JSON.parse(res.body)).toEqual({ status: 'success', ended_sessions: 2 });
+      expect([await me(here), await me(elsewhere)]).toEqual([401, 401]);
+      expect((await post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID: String(svc.demo.storeId) }, { authorization: `Bearer ${till}` })).body.status).toBe('success');
+      expect((await login()).code).toBe(200);
+    });
+
+    it.each([
+      ['password', { current: 'x', password: 'a-brand-new-password' }],
+      ['logout-everywhere', {}],
+    ])('refuses %s without a manager session', async (path, body) => {
+      const staff = (await post(svc.app, '/ravik/staff_login', { email: svc.demo.email, password: svc.demo.password })).body.userData.session_token;
+      for (const token of [undefined, staff]) expect((await json('POST', path, body, token)).statusCode).toBe(401);
+    });
+  });
+
   it('throttles manager sign-ins as the till does', async () => {
     for (let i = 0; i < 3; i++) expect((await login(svc.demo.manager.email, `wrong-${i}`)).code).toBe(401);
     const throttled = await login();

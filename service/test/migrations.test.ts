@@ -1,3 +1,6 @@
+import { solidPng } from '../src/testing/pictures.js';
+import { storeDrawing, storePicture } from '../src/images.js';
+import { productPicture } from '../src/demo/pictures.js';
 import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -99,6 +102,38 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         const ref = { id, storeId: demo.storeId };
         expect(await setStaffPassword(after, ref, 'a-long-password-1', new Date(), manager(demo.adminId), retry('old-password-key'))).toEqual(member);
         await expect(setStaffPassword(after, ref, 'a-long-password-2', new Date(), manager(demo.adminId), retry('old-password-key'))).rejects.toMatchObject({ reason: 'conflict' });
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('puts the pictures a database holds on the account of the store that shows them or uploaded them', async () => {
+    const database = await testDatabase(dialect);
+    const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
+    const size = async (ctx: Context, name: string) => (await ctx.pictures.get(name))!.bytes.length;
+    try {
+      const before = await openContext(options);
+      const demo = (await seedDemo(before))!;
+      const shown = (await before.products.catalogue(demo.storeId)).map((p) => p.image);
+      const waiting = await storePicture(before.pictures, solidPng(4, 4, [1, 2, 3]), demo.storeId);
+      const unused = await storeDrawing(before.pictures, productPicture('Nobody', 'box', '#000000', '#ffffff', '#eeeeee'));
+      // As it was before the limits: no accounts, no drawer limit, the migration not yet run.
+      await sql`drop table picture_owners`.execute(before.db);
+      await sql`alter table stores drop column drawer_limit_cents`.execute(before.db);
+      await sql`delete from ravik_migrations where name = '0014_store_limits'`.execute(before.db);
+      let expected = 0;
+      for (const name of [...shown, waiting]) expected += (await size(before, name)) + (await size(before, (await before.pictures.originalOf(name))!));
+      await before.close();
+
+      const after = await openContext(options);
+      try {
+        expect(await after.pictures.keptBytes(demo.storeId)).toBe(expected);
+        const owners = await after.db.selectFrom('picture_owners').select('name').where('name', '=', unused).execute();
+        expect(owners).toEqual([]);
+        expect(await after.accounts.drawerLimit(demo.storeId)).toBe(10_000_000);
       } finally {
         await after.close();
       }

@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/password.js';
 import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
@@ -172,6 +173,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const res = await call('POST', `${store}/pictures`, { raw, type });
       expect(res.code).toBe(code);
       if (message) expect(res.body.fields.image).toBe(message);
+    });
+  });
+
+  describe('a burst of large pictures', () => {
+    it('answers the uploads beyond those the service works on and queues "busy" (503), and takes the rest', async () => {
+      // 50 megapixels of grey in a few kilobytes: each takes a while to decode.
+      const grey = Buffer.concat([pngHead(8000, 6250, 0), pngChunk('IDAT', deflateSync(Buffer.alloc(8001 * 6250), { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
+      const answers = await Promise.all(Array.from({ length: 24 }, () => call('POST', `${store}/pictures`, { raw: grey, type: 'image/png' })));
+      const busy = answers.filter((a) => a.code === 503);
+      expect(answers.filter((a) => a.code === 200).length + busy.length).toBe(24);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0].headers['retry-after']).toBe('1');
+      expect(busy[0].body).toMatchObject({ status: 'unavailable', fields: { image: 'The service is busy with other pictures; try again in a moment.' } });
+      // once they are done, the next is taken again
+      expect((await call('POST', `${store}/pictures`, { raw: solidPng(8, 8, [1, 2, 3]), type: 'image/png' })).code).toBe(200);
     });
   });
 

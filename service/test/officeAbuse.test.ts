@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_IMPORT_ROWS } from '../src/catalogue/import.js';
 import { hashPassword, verifyPassword } from '../src/domain/password.js';
+import { MAX_STORE_PRODUCTS } from '../src/domain/product.js';
 import { retryKey } from '../src/routes/backOffice.js';
+import { DEFAULT_DRAWER_LIMIT_CENTS } from '../src/services/takings.js';
+import { applyImport } from '../src/services/catalogueImport.js';
+import type { Refused } from '../src/services/errors.js';
 import { addStaff, setStaffPassword } from '../src/services/staff.js';
 import { stockHistory } from '../src/services/stock.js';
 import { CheckLimiter } from '../src/services/throttle.js';
@@ -157,6 +162,90 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(res.code).toBe(400);
       expect(res.body.fields).toEqual({ [field]: message });
     });
+  });
+
+  describe("the store's limit for a float or a count", () => {
+    const LIMIT = "the store's limit for a float or a count; the manager can change it under Cash-up in the back office.";
+    const drawers = async () => (await call('GET', `${office.store}/drawers`)).body;
+
+    it.each([
+      ['a float over the limit a store starts with', null, 'drawers', { float: '100000.01' }, 'float', `The float can be at most R100000.00, ${LIMIT}`],
+      ['a count over it', null, 'drawers/1/close', { counted: '100000.01' }, 'counted', `The counted cash can be at most R100000.00, ${LIMIT}`],
+      ['a float over a limit the store set', '250', 'drawers', { float: '250.01' }, 'float', `The float can be at most R250.00, ${LIMIT}`],
+      ['a count over it', '250', 'drawers/1/close', { counted: '300' }, 'counted', `The counted cash can be at most R250.00, ${LIMIT}`],
+    ])('refuses %s, naming the limit, and records nothing', async (_, limit, path, body, field, message) => {
+      if (limit) expect((await call('POST', `${office.store}/drawer-limit`, { body: { limit } })).body).toEqual({ status: 'success', limitCents: Number(limit) * 100 });
+      if (path !== 'drawers') await call('POST', `${office.store}/drawers`, { body: { float: '100' } });
+      const before = await drawers();
+      const res = await call('POST', `${office.store}/${path}`, { body });
+      expect([res.code, res.body.fields]).toEqual([400, { [field]: message }]);
+      expect(await drawers()).toEqual(before);
+    });
+
+    it('takes a float and a count at the limit, and tells the limit with the drawers', async () => {
+      expect((await drawers()).limitCents).toBe(DEFAULT_DRAWER_LIMIT_CENTS);
+      expect((await call('POST', `${office.store}/drawers`, { body: { float: '100000' } })).code).toBe(200);
+      expect((await call('POST', `${office.store}/drawers/1/close`, { body: { counted: '100000.00' } })).code).toBe(200);
+      await call('POST', `${office.store}/drawer-limit`, { body: { limit: '2500.50' } });
+      expect((await drawers()).limitCents).toBe(250_050);
+      expect((await call('GET', `${office.store}/audit`)).body.entries[0].summary).toBe('limit for a float or a count R100000.00 → R2500.50');
+    });
+
+    it.each([
+      ['less than R1', '0.99', 'The limit must be at least R1.00.'],
+      ['more than a drawer may hold', '10000000.01', 'The limit can be at most R10000000.00.'],
+      ['no amount', 'lots', 'The limit must be an amount in rand such as 500, 500.5 or 500.50, not "lots".'],
+      ['three decimals', '100.001', 'The limit must be an amount in rand such as 500, 500.5 or 500.50, not "100.001".'],
+    ])('refuses a limit of %s', async (_, limit, message) => {
+      const res = await call('POST', `${office.store}/drawer-limit`, { body: { limit } });
+      expect([res.code, res.body.fields]).toEqual([400, { limit: message }]);
+      expect((await drawers()).limitCents).toBe(DEFAULT_DRAWER_LIMIT_CENTS);
+    });
+  });
+
+  describe('the products a store may keep', () => {
+    /**
+     * Fills the store up to `total` products, ten thousand a statement (each within the statement
+     * time-out); on PostgreSQL without the change log's trigger, which the fillers need not feed.
+     */
+    const fillTo = async (total: number) => {
+      const { storeId } = office.svc.demo;
+      const { db } = office.svc.ctx;
+      const products = await office.svc.ctx.products.catalogue(storeId);
+      if (dialect === 'postgres') await sql`alter table products disable trigger products_logged`.execute(db);
+      for (let from = products.length; from < total; from += 10_000) {
+        const rows = Math.min(10_000, total - from);
+        await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${sql.lit(rows)})
+          insert into products (store_id, position, name, search_name, description, price_cents, sale_price_cents, on_sale, stock_qty, image, created_at)
+          select ${sql.lit(storeId)}, ${sql.lit(from)} + i, 'filler', 'filler', '', 100, 100, 0, 0, ${products[0].image}, '2026-01-01T00:00:00.000Z' from n`.execute(db);
+      }
+      if (dialect === 'postgres') await sql`alter table products enable trigger products_logged`.execute(db);
+    };
+    // A hundred thousand rows written and read: longer than a test is given by default.
+    const FILLED = 60_000;
+    const FULL = /^This store has 100000 products of the 100000 one store may keep, so no more can be added; give products no longer sold the new ones' details instead/;
+
+    it('refuses a new product past them, saying what to do, and adds nothing', async () => {
+      await fillTo(MAX_STORE_PRODUCTS - 1);
+      expect((await call('POST', `${office.store}/products`, { body: { name: 'The last one', price: '1' } })).code).toBe(200);
+      const res = await call('POST', `${office.store}/products`, { body: { name: 'One too many', price: '1' } });
+      expect([res.code, res.body.status]).toEqual([409, 'conflict']);
+      expect(res.body.message).toMatch(FULL);
+    }, FILLED);
+
+    it('refuses a file that would add more, at its preview and at its import, and not one that updates', async () => {
+      await fillTo(MAX_STORE_PRODUCTS - 1);
+      const adds = `${HEADER}\nNew A,,1,,false,1,,\nNew B,,2,,false,1,,\n`;
+      const shown = await preview(adds);
+      expect([shown.code, shown.body.fields.file]).toEqual([400, "This store has 99999 products of the 100000 one store may keep, so only 1 of these 2 can be added; give products no longer sold the new ones' details instead (in an import, the line of a new product with the id of an old one)."]);
+      // worked out again at the import itself (the command line's names no preview)
+      const one = `${HEADER}\nNew A,,1,,false,1,,\n`;
+      await call('POST', `${office.store}/products`, { body: { name: 'Meanwhile', price: '1' } });
+      const refused = (await applyImport(office.svc.ctx, office.svc.demo.storeId, one, { fileName: 'f.csv' }, { kind: 'cli', user: 'test' }, null).catch((e: unknown) => e)) as Refused;
+      expect(refused.fields.file).toMatch(/^this store has 100000 products of the 100000 one store may keep/);
+      const update = `id,${HEADER}\n1,Full Cream Milk,2 litre bottle,35,,false,40,6001000000018,\n`;
+      expect((await preview(update)).body.counts).toMatchObject({ new: 0, update: 1, refused: 0 });
+    }, FILLED);
   });
 
   describe('a stock typed in a product', () => {

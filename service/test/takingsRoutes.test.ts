@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDay } from '../src/domain/day.js';
 import { hashPassword } from '../src/domain/password.js';
+import { DEFAULT_DRAWER_LIMIT_CENTS } from '../src/services/takings.js';
 import { DIALECTS, freshService, manageCaller, managerToken, post, signIn, type ManageMethod, type TestService } from './helpers.js';
 
 // The back office's takings endpoints over both databases: rights, refunds with retries and
@@ -42,10 +43,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ['closing a drawer', 'POST', 'drawers/1/close'],
     ['letting staff cash up', 'POST', 'staff/1/cash-up'],
     ['the time zone', 'POST', 'time-zone'],
+    ['the drawer limit', 'POST', 'drawer-limit'],
   ] as [string, ManageMethod, string][])('%s: a staff token and no token are refused, another store too', async (_, method, path) => {
     await call('POST', `${store}/drawers`, { body: { float: '10' } });
     await sell('1:1;');
-    const body = method === 'GET' ? undefined : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC', allowed: true };
+    const body = method === 'GET' ? undefined : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC', allowed: true, limit: '5' };
     const staff = (await signIn(svc)).token;
     expect((await call(method, `${store}/${path}`, { body, as: staff })).code).toBe(401);
     expect((await call(method, `${store}/${path}`, { body, as: null })).code).toBe(401);
@@ -57,6 +59,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(await svc.ctx.refunds.summary(svc.demo.storeId)).toMatchObject({ count: 0 });
     expect((await svc.ctx.drawers.list(svc.demo.storeId)).map((d) => d.closed)).toEqual([null]);
     expect((await svc.ctx.drawers.staff(svc.demo.storeId)).map((m) => m.mayCashUp)).toEqual([false]);
+    expect(await svc.ctx.accounts.drawerLimit(svc.demo.storeId)).toBe(DEFAULT_DRAWER_LIMIT_CENTS);
   });
 
   it('refunds a line of a sale from its detail; a retry gets the first answer, a second refund is refused', async () => {
@@ -176,6 +179,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it.each([
       ['a float that is no amount', 'drawer_open', { float: 'lots' }, /^The float must be an amount/],
+      ["a float above the store's limit", 'drawer_open', { float: '100000.01' }, /^The float can be at most R100000\.00, the store's limit for a float or a count; the manager can change it/],
+      ["a count above it", 'drawer_close', { drawer: '1', counted: '250000' }, /^The counted cash can be at most R100000\.00, the store's limit/],
       ['a close of another drawer than the open one', 'drawer_close', { drawer: '7', counted: '1' }, /^Drawer 7 is not the open drawer/],
     ])('refuses %s with a message', async (_, endpoint, fields, message) => {
       await allow(true);

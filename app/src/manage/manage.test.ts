@@ -4,7 +4,8 @@ import { SaveKeys, unsettled } from '../lib/saveKeys';
 import { settle } from '../testing/fakes';
 import { ManageApi, SESSION_ENDED, UNREACHABLE } from './api';
 import { CatalogueFilesState } from './state/catalogue';
-import { ManageApp, type SectionMaker, type TokenStore } from './state/manageApp';
+import { AccountState } from './state/account';
+import { ManageApp, SIGNED_OUT_EVERYWHERE, type SectionMaker, type TokenStore } from './state/manageApp';
 import { AuditState } from './state/audit';
 import { ProductEditor, StockState } from './state/products';
 import { StaffForm, StaffState } from './state/staff';
@@ -129,6 +130,54 @@ describe('the session', () => {
     await app.signIn.submit();
     expect(sent).toEqual([]);
     expect(app.signIn.message).toBe('Enter your e-mail address and password.');
+  });
+});
+
+describe("the manager's own account", () => {
+  const signedIn = async (answer: (s: Sent) => Reply) => {
+    const api = fakeApi((s) => (s.path === 'me' ? ok({ manager: { id: 1, email: 'm@shop.test' }, stores: [{ id: 7, name: 'Corner' }] }) : answer(s)));
+    const app = new ManageApp(BASE, [{ id: 'account', create: (a, storeId) => new AccountState(a, storeId) }], { get: () => 'token', set: () => {} }, undefined, api.fetchImpl);
+    await app.start();
+    return { app, account: app.section as AccountState, sent: api.sent };
+  };
+  const type = (account: AccountState, current: string, password: string, repeat: string) => {
+    account.form.text.current.userInput(current);
+    account.form.text.password.userInput(password);
+    account.form.text.repeat.userInput(repeat);
+  };
+
+  it('sends the current and the new password, empties the form and says the other sessions ended', async () => {
+    const { app, account, sent } = await signedIn(() => ok({ ended_sessions: 2 }));
+    type(account, 'old-password', 'new-password', 'new-password');
+    await account.changePassword();
+    expect(sent.at(-1)).toMatchObject({ method: 'POST', path: 'password', body: { current: 'old-password', password: 'new-password' } });
+    expect(Object.values(account.form.values())).toEqual(['', '', '']);
+    expect(app.overlay.snack?.message).toBe('Your password is changed; 2 other sessions ended.');
+    expect(app.phase).toBe('signedIn');
+  });
+
+  it('sends nothing when the new password was typed differently the second time', async () => {
+    const { account, sent } = await signedIn(() => ok({ ended_sessions: 0 }));
+    type(account, 'old-password', 'new-password', 'new-pasword');
+    await account.changePassword();
+    expect(sent.map((s) => s.path)).toEqual(['me']);
+    expect(account.form.errorOf('repeat')).toBe('This is not the new password typed above.');
+  });
+
+  it.each([
+    [false, 'signedIn', []],
+    [true, 'signedOut', ['logout-everywhere']],
+  ])('asks before signing out everywhere; confirmed %s leaves it %s', async (yes, phase, posted) => {
+    const { app, account, sent } = await signedIn(() => ok({ ended_sessions: 3 }));
+    const done = account.signOutEverywhere();
+    await settle();
+    const asked = app.overlay.top!;
+    expect(asked.props).toMatchObject({ title: 'Sign out everywhere?', action: 'Sign out everywhere' });
+    app.overlay.close(asked, yes);
+    await done;
+    expect(sent.filter((s) => s.method === 'POST').map((s) => s.path)).toEqual(posted);
+    expect(app.phase).toBe(phase);
+    if (yes) expect(app.signIn.message).toBe(SIGNED_OUT_EVERYWHERE);
   });
 });
 

@@ -6,7 +6,9 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import BackupIcon from '@mui/icons-material/Backup';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { AccountState } from './state/account';
 import { AuditState } from './state/audit';
 import { BackupsState } from './state/backups';
 import { CatalogueFilesState } from './state/catalogue';
@@ -85,5 +87,12 @@ export const SECTIONS: readonly Section[] = [
     icon: BackupIcon,
     create: (app, storeId) => new BackupsState(app, storeId, { saveFile }),
     view: lazy(() => import('./views/BackupsView')),
+  },
+  {
+    id: 'account',
+    label: 'Your account',
+    icon: ManageAccountsIcon,
+    create: (app, storeId) => new AccountState(app, storeId),
+    view: lazy(() => import('./views/AccountView')),
   },
 ];

@@ -1,7 +1,19 @@
 // The back office API's answers, as the service defines them: one definition that both sides
 // compile against. Types only, erased at build, so no service code reaches the bundle.
 
-export type { AuditAnswer, AuditJson, ManagerJson, MeAnswer, SignInAnswer, StaffDisabledAnswer, StaffJson, StaffListAnswer, StoreJson } from '../../../service/src/api/accounts';
+export type {
+  AuditAnswer,
+  AuditJson,
+  ManagerJson,
+  MeAnswer,
+  PasswordChangedAnswer,
+  SignedOutEverywhereAnswer,
+  SignInAnswer,
+  StaffDisabledAnswer,
+  StaffJson,
+  StaffListAnswer,
+  StoreJson,
+} from '../../../service/src/api/accounts';
 export type {
   AdjustmentAnswer,
   FieldChangeJson,
@@ -21,6 +33,7 @@ export type {
 export type {
   DrawerAnswer,
   DrawerJson,
+  DrawerLimitAnswer,
   DrawersAnswer,
   DrawerStaffJson,
   FiguresJson,

@@ -21,6 +21,16 @@ export interface SignInAnswer extends MeAnswer {
   token: string;
 }
 
+/** POST password: the manager's own new password; their other sessions ended. */
+export interface PasswordChangedAnswer {
+  ended_sessions: number;
+}
+
+/** POST logout-everywhere: every session of the manager ended, the one it came from too. */
+export interface SignedOutEverywhereAnswer {
+  ended_sessions: number;
+}
+
 /** GET stores/:storeId. */
 export interface StoreAnswer {
   store: StoreJson & { managerEmail: string };

@@ -166,6 +166,13 @@ export interface DrawersAnswer {
   /** Newest first. */
   sessions: DrawerJson[];
   staff: DrawerStaffJson[];
+  /** The most a float or a count may be in this store. */
+  limitCents: number;
+}
+
+/** POST stores/:storeId/drawer-limit. */
+export interface DrawerLimitAnswer {
+  limitCents: number;
 }
 
 /** A drawer opened, closed or read. */

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FieldChangeJson, PlanCounts } from '../api/catalogue.js';
 import { CSV_PAUSE, CsvError, csvRecords, detectDelimiter, unquoteFormula, type CsvLimits, type Delimiter } from '../domain/csv.js';
@@ -222,8 +222,13 @@ function readPicture(text: string, options: CsvOptions, problems: string[]): Pic
   if (!inside) problems.push(`${quoted} is outside the --images folder`);
   else if (!imageExtension(file)) problems.push(`${quoted} is not a png, jpg or webp file`);
   else if (!existsSync(file) || !statSync(file).isFile()) problems.push(`${quoted} is not in the --images folder`);
-  else if (statSync(file).size > MAX_IMAGE_BYTES) problems.push(`${quoted} is larger than 5 MB`);
-  else return { file };
+  else {
+    // A link is followed only within the folder: the file read is the one the links lead to.
+    const real = realpathSync(file);
+    if (!real.startsWith(realpathSync(dir) + path.sep)) problems.push(`${quoted} is a link to a file outside the --images folder`);
+    else if (statSync(real).size > MAX_IMAGE_BYTES) problems.push(`${quoted} is larger than 5 MB`);
+    else return { file: real };
+  }
   return null;
 }
 

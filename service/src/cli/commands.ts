@@ -22,7 +22,7 @@ import { addStore, managerHasPassword, setManagerPassword } from '../services/ma
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
-import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone, storeDay } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, openDrawer, readDrawerLimit, refundSale, salesCsv, salesReport, setDrawerLimit, setStoreTimeZone, storeDay } from '../services/takings.js';
 import { backupCommands, BACKUP_USAGE } from './backup.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 
@@ -31,7 +31,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
   store add --name NAME --manager-email EMAIL                 (a new manager's password on standard input)
   store passwd --store ID                                      (the manager's password on standard input)
   store list
-  store set --store ID --time-zone ZONE                        (an IANA name such as Africa/Johannesburg)
+  store set --store ID [--time-zone ZONE] [--drawer-limit AMOUNT]
+                         (an IANA name such as Africa/Johannesburg; the most a float or a
+                         count may be, R100000 unless set)
   staff add --store ID --name NAME --email EMAIL --cell CELL   (password on standard input)
   staff passwd --email EMAIL                                   (password on standard input)
   staff disable --email EMAIL
@@ -640,13 +642,21 @@ const commands: Record<string, Command> = {
   },
 
   async 'store set'(args, io, open) {
-    const p = parse(args, { store: { type: 'string' }, 'time-zone': { type: 'string' } });
+    const p = parse(args, { store: { type: 'string' }, 'time-zone': { type: 'string' }, 'drawer-limit': { type: 'string' } });
     const storeId = id(p, 'store');
-    const zone = need(p, 'time-zone');
+    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined) throw new UsageError('give --time-zone, --drawer-limit or both');
+    const zone = p.values['time-zone'] === undefined ? undefined : need(p, 'time-zone');
+    const limit = p.values['drawer-limit'] === undefined ? undefined : need(p, 'drawer-limit');
+    // Read before anything is set, so that a bad limit leaves the time zone as it was too.
+    if (limit !== undefined) await refusalsFail(async () => readDrawerLimit(limit));
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const set = await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
-    print({ json: !!p.values.json, io }, { storeId, timeZone: set }, () => `Store ${storeId} now counts its days in ${set}.\n`);
+    const timeZone = zone === undefined ? undefined : await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
+    const limitCents = limit === undefined ? undefined : await refusalsFail(() => setDrawerLimit(ctx, storeId, limit, cliActor(io)));
+    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents) }, () =>
+      (timeZone === undefined ? '' : `Store ${storeId} now counts its days in ${timeZone}.\n`) +
+      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`),
+    );
   },
 
   async 'drawer open'(args, io, open) {

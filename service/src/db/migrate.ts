@@ -12,6 +12,7 @@ import { saleCost } from './migrations/0010_sale_cost.js';
 import { signInPlaces } from './migrations/0011_sign_in_places.js';
 import { retryFingerprints } from './migrations/0012_retry_fingerprints.js';
 import { backups } from './migrations/0013_backups.js';
+import { storeLimits } from './migrations/0014_store_limits.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -32,6 +33,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0011_sign_in_places', signInPlaces],
     ['0012_retry_fingerprints', retryFingerprints],
     ['0013_backups', backups(dialect)],
+    ['0014_store_limits', storeLimits],
   ];
 }
 

@@ -21,6 +21,8 @@ export interface StoresTable {
   created_at: string;
   /** IANA name; the store's calendar days (reports, --day) are days of this zone. */
   time_zone: Generated<string>;
+  /** The most a drawer's float or count may be, in cents. */
+  drawer_limit_cents: Generated<number>;
 }
 
 export interface StaffTable {
@@ -141,6 +143,13 @@ export interface LoosePicturesTable {
   /** The store whose upload it is, until a product uses it. */
   store_id: number | null;
   since: string;
+}
+
+/** Each picture on the account of the store that brought its bytes in, until it is removed. */
+export interface PictureOwnersTable {
+  name: string;
+  store_id: number;
+  bytes: number;
 }
 
 /** Filled by triggers on products; read by the catalogue cache. */
@@ -277,6 +286,7 @@ export interface Database {
   settings: SettingsTable;
   pictures: PicturesTable;
   loose_pictures: LoosePicturesTable;
+  picture_owners: PictureOwnersTable;
   product_changes: ProductChangesTable;
   drawer_sessions: DrawerSessionsTable;
   refunds: RefundsTable;

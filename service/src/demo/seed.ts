@@ -73,10 +73,10 @@ export async function demoProducts(pictures: PicturesRepo): Promise<NewProduct[]
   }));
 }
 
-/** A picture for a product that came without one: its name on a plain package. */
-export function placeholderPicture(pictures: PicturesRepo, name: string): Promise<string> {
+/** A picture for a product that came without one: its name on a plain package, on the store's account. */
+export function placeholderPicture(pictures: PicturesRepo, name: string, storeId: number): Promise<string> {
   const label = name.length > 18 ? `${name.slice(0, 17)}…` : name;
-  return storeDrawing(pictures, productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1'));
+  return storeDrawing(pictures, productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1'), storeId);
 }
 
 /**

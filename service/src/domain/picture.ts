@@ -10,11 +10,24 @@ export const PICTURE_KINDS = 'PNG, JPEG or WebP';
 // A phone's photo fits easily; a picture made to swell to gigabytes once decoded does not.
 export const MAX_PICTURE_SIDE = 12_000;
 export const MAX_PICTURE_PIXELS = 50_000_000;
+/**
+ * The most a given picture may take to work on once decoded: 50 megapixels of 8-bit RGBA. Sixteen
+ * bits a channel, or a kind decoded whole, double a picture's pixels in memory, so the count of
+ * pixels alone bounds nothing.
+ */
+export const MAX_DECODED_BYTES = 200_000_000;
 
-/** Why a picture of this many pixels is not taken, in words for the person who gave it; or null. */
-export function pictureSizeProblem(width: number, height: number): string | null {
-  if (width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE && width * height <= MAX_PICTURE_PIXELS) return null;
-  return `the picture is ${width} × ${height} pixels; at most ${MAX_PICTURE_SIDE} on a side and ${MAX_PICTURE_PIXELS / 1_000_000} megapixels in all are taken`;
+/**
+ * Why a picture of this many pixels is not taken, in words for the person who gave it; or null.
+ * `bytesPerPixel` is what one pixel takes once decoded (channels times bytes a channel).
+ */
+export function pictureSizeProblem(width: number, height: number, bytesPerPixel = 4): string | null {
+  if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE || width * height > MAX_PICTURE_PIXELS) {
+    return `the picture is ${width} × ${height} pixels; at most ${MAX_PICTURE_SIDE} on a side and ${MAX_PICTURE_PIXELS / 1_000_000} megapixels in all are taken`;
+  }
+  const decoded = width * height * bytesPerPixel;
+  if (decoded <= MAX_DECODED_BYTES) return null;
+  return `the picture would take ${Math.ceil(decoded / 1_000_000)} MB to work on once decoded, more than the ${MAX_DECODED_BYTES / 1_000_000} MB taken; save it with fewer pixels or with 8 bits a channel`;
 }
 
 /**
@@ -26,6 +39,18 @@ export const UNUSED_PICTURE_KEPT_MS = 2 * 86_400_000;
 
 /** A store's uploads that no product uses yet may hold this much at most. */
 export const MAX_PENDING_PICTURE_BYTES = 100 * 1024 * 1024;
+
+/** All the pictures kept on a store's account (see PicturesRepo.keptBytes) may hold this much at most. */
+export const MAX_STORE_PICTURE_BYTES = 1024 * 1024 * 1024;
+
+/** Why a store may not keep `adding` bytes of pictures more, told with what to do; or null. */
+export function pictureRoomProblem(keptBytes: number, adding: number): string | null {
+  if (keptBytes + adding <= MAX_STORE_PICTURE_BYTES) return null;
+  return (
+    `this store's pictures take ${Math.round(keptBytes / 1024 / 1024)} MB of the ${MAX_STORE_PICTURE_BYTES / 1024 / 1024} MB one store may keep; ` +
+    'upload smaller pictures (a few hundred kB each do for the till), or give products an https:// address for their picture; a picture taken off a product frees its room two days later'
+  );
+}
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -124,3 +124,19 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
   if (problems.length > 0) return { ok: false, problems };
   return { ok: true, values: { name, description, priceCents: priceCents!, salePriceCents, onSale: onSale!, stockQty: stockQty!, barcode } };
 }
+
+/**
+ * The most products one store keeps. Products are never deleted (their sales keep them), so a
+ * store that outgrows this gives the products it no longer sells the new ones' details instead.
+ */
+export const MAX_STORE_PRODUCTS = 100_000;
+
+/** Why a store with `have` products may not add `adding` more, told with what to do; or null. */
+export function storeProductsProblem(have: number, adding: number): string | null {
+  if (have + adding <= MAX_STORE_PRODUCTS) return null;
+  const room = Math.max(0, MAX_STORE_PRODUCTS - have);
+  return (
+    `this store has ${have} products of the ${MAX_STORE_PRODUCTS} one store may keep, so ${adding === 1 ? 'no more can be added' : `${room === 0 ? 'none' : `only ${room}`} of these ${adding} can be added`}; ` +
+    "give products no longer sold the new ones' details instead (in an import, the line of a new product with the id of an old one)"
+  );
+}

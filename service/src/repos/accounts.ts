@@ -197,4 +197,14 @@ export class AccountsRepo {
     const result = await db.updateTable('stores').set({ time_zone: timeZone }).where('id', '=', storeId).executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
+
+  async drawerLimit(storeId: number, db: Kysely<Database> = this.db): Promise<number | undefined> {
+    const row = await db.selectFrom('stores').select('drawer_limit_cents').where('id', '=', storeId).executeTakeFirst();
+    return row?.drawer_limit_cents;
+  }
+
+  /** The amount is checked by the caller (services/takings.ts). */
+  async setDrawerLimit(storeId: number, cents: number, db: Kysely<Database> = this.db): Promise<void> {
+    await db.updateTable('stores').set({ drawer_limit_cents: cents }).where('id', '=', storeId).execute();
+  }
 }

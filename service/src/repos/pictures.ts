@@ -22,16 +22,24 @@ export class PicturesRepo {
 
   /**
    * Stores pictures, all or none, as loose until a product uses them (`claim`); `storeId` is the
-   * store whose upload they are, if any. Names are made from the content, so a name already there
-   * already holds these bytes: storing it again only starts its time as loose anew.
+   * store whose upload they are, if any, and `owner` the store whose account their bytes go on.
+   * Names are made from the content, so a name already there already holds these bytes: storing it
+   * again only starts its time as loose anew, and leaves it on the account it is on.
    */
-  async put(pictures: NewPicture[], storeId: number | null = null, now = new Date().toISOString()): Promise<void> {
+  async put(pictures: NewPicture[], storeId: number | null = null, owner: number | null = storeId, now = new Date().toISOString()): Promise<void> {
     const write = async (db: Kysely<Database>) => {
       await db
         .insertInto('pictures')
         .values(pictures.map((p) => ({ name: p.name, content_type: p.contentType, bytes: p.bytes, original: p.original, created_at: now })))
         .onConflict((oc) => oc.column('name').doNothing())
         .execute();
+      if (owner !== null) {
+        await db
+          .insertInto('picture_owners')
+          .values(pictures.map((p) => ({ name: p.name, store_id: owner, bytes: p.bytes.length })))
+          .onConflict((oc) => oc.column('name').doNothing())
+          .execute();
+      }
       await db
         .insertInto('loose_pictures')
         .values(pictures.map((p) => ({ name: p.name, store_id: storeId, since: now })))
@@ -55,11 +63,15 @@ export class PicturesRepo {
   }
 
   /**
-   * Marks a picture (and the one it was made from) as used, for a product about to show it; false
-   * when it is not kept (any more). Run it in the transaction that writes the product: the loose
-   * entry is taken away first, which a removal running at the same time waits for, or makes wait.
+   * Marks a picture (and the one it was made from) as used, for a product of `storeId` about to
+   * show it; false when it is not kept (any more), or is a fresh upload of another store. Run it
+   * in the transaction that writes the product: the loose entry is taken away first, which a
+   * removal running at the same time waits for, or makes wait.
    */
-  async claim(name: string): Promise<boolean> {
+  async claim(name: string, storeId: number): Promise<boolean> {
+    // Told apart from a missing picture by nobody: a name another store uploaded is not this one's to use.
+    const others = await this.db.selectFrom('loose_pictures').select('name').where('name', '=', name).where('store_id', 'is not', null).where('store_id', '<>', storeId).executeTakeFirst();
+    if (others) return false;
     await this.db
       .deleteFrom('loose_pictures')
       .where((eb) => eb.or([eb('name', '=', name), eb('name', '=', eb.selectFrom('pictures').select('original').where('name', '=', name))]))
@@ -74,6 +86,19 @@ export class PicturesRepo {
       .innerJoin('pictures as p', 'p.name', 'l.name')
       .select(sql<number | string | null>`sum(length(p.bytes))`.as('bytes'))
       .where('l.store_id', '=', storeId)
+      .executeTakeFirst();
+    return Number(row?.bytes ?? 0);
+  }
+
+  /**
+   * Bytes of the pictures on the store's account: those whose bytes it brought in (uploads, the
+   * files of its imports, its products' drawings) and that are still kept, shown or not.
+   */
+  async keptBytes(storeId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('picture_owners')
+      .select((eb) => eb.fn.sum<number | string | null>('bytes').as('bytes'))
+      .where('store_id', '=', storeId)
       .executeTakeFirst();
     return Number(row?.bytes ?? 0);
   }
@@ -100,7 +125,10 @@ export class PicturesRepo {
           ...(await trx.selectFrom('pictures as t').innerJoin('products as p', 'p.image', 't.name').select('t.original as name').where('t.original', 'in', names).execute()).map((r) => r.name!),
         ]);
         const unused = names.filter((n) => !used.has(n));
-        if (unused.length > 0) await trx.deleteFrom('pictures').where('name', 'in', unused).execute();
+        if (unused.length > 0) {
+          await trx.deleteFrom('pictures').where('name', 'in', unused).execute();
+          await trx.deleteFrom('picture_owners').where('name', 'in', unused).execute();
+        }
         return { taken: names.length, gone: unused.length };
       });
       removed += gone;

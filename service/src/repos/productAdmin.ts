@@ -111,3 +111,9 @@ export async function moveStock(trx: Transaction<Database>, storeId: number, id:
     .executeTakeFirst();
   return row ? row.stock_qty : null;
 }
+
+/** How many products the store has, hidden ones included. */
+export async function countProducts(db: Kysely<Database>, storeId: number): Promise<number> {
+  const row = await db.selectFrom('products').select((eb) => eb.fn.countAll().as('n')).where('store_id', '=', storeId).executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -95,15 +95,14 @@ export class SessionsRepo {
       .execute();
   }
 
-  /** Ends every session of one member of staff or one manager; gives how many were not ended yet. */
-  async endAll(kind: SessionKind, subject: number, at: string): Promise<number> {
-    const result = await this.db
-      .updateTable('sessions')
-      .set({ ended_at: at })
-      .where('kind', '=', kind)
-      .where('subject', '=', subject)
-      .where('ended_at', 'is', null)
-      .executeTakeFirst();
+  /**
+   * Ends every session of one member of staff or one manager, but the one of `keep` if given;
+   * gives how many were not ended yet.
+   */
+  async endAll(kind: SessionKind, subject: number, at: string, keep?: string): Promise<number> {
+    let query = this.db.updateTable('sessions').set({ ended_at: at }).where('kind', '=', kind).where('subject', '=', subject).where('ended_at', 'is', null);
+    if (keep !== undefined) query = query.where('token_hash', '<>', keep);
+    const result = await query.executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 

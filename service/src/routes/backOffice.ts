@@ -10,9 +10,9 @@ import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { HttpRefusal } from '../http/errors.js';
 import { jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
-import { imageUrl, MAX_IMAGE_BYTES } from '../images.js';
+import { imageUrl, MAX_IMAGE_BYTES, PICTURES_AT_ONCE, PICTURES_WAITING, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
-import { invalid } from '../services/errors.js';
+import { invalid, Refused } from '../services/errors.js';
 import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
@@ -184,7 +184,23 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   // reads its body as bytes up to its own limit.
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES + 1 }, (_request, body, done) => done(null, body));
-    files.post('/stores/:storeId/pictures', async (request): Promise<Success<PictureAnswer>> => {
+    // Uploads beyond those the pictures' gate takes are refused before their bodies are read: a
+    // burst must not hold megabytes each only to be turned away.
+    let uploading = 0;
+    const counted = new WeakSet<FastifyRequest>();
+    const done = async (request: FastifyRequest) => {
+      if (counted.delete(request)) uploading--;
+    };
+    const upload = {
+      onRequest: async (request: FastifyRequest) => {
+        if (uploading >= PICTURES_AT_ONCE + PICTURES_WAITING) throw new Refused('busy', new PicturesBusy().message, 'image');
+        uploading++;
+        counted.add(request);
+      },
+      onResponse: done,
+      onRequestAbort: done,
+    };
+    files.post('/stores/:storeId/pictures', upload, async (request): Promise<Success<PictureAnswer>> => {
       const storeId = await store(request);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
       const image = await storePicture(ctx, storeId, request.body);

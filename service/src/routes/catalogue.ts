@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CatalogueCache, chooseEncoding } from '../catalogue/cache.js';
 import { formatCents } from '../domain/money.js';
 import { formFields } from '../http/form.js';
-import { session, UNAUTHORIZED } from '../http/session.js';
+import { session } from '../http/session.js';
 import { imageUrl } from '../images.js';
 import type { ProductRow } from '../repos/products.js';
 import type { RouteDeps } from './deps.js';
@@ -34,11 +34,8 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const claims = await session(request, reply, deps);
     if (!claims) return reply;
     const storeId = STORE_ID.test(storeID) ? Number(storeID) : null;
-    if (storeId !== claims.storeId) {
-      // Another store's catalogue is not this member of staff's business; an unknown one is "failed".
-      const known = storeId !== null && (await ctx.accounts.storeExists(storeId));
-      return known ? reply.code(403).send(UNAUTHORIZED) : { status: 'failed' };
-    }
+    // Any other store, there or not, is answered alike: the answer must not tell which ids exist.
+    if (storeId !== claims.storeId) return { status: 'failed' };
     const origin = deps.origin(request);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     const { count, body } = await cache.get(storeId, origin, (r) => productJson(r, origin), encoding);

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { MeAnswer, SignInAnswer, StoreAnswer } from '../api/accounts.js';
+import type { MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StoreAnswer } from '../api/accounts.js';
 import type { Success } from '../api/answer.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../domain/token.js';
 import { installJsonParser, jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { noStore } from '../http/security.js';
+import { invalid } from '../services/errors.js';
+import { changeOwnPassword, signOutEverywhere } from '../services/managers.js';
 import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
@@ -37,6 +39,22 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const token = bearerToken(request.headers.authorization);
     if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager', deps.now());
     return { status: 'success' };
+  });
+
+  // The manager's own password: the current one is checked as a sign-in is (same throttle).
+  scope.post('/password', async (request, reply) => {
+    const manager = await requireManager(request, deps);
+    const { current, password } = jsonFields(request.body, ['current', 'password'], MAX_PASSWORD_LENGTH);
+    const result = await changeOwnPassword(signIn, manager, { current, password, address: request.ip });
+    if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
+    if (result.status === 'failed') throw invalid({ current: 'this is not your current password' });
+    return { status: 'success', ended_sessions: result.account.endedSessions } satisfies Success<PasswordChangedAnswer>;
+  });
+
+  // Every session of the manager ends, this one too: the back office shows the sign-in next.
+  scope.post('/logout-everywhere', async (request): Promise<Success<SignedOutEverywhereAnswer>> => {
+    const manager = await requireManager(request, deps);
+    return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId, new Date(deps.now())) };
   });
 
   scope.get('/stores/:storeId', async (request): Promise<Success<StoreAnswer>> => {

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Success } from '../api/answer.js';
-import type { CashUpAllowedAnswer, DrawerAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, ReportExport, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from '../api/takings.js';
+import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, ReportExport, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from '../api/takings.js';
 import { drawerRows } from '../domain/cashUp.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
 import { HttpRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
-import { allowStaffCashUp, closeDrawer, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
+import { Refused } from '../services/errors.js';
+import { CheckLimiter } from '../services/throttle.js';
+import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 import { csvAttachment } from './longReads.js';
@@ -87,14 +89,21 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   scope.get('/stores/:storeId/drawers', async (request): Promise<Success<DrawersAnswer>> => {
     const storeId = await store(request);
-    const [timeZone, current, outside, sessions, staff] = await Promise.all([
+    const [timeZone, current, outside, sessions, staff, limitCents] = await Promise.all([
       storeTimeZone(ctx, storeId),
       ctx.drawers.current(storeId),
       ctx.drawers.outsideSinceLast(storeId),
       ctx.drawers.list(storeId),
       ctx.drawers.staff(storeId),
+      drawerLimit(ctx, storeId),
     ]);
-    return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff };
+    return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff, limitCents };
+  });
+
+  scope.post('/stores/:storeId/drawer-limit', async (request): Promise<Success<DrawerLimitAnswer>> => {
+    const storeId = await store(request);
+    const body = bodyObject(request.body);
+    return { status: 'success', limitCents: await setDrawerLimit(ctx, storeId, body.limit, await manager(request, deps)) };
   });
 
   const session = async (request: FastifyRequest) => {

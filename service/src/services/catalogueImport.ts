@@ -19,13 +19,14 @@ import {
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
+import { storeProductsProblem } from '../domain/product.js';
 import { invalid, Refused } from './errors.js';
 import { sharedPlaceholder } from '../demo/seed.js';
-import { claimPicture, PictureError, storePictureFile } from '../images.js';
+import { claimPicture, PictureError, PicturesBusy, storePictureFile } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrails, type AuditNote } from './audit.js';
-import { allProducts, editStamp, updateProduct } from '../repos/productAdmin.js';
-import { describeChanges, productOf, type Product } from './products.js';
+import { allProducts, countProducts, editStamp, updateProduct } from '../repos/productAdmin.js';
+import { describeChanges, productOf, refuseWithoutRoom, type Product } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
 import { save, type RetryKey } from './save.js';
@@ -126,7 +127,14 @@ export async function previewImport(ctx: Context, storeId: number, text: string,
   if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
   // Read through the long reads' connection: the import itself plans again under the store's lock.
   const { plan, fingerprint } = await planFor(ctx.reads, storeId, rows, options);
+  await refuseTooMany(ctx.db, storeId, plan);
   return { plan, fingerprint };
+}
+
+/** A file that would take the store past the products one store may keep is refused whole. */
+async function refuseTooMany(db: Kysely<Database>, storeId: number, plan: ImportPlan): Promise<void> {
+  const problem = plan.counts.new > 0 ? storeProductsProblem(await countProducts(db, storeId), plan.counts.new) : null;
+  if (problem) throw invalid({ file: problem }, CANNOT_IMPORT);
 }
 
 export interface ImportOptions extends CsvOptions, PlanOptions {
@@ -141,17 +149,21 @@ export interface ImportOptions extends CsvOptions, PlanOptions {
 /**
  * Stores the picture files the rows name, each once, before the import's transaction: decoding
  * them there would hold the store (and on SQLite every till's sale) for as long. Pictures of an
- * import refused afterwards are left loose, and go with the other unused ones.
+ * import refused afterwards are left loose, on the store's account, and go with the other unused
+ * ones. Each is refused when the store's pictures have no room left for it.
  */
-async function storeFiles(pictures: PicturesRepo, rows: CsvRow[]): Promise<Map<string, string>> {
+async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promise<Map<string, string>> {
   const stored = new Map<string, string>();
+  const room = (bytes: number) => refuseWithoutRoom(ctx, storeId, bytes);
   for (const { draft } of rows) {
     const source = draft?.image;
     if (!source || !('file' in source) || stored.has(source.file)) continue;
     try {
-      stored.set(source.file, await storePictureFile(pictures, source.file));
+      stored.set(source.file, await storePictureFile(ctx.pictures, source.file, storeId, room));
     } catch (err) {
+      if (err instanceof PicturesBusy) throw new Refused('busy', err.message);
       if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
+      if (err instanceof Refused) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
       throw err;
     }
   }
@@ -159,11 +171,11 @@ async function storeFiles(pictures: PicturesRepo, rows: CsvRow[]): Promise<Map<s
 }
 
 /** The image of a line, a stored picture claimed for its product inside the import's transaction. */
-async function pictureName(pictures: PicturesRepo, dataDir: string, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
+async function pictureName(pictures: PicturesRepo, dataDir: string, storeId: number, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
   const name = 'stored' in source ? source.stored : files.get(source.file)!;
-  if (await claimPicture(pictures, dataDir, name)) return name;
+  if (await claimPicture(pictures, dataDir, name, storeId)) return name;
   throw invalid({ file: `line ${line}: the picture ${name} is no longer kept` }, `line ${line}: the picture ${name} is no longer kept; nothing was imported`);
 }
 
@@ -174,7 +186,7 @@ async function pictureName(pictures: PicturesRepo, dataDir: string, files: Map<s
 export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportAnswer> {
   const rows = await read(text, options);
   // A file the command line refuses whole is refused in the transaction, with no picture worked.
-  const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx.pictures, rows);
+  const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx, storeId, rows);
   return save(ctx, storeId, retry, async (trx, now) => {
     const { plan, fingerprint, products } = await planFor(trx, storeId, rows, options);
     if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
@@ -182,6 +194,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
       const refused = plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
       throw invalid({ file: refused.join('\n') }, `${refused.length} line(s) of the file are refused`);
     }
+    await refuseTooMany(trx, storeId, plan);
     const who = actorName(actor);
     const note = `import of ${options.fileName}`;
     const moves: Insertable<StockAdjustmentsTable>[] = [];
@@ -190,7 +203,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const pictures = new PicturesRepo(trx);
     const images: string[] = [];
     const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
-    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, files, d.image, d.line)) ?? blank!);
+    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, storeId, files, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
@@ -207,7 +220,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, files, d.image, line.line) : null;
+      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, storeId, files, d.image, line.line) : null;
       // The stock is written only when the manager asked for the file's figures and the figure
       // differs, and only over the stock the plan saw: on PostgreSQL a till may sell while the
       // import runs, and the sale must not be lost.

@@ -1,12 +1,14 @@
 import type { Context } from '../context.js';
 import { emailProblem, normalizeEmail } from '../domain/email.js';
-import { hashPassword, passwordProblem } from '../domain/password.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../domain/password.js';
 import { nameProblem } from '../domain/staff.js';
 import { AccountsRepo } from '../repos/accounts.js';
 import { SessionsRepo } from '../repos/sessions.js';
 import type { Actor } from '../domain/actor.js';
-import { auditTrail } from './audit.js';
-import { Refused } from './errors.js';
+import { auditTrail, auditTrails } from './audit.js';
+import { invalid, Refused } from './errors.js';
+import type { SignInDeps } from './signIn.js';
+import { throttledSignIn, type Attempt } from './throttle.js';
 
 // Stores and their managers. A manager (admin) may run several stores under one password.
 
@@ -55,4 +57,46 @@ export async function setManagerPassword(ctx: Context, storeId: number, password
     await auditTrail(trx, actor, now.toISOString(), { storeId, action: 'manager.password', subject: `manager ${store.adminId}`, summary: `New password for the manager ${store.managerEmail}; their sessions ended` });
   });
   return { adminId: store.adminId, managerEmail: store.managerEmail };
+}
+
+/** The manager signed in, as the back office knows them: whose account, and which session is theirs now. */
+export interface OwnSession {
+  adminId: number;
+  email: string;
+  tokenHash: string;
+}
+
+/**
+ * A manager gives themself a new password. The current one is asked for and checked as a
+ * sign-in is, under its throttle: a session left open or stolen does not give the account away.
+ * Every other session of theirs ends at once; the one it is sent from stays, since whoever holds
+ * it has just shown the password. Refused as invalid for a new password that breaks the rules.
+ */
+export async function changeOwnPassword(deps: SignInDeps, own: OwnSession, input: { current: string; password: string; address: string }): Promise<Attempt<{ endedSessions: number }>> {
+  const weak = passwordProblem(input.password);
+  if (weak) throw invalid({ password: `the new password ${weak}` });
+  const { ctx } = deps;
+  const checked = await throttledSignIn(ctx, deps.throttle, deps.gate, deps.now(), { door: 'manager', email: normalizeEmail(own.email), address: input.address }, async () => {
+    const account = await ctx.accounts.findManagerForLogin(own.email);
+    return account && (await verifyPassword(input.current, account.passwordHash)) ? account : null;
+  });
+  if (checked.status !== 'success') return checked;
+  const hash = await deps.gate.checks.run(() => hashPassword(input.password));
+  if (hash === null) return { status: 'busy' };
+  const now = new Date(deps.now()).toISOString();
+  const endedSessions = await ctx.db.transaction().execute(async (trx) => {
+    await new AccountsRepo(trx).setManagerPassword(own.adminId, hash);
+    const ended = await new SessionsRepo(trx).endAll('manager', own.adminId, now, own.tokenHash);
+    const stores = await new AccountsRepo(trx).storesOf(own.adminId);
+    const actor: Actor = { kind: 'manager', adminId: own.adminId, email: own.email };
+    const summary = `${own.email} gave themself a new password; ${ended} other session(s) ended`;
+    await auditTrails(trx, actor, now, stores.map((s) => ({ storeId: s.id, action: 'manager.password', subject: `manager ${own.adminId}`, summary })));
+    return ended;
+  });
+  return { status: 'success', account: { endedSessions } };
+}
+
+/** Ends every back-office session of the manager, the one it is sent from too. */
+export async function signOutEverywhere(ctx: Context, adminId: number, now: Date): Promise<number> {
+  return ctx.sessions.endAll('manager', adminId, now.toISOString());
 }

@@ -4,15 +4,16 @@ import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount, formatRand } from '../domain/money.js';
-import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES } from '../domain/picture.js';
+import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES, pictureRoomProblem } from '../domain/picture.js';
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
-import { PRODUCT_FIELDS, readProduct, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
-import { placeholderPicture } from '../demo/seed.js';
-import { claimPicture, IMAGE_NAME, PictureError, storePicture as keepPicture } from '../images.js';
+import { PRODUCT_FIELDS, readProduct, storeProductsProblem, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
+import { placeholderPicture, sharedPlaceholder } from '../demo/seed.js';
+import { claimPicture, IMAGE_NAME, PictureError, PicturesBusy, storePicture as keepPicture } from '../images.js';
 import { PicturesRepo } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
 import { appendProducts } from '../repos/products.js';
 import {
+  countProducts,
   findProduct,
   listProducts as listRows,
   productWithBarcode,
@@ -175,11 +176,16 @@ export function describeChanges(before: Product, after: Product): string[] {
 
 export async function createProduct(ctx: Context, storeId: number, input: ProductInput, actor: Actor, retry: RetryKey | null): Promise<Product> {
   const { values, image, hidden } = readInput(input, null);
-  // Drawn before the transaction, which then only claims it: drawing holds no lock.
-  const picture = image ?? (await placeholderPicture(ctx.pictures, values.name));
+  // Drawn before the transaction, which then only claims it: drawing holds no lock. A store
+  // whose pictures have no room left gets the drawing every store shares instead of one more.
+  const noRoom = image === null && pictureRoomProblem(await ctx.pictures.keptBytes(storeId), 1) !== null;
+  const picture = image ?? (noRoom ? await sharedPlaceholder(ctx.pictures) : await placeholderPicture(ctx.pictures, values.name, storeId));
   return save(ctx, storeId, retry, async (trx, now) => {
+    // Under the store's lock: adds sent together are counted one after the other.
+    const tooMany = storeProductsProblem(await countProducts(trx, storeId), 1);
+    if (tooMany) throw new Refused('conflict', tooMany);
     await refuseTakenBarcode(trx, storeId, values.barcode, null);
-    await claimImage(ctx, trx, picture);
+    await claimImage(ctx, trx, storeId, picture);
     const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
     const who = actorName(actor);
     if (values.stockQty > 0) {
@@ -230,7 +236,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     if (stockChanged && edit.stockWas === null) throw invalid({ stock_qty: 'a new stock must say which stock it replaces (stock_was)' });
     if (stockChanged && edit.stockWas !== undefined && edit.stockWas !== before.stockQty) throw stockMoved(before.stockQty);
     if (values.barcode !== before.barcode) await refuseTakenBarcode(trx, storeId, values.barcode, id);
-    if (image !== before.image) await claimImage(ctx, trx, image!);
+    if (image !== before.image) await claimImage(ctx, trx, storeId, image!);
 
     const set: ProductSet = {
       name: values.name,
@@ -273,26 +279,35 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
 
 /**
  * Stores an uploaded picture (PNG, JPEG or WebP, told by its content, at most 5 MB) with its
- * thumbnail, unless the store's uploads that no product uses yet hold too much already; gives back
- * the name a product's image is set to (the thumbnail's).
+ * thumbnail, unless the store's uploads that no product uses yet hold too much already, or all
+ * its pictures would take more than a store may keep; gives back the name a product's image is
+ * set to (the thumbnail's).
  */
 export async function storePicture(ctx: Context, storeId: number, bytes: Buffer): Promise<string> {
   // Checked before the work, so a burst of uploads may go a little past it; it bounds, not counts.
   if ((await ctx.pictures.pendingBytes(storeId)) + bytes.length > MAX_PENDING_PICTURE_BYTES) {
     throw invalid({ image: PICTURES_PENDING }, 'too many uploaded pictures are waiting for a product');
   }
+  await refuseWithoutRoom(ctx, storeId, bytes.length);
   try {
-    return await keepPicture(ctx.pictures, bytes, storeId);
+    return await keepPicture(ctx.pictures, bytes, storeId, (kept) => refuseWithoutRoom(ctx, storeId, kept));
   } catch (err) {
+    if (err instanceof PicturesBusy) throw new Refused('busy', err.message, 'image');
     if (err instanceof PictureError) throw invalid({ image: err.message }, 'the picture cannot be used');
     throw err;
   }
 }
 
+/** Refused when `adding` bytes more would take the store's pictures past what one store may keep. */
+export async function refuseWithoutRoom(ctx: Context, storeId: number, adding: number): Promise<void> {
+  const problem = pictureRoomProblem(await ctx.pictures.keptBytes(storeId), adding);
+  if (problem) throw new Refused('conflict', problem, 'image');
+}
+
 const PICTURES_PENDING = `the pictures uploaded here that no product shows yet come to ${MAX_PENDING_PICTURE_BYTES / 1024 / 1024} MB; give them to products, or wait a day or two: unused ones are removed`;
 const PICTURE_GONE = 'this picture is no longer kept; upload it again';
 
-/** A stored picture a product is about to show is marked as used, or refused if it is gone. */
-async function claimImage(ctx: Context, trx: Transaction<Database>, image: string): Promise<void> {
-  if (IMAGE_NAME.test(image) && !(await claimPicture(new PicturesRepo(trx), ctx.dataDir, image))) throw invalid({ image: PICTURE_GONE });
+/** A stored picture a product of the store is about to show is marked as used, or refused if it is gone (or not the store's). */
+async function claimImage(ctx: Context, trx: Transaction<Database>, storeId: number, image: string): Promise<void> {
+  if (IMAGE_NAME.test(image) && !(await claimPicture(new PicturesRepo(trx), ctx.dataDir, image, storeId))) throw invalid({ image: PICTURE_GONE });
 }

@@ -166,10 +166,12 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
 }
 
 /**
- * The most a float or a count may be. Well below the 32-bit money columns, so that what a drawer
- * expects (its float and the takings while it was open) still fits them when it is closed.
+ * The most a store may set as its drawer limit. Well below the 32-bit money columns, so that what
+ * a drawer expects (its float and the takings while it was open) still fits them when it is closed.
  */
 export const MAX_DRAWER_CENTS = 1_000_000_000;
+/** A store's drawer limit until it sets another: a small shop's float and count stay far below it. */
+export const DEFAULT_DRAWER_LIMIT_CENTS = 10_000_000;
 
 function amount(value: unknown, field: string, what: string): number {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
@@ -177,6 +179,45 @@ function amount(value: unknown, field: string, what: string): number {
   if (cents === null) throw invalid({ [field]: `the ${what} must be ${AMOUNT_HINT}${text ? `, not "${text}"` : ''}` });
   if (cents > MAX_DRAWER_CENTS) throw invalid({ [field]: `the ${what} can be at most ${formatRand(MAX_DRAWER_CENTS)}` });
   return cents;
+}
+
+/** Within the save: a float or a count above the store's limit is refused, also on the till. */
+async function withinLimit(ctx: Context, trx: Transaction<Database>, storeId: number, cents: number, field: string, what: string): Promise<void> {
+  const limit = (await ctx.accounts.drawerLimit(storeId, trx))!;
+  if (cents > limit) {
+    throw invalid({ [field]: `the ${what} can be at most ${formatRand(limit)}, the store's limit for a float or a count; the manager can change it under Cash-up in the back office` });
+  }
+}
+
+/** The store's limit for a float or a count, in cents. */
+export async function drawerLimit(ctx: Context, storeId: number): Promise<number> {
+  const limit = await ctx.accounts.drawerLimit(storeId);
+  if (limit === undefined) throw new Refused('not_found', NO_STORE);
+  return limit;
+}
+
+/** A drawer limit as given: from R1 to R10,000,000, whole cents; refused otherwise. */
+export function readDrawerLimit(value: unknown): number {
+  const cents = amount(value, 'limit', 'limit');
+  if (cents < 100) throw invalid({ limit: `the limit must be at least ${formatRand(100)}` });
+  return cents;
+}
+
+/** Sets the most a float or a count may be in the store. */
+export async function setDrawerLimit(ctx: Context, storeId: number, value: unknown, actor: Actor): Promise<number> {
+  const cents = readDrawerLimit(value);
+  return save(ctx, storeId, null, async (trx, now) => {
+    const before = await ctx.accounts.drawerLimit(storeId, trx);
+    await ctx.accounts.setDrawerLimit(storeId, cents, trx);
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'store.drawer_limit',
+      subject: `store ${storeId}`,
+      summary: `limit for a float or a count ${formatRand(before!)} → ${formatRand(cents)}`,
+      details: { beforeCents: before, afterCents: cents },
+    });
+    return cents;
+  });
 }
 
 export const NOT_ALLOWED = 'the manager has not allowed you to open or close the drawer';
@@ -214,6 +255,7 @@ export async function openDrawer(ctx: Context, storeId: number, input: { float: 
   const floatCents = amount(input.float, 'float', 'float');
   return save(ctx, storeId, retry, async (trx, now) => {
     await mayHandleDrawer(ctx, trx, storeId, actor);
+    await withinLimit(ctx, trx, storeId, floatCents, 'float', 'float');
     const open = await ctx.drawers.openRow(trx, storeId);
     if (open) throw new Refused('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
     const by = actorName(actor);
@@ -245,6 +287,7 @@ export async function closeDrawer(
   return save(ctx, storeId, retry, async (trx, now) => {
     // Sales and refunds being written into the drawer finish first; later ones find it closed.
     await mayHandleDrawer(ctx, trx, storeId, actor);
+    await withinLimit(ctx, trx, storeId, countedCents, 'counted', 'counted cash');
     await lockDrawers(trx, ctx.dialect, storeId);
     const open = await ctx.drawers.openRow(trx, storeId);
     if (!open) throw new Refused('conflict', 'no drawer is open in this store');

@@ -25,11 +25,11 @@ export function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** A PNG's signature and header chunk: what a picture says it is, before any pixel. */
-export function pngHead(width: number, height: number, colourType = 2): Buffer {
+export function pngHead(width: number, height: number, colourType = 2, bitsPerChannel = 8): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bits per channel
+  ihdr[8] = bitsPerChannel;
   ihdr[9] = colourType; // 0 grey, 2 RGB, 6 RGBA
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr)]);
 }

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { DrawerAnswer, DrawerJson, DrawersAnswer, DrawerStaffJson } from '../types';
+import { twoDecimals } from '../../lib/money';
+import type { DrawerAnswer, DrawerJson, DrawerLimitAnswer, DrawersAnswer, DrawerStaffJson } from '../types';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -26,8 +27,11 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   problem: string | null = null;
   /** The closed drawer whose report is shown. */
   shown: DrawerJson | null = null;
+  /** The most a float or a count may be; null until loaded. */
+  limitCents: number | null = null;
   readonly openForm = new FormState(['float'] as const);
   readonly closeForm = new FormState(['counted', 'note'] as const);
+  readonly limitForm = new FormState(['limit'] as const);
 
   constructor(
     readonly app: ManageApp,
@@ -51,6 +55,9 @@ export class DrawersState extends ChangeNotifier implements SectionState {
         return;
       }
       ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff } = answer.value);
+      // A service from before the limit sends none: the section then shows no limit.
+      this.limitCents = Number.isSafeInteger(answer.value.limitCents) ? answer.value.limitCents : null;
+      if (this.limitCents !== null && this.limitForm.text.limit.text === '') this.limitForm.text.limit.text = twoDecimals(BigInt(this.limitCents));
       this.problem = null;
     });
   }
@@ -80,6 +87,14 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     this.closeForm.text.note.clear();
     await this.load();
     this.show(done.session);
+  }
+
+  /** Sets the most a float or a count may be in the store, on the till too. */
+  async setLimit(): Promise<void> {
+    const done = await this.limitForm.submit(() => this.app.api.post<DrawerLimitAnswer>(`stores/${this.storeId}/drawer-limit`, { limit: this.limitForm.values().limit.trim() }));
+    if (!done) return;
+    this.setState(() => (this.limitCents = done.limitCents));
+    this.app.overlay.showSnack(`A float or a count may now be at most R${twoDecimals(BigInt(done.limitCents))}.`);
   }
 
   /** Lets a member of staff open and close the drawer on the till (counting blind), or stops it. */

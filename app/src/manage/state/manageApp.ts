@@ -17,6 +17,8 @@ export interface SectionMaker {
 
 export type Phase = 'starting' | 'signedOut' | 'signedIn';
 
+export const SIGNED_OUT_EVERYWHERE = 'You are signed out of the back office on every device.';
+
 /** Where the session's token is kept: the browser tab's session storage. */
 export interface TokenStore {
   get(): string | null;
@@ -165,6 +167,11 @@ export class ManageApp extends ChangeNotifier {
   async signOut(): Promise<void> {
     await this.api.post('logout', {});
     this.leave(null);
+  }
+
+  /** After every session of the manager was ended from here. */
+  signedOutEverywhere(): void {
+    this.leave(SIGNED_OUT_EVERYWHERE);
   }
 
   private sessionEnded(): void {

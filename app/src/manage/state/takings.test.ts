@@ -150,6 +150,19 @@ describe('cashing up', () => {
     expect(state.shown).toEqual(closed);
   });
 
+  it("shows the store's limit for a float or a count, and sets another", async () => {
+    const { app, seen } = fakeService((s) =>
+      s.method === 'POST' ? { body: { status: 'success', limitCents: 250050 } } : { body: { status: 'success', timeZone: 'UTC', current: null, outsideSinceLast: null, sessions: [], staff: [], limitCents: 10_000_000 } },
+    );
+    const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
+    await settle();
+    expect([state.limitCents, state.limitForm.text.limit.text]).toEqual([10_000_000, '100000.00']);
+    state.limitForm.text.limit.userInput(' 2500.50 ');
+    await state.setLimit();
+    expect(seen[1]).toMatchObject({ method: 'POST', path: 'stores/1/drawer-limit', body: { limit: '2500.50' } });
+    expect(state.limitCents).toBe(250050);
+  });
+
   it('looks again when the drawer was closed elsewhere meanwhile', async () => {
     let calls = 0;
     const { app } = fakeService((s) => {

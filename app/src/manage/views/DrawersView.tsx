@@ -94,6 +94,7 @@ export default function DrawersView({ state }: { state: DrawersState }) {
   useRedraw(state);
   useRedraw(state.openForm);
   useRedraw(state.closeForm);
+  useRedraw(state.limitForm);
   const open = state.current;
   return (
     <Box>
@@ -155,6 +156,21 @@ export default function DrawersView({ state }: { state: DrawersState }) {
                 />
               </Box>
             ))}
+        </Paper>
+      )}
+      {state.limitCents !== null && (
+        <Paper variant="outlined" sx={{ p: 1.5, mb: 2 }} component="section" aria-label="Limit">
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
+            Limit
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            A float or a count above {randText(state.limitCents)} is refused, here and on the till, so that a slip of a digit is not recorded.
+          </Typography>
+          <Box component="form" sx={{ maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void state.setLimit())}>
+            <FormMessage form={state.limitForm} />
+            <Field form={state.limitForm} name="limit" label="Highest float or count (R)" inputMode="decimal" autoComplete="off" />
+            <SaveButton busy={state.limitForm.busy} label="Set the limit" onClick={() => void state.setLimit()} />
+          </Box>
         </Paper>
       )}
       {state.sessions.some((s) => s.closed) && (
