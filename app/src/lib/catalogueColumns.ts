@@ -1,4 +1,4 @@
-import { barcodeTextOf, fieldOf, idKey, searchNameOf } from './catalogueEntry';
+import { barcodeTextOf, entryIdKey, searchNameOf } from './catalogueEntry';
 
 /**
  * What the whole-catalogue passes compare, one column per pass, entry by entry: the name
@@ -36,7 +36,7 @@ function columnsFor(list: readonly unknown[], upTo: number): EntryColumns {
     const entry = list[i];
     columns.names.push(searchNameOf(entry));
     columns.codes.push(barcodeTextOf(entry));
-    columns.ids.push(idKey(fieldOf(entry, 'id')) ?? '');
+    columns.ids.push(entryIdKey(entry) ?? '');
   }
   return columns;
 }

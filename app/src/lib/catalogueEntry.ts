@@ -30,3 +30,8 @@ export function barcodeTextOf(entry: unknown): string | null {
 export function idKey(id: unknown): string | null {
   return id !== null && typeof id === 'object' ? null : `${typeof id}:${String(id)}`;
 }
+
+/** The key of an entry's id; an entry that is no JSON object is no product and has none. */
+export function entryIdKey(entry: unknown): string | null {
+  return entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? idKey((entry as Record<string, unknown>)['id']) : null;
+}

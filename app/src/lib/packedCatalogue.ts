@@ -1,4 +1,4 @@
-import { barcodeTextOf, fieldOf, idKey, searchNameOf } from './catalogueEntry';
+import { barcodeTextOf, entryIdKey, searchNameOf } from './catalogueEntry';
 import type { EntryColumns } from './catalogueColumns';
 
 // A long catalogue crosses from its worker to the page packed: the answer's own bytes (moved,
@@ -153,7 +153,7 @@ export function packAnswer(bytes: Uint8Array, first: number): PackedAnswer | nul
       const code = barcodeTextOf(entry);
       if (code === null) noCode[j] = 1;
       codes.add(j, code ?? '');
-      ids.add(j, idKey(fieldOf(entry, 'id')) ?? '');
+      ids.add(j, entryIdKey(entry) ?? '');
     }
     tail = keysAfter(strict.decode(bytes.subarray(p + 1)));
     if (Object.hasOwn(tail, 'data') || Object.hasOwn(tail, 'status')) return null;

@@ -69,7 +69,6 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
 
   async login(): Promise<void> {
     if (!this.formKey.validate()) return;
-    this.preloadPos();
     this.setState(() => (this.isLoggingIn = true));
     // the fields stay editable during the request: what is sealed is what the service accepted
     const email = this.emailController.text;
@@ -78,7 +77,11 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
       ['email', email],
       ['password', password],
     ]);
-    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.loginUrl));
+    const request = Constants.httpRequest(fields, Constants.loginUrl);
+    // The POS screen's code starts loading as the request goes out, in a task of its own: the
+    // tap's own task only shows the spinner and sends the request.
+    setTimeout(this.preloadPos, 0);
+    const answer = parseAnswer(await request);
     if (this.disposed) return;
     this.setState(() => (this.isLoggingIn = false));
 
@@ -99,7 +102,11 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
 
-    void Constants.saveUserData(JSON.stringify(record));
+    await Constants.saveUserData(JSON.stringify(record));
+    // The POS screen is made and first drawn in a task of its own: with the sealing and storing
+    // before it in one task, the answer's task held the page too long for a tap.
+    await new Promise((next) => setTimeout(next, 0));
+    if (this.disposed) return;
     this.emailController.clear();
     this.passwordController.clear();
     Constants.navigateTo(this.context, 'pos');

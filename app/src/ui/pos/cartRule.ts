@@ -2,7 +2,7 @@ import { columnsOf } from '../../lib/catalogueColumns';
 import { idKey } from '../../lib/catalogueEntry';
 import { centsText } from '../../lib/money';
 import { readWhole, wholeOf } from '../../lib/numberReader';
-import { fieldOf, sameId, textForm, unitPriceOf, type CartLine, type Product, type StockCut } from './cart';
+import { fieldOf, isProduct, sameId, textForm, unitPriceOf, type CartLine, type Product, type StockCut } from './cart';
 
 /** What adding units of a product does to the cart. */
 export type CartAddition =
@@ -76,9 +76,10 @@ export function takeCatalogue(cart: readonly CartLine[], products: readonly Prod
   let changed = false;
   const cuts: StockCut[] = [];
   for (const line of cart) {
-    // two entries with one id: the first, as the cart rule; only the lines' products are read
+    // two entries with one id: the first, as the cart rule; only the lines' products are read.
+    // An entry that is no product (a null in the list) has no id: it was taken for a line's once.
     const key = idKey(line.id);
-    const at = key === null ? products.findIndex((p) => fieldOf(p, 'id') === line.id) : ids.indexOf(key);
+    const at = key === null ? products.findIndex((p) => isProduct(p) && p['id'] === line.id) : ids.indexOf(key);
     if (at < 0) continue;
     const product = products[at];
     const cents = unitPriceOf(product);
