@@ -138,7 +138,9 @@ export const IN_PAGE = String.raw`
     check();
   });
 
-  b.longestTaskBetween = (from, to) => b.longTasks.filter((x) => x.start >= from && x.start < to).reduce((m, x) => Math.max(m, x.duration), 0);
+  // the tasks of [skipFrom, skipTo) left out: a sheet the benchmark itself opened meanwhile
+  b.longestTaskBetween = (from, to, skipFrom = 0, skipTo = 0) =>
+    b.longTasks.filter((x) => x.start >= from && x.start < to && !(x.start >= skipFrom && x.start < skipTo)).reduce((m, x) => Math.max(m, x.duration), 0);
 
   b.longestTaskSince = (t) => b.longTasks.filter((x) => x.start >= t).reduce((m, x) => Math.max(m, x.duration), 0);
 

@@ -141,6 +141,9 @@ interface PageFigures {
   catalogueIn: number;
   /** a tap on the first tile -> its details sheet painted: while the catalogue comes in, and once it is in */
   tapDuring: number;
+  /** the page's first sheet opened once the catalogue is in (NaN in a pass that tapped while loading) */
+  tapFirstAfter: number;
+  /** a later sheet, once the catalogue is in */
   tapAfter: number;
   /** whether the sheet of the tap during the load was painted before the catalogue was in */
   tapInLoad: boolean;
@@ -148,7 +151,7 @@ interface PageFigures {
   memoryIn: number;
   memorySettled: number;
   /** each pass's sign-in and fling (the first is the full pass); firstTiles and frames are their medians */
-  passes: { firstTiles: number; frames: number; framesFloor: number; changed: number; steady: number; tapDuring: number; tapAfter: number; memoryOver: number; signInTask: number }[];
+  passes: { firstTiles: number; frames: number; framesFloor: number; changed: number; steady: number; tapDuring: number; tapFirstAfter: number; tapAfter: number; memoryOver: number; signInTask: number }[];
   mostTiles: number;
   answerBytes: number;
   trace: { changed: KeyWork[]; unchanged: KeyWork[]; byScript: Map<string, number>; keys: number } | null;
@@ -209,23 +212,30 @@ async function rendererMemory(browserCdp: CDPSession): Promise<number> {
 }
 
 /** A tap on the first tile -> its details sheet painted (the tap waits for a second one first); the sheet is closed again. */
-async function tapMeasured(page: Page): Promise<{ ms: number; painted: number }> {
+async function tapMeasured(page: Page): Promise<{ ms: number; click: number; painted: number }> {
   const shown = page.evaluate('window.__bench.sheetShown()') as Promise<{ click: number | null; painted: number }>;
   await page.getByTestId('product-tile').first().click();
   const got = await shown;
   await page.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
-  return { ms: got.painted - (got.click ?? got.painted), painted: got.painted };
+  return { ms: got.painted - (got.click ?? got.painted), click: got.click ?? got.painted, painted: got.painted };
 }
 
 /** sign-in click -> first tiles, and the longest main-thread block while the catalogue loads */
-async function signInMeasured(page: Page, stack: Stack, rate: number, cdp: CDPSession, browserCdp: CDPSession) {
+/**
+ * Sign-in click -> first tiles, the longest main-thread block while the catalogue loads, its
+ * memory, and a tap's details sheet: with `tapWhileLoading` the page's first sheet is opened at
+ * once, while the catalogue comes in, else its first sheet is opened once the catalogue is in
+ * (the first sheet of a page costs more than later ones, so those two are what compare); then
+ * another tap's sheet, a later one, either way.
+ */
+async function signInMeasured(page: Page, stack: Stack, rate: number, cdp: CDPSession, browserCdp: CDPSession, tapWhileLoading: boolean) {
   const request = page.waitForRequest((r) => r.url().endsWith('/fetch_products'));
   const first = page.evaluate('window.__bench.firstTiles()') as Promise<FirstTiles>;
   await fillLogin(page, stack.service.demo.email, stack.service.demo.password);
   const tiles = await first;
   // a tile tapped at once, while the rest of the catalogue is still coming in
-  const during = await tapMeasured(page);
+  const during = tapWhileLoading ? await tapMeasured(page) : null;
   const r = await request;
   const captured = { url: r.url(), headers: await r.allHeaders(), body: r.postData() ?? '' };
   await page.getByRole('button', { name: 'Scan barcode' }).waitFor({ timeout: 120_000 });
@@ -234,7 +244,8 @@ async function signInMeasured(page: Page, stack: Stack, rate: number, cdp: CDPSe
   if (inAt === null) throw new Error('the grid did not stop growing within a minute');
   const memoryIn = await rendererMemory(browserCdp);
   const clickAt = tiles.click ?? 0;
-  const signInTask = (await page.evaluate(`window.__bench.longestTaskBetween(${clickAt - 1}, ${inAt})`)) as number;
+  // the sheet the benchmark opened meanwhile is not the sign-in's own work
+  const signInTask = (await page.evaluate(`window.__bench.longestTaskBetween(${clickAt - 1}, ${inAt}, ${during?.click ?? 0}, ${during?.painted ?? 0})`)) as number;
   await page.waitForTimeout(1500 * rate); // whatever the catalogue's loading still does
   // first tiles may come before the whole answer is in: the requests' timings are read now
   Object.assign(tiles, (await page.evaluate('window.__bench.requestSpans()')) as Pick<FirstTiles, 'login' | 'catalogue'>);
@@ -247,6 +258,7 @@ async function signInMeasured(page: Page, stack: Stack, rate: number, cdp: CDPSe
     await page.waitForTimeout(500);
     memorySettled = Math.min(memorySettled, await rendererMemory(browserCdp));
   }
+  const firstAfter = during === null ? await tapMeasured(page) : null;
   const after = await tapMeasured(page);
   return {
     tiles,
@@ -256,8 +268,9 @@ async function signInMeasured(page: Page, stack: Stack, rate: number, cdp: CDPSe
     firstTilesFloor: span(tiles.login) + span(tiles.catalogue),
     signInTask,
     catalogueIn: inAt - click,
-    tapDuring: during.ms,
-    tapInLoad: during.painted < inAt,
+    tapDuring: during?.ms ?? NaN,
+    tapInLoad: during === null || during.painted < inAt,
+    tapFirstAfter: firstAfter?.ms ?? NaN,
     tapAfter: after.ms,
     memoryIn,
     memorySettled,
@@ -285,9 +298,9 @@ async function flingMeasured(page: Page, cdp: Awaited<ReturnType<typeof freshPag
   return { frames: fling.frames, most: fling.most, framesFloor, flingTrace };
 }
 
-async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, rate: number, matches: Map<string, number> | null, traced: boolean): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
+async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, rate: number, matches: Map<string, number> | null, traced: boolean, tapWhileLoading: boolean): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
   const { context, page, cdp } = await freshPage(stack, rate);
-  const signIn = await signInMeasured(page, stack, rate, cdp, browserCdp);
+  const signIn = await signInMeasured(page, stack, rate, cdp, browserCdp, tapWhileLoading);
   const { tiles, captured, click, firstTiles, firstTilesFloor } = signIn;
   // from the catalogue request on: the sign-in's own work before it is not the catalogue's
   const block = (await page.evaluate(`window.__bench.longestTaskSince(${tiles.catalogue?.start ?? click})`)) as number;
@@ -371,6 +384,7 @@ async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, r
       signInTask: signIn.signInTask,
       catalogueIn: signIn.catalogueIn,
       tapDuring: signIn.tapDuring,
+      tapFirstAfter: signIn.tapFirstAfter,
       tapAfter: signIn.tapAfter,
       tapInLoad: signIn.tapInLoad,
       memoryIn: signIn.memoryIn,
@@ -383,6 +397,7 @@ async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, r
           changed: median(changed),
           steady: steady.frames,
           tapDuring: signIn.tapDuring,
+          tapFirstAfter: signIn.tapFirstAfter,
           tapAfter: signIn.tapAfter,
           memoryOver: signIn.memoryIn - signIn.memorySettled,
           signInTask: signIn.signInTask,
@@ -419,7 +434,9 @@ function mergePasses(all: PageFigures[]): PageFigures {
     // the longest task of any pass; the others by their median
     signInTask: Math.max(...all.map((f) => f.signInTask)),
     catalogueIn: pick((f) => f.catalogueIn),
-    tapDuring: pick((f) => f.tapDuring),
+    // each over the passes that measured it
+    tapDuring: median(all.map((f) => f.tapDuring).filter((v) => !Number.isNaN(v))),
+    tapFirstAfter: median(all.map((f) => f.tapFirstAfter).filter((v) => !Number.isNaN(v))),
     tapAfter: pick((f) => f.tapAfter),
     tapInLoad: all.every((f) => f.tapInLoad),
     memoryIn: pick((f) => f.memoryIn),
@@ -447,7 +464,7 @@ function printPage(f: PageFigures): void {
   console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)}${each((p) => ms(p.firstTiles))} (floor, the two requests' own time: ${ms(f.firstTilesFloor)}); -> the whole catalogue in: ${ms(f.catalogueIn)}`);
   console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)}); from the LOGIN tap until the catalogue is in: ${longest(f.signInTask)}${each((p) => (p.signInTask === 0 ? '< 50 ms' : ms(p.signInTask)))}`);
   console.log(
-    `    tap on a tile -> its details sheet painted: ${ms(f.tapDuring)} while the catalogue comes in${f.tapInLoad ? '' : ' (some passes: already in)'}, ${ms(f.tapAfter)} once it is in (floor)${each((p) => `${ms(p.tapDuring)} / ${ms(p.tapAfter)}`)}`,
+    `    tap on a tile -> its details sheet painted, the page's first: ${ms(f.tapDuring)} while the catalogue comes in${f.tapInLoad ? '' : ' (some passes: already in)'}, ${ms(f.tapFirstAfter)} once it is in (floor); a later one ${ms(f.tapAfter)}${each((p) => `${ms(Number.isNaN(p.tapDuring) ? p.tapFirstAfter : p.tapDuring)}${Number.isNaN(p.tapDuring) ? ' after' : ' during'} / ${ms(p.tapAfter)}`)}`,
   );
   console.log(`    the renderers' memory a second after the catalogue is in: ${mb(f.memoryIn)}, settled (garbage collected): ${mb(f.memorySettled)}${each((p) => `+${mb(p.memoryOver)}`)}`);
   if (f.trace) printTrace(f.trace);
@@ -749,7 +766,8 @@ async function main(): Promise<void> {
         const passes: PageFigures[] = [];
         for (let i = 0; i < REPEATS; i++) {
           // a trace slows the page it is taken in: one pass is enough
-          const got = await measurePage(stack, browserCdp, size, rate, matches, i === 0);
+          // passes alternate: the first sheet opened while loading, or once loaded
+          const got = await measurePage(stack, browserCdp, size, rate, matches, i === 0, i % 2 === 0);
           matches = got.matches;
           passes.push(got.figures);
         }
@@ -803,10 +821,10 @@ async function main(): Promise<void> {
     four.every((f) => f.size < 20_000 || f.steady >= GOALS.steadyShare * f.framesFloor),
   );
   if (four.length > 0) row(
-    'tap -> details sheet while the catalogue comes in, 4x (floor: the same tap once it is in)',
-    four.map((f) => `${ms(f.tapDuring)} (${ms(f.tapAfter)})`),
+    "tap -> the page's first details sheet while the catalogue comes in, 4x (floor: the same once it is in)",
+    four.map((f) => `${ms(f.tapDuring)} (${ms(Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter)})`),
     `≤ ${GOALS.tapLater} ms later`,
-    four.every((f) => f.tapDuring - f.tapAfter <= GOALS.tapLater),
+    four.every((f) => f.tapDuring - (Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter) <= GOALS.tapLater),
   );
   if (four.length > 0) row('sign-in click -> first tiles, 4x (floor)', four.map((f) => `${ms(f.firstTiles)} (${ms(f.firstTilesFloor)})`), `≤ ${GOALS.firstTiles} ms`, four.every((f) => f.firstTiles <= GOALS.firstTiles));
   if (four.length > 0) row(
