@@ -69,7 +69,9 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
 
   async login(): Promise<void> {
     if (!this.formKey.validate()) return;
-    this.setState(() => (this.isLoggingIn = true));
+    // Set now, so that a second tap starts nothing; drawn in a task after the tap's (below),
+    // which only sends the request.
+    this.isLoggingIn = true;
     // the fields stay editable during the request: what is sealed is what the service accepted
     const email = this.emailController.text;
     const password = this.passwordController.text;
@@ -78,8 +80,8 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
       ['password', password],
     ]);
     const request = Constants.httpRequest(fields, Constants.loginUrl);
-    // The POS screen's code starts loading as the request goes out, in a task of its own: the
-    // tap's own task only shows the spinner and sends the request.
+    // the spinner, then the POS screen's code starting to load as the request goes out, each in a task of its own
+    setTimeout(() => this.setState(), 0);
     setTimeout(this.preloadPos, 0);
     const answer = parseAnswer(await request);
     if (this.disposed) return;
