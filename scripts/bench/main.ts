@@ -150,6 +150,8 @@ interface PageFigures {
   /** the renderers' memory (MB) a second after the catalogue is in, and settled */
   memoryIn: number;
   memorySettled: number;
+  /** memoryIn beyond memorySettled, MB (over several passes the median of the passes' figures) */
+  memoryOver: number;
   /** each pass's sign-in and fling (the first is the full pass); firstTiles and frames are their medians */
   passes: { firstTiles: number; frames: number; framesFloor: number; changed: number; steady: number; tapDuring: number; tapFirstAfter: number; tapAfter: number; memoryOver: number; signInTask: number }[];
   mostTiles: number;
@@ -389,6 +391,7 @@ async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, r
       tapInLoad: signIn.tapInLoad,
       memoryIn: signIn.memoryIn,
       memorySettled: signIn.memorySettled,
+      memoryOver: signIn.memoryIn - signIn.memorySettled,
       passes: [
         {
           firstTiles,
@@ -441,6 +444,7 @@ function mergePasses(all: PageFigures[]): PageFigures {
     tapInLoad: all.every((f) => f.tapInLoad),
     memoryIn: pick((f) => f.memoryIn),
     memorySettled: pick((f) => f.memorySettled),
+    memoryOver: pick((f) => f.memoryOver),
     passes: all.flatMap((f) => f.passes),
     mostTiles: Math.max(...all.map((f) => f.mostTiles)),
     trace: all.find((f) => f.trace)?.trace ?? null,
@@ -466,7 +470,7 @@ function printPage(f: PageFigures): void {
   console.log(
     `    tap on a tile -> its details sheet painted, the page's first: ${ms(f.tapDuring)} while the catalogue comes in${f.tapInLoad ? '' : ' (some passes: already in)'}, ${ms(f.tapFirstAfter)} once it is in (floor); a later one ${ms(f.tapAfter)}${each((p) => `${ms(Number.isNaN(p.tapDuring) ? p.tapFirstAfter : p.tapDuring)}${Number.isNaN(p.tapDuring) ? ' after' : ' during'} / ${ms(p.tapAfter)}`)}`,
   );
-  console.log(`    the renderers' memory a second after the catalogue is in: ${mb(f.memoryIn)}, settled (garbage collected): ${mb(f.memorySettled)}${each((p) => `+${mb(p.memoryOver)}`)}`);
+  console.log(`    the renderers' memory a second after the catalogue is in: ${mb(f.memoryIn)}, settled (garbage collected): ${mb(f.memorySettled)}; over it: ${mb(f.memoryOver)}${each((p) => `+${mb(p.memoryOver)}`)}`);
   if (f.trace) printTrace(f.trace);
   if (f.flingTrace) printFlingTrace(f.flingTrace);
 }
@@ -840,10 +844,10 @@ async function main(): Promise<void> {
     four.every((f) => f.signInTask <= GOALS.signInTask),
   );
   if (four.length > 0) row(
-    "renderers' memory a second after the catalogue is in, 4x (floor: settled)",
-    four.map((f) => `${mb(f.memoryIn)} (${mb(f.memorySettled)})`),
+    "renderers' memory a second after the catalogue is in, beyond what it settles to, 4x (a second after; settled)",
+    four.map((f) => `${mb(f.memoryOver)} over (${mb(f.memoryIn)}; ${mb(f.memorySettled)})`),
     `≤ ${GOALS.memoryOver} MB over`,
-    four.every((f) => !(f.memoryIn - f.memorySettled > GOALS.memoryOver)),
+    four.every((f) => !(f.memoryOver > GOALS.memoryOver)),
   );
   if (service.length > 0) row(
     'catalogue answer after a sale, service (floor: unchanged; longest ping wait)',

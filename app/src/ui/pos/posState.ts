@@ -51,7 +51,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
    * them alone and not the screen around them, and more of a catalogue coming in.
    */
   readonly gridRedraw = new ChangeNotifier();
-  /** Whether the grid's redraw for more of an arriving catalogue waits for the next frame. */
+  /** False while a growth of the arriving catalogue waits for the next frame to be drawn. */
   private growthDrawn = true;
 
   private disposed = false;
