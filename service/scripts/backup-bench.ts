@@ -13,6 +13,7 @@ import { SQLITE_FILE } from '../src/db/database.js';
 import { hashPassword } from '../src/domain/password.js';
 import { makeBackup } from '../src/services/backup.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
+import { captureSale } from '../src/services/sales.js';
 
 const PER_DAY = Number(process.argv[2] ?? 300);
 const DAYS = Number(process.argv[3] ?? 365);
@@ -63,7 +64,7 @@ try {
       while (going) {
         const t = performance.now();
         const k = `bench-${++key}`;
-        await ctx.sales.capture({ storeId, staffId, adminId, lines: [{ productId: products[pick(products.length)].id, qty: 1 }], key: k, fingerprint: k });
+        await captureSale(ctx, { storeId, staffId, adminId, lines: [{ productId: products[pick(products.length)].id, qty: 1 }], key: k, fingerprint: k });
         times.push(performance.now() - t);
         await new Promise((r) => setTimeout(r, 2));
       }

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openContext, loadSecrets, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
+import { captureSale } from '../src/services/sales.js';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 20);
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 64);
@@ -141,7 +142,7 @@ async function main(): Promise<void> {
       Array.from({ length: CLIENTS }, async () => {
         while (performance.now() < floorEnd) {
           const t = performance.now();
-          const answer = await ctx.sales.capture({
+          const answer = await captureSale(ctx, {
             storeId: demo.storeId,
             staffId: demo.staffId,
             adminId: demo.adminId,

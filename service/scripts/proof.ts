@@ -15,6 +15,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
+import { captureSale } from '../src/services/sales.js';
 
 const SECONDS = Number(process.env.PROOF_SECONDS ?? 8);
 const CLIENTS = 64;
@@ -264,7 +265,7 @@ async function drive(job: Job, dead: Set<number>): Promise<Done> {
         const t0 = epochNow();
         let answer: Answer;
         if (ctx) {
-          const a = await ctx.sales.capture({
+          const a = await captureSale(ctx, {
             storeId: job.floor.storeId,
             staffId: job.floor.staffId,
             adminId: job.floor.adminId,
@@ -551,7 +552,7 @@ async function prove(): Promise<void> {
         Array.from({ length: CLIENTS }, async () => {
           for (let n = 0; n < SECONDS * 1000 && performance.now() < end; n++) {
             const t = performance.now();
-            const answer = await ctx.sales.capture({
+            const answer = await captureSale(ctx, {
               storeId: demo.storeId,
               staffId: demo.staffId,
               adminId: demo.adminId,

@@ -1,4 +1,4 @@
-// What one sale's transaction costs on PostgreSQL: SalesRepo.capture run straight against the
+// What one sale's transaction costs on PostgreSQL: captureSale run straight against the
 // database, in-process, without HTTP (the proof's "floor"), and which statements the time goes to.
 //   FLOOR_PG_URL=postgres://... npx tsx service/scripts/sale-floor.ts
 // Works in a schema of its own, dropped afterwards. Clients in each process send one capture of
@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
+import { captureSale } from '../src/services/sales.js';
 
 const SECONDS = Number(process.env.FLOOR_SECONDS ?? 6);
 const CLIENTS = Number(process.env.FLOOR_CLIENTS ?? 64);
@@ -57,7 +58,7 @@ async function work(ctx: Context, job: Job): Promise<Result> {
     Array.from({ length: CLIENTS }, async () => {
       while (performance.now() < end) {
         const t = performance.now();
-        const answer = await ctx.sales.capture({
+        const answer = await captureSale(ctx, {
           storeId: job.storeId,
           staffId: job.staffId,
           adminId: job.adminId,

@@ -17,6 +17,7 @@ import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { LongReads } from './routes/longReads.js';
 import { pruneKeys } from './repos/manageRequests.js';
+import { pruneSaleKeys } from './repos/saleKeys.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
 import { tillDrawerRoutes } from './routes/tillDrawer.js';
@@ -112,7 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tidy = async () => {
     const now = deps.now();
     await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString(), new Date(now - deps.throttle.placeMemoryMs).toISOString());
-    await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
+    await pruneSaleKeys(options.ctx.db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
     await options.ctx.products.pruneChanges(Math.floor(now / 1000) - CHANGES_KEPT_SECONDS);
     await options.ctx.sessions.prune(new Date(now - 86_400_000).toISOString());
     await pruneKeys(options.ctx.db, new Date(now - KEY_DAYS * 86_400_000).toISOString());

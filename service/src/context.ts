@@ -7,7 +7,9 @@ import type { Database, Dialect } from './db/schema.js';
 import { AccountsRepo } from './repos/accounts.js';
 import { PicturesRepo } from './repos/pictures.js';
 import { ProductsRepo } from './repos/products.js';
-import { SalesRepo } from './repos/sales.js';
+import { SaleCommitQueue } from './repos/saleQueue.js';
+import { commitPostgresBatch } from './repos/salesPostgres.js';
+import { commitSqliteBatch } from './repos/salesSqlite.js';
 import { SessionsRepo } from './repos/sessions.js';
 import { SettingsRepo } from './repos/settings.js';
 import { DrawersRepo } from './repos/drawers.js';
@@ -34,7 +36,8 @@ export interface Context {
   accounts: AccountsRepo;
   products: ProductsRepo;
   pictures: PicturesRepo;
-  sales: SalesRepo;
+  /** Where the sales of this process wait for their commit. */
+  saleQueue: SaleCommitQueue;
   failures: LoginFailuresRepo;
   settings: SettingsRepo;
   refunds: RefundsRepo;
@@ -68,7 +71,7 @@ export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?
     accounts: new AccountsRepo(db),
     products: new ProductsRepo(db, handle.dialect),
     pictures: new PicturesRepo(db),
-    sales: new SalesRepo(db, handle.dialect),
+    saleQueue: new SaleCommitQueue((batch) => (handle.dialect === 'postgres' ? commitPostgresBatch(db, batch) : commitSqliteBatch(db, batch))),
     failures: new LoginFailuresRepo(db),
     settings: new SettingsRepo(db),
     refunds: new RefundsRepo(db),

@@ -10,6 +10,8 @@ import { seedDemo } from '../src/demo/seed.js';
 import { verifyPassword } from '../src/domain/password.js';
 import { THUMBNAIL_WIDTH } from '../src/images.js';
 import { DIALECTS, testDatabase, type TestDatabase, type TestDialect } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
+import { captureSale } from '../src/services/sales.js';
 
 let dir: string;
 let ctx: Context;
@@ -334,9 +336,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('lists sales by day and sums them exactly', async () => {
       const demo = (await ctx.accounts.findStaffForLogin('demo@ravik.example'))!;
       const base = { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '' };
-      await ctx.sales.capture({ ...base, lines: [{ productId: 10, qty: 3 }], now: new Date(2024, 4, 1, 10).toISOString() });
-      await ctx.sales.capture({ ...base, lines: [{ productId: 1, qty: 1 }, { productId: 5, qty: 2 }], now: new Date(2024, 4, 1, 23, 59).toISOString() });
-      await ctx.sales.capture({ ...base, lines: [{ productId: 1, qty: 1 }], now: new Date(2024, 4, 2, 0, 1).toISOString() });
+      await captureSale(ctx, { ...base, lines: [{ productId: 10, qty: 3 }], now: new Date(2024, 4, 1, 10).toISOString() });
+      await captureSale(ctx, { ...base, lines: [{ productId: 1, qty: 1 }, { productId: 5, qty: 2 }], now: new Date(2024, 4, 1, 23, 59).toISOString() });
+      await captureSale(ctx, { ...base, lines: [{ productId: 1, qty: 1 }], now: new Date(2024, 4, 2, 0, 1).toISOString() });
 
       const summary = JSON.parse((await admin(['sales', 'summary', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out);
       // Cola on sale at 19.99 x 3, milk 32.99, tea 45.50 x 2.
@@ -351,8 +353,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('takings on the command line', () => {
     const sell = async (lines: { productId: number; qty: number }[], now: string) => {
       const demo = (await ctx.accounts.findStaffForLogin('demo@ravik.example'))!;
-      await ctx.sales.capture({ storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '', lines, now });
-      return (await ctx.sales.list(storeId)).at(-1)!.id;
+      await captureSale(ctx, { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '', lines, now });
+      return (await listSales(ctx.db, storeId)).at(-1)!.id;
     };
 
     it("counts --day in the store's time zone", async () => {

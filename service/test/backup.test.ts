@@ -18,6 +18,7 @@ import { BackupSchedule } from '../src/services/backupSchedule.js';
 import { planRestore, restoreBackup, type RestoreTarget } from '../src/services/restore.js';
 import { closeDrawer, openDrawer } from '../src/services/takings.js';
 import { DIALECTS, post, testDatabase, type TestDatabase, type TestDialect } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
 
 /** The ids of the sales a backup file holds, read from the file itself. */
 async function saleIdsIn(file: string, dialect: TestDialect): Promise<number[]> {
@@ -127,7 +128,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('a restore drill: sell, back up, sell, restore ends with exactly the sales of the backup; the database as it was goes aside', async () => {
     for (const key of ['one', 'two', 'three']) expect(await shop.sell(key)).toBe(true);
     const made = (await recordedBackup(shop.ctx, shop.settings, 'command'))!;
-    const backedUp = await shop.ctx.sales.list(shop.demo.storeId);
+    const backedUp = await listSales(shop.ctx.db, shop.demo.storeId);
     const stock = async (ctx: Context) => (await ctx.products.catalogue(shop.demo.storeId)).map((p) => p.stock_qty);
     const stockBackedUp = await stock(shop.ctx);
     for (const key of ['four', 'five']) expect(await shop.sell(key)).toBe(true);
@@ -137,14 +138,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(plan.holds.tables.sales).toEqual({ count: 3, maxId: Math.max(...backedUp.map((s) => s.id)) });
     expect(plan.holds.migrations.at(-1)).toBe(migrationNames().at(-1));
     expect(plan.loses).toMatchObject({ sales: 2, refunds: 0, products: 0, staff: 0, stores: 0 });
-    expect(plan.loses!.lastSaleAt).toBe((await shop.ctx.sales.list(shop.demo.storeId)).at(-1)!.createdAt);
+    expect(plan.loses!.lastSaleAt).toBe((await listSales(shop.ctx.db, shop.demo.storeId)).at(-1)!.createdAt);
 
     await shop.stop();
     const { aside } = await restoreBackup(plan, shop.target, shop.settings);
 
     const ctx = await openContext({ dataDir: shop.database.dataDir, databaseUrl: shop.database.databaseUrl });
     try {
-      expect(await ctx.sales.list(shop.demo.storeId)).toEqual(backedUp);
+      expect(await listSales(ctx.db, shop.demo.storeId)).toEqual(backedUp);
       expect(await stock(ctx)).toEqual(stockBackedUp);
       // The restored record tells of the copy kept aside, not of the backup caught half made.
       const rows = await ctx.db.selectFrom('backups').select(['reason', 'status', 'file']).orderBy('id').execute();
@@ -159,7 +160,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it.runIf(dialect === 'sqlite')('restores over a damaged database, whose files are kept aside as they were', async () => {
     expect(await shop.sell('kept')).toBe(true);
     const made = await makeBackup(shop.ctx, shop.settings, 'command');
-    const backedUp = await shop.ctx.sales.list(shop.demo.storeId);
+    const backedUp = await listSales(shop.ctx.db, shop.demo.storeId);
     await shop.stop();
     // A memory card's kind of damage: pages of the file overwritten.
     const live = path.join(shop.database.dataDir, SQLITE_FILE);
@@ -176,7 +177,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     const ctx = await openContext({ dataDir: shop.database.dataDir });
     try {
-      expect(await ctx.sales.list(shop.demo.storeId)).toEqual(backedUp);
+      expect(await listSales(ctx.db, shop.demo.storeId)).toEqual(backedUp);
     } finally {
       await ctx.close();
     }
@@ -229,14 +230,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const dir = path.join(shop.database.dataDir, 'files');
       mkdirSync(dir, { recursive: true });
       const file = make(dir, good.file);
-      const sales = await shop.ctx.sales.list(shop.demo.storeId);
+      const sales = await listSales(shop.ctx.db, shop.demo.storeId);
       await shop.stop();
       const refused = await planRestore(file, shop.target, shop.settings).catch((err: unknown) => err);
       expect(refused).toBeInstanceOf(BackupRefused);
       expect((refused as Error).message).toMatch(message);
       const ctx = await openContext({ dataDir: shop.database.dataDir, databaseUrl: shop.database.databaseUrl });
       try {
-        expect(await ctx.sales.list(shop.demo.storeId)).toEqual(sales);
+        expect(await listSales(ctx.db, shop.demo.storeId)).toEqual(sales);
       } finally {
         await ctx.close();
       }
@@ -250,13 +251,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     copyFileSync(made.file, cut);
     truncateSync(cut, Math.floor(statSync(made.file).size * 0.7));
     expect(await shop.sell('after-it')).toBe(true);
-    const sales = await shop.ctx.sales.list(shop.demo.storeId);
+    const sales = await listSales(shop.ctx.db, shop.demo.storeId);
     const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(shop.ctx.db)).rows[0].s;
     await shop.stop();
     await expect(restoreDump(shop.database.databaseUrl!, schema, cut)).rejects.toThrow(/pg_restore/);
     const ctx = await openContext({ dataDir: shop.database.dataDir, databaseUrl: shop.database.databaseUrl });
     try {
-      expect(await ctx.sales.list(shop.demo.storeId)).toEqual(sales);
+      expect(await listSales(ctx.db, shop.demo.storeId)).toEqual(sales);
     } finally {
       await ctx.close();
     }

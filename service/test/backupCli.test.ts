@@ -7,6 +7,8 @@ import { runAdmin } from '../src/cli/commands.js';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { DIALECTS, testDatabase, type TestDatabase } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
+import { captureSale } from '../src/services/sales.js';
 
 describe.each(DIALECTS)('the backup commands on %s', (dialect) => {
   let database: TestDatabase;
@@ -28,12 +30,12 @@ describe.each(DIALECTS)('the backup commands on %s', (dialect) => {
   const sales = async () => {
     const c = await openContext({ dataDir: path.join(dir, 'data'), databaseUrl: database.databaseUrl });
     try {
-      return (await c.sales.list(storeId)).length;
+      return (await listSales(c.db, storeId)).length;
     } finally {
       await c.close();
     }
   };
-  const sell = (c: Context, key: string) => c.sales.capture({ storeId, staffId: 1, adminId: 1, lines: [{ productId: 2, qty: 1 }], key, fingerprint: key });
+  const sell = (c: Context, key: string) => captureSale(c, { storeId, staffId: 1, adminId: 1, lines: [{ productId: 2, qty: 1 }], key, fingerprint: key });
 
   beforeEach(async () => {
     database = await testDatabase(dialect);

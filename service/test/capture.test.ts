@@ -1,21 +1,23 @@
-import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openContext } from '../src/context.js';
-import type { Database } from '../src/db/schema.js';
-import type { ItemLine } from '../src/domain/items.js';
-import { SalesRepo } from '../src/repos/sales.js';
+import { openContext, type Context } from '../src/context.js';
+import { SaleCommitQueue } from '../src/repos/saleQueue.js';
+import { listSales } from '../src/repos/sales.js';
+import { commitSqliteBatch, lowerSaleStock, type LowerStock } from '../src/repos/salesSqlite.js';
+import { captureSale } from '../src/services/sales.js';
 import { post, freshService, signIn, type TestService, DIALECTS } from './helpers.js';
 
-/** Sales in which another till raises the price of every line just before the stock is taken. */
-class MovingPrices extends SalesRepo {
-  attempts = 0;
-  protected override async takeStock(trx: Kysely<Database>, storeId: number, lines: ItemLine[], priced: Map<number, { unitPriceCents: number }>) {
-    this.attempts++;
+/** A context whose sales find that another till raised the price of every line just before the stock is taken. */
+function movingPrices(ctx: Context) {
+  const moving = { attempts: 0, ctx };
+  const lowerStock: LowerStock = async (trx, storeId, lines) => {
+    moving.attempts++;
     const ids = lines.map((l) => l.productId);
     await trx.updateTable('products').set((eb) => ({ price_cents: eb('price_cents', '+', 1) })).where('id', 'in', ids).execute();
-    return super.takeStock(trx, storeId, lines, priced);
-  }
+    return lowerSaleStock(trx, storeId, lines);
+  };
+  moving.ctx = { ...ctx, saleQueue: new SaleCommitQueue((batch) => commitSqliteBatch(ctx.db, batch, lowerStock)) };
+  return moving;
 }
 
 describe.each(DIALECTS)('on %s', (dialect) => {
@@ -38,7 +40,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   const stock = async () => Object.fromEntries((await svc.ctx.products.catalogue(svc.demo.storeId)).map((p) => [p.id, p.stock_qty]));
   const setStock = (id: number, n: number) => svc.ctx.products.update(svc.demo.storeId, id, { stockQty: n });
-  const sales = () => svc.ctx.sales.list(svc.demo.storeId);
+  const sales = () => listSales(svc.ctx.db, svc.demo.storeId);
 
   describe('capture_sale', () => {
     it('records the sale with the price rule per line and lowers the stock', async () => {
@@ -187,13 +189,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await sales()).map((s) => s.totalCents)).toEqual([2_100_000_000]);
     });
 
-    // PostgreSQL reads the prices under the rows' locks (one batch, see SalesRepo), so there is
+    // PostgreSQL reads the prices under the rows' locks (one batch, see salesPostgres.ts), so there is
     // no moment between the quote and the lock for a price to move in.
     it.skipIf(dialect === 'postgres')('answers a price that moves on every try with a message, and records nothing', async () => {
-      const repo = new MovingPrices(svc.ctx.db, svc.ctx.dialect);
-      const answer = await repo.capture({ storeId: store(), staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 1, qty: 1 }], key: 'k1', fingerprint: 'f' });
+      const moving = movingPrices(svc.ctx);
+      const answer = await captureSale(moving.ctx, { storeId: store(), staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 1, qty: 1 }], key: 'k1', fingerprint: 'f' });
       expect(answer).toEqual({ status: 'failed', message: expect.stringMatching(/kept changing.*Nothing was recorded\.$/) });
-      expect(repo.attempts).toBe(3);
+      expect(moving.attempts).toBe(3);
       expect(await sales()).toHaveLength(0);
       expect((await svc.ctx.products.get(store(), 1))!.price_cents).toBe(3299);
     });
@@ -254,7 +256,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('gives each sale of one batch its own answer, the stock going to them in turn', async () => {
       await setStock(6, 5);
       const sale = (lines: [number, number][], key: string | null, fingerprint = key ?? 'none', totalCents: number | null = null) =>
-        svc.ctx.sales.capture({ storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint, expected: { totalCents } });
+        captureSale(svc.ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint, expected: { totalCents } });
       // all sent at once: they wait for the same transaction
       const answers = await Promise.all([
         sale([[6, 2]], 'a'),
@@ -289,12 +291,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await setStock(1, 1000);
       const other = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
       try {
-        const sale = (repo: SalesRepo, lines: [number, number][], key: string) =>
-          repo.capture({ storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint: key });
+        const sale = (ctx: Context, lines: [number, number][], key: string) =>
+          captureSale(ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint: key });
         const answers = await Promise.all(
           Array.from({ length: 40 }, (_, i) => [
-            sale(svc.ctx.sales, [[1, 1], [6, 1]], `one-${i}`),
-            sale(other.sales, [[6, 1], [1, 1]], `other-${i}`),
+            sale(svc.ctx, [[1, 1], [6, 1]], `one-${i}`),
+            sale(other, [[6, 1], [1, 1]], `other-${i}`),
           ]).flat(),
         );
         const sold = answers.filter((a) => a.status === 'success').length;
@@ -333,7 +335,7 @@ describe.skipIf(!DIALECTS.includes('postgres'))('on postgres, a price changed wh
     await editor.query('begin');
     await editor.query('update products set price_cents = price_cents + 100, edit_version = edit_version + 1 where id = 2');
     const pid = (await editor.query('select pg_backend_pid() as pid')).rows[0].pid;
-    const capturing = svc.ctx.sales.capture({
+    const capturing = captureSale(svc.ctx, {
       storeId: svc.demo.storeId,
       staffId: svc.demo.staffId,
       adminId: svc.demo.adminId,
@@ -351,9 +353,9 @@ describe.skipIf(!DIALECTS.includes('postgres'))('on postgres, a price changed wh
     await editor.query('commit');
     const answer = await capturing;
     expect(answer.status === 'success' ? 'success' : answer.message).toMatch(new RegExp(`^${outcome}`));
-    const recorded = await svc.ctx.sales.list(svc.demo.storeId);
+    const recorded = await listSales(svc.ctx.db, svc.demo.storeId);
     expect(recorded.flatMap((s) => s.lines.map((l) => l.unitPriceCents))).toEqual(withTotal ? [] : [before + 100]);
     // the key answers as the sale did
-    expect(await svc.ctx.sales.capture({ storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 2, qty: 1 }], key: 'k', fingerprint: 'k' })).toEqual(answer);
+    expect(await captureSale(svc.ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 2, qty: 1 }], key: 'k', fingerprint: 'k' })).toEqual(answer);
   });
 });

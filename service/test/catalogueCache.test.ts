@@ -8,6 +8,7 @@ import { ProductsRepo } from '../src/repos/products.js';
 import { productJson } from '../src/routes/catalogue.js';
 import { generatedProducts, seedCatalogue } from '../src/testing/catalogue.js';
 import { DIALECTS, freshService, type TestService } from './helpers.js';
+import { captureSale } from '../src/services/sales.js';
 
 const ORIGIN = 'http://shop.test';
 const render = (r: Parameters<typeof productJson>[0]) => productJson(r, ORIGIN);
@@ -43,7 +44,7 @@ describe.each(DIALECTS)('the patched catalogue on %s', (dialect) => {
   const ids = async () => (await svc.ctx.products.catalogue(storeId)).map((r) => r.id);
 
   it.each<[string, (ctx: Context, all: number[]) => Promise<unknown>]>([
-    ['a sale', (ctx) => ctx.sales.capture({ storeId: 1, staffId: 1, adminId: 1, lines: [{ productId: 1, qty: 2 }, { productId: 1500, qty: 1 }], key: null, fingerprint: 'f' })],
+    ['a sale', (ctx) => captureSale(ctx, { storeId: 1, staffId: 1, adminId: 1, lines: [{ productId: 1, qty: 2 }, { productId: 1500, qty: 1 }], key: null, fingerprint: 'f' })],
     ['price changes in several pieces', async (ctx, all) => {
       for (const id of [all[0], all[1100], all.at(-1)!]) await ctx.products.update(storeId, id, { priceCents: 12345, onSale: true, salePriceCents: 99 });
     }],

@@ -9,6 +9,8 @@ import { seedDemo } from '../src/demo/seed.js';
 import { listProducts } from '../src/services/products.js';
 import { addStaff, setStaffPassword } from '../src/services/staff.js';
 import { DIALECTS, testDatabase } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
+import { captureSale } from '../src/services/sales.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   it('folds the names of the products a database already holds when the search column comes', async () => {
@@ -40,7 +42,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const database = await testDatabase(dialect);
     const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
     const sell = (ctx: Context, storeId: number, key: string) =>
-      ctx.sales.capture({ storeId, staffId: 1, adminId: 1, lines: [{ productId: 6, qty: 1 }, { productId: 2, qty: 2 }], key, fingerprint: key });
+      captureSale(ctx, { storeId, staffId: 1, adminId: 1, lines: [{ productId: 6, qty: 1 }, { productId: 2, qty: 2 }], key, fingerprint: key });
     try {
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
@@ -57,7 +59,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       try {
         expect(await sell(after, demo.storeId, 'after')).toEqual({ status: 'success' });
         expect(await stock(after)).toEqual(was.map((n, i) => n - [2, 1][i]));
-        expect((await after.sales.list(demo.storeId)).map((s) => s.units)).toEqual([3, 3]);
+        expect((await listSales(after.db, demo.storeId)).map((s) => s.units)).toEqual([3, 3]);
       } finally {
         await after.close();
       }

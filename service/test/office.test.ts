@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/password.js';
 import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, manageCaller, managerToken as managerTokenOf, post, signIn, type ManageCall, type ManageMethod, type TestService } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
 
 // The back office's endpoints over both databases: rights, stale edits, retried saves, the import
 // preview against the import, pictures, stock and staff.
@@ -82,7 +83,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const sale = await post(svc.app, '/ravik/capture_sale', { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items: '1:2;' }, { authorization: `Bearer ${staff.token}` });
       expect(sale.body.status).toBe('success');
       await call('PATCH', `${store}/products/1`, { body: { version: 0, changes: { hidden: true } } });
-      expect((await svc.ctx.sales.list(svc.demo.storeId))[0].lines).toEqual([expect.objectContaining({ productId: 1, name: 'Full Cream Milk', qty: 2 })]);
+      expect((await listSales(svc.ctx.db, svc.demo.storeId))[0].lines).toEqual([expect.objectContaining({ productId: 1, name: 'Full Cream Milk', qty: 2 })]);
     });
 
     it('tells every bad field at once and saves nothing', async () => {

@@ -14,6 +14,7 @@ import { addStaff, setStaffPassword } from '../src/services/staff.js';
 import { stockHistory } from '../src/services/stock.js';
 import { CheckLimiter } from '../src/services/throttle.js';
 import { DIALECTS, freshService, managedService, manageCaller, managerToken, post, signIn, type TestService } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
 
 // The back office under misuse, over both databases: sales running beside imports and edits,
 // previews used twice, amounts past the money columns, oversized files and addresses, bursts of
@@ -339,7 +340,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await call('PATCH', `${office.store}/products/2`, { body: { version: 0, changes: { hidden: true } } });
       expect(await sell('1:1;2:1;')).toEqual({ status: 'failed', message: 'Brown Bread is no longer sold. Please refresh the products. Nothing was recorded.' });
       expect([(await product(1)).stock_qty, (await product(2)).stock_qty]).toEqual([40, 24]);
-      expect((await office.svc.ctx.sales.list(office.svc.demo.storeId)).map((s) => s.lines.map((l) => l.name))).toEqual([['Brown Bread']]);
+      expect((await listSales(office.svc.ctx.db, office.svc.demo.storeId)).map((s) => s.lines.map((l) => l.name))).toEqual([['Brown Bread']]);
     });
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays, addYears, dayNumber, dayProblem, dayRange, daysBetween } from '../src/domain/day.js';
 import { buildReport, reportBounds } from '../src/domain/report.js';
 import { DIALECTS, managedService } from './helpers.js';
+import { captureSale } from '../src/services/sales.js';
 
 // The days a report may name. A report of 9999-12-31 once stepped to "+010000-01", which sorts
 // before "9999-12-31" as text, and the day loop never ended.
@@ -63,7 +64,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   const setUp = async () => {
     const { ctx, demo } = svc.svc;
     await ctx.accounts.setTimeZone(demo.storeId, 'UTC');
-    const sold = await ctx.sales.capture({ storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, key: null, fingerprint: '', lines: [{ productId: 1, qty: 1 }], now: '2024-03-15T09:00:00.000Z' });
+    const sold = await captureSale(ctx, { storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, key: null, fingerprint: '', lines: [{ productId: 1, qty: 1 }], now: '2024-03-15T09:00:00.000Z' });
     expect(sold).toEqual({ status: 'success' });
   };
 

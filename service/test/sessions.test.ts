@@ -3,6 +3,7 @@ import { buildApp } from '../src/app.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../src/services/staff.js';
 import { DIALECTS, freshService, post, type TestService } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
 
 const HOUR = 3600 * 1000;
 
@@ -67,7 +68,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:1;' }, { authorization: `Bearer ${user.session_token}` });
     await disableStaff(svc.ctx, { email: svc.demo.email });
     expect(await signIn()).toBe('failed');
-    expect((await svc.ctx.sales.list(svc.demo.storeId)).map((s) => s.staffName)).toEqual(['Demo Staff']);
+    expect((await listSales(svc.ctx.db, svc.demo.storeId)).map((s) => s.staffName)).toEqual(['Demo Staff']);
     await enableStaff(svc.ctx, { email: svc.demo.email });
     const back = (await signIn()) as Record<string, string>;
     expect(await catalogue(back.session_token)).toBe(200);

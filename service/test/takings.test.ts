@@ -4,6 +4,8 @@ import type { Actor } from '../src/domain/actor.js';
 import { Refused } from '../src/services/errors.js';
 import { closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone } from '../src/services/takings.js';
 import { DIALECTS, freshService, type TestService } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
+import { captureSale } from '../src/services/sales.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
@@ -15,7 +17,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   afterEach(() => svc.close());
 
   const capture = (items: [productId: number, qty: number][], now?: string) =>
-    svc.ctx.sales.capture({
+    captureSale(svc.ctx, {
       storeId,
       staffId: svc.demo.staffId,
       adminId: svc.demo.adminId,
@@ -26,7 +28,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
   const sell = async (items: [productId: number, qty: number][], now?: string) => {
     expect(await capture(items, now)).toEqual({ status: 'success' });
-    const all = await svc.ctx.sales.list(storeId);
+    const all = await listSales(svc.ctx.db, storeId);
     return all.at(-1)!.id;
   };
   const stockOf = async (id: number) => (await svc.ctx.products.get(storeId, id))!.stock_qty;
@@ -166,7 +168,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await open('0');
       const second = await close('0');
       const first = (await svc.ctx.drawers.get(storeId, 1))!;
-      const all = await svc.ctx.sales.list(storeId);
+      const all = await listSales(svc.ctx.db, storeId);
       expect(first.sales.count + second.outsideSales.count + second.sales.count).toBe(all.length);
       const inFirst = await svc.ctx.db.selectFrom('sales').select('id').where('drawer_id', '=', first.id).execute();
       expect(inFirst.length).toBe(first.sales.count);

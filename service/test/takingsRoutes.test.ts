@@ -3,6 +3,7 @@ import { localDay } from '../src/domain/day.js';
 import { hashPassword } from '../src/domain/password.js';
 import { DEFAULT_DRAWER_LIMIT_CENTS } from '../src/services/takings.js';
 import { DIALECTS, freshService, manageCaller, managerToken, post, signIn, type ManageMethod, type TestService } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
 
 // The back office's takings endpoints over both databases: rights, refunds with retries and
 // races, drawers, reports and their exports.
@@ -27,7 +28,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const u = staff.user;
     const { body } = await post(svc.app, '/ravik/capture_sale', { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items }, { authorization: `Bearer ${staff.token}` });
     expect(body.status).toBe('success');
-    return (await svc.ctx.sales.list(svc.demo.storeId)).at(-1)!.id;
+    return (await listSales(svc.ctx.db, svc.demo.storeId)).at(-1)!.id;
   };
   let day = '';
   const today = () => day;

@@ -9,6 +9,7 @@ import { guardedPool, SQLITE_FILE } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
 import { newToken } from '../src/domain/token.js';
 import { DIALECTS, freshService, post, signIn, type TestService } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
 
 const secrets = { cipherKey: 'a'.repeat(32), cipherIv: '12345678', tokenSecret: 's'.repeat(40) };
 const never = <T>() => new Promise<T>(() => {});
@@ -79,7 +80,7 @@ describe.each(DIALECTS)('on %s, a sale held up by a lock', (dialect) => {
     await release();
     release = undefined;
     expect((await sale()).body.status).toBe('success');
-    expect(await svc.ctx.sales.list(svc.demo.storeId)).toHaveLength(1);
+    expect(await listSales(svc.ctx.db, svc.demo.storeId)).toHaveLength(1);
     await app.close();
   });
 });

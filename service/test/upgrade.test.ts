@@ -15,6 +15,7 @@ import { parseBackupName } from '../src/domain/backups.js';
 import { health } from '../src/routes/health.js';
 import { ERAS, KEPT, STAFF_PASSWORD } from './eras.js';
 import { DIALECTS, post, testDatabase, type TestDatabase } from './helpers.js';
+import { listSales } from '../src/repos/sales.js';
 
 const ALL = migrationNames();
 const EARLIER = ALL.slice(0, -1);
@@ -93,7 +94,7 @@ describe.each(DIALECTS)('upgrading on %s', (dialect) => {
         const u = body.userData;
         const sold = await post(app, '/ravik/capture_sale', { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items: `${then.products[0].id}:1;` }, { authorization: `Bearer ${u.session_token}` });
         expect(sold.body).toEqual({ status: 'success' });
-        expect((await ctx.sales.list(storeId)).length).toBe(then.sales.length + 1);
+        expect((await listSales(ctx.db, storeId)).length).toBe(then.sales.length + 1);
         await app.close();
       } finally {
         await ctx.close();

@@ -25,6 +25,7 @@ import { adjustStock, stockHistory } from '../services/stock.js';
 import { allowStaffCashUp, closeDrawer, openDrawer, readDrawerLimit, refundSale, salesCsv, salesReport, setDrawerLimit, setStoreTimeZone, storeDay } from '../services/takings.js';
 import { backupCommands, BACKUP_USAGE } from './backup.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
+import { listSales, salesSummary } from '../repos/sales.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -554,7 +555,7 @@ const commands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const range = await optionalDay(ctx, storeId, p);
     const zone = await storeZone(ctx, storeId);
-    const sales = await ctx.sales.list(storeId, range);
+    const sales = await listSales(ctx.db, storeId, range);
     const json = sales.map((s) => ({
       id: s.id,
       createdAt: s.createdAt,
@@ -583,7 +584,7 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const range = await optionalDay(ctx, storeId, p);
-    const s = await ctx.sales.summary(storeId, range);
+    const s = await salesSummary(ctx.db, storeId, range);
     const r = await ctx.refunds.summary(storeId, range);
     const takings = s.takingsCents - r.cents;
     print(

@@ -6,7 +6,7 @@ import type { LogSettings } from '../log.js';
 import { randomPassword } from '../domain/password.js';
 import { demoAccount, type DemoAccount } from '../demo/seed.js';
 import type { ProductRow } from '../repos/products.js';
-import type { SaleListing } from '../repos/sales.js';
+import { listSales, type SaleListing } from '../repos/sales.js';
 import { startConfigured } from '../service.js';
 import { setManagerPassword } from '../services/managers.js';
 import { setStaffPassword } from '../services/staff.js';
@@ -96,7 +96,7 @@ export async function startService(options: StartServiceOptions): Promise<Starte
     app: service.app,
     ctx,
     products: () => ctx.products.catalogue(storeId),
-    sales: () => ctx.sales.list(storeId),
+    sales: () => listSales(ctx.db, storeId),
     async setStock(productId, stock) {
       if (!(await ctx.products.update(storeId, productId, { stockQty: stock }))) throw new Error(`no product ${productId} in the demo store`);
     },
