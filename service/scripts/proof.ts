@@ -16,6 +16,8 @@ import pg from 'pg';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
 import { captureSale } from '../src/services/sales.js';
+import { isoNow } from '../src/clock.js';
+import { insertProducts } from '../src/repos/products.js';
 
 const SECONDS = Number(process.env.PROOF_SECONDS ?? 8);
 const CLIENTS = 64;
@@ -415,7 +417,7 @@ function httpFigures(label: string, run: LoadRun): { rate: number; p99: number }
 // ---- database figures -----------------------------------------------------------------------
 
 async function addProducts(ctx: Context, storeId: number, label: string, count: number, stock: number): Promise<number[]> {
-  return ctx.products.addAll(
+  return insertProducts(ctx.db, 
     storeId,
     Array.from({ length: count }, (_, i) => ({
       name: `${label} ${i + 1}`,
@@ -426,8 +428,7 @@ async function addProducts(ctx: Context, storeId: number, label: string, count: 
       stockQty: stock,
       image: '',
       barcode: null,
-    })),
-  );
+    })), isoNow(ctx.clock));
 }
 
 async function stockOf(ctx: Context, ids: number[]): Promise<number> {

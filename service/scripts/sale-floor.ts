@@ -17,6 +17,8 @@ import pg from 'pg';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
 import { captureSale } from '../src/services/sales.js';
+import { isoNow } from '../src/clock.js';
+import { insertProducts } from '../src/repos/products.js';
 
 const SECONDS = Number(process.env.FLOOR_SECONDS ?? 6);
 const CLIENTS = Number(process.env.FLOOR_CLIENTS ?? 64);
@@ -168,10 +170,9 @@ async function main(): Promise<void> {
   try {
     const demo = (await seedDemo(ctx)) as DemoAccount;
     const add = (label: string, count: number) =>
-      ctx.products.addAll(
+      insertProducts(ctx.db, 
         demo.storeId,
-        Array.from({ length: count }, (_, i) => ({ name: `${label} ${i + 1}`, description: 'floor', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: 1_000_000_000, image: '', barcode: null })),
-      );
+        Array.from({ length: count }, (_, i) => ({ name: `${label} ${i + 1}`, description: 'floor', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: 1_000_000_000, image: '', barcode: null })), isoNow(ctx.clock));
     const spread = await add('Spread item', SPREAD);
     const hot = await add('Hot item', 1);
     const job = (products: number[], prefix: string): Job => ({ databaseUrl, storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, products, prefix, seconds: SECONDS });

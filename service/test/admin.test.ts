@@ -9,9 +9,13 @@ import { openContext, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { verifyPassword } from '../src/domain/password.js';
 import { THUMBNAIL_WIDTH } from '../src/images.js';
-import { DIALECTS, testDatabase, type TestDatabase, type TestDialect } from './helpers.js';
+import { DIALECTS, testDatabase, type TestDatabase, type TestDialect, clockAt } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
 import { captureSale } from '../src/services/sales.js';
+import { findDrawerLimit, findManagerForLogin, findStaff, findStaffForLogin, findTimeZone, listStaff, listStores } from '../src/repos/accounts.js';
+import { drawerStaff } from '../src/repos/drawers.js';
+import { findPicture, keptBytes, originalOf } from '../src/repos/pictures.js';
+import { findCatalogue, findCatalogueProduct } from '../src/repos/products.js';
 
 let dir: string;
 let ctx: Context;
@@ -41,7 +45,7 @@ async function admin(args: string[], stdin = '') {
   return { code, out, err };
 }
 
-const count = async () => (await ctx.products.catalogue(storeId)).length;
+const count = async () => (await findCatalogue(ctx.db, storeId)).length;
 const HEADER = 'name,description,price,sale_price,on_sale,stock_qty,barcode,image';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
@@ -59,7 +63,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const { code, out } = await admin(['products', 'import', '--store', String(storeId), 'new.csv', '--images', 'pics', '--json']);
       expect(code).toBe(0);
       expect(JSON.parse(out).imported).toBe(3);
-      const added = (await ctx.products.catalogue(storeId)).slice(-3);
+      const added = (await findCatalogue(ctx.db, storeId)).slice(-3);
       expect(added.map((p) => [p.name, p.description, p.price_cents, p.sale_price_cents, p.on_sale, p.stock_qty, p.barcode])).toEqual([
         ['Tea, green', '20 bags', 1250, 1250, 0, 4, '4006381333931'],
         ['Soap', 'bar, 100 g', 900, 750, 1, 0, null],
@@ -67,12 +71,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ]);
       // the catalogue points at the thumbnail, kept beside the original in the database
       expect(added[0].image).toMatch(/^[0-9a-f]+\.webp$/);
-      expect(await sharp((await ctx.pictures.get(added[0].image))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
-      const original = (await ctx.pictures.originalOf(added[0].image))!;
-      expect(await sharp((await ctx.pictures.get(original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
+      expect(await sharp((await findPicture(ctx.db, added[0].image))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
+      const original = (await originalOf(ctx.db, added[0].image))!;
+      expect(await sharp((await findPicture(ctx.db, original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
       expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
       // on the store's account, as an upload would be
-      expect(await ctx.pictures.keptBytes(storeId)).toBe((await ctx.pictures.get(added[0].image))!.bytes.length + (await ctx.pictures.get(original))!.bytes.length);
+      expect(await keptBytes(ctx.db, storeId)).toBe((await findPicture(ctx.db, added[0].image))!.bytes.length + (await findPicture(ctx.db, original))!.bytes.length);
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
       expect(added[2].image).toMatch(/\.webp$/);
     });
@@ -137,7 +141,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'short.csv']);
       expect(err).toBe('');
       expect(code).toBe(0);
-      expect((await ctx.products.catalogue(storeId)).slice(-2).map((p) => p.barcode)).toEqual(['04252614', '96385074']);
+      expect((await findCatalogue(ctx.db, storeId)).slice(-2).map((p) => p.barcode)).toEqual(['04252614', '96385074']);
     });
 
     it('reports every bad row, a duplicate barcode with both lines, and a bad header', async () => {
@@ -181,7 +185,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const done = JSON.parse((await admin(['products', 'import', '--store', String(storeId), 'mixed.csv', '--set-stock', '--json'])).out);
       expect(done).toMatchObject({ imported: 1, updated: [milk.id] });
       expect(await count()).toBe(before + 1);
-      expect(await ctx.products.get(storeId, milk.id)).toMatchObject({ price_cents: 3000, stock_qty: 50 });
+      expect(await findCatalogueProduct(ctx.db, storeId, milk.id)).toMatchObject({ price_cents: 3000, stock_qty: 50 });
 
       const history = JSON.parse((await admin(['stock', 'history', '--store', String(storeId), '--id', String(milk.id), '--json'])).out);
       expect(history.entries[0]).toMatchObject({ source: 'adjustment', reason: 'counted', delta: 10, balance: 50, note: 'import of mixed.csv' });
@@ -196,7 +200,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('reads a semicolon-separated file with decimal commas', async () => {
       writeFileSync(path.join(dir, 'semi.csv'), `${HEADER.replaceAll(',', ';')}\n"Rusks; buttermilk";500 g;39,90;;false;6;;\n`);
       expect((await admin(['products', 'import', '--store', String(storeId), 'semi.csv'])).code).toBe(0);
-      expect((await ctx.products.catalogue(storeId)).at(-1)).toMatchObject({ name: 'Rusks; buttermilk', price_cents: 3990 });
+      expect((await findCatalogue(ctx.db, storeId)).at(-1)).toMatchObject({ name: 'Rusks; buttermilk', price_cents: 3990 });
     });
 
     it('takes back its own export unchanged', async () => {
@@ -224,7 +228,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('hides a product from the till, records stock set and adjusted, and logs who did it', async () => {
       expect((await admin(['products', 'set', '--store', String(storeId), '--id', '2', '--hidden', 'true', '--stock', '20'])).code).toBe(0);
-      expect((await ctx.products.catalogue(storeId)).map((p) => p.id)).not.toContain(2);
+      expect((await findCatalogue(ctx.db, storeId)).map((p) => p.id)).not.toContain(2);
       const listed = JSON.parse((await admin(['products', 'list', '--store', String(storeId), '--json'])).out);
       expect(listed.find((p: { id: number }) => p.id === 2)).toMatchObject({ hidden: true, stock_qty: 20 });
 
@@ -278,11 +282,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['store', 'add', '--name', 'Corner\nShop', '--manager-email', 'owner@ravik.example'], 2, /--name is one line: it cannot hold a line break or a tab/],
       [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /the password holds the control character U\+001B/, 'a-long\u001b[Dpassword\n'],
     ])('%j', async (args, code, message, stdin = 'a-long-password\n') => {
-      const before = JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)]);
+      const before = JSON.stringify([await listStaff(ctx.db, storeId), await findCatalogue(ctx.db, storeId)]);
       const result = await admin(args, stdin);
       expect(result.code).toBe(code);
       expect(result.err).toMatch(message);
-      expect(JSON.stringify([await ctx.accounts.listStaff(storeId), await ctx.products.catalogue(storeId)])).toBe(before);
+      expect(JSON.stringify([await listStaff(ctx.db, storeId), await findCatalogue(ctx.db, storeId)])).toBe(before);
     });
 
     it('does not create a database for a command that only reads', async () => {
@@ -301,23 +305,23 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('adds a store and a member of staff whose password comes from standard input', async () => {
       // A new manager is asked for a password; one who runs a store already keeps theirs.
       expect((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example'], 'short\n')).code).toBe(1);
-      expect(await ctx.accounts.listStores()).toHaveLength(1);
+      expect(await listStores(ctx.db)).toHaveLength(1);
       const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'], 'boss password\n')).out);
       const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'], 'not asked for\n')).out);
       expect(again.adminId).toBe(store.adminId);
-      expect(await verifyPassword('boss password', (await ctx.accounts.findManagerForLogin('boss@shop.example'))!.passwordHash)).toBe(true);
+      expect(await verifyPassword('boss password', (await findManagerForLogin(ctx.db, 'boss@shop.example'))!.passwordHash)).toBe(true);
       expect((await admin(['store', 'passwd', '--store', String(again.storeId)], 'new boss password\n')).code).toBe(0);
-      expect(await verifyPassword('new boss password', (await ctx.accounts.findManagerForLogin('boss@shop.example'))!.passwordHash)).toBe(true);
+      expect(await verifyPassword('new boss password', (await findManagerForLogin(ctx.db, 'boss@shop.example'))!.passwordHash)).toBe(true);
 
       const added = await admin(['staff', 'add', '--store', String(store.storeId), '--name', 'Thandi', '--email', 'thandi@shop.example', '--cell', '+27 82 555 1234', '--json'], 'pass word 1\nignored\n');
       expect(added.code).toBe(0);
-      const login = await ctx.accounts.findStaffForLogin('thandi@shop.example');
+      const login = await findStaffForLogin(ctx.db, 'thandi@shop.example');
       expect(login).toMatchObject({ storeId: store.storeId, adminId: store.adminId });
       expect(await verifyPassword('pass word 1', login!.passwordHash)).toBe(true);
 
       expect((await admin(['staff', 'passwd', '--email', 'thandi@shop.example'], 'short\n')).code).toBe(1);
       expect((await admin(['staff', 'passwd', '--email', 'thandi@shop.example'], 'another-secret\n')).code).toBe(0);
-      expect(await verifyPassword('another-secret', (await ctx.accounts.findStaffForLogin('thandi@shop.example'))!.passwordHash)).toBe(true);
+      expect(await verifyPassword('another-secret', (await findStaffForLogin(ctx.db, 'thandi@shop.example'))!.passwordHash)).toBe(true);
 
       const list = JSON.parse((await admin(['staff', 'list', '--store', String(store.storeId), '--json'])).out);
       expect(list.map((s: { email: string }) => s.email)).toEqual(['thandi@shop.example']);
@@ -327,18 +331,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const disabled = await admin(['staff', 'disable', '--email', 'Demo@Ravik.example', '--json']);
       expect(disabled.code).toBe(0);
       expect(JSON.parse(disabled.out)).toMatchObject({ email: 'demo@ravik.example', disabled: true });
-      expect((await ctx.accounts.findStaff({ email: 'demo@ravik.example' }))!.disabled).toBe(true);
+      expect((await findStaff(ctx.db, { email: 'demo@ravik.example' }))!.disabled).toBe(true);
       expect((await admin(['staff', 'list', '--store', String(storeId)])).out).toMatch(/demo@ravik\.example +0821234567 +disabled/);
       expect((await admin(['staff', 'enable', '--email', 'demo@ravik.example'])).code).toBe(0);
-      expect((await ctx.accounts.findStaff({ email: 'demo@ravik.example' }))!.disabled).toBe(false);
+      expect((await findStaff(ctx.db, { email: 'demo@ravik.example' }))!.disabled).toBe(false);
     });
 
     it('lists sales by day and sums them exactly', async () => {
-      const demo = (await ctx.accounts.findStaffForLogin('demo@ravik.example'))!;
+      const demo = (await findStaffForLogin(ctx.db, 'demo@ravik.example'))!;
       const base = { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '' };
-      await captureSale(ctx, { ...base, lines: [{ productId: 10, qty: 3 }], now: new Date(2024, 4, 1, 10).toISOString() });
-      await captureSale(ctx, { ...base, lines: [{ productId: 1, qty: 1 }, { productId: 5, qty: 2 }], now: new Date(2024, 4, 1, 23, 59).toISOString() });
-      await captureSale(ctx, { ...base, lines: [{ productId: 1, qty: 1 }], now: new Date(2024, 4, 2, 0, 1).toISOString() });
+      await captureSale({ ...ctx, clock: clockAt(new Date(2024, 4, 1, 10).toISOString()) }, { ...base, lines: [{ productId: 10, qty: 3 }] });
+      await captureSale({ ...ctx, clock: clockAt(new Date(2024, 4, 1, 23, 59).toISOString()) }, { ...base, lines: [{ productId: 1, qty: 1 }, { productId: 5, qty: 2 }] });
+      await captureSale({ ...ctx, clock: clockAt(new Date(2024, 4, 2, 0, 1).toISOString()) }, { ...base, lines: [{ productId: 1, qty: 1 }] });
 
       const summary = JSON.parse((await admin(['sales', 'summary', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out);
       // Cola on sale at 19.99 x 3, milk 32.99, tea 45.50 x 2.
@@ -352,8 +356,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   describe('takings on the command line', () => {
     const sell = async (lines: { productId: number; qty: number }[], now: string) => {
-      const demo = (await ctx.accounts.findStaffForLogin('demo@ravik.example'))!;
-      await captureSale(ctx, { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '', lines, now });
+      const demo = (await findStaffForLogin(ctx.db, 'demo@ravik.example'))!;
+      await captureSale({ ...ctx, clock: clockAt(now) }, { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '', lines });
       return (await listSales(ctx.db, storeId)).at(-1)!.id;
     };
 
@@ -373,7 +377,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const bad = await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'Atlantis/Capital']);
       expect(bad.code).toBe(1);
       expect(bad.err).toMatch(/"Atlantis\/Capital" is not a time zone/);
-      expect(await ctx.accounts.timeZone(storeId)).toBe('Asia/Tokyo');
+      expect(await findTimeZone(ctx.db, storeId)).toBe('Asia/Tokyo');
     });
 
     it('sets the store\'s limit for a float or a count, which the drawer then keeps to', async () => {
@@ -383,10 +387,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect([over.code, over.err]).toEqual([1, "drawer open: the float can be at most R2500.00, the store's limit for a float or a count; the manager can change it under Cash-up in the back office\n"]);
       expect((await admin(['drawer', 'open', '--store', String(storeId), '--float', '2500'])).code).toBe(0);
       // a bad limit changes nothing, the time zone given with it neither
-      const zone = await ctx.accounts.timeZone(storeId);
+      const zone = await findTimeZone(ctx.db, storeId);
       const bad = await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'Asia/Tokyo', '--drawer-limit', '0.5']);
       expect([bad.code, bad.err]).toEqual([1, 'store set: the limit must be at least R1.00\n']);
-      expect([await ctx.accounts.timeZone(storeId), await ctx.accounts.drawerLimit(storeId)]).toEqual([zone, 250_000]);
+      expect([await findTimeZone(ctx.db, storeId), await findDrawerLimit(ctx.db, storeId)]).toEqual([zone, 250_000]);
       expect((await admin(['store', 'set', '--store', String(storeId)])).code).toBe(2);
     });
 
@@ -394,7 +398,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await admin(['store', 'set', '--store', String(storeId), '--time-zone', 'UTC']);
       const allowed = await admin(['drawer', 'staff', '--email', 'demo@ravik.example', '--allow', 'true']);
       expect(allowed.out).toBe('Demo Staff may now open and close the drawer on the till (counting blind).\n');
-      expect((await ctx.drawers.staff(storeId))[0].mayCashUp).toBe(true);
+      expect((await drawerStaff(ctx.db, storeId))[0].mayCashUp).toBe(true);
       const opened = await admin(['drawer', 'open', '--store', String(storeId), '--float', '500']);
       expect(opened.out).toMatch(/Drawer 1 \(open\)/);
       const now = new Date().toISOString();

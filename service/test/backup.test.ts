@@ -13,12 +13,15 @@ import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { SQLITE_FILE } from '../src/db/database.js';
 import { migrationNames } from '../src/db/migrate.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
-import { makeBackup, recordedBackup } from '../src/services/backup.js';
+import { recordedBackup } from '../src/services/backup.js';
+import { makeBackup } from '../src/services/backupFiles.js';
 import { BackupSchedule } from '../src/services/backupSchedule.js';
 import { planRestore, restoreBackup, type RestoreTarget } from '../src/services/restore.js';
 import { closeDrawer, openDrawer } from '../src/services/takings.js';
 import { DIALECTS, post, testDatabase, type TestDatabase, type TestDialect } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
+import { findTimeZone } from '../src/repos/accounts.js';
+import { findCatalogue, updateProductFigures } from '../src/repos/products.js';
 
 /** The ids of the sales a backup file holds, read from the file itself. */
 async function saleIdsIn(file: string, dialect: TestDialect): Promise<number[]> {
@@ -48,7 +51,7 @@ async function openShop(dialect: TestDialect): Promise<Shop> {
   const database = await testDatabase(dialect);
   const ctx = await openContext({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
   const demo = (await seedDemo(ctx))!;
-  for (const p of await ctx.products.catalogue(demo.storeId)) await ctx.products.update(demo.storeId, p.id, { stockQty: 100_000 });
+  for (const p of await findCatalogue(ctx.db, demo.storeId)) await updateProductFigures(ctx.db, demo.storeId, p.id, { stockQty: 100_000 });
   const settings = defaultBackups(database.dataDir);
   const app = await buildApp({ ctx, secrets: await loadSecrets(ctx, {}), appDist: path.join(database.dataDir, 'no-dist'), backups: { ...settings, scheduled: false } });
   const { body } = await post(app, '/ravik/staff_login', { email: demo.email, password: demo.password });
@@ -129,7 +132,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     for (const key of ['one', 'two', 'three']) expect(await shop.sell(key)).toBe(true);
     const made = (await recordedBackup(shop.ctx, shop.settings, 'command'))!;
     const backedUp = await listSales(shop.ctx.db, shop.demo.storeId);
-    const stock = async (ctx: Context) => (await ctx.products.catalogue(shop.demo.storeId)).map((p) => p.stock_qty);
+    const stock = async (ctx: Context) => (await findCatalogue(ctx.db, shop.demo.storeId)).map((p) => p.stock_qty);
     const stockBackedUp = await stock(shop.ctx);
     for (const key of ['four', 'five']) expect(await shop.sell(key)).toBe(true);
     expect(await stock(shop.ctx)).not.toEqual(stockBackedUp);
@@ -266,14 +269,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('the night and each closed drawer are backed up once, by whichever instance claims them', async () => {
     const clock = { now: Date.parse('2026-12-19T10:00:00Z') };
     const log = { info: () => {}, warn: (fields: object, msg: string) => expect.fail(`${msg}: ${JSON.stringify(fields)}`) };
-    const instances = [0, 1].map(() => new BackupSchedule(shop.ctx, { ...shop.settings, nightlyAt: '12:00' }, log, () => clock.now));
+    const instances = [0, 1].map(() => new BackupSchedule({ ...shop.ctx, clock: { now: () => clock.now } }, { ...shop.settings, nightlyAt: '12:00' }, log));
     const made = () => shop.ctx.db.selectFrom('backups').select(['slot', 'reason', 'status']).orderBy('id').execute();
     await Promise.all(instances.map((i) => i.check()));
     expect(await made()).toEqual([]); // 12:00 has not come in the store's zone yet
 
     clock.now = Date.parse('2026-12-19T23:00:00Z');
     await Promise.all(instances.map((i) => i.check()));
-    const zone = await shop.ctx.accounts.timeZone(shop.demo.storeId);
+    const zone = await findTimeZone(shop.ctx.db, shop.demo.storeId);
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: zone! }).format(new Date(clock.now));
     expect(await made()).toEqual([{ slot: `nightly ${day}`, reason: 'nightly', status: 'ok' }]);
 

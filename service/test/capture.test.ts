@@ -6,6 +6,9 @@ import { listSales } from '../src/repos/sales.js';
 import { commitSqliteBatch, lowerSaleStock, type LowerStock } from '../src/repos/salesSqlite.js';
 import { captureSale } from '../src/services/sales.js';
 import { post, freshService, signIn, type TestService, DIALECTS } from './helpers.js';
+import { insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { findCatalogue, findCatalogueProduct, insertProducts, updateProductFigures } from '../src/repos/products.js';
 
 /** A context whose sales find that another till raised the price of every line just before the stock is taken. */
 function movingPrices(ctx: Context) {
@@ -38,8 +41,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}), ...headers },
     );
 
-  const stock = async () => Object.fromEntries((await svc.ctx.products.catalogue(svc.demo.storeId)).map((p) => [p.id, p.stock_qty]));
-  const setStock = (id: number, n: number) => svc.ctx.products.update(svc.demo.storeId, id, { stockQty: n });
+  const stock = async () => Object.fromEntries((await findCatalogue(svc.ctx.db, svc.demo.storeId)).map((p) => [p.id, p.stock_qty]));
+  const setStock = (id: number, n: number) => updateProductFigures(svc.ctx.db, svc.demo.storeId, id, { stockQty: n });
   const sales = () => listSales(svc.ctx.db, svc.demo.storeId);
 
   describe('capture_sale', () => {
@@ -60,9 +63,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it('records the price of the moment, not the one the catalogue showed', async () => {
-      await svc.ctx.products.update(svc.demo.storeId, 2, { priceCents: 2000, salePriceCents: 1500, onSale: true });
+      await updateProductFigures(svc.ctx.db, svc.demo.storeId, 2, { priceCents: 2000, salePriceCents: 1500, onSale: true });
       expect((await capture('2:2;')).body.status).toBe('success');
-      await svc.ctx.products.update(svc.demo.storeId, 2, { onSale: false });
+      await updateProductFigures(svc.ctx.db, svc.demo.storeId, 2, { onSale: false });
       expect((await capture('2:1;')).body.status).toBe('success');
       const recorded = await sales();
       expect(recorded.map((s) => [s.lines[0].unitPriceCents, s.lines[0].onSale, s.totalCents])).toEqual([
@@ -96,13 +99,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it('does not sell another store\'s product', async () => {
-      const { storeId } = await svc.ctx.accounts.createStore('Other', 'other@ravik.example');
-      const [id] = await svc.ctx.products.addAll(storeId, [
+      const { storeId } = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
+      const [id] = await insertProducts(svc.ctx.db, storeId, [
         { name: 'Foreign', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 5, image: '', barcode: null },
-      ]);
+      ], isoNow(svc.ctx.clock));
       const { body } = await capture(`${id}:1;`);
       expect(body.message).toMatch(/not in this store's catalogue/);
-      expect((await svc.ctx.products.get(storeId, id))!.stock_qty).toBe(5);
+      expect((await findCatalogueProduct(svc.ctx.db, storeId, id))!.stock_qty).toBe(5);
     });
 
     it.each([
@@ -138,18 +141,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['one price changed', () => svc.ctx.products.update(store(), 2, { priceCents: 1849 }), asked, 'The price of Brown Bread is now R18.49.'],
-      ['a sale price ended', () => svc.ctx.products.update(store(), 3, { onSale: false }), asked, 'The price of White Bread is now R16.99.'],
+      ['one price changed', () => updateProductFigures(svc.ctx.db, store(), 2, { priceCents: 1849 }), asked, 'The price of Brown Bread is now R18.49.'],
+      ['a sale price ended', () => updateProductFigures(svc.ctx.db, store(), 3, { onSale: false }), asked, 'The price of White Bread is now R16.99.'],
       [
         'two prices changed',
         async () => {
-          await svc.ctx.products.update(store(), 1, { priceCents: 3000 });
-          await svc.ctx.products.update(store(), 2, { priceCents: 1849 });
+          await updateProductFigures(svc.ctx.db, store(), 1, { priceCents: 3000 });
+          await updateProductFigures(svc.ctx.db, store(), 2, { priceCents: 1849 });
         },
         asked,
         'The price of Brown Bread is now R18.49. The price of Full Cream Milk is now R30.00.',
       ],
-      ['a price changed, unit prices not sent', () => svc.ctx.products.update(store(), 2, { priceCents: 1849 }), { 'expected-total': '80.46' }, 'This sale now comes to R81.46, not R80.46.'],
+      ['a price changed, unit prices not sent', () => updateProductFigures(svc.ctx.db, store(), 2, { priceCents: 1849 }), { 'expected-total': '80.46' }, 'This sale now comes to R81.46, not R80.46.'],
     ])('%s: records nothing and says what the prices are now', async (_name, change, headers, named) => {
       await change();
       const before = await stock();
@@ -160,7 +163,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it('without the header, records the sale at the prices of the moment', async () => {
-      await svc.ctx.products.update(store(), 2, { priceCents: 1849 });
+      await updateProductFigures(svc.ctx.db, store(), 2, { priceCents: 1849 });
       expect((await capture(items, 'k1')).body.status).toBe('success');
       expect((await sales()).map((s) => s.totalCents)).toEqual([8146]);
     });
@@ -181,7 +184,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it('records a sale up to what one sale can hold, and refuses one beyond it with a message', async () => {
-      await svc.ctx.products.update(store(), 17, { priceCents: 100_000_000, stockQty: 50 });
+      await updateProductFigures(svc.ctx.db, store(), 17, { priceCents: 100_000_000, stockQty: 50 });
       expect((await capture('17:21;')).body.status).toBe('success');
       const { body } = await capture('17:22;');
       expect(body.status).toBe('failed');
@@ -197,7 +200,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(answer).toEqual({ status: 'failed', message: expect.stringMatching(/kept changing.*Nothing was recorded\.$/) });
       expect(moving.attempts).toBe(3);
       expect(await sales()).toHaveLength(0);
-      expect((await svc.ctx.products.get(store(), 1))!.price_cents).toBe(3299);
+      expect((await findCatalogueProduct(svc.ctx.db, store(), 1))!.price_cents).toBe(3299);
     });
   });
 

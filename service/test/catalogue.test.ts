@@ -11,6 +11,9 @@ import { newToken } from '../src/domain/token.js';
 import { addStaff } from '../src/services/staff.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
 import { FORM_TYPE, form, freshService, post, signIn, type TestService, DIALECTS } from './helpers.js';
+import { insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { updateProductFigures } from '../src/repos/products.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
@@ -90,7 +93,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it('answers an empty store with empty data, and an unknown store with failed', async () => {
-      const { storeId } = await svc.ctx.accounts.createStore('Empty', 'empty@ravik.example');
+      const { storeId } = await insertStore(svc.ctx.db, 'Empty', 'empty@ravik.example', isoNow(svc.ctx.clock));
       await addStaff(svc.ctx, { storeId, name: 'New', email: 'new@ravik.example', cell: '0821112222', password: 'a-long-password' });
       const staffToken = (await post(svc.app, '/ravik/staff_login', { email: 'new@ravik.example', password: 'a-long-password' })).body.userData.session_token;
       expect((await fetchProducts(String(storeId), `Bearer ${staffToken}`)).res.body).toBe('{"status":"success","data":[]}');
@@ -138,7 +141,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await stockOf('gzip')).toEqual(['40', '32.99']);
       await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:3;' }, { authorization: `Bearer ${token}` });
       expect(await stockOf('gzip')).toEqual(['37', '32.99']);
-      await svc.ctx.products.update(svc.demo.storeId, 1, { priceCents: 3500 });
+      await updateProductFigures(svc.ctx.db, svc.demo.storeId, 1, { priceCents: 3500 });
       expect(await stockOf('identity')).toEqual(['37', '35']);
       expect(await stockOf('gzip')).toEqual(['37', '35']);
     });

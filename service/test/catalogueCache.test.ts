@@ -4,18 +4,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Assembler } from '../src/catalogue/assembler.js';
 import { CatalogueCache, type Encoding } from '../src/catalogue/cache.js';
 import type { Context } from '../src/context.js';
-import { ProductsRepo } from '../src/repos/products.js';
+import { catalogueByIds, findCatalogue, insertProducts, pruneChanges, updateProductFigures } from '../src/repos/products.js';
 import { productJson } from '../src/routes/catalogue.js';
 import { generatedProducts, seedCatalogue } from '../src/testing/catalogue.js';
 import { DIALECTS, freshService, type TestService } from './helpers.js';
 import { captureSale } from '../src/services/sales.js';
+import { isoNow } from '../src/clock.js';
 
 const ORIGIN = 'http://shop.test';
 const render = (r: Parameters<typeof productJson>[0]) => productJson(r, ORIGIN);
 
 /** The answer as a full read of the database gives it. */
 async function truth(ctx: Context, storeId: number): Promise<string> {
-  return `{"status":"success","data":[${(await ctx.products.catalogue(storeId)).map(render).join(',')}]}`;
+  return `{"status":"success","data":[${(await findCatalogue(ctx.db, storeId)).map(render).join(',')}]}`;
 }
 
 async function answers(cache: CatalogueCache, storeId: number): Promise<Record<Encoding, string>> {
@@ -37,18 +38,18 @@ describe.each(DIALECTS)('the patched catalogue on %s', (dialect) => {
     // more than two pieces of the answer
     await seedCatalogue(svc.ctx, 2200, { storeId });
     clock = Date.now();
-    cache = new CatalogueCache(svc.ctx.products, 8, () => clock);
+    cache = new CatalogueCache(svc.ctx, 8, () => clock);
   });
   afterEach(() => svc.close());
 
-  const ids = async () => (await svc.ctx.products.catalogue(storeId)).map((r) => r.id);
+  const ids = async () => (await findCatalogue(svc.ctx.db, storeId)).map((r) => r.id);
 
   it.each<[string, (ctx: Context, all: number[]) => Promise<unknown>]>([
     ['a sale', (ctx) => captureSale(ctx, { storeId: 1, staffId: 1, adminId: 1, lines: [{ productId: 1, qty: 2 }, { productId: 1500, qty: 1 }], key: null, fingerprint: 'f' })],
     ['price changes in several pieces', async (ctx, all) => {
-      for (const id of [all[0], all[1100], all.at(-1)!]) await ctx.products.update(storeId, id, { priceCents: 12345, onSale: true, salePriceCents: 99 });
+      for (const id of [all[0], all[1100], all.at(-1)!]) await updateProductFigures(ctx.db, storeId, id, { priceCents: 12345, onSale: true, salePriceCents: 99 });
     }],
-    ['new products at the end', async (ctx) => ctx.products.addAll(storeId, await generatedProducts(ctx.pictures, 30, '6008'))],
+    ['new products at the end', async (ctx) => insertProducts(ctx.db, storeId, await generatedProducts(ctx, 30, '6008'), isoNow(ctx.clock))],
     ['a product moved to the front', (ctx, all) => ctx.db.updateTable('products').set({ position: -1 }).where('id', '=', all[1800]).execute()],
     ['a product moved within its piece', (ctx, all) => ctx.db.updateTable('products').set({ position: 5 }).where('id', '=', all[700]).execute()],
     ['products removed', (ctx, all) => ctx.db.deleteFrom('products').where('id', 'in', [all[3], all[1024], all.at(-1)!]).execute()],
@@ -64,7 +65,7 @@ describe.each(DIALECTS)('the patched catalogue on %s', (dialect) => {
   it('answers every request with the changes made before it, while a sync is under way', async () => {
     await answers(cache, storeId);
     const first = cache.get(storeId, ORIGIN, render, 'gzip');
-    await svc.ctx.products.update(storeId, 1, { stockQty: 7 });
+    await updateProductFigures(svc.ctx.db, storeId, 1, { stockQty: 7 });
     const second = cache.get(storeId, ORIGIN, render, 'gzip');
     await first;
     const stock = JSON.parse(gunzipSync((await second).body).toString()).data[0].stock_qty;
@@ -73,32 +74,32 @@ describe.each(DIALECTS)('the patched catalogue on %s', (dialect) => {
 
   it('keeps answering, read anew, when the worker that held its pieces stops', async () => {
     const assembler = new Assembler();
-    cache = new CatalogueCache(svc.ctx.products, 8, () => clock, assembler);
+    cache = new CatalogueCache(svc.ctx, 8, () => clock, assembler);
     await answers(cache, storeId);
-    await svc.ctx.products.update(storeId, 3, { stockQty: 11 });
+    await updateProductFigures(svc.ctx.db, storeId, 3, { stockQty: 11 });
     const pending = cache.get(storeId, ORIGIN, render, 'gzip'); // asked of the worker as it stops
     await assembler.stopWorker();
     await pending;
-    await svc.ctx.products.update(storeId, 4, { stockQty: 12 });
+    await updateProductFigures(svc.ctx.db, storeId, 4, { stockQty: 12 });
     const expected = await truth(svc.ctx, storeId);
     expect(await answers(cache, storeId)).toEqual({ identity: expected, gzip: expected, br: expected });
   });
 
   it('forgets a catalogue pushed out by others and builds it again when asked', async () => {
-    cache = new CatalogueCache(svc.ctx.products, 1, () => clock);
+    cache = new CatalogueCache(svc.ctx, 1, () => clock);
     const other = 'http://other.test';
     const renderOther = (r: Parameters<typeof productJson>[0]) => productJson(r, other);
     await answers(cache, storeId);
     await cache.get(storeId, other, renderOther, 'gzip'); // pushes the first origin's out
-    await svc.ctx.products.update(storeId, 5, { stockQty: 13 });
+    await updateProductFigures(svc.ctx.db, storeId, 5, { stockQty: 13 });
     const expected = await truth(svc.ctx, storeId);
     expect(await answers(cache, storeId)).toEqual({ identity: expected, gzip: expected, br: expected });
   });
 
   it('reads everything anew when its changes may have been pruned', async () => {
     await answers(cache, storeId);
-    await svc.ctx.products.update(storeId, 2, { stockQty: 3 });
-    await svc.ctx.products.pruneChanges(Math.floor(Date.now() / 1000) + 60);
+    await updateProductFigures(svc.ctx.db, storeId, 2, { stockQty: 3 });
+    await pruneChanges(svc.ctx.db, Math.floor(Date.now() / 1000) + 60);
     clock += 31 * 60_000;
     expect((await answers(cache, storeId)).gzip).toBe(await truth(svc.ctx, storeId));
   });
@@ -109,7 +110,7 @@ describe('the catalogue answer in gzip', () => {
     const svc = await freshService();
     try {
       await seedCatalogue(svc.ctx, 600, { storeId: svc.demo.storeId });
-      const rows = await svc.ctx.products.catalogue(svc.demo.storeId);
+      const rows = await findCatalogue(svc.ctx.db, svc.demo.storeId);
       // each piece raw deflate at level 4 ended by a sync flush; the stream ended by an empty
       // final block; the trailer the whole text's CRC and length
       const piece = (text: string) => zlib.deflateRawSync(text, { level: 4, finishFlush: zlib.constants.Z_SYNC_FLUSH });
@@ -121,7 +122,7 @@ describe('the catalogue answer in gzip', () => {
       trailer.writeUInt32LE(zlib.crc32(whole), 0);
       trailer.writeUInt32LE(whole.length, 4);
       const expected = Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]), ...texts.map(piece), Buffer.from([3, 0]), trailer]);
-      const { body } = await new CatalogueCache(svc.ctx.products).get(svc.demo.storeId, ORIGIN, render, 'gzip');
+      const { body } = await new CatalogueCache(svc.ctx).get(svc.demo.storeId, ORIGIN, render, 'gzip');
       expect(body.equals(expected)).toBe(true);
     } finally {
       await svc.close();
@@ -135,7 +136,7 @@ describe('the changed products', () => {
     try {
       const seen: PluginTransformQueryArgs[] = [];
       const watched = svc.ctx.db.withPlugin({ transformQuery: (args) => (seen.push(args), args.node), transformResult: async (args) => args.result });
-      await new ProductsRepo(watched, 'sqlite').byIds(svc.demo.storeId, Array.from({ length: 100 }, (_, i) => i + 1)); // a refresh's worth
+      await catalogueByIds(watched, svc.demo.storeId, Array.from({ length: 100 }, (_, i) => i + 1)); // a refresh's worth
       expect(seen).toHaveLength(1);
       const query = svc.ctx.db.getExecutor().compileQuery(seen[0].node, seen[0].queryId);
       const plan = await svc.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));

@@ -4,6 +4,8 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { loadSecrets } from '../src/context.js';
 import { hashPassword } from '../src/domain/password.js';
 import { FORM_TYPE, form, freshService, post, type TestService, DIALECTS } from './helpers.js';
+import { findStaffForLogin, insertStaff } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
@@ -33,7 +35,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('reads + as a space and UTF-8 escapes in the password', async () => {
       const password = 'pä ss wörd*~&=';
-      await svc.ctx.accounts.createStaff({ storeId: svc.demo.storeId, name: 'Zoë', email: 'zoe@ravik.example', cell: '0820000000', passwordHash: await hashPassword(password) });
+      await insertStaff(svc.ctx.db, { storeId: svc.demo.storeId, name: 'Zoë', email: 'zoe@ravik.example', cell: '0820000000', passwordHash: await hashPassword(password) }, isoNow(svc.ctx.clock));
       // " Zoe@Ravik.example " as typed on a phone: spaces around and a capital letter.
       const { body } = await login(' Zoe@Ravik.example ', password);
       expect(body.status).toBe('success');
@@ -43,7 +45,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('finds staff whichever way the domain of the e-mail is written, also for rows stored in punycode', async () => {
       const password = 'long enough';
       const passwordHash = await hashPassword(password);
-      await svc.ctx.accounts.createStaff({ storeId: svc.demo.storeId, name: 'Ümit', email: 'umit@xn--exmple-cua.co.za', cell: '0820000001', passwordHash });
+      await insertStaff(svc.ctx.db, { storeId: svc.demo.storeId, name: 'Ümit', email: 'umit@xn--exmple-cua.co.za', cell: '0820000001', passwordHash }, isoNow(svc.ctx.clock));
       // a row from before both forms were taken as one
       await svc.ctx.db.insertInto('staff').values({ store_id: svc.demo.storeId, name: 'Old', email: 'old@xn--exmple-cua.co.za', cell: '0820000002', password_hash: passwordHash, created_at: new Date().toISOString() }).execute();
       for (const email of ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za', 'old@exämple.co.za', 'old@xn--exmple-cua.co.za']) {
@@ -58,7 +60,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const salt = randomBytes(16);
       const old = `scrypt$16384$8$1$${salt.toString('base64')}$${scryptSync('old-cost-password', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')}`;
       await svc.ctx.db.updateTable('staff').set({ password_hash: old }).where('id', '=', svc.demo.staffId).execute();
-      const stored = async () => (await svc.ctx.accounts.findStaffForLogin(svc.demo.email))!.passwordHash;
+      const stored = async () => (await findStaffForLogin(svc.ctx.db, svc.demo.email))!.passwordHash;
 
       expect((await login(svc.demo.email, 'a-wrong-password')).body.status).toBe('failed');
       expect(await stored()).toBe(old);
@@ -77,7 +79,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('gives one client address trying many e-mails one guess each, never stops an e-mail new there, and lets the window pass', async () => {
       let clock = Date.now();
-      const timed = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 }, now: () => clock });
+      const timed = await buildApp({ ctx: { ...svc.ctx, clock: { now: () => clock } }, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 } });
       const attempt = async (email: string, password: string, address = '127.0.0.1') =>
         JSON.parse(
           (await timed.inject({ method: 'POST', url: '/ravik/staff_login', remoteAddress: address, headers: { 'content-type': FORM_TYPE }, payload: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}` })).body,

@@ -2,12 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openContext, type Context } from '../src/context.js';
 import { SQLITE_FILE } from '../src/db/database.js';
 import { sqliteReader } from '../src/db/reader.js';
 import { localDay } from '../src/domain/day.js';
 import { DIALECTS, managedService, post, signIn } from './helpers.js';
+import { findTimeZone, insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { readSalesReport } from '../src/repos/reports.js';
+
+// A report can be made to wait until a test lets it go, so that several are under way at once.
+vi.mock('../src/repos/reports.js', async (actual) => {
+  const repo = await actual<typeof import('../src/repos/reports.js')>();
+  return { ...repo, readSalesReport: vi.fn(repo.readSalesReport) };
+});
 
 // Reports and exports beside the tills: run where they do not hold the service's thread (on
 // SQLite a thread and a connection of their own), a few at a time, the rest refused at once.
@@ -35,15 +44,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   it('runs one report or export at a time, four waiting, and refuses the rest as busy before they wait', async () => {
     const { ctx, demo } = office.svc;
-    const day = localDay(new Date().toISOString(), (await ctx.accounts.timeZone(demo.storeId))!);
+    const day = localDay(new Date().toISOString(), (await findTimeZone(ctx.db, demo.storeId))!);
     // Each report waits until let go, so that all ten are under way at once.
     let letGo!: () => void;
     const gate = new Promise<void>((resolve) => (letGo = resolve));
-    const report = ctx.reports.report.bind(ctx.reports);
-    ctx.reports.report = async (...args) => {
+    const { readSalesReport: report } = await vi.importActual<typeof import('../src/repos/reports.js')>('../src/repos/reports.js');
+    vi.mocked(readSalesReport).mockImplementation(async (...args) => {
       await gate;
       return report(...args);
-    };
+    });
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const answers = Array.from({ length: 10 }, (_, i) => office.call('GET', `${office.store}/${i % 2 === 0 ? `report?from=${day}` : `report.csv?from=${day}&table=days`}`));
     const settled: number[] = [];
@@ -61,6 +70,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     letGo();
     const codes = (await Promise.all(answers)).map((a) => a.code);
     expect(codes.filter((c) => c === 200)).toHaveLength(5);
+    vi.mocked(readSalesReport).mockReset();
   });
 });
 
@@ -88,7 +98,7 @@ describe('the reader of the SQLite file', () => {
     const count = (db: Context['db']) => db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const seen = await ctx.reads.transaction().execute(async (trx) => {
       const before = await count(trx);
-      await ctx.accounts.createStore('Written meanwhile', 'meanwhile@ravik.example');
+      await insertStore(ctx.db, 'Written meanwhile', 'meanwhile@ravik.example', isoNow(ctx.clock));
       return [before.n, (await count(trx)).n];
     });
     expect(seen[0]).toBe(seen[1]);

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/domain/password.js';
 import { setManagerPassword } from '../src/services/managers.js';
 import { DIALECTS, FORM_TYPE, freshService, post, type TestService } from './helpers.js';
+import { insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
 
 const HOUR = 3600 * 1000;
 
@@ -10,7 +12,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   let clock: number;
   beforeEach(async () => {
     clock = Date.UTC(2026, 0, 5, 8);
-    svc = await freshService({ now: () => clock, throttle: { perEmail: 3 } }, dialect);
+    svc = await freshService({ clock: { now: () => clock }, throttle: { perEmail: 3 } }, dialect);
   });
   afterEach(() => svc.close());
 
@@ -48,7 +50,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   it('refuses a manager who was never given a password', async () => {
-    await svc.ctx.accounts.createStore('Old Shop', 'old@ravik.example');
+    await insertStore(svc.ctx.db, 'Old Shop', 'old@ravik.example', isoNow(svc.ctx.clock));
     expect((await login('old@ravik.example', '')).code).toBe(401);
   });
 
@@ -82,8 +84,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   it("opens only the stores the manager runs; another's and unknown ones are refused alike", async () => {
-    const { storeId: theirs } = await svc.ctx.accounts.createStore('Not Yours', 'else@ravik.example', { managerPasswordHash: await hashPassword('else-password') });
-    const { storeId: second } = await svc.ctx.accounts.createStore('Second Shop', svc.demo.manager.email);
+    const { storeId: theirs } = await insertStore(svc.ctx.db, 'Not Yours', 'else@ravik.example', isoNow(svc.ctx.clock), await hashPassword('else-password'));
+    const { storeId: second } = await insertStore(svc.ctx.db, 'Second Shop', svc.demo.manager.email, isoNow(svc.ctx.clock));
     const token = (await login()).body.token;
     const store = async (id: string) => {
       const res = await json('GET', `stores/${id}`, undefined, token);
@@ -100,7 +102,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const audit = async () => (await svc.ctx.db.selectFrom('audit_log').select(['store_id', 'action', 'summary']).where('action', '=', 'manager.password').execute());
 
     it('takes a new password for the current one, ends the other sessions at once and keeps this one', async () => {
-      const { storeId: second } = await svc.ctx.accounts.createStore('Second Shop', svc.demo.manager.email);
+      const { storeId: second } = await insertStore(svc.ctx.db, 'Second Shop', svc.demo.manager.email, isoNow(svc.ctx.clock));
       const [here, elsewhere] = [(await login()).body.token, (await login()).body.token];
       const res = await change(here, svc.demo.manager.password, 'a-brand-new-password');
       expect([res.statusCode, JSON.parse(res.body)]).toEqual([200, { status: 'success', ended_sessions: 1 }]);

@@ -1,5 +1,5 @@
 import { solidPng } from '../src/testing/pictures.js';
-import { storeDrawing, storePicture } from '../src/images.js';
+import { keepPicture, storeDrawing } from '../src/images.js';
 import { productPicture } from '../src/demo/pictures.js';
 import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
@@ -11,6 +11,10 @@ import { addStaff, setStaffPassword } from '../src/services/staff.js';
 import { DIALECTS, testDatabase } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
 import { captureSale } from '../src/services/sales.js';
+import { findDrawerLimit, findStaff } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { findPicture, keptBytes, originalOf } from '../src/repos/pictures.js';
+import { findCatalogue, insertProducts } from '../src/repos/products.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   it('folds the names of the products a database already holds when the search column comes', async () => {
@@ -20,7 +24,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // A database as it was before the column: products in it, the migration not yet run.
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
-      await before.products.addAll(demo.storeId, [{ name: 'Tea, green 🍵 Ümlaut', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 1, barcode: null, image: 'https://example.com/t.png' }]);
+      await insertProducts(before.db, demo.storeId, [{ name: 'Tea, green 🍵 Ümlaut', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 1, barcode: null, image: 'https://example.com/t.png' }], isoNow(before.clock));
       await sql`drop index products_store_search`.execute(before.db);
       await sql`alter table products drop column search_name`.execute(before.db);
       await sql`delete from ravik_migrations where name = '0007_search'`.execute(before.db);
@@ -51,7 +55,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await sql`create index products_store_version on products (store_id, version)`.execute(before.db);
       if (dialect === 'postgres') await sql`drop function ravik_take_stock`.execute(before.db);
       await sql`delete from ravik_migrations where name = '0010_sale_cost'`.execute(before.db);
-      const stock = async (ctx: Context) => (await ctx.products.catalogue(demo.storeId)).filter((p) => p.id === 2 || p.id === 6).map((p) => p.stock_qty);
+      const stock = async (ctx: Context) => (await findCatalogue(ctx.db, demo.storeId)).filter((p) => p.id === 2 || p.id === 6).map((p) => p.stock_qty);
       const was = await stock(before);
       await before.close();
 
@@ -76,8 +80,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
       const newcomer = { storeId: demo.storeId, name: 'Sipho N', email: 'sipho@ravik.example', cell: '0821112222', password: 'a-long-password-1' };
-      const id = await addStaff(before, newcomer, new Date(), manager(demo.adminId));
-      const member = await before.accounts.findStaff({ id, storeId: demo.storeId });
+      const id = await addStaff(before, newcomer, manager(demo.adminId));
+      const member = await findStaff(before.db, { id, storeId: demo.storeId });
       // As an earlier version kept them: a keyed digest of the whole body, password and all.
       const keyed = (body: object) => createHmac('sha256', 'the token secret').update(JSON.stringify(body)).digest('base64url');
       const rows = [
@@ -99,11 +103,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         ]);
         const retry = (key: string) => ({ retry: { adminId: demo.adminId, key, fingerprint: 'whatever it is now' } });
         // Sent again after the upgrade: the first answer for the same password, a refusal for another.
-        expect(await addStaff(after, newcomer, new Date(), manager(demo.adminId), retry('old-add-key'))).toBe(id);
-        await expect(addStaff(after, { ...newcomer, password: 'a-long-password-2' }, new Date(), manager(demo.adminId), retry('old-add-key'))).rejects.toMatchObject({ reason: 'conflict' });
+        expect(await addStaff(after, newcomer, manager(demo.adminId), retry('old-add-key'))).toBe(id);
+        await expect(addStaff(after, { ...newcomer, password: 'a-long-password-2' }, manager(demo.adminId), retry('old-add-key'))).rejects.toMatchObject({ reason: 'conflict' });
         const ref = { id, storeId: demo.storeId };
-        expect(await setStaffPassword(after, ref, 'a-long-password-1', new Date(), manager(demo.adminId), retry('old-password-key'))).toEqual(member);
-        await expect(setStaffPassword(after, ref, 'a-long-password-2', new Date(), manager(demo.adminId), retry('old-password-key'))).rejects.toMatchObject({ reason: 'conflict' });
+        expect(await setStaffPassword(after, ref, 'a-long-password-1', manager(demo.adminId), retry('old-password-key'))).toEqual(member);
+        await expect(setStaffPassword(after, ref, 'a-long-password-2', manager(demo.adminId), retry('old-password-key'))).rejects.toMatchObject({ reason: 'conflict' });
       } finally {
         await after.close();
       }
@@ -115,27 +119,27 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('puts the pictures a database holds on the account of the store that shows them or uploaded them', async () => {
     const database = await testDatabase(dialect);
     const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
-    const size = async (ctx: Context, name: string) => (await ctx.pictures.get(name))!.bytes.length;
+    const size = async (ctx: Context, name: string) => (await findPicture(ctx.db, name))!.bytes.length;
     try {
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
-      const shown = (await before.products.catalogue(demo.storeId)).map((p) => p.image);
-      const waiting = await storePicture(before.pictures, solidPng(4, 4, [1, 2, 3]), demo.storeId);
-      const unused = await storeDrawing(before.pictures, productPicture('Nobody', 'box', '#000000', '#ffffff', '#eeeeee'));
+      const shown = (await findCatalogue(before.db, demo.storeId)).map((p) => p.image);
+      const waiting = await keepPicture(before, solidPng(4, 4, [1, 2, 3]), demo.storeId);
+      const unused = await storeDrawing(before, productPicture('Nobody', 'box', '#000000', '#ffffff', '#eeeeee'));
       // As it was before the limits: no accounts, no drawer limit, the migration not yet run.
       await sql`drop table picture_owners`.execute(before.db);
       await sql`alter table stores drop column drawer_limit_cents`.execute(before.db);
       await sql`delete from ravik_migrations where name = '0014_store_limits'`.execute(before.db);
       let expected = 0;
-      for (const name of [...shown, waiting]) expected += (await size(before, name)) + (await size(before, (await before.pictures.originalOf(name))!));
+      for (const name of [...shown, waiting]) expected += (await size(before, name)) + (await size(before, (await originalOf(before.db, name))!));
       await before.close();
 
       const after = await openContext(options);
       try {
-        expect(await after.pictures.keptBytes(demo.storeId)).toBe(expected);
+        expect(await keptBytes(after.db, demo.storeId)).toBe(expected);
         const owners = await after.db.selectFrom('picture_owners').select('name').where('name', '=', unused).execute();
         expect(owners).toEqual([]);
-        expect(await after.accounts.drawerLimit(demo.storeId)).toBe(10_000_000);
+        expect(await findDrawerLimit(after.db, demo.storeId)).toBe(10_000_000);
       } finally {
         await after.close();
       }

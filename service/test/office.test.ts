@@ -4,6 +4,9 @@ import { hashPassword } from '../src/domain/password.js';
 import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, manageCaller, managerToken as managerTokenOf, post, signIn, type ManageCall, type ManageMethod, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
+import { insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { insertProducts } from '../src/repos/products.js';
 
 // The back office's endpoints over both databases: rights, stale edits, retried saves, the import
 // preview against the import, pictures, stock and staff.
@@ -46,7 +49,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const staff = (await signIn(svc)).token;
       expect((await call(method, `${store}/${path}`, { body, as: staff })).code).toBe(401);
       expect((await call(method, `${store}/${path}`, { body, as: null })).code).toBe(401);
-      const { storeId: theirs } = await svc.ctx.accounts.createStore('Not Yours', 'else@ravik.example', { managerPasswordHash: await hashPassword('else-password') });
+      const { storeId: theirs } = await insertStore(svc.ctx.db, 'Not Yours', 'else@ravik.example', isoNow(svc.ctx.clock), await hashPassword('else-password'));
       const other = await managerToken('else@ravik.example', 'else-password');
       expect((await call(method, `${store}/${path}`, { body, as: other })).code).toBe(403);
       expect((await call(method, `stores/${theirs}/${path}`, { body })).code).toBe(403);
@@ -300,8 +303,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it.each([
       ['an id of another store', async () => {
-        const { storeId } = await svc.ctx.accounts.createStore('Not Yours', 'else@ravik.example');
-        const [id] = await svc.ctx.products.addAll(storeId, [{ name: 'Theirs', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 1, barcode: null, image: 'https://example.com/t.png' }]);
+        const { storeId } = await insertStore(svc.ctx.db, 'Not Yours', 'else@ravik.example', isoNow(svc.ctx.clock));
+        const [id] = await insertProducts(svc.ctx.db, storeId, [{ name: 'Theirs', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 1, barcode: null, image: 'https://example.com/t.png' }], isoNow(svc.ctx.clock));
         return String(id);
       }],
       ['an unknown id', async () => '99999'],

@@ -15,6 +15,9 @@ import { stockHistory } from '../src/services/stock.js';
 import { CheckLimiter } from '../src/services/throttle.js';
 import { DIALECTS, freshService, managedService, manageCaller, managerToken, post, signIn, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
+import { findStaffForLogin, insertStaff, insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { findCatalogue } from '../src/repos/products.js';
 
 // The back office under misuse, over both databases: sales running beside imports and edits,
 // previews used twice, amounts past the money columns, oversized files and addresses, bursts of
@@ -212,7 +215,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const fillTo = async (total: number) => {
       const { storeId } = office.svc.demo;
       const { db } = office.svc.ctx;
-      const products = await office.svc.ctx.products.catalogue(storeId);
+      const products = await findCatalogue(office.svc.ctx.db, storeId);
       if (dialect === 'postgres') await sql`alter table products disable trigger products_logged`.execute(db);
       for (let from = products.length; from < total; from += 10_000) {
         const rows = Math.min(10_000, total - from);
@@ -265,8 +268,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('staff', () => {
     const member = (email: string, i = 0) => ({ name: `Member ${i}`, email, cell: '0821112222', password: `a-long-password-${i}` });
     const otherStoreMember = async () => {
-      const { storeId } = await office.svc.ctx.accounts.createStore('Elsewhere', 'else@ravik.example', { managerPasswordHash: await hashPassword('else-password') });
-      await office.svc.ctx.accounts.createStaff({ storeId, name: 'Not Yours', email: 'theirs@ravik.example', cell: '0821234567', passwordHash: await hashPassword('their-password') });
+      const { storeId } = await insertStore(office.svc.ctx.db, 'Elsewhere', 'else@ravik.example', isoNow(office.svc.ctx.clock), await hashPassword('else-password'));
+      await insertStaff(office.svc.ctx.db, { storeId, name: 'Not Yours', email: 'theirs@ravik.example', cell: '0821234567', passwordHash: await hashPassword('their-password') }, isoNow(office.svc.ctx.clock));
     };
 
     it("does not say that an e-mail belongs to another store's member, and stops answering after a few", async () => {
@@ -306,7 +309,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await call('POST', path(), { body: body('a-long-password-1'), key: 'password-save-1' })).toEqual(first);
       const other = await call('POST', path(), { body: body('a-long-password-2'), key: 'password-save-1' });
       expect([other.code, other.body.message]).toEqual([409, 'This request was already sent with other content; please make the change again.']);
-      expect(await verifyPassword('a-long-password-1', (await office.svc.ctx.accounts.findStaffForLogin(email()))!.passwordHash)).toBe(true);
+      expect(await verifyPassword('a-long-password-1', (await findStaffForLogin(office.svc.ctx.db, email()))!.passwordHash)).toBe(true);
       // The same save with another password leaves the same fingerprint: it tells nothing of either.
       const request = (password: string) => ({ method: 'POST', url: `/ravik/manage/${path()}`, headers: { 'idempotency-key': 'k'.repeat(8) }, body: body(password) }) as unknown as FastifyRequest;
       const stored = await office.svc.ctx.db.selectFrom('manage_requests').select('fingerprint').where('key', '=', 'password-save-1').executeTakeFirstOrThrow();
@@ -319,16 +322,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const answers = await Promise.all(passwords.map((password) => call('POST', path, { body: { password }, key: 'one-key-twice' })));
       expect(answers.map((a) => a.code).sort()).toEqual([200, 409]);
       const kept = passwords[answers.findIndex((a) => a.code === 200)];
-      expect(await verifyPassword(kept, (await office.svc.ctx.accounts.findStaffForLogin(office.svc.demo.email))!.passwordHash)).toBe(true);
+      expect(await verifyPassword(kept, (await findStaffForLogin(office.svc.ctx.db, office.svc.demo.email))!.passwordHash)).toBe(true);
     });
 
     it('looks for a taken e-mail before the slow hash, and hashes only within the limit', async () => {
       const manager = { kind: 'manager' as const, adminId: office.svc.demo.adminId, email: office.svc.demo.manager.email };
       const full = { hashing: new CheckLimiter(0, 0) };
       const storeId = office.svc.demo.storeId;
-      await expect(addStaff(office.svc.ctx, { storeId, ...member('demo@ravik.example') }, new Date(), manager, full)).rejects.toMatchObject({ reason: 'conflict' });
-      await expect(addStaff(office.svc.ctx, { storeId, ...member('new@ravik.example') }, new Date(), manager, full)).rejects.toMatchObject({ reason: 'busy' });
-      await expect(setStaffPassword(office.svc.ctx, { id: office.svc.demo.staffId, storeId }, 'a-new-password', new Date(), manager, full)).rejects.toMatchObject({ reason: 'busy' });
+      await expect(addStaff(office.svc.ctx, { storeId, ...member('demo@ravik.example') }, manager, full)).rejects.toMatchObject({ reason: 'conflict' });
+      await expect(addStaff(office.svc.ctx, { storeId, ...member('new@ravik.example') }, manager, full)).rejects.toMatchObject({ reason: 'busy' });
+      await expect(setStaffPassword(office.svc.ctx, { id: office.svc.demo.staffId, storeId }, 'a-new-password', manager, full)).rejects.toMatchObject({ reason: 'busy' });
       expect((await call('GET', `${office.store}/staff`)).body.staff).toHaveLength(1);
       expect((await signIn(office.svc)).token).toBeTruthy();
     });

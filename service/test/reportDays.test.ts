@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, addYears, dayNumber, dayProblem, dayRange, daysBetween } from '../src/domain/day.js';
 import { buildReport, reportBounds } from '../src/domain/report.js';
-import { DIALECTS, managedService } from './helpers.js';
+import { DIALECTS, managedService, clockAt } from './helpers.js';
 import { captureSale } from '../src/services/sales.js';
+import { updateTimeZone } from '../src/repos/accounts.js';
 
 // The days a report may name. A report of 9999-12-31 once stepped to "+010000-01", which sorts
 // before "9999-12-31" as text, and the day loop never ended.
@@ -60,11 +61,11 @@ describe('days at the ends of the calendar', () => {
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   // Today is 2026-06-15 in the store's zone; its first sale was on 2024-03-15.
-  const svc = managedService(dialect, { now: () => Date.parse('2026-06-15T10:00:00Z') });
+  const svc = managedService(dialect, { clock: clockAt('2026-06-15T10:00:00Z') });
   const setUp = async () => {
     const { ctx, demo } = svc.svc;
-    await ctx.accounts.setTimeZone(demo.storeId, 'UTC');
-    const sold = await captureSale(ctx, { storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, key: null, fingerprint: '', lines: [{ productId: 1, qty: 1 }], now: '2024-03-15T09:00:00.000Z' });
+    await updateTimeZone(ctx.db, demo.storeId, 'UTC');
+    const sold = await captureSale({ ...ctx, clock: clockAt('2024-03-15T09:00:00.000Z') }, { storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, key: null, fingerprint: '', lines: [{ productId: 1, qty: 1 }] });
     expect(sold).toEqual({ status: 'success' });
   };
 

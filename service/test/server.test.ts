@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { openContext } from '../src/context.js';
 import { listSales } from '../src/repos/sales.js';
+import { findCatalogueProduct } from '../src/repos/products.js';
 
 const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-server-'));
@@ -73,7 +74,7 @@ it('prints the demo sign-in once, and keeps every sale answered "success" throug
   expect(succeeded).toBe(30);
   const ctx = await openContext({ dataDir });
   const sales = await listSales(ctx.db, Number(u.store_id));
-  const beans = await ctx.products.get(Number(u.store_id), 19);
+  const beans = await findCatalogueProduct(ctx.db, Number(u.store_id), 19);
   await ctx.close();
   expect(sales).toHaveLength(succeeded);
   expect(beans!.stock_qty).toBe(60 - succeeded);

@@ -14,9 +14,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   let other: { ctx: Context; app: Awaited<ReturnType<typeof buildApp>> };
   beforeEach(async () => {
     clock = Date.UTC(2026, 0, 5, 8);
-    svc = await freshService({ now: () => clock }, dialect);
-    const ctx = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
-    other = { ctx, app: await buildApp({ ctx, secrets: await loadSecrets(ctx, {}), now: () => clock }) };
+    svc = await freshService({ clock: { now: () => clock } }, dialect);
+    const ctx = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl, clock: svc.ctx.clock });
+    other = { ctx, app: await buildApp({ ctx, secrets: await loadSecrets(ctx, {}) }) };
     await addStaff(svc.ctx, { storeId: svc.demo.storeId, name: 'Sipho', email: 'sipho@ravik.example', cell: '0821112222', password: 'sipho-password' });
   });
   afterEach(async () => {

@@ -3,9 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Actor } from '../src/domain/actor.js';
 import { Refused } from '../src/services/errors.js';
 import { closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone } from '../src/services/takings.js';
-import { DIALECTS, freshService, type TestService } from './helpers.js';
+import { clockAt, DIALECTS, freshService, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
 import { captureSale } from '../src/services/sales.js';
+import { findTimeZone, insertStore, updateTimeZone } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { findDrawer, outsideSinceLast } from '../src/repos/drawers.js';
+import { findCatalogueProduct } from '../src/repos/products.js';
+import { insertRefund, refundableLines, refundsOfSale } from '../src/repos/refunds.js';
+import { findSale, salesPage, salesWithLines } from '../src/repos/reports.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   let svc: TestService;
@@ -17,21 +23,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   afterEach(() => svc.close());
 
   const capture = (items: [productId: number, qty: number][], now?: string) =>
-    captureSale(svc.ctx, {
+    captureSale(now ? { ...svc.ctx, clock: clockAt(now) } : svc.ctx, {
       storeId,
       staffId: svc.demo.staffId,
       adminId: svc.demo.adminId,
       key: null,
       fingerprint: '',
       lines: items.map(([productId, qty]) => ({ productId, qty })),
-      now,
     });
   const sell = async (items: [productId: number, qty: number][], now?: string) => {
     expect(await capture(items, now)).toEqual({ status: 'success' });
     const all = await listSales(svc.ctx.db, storeId);
     return all.at(-1)!.id;
   };
-  const stockOf = async (id: number) => (await svc.ctx.products.get(storeId, id))!.stock_qty;
+  const stockOf = async (id: number) => (await findCatalogueProduct(svc.ctx.db, storeId, id))!.stock_qty;
   const manager: Actor = { kind: 'manager', adminId: 1, email: 'manager@ravik.example' };
   const refund = (saleId: number, lines: number[] | null, reason = 'customer returned it') => refundSale(svc.ctx, storeId, { saleId, lines, reason }, manager, null);
   const open = (float: string) => openDrawer(svc.ctx, storeId, { float }, manager, null);
@@ -41,14 +46,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('refunds some lines of a sale as a record of its own and puts their stock back', async () => {
       // Milk 32.99 x 2, Cola on sale 19.99 x 3, Tea 45.50 x 1.
       const saleId = await sell([[1, 2], [10, 3], [5, 1]]);
-      const before = await svc.ctx.reports.sale(storeId, saleId);
+      const before = await findSale(svc.ctx.db, storeId, saleId);
       const [milk, cola] = [await stockOf(1), await stockOf(10)];
 
       const result = await refund(saleId, [2]);
       expect(result).toMatchObject({ units: 3, totalCents: 5997, by: 'manager@ravik.example', lines: [{ lineNo: 2, productId: 10, qty: 3, amountCents: 5997 }] });
       expect([await stockOf(1), await stockOf(10)]).toEqual([milk, cola + 3]);
 
-      const after = await svc.ctx.reports.sale(storeId, saleId);
+      const after = await findSale(svc.ctx.db, storeId, saleId);
       expect(after).toMatchObject({ totalCents: before!.totalCents, units: before!.units, refundedCents: 5997 });
       expect(after!.lines.map((l) => l.refundId)).toEqual([null, result.id, null]);
 
@@ -72,12 +77,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(JSON.stringify((refused as Refused).fields) + (refused as Refused).message).toMatch(message);
       expect(await svc.ctx.db.selectFrom('audit_log').selectAll().execute()).toEqual(audit);
       expect([await stockOf(1), await stockOf(10)]).toEqual(stock);
-      expect((await svc.ctx.refunds.ofSale(storeId, saleId)).length).toBe(1);
+      expect((await refundsOfSale(svc.ctx.db, storeId, saleId)).length).toBe(1);
     });
 
     it("refuses a sale of another store", async () => {
       const saleId = await sell([[1, 1]]);
-      const other = await svc.ctx.accounts.createStore('Other', 'other@ravik.example');
+      const other = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
       await expect(refundSale(svc.ctx, other.storeId, { saleId, lines: null, reason: 'x' }, manager, null)).rejects.toThrow(`there is no sale ${saleId} in this store`);
     });
 
@@ -87,7 +92,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const results = await Promise.allSettled([refund(saleId, [1]), refund(saleId, [1, 2]), refund(saleId, [1]), refund(saleId, [1])]);
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
       expect(await stockOf(1)).toBe(milk + 2);
-      const refunded = await svc.ctx.reports.sale(storeId, saleId);
+      const refunded = await findSale(svc.ctx.db, storeId, saleId);
       const counted = refunded!.lines.filter((l) => l.refundId !== null).reduce((c, l) => c + l.amountCents, 0);
       expect(refunded!.refundedCents).toBe(counted);
     });
@@ -121,7 +126,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         outsideSales: { count: 1, cents: 3299 },
       });
       // Immutable: read back as written, and the database refuses a change.
-      expect(await svc.ctx.drawers.get(storeId, 1)).toEqual(closed);
+      expect(await findDrawer(svc.ctx.db, storeId, 1)).toEqual(closed);
       await expect(svc.ctx.db.updateTable('drawer_sessions').set({ counted_cents: 61798 }).where('id', '=', closed.id).execute()).rejects.toThrow();
       await expect(svc.ctx.db.deleteFrom('drawer_sessions').where('id', '=', closed.id).execute()).rejects.toThrow();
       const audit = await svc.ctx.db.selectFrom('audit_log').select(['action', 'summary', 'actor']).where('action', 'like', 'drawer.%').orderBy('id').execute();
@@ -145,7 +150,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await sell([[1, 1]]);
       await close('32.99');
       await sell([[2, 1]]); // 17.49 between drawers
-      expect(await svc.ctx.drawers.outsideSinceLast(storeId)).toEqual({ sales: { count: 1, cents: 1749 }, refunds: { count: 0, cents: 0 } });
+      expect(await outsideSinceLast(svc.ctx.db, storeId)).toEqual({ sales: { count: 1, cents: 1749 }, refunds: { count: 0, cents: 0 } });
       await open('0');
       await sell([[3, 2]]); // 14.99 x 2
       const second = await close('29.98');
@@ -167,7 +172,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await Promise.all(pending);
       await open('0');
       const second = await close('0');
-      const first = (await svc.ctx.drawers.get(storeId, 1))!;
+      const first = (await findDrawer(svc.ctx.db, storeId, 1))!;
       const all = await listSales(svc.ctx.db, storeId);
       expect(first.sales.count + second.outsideSales.count + second.sales.count).toBe(all.length);
       const inFirst = await svc.ctx.db.selectFrom('sales').select('id').where('drawer_id', '=', first.id).execute();
@@ -191,8 +196,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await sell([[10, 2]], '2024-05-01T22:01:00.000Z');
       await sell([[5, 1]], '2024-05-01T08:30:00.000Z');
       await svc.ctx.db.transaction().execute(async (trx) => {
-        const lines = (await svc.ctx.refunds.refundable(trx, storeId, late))!;
-        await svc.ctx.refunds.record(trx, { storeId, saleId: late, lines, reason: 'wrong item', by: 'manager', now: '2024-05-03T07:00:00.000Z' });
+        const lines = (await refundableLines(trx, storeId, late))!;
+        await insertRefund(trx, { storeId, saleId: late, lines, reason: 'wrong item', by: 'manager', now: '2024-05-03T07:00:00.000Z' });
       });
 
       const day = await salesReport(svc.ctx, storeId, '2024-05-01', '2024-05-01');
@@ -219,15 +224,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('lists the sales of a range with who sold them, and opens one to its lines', async () => {
       const first = await sell([[1, 1]], '2024-05-01T08:00:00.000Z');
       const second = await sell([[3, 2], [4, 1]], '2024-05-01T09:00:00.000Z');
-      const page = await svc.ctx.reports.sales(storeId, { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' }, { limit: 1, offset: 0 });
+      const page = await salesPage(svc.ctx.db, storeId, { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' }, { limit: 1, offset: 0 });
       expect(page.total).toBe(2);
       expect(page.sales).toMatchObject([{ id: second, staffName: 'Demo Staff', units: 3, totalCents: 2 * 1499 + 6499, drawerNumber: null }]);
-      const detail = await svc.ctx.reports.sale(storeId, second);
+      const detail = await findSale(svc.ctx.db, storeId, second);
       expect(detail!.lines.map((l) => [l.lineNo, l.name, l.qty, l.unitPriceCents, l.onSale])).toEqual([
         [1, 'White Bread', 2, 1499, true],
         [2, 'Large Eggs', 1, 6499, false],
       ]);
-      expect(await svc.ctx.reports.sale(storeId + 1, first)).toBeUndefined();
+      expect(await findSale(svc.ctx.db, storeId + 1, first)).toBeUndefined();
     });
 
     it('exports every sale of a long range once, in order, at the edges of the weeks it is read in', async () => {
@@ -235,17 +240,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const times = ['2024-04-30T23:59:59.999Z', range.from, '2024-05-07T23:59:59.999Z', '2024-05-08T00:00:00.000Z', '2024-05-31T23:59:59.999Z', range.to];
       const ids = [];
       for (const at of times) ids.push(await sell([[1, 1], [2, 1]], at));
-      const exported = await svc.ctx.reports.salesWithLines(storeId, range);
+      const exported = await salesWithLines(svc.ctx.reads, storeId, range);
       expect(exported.map((s) => [s.id, s.lines.length])).toEqual(ids.slice(1, 5).map((id) => [id, 2]));
-      await svc.ctx.accounts.setTimeZone(storeId, 'UTC');
+      await updateTimeZone(svc.ctx.db, storeId, 'UTC');
       const csv = await salesCsv(svc.ctx, storeId, '2024-05-01', '2024-05-31');
       expect(csv.split('\r\n').map((l) => l.split(',')[0])).toEqual(['sale_id', ...ids.slice(1, 5).flatMap((id) => [String(id), String(id)]), '']);
     });
 
     it('refuses a zone it does not know and keeps the old one', async () => {
-      const before = await svc.ctx.accounts.timeZone(storeId);
+      const before = await findTimeZone(svc.ctx.db, storeId);
       await expect(setStoreTimeZone(svc.ctx, storeId, 'Mars/Base', manager)).rejects.toMatchObject({ fields: { timeZone: expect.stringMatching(/not a time zone/) } });
-      expect(await svc.ctx.accounts.timeZone(storeId)).toBe(before);
+      expect(await findTimeZone(svc.ctx.db, storeId)).toBe(before);
     });
   });
 });

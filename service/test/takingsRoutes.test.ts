@@ -4,6 +4,10 @@ import { hashPassword } from '../src/domain/password.js';
 import { DEFAULT_DRAWER_LIMIT_CENTS } from '../src/services/takings.js';
 import { DIALECTS, freshService, manageCaller, managerToken, post, signIn, type ManageMethod, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
+import { findDrawerLimit, findTimeZone, insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { currentDrawer, drawerStaff, listDrawers } from '../src/repos/drawers.js';
+import { refundsSummary } from '../src/repos/refunds.js';
 
 // The back office's takings endpoints over both databases: rights, refunds with retries and
 // races, drawers, reports and their exports.
@@ -18,7 +22,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     store = `stores/${svc.demo.storeId}`;
     token = await managerToken(svc, svc.demo.manager.email, svc.demo.manager.password);
     call = manageCaller(svc, () => token);
-    day = localDay(new Date().toISOString(), (await svc.ctx.accounts.timeZone(svc.demo.storeId))!);
+    day = localDay(new Date().toISOString(), (await findTimeZone(svc.ctx.db, svc.demo.storeId))!);
   });
   afterEach(() => svc.close());
 
@@ -52,15 +56,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const staff = (await signIn(svc)).token;
     expect((await call(method, `${store}/${path}`, { body, as: staff })).code).toBe(401);
     expect((await call(method, `${store}/${path}`, { body, as: null })).code).toBe(401);
-    const { storeId: theirs } = await svc.ctx.accounts.createStore('Not Yours', 'else@ravik.example', { managerPasswordHash: await hashPassword('else-password') });
+    const { storeId: theirs } = await insertStore(svc.ctx.db, 'Not Yours', 'else@ravik.example', isoNow(svc.ctx.clock), await hashPassword('else-password'));
     const other = await managerToken(svc, 'else@ravik.example', 'else-password');
     expect((await call(method, `${store}/${path}`, { body, as: other })).code).toBe(403);
     expect((await call(method, `stores/${theirs}/${path}`, { body })).code).toBe(403);
     // Nothing was refunded, opened, closed or set by any of them.
-    expect(await svc.ctx.refunds.summary(svc.demo.storeId)).toMatchObject({ count: 0 });
-    expect((await svc.ctx.drawers.list(svc.demo.storeId)).map((d) => d.closed)).toEqual([null]);
-    expect((await svc.ctx.drawers.staff(svc.demo.storeId)).map((m) => m.mayCashUp)).toEqual([false]);
-    expect(await svc.ctx.accounts.drawerLimit(svc.demo.storeId)).toBe(DEFAULT_DRAWER_LIMIT_CENTS);
+    expect(await refundsSummary(svc.ctx.db, svc.demo.storeId)).toMatchObject({ count: 0 });
+    expect((await listDrawers(svc.ctx.db, svc.demo.storeId)).map((d) => d.closed)).toEqual([null]);
+    expect((await drawerStaff(svc.ctx.db, svc.demo.storeId)).map((m) => m.mayCashUp)).toEqual([false]);
+    expect(await findDrawerLimit(svc.ctx.db, svc.demo.storeId)).toBe(DEFAULT_DRAWER_LIMIT_CENTS);
   });
 
   it('refunds a line of a sale from its detail; a retry gets the first answer, a second refund is refused', async () => {
@@ -148,7 +152,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('is refused to a member of staff the manager has not allowed, and then allowed', async () => {
       expect((await till('drawer_status')).body).toEqual({ status: 'success', allowed: false, drawer: null });
       expect((await till('drawer_open', { float: '300' })).body).toEqual({ status: 'failed', message: 'The manager has not allowed you to open or close the drawer.' });
-      expect(await svc.ctx.drawers.list(svc.demo.storeId)).toEqual([]);
+      expect(await listDrawers(svc.ctx.db, svc.demo.storeId)).toEqual([]);
 
       expect((await allow(true)).body.member).toEqual({ staffId: svc.demo.staffId, name: 'Demo Staff', mayCashUp: true });
       expect((await till('drawer_open', { float: '300' })).body).toEqual({ status: 'success', message: 'Drawer 1 is open with a float of R300.00.' });
@@ -157,7 +161,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // Allowed no more: the close is refused and the drawer stays open.
       await allow(false);
       expect((await till('drawer_close', { drawer: '1', counted: '300' })).body.status).toBe('failed');
-      expect((await svc.ctx.drawers.current(svc.demo.storeId))?.number).toBe(1);
+      expect((await currentDrawer(svc.ctx.db, svc.demo.storeId))?.number).toBe(1);
     });
 
     it('closes blind: the answer says nothing of what was expected, the back office shows the short count', async () => {
@@ -196,7 +200,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const staff = await signIn(svc);
       const { body } = await post(svc.app, '/ravik/drawer_open', { staff_id: '999', admin_id: staff.user.admin_id, store_id: staff.user.store_id, float: '1' }, { authorization: `Bearer ${staff.token}` });
       expect(body.message).toMatch(/does not match the signed-in member of staff/);
-      expect(await svc.ctx.drawers.list(svc.demo.storeId)).toEqual([]);
+      expect(await listDrawers(svc.ctx.db, svc.demo.storeId)).toEqual([]);
     });
   });
 });

@@ -5,6 +5,8 @@ import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { hashPassword } from '../src/domain/password.js';
 import { CheckLimiter, type Lane } from '../src/services/throttle.js';
 import { DIALECTS, form, FORM_TYPE, freshService, type TestService } from './helpers.js';
+import { insertStaff } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
 
 describe('CheckLimiter', () => {
   it('runs a bounded number at once, queues a few in order and turns the rest away at once', async () => {
@@ -61,7 +63,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   let clock: number;
   beforeEach(async () => {
     clock = Date.UTC(2026, 0, 5, 8);
-    svc = await freshService({ now: () => clock }, dialect);
+    svc = await freshService({ clock: { now: () => clock } }, dialect);
   });
   afterEach(() => svc.close());
 
@@ -72,8 +74,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   it('checks only five of a burst for one e-mail from one place, across instances, and turns the rest away quickly', async () => {
     // A second instance on its own connection to the same database.
-    const ctx: Context = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
-    const other = await buildApp({ ctx, secrets: await loadSecrets(ctx, {}), now: () => clock });
+    const ctx: Context = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl, clock: svc.ctx.clock });
+    const other = await buildApp({ ctx, secrets: await loadSecrets(ctx, {}) });
     try {
       const answers = await Promise.all(Array.from({ length: 120 }, (_, i) => attempt(i % 2 ? other : svc.app, svc.demo.email, `wrong-${i}`)));
       const tally = (s: string) => answers.filter((a) => a.status === s).length;
@@ -110,7 +112,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   it('counts the address the nearest proxy saw, not one the client wrote in X-Forwarded-For', async () => {
-    const behind = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), now: () => clock, trustProxy: 1 });
+    const behind = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), trustProxy: 1 });
     try {
       const viaProxy = async (forwarded: string, password: string) =>
         JSON.parse(
@@ -139,9 +141,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   it("never locks the shop's own staff out from the shop's address, whatever a stranger tries from there", async () => {
-    const strict = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), now: () => clock, throttle: { perAddress: 6 } });
+    const strict = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perAddress: 6 } });
     const newcomer = { email: 'new@ravik.example', password: 'a-first-password' };
-    await svc.ctx.accounts.createStaff({ storeId: svc.demo.storeId, name: 'New', ...newcomer, cell: '0821234567', passwordHash: await hashPassword(newcomer.password) });
+    await insertStaff(svc.ctx.db, { storeId: svc.demo.storeId, name: 'New', ...newcomer, cell: '0821234567', passwordHash: await hashPassword(newcomer.password) }, isoNow(svc.ctx.clock));
     const shop = '198.51.100.20';
     try {
       expect((await attempt(strict, svc.demo.email, svc.demo.password, shop)).status).toBe('success');
@@ -219,7 +221,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   }, 90_000);
 
   it('refuses unchecked, and counts nothing, when too many checks are under way', async () => {
-    const narrow = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), now: () => clock, throttle: { checksAtOnce: 1, checksWaiting: 1 } });
+    const narrow = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { checksAtOnce: 1, checksWaiting: 1 } });
     try {
       const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => attempt(narrow, `someone-${i}@ravik.example`, 'wrong-password', `10.0.0.${i}`)));
       const busy = answers.filter((a) => a.status === 'unavailable').length;

@@ -1,10 +1,18 @@
-import type { ChangeMark, ProductRow, ProductsRepo } from '../repos/products.js';
+import type { Kysely } from 'kysely';
+import type { Database, Dialect } from '../db/schema.js';
+import { catalogueByIds, catalogueSlice, changedSince, changeMark, type ChangeMark, type ProductRow } from '../repos/products.js';
 import { Assembler, AssemblyLost, type BlockOp, type Encoding } from './assembler.js';
 
 export type { Encoding } from './assembler.js';
 
 /** How one product is written into the answer. */
 export type RenderProduct = (row: ProductRow) => string;
+
+/** The database the catalogues are read from. */
+export interface CatalogueSource {
+  db: Kysely<Database>;
+  dialect: Dialect;
+}
 
 /** Products per piece of the answer: a sale recompresses one piece. */
 const PIECE_ROWS = 256;
@@ -51,7 +59,7 @@ class StoreCatalogue {
   private forgotten = false;
 
   constructor(
-    private readonly products: ProductsRepo,
+    private readonly source: CatalogueSource,
     private readonly storeId: number,
     private readonly render: RenderProduct,
     private readonly now: () => number,
@@ -85,12 +93,12 @@ class StoreCatalogue {
     if (this.mark === null || started - this.syncedAt > STALE_MS || this.generation !== this.assembler.generation) {
       return this.readAll(started);
     }
-    const { ids, mark } = await this.products.changedSince(this.storeId, this.mark);
+    const { ids, mark } = await changedSince(this.source.db, this.source.dialect, this.storeId, this.mark);
     for (let i = 0; i < ids.length; i += PATCH_ROWS) {
       // many changes (a quiet till's first refresh after a busy while) are read and patched in slices
       if (i > 0) await new Promise((resolve) => setImmediate(resolve));
       const some = ids.slice(i, i + PATCH_ROWS);
-      this.patch(some, await this.products.byIds(this.storeId, some));
+      this.patch(some, await catalogueByIds(this.source.db, this.storeId, some));
     }
     this.mark = mark;
     this.syncedAt = started;
@@ -98,7 +106,7 @@ class StoreCatalogue {
 
   private async readAll(started: number): Promise<void> {
     const generation = this.assembler.generation;
-    const mark = await this.products.changeMark();
+    const mark = await changeMark(this.source.db, this.source.dialect);
     const blocks: Block[] = [];
     let rows: Place[] = [];
     let rendered: string[] = [];
@@ -116,7 +124,7 @@ class StoreCatalogue {
     const drop = (list: Block[]) => this.assembler.apply(list.map((b): BlockOp => ['drop', b.id]));
     try {
       for (let after: ProductRow | null = null; ; ) {
-        const slice: ProductRow[] = await this.products.catalogueSlice(this.storeId, after, SLICE_ROWS);
+        const slice: ProductRow[] = await catalogueSlice(this.source.db, this.storeId, after, SLICE_ROWS);
         for (const r of slice) {
           rows.push({ id: r.id, position: r.position });
           rendered.push(this.render(r));
@@ -226,7 +234,7 @@ export class CatalogueCache {
   private readonly stores = new Map<string, StoreCatalogue>();
 
   constructor(
-    private readonly products: ProductsRepo,
+    private readonly source: CatalogueSource,
     private readonly maxEntries = 8,
     private readonly now: () => number = Date.now,
     private readonly assembler = sharedAssembler,
@@ -245,7 +253,7 @@ export class CatalogueCache {
   private async getOnce(storeId: number, origin: string, render: RenderProduct, encoding: Encoding): Promise<{ count: number; body: Buffer }> {
     const k = `${storeId} ${origin}`;
     let entry = this.stores.get(k);
-    if (!entry) entry = new StoreCatalogue(this.products, storeId, render, this.now, this.assembler);
+    if (!entry) entry = new StoreCatalogue(this.source, storeId, render, this.now, this.assembler);
     this.stores.delete(k);
     this.stores.set(k, entry);
     while (this.stores.size > this.maxEntries) this.drop(this.stores.keys().next().value!);

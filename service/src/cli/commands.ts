@@ -26,6 +26,9 @@ import { allowStaffCashUp, closeDrawer, openDrawer, readDrawerLimit, refundSale,
 import { backupCommands, BACKUP_USAGE } from './backup.js';
 import { cliActor, CommandError, readPassword, UsageError, type CliIo } from './io.js';
 import { listSales, salesSummary } from '../repos/sales.js';
+import { findStaff, findStaffForLogin, findStore, findTimeZone, listStaff, listStores, storesOf } from '../repos/accounts.js';
+import { findDrawer, listDrawers } from '../repos/drawers.js';
+import { refundsSummary } from '../repos/refunds.js';
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
@@ -153,11 +156,11 @@ function print(out: Output, data: unknown, human: () => string): void {
 
 /** The store's time zone; the store is known to exist. */
 async function storeZone(ctx: Context, storeId: number): Promise<string> {
-  return (await ctx.accounts.timeZone(storeId)) ?? 'UTC';
+  return (await findTimeZone(ctx.db, storeId)) ?? 'UTC';
 }
 
 async function storeOrFail(ctx: Context, storeId: number) {
-  const store = await ctx.accounts.getStore(storeId);
+  const store = await findStore(ctx.db, storeId);
   if (!store) throw new CommandError(`there is no store ${storeId} (see: store list)`);
   return store;
 }
@@ -332,7 +335,7 @@ const commands: Record<string, Command> = {
     const newManager = !(await managerHasPassword(ctx, email));
     if (newManager) io.stderr.write(`The manager ${normalizeEmail(email)} signs in to the back office with a password of their own.\n`);
     const managerPassword = newManager ? await readPassword(io) : undefined;
-    const { storeId, adminId, managerEmail } = await addStore(ctx, { name, managerEmail: email, managerPassword }, new Date(), cliActor(io));
+    const { storeId, adminId, managerEmail } = await addStore(ctx, { name, managerEmail: email, managerPassword }, cliActor(io));
     print({ json: !!p.values.json, io }, { storeId, adminId, name, managerEmail }, () =>
       `Store ${storeId} "${name}" created; its manager ${managerEmail} has admin id ${adminId}${newManager ? '' : ' and keeps their password'}.\n`,
     );
@@ -343,15 +346,15 @@ const commands: Record<string, Command> = {
     const storeId = id(p, 'store');
     const ctx = await open();
     const store = await storeOrFail(ctx, storeId);
-    io.stderr.write(`The password of ${store.managerEmail}, who manages store ${storeId}${(await ctx.accounts.storesOf(store.adminId)).length > 1 ? ' and others' : ''}.\n`);
-    const { managerEmail } = await setManagerPassword(ctx, storeId, await readPassword(io), new Date(), cliActor(io));
+    io.stderr.write(`The password of ${store.managerEmail}, who manages store ${storeId}${(await storesOf(ctx.db, store.adminId)).length > 1 ? ' and others' : ''}.\n`);
+    const { managerEmail } = await setManagerPassword(ctx, storeId, await readPassword(io), cliActor(io));
     print({ json: !!p.values.json, io }, { storeId, managerEmail, changed: true }, () => `Password of the manager ${managerEmail} changed; their back-office sessions have ended.\n`);
   },
 
   async 'store list'(args, io, open) {
     const p = parse(args, {});
     const ctx = await open();
-    const stores = await ctx.accounts.listStores();
+    const stores = await listStores(ctx.db);
     print({ json: !!p.values.json, io }, stores, () =>
       stores.length === 0 ? 'No stores yet.\n' : table([['ID', 'NAME', 'ADMIN', 'MANAGER'], ...stores.map((s) => [String(s.id), s.name, String(s.adminId), s.managerEmail])]),
     );
@@ -372,7 +375,7 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const password = await readPassword(io);
-    const staffId = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), cliActor(io));
+    const staffId = await addStaff(ctx, { storeId, name, email, cell, password }, cliActor(io));
     print({ json: !!p.values.json, io }, { staffId, storeId, name, email: normalizeEmail(email), cell }, () => `Staff member ${staffId} "${name}" added to store ${storeId}.\n`);
   },
 
@@ -380,8 +383,8 @@ const commands: Record<string, Command> = {
     const p = parse(args, { email: { type: 'string' } });
     const email = need(p, 'email');
     const ctx = await open();
-    if (!(await ctx.accounts.findStaff({ email }))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
-    await setStaffPassword(ctx, { email }, await readPassword(io), new Date(), cliActor(io));
+    if (!(await findStaff(ctx.db, { email }))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
+    await setStaffPassword(ctx, { email }, await readPassword(io), cliActor(io));
     print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed; their sessions have ended.\n`);
   },
 
@@ -389,7 +392,7 @@ const commands: Record<string, Command> = {
     const p = parse(args, { email: { type: 'string' } });
     const email = need(p, 'email');
     const ctx = await open();
-    const member = await disableStaff(ctx, { email }, new Date(), cliActor(io));
+    const member = await disableStaff(ctx, { email }, cliActor(io));
     print({ json: !!p.values.json, io }, { email: member.email, disabled: true, endedSessions: member.endedSessions }, () =>
       `${member.name} (${member.email}) is disabled and can no longer sign in; ${member.endedSessions} session(s) ended. Their sales keep their name.\n`,
     );
@@ -399,7 +402,7 @@ const commands: Record<string, Command> = {
     const p = parse(args, { email: { type: 'string' } });
     const email = need(p, 'email');
     const ctx = await open();
-    const member = await enableStaff(ctx, { email }, new Date(), cliActor(io));
+    const member = await enableStaff(ctx, { email }, cliActor(io));
     print({ json: !!p.values.json, io }, { email: member.email, disabled: false }, () => `${member.name} (${member.email}) may sign in again.\n`);
   },
 
@@ -408,7 +411,7 @@ const commands: Record<string, Command> = {
     const storeId = id(p, 'store');
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const staff = await ctx.accounts.listStaff(storeId);
+    const staff = await listStaff(ctx.db, storeId);
     print({ json: !!p.values.json, io }, staff, () =>
       staff.length === 0
         ? `Store ${storeId} has no staff yet.\n`
@@ -585,7 +588,7 @@ const commands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const range = await optionalDay(ctx, storeId, p);
     const s = await salesSummary(ctx.db, storeId, range);
-    const r = await ctx.refunds.summary(storeId, range);
+    const r = await refundsSummary(ctx.db, storeId, range);
     const takings = s.takingsCents - r.cents;
     print(
       { json: !!p.values.json, io },
@@ -688,7 +691,7 @@ const commands: Record<string, Command> = {
     const allow = parseFlag(need(p, 'allow'));
     if (allow === null) throw new UsageError(`--allow must be true or false, not "${p.values.allow}"`);
     const ctx = await open();
-    const member = await ctx.accounts.findStaffForLogin(email);
+    const member = await findStaffForLogin(ctx.db, email);
     if (!member) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
     const done = await refusalsFail(() => allowStaffCashUp(ctx, member.storeId, member.id, allow, cliActor(io)));
     print({ json: !!p.values.json, io }, done, () =>
@@ -702,7 +705,7 @@ const commands: Record<string, Command> = {
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const zone = await storeZone(ctx, storeId);
-    const sessions = await ctx.drawers.list(storeId);
+    const sessions = await listDrawers(ctx.db, storeId);
     print({ json: !!p.values.json, io }, sessions.map(drawerJson), () =>
       sessions.length === 0
         ? `Store ${storeId} has not opened a drawer yet.\n`
@@ -729,7 +732,7 @@ const commands: Record<string, Command> = {
     const number = id(p, 'number');
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const session = await ctx.drawers.get(storeId, number);
+    const session = await findDrawer(ctx.db, storeId, number);
     if (!session) throw new CommandError(`store ${storeId} has no drawer ${number} (see: drawer list)`);
     const zone = await storeZone(ctx, storeId);
     if (p.values.csv) {

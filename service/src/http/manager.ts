@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { bearerToken } from '../domain/token.js';
-import type { StoreInfo } from '../repos/accounts.js';
+import { findStore, type StoreInfo } from '../repos/accounts.js';
 import type { ManagerSession } from '../repos/sessions.js';
 import type { RouteDeps } from '../routes/deps.js';
 import { managerSession } from '../services/sessions.js';
@@ -29,7 +29,7 @@ const NOT_YOURS = () => new HttpRefusal(403, 'forbidden', 'This store is not one
 export async function requireManager(request: FastifyRequest, deps: RouteDeps): Promise<SignedInManager> {
   if (request.manager) return request.manager;
   const token = bearerToken(request.headers.authorization);
-  const found = token ? await managerSession(deps.ctx, deps.secrets.tokenSecret, token, deps.now()) : null;
+  const found = token ? await managerSession(deps.ctx, deps.secrets.tokenSecret, token) : null;
   if (!found) throw NOT_SIGNED_IN();
   request.manager = found;
   return found;
@@ -45,7 +45,7 @@ export async function managedStore(request: FastifyRequest, deps: RouteDeps): Pr
   const manager = await requireManager(request, deps);
   const raw = (request.params as Record<string, unknown> | undefined)?.storeId;
   if (typeof raw !== 'string' || !STORE_ID.test(raw)) throw NOT_YOURS();
-  const store = await deps.ctx.accounts.getStore(Number(raw));
+  const store = await findStore(deps.ctx.db, Number(raw));
   if (!store || store.adminId !== manager.adminId) throw NOT_YOURS();
   return store;
 }

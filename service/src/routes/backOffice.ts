@@ -19,6 +19,7 @@ import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import type { RouteDeps } from './deps.js';
+import { listStaff } from '../repos/accounts.js';
 
 // The back office's catalogue, stock, staff and audit endpoints, inside the /ravik/manage/ scope
 // (which has checked the manager's session before any of these runs). Each store-scoped route
@@ -241,7 +242,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
   scope.get('/stores/:storeId/staff', async (request): Promise<Success<StaffListAnswer>> => {
     const storeId = await store(request);
-    return { status: 'success', staff: await ctx.accounts.listStaff(storeId) };
+    return { status: 'success', staff: await listStaff(ctx.db, storeId) };
   });
 
   // Passwords are hashed within the sign-ins' limit of checks at once (deps.gate).
@@ -250,7 +251,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
     const retry = retryKey(request, actor.adminId, true, 'password');
-    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), actor, { retry, hashing: deps.gate.checks });
+    const id = await addStaff(ctx, { storeId, name, email, cell, password }, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success', id };
   });
 
@@ -259,19 +260,19 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
     const retry = retryKey(request, actor.adminId, false, 'password');
-    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), actor, { retry, hashing: deps.gate.checks });
+    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success' };
   });
 
   scope.post('/stores/:storeId/staff/:id/disable', async (request): Promise<Success<StaffDisabledAnswer>> => {
     const storeId = await store(request);
-    const member = await disableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    const member = await disableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success', ended_sessions: member.endedSessions };
   });
 
   scope.post('/stores/:storeId/staff/:id/enable', async (request): Promise<Success<object>> => {
     const storeId = await store(request);
-    await enableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    await enableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success' };
   });
 

@@ -15,7 +15,7 @@ export function backupRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/backups', async (request): Promise<Success<BackupStatusAnswer>> => {
     await managedStore(request, deps);
     const who = await manager(request, deps);
-    const status = await backupStatus(ctx.db, deps.backups, deps.now());
+    const status = await backupStatus(ctx, deps.backups);
     return { status: 'success', ...status, mayDownload: await mayDownloadBackup(ctx.db, who.adminId) };
   });
 

@@ -42,7 +42,7 @@ export function fromOwnOrigin(deps: RouteDeps) {
 }
 
 export function signInDeps(deps: RouteDeps): SignInDeps {
-  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, gate: deps.gate, now: deps.now };
+  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, gate: deps.gate };
 }
 
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -71,7 +71,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
   // Sign-out from the till. Always "success": a token that is no live session has nothing to end.
   app.post('/ravik/staff_logout', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'staff', deps.now());
+    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'staff');
     return { status: 'success' };
   });
 }

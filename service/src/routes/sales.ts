@@ -52,7 +52,6 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
       key,
       fingerprint,
       expected: { totalCents: expectedTotal, pricesCents: expectedPrices },
-      now: new Date(deps.now()).toISOString(),
     });
   });
 }

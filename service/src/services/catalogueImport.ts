@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { ImportAnswer } from '../api/catalogue.js';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
@@ -22,10 +22,10 @@ import { formatAmount } from '../domain/money.js';
 import { storeProductsProblem } from '../domain/product.js';
 import { invalid, Refused } from './errors.js';
 import { sharedPlaceholder } from '../demo/seed.js';
-import { claimPicture, PictureError, PicturesBusy, storePictureFile } from '../images.js';
-import { PicturesRepo } from '../repos/pictures.js';
+import { claimPicture, keepPictureFile, PictureError, PicturesBusy } from '../images.js';
+import { storeExists } from '../repos/accounts.js';
 import { auditTrails, type AuditNote } from './audit.js';
-import { allProducts, countProducts, editStamp, updateProduct } from '../repos/productAdmin.js';
+import { allProducts, countProducts, editStamp, updateProductRow } from '../repos/productAdmin.js';
 import { describeChanges, productOf, refuseWithoutRoom, type Product } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
@@ -124,7 +124,7 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], op
 /** What importing the file would do, line by line; nothing is written. */
 export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions & PlanOptions = {}): Promise<Preview> {
   const rows = await read(text, options);
-  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
+  if (!(await storeExists(ctx.db, storeId))) throw new Refused('not_found', 'there is no such store');
   // Read through the long reads' connection: the import itself plans again under the store's lock.
   const { plan, fingerprint } = await planFor(ctx.reads, storeId, rows, options);
   await refuseTooMany(ctx.db, storeId, plan);
@@ -159,7 +159,7 @@ async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promis
     const source = draft?.image;
     if (!source || !('file' in source) || stored.has(source.file)) continue;
     try {
-      stored.set(source.file, await storePictureFile(ctx.pictures, source.file, storeId, room));
+      stored.set(source.file, await keepPictureFile(ctx, source.file, storeId, room));
     } catch (err) {
       if (err instanceof PicturesBusy) throw new Refused('busy', err.message);
       if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
@@ -171,11 +171,11 @@ async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promis
 }
 
 /** The image of a line, a stored picture claimed for its product inside the import's transaction. */
-async function pictureName(pictures: PicturesRepo, dataDir: string, storeId: number, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
+async function pictureName(trx: Transaction<Database>, dataDir: string, storeId: number, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
   const name = 'stored' in source ? source.stored : files.get(source.file)!;
-  if (await claimPicture(pictures, dataDir, name, storeId)) return name;
+  if (await claimPicture(trx, dataDir, name, storeId)) return name;
   throw invalid({ file: `line ${line}: the picture ${name} is no longer kept` }, `line ${line}: the picture ${name} is no longer kept; nothing was imported`);
 }
 
@@ -200,10 +200,9 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const moves: Insertable<StockAdjustmentsTable>[] = [];
 
     const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
-    const pictures = new PicturesRepo(trx);
     const images: string[] = [];
-    const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
-    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, storeId, files, d.image, d.line)) ?? blank!);
+    const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder({ db: trx, clock: ctx.clock }) : null;
+    for (const d of fresh) images.push((await pictureName(trx, ctx.dataDir, storeId, files, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
@@ -220,12 +219,12 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, storeId, files, d.image, line.line) : null;
+      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(trx, ctx.dataDir, storeId, files, d.image, line.line) : null;
       // The stock is written only when the manager asked for the file's figures and the figure
       // differs, and only over the stock the plan saw: on PostgreSQL a till may sell while the
       // import runs, and the sale must not be lost.
       const stock = line.changes.find((c) => c.field === 'stock_qty');
-      const row = await updateProduct(
+      const row = await updateProductRow(
         trx,
         storeId,
         line.productId,
@@ -288,7 +287,7 @@ const PRODUCTS_PER_PART = 2000;
  * through the long reads' connection (see DatabaseHandle.reads).
  */
 export async function catalogueCsvParts(ctx: Context, storeId: number): Promise<AsyncGenerator<string>> {
-  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
+  if (!(await storeExists(ctx.db, storeId))) throw new Refused('not_found', 'there is no such store');
   const rows = await allProducts(ctx.reads, storeId);
   return (async function* () {
     yield formatCsv([EXPORT_COLUMNS]);

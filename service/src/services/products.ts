@@ -8,16 +8,16 @@ import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES, pict
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, storeProductsProblem, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
 import { placeholderPicture, sharedPlaceholder } from '../demo/seed.js';
-import { claimPicture, IMAGE_NAME, PictureError, PicturesBusy, storePicture as keepPicture } from '../images.js';
-import { PicturesRepo } from '../repos/pictures.js';
+import { claimPicture, IMAGE_NAME, keepPicture, PictureError, PicturesBusy } from '../images.js';
+import { keptBytes, pendingBytes } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
 import { appendProducts } from '../repos/products.js';
 import {
   countProducts,
   findProduct,
-  listProducts as listRows,
+  findProducts,
   productWithBarcode,
-  updateProduct as updateRow,
+  updateProductRow,
   type AdminProductRow,
   type ProductSet,
 } from '../repos/productAdmin.js';
@@ -72,7 +72,7 @@ export const NO_PRODUCT = 'there is no such product in this store';
 export async function listProducts(ctx: Context, storeId: number, query: { search?: string; filter?: ProductFilter; page?: number; size?: number }) {
   const size = Math.min(Math.max(Math.trunc(query.size ?? 25), 1), MAX_PAGE);
   const page = Math.max(Math.trunc(query.page ?? 0), 0);
-  const { total, rows } = await listRows(ctx.db, ctx.dialect, storeId, { search: query.search, filter: query.filter, offset: page * size, limit: size });
+  const { total, rows } = await findProducts(ctx.db, ctx.dialect, storeId, { search: query.search, filter: query.filter, offset: page * size, limit: size });
   return { total, page, size, products: rows.map(productOf) };
 }
 
@@ -178,8 +178,8 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   const { values, image, hidden } = readInput(input, null);
   // Drawn before the transaction, which then only claims it: drawing holds no lock. A store
   // whose pictures have no room left gets the drawing every store shares instead of one more.
-  const noRoom = image === null && pictureRoomProblem(await ctx.pictures.keptBytes(storeId), 1) !== null;
-  const picture = image ?? (noRoom ? await sharedPlaceholder(ctx.pictures) : await placeholderPicture(ctx.pictures, values.name, storeId));
+  const noRoom = image === null && pictureRoomProblem(await keptBytes(ctx.db, storeId), 1) !== null;
+  const picture = image ?? (noRoom ? await sharedPlaceholder(ctx) : await placeholderPicture(ctx, values.name, storeId));
   return save(ctx, storeId, retry, async (trx, now) => {
     // Under the store's lock: adds sent together are counted one after the other.
     const tooMany = storeProductsProblem(await countProducts(trx, storeId), 1);
@@ -252,7 +252,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     const changed = Object.fromEntries(Object.entries(set).filter(([k, v]) => row[k as keyof ProductSet] !== v)) as ProductSet;
     if (Object.keys(changed).length === 0) return before;
 
-    const updated = await updateRow(trx, storeId, id, changed, before.version, before.stockQty);
+    const updated = await updateProductRow(trx, storeId, id, changed, before.version, before.stockQty);
     if (!updated) {
       // Someone else's edit, or (on PostgreSQL, where sales do not wait for the store's lock) a sale since the read.
       const now = await findProduct(trx, storeId, id);
@@ -285,12 +285,12 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
  */
 export async function storePicture(ctx: Context, storeId: number, bytes: Buffer): Promise<string> {
   // Checked before the work, so a burst of uploads may go a little past it; it bounds, not counts.
-  if ((await ctx.pictures.pendingBytes(storeId)) + bytes.length > MAX_PENDING_PICTURE_BYTES) {
+  if ((await pendingBytes(ctx.db, storeId)) + bytes.length > MAX_PENDING_PICTURE_BYTES) {
     throw invalid({ image: PICTURES_PENDING }, 'too many uploaded pictures are waiting for a product');
   }
   await refuseWithoutRoom(ctx, storeId, bytes.length);
   try {
-    return await keepPicture(ctx.pictures, bytes, storeId, (kept) => refuseWithoutRoom(ctx, storeId, kept));
+    return await keepPicture(ctx, bytes, storeId, (kept) => refuseWithoutRoom(ctx, storeId, kept));
   } catch (err) {
     if (err instanceof PicturesBusy) throw new Refused('busy', err.message, 'image');
     if (err instanceof PictureError) throw invalid({ image: err.message }, 'the picture cannot be used');
@@ -300,7 +300,7 @@ export async function storePicture(ctx: Context, storeId: number, bytes: Buffer)
 
 /** Refused when `adding` bytes more would take the store's pictures past what one store may keep. */
 export async function refuseWithoutRoom(ctx: Context, storeId: number, adding: number): Promise<void> {
-  const problem = pictureRoomProblem(await ctx.pictures.keptBytes(storeId), adding);
+  const problem = pictureRoomProblem(await keptBytes(ctx.db, storeId), adding);
   if (problem) throw new Refused('conflict', problem, 'image');
 }
 
@@ -309,5 +309,5 @@ const PICTURE_GONE = 'this picture is no longer kept; upload it again';
 
 /** A stored picture a product of the store is about to show is marked as used, or refused if it is gone (or not the store's). */
 async function claimImage(ctx: Context, trx: Transaction<Database>, storeId: number, image: string): Promise<void> {
-  if (IMAGE_NAME.test(image) && !(await claimPicture(new PicturesRepo(trx), ctx.dataDir, image, storeId))) throw invalid({ image: PICTURE_GONE });
+  if (IMAGE_NAME.test(image) && !(await claimPicture(trx, ctx.dataDir, image, storeId))) throw invalid({ image: PICTURE_GONE });
 }

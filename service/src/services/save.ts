@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { isoNow } from '../clock.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { Refused } from './errors.js';
@@ -54,7 +55,7 @@ async function confirmed<T>(retry: RetryKey, answer: T): Promise<T> {
  * The answer must be plain JSON, as a repeat gets it back from the database.
  */
 export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | null, work: (trx: Transaction<Database>, now: string) => Promise<T>): Promise<T> {
-  const now = new Date().toISOString();
+  const now = isoNow(ctx.clock);
   let replayed = false;
   const answer = await ctx.db.transaction().execute(async (trx) => {
     if (!(await lockStore(trx, storeId))) throw new Refused('not_found', NO_STORE);

@@ -11,6 +11,7 @@ import { startConfigured } from '../service.js';
 import { setManagerPassword } from '../services/managers.js';
 import { setStaffPassword } from '../services/staff.js';
 import { seedCatalogue } from './catalogue.js';
+import { findCatalogue, updateProductFigures } from '../repos/products.js';
 
 export interface StartServiceOptions {
   /** A throwaway folder; created when missing. */
@@ -95,10 +96,10 @@ export async function startService(options: StartServiceOptions): Promise<Starte
     demo,
     app: service.app,
     ctx,
-    products: () => ctx.products.catalogue(storeId),
+    products: () => findCatalogue(ctx.db, storeId),
     sales: () => listSales(ctx.db, storeId),
     async setStock(productId, stock) {
-      if (!(await ctx.products.update(storeId, productId, { stockQty: stock }))) throw new Error(`no product ${productId} in the demo store`);
+      if (!(await updateProductFigures(ctx.db, storeId, productId, { stockQty: stock }))) throw new Error(`no product ${productId} in the demo store`);
     },
     close: () => service.close(),
   };
