@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../service/src/domain/password';
+import { hashPassword } from '../service/src/security/password';
 import { alertDialog, fillLogin, signIn, startStack, type Stack } from './harness';
 import { insertStaff } from '../service/src/repos/accounts.js';
 import { isoNow } from '../service/src/clock.js';

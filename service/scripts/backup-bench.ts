@@ -10,7 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { defaultBackups } from '../src/config.js';
 import { openContext } from '../src/context.js';
 import { SQLITE_FILE } from '../src/db/database.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { makeBackup } from '../src/services/backupFiles.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
 import { captureSale } from '../src/services/sales.js';

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { loadSecrets, openContext } from '../src/context.js';
 import { addDays, dayRange } from '../src/domain/day.js';
 import { formatRand } from '../src/domain/money.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { setManagerPassword } from '../src/services/managers.js';
 import { closeDrawer, openDrawer, salesCsv, salesCsvParts, salesReport, storeDays } from '../src/services/takings.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';

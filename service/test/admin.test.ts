@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/commands.js';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
-import { verifyPassword } from '../src/domain/password.js';
+import { verifyPassword } from '../src/security/password.js';
 import { THUMBNAIL_WIDTH } from '../src/images.js';
 import { DIALECTS, testDatabase, type TestDatabase, type TestDialect, clockAt } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { chooseEncoding } from '../src/catalogue/cache.js';
 import { loadSecrets } from '../src/context.js';
 import { THUMBNAIL_WIDTH } from '../src/images.js';
-import { newToken } from '../src/domain/token.js';
+import { newToken } from '../src/security/token.js';
 import { addStaff } from '../src/services/staff.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
 import { FORM_TYPE, form, freshService, post, signIn, type TestService, DIALECTS } from './helpers.js';

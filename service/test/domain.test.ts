@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey } from '../src/domain/address.js';
+import { addressKey } from '../src/net/address.js';
 import { barcodeProblem, upcEExpansion, withCheckDigit } from '../src/domain/barcode.js';
 import { CSV_PAUSE, CsvError, csvRecords, formatCsv, parseCsv, unquoteFormula } from '../src/domain/csv.js';
-import { normalizeEmail, storedEmailForms } from '../src/domain/email.js';
+import { normalizeEmail, storedEmailForms } from '../src/net/email.js';
 import { FormError, parseForm } from '../src/domain/form.js';
 import { parseItems, parsePrices } from '../src/domain/items.js';
 import { formatCents, parseCents, parseTwoPlaces } from '../src/domain/money.js';
 import { totalProblem } from '../src/domain/saleTotal.js';
-import { bearerToken, newToken } from '../src/domain/token.js';
+import { bearerToken, newToken } from '../src/security/token.js';
 
 describe('money', () => {
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { loadSecrets } from '../src/context.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { FORM_TYPE, form, freshService, post, type TestService, DIALECTS } from './helpers.js';
 import { findStaffForLogin, insertStaff } from '../src/repos/accounts.js';
 import { isoNow } from '../src/clock.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { setManagerPassword } from '../src/services/managers.js';
 import { DIALECTS, FORM_TYPE, freshService, post, type TestService } from './helpers.js';
 import { insertStore } from '../src/repos/accounts.js';

@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, manageCaller, managerToken as managerTokenOf, post, signIn, type ManageCall, type ManageMethod, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';

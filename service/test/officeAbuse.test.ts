@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_IMPORT_ROWS } from '../src/catalogue/import.js';
-import { hashPassword, verifyPassword } from '../src/domain/password.js';
+import { hashPassword, verifyPassword } from '../src/security/password.js';
 import { MAX_STORE_PRODUCTS } from '../src/domain/product.js';
 import { retryKey } from '../src/routes/backOffice.js';
 import { DEFAULT_DRAWER_LIMIT_CENTS } from '../src/services/takings.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localDay } from '../src/domain/day.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { DEFAULT_DRAWER_LIMIT_CENTS } from '../src/services/takings.js';
 import { DIALECTS, freshService, manageCaller, managerToken, post, signIn, type ManageMethod, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';

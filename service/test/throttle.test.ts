@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { CheckLimiter, type Lane } from '../src/services/throttle.js';
 import { DIALECTS, form, FORM_TYPE, freshService, type TestService } from './helpers.js';
 import { insertStaff } from '../src/repos/accounts.js';

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { contextFor, openContext, loadSecrets, type Context } from '../src/context.js';
 import { guardedPool, SQLITE_FILE } from '../src/db/database.js';
 import type { Database } from '../src/db/schema.js';
-import { newToken } from '../src/domain/token.js';
+import { newToken } from '../src/security/token.js';
 import { DIALECTS, freshService, post, signIn, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
 

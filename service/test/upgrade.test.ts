@@ -10,7 +10,7 @@ import { loadSecrets, openContext } from '../src/context.js';
 import { openDatabase } from '../src/db/database.js';
 import { appliedMigrations, migrateToLatest, migrationNames, migrationsUpTo, SchemaAheadError } from '../src/db/migrate.js';
 import type { Dialect } from '../src/db/schema.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { parseBackupName } from '../src/domain/backups.js';
 import { health } from '../src/routes/health.js';
 import { ERAS, KEPT, STAFF_PASSWORD } from './eras.js';

@@ -9,7 +9,7 @@ import { drawerRows, verdictText, type DrawerSession } from '../domain/cashUp.js
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { localStamp } from '../domain/day.js';
 import { REPORT_TABLES, reportRows, type ReportTable, type SalesReport } from '../domain/report.js';
-import { emailProblem, normalizeEmail } from '../domain/email.js';
+import { emailProblem, normalizeEmail } from '../net/email.js';
 import { formatCents, formatRand } from '../domain/money.js';
 import { parseFlag } from '../domain/product.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
-import { hashPassword, randomPassword } from '../domain/password.js';
+import { hashPassword, randomPassword } from '../security/password.js';
 import { isoNow } from '../clock.js';
 import { storeDrawing, type PictureDb } from '../images.js';
 import { insertStaff, insertStore } from '../repos/accounts.js';

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import { findStore, type StoreInfo } from '../repos/accounts.js';
 import type { ManagerSession } from '../repos/sessions.js';
 import type { RouteDeps } from '../routes/deps.js';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import type { StaffSession } from '../repos/sessions.js';
 import type { RouteDeps } from '../routes/deps.js';
 import { staffSession } from '../services/sessions.js';

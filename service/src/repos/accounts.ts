@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { StaffJson } from '../api/accounts.js';
 import type { Database } from '../db/schema.js';
 import { machineTimeZone } from '../domain/day.js';
-import { normalizeEmail, storedEmailForms } from '../domain/email.js';
+import { normalizeEmail, storedEmailForms } from '../net/email.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 // Managers (admins), stores and staff.

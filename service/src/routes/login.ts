@@ -3,7 +3,7 @@ import { HttpRefusal } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { noStore } from '../http/security.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';

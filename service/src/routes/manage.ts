@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StoreAnswer } from '../api/accounts.js';
 import type { Success } from '../api/answer.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import { installJsonParser, jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { noStore } from '../http/security.js';

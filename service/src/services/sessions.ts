@@ -1,7 +1,7 @@
 import { isoNow } from '../clock.js';
 import type { Context } from '../context.js';
 import type { SessionKind } from '../db/schema.js';
-import { MANAGER_IDLE_MS, newToken, STAFF_SESSION_MS, tokenDigest } from '../domain/token.js';
+import { MANAGER_IDLE_MS, newToken, STAFF_SESSION_MS, tokenDigest } from '../security/token.js';
 import { endSessionRow, findManagerSession, findStaffSession, insertSession, touchSession, type ManagerSession, type StaffSession } from '../repos/sessions.js';
 
 // Every request looks its session up, so an ended session is refused at once on every instance.

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
-import { normalizeEmail } from '../domain/email.js';
-import { hashPassword, needsRehash, verifyPassword } from '../domain/password.js';
+import { normalizeEmail } from '../net/email.js';
+import { hashPassword, needsRehash, verifyPassword } from '../security/password.js';
 import { findManagerForLogin, findStaffForLogin, updateManagerPassword, updateStaffPassword, type ManagerLogin, type StaffLogin } from '../repos/accounts.js';
 import { openSession } from './sessions.js';
 import { throttledSignIn, type Attempt, type Door, type SignInGate, type ThrottleSettings } from './throttle.js';

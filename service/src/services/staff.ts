@@ -1,6 +1,7 @@
 import type { Context } from '../context.js';
-import { emailProblem, normalizeEmail } from '../domain/email.js';
-import { hashPassword, passwordProblem, verifyPassword } from '../domain/password.js';
+import { emailProblem, normalizeEmail } from '../net/email.js';
+import { passwordProblem } from '../domain/password.js';
+import { hashPassword, verifyPassword } from '../security/password.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
 import { isoNow } from '../clock.js';
 import { DuplicateEmailError, findStaff, findStaffForLogin, insertStaff, updateStaffDisabled, updateStaffPassword, type StaffMember, type StaffRef } from '../repos/accounts.js';

@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import { addressKey } from '../domain/address.js';
+import { addressKey } from '../net/address.js';
 import { deleteAttempts, deletePairFailures, insertAttempt, knownPlace, tallyAttempts, upsertPlace, type AttemptKeys, type FailureKind, type Tally } from '../repos/throttle.js';
 
 export interface ThrottleSettings {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { DEFAULT_APP_DIST, type TrustProxy } from '../config.js';
 import type { LogSettings } from '../log.js';
-import { randomPassword } from '../domain/password.js';
+import { randomPassword } from '../security/password.js';
 import { demoAccount, type DemoAccount } from '../demo/seed.js';
 import type { ProductRow } from '../repos/products.js';
 import { listSales, type SaleListing } from '../repos/sales.js';
