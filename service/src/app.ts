@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
+import { CHANGES_KEPT_SECONDS } from './catalogueCache/cache.js';
 import { DEFAULT_APP_DIST, defaultBackups, type BackupSettings, type TrustProxy } from './config.js';
 import { removeUnusedPictures } from './images.js';
 import type { Context, Secrets } from './context.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_IMPORT_ROWS, planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogue/import.js';
+import { MAX_IMPORT_ROWS, planImport, readCatalogueCsv, type ExistingProduct } from '../src/catalogueFile/import.js';
 import { detectDelimiter } from '../src/domain/csv.js';
 import { pictureType } from '../src/domain/picture.js';
 import { readProduct, searchText, type ProductTexts } from '../src/domain/product.js';

@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { chooseEncoding } from '../src/catalogue/cache.js';
+import { chooseEncoding } from '../src/catalogueCache/cache.js';
 import { loadSecrets } from '../src/context.js';
 import { THUMBNAIL_WIDTH } from '../src/images.js';
 import { newToken } from '../src/security/token.js';

@@ -1,8 +1,8 @@
 import zlib, { gunzipSync } from 'node:zlib';
 import { CompiledQuery, sql, type PluginTransformQueryArgs } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Assembler } from '../src/catalogue/assembler.js';
-import { CatalogueCache, type Encoding } from '../src/catalogue/cache.js';
+import { Assembler } from '../src/catalogueCache/assembler.js';
+import { CatalogueCache, type Encoding } from '../src/catalogueCache/cache.js';
 import type { Context } from '../src/context.js';
 import { catalogueByIds, findCatalogue, insertProducts, pruneChanges, updateProductFigures } from '../src/repos/products.js';
 import { productJson } from '../src/routes/catalogue.js';

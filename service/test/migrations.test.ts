@@ -1,6 +1,6 @@
 import { solidPng } from '../src/testing/pictures.js';
 import { keepPicture, storeDrawing } from '../src/images.js';
-import { productPicture } from '../src/demo/pictures.js';
+import { productPicture } from '../src/drawings.js';
 import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';

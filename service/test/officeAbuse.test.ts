@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_IMPORT_ROWS } from '../src/catalogue/import.js';
+import { MAX_IMPORT_ROWS } from '../src/catalogueFile/import.js';
 import { hashPassword, verifyPassword } from '../src/security/password.js';
 import { MAX_STORE_PRODUCTS } from '../src/domain/product.js';
 import { retryKey } from '../src/routes/backOffice.js';

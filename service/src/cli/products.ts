@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { ImportPlan, PlanLine } from '../catalogue/import.js';
+import type { ImportPlan, PlanLine } from '../catalogueFile/import.js';
 import { formatCents } from '../domain/money.js';
 import { parseFlag } from '../domain/product.js';
 import { allProducts } from '../repos/productAdmin.js';

@@ -6,7 +6,7 @@ import { storeDrawing, type PictureDb } from '../images.js';
 import { insertStaff, insertStore } from '../repos/accounts.js';
 import { insertProducts, type NewProduct } from '../repos/products.js';
 import { claimSetting, findSetting, upsertSetting } from '../repos/settings.js';
-import { productPicture, type Shape } from './pictures.js';
+import { productPicture, type Shape } from '../drawings.js';
 
 export interface DemoAccount {
   storeId: number;
@@ -73,21 +73,6 @@ export async function demoProducts(pictures: PictureDb): Promise<NewProduct[]> {
     image: images[i],
     barcode: demoBarcode(i),
   }));
-}
-
-/** A picture for a product that came without one: its name on a plain package, on the store's account. */
-export function placeholderPicture(pictures: PictureDb, name: string, storeId: number): Promise<string> {
-  const label = name.length > 18 ? `${name.slice(0, 17)}…` : name;
-  return storeDrawing(pictures, productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1'), storeId);
-}
-
-/**
- * The one picture every product an import adds without a picture shares. Drawing one per product
- * (as a single add does) would hold the import's transaction, and the tills, for seconds per
- * hundred lines, and keep a picture per line.
- */
-export function sharedPlaceholder(pictures: PictureDb): Promise<string> {
-  return storeDrawing(pictures, productPicture('No picture', 'box', '#90a4ae', '#ffffff', '#eceff1'));
 }
 
 /** Makes the demo store once. Returns the account with its password when it was made now, else null. */

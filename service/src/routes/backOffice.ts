@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuditAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer } from '../api/accounts.js';
 import type { Success } from '../api/answer.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer } from '../api/catalogue.js';
-import type { ImportPlan, PlanLine } from '../catalogue/import.js';
+import type { ImportPlan, PlanLine } from '../catalogueFile/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';

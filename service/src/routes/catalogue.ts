@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CatalogueCache, chooseEncoding } from '../catalogue/cache.js';
+import { CatalogueCache, chooseEncoding } from '../catalogueCache/cache.js';
 import { formatCents } from '../domain/money.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';

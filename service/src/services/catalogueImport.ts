@@ -15,13 +15,13 @@ import {
   type PlanLine,
   type PlanOptions,
   type ProductDraft,
-} from '../catalogue/import.js';
+} from '../catalogueFile/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { storeProductsProblem } from '../domain/product.js';
 import { invalid, Refused } from './errors.js';
-import { sharedPlaceholder } from '../demo/seed.js';
+import { sharedPlaceholder } from '../drawings.js';
 import { claimPicture, keepPictureFile, PictureError, PicturesBusy } from '../images.js';
 import { storeExists } from '../repos/accounts.js';
 import { auditTrails, type AuditNote } from './audit.js';

@@ -7,7 +7,7 @@ import { formatAmount, formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES, pictureRoomProblem } from '../domain/picture.js';
 import { invalid, Refused, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, storeProductsProblem, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
-import { placeholderPicture, sharedPlaceholder } from '../demo/seed.js';
+import { placeholderPicture, sharedPlaceholder } from '../drawings.js';
 import { claimPicture, IMAGE_NAME, keepPicture, PictureError, PicturesBusy } from '../images.js';
 import { keptBytes, pendingBytes } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';

@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
 import { storeDrawing, type PictureDb } from '../images.js';
-import { productPicture, type Shape } from '../demo/pictures.js';
+import { productPicture, type Shape } from '../drawings.js';
 import { insertStore } from '../repos/accounts.js';
 import { insertProducts, type NewProduct } from '../repos/products.js';
 import { isoNow } from '../clock.js';

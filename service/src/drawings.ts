@@ -1,4 +1,7 @@
-// Product pictures for the demo store, drawn as SVG by code: no file is downloaded.
+import { storeDrawing, type PictureDb } from './images.js';
+
+// Product pictures drawn as SVG by code, no file downloaded: the demo store's, the placeholder a
+// product added without a picture gets, the benchmarks' catalogues.
 
 export type Shape = 'bottle' | 'carton' | 'loaf' | 'jar' | 'can' | 'bag' | 'fruit' | 'banana' | 'box' | 'eggs' | 'rolls' | 'block';
 
@@ -48,4 +51,19 @@ export function productPicture(label: string, shape: Shape, color: string, accen
     `<text x="120" y="219" font-family="sans-serif" font-size="18" font-weight="bold" text-anchor="middle" fill="#333333">${esc(label)}</text>` +
     `</svg>`
   );
+}
+
+/** A picture for a product that came without one: its name on a plain package, on the store's account. */
+export function placeholderPicture(pictures: PictureDb, name: string, storeId: number): Promise<string> {
+  const label = name.length > 18 ? `${name.slice(0, 17)}…` : name;
+  return storeDrawing(pictures, productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1'), storeId);
+}
+
+/**
+ * The one picture every product an import adds without a picture shares. Drawing one per product
+ * (as a single add does) would hold the import's transaction, and the tills, for seconds per
+ * hundred lines, and keep a picture per line.
+ */
+export function sharedPlaceholder(pictures: PictureDb): Promise<string> {
+  return storeDrawing(pictures, productPicture('No picture', 'box', '#90a4ae', '#ffffff', '#eceff1'));
 }
