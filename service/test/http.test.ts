@@ -193,6 +193,21 @@ describe('settings', () => {
     else expect(loadConfig(env, '/').appOrigins).toEqual(expected);
   });
 
+  it.each([
+    [undefined, 1],
+    ['4', 4],
+    ['999', 999],
+    ['0', /RAVIK_INSTANCES must be a whole number from 1 to 999, not "0"/],
+    ['1000', /not "1000"/],
+    ['04', /not "04"/],
+    ['', /not ""/],
+    ['two', /not "two"/],
+  ])('reads RAVIK_INSTANCES=%j', (raw, expected) => {
+    const env = { RAVIK_INSTANCES: raw };
+    if (expected instanceof RegExp) expect(() => loadConfig(env, '/')).toThrow(expected);
+    else expect(loadConfig(env, '/').instances).toBe(expected);
+  });
+
   it('needs the public origin behind a proxy', () => {
     expect(() => loadConfig({ RAVIK_TRUST_PROXY: '1' }, '/')).toThrow(/RAVIK_PUBLIC_URL must be set when RAVIK_TRUST_PROXY is/);
   });
