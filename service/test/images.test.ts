@@ -7,7 +7,7 @@ import { productPicture, sharedPlaceholder } from '../src/drawings.js';
 import { MAX_PENDING_PICTURE_BYTES, MAX_STORE_PICTURE_BYTES, pictureSizeProblem, UNUSED_PICTURE_KEPT_MS } from '../src/domain/picture.js';
 import { DecodeGate, MAX_IMAGE_BYTES, PictureError, removeUnusedPictures, keepPicture, storeDrawing, THUMBNAIL_WIDTH } from '../src/images.js';
 import { createProduct, storePicture as uploadPicture, updateProduct } from '../src/services/products.js';
-import { Refused } from '../src/services/errors.js';
+import { RuleRefusal } from '../src/services/errors.js';
 import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, testDatabase, type TestDatabase, type TestService } from './helpers.js';
 import { insertStore } from '../src/repos/accounts.js';
@@ -228,8 +228,8 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     expect([await kept(first), await kept(second)]).toEqual([false, true]);
     // the product that shows it now cannot be given the removed one back
     const err = await giveTo(1, first).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Refused);
-    expect((err as Refused).fields.image).toMatch(/no longer kept; upload it again/);
+    expect(err).toBeInstanceOf(RuleRefusal);
+    expect((err as RuleRefusal).fields.image).toMatch(/no longer kept; upload it again/);
   });
 
   it('counts a store’s uploads against its bound until a product takes them', async () => {
@@ -244,7 +244,7 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     vi.mocked(pendingBytes).mockResolvedValue(MAX_PENDING_PICTURE_BYTES - 10);
     const before = await count(svc.ctx, 'pictures');
     const err = await upload([2, 2, 2]).catch((e: unknown) => e);
-    expect((err as Refused).fields.image).toMatch(/no product shows yet come to 100 MB/);
+    expect((err as RuleRefusal).fields.image).toMatch(/no product shows yet come to 100 MB/);
     expect(await count(svc.ctx, 'pictures')).toBe(before);
   });
 
@@ -286,7 +286,7 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     const spy = vi.mocked(keptBytes);
     for (const k of kept) spy.mockResolvedValueOnce(k);
     const before = await count(svc.ctx, 'pictures');
-    const err = (await upload([3, 3, 3]).catch((e: unknown) => e)) as Refused;
+    const err = (await upload([3, 3, 3]).catch((e: unknown) => e)) as RuleRefusal;
     expect(err.reason).toBe('conflict');
     expect(err.fields.image).toMatch(/^this store's pictures take 1024 MB of the 1024 MB one store may keep; upload smaller pictures .* https:\/\/ address .* frees its room two days later$/);
     expect(await count(svc.ctx, 'pictures')).toBe(before);
@@ -297,7 +297,7 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     const name = await upload([5, 6, 7]);
     const { storeId: other } = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
     const theirs = createProduct(svc.ctx, other, { name: 'Borrowed', price: '1', image: name }, actor, null);
-    const err = (await theirs.catch((e: unknown) => e)) as Refused;
+    const err = (await theirs.catch((e: unknown) => e)) as RuleRefusal;
     expect(err.fields.image).toBe('this picture is no longer kept; upload it again');
     expect(await pendingBytes(svc.ctx.db, svc.demo.storeId)).toBeGreaterThan(0);
     expect((await giveTo(2, name)).image).toBe(name);

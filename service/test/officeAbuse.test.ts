@@ -9,7 +9,7 @@ import { MAX_STORE_PRODUCTS } from '../src/domain/product.js';
 import { retryKey } from '../src/routes/backOffice.js';
 import { DEFAULT_DRAWER_LIMIT_CENTS } from '../src/services/takings.js';
 import { applyImport } from '../src/services/catalogueImport.js';
-import type { Refused } from '../src/services/errors.js';
+import type { RuleRefusal } from '../src/services/errors.js';
 import { addStaff, setStaffPassword } from '../src/services/staff.js';
 import { stockHistory } from '../src/services/stock.js';
 import { CheckLimiter } from '../src/services/throttle.js';
@@ -245,7 +245,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // worked out again at the import itself (the command line's names no preview)
       const one = `${HEADER}\nNew A,,1,,false,1,,\n`;
       await call('POST', `${office.store}/products`, { body: { name: 'Meanwhile', price: '1' } });
-      const refused = (await applyImport(office.svc.ctx, office.svc.demo.storeId, one, { fileName: 'f.csv' }, { kind: 'cli', user: 'test' }, null).catch((e: unknown) => e)) as Refused;
+      const refused = (await applyImport(office.svc.ctx, office.svc.demo.storeId, one, { fileName: 'f.csv' }, { kind: 'cli', user: 'test' }, null).catch((e: unknown) => e)) as RuleRefusal;
       expect(refused.fields.file).toMatch(/^this store has 100000 products of the 100000 one store may keep/);
       const update = `id,${HEADER}\n1,Full Cream Milk,2 litre bottle,35,,false,40,6001000000018,\n`;
       expect((await preview(update)).body.counts).toMatchObject({ new: 0, update: 1, refused: 0 });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Actor } from '../src/domain/actor.js';
-import { Refused } from '../src/services/errors.js';
+import { RuleRefusal } from '../src/services/errors.js';
 import { closeDrawer, openDrawer, refundSale, salesCsv, salesReport, setStoreTimeZone } from '../src/services/takings.js';
 import { clockAt, DIALECTS, freshService, type TestService } from './helpers.js';
 import { listSales } from '../src/repos/sales.js';
@@ -72,9 +72,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await refund(saleId, [1]);
       const stock = [await stockOf(1), await stockOf(10)];
       const audit = await svc.ctx.db.selectFrom('audit_log').selectAll().execute();
-      const refused = await refund(saleId, lines, reason).catch((err: Refused) => err);
-      expect(refused).toBeInstanceOf(Refused);
-      expect(JSON.stringify((refused as Refused).fields) + (refused as Refused).message).toMatch(message);
+      const refused = await refund(saleId, lines, reason).catch((err: RuleRefusal) => err);
+      expect(refused).toBeInstanceOf(RuleRefusal);
+      expect(JSON.stringify((refused as RuleRefusal).fields) + (refused as RuleRefusal).message).toMatch(message);
       expect(await svc.ctx.db.selectFrom('audit_log').selectAll().execute()).toEqual(audit);
       expect([await stockOf(1), await stockOf(10)]).toEqual(stock);
       expect((await refundsOfSale(svc.ctx.db, storeId, saleId)).length).toBe(1);
@@ -183,7 +183,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['a float with three decimals', () => open('10.005'), { float: /float must be an amount/ }],
       ['a negative count', async () => (await open('1'), close('-1')), { counted: /counted cash must be an amount/ }],
     ])('refuses %s with the field at fault', async (_, act, fields) => {
-      const refused = (await act().catch((err) => err)) as Refused;
+      const refused = (await act().catch((err) => err)) as RuleRefusal;
       expect(refused.fields).toMatchObject(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, expect.stringMatching(v)])));
     });
   });

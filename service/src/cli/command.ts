@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import type { Context } from '../context.js';
 import { unsafeCharacter } from '../domain/text.js';
 import { findStore, findTimeZone } from '../repos/accounts.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { storeDay } from '../services/takings.js';
 import { CommandError, UsageError, type CliIo } from './io.js';
 
@@ -76,7 +76,7 @@ export async function optionalDay(ctx: Context, storeId: number, p: Parsed) {
   try {
     return await storeDay(ctx, storeId, String(day));
   } catch (err) {
-    if (err instanceof Refused && err.reason === 'invalid') throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${day}"`);
+    if (err instanceof RuleRefusal && err.reason === 'invalid') throw new UsageError(`--day must be a date written YYYY-MM-DD, not "${day}"`);
     throw err;
   }
 }
@@ -92,7 +92,7 @@ export async function refusalsFail<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    if (!(err instanceof Refused)) throw err;
+    if (!(err instanceof RuleRefusal)) throw err;
     // A day given once stands for both ends of a report: its problem is told once.
     const fields = [...new Set(Object.values(err.fields))];
     throw new CommandError(fields.length > 0 ? fields.join('; ') : err.message);

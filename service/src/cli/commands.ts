@@ -3,7 +3,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
 import { openContext, type Context } from '../context.js';
 import { SQLITE_FILE } from '../db/database.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { backupCommands } from './backup.js';
 import type { Command } from './command.js';
 import { CommandError, UsageError, type CliIo } from './io.js';
@@ -65,7 +65,7 @@ export async function runAdmin(argv: string[], io: CliIo): Promise<number> {
       io.stderr.write(`${name}: ${err.message}\n`);
       return 1;
     }
-    if (err instanceof Refused) {
+    if (err instanceof RuleRefusal) {
       io.stderr.write(`${name}: ${err.message}; nothing was changed\n`);
       return 1;
     }

@@ -5,7 +5,7 @@ import { formatCents } from '../domain/money.js';
 import { parseFlag } from '../domain/product.js';
 import { allProducts } from '../repos/productAdmin.js';
 import { applyImport, csvText, exportCatalogue, previewImport } from '../services/catalogueImport.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { productOf, updateProduct, type Product, type ProductInput } from '../services/products.js';
 import { command, id, parse, print, storeOrFail, table, type Command } from './command.js';
 import { cliActor, CommandError, UsageError } from './io.js';
@@ -42,7 +42,7 @@ const OPTION_OF: Record<string, string> = { ...Object.fromEntries(Object.entries
 
 /** A refusal of the values given: a usage error naming each option. */
 export function optionProblem(err: unknown): unknown {
-  if (!(err instanceof Refused)) return err;
+  if (!(err instanceof RuleRefusal)) return err;
   if (err.reason !== 'invalid') return new CommandError(`${err.message}; nothing was changed`);
   const lines = Object.entries(err.fields).map(([field, message]) => `--${OPTION_OF[field] ?? field}: ${message}`);
   return new UsageError(`${lines.length > 0 ? lines.join('\n') : err.message}\nNothing was changed.`);
@@ -53,7 +53,7 @@ export async function asCommand<T>(run: () => Promise<T>, what: string): Promise
   try {
     return await run();
   } catch (err) {
-    if (!(err instanceof Refused)) throw err;
+    if (!(err instanceof RuleRefusal)) throw err;
     const details = Object.values(err.fields).join('\n').split('\n').filter(Boolean);
     if (err.reason === 'invalid' && details.length > 0) {
       throw new CommandError(`${what} has problems; nothing was imported:\n${details.slice(0, MAX_SHOWN).map((e) => `  ${e}`).join('\n')}`);
@@ -173,7 +173,7 @@ export const productCommands: Record<string, Command> = {
     try {
       product = productJson(await updateProduct(ctx, storeId, productId, { changes }, cliActor(io), null));
     } catch (err) {
-      if (err instanceof Refused && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+      if (err instanceof RuleRefusal && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
       throw optionProblem(err);
     }
     print({ json: !!p.values.json, io }, product, () =>

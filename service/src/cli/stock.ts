@@ -1,6 +1,6 @@
 import { localStamp } from '../domain/day.js';
 import { readAudit } from '../services/audit.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import { command, id, need, parse, print, storeOrFail, storeZone, table, type Command } from './command.js';
 import { cliActor, CommandError } from './io.js';
@@ -19,7 +19,7 @@ export const stockCommands: Record<string, Command> = {
     try {
       done = await adjustStock(ctx, storeId, productId, { reason, quantity, note: p.values.note }, cliActor(io), null);
     } catch (err) {
-      if (err instanceof Refused && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+      if (err instanceof RuleRefusal && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
       throw optionProblem(err);
     }
     print({ json: !!p.values.json, io }, done, () => `${done.name}: ${done.reason} ${done.delta > 0 ? '+' : ''}${done.delta}, stock now ${done.stockQty}.\n`);

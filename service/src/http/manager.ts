@@ -4,7 +4,7 @@ import { findStore, type StoreInfo } from '../repos/accounts.js';
 import type { ManagerSession } from '../repos/sessions.js';
 import type { RouteDeps } from '../routes/deps.js';
 import { managerSession } from '../services/sessions.js';
-import { HttpRefusal } from './errors.js';
+import { RequestRefusal } from './errors.js';
 
 export type SignedInManager = ManagerSession;
 
@@ -19,8 +19,8 @@ declare module 'fastify' {
   }
 }
 
-export const NOT_SIGNED_IN = () => new HttpRefusal(401, 'unauthorized', 'Please sign in again.');
-const NOT_YOURS = () => new HttpRefusal(403, 'forbidden', 'This store is not one you manage.');
+export const NOT_SIGNED_IN = () => new RequestRefusal(401, 'unauthorized', 'Please sign in again.');
+const NOT_YOURS = () => new RequestRefusal(403, 'forbidden', 'This store is not one you manage.');
 
 /**
  * The back office's check: the request's token must be a live manager session (a member of

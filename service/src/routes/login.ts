@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpRefusal } from '../http/errors.js';
+import { RequestRefusal } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { noStore } from '../http/security.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
@@ -36,7 +36,7 @@ export function fromOwnOrigin(deps: RouteDeps) {
     const sent = request.headers.origin;
     if (sent === undefined) return;
     if (![deps.origin(request), ...deps.appOrigins].some((own) => sameOrigin(own, sent))) {
-      throw new HttpRefusal(403, 'forbidden', "Sign-in is accepted only from the shop's own app.");
+      throw new RequestRefusal(403, 'forbidden', "Sign-in is accepted only from the shop's own app.");
     }
   };
 }

@@ -4,9 +4,9 @@ import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswe
 import { drawerRows } from '../domain/cashUp.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
-import { HttpRefusal } from '../http/errors.js';
+import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
 import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
@@ -57,7 +57,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const storeId = await store(request);
     const q = query(request);
     const table = EXPORTS.find((t) => t === q.table);
-    if (!table) throw new HttpRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
+    if (!table) throw new RequestRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
     const [from, to] = [text(q.from), text(q.to || q.from)];
     const name = `${table}-${from}${to === from ? '' : `-to-${to}`}`;
     if (table === 'sales') return deps.longReads.stream(reply, name, async () => salesCsvParts(ctx, storeId, await reportDays(ctx, storeId, from, to)));
@@ -78,7 +78,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const storeId = await store(request);
     const saleId = idParam(request);
     const sale = await findSale(ctx.db, storeId, saleId);
-    if (!sale) throw new HttpRefusal(404, 'not_found', 'There is no such sale in this store.');
+    if (!sale) throw new RequestRefusal(404, 'not_found', 'There is no such sale in this store.');
     return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId) };
   });
 
@@ -112,7 +112,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const session = async (request: FastifyRequest) => {
     const storeId = await store(request);
     const found = await findDrawer(ctx.db, storeId, idParam(request));
-    if (!found) throw new HttpRefusal(404, 'not_found', 'There is no such drawer in this store.');
+    if (!found) throw new RequestRefusal(404, 'not_found', 'There is no such drawer in this store.');
     return { storeId, found };
   };
 

@@ -4,7 +4,7 @@ import { formatAmount, formatRand } from '../domain/money.js';
 import { sentence } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { closeDrawer, openDrawer } from '../services/takings.js';
 import type { RouteDeps } from './deps.js';
 import { drawerMember, openDrawerRow } from '../repos/drawers.js';
@@ -31,7 +31,7 @@ export function tillDrawerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   };
 
   const failed = (err: unknown) => {
-    if (!(err instanceof Refused)) throw err;
+    if (!(err instanceof RuleRefusal)) throw err;
     const fields = Object.values(err.fields);
     return { status: 'failed', message: sentence(fields.length > 0 ? fields.join('; ') : err.message) };
   };

@@ -9,7 +9,7 @@ import { backupWarning, type BackupReason } from '../domain/backups.js';
 import { finishBackup, lastBackups, othersStores, startBackup, type BackupRow } from '../repos/backups.js';
 import { auditTrail } from './audit.js';
 import { makeBackup, type BackupMade, type BackupSource } from './backupFiles.js';
-import { Refused } from './errors.js';
+import { RuleRefusal } from './errors.js';
 
 /**
  * A backup with its record, which the back office reads. With a slot (the night's, a drawer's)
@@ -77,7 +77,7 @@ export const OTHERS_STORES = 'this database holds stores of other managers too, 
 
 /** A backup made now for a manager to download; the download is in the store's audit log. */
 export async function backupForDownload(ctx: Context, settings: BackupSettings, storeId: number, actor: Actor & { kind: 'manager' }): Promise<BackupMade> {
-  if (!(await mayDownloadBackup(ctx.db, actor.adminId))) throw new Refused('conflict', OTHERS_STORES);
+  if (!(await mayDownloadBackup(ctx.db, actor.adminId))) throw new RuleRefusal('conflict', OTHERS_STORES);
   const made = (await recordedBackup(ctx, settings, 'download'))!;
   await ctx.db.transaction().execute((trx) =>
     auditTrail(trx, actor, isoNow(ctx.clock), {

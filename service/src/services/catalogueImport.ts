@@ -20,7 +20,7 @@ import { actorName, type Actor } from '../domain/actor.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { storeProductsProblem } from '../domain/product.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import { sharedPlaceholder } from '../drawings.js';
 import { claimPicture, keepPictureFile, PictureError, PicturesBusy } from '../images.js';
 import { storeExists } from '../repos/accounts.js';
@@ -52,8 +52,8 @@ export class ImportSlots {
   constructor(private readonly atOnce = 2) {}
 
   async run<T>(storeId: number, work: () => Promise<T>): Promise<T> {
-    if (this.reading.has(storeId)) throw new Refused('busy', 'a file of this store is being read already; try again when it is done');
-    if (this.reading.size >= this.atOnce) throw new Refused('busy', 'other files are being read just now; please try again in a moment');
+    if (this.reading.has(storeId)) throw new RuleRefusal('busy', 'a file of this store is being read already; try again when it is done');
+    if (this.reading.size >= this.atOnce) throw new RuleRefusal('busy', 'other files are being read just now; please try again in a moment');
     this.reading.add(storeId);
     try {
       return await work();
@@ -124,7 +124,7 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], op
 /** What importing the file would do, line by line; nothing is written. */
 export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions & PlanOptions = {}): Promise<Preview> {
   const rows = await read(text, options);
-  if (!(await storeExists(ctx.db, storeId))) throw new Refused('not_found', 'there is no such store');
+  if (!(await storeExists(ctx.db, storeId))) throw new RuleRefusal('not_found', 'there is no such store');
   // Read through the long reads' connection: the import itself plans again under the store's lock.
   const { plan, fingerprint } = await planFor(ctx.reads, storeId, rows, options);
   await refuseTooMany(ctx.db, storeId, plan);
@@ -161,9 +161,9 @@ async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promis
     try {
       stored.set(source.file, await keepPictureFile(ctx, source.file, storeId, room));
     } catch (err) {
-      if (err instanceof PicturesBusy) throw new Refused('busy', err.message);
+      if (err instanceof PicturesBusy) throw new RuleRefusal('busy', err.message);
       if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
-      if (err instanceof Refused) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
+      if (err instanceof RuleRefusal) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
       throw err;
     }
   }
@@ -189,7 +189,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
   const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx, storeId, rows);
   return save(ctx, storeId, retry, async (trx, now) => {
     const { plan, fingerprint, products } = await planFor(trx, storeId, rows, options);
-    if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
+    if (options.expect !== undefined && options.expect !== fingerprint) throw new RuleRefusal('stale', CATALOGUE_MOVED);
     if (options.allOrNothing && plan.counts.refused > 0) {
       const refused = plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
       throw invalid({ file: refused.join('\n') }, `${refused.length} line(s) of the file are refused`);
@@ -241,7 +241,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
         undefined,
         stock ? Number(stock.from) : undefined,
       );
-      if (!row) throw new Refused('stale', CATALOGUE_MOVED);
+      if (!row) throw new RuleRefusal('stale', CATALOGUE_MOVED);
       if (stock) {
         moves.push({ store_id: storeId, product_id: line.productId, delta: row.stock_qty - Number(stock.from), stock_after: row.stock_qty, reason: 'counted', note, actor: who, at: now });
       }
@@ -287,7 +287,7 @@ const PRODUCTS_PER_PART = 2000;
  * through the long reads' connection (see DatabaseHandle.reads).
  */
 export async function catalogueCsvParts(ctx: Context, storeId: number): Promise<AsyncGenerator<string>> {
-  if (!(await storeExists(ctx.db, storeId))) throw new Refused('not_found', 'there is no such store');
+  if (!(await storeExists(ctx.db, storeId))) throw new RuleRefusal('not_found', 'there is no such store');
   const rows = await allProducts(ctx.reads, storeId);
   return (async function* () {
     yield formatCsv([EXPORT_COLUMNS]);

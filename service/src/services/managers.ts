@@ -8,7 +8,7 @@ import { findManagerForLogin, findStore, insertStore, storesOf, updateManagerPas
 import { endSessionsOf } from '../repos/sessions.js';
 import type { Actor } from '../domain/actor.js';
 import { auditTrail, auditTrails } from './audit.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import type { SignInDeps } from './signIn.js';
 import { throttledSignIn, type Attempt } from './throttle.js';
 
@@ -28,13 +28,13 @@ export async function managerHasPassword(ctx: Context, email: string): Promise<b
 
 export async function addStore(ctx: Context, input: NewStore, actor?: Actor): Promise<{ storeId: number; adminId: number; managerEmail: string }> {
   const nameWrong = nameProblem(input.name);
-  if (nameWrong) throw new Refused('invalid', `the name ${nameWrong}`, 'name');
+  if (nameWrong) throw new RuleRefusal('invalid', `the name ${nameWrong}`, 'name');
   const emailWrong = emailProblem(input.managerEmail);
-  if (emailWrong) throw new Refused('invalid', `the manager's e-mail ${emailWrong}`, 'managerEmail');
+  if (emailWrong) throw new RuleRefusal('invalid', `the manager's e-mail ${emailWrong}`, 'managerEmail');
   let managerPasswordHash: string | undefined;
   if (!(await managerHasPassword(ctx, input.managerEmail))) {
     const weak = input.managerPassword === undefined ? 'is needed for a new manager' : passwordProblem(input.managerPassword);
-    if (weak) throw new Refused('invalid', `the manager's password ${weak}`, 'password');
+    if (weak) throw new RuleRefusal('invalid', `the manager's password ${weak}`, 'password');
     managerPasswordHash = await hashPassword(input.managerPassword!);
   }
   const now = isoNow(ctx.clock);
@@ -50,9 +50,9 @@ export async function addStore(ctx: Context, input: NewStore, actor?: Actor): Pr
 /** Sets the password of the manager who runs the store; their back-office sessions end. */
 export async function setManagerPassword(ctx: Context, storeId: number, password: string, actor?: Actor): Promise<{ adminId: number; managerEmail: string }> {
   const weak = passwordProblem(password);
-  if (weak) throw new Refused('invalid', `the password ${weak}`, 'password');
+  if (weak) throw new RuleRefusal('invalid', `the password ${weak}`, 'password');
   const store = await findStore(ctx.db, storeId);
-  if (!store) throw new Refused('not_found', `there is no store ${storeId}`);
+  if (!store) throw new RuleRefusal('not_found', `there is no store ${storeId}`);
   const hash = await hashPassword(password);
   const now = isoNow(ctx.clock);
   await ctx.db.transaction().execute(async (trx) => {

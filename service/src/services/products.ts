@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount, formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES, pictureRoomProblem } from '../domain/picture.js';
-import { invalid, Refused, STALE_MESSAGE } from './errors.js';
+import { invalid, RuleRefusal, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, storeProductsProblem, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
 import { placeholderPicture, sharedPlaceholder } from '../drawings.js';
 import { claimPicture, IMAGE_NAME, keepPicture, PictureError, PicturesBusy } from '../images.js';
@@ -78,7 +78,7 @@ export async function listProducts(ctx: Context, storeId: number, query: { searc
 
 export async function getProduct(ctx: Context, storeId: number, id: number): Promise<Product> {
   const row = await findProduct(ctx.db, storeId, id);
-  if (!row) throw new Refused('not_found', NO_PRODUCT);
+  if (!row) throw new RuleRefusal('not_found', NO_PRODUCT);
   return productOf(row);
 }
 
@@ -183,7 +183,7 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   return save(ctx, storeId, retry, async (trx, now) => {
     // Under the store's lock: adds sent together are counted one after the other.
     const tooMany = storeProductsProblem(await countProducts(trx, storeId), 1);
-    if (tooMany) throw new Refused('conflict', tooMany);
+    if (tooMany) throw new RuleRefusal('conflict', tooMany);
     await refuseTakenBarcode(trx, storeId, values.barcode, null);
     await claimImage(ctx, trx, storeId, picture);
     const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
@@ -205,8 +205,8 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   });
 }
 
-function stockMoved(stockNow: number): Refused {
-  return new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${stockNow} now` });
+function stockMoved(stockNow: number): RuleRefusal {
+  return new RuleRefusal('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${stockNow} now` });
 }
 
 export interface ProductEdit {
@@ -228,9 +228,9 @@ export interface ProductEdit {
 export async function updateProduct(ctx: Context, storeId: number, id: number, edit: ProductEdit, actor: Actor, retry: RetryKey | null): Promise<Product> {
   return save(ctx, storeId, retry, async (trx, now) => {
     const row = await findProduct(trx, storeId, id);
-    if (!row) throw new Refused('not_found', NO_PRODUCT);
+    if (!row) throw new RuleRefusal('not_found', NO_PRODUCT);
     const before = productOf(row);
-    if (edit.version !== undefined && edit.version !== before.version) throw new Refused('stale', STALE_MESSAGE);
+    if (edit.version !== undefined && edit.version !== before.version) throw new RuleRefusal('stale', STALE_MESSAGE);
     const { values, image, hidden } = readInput(edit.changes, before);
     const stockChanged = values.stockQty !== before.stockQty;
     if (stockChanged && edit.stockWas === null) throw invalid({ stock_qty: 'a new stock must say which stock it replaces (stock_was)' });
@@ -257,7 +257,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
       // Someone else's edit, or (on PostgreSQL, where sales do not wait for the store's lock) a sale since the read.
       const now = await findProduct(trx, storeId, id);
       if (now && now.edit_version === before.version && now.stock_qty !== before.stockQty) throw stockMoved(now.stock_qty);
-      throw new Refused('stale', STALE_MESSAGE);
+      throw new RuleRefusal('stale', STALE_MESSAGE);
     }
     const after = productOf(updated);
     const who = actorName(actor);
@@ -292,7 +292,7 @@ export async function storePicture(ctx: Context, storeId: number, bytes: Buffer)
   try {
     return await keepPicture(ctx, bytes, storeId, (kept) => refuseWithoutRoom(ctx, storeId, kept));
   } catch (err) {
-    if (err instanceof PicturesBusy) throw new Refused('busy', err.message, 'image');
+    if (err instanceof PicturesBusy) throw new RuleRefusal('busy', err.message, 'image');
     if (err instanceof PictureError) throw invalid({ image: err.message }, 'the picture cannot be used');
     throw err;
   }
@@ -301,7 +301,7 @@ export async function storePicture(ctx: Context, storeId: number, bytes: Buffer)
 /** Refused when `adding` bytes more would take the store's pictures past what one store may keep. */
 export async function refuseWithoutRoom(ctx: Context, storeId: number, adding: number): Promise<void> {
   const problem = pictureRoomProblem(await keptBytes(ctx.db, storeId), adding);
-  if (problem) throw new Refused('conflict', problem, 'image');
+  if (problem) throw new RuleRefusal('conflict', problem, 'image');
 }
 
 const PICTURES_PENDING = `the pictures uploaded here that no product shows yet come to ${MAX_PENDING_PICTURE_BYTES / 1024 / 1024} MB; give them to products, or wait a day or two: unused ones are removed`;

@@ -10,7 +10,7 @@ import { endSessionsOf } from '../repos/sessions.js';
 import { countRefusals, insertRefusal } from '../repos/throttle.js';
 import type { Actor } from '../domain/actor.js';
 import { auditTrail } from './audit.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import { answeredBefore, save, type RetryKey } from './save.js';
 import type { CheckLimiter } from './throttle.js';
 
@@ -39,7 +39,7 @@ function describe(ref: StaffRef): string {
 
 async function member(ctx: Context, ref: StaffRef): Promise<StaffMember> {
   const found = await findStaff(ctx.db, ref);
-  if (!found) throw new Refused('not_found', describe(ref));
+  if (!found) throw new RuleRefusal('not_found', describe(ref));
   return found;
 }
 
@@ -53,7 +53,7 @@ export interface StaffSave {
 async function hashWithin(password: string, hashing: CheckLimiter | undefined): Promise<string> {
   if (!hashing) return hashPassword(password);
   const hash = await hashing.run(() => hashPassword(password));
-  if (hash === null) throw new Refused('busy', 'the service is busy with other passwords; please try again');
+  if (hash === null) throw new RuleRefusal('busy', 'the service is busy with other passwords; please try again');
   return hash;
 }
 
@@ -68,7 +68,7 @@ function samePassword(ctx: Context, email: string, password: string, hashing: Ch
     if (!holder || holder.id !== id(answer)) return false;
     const check = () => verifyPassword(password, holder.passwordHash);
     const same = hashing ? await hashing.run(check) : await check();
-    if (same === null) throw new Refused('busy', 'the service is busy with other passwords; please try again');
+    if (same === null) throw new RuleRefusal('busy', 'the service is busy with other passwords; please try again');
     return same;
   };
 }
@@ -100,11 +100,11 @@ async function refuseTakenEmail(ctx: Context, input: NewStaff, actor: Actor | un
     await insertRefusal(trx, TAKEN_KIND, subject, new Date(now).toISOString());
     return 'elsewhere';
   });
-  if (verdict === 'no_store') throw new Refused('not_found', `there is no store ${input.storeId}`);
-  if (verdict === 'taken') throw new Refused('conflict', `a member of staff with the e-mail ${email} already exists`, 'email');
-  if (verdict === 'elsewhere') throw new Refused('conflict', TAKEN, 'email');
+  if (verdict === 'no_store') throw new RuleRefusal('not_found', `there is no store ${input.storeId}`);
+  if (verdict === 'taken') throw new RuleRefusal('conflict', `a member of staff with the e-mail ${email} already exists`, 'email');
+  if (verdict === 'elsewhere') throw new RuleRefusal('conflict', TAKEN, 'email');
   if (verdict === 'throttled') {
-    throw new Refused('throttled', 'too many e-mails that cannot be used were tried; please wait a quarter of an hour before adding staff', 'email');
+    throw new RuleRefusal('throttled', 'too many e-mails that cannot be used were tried; please wait a quarter of an hour before adding staff', 'email');
   }
 }
 
@@ -126,7 +126,7 @@ export async function addStaff(ctx: Context, input: NewStaff, actor?: Actor, opt
     if (!(err instanceof DuplicateEmailError)) throw err;
     // Taken meanwhile by a save that ran alongside this one: told as above.
     await refuseTakenEmail(ctx, input, actor);
-    throw new Refused('conflict', TAKEN, 'email');
+    throw new RuleRefusal('conflict', TAKEN, 'email');
   }
 }
 

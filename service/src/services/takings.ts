@@ -19,7 +19,7 @@ import { insertRefund, refundableLines } from '../repos/refunds.js';
 import { nextTurn } from '../nextTurn.js';
 import { firstSaleAt, readSalesReport, salesByWeek, type Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import { NO_STORE, save, type RetryKey } from './save.js';
 
 export const MAX_NOTE = 500;
@@ -28,7 +28,7 @@ const AMOUNT_HINT = 'an amount in rand such as 500, 500.5 or 500.50';
 /** The time zone the store counts its days in. */
 export async function storeTimeZone(ctx: Context, storeId: number): Promise<string> {
   const zone = await findTimeZone(ctx.db, storeId);
-  if (zone === undefined) throw new Refused('not_found', NO_STORE);
+  if (zone === undefined) throw new RuleRefusal('not_found', NO_STORE);
   return zone;
 }
 
@@ -70,7 +70,7 @@ export async function storeDays(ctx: Context, storeId: number, from: string, to:
 }
 
 /** The pages of reports and sales show a refusal's message alone: it says what is wrong, once. */
-function daysRefused(problems: Record<string, string>): Refused {
+function daysRefused(problems: Record<string, string>): RuleRefusal {
   return invalid(problems, [...new Set(Object.values(problems))].join('; '));
 }
 
@@ -151,12 +151,12 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
 
   return save(ctx, storeId, retry, async (trx, now) => {
     const lines = await refundableLines(trx, storeId, input.saleId);
-    if (!lines) throw new Refused('not_found', `there is no sale ${input.saleId} in this store`);
+    if (!lines) throw new RuleRefusal('not_found', `there is no sale ${input.saleId} in this store`);
     const picked = pickRefundLines(input.saleId, lineNos!, lines);
-    if ('problem' in picked) throw new Refused('conflict', picked.problem, 'lines');
+    if ('problem' in picked) throw new RuleRefusal('conflict', picked.problem, 'lines');
     const by = actorName(actor);
     const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
-    if (!refund) throw new Refused('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
+    if (!refund) throw new RuleRefusal('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'sale.refund',
@@ -195,7 +195,7 @@ async function withinLimit(ctx: Context, trx: Transaction<Database>, storeId: nu
 /** The store's limit for a float or a count, in cents. */
 export async function drawerLimit(ctx: Context, storeId: number): Promise<number> {
   const limit = await findDrawerLimit(ctx.db, storeId);
-  if (limit === undefined) throw new Refused('not_found', NO_STORE);
+  if (limit === undefined) throw new RuleRefusal('not_found', NO_STORE);
   return limit;
 }
 
@@ -232,7 +232,7 @@ export const NOT_ALLOWED = 'the manager has not allowed you to open or close the
 async function mayHandleDrawer(ctx: Context, trx: Transaction<Database>, storeId: number, actor: Actor): Promise<void> {
   if (actor.kind !== 'staff') return;
   const member = await drawerMember(trx, storeId, actor.staffId);
-  if (!member || member.disabled || !member.mayCashUp) throw new Refused('conflict', NOT_ALLOWED);
+  if (!member || member.disabled || !member.mayCashUp) throw new RuleRefusal('conflict', NOT_ALLOWED);
 }
 
 /** The manager lets a member of staff open and close the drawer on the till, or stops it. */
@@ -240,7 +240,7 @@ export async function allowStaffCashUp(ctx: Context, storeId: number, staffId: n
   if (typeof allowed !== 'boolean') throw invalid({ allowed: 'say true or false' });
   return save(ctx, storeId, null, async (trx, now) => {
     const member = await drawerMember(trx, storeId, staffId);
-    if (!member) throw new Refused('not_found', 'there is no such member of staff in this store');
+    if (!member) throw new RuleRefusal('not_found', 'there is no such member of staff in this store');
     await updateMayCashUp(trx, storeId, staffId, allowed);
     await auditTrail(trx, actor, now, {
       storeId,
@@ -260,10 +260,10 @@ export async function openDrawer(ctx: Context, storeId: number, input: { float: 
     await mayHandleDrawer(ctx, trx, storeId, actor);
     await withinLimit(ctx, trx, storeId, floatCents, 'float', 'float');
     const open = await openDrawerRow(trx, storeId);
-    if (open) throw new Refused('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
+    if (open) throw new RuleRefusal('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
     const by = actorName(actor);
     const session = await insertDrawer(trx, { storeId, floatCents, by, now });
-    if (!session) throw new Refused('conflict', 'another drawer was opened just now; look at the drawers again');
+    if (!session) throw new RuleRefusal('conflict', 'another drawer was opened just now; look at the drawers again');
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'drawer.open',
@@ -293,9 +293,9 @@ export async function closeDrawer(
     await withinLimit(ctx, trx, storeId, countedCents, 'counted', 'counted cash');
     await lockDrawers(trx, ctx.dialect, storeId);
     const open = await openDrawerRow(trx, storeId);
-    if (!open) throw new Refused('conflict', 'no drawer is open in this store');
+    if (!open) throw new RuleRefusal('conflict', 'no drawer is open in this store');
     if (input.number !== undefined && input.number !== open.number) {
-      throw new Refused('stale', `drawer ${input.number} is not the open drawer (drawer ${open.number} is); look at the drawers again`);
+      throw new RuleRefusal('stale', `drawer ${input.number} is not the open drawer (drawer ${open.number} is); look at the drawers again`);
     }
     const figures = cashUp(open.float_cents, countedCents, await drawerMovements(trx, open));
     const by = actorName(actor);
