@@ -139,6 +139,19 @@ describe('login screen', () => {
     await done;
   });
 
+  it('starts loading the POS screen once, at the first field typed into', async () => {
+    fakeService(() => json({ status: 'failed' }));
+    const preload = vi.fn();
+    const state = new _MyHomePageState(testContext(), preload);
+    state.emailController.userInput('a');
+    await settle();
+    expect(preload).toHaveBeenCalledTimes(1);
+    state.emailController.userInput('ann@shop.test');
+    state.passwordController.userInput('secret pw');
+    await state.login();
+    expect(preload).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['refused', json({ status: 'failed' }), 'Incorrect Credentials.'],
     ['locked out', json({ status: 'throttled', message: 'Too many failed sign-ins. Please try again in 15 minutes.' }), 'Too many failed sign-ins. Please try again in 15 minutes.'],

@@ -37,6 +37,17 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     super();
     this.formKey.register('email', this.emailController, validateEmail);
     this.formKey.register('password', this.passwordController, validatePassword);
+    // the POS screen's code loads while the fields are typed, so the sign-in's answer finds it there
+    this.emailController.onChanged = this.passwordController.onChanged = () => this.preload();
+  }
+
+  private preloaded = false;
+
+  /** Starts loading the POS screen's code once, in a task of its own: never in a keystroke's or the tap's. */
+  private preload(): void {
+    if (this.preloaded) return;
+    this.preloaded = true;
+    setTimeout(this.preloadPos, 0);
   }
 
   initState(): void {
@@ -80,9 +91,9 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
       ['password', password],
     ]);
     const request = Constants.httpRequest(fields, Constants.loginUrl);
-    // the spinner, then the POS screen's code starting to load as the request goes out, each in a task of its own
+    // the spinner in a task of its own; the POS screen's code starts loading as the request goes out, if no field's input started it
     setTimeout(() => this.setState(), 0);
-    setTimeout(this.preloadPos, 0);
+    this.preload();
     const answer = parseAnswer(await request);
     if (this.disposed) return;
     this.setState(() => (this.isLoggingIn = false));
