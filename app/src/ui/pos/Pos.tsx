@@ -164,9 +164,14 @@ const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
 export default function Pos({ state: screenState }: { state: ScreenState }) {
   const state = screenState as _PosState;
   useRedraw(state);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The side menu is made at its first opening, not with the screen's first frame: mounted closed,
+  // then opened after that commit, so that it slides in as every later time.
+  const [drawer, setDrawer] = useState<'none' | 'mounting' | 'open' | 'closed'>('none');
+  const openDrawer = useCallback(() => setDrawer((d) => (d === 'none' ? 'mounting' : 'open')), []);
+  const closeDrawer = useCallback(() => setDrawer('closed'), []);
+  useEffect(() => {
+    if (drawer === 'mounting') setDrawer('open');
+  }, [drawer]);
   useKeyboardScanner(state);
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
@@ -189,7 +194,7 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
         )}
         {state.products !== null && <ScanButton state={state} />}
       </main>
-      <PosDrawer state={state} user={state.user} open={drawerOpen} onClose={closeDrawer} />
+      {drawer !== 'none' && <PosDrawer state={state} user={state.user} open={drawer === 'open'} onClose={closeDrawer} />}
     </div>
   );
 }
