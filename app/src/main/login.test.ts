@@ -187,6 +187,23 @@ describe('login screen', () => {
     expect(ctx.overlay.entries).toEqual([]);
     expect(prefs.getString('userData')).toBeNull();
     expect(state.passwordController.text).toBe(password);
+    expect(state.isLoggingIn).toBe(false);
+  });
+
+  it('keeps the spinner until the POS screen is shown, and stops it when that screen cannot be loaded', async () => {
+    fakeService(() => json({ status: 'success', userData: { ...record } }));
+    const ctx = testContext();
+    let shown!: (context: null) => void;
+    ctx.navigator.navigateTo = () => new Promise((r) => (shown = r));
+    const state = new _MyHomePageState(ctx);
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    const done = state.login();
+    await settle();
+    expect([state.isLoggingIn, state.passwordController.text]).toEqual([true, '']);
+    shown(null);
+    await done;
+    expect(state.isLoggingIn).toBe(false);
   });
 
   it('sends the stored session token as a bearer token, but not with a sign-in', async () => {

@@ -96,9 +96,11 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     this.preload();
     const answer = parseAnswer(await request);
     if (this.disposed) return;
-    this.setState(() => (this.isLoggingIn = false));
+    // after a success the spinner stays until the POS screen takes its place: the form is not drawn again for a moment
+    const stop = () => this.setState(() => (this.isLoggingIn = false));
 
     if (answer['status'] !== 'success') {
+      stop();
       void Constants.alert(refusalOf(answer), 'failed', this.context);
       return;
     }
@@ -107,10 +109,10 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     try {
       sealed = JSON.parse(await Constants.passSecure(password)) as Record<string, unknown>;
     } catch {
-      return; // a password too short to seal: nothing stored, no move
+      return stop(); // a password too short to seal: nothing stored, no move
     }
     const userData = answer['userData'];
-    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return;
+    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return stop();
     const record = userData as Record<string, unknown>;
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
@@ -122,6 +124,7 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     if (this.disposed) return;
     this.emailController.clear();
     this.passwordController.clear();
-    Constants.navigateTo(this.context, 'pos');
+    // the POS screen's code could not be loaded (offline before it was cached): the form again
+    if ((await this.context.navigator.navigateTo('pos')) === null && !this.disposed) stop();
   }
 }
