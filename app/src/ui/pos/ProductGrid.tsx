@@ -21,10 +21,17 @@ export function ProductGrid({ source }: { source: GridSource }) {
   const pendingTap = useRef<{ product: Product; timer: ReturnType<typeof setTimeout> } | null>(null);
 
   useLayoutEffect(() => {
-    const tiles = new TileLayer(scroller.current!, sizer.current!);
-    layer.current = tiles;
+    // The tiles are first drawn in a task after the one that puts the grid in the page: that
+    // task and its frame stay short, and the grid's size is read from a layout already made.
+    let tiles: TileLayer | null = null;
+    const start = setTimeout(() => {
+      tiles = new TileLayer(scroller.current!, sizer.current!);
+      layer.current = tiles;
+      tiles.show(modelRef.current.list);
+    }, 0);
     return () => {
-      tiles.dispose();
+      clearTimeout(start);
+      tiles?.dispose();
       layer.current = null;
       if (pendingTap.current) clearTimeout(pendingTap.current.timer);
     };
