@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -12,7 +11,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
@@ -33,6 +31,7 @@ import { ProductGrid } from './ProductGrid';
 import type { _PosState } from './posState';
 import { useKeyboardScanner } from './useKeyboardScanner';
 import './posDialogs';
+import './pos.css';
 import { CashDrawerItem } from '../drawer/CashDrawer';
 
 const font2 = { fontFamily: 'ourFont2' };
@@ -102,12 +101,12 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
 
 const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; onMenu: () => void }) {
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ px: 1 }}>
+    <header className="pos-bar">
+      <div className="pos-toolbar">
         <IconButton color="inherit" aria-label="Open menu" onClick={onMenu}>
           <MenuIcon />
         </IconButton>
-        <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>Ravik POS</Typography>
+        <h6 className="pos-title">Ravik POS</h6>
         <IconButton color="inherit" aria-label="Search" aria-pressed={isSearching} onClick={() => state.toggleSearch()}>
           <SearchIcon />
         </IconButton>
@@ -117,15 +116,11 @@ const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMen
         <IconButton color="inherit" aria-label="Cart" onClick={() => state.openCart()}>
           <ShoppingBasketIcon />
         </IconButton>
-        <Box
-          aria-label="Cart lines"
-          data-testid="cart-count"
-          sx={{ minWidth: 22, height: 22, px: 0.5, borderRadius: '11px', background: '#fff', color: (t) => t.palette.primary.main, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', mr: 1 }}
-        >
+        <div aria-label="Cart lines" data-testid="cart-count" className="pos-cart-count">
           {cartLines}
-        </Box>
-      </Toolbar>
-    </AppBar>
+        </div>
+      </div>
+    </header>
   );
 });
 
@@ -178,13 +173,13 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
       <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} onMenu={openDrawer} />
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.isFetching ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-            <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+          <div className="pos-fetching">
+            <div className="pos-fetching-spinner">
               <CircularProgress variant="determinate" value={100} sx={{ color: '#fff', position: 'absolute' }} />
               <CircularProgress aria-label="Fetching products" />
-            </Box>
-            <Typography sx={{ color: '#fff', fontSize: 22, mt: '12px' }}>Fetching Products...</Typography>
-          </Box>
+            </div>
+            <p className="pos-fetching-text">Fetching Products...</p>
+          </div>
         ) : (
           <>
             <ProductGrid source={state} />
