@@ -1,6 +1,6 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { FieldChangeJson, PlanCounts } from '../api/catalogue.js';
+import type { FieldChangeJson, PlanCounts } from '@ravik/contract';
 import { CSV_PAUSE, CsvError, csvRecords, detectDelimiter, unquoteFormula, type CsvLimits, type Delimiter } from '../domain/csv.js';
 import { formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';

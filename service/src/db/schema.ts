@@ -211,7 +211,7 @@ export interface RefundLinesTable {
   amount_cents: number;
 }
 
-import type { StockReason } from '../api/catalogue.js';
+import type { StockReason } from '@ravik/contract';
 
 export type { StockReason };
 

@@ -4,7 +4,7 @@
 // cash paid out for refunds while it was open. What customers tendered is never part of it:
 // the change went back out of the same drawer.
 
-import type { DrawerJson, TallyJson as Tally, Verdict } from '../api/takings.js';
+import type { DrawerJson, TallyJson as Tally, Verdict } from '@ravik/contract';
 import { localStamp } from './day.js';
 import { formatAmount, formatRand } from './money.js';
 

@@ -2,7 +2,7 @@
 // product. Refunds count on the day they were paid out, as negative takings, so that every
 // table adds up to the same total.
 
-import type { FiguresJson as Figures, ProductFiguresJson as ProductFigures, ReportJson, ReportTable, SaleHeaderJson, SaleLineJson } from '../api/takings.js';
+import type { FiguresJson as Figures, ProductFiguresJson as ProductFigures, ReportJson, ReportTable, SaleHeaderJson, SaleLineJson } from '@ravik/contract';
 import { addDays, addYears, dayNumber, daysBetween, FIRST_YEAR, LAST_YEAR, ZoneClock } from './day.js';
 import { formatAmount } from './money.js';
 

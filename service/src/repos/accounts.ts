@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { StaffJson } from '../api/accounts.js';
+import type { StaffJson } from '@ravik/contract';
 import type { Database } from '../db/schema.js';
 import { machineTimeZone } from '../domain/day.js';
 import { normalizeEmail, storedEmailForms } from '../domain/email.js';

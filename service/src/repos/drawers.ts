@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { DRAWER_LOCK_CLASS } from '../db/migrations/0005_takings.js';
 import type { Database, Dialect, DrawerSessionsTable } from '../db/schema.js';
-import type { DrawerStaffJson, TallyJson } from '../api/takings.js';
+import type { DrawerStaffJson, TallyJson } from '@ravik/contract';
 import { cashUp, verdictOf, type CashUp, type DrawerMovement, type DrawerSession } from '../domain/cashUp.js';
 import { isUniqueViolation } from './sqlErrors.js';
 

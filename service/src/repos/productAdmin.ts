@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { ProductFilter } from '../api/catalogue.js';
+import type { ProductFilter } from '@ravik/contract';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
 import { searchText } from '../domain/product.js';
 import { CATALOGUE_COLUMNS } from './products.js';

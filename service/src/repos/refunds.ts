@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { RefundJson } from '../api/takings.js';
+import type { RefundJson } from '@ravik/contract';
 import type { Database } from '../db/schema.js';
 import type { RefundableLine } from '../domain/refund.js';
 import { saleTotal } from '../domain/saleTotal.js';

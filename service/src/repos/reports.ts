@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { SaleHeaderJson, SaleJson, SaleLineJson } from '../api/takings.js';
+import type { SaleHeaderJson, SaleJson, SaleLineJson } from '@ravik/contract';
 import { ZoneClock } from '../domain/day.js';
 import { nextTurn } from '../nextTurn.js';
 import { buildReport, type ProductRow, type QuarterRow, type SalesReport, type StaffRow } from '../domain/report.js';

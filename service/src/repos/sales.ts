@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { SaleHeaderJson } from '../api/takings.js';
+import type { SaleHeaderJson } from '@ravik/contract';
 import type { Database, Dialect } from '../db/schema.js';
 import type { ItemLine } from '../domain/items.js';
 import { saleTotal, totalProblem, type Expected, type PricedLine } from '../domain/saleTotal.js';

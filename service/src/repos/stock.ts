@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { StockEntryJson } from '../api/catalogue.js';
+import type { StockEntryJson } from '@ravik/contract';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 
 /** One change of a product's stock, from whichever source recorded it. */

@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuditAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer } from '../api/accounts.js';
-import type { Success } from '../api/answer.js';
-import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer } from '../api/catalogue.js';
+import type { AdjustmentAnswer, AuditAnswer, ImportAnswer, PictureAnswer, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer, StockHistoryAnswer, Success } from '@ravik/contract';
 import type { ImportPlan, PlanLine } from '../catalogue/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';

@@ -1,7 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Success } from '../api/answer.js';
-import type { BackupStatusAnswer } from '../api/backups.js';
+import type { BackupStatusAnswer, Success } from '@ravik/contract';
 import { managedStore } from '../http/manager.js';
 import { HttpRefusal, sentence } from '../http/errors.js';
 import { backupForDownload, backupStatus, mayDownloadBackup, OTHERS_STORES } from '../services/backup.js';

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StoreAnswer } from '../api/accounts.js';
-import type { Success } from '../api/answer.js';
+import type { MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StoreAnswer, Success } from '@ravik/contract';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../domain/token.js';
 import { installJsonParser, jsonFields } from '../http/json.js';

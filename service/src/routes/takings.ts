@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Success } from '../api/answer.js';
-import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, ReportExport, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from '../api/takings.js';
+import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, ReportExport, SaleAnswer, SalesPageAnswer, Success, TimeZoneAnswer } from '@ravik/contract';
 import { drawerRows } from '../domain/cashUp.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';

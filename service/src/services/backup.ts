@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { BackupStatusAnswer, BackupJson } from '../api/backups.js';
+import type { BackupStatusAnswer, BackupJson } from '@ravik/contract';
 import { BackupRefused, type Contents } from '../backup/contents.js';
 import { dumpPostgres, inspectDump } from '../backup/postgres.js';
 import { copySqlite } from '../backup/sqlite.js';

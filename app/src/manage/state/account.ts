@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { PasswordChangedAnswer, SignedOutEverywhereAnswer } from '../types';
+import type { PasswordChangedAnswer, SignedOutEverywhereAnswer } from '@ravik/contract';
 import { confirm } from './confirm';
 import { FormState, MARKED } from './form';
 import type { ManageApp, SectionState } from './manageApp';

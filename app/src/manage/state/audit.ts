@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { AuditAnswer, AuditJson } from '../types';
+import type { AuditAnswer, AuditJson } from '@ravik/contract';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { BackupStatusAnswer } from '../types';
+import type { BackupStatusAnswer } from '@ravik/contract';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { ImportAnswer, PreviewAnswer } from '../types';
+import type { ImportAnswer, PreviewAnswer } from '@ravik/contract';
 import type { ManageApp, SectionState } from './manageApp';
 
 /** Hands a file the service made to the browser to keep (the view layer does the saving). */

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import { twoDecimals } from '../../lib/money';
-import type { DrawerAnswer, DrawerJson, DrawerLimitAnswer, DrawersAnswer, DrawerStaffJson } from '../types';
+import type { DrawerAnswer, DrawerJson, DrawerLimitAnswer, DrawersAnswer, DrawerStaffJson } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 

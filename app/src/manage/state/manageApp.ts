@@ -1,7 +1,7 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { Overlay } from '../../overlay/overlay';
 import { ManageApi, SESSION_ENDED } from '../api';
-import type { BackupStatusAnswer, ManagerJson, MeAnswer, SignInAnswer, StoreJson } from '../types';
+import type { BackupStatusAnswer, ManagerJson, MeAnswer, SignInAnswer, StoreJson } from '@ravik/contract';
 
 /** A section's screen state; made afresh when the section or the store changes. */
 export interface SectionState {

@@ -1,6 +1,6 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { AdjustmentAnswer, PictureAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer, StockReason } from '../types';
+import type { AdjustmentAnswer, PictureAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer, StockReason } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';

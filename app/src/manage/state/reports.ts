@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import { dayIn, isDay, presetRange, type Preset } from '../../lib/days';
 import type { ManageApi } from '../api';
-import type { ReportAnswer, ReportExport, ReportJson, TimeZoneAnswer } from '../types';
+import type { ReportAnswer, ReportExport, ReportJson, TimeZoneAnswer } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 

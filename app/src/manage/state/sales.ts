@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { addDays, dayIn, isDay } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ManageApi } from '../api';
-import type { RefundAnswer, RefundJson, SaleAnswer, SaleHeaderJson, SaleLineJson, SalesPageAnswer } from '../types';
+import type { RefundAnswer, RefundJson, SaleAnswer, SaleHeaderJson, SaleLineJson, SalesPageAnswer } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { StaffDisabledAnswer, StaffJson, StaffListAnswer } from '../types';
+import type { StaffDisabledAnswer, StaffJson, StaffListAnswer } from '@ravik/contract';
 import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';

@@ -1,5 +1,5 @@
 import type { ManageApi } from '../api';
-import type { TimeZoneAnswer } from '../types';
+import type { TimeZoneAnswer } from '@ravik/contract';
 
 /** The zone the store's days and times are shown in; this browser's when the service can't say. */
 export async function storeTimeZone(api: ManageApi, storeId: number): Promise<string> {
