@@ -7,3 +7,5 @@ export type * from './accounts.js';
 export type * from './backups.js';
 export type * from './catalogue.js';
 export type * from './takings.js';
+
+export { checkDigit, expandUpcE, findByCode, gtinValues, withCheckDigit } from './barcode.js';

@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import { withCheckDigit } from '../domain/barcode.js';
+import { withCheckDigit } from '@ravik/contract';
 import { hashPassword, randomPassword } from '../domain/password.js';
 import { storeDrawing } from '../images.js';
 import type { PicturesRepo } from '../repos/pictures.js';

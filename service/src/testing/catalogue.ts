@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import { withCheckDigit } from '../domain/barcode.js';
+import { withCheckDigit } from '@ravik/contract';
 import { storeDrawing } from '../images.js';
 import type { PicturesRepo } from '../repos/pictures.js';
 import { productPicture, type Shape } from '../demo/pictures.js';

@@ -1,4 +1,4 @@
-import { findByCode } from '../../lib/gtin';
+import { findByCode } from '@ravik/contract';
 import { FormatError } from '../../lib/numberReader';
 import type { NamedEntry, OpenEntry } from '../../overlay/overlay';
 import { PERMISSION_NOT_GRANTED, ScanFailure } from '../scanner/failure';
