@@ -7,5 +7,8 @@ export type * from './accounts.js';
 export type * from './backups.js';
 export type * from './catalogue.js';
 export type * from './takings.js';
+export type * from './endpoints.js';
+export type * from './till.js';
 
+export { MAX_PASSWORD_LENGTH } from './limits.js';
 export { checkDigit, expandUpcE, findByCode, gtinValues, withCheckDigit } from './barcode.js';

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { MAX_PASSWORD_LENGTH } from '@ravik/contract';
 
 // Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). Hashes made with a lower cost
 // are made again at their owner's next sign-in (needsRehash).
@@ -8,7 +9,8 @@ const P = 1;
 const KEY_LENGTH = 32;
 
 export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
+// The bound is the request's: a sign-in or a staff form cannot send a longer one.
+export { MAX_PASSWORD_LENGTH };
 
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
