@@ -73,15 +73,17 @@ void everyEndpointAnswers;
 /** An endpoint of the back office's API: its method, a space, its path pattern under /ravik/manage. */
 export type ManageEndpoint = keyof Answers;
 export type Method = ManageEndpoint extends `${infer M} ${string}` ? M : never;
-/** The path patterns a method has. */
-export type PathOf<M extends Method> = ManageEndpoint extends infer E ? (E extends `${M} ${infer P}` ? P : never) : never;
 
-/** The parameters a path pattern names (`:storeId`), each a whole number or its text. */
-export type PathParams<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
-  ? { [K in Name]: number | string } & PathParams<`/${Rest}`>
-  : P extends `${string}:${infer Name}`
-    ? { [K in Name]: number | string }
-    : Record<never, never>;
+// A path pattern as the addresses it stands for, relative to /ravik/manage/: each `:name` a
+// whole number ('/stores/:storeId/sales' is `stores/${number}/sales`), a query after it or not.
+type Segment<S extends string> = S extends `:${string}` ? `${number}` : S;
+type Segments<S extends string> = S extends `${infer Head}/${infer Rest}` ? `${Segment<Head>}/${Segments<Rest>}` : Segment<S>;
+type Address<P extends string> = P extends `/${infer Rest}` ? Segments<Rest> | `${Segments<Rest>}?${string}` : never;
+
+/** Every address a method may be sent to: `stores/7/products?page=2`. */
+export type ManagePath<M extends Method> = { [E in ManageEndpoint]: E extends `${M} ${infer P}` ? Address<P> : never }[ManageEndpoint];
+/** The endpoint an address sent with a method reaches. */
+export type EndpointAt<M extends Method, A extends string> = { [E in ManageEndpoint]: E extends `${M} ${infer P}` ? (A extends Address<P> ? E : never) : never }[ManageEndpoint];
 
 type Of<S, K extends string> = K extends keyof S ? (S[K] extends TSchema ? Static<S[K]> : never) : never;
 
