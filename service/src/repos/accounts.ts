@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { StaffJson } from '@ravik/contract';
 import type { Database } from '../db/schema.js';
 import { machineTimeZone } from '../domain/day.js';
 import { normalizeEmail, storedEmailForms } from '../domain/email.js';
+import type { StaffListing } from '../domain/staff.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 export interface StaffLogin {
@@ -177,7 +177,7 @@ export class AccountsRepo {
     }
   }
 
-  async listStaff(storeId: number): Promise<StaffJson[]> {
+  async listStaff(storeId: number): Promise<StaffListing[]> {
     const rows = await this.db
       .selectFrom('staff')
       .select(['id', 'name', 'email', 'cell', 'created_at', 'disabled_at'])

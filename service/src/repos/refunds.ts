@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { RefundJson } from '@ravik/contract';
 import type { Database } from '../db/schema.js';
-import type { RefundableLine } from '../domain/refund.js';
+import type { Refund, RefundableLine } from '../domain/refund.js';
 import { saleTotal } from '../domain/saleTotal.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
@@ -38,7 +37,7 @@ export class RefundsRepo {
    * refunded meanwhile: the key of refund_lines refuses a line twice even when two refunds
    * checked before either wrote (the caller's transaction then holds nothing worth keeping).
    */
-  async record(trx: Transaction<Database>, refund: NewRefund): Promise<RefundJson | null> {
+  async record(trx: Transaction<Database>, refund: NewRefund): Promise<Refund | null> {
     const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
     const units = refund.lines.reduce((n, l) => n + l.qty, 0);
     // The sale's own rule: a refund of every line comes to the sale's total, to the cent.
@@ -92,7 +91,7 @@ export class RefundsRepo {
   }
 
   /** The refunds of one sale, oldest first. */
-  async ofSale(storeId: number, saleId: number): Promise<RefundJson[]> {
+  async ofSale(storeId: number, saleId: number): Promise<Refund[]> {
     const refunds = await this.db
       .selectFrom('refunds')
       .select(['id', 'sale_id', 'created_at', 'refunded_by', 'reason', 'units', 'total_cents'])

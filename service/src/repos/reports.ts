@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { SaleHeaderJson, SaleJson, SaleLineJson } from '@ravik/contract';
 import { ZoneClock } from '../domain/day.js';
 import { nextTurn } from '../nextTurn.js';
-import { buildReport, type ProductRow, type QuarterRow, type SalesReport, type StaffRow } from '../domain/report.js';
+import { buildReport, type ProductRow, type QuarterRow, type Sale, type SaleHeader, type SaleLine, type SalesReport, type StaffRow } from '../domain/report.js';
 
 export interface Range {
   from: string;
@@ -110,7 +109,7 @@ export class ReportsRepo {
   }
 
   /** Sales of a range, newest first, a page at a time. */
-  async sales(storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeaderJson[] }> {
+  async sales(storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeader[] }> {
     const where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
     const [count, rows] = await Promise.all([
       sql<{ total: unknown }>`select count(*) as total from sales s where ${where}`.execute(this.db),
@@ -125,7 +124,7 @@ export class ReportsRepo {
   }
 
   /** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */
-  async sale(storeId: number, saleId: number): Promise<SaleJson | undefined> {
+  async sale(storeId: number, saleId: number): Promise<Sale | undefined> {
     const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
         (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
@@ -135,8 +134,8 @@ export class ReportsRepo {
   }
 
   /** Every sale of a range with its lines, oldest first: the export of a report's sales. */
-  async salesWithLines(storeId: number, range: Range): Promise<SaleJson[]> {
-    const out: SaleJson[] = [];
+  async salesWithLines(storeId: number, range: Range): Promise<Sale[]> {
+    const out: Sale[] = [];
     for await (const week of this.salesByWeek(storeId, range)) out.push(...week);
     return out;
   }
@@ -145,7 +144,7 @@ export class ReportsRepo {
    * The same a week at a time, with a turn of the event loop between: a year's export holds
    * hundreds of thousands of lines, and SQLite's reads hold the thread the tills are served on.
    */
-  async *salesByWeek(storeId: number, range: Range): AsyncGenerator<SaleJson[]> {
+  async *salesByWeek(storeId: number, range: Range): AsyncGenerator<Sale[]> {
     for (const part of weeksOf(range)) {
       const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
         from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
@@ -160,7 +159,7 @@ export class ReportsRepo {
     }
   }
 
-  private async lines(saleIds: number[]): Promise<Map<number, SaleLineJson[]>> {
+  private async lines(saleIds: number[]): Promise<Map<number, SaleLine[]>> {
     const rows = await this.db
       .selectFrom('sale_lines as l')
       .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
@@ -172,7 +171,7 @@ export class ReportsRepo {
     return groupLines(rows);
   }
 
-  private async linesInRange(storeId: number, range: Range): Promise<Map<number, SaleLineJson[]>> {
+  private async linesInRange(storeId: number, range: Range): Promise<Map<number, SaleLine[]>> {
     const rows = await this.reads
       .selectFrom('sales as s')
       .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
@@ -198,7 +197,7 @@ function* weeksOf(range: Range): Generator<Range> {
   }
 }
 
-function header(r: Record<string, unknown>): SaleHeaderJson {
+function header(r: Record<string, unknown>): SaleHeader {
   return {
     id: n(r.id),
     createdAt: String(r.created_at),
@@ -213,8 +212,8 @@ function header(r: Record<string, unknown>): SaleHeaderJson {
 
 type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null };
 
-function groupLines(rows: LineRow[]): Map<number, SaleLineJson[]> {
-  const out = new Map<number, SaleLineJson[]>();
+function groupLines(rows: LineRow[]): Map<number, SaleLine[]> {
+  const out = new Map<number, SaleLine[]>();
   for (const l of rows) {
     let list = out.get(l.sale_id);
     if (!list) out.set(l.sale_id, (list = []));

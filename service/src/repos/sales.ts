@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { SaleHeaderJson } from '@ravik/contract';
 import type { Database, Dialect } from '../db/schema.js';
 import type { ItemLine } from '../domain/items.js';
+import type { SaleHeader } from '../domain/report.js';
 import { saleTotal, totalProblem, type Expected, type PricedLine } from '../domain/saleTotal.js';
 
 export type CaptureAnswer = { status: 'success' } | { status: 'failed'; message: string };
@@ -20,7 +20,7 @@ export interface CaptureInput {
   now?: string;
 }
 
-export interface SaleListing extends Omit<SaleHeaderJson, 'refundedCents' | 'drawerNumber'> {
+export interface SaleListing extends Omit<SaleHeader, 'refundedCents' | 'drawerNumber'> {
   lines: { productId: number; name: string; qty: number; unitPriceCents: number; onSale: boolean }[];
 }
 
