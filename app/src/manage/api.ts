@@ -18,6 +18,8 @@ export type Answer<T> = { ok: true; value: T } | { ok: false; refusal: RequestFa
 type AnswerAt<M extends 'GET' | 'POST' | 'PATCH', P extends string> = ManageAnswer<EndpointAt<M, P>>;
 /** The addresses of the endpoints that answer with a file. */
 type FilePath = { [P in ManagePath<'GET'>]: AnswerAt<'GET', P> extends FileAnswer ? P : never }[ManagePath<'GET'>];
+/** The addresses of the endpoints that take a file as it is, not JSON. */
+type UploadPath = { [P in ManagePath<'POST'>]: [ManageBody<EndpointAt<'POST', P>>] extends [never] ? P : never }[ManagePath<'POST'>];
 
 export const UNREACHABLE =
   'The service could not be reached, so this was not confirmed. Check the connection and try again: a change that did go through is not made twice.';
@@ -56,7 +58,7 @@ export class ManageApi {
   }
 
   /** Sends a file as it is (a picture, a CSV file). */
-  upload<P extends ManagePath<'POST'>>(path: P, bytes: Blob | Uint8Array, contentType: string, options: SaveOptions = {}): Promise<Answer<AnswerAt<'POST', P>>> {
+  upload<P extends UploadPath>(path: P, bytes: Blob | Uint8Array, contentType: string, options: SaveOptions = {}): Promise<Answer<AnswerAt<'POST', P>>> {
     return this.save(path, { method: 'POST', bytes, contentType }, options);
   }
 

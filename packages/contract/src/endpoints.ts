@@ -3,7 +3,7 @@
 // office's client infers both from the path it is given; the service's routes are typed by the
 // same table, so neither side can take or answer another shape than the other expects.
 
-import type { Static, TSchema } from 'typebox';
+import type { Schema, Static } from './schema.js';
 import type { AuditAnswer, MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer, StoreAnswer } from './accounts.js';
 import type { BackupStatusAnswer } from './backups.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, ProductAnswer, ProductPageAnswer, StockHistoryAnswer } from './catalogue.js';
@@ -85,7 +85,7 @@ export type ManagePath<M extends Method> = { [E in ManageEndpoint]: E extends `$
 /** The endpoint an address sent with a method reaches. */
 export type EndpointAt<M extends Method, A extends string> = { [E in ManageEndpoint]: E extends `${M} ${infer P}` ? (A extends Address<P> ? E : never) : never }[ManageEndpoint];
 
-type Of<S, K extends string> = K extends keyof S ? (S[K] extends TSchema ? Static<S[K]> : never) : never;
+type Of<S, K extends string> = K extends keyof S ? (S[K] extends Schema ? Static<S[K]> : never) : never;
 
 /** The JSON body an endpoint takes; never for one that takes a file or nothing. */
 export type ManageBody<E extends ManageEndpoint> = Of<Requests[E], 'body'>;

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 
 // The app imports the contract's main entry into its bundles: it must bring the barcode code and
-// nothing else that runs, neither the schemas' library nor anything of either side.
+// nothing else that runs, neither the request schemas nor anything of either side.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -18,10 +18,7 @@ describe("the contract's entries", () => {
     expect((await inputsOf('index.ts')).sort()).toEqual(['barcode.ts', 'index.ts', 'limits.ts']);
   });
 
-  it('the schemas bring their library, and nothing of the app or the service', async () => {
-    const inputs = await inputsOf('schemas.ts');
-    expect(inputs).toContain('schemas.ts');
-    expect(inputs.some((f) => f.includes('node_modules/typebox/'))).toBe(true);
-    expect(inputs.filter((f) => !f.includes('node_modules/') && f.startsWith('..'))).toEqual([]);
+  it('the schemas bring their builders and nothing else', async () => {
+    expect((await inputsOf('schemas.ts')).sort()).toEqual(['limits.ts', 'schema.ts', 'schemas.ts']);
   });
 });

@@ -7,29 +7,30 @@
 // form its fields' problems take: 'form' (the till's form posts), 'by field' (a message under
 // each field, as a rule's refusal), or, unsaid, one message for the whole request.
 
-import { Type, type TProperties, type TSchema } from 'typebox';
 import { MAX_PASSWORD_LENGTH } from './limits.js';
+import { array, boolean, integer, nil, number, object, optional, string, union, unknown, type Options, type Schema } from './schema.js';
+
+export type { Schema, Static } from './schema.js';
 
 /** The longest field of a till's form but the sale's. */
 const FORM_FIELD = 4096;
 /** The longest field of a sale's form: its items. */
 const SALE_FIELD = 32 * 1024;
 
-const closed = <P extends TProperties>(properties: P, options: Record<string, unknown> = {}) =>
-  Type.Object(properties, { additionalProperties: false, ...options });
+type Members = Record<string, Schema>;
 
-const text = (maxLength: number) => Type.String({ maxLength });
-/** A field the service reads the value of itself, telling what is wrong with it beside the others. */
-const optional = <T extends TSchema>(schema: T) => Type.Optional(schema);
-const orNull = <T extends TSchema>(schema: T, refusal?: string) => Type.Union([schema, Type.Null()], refusal ? { refusal } : {});
+const closed = <P extends Members>(properties: P, options: Options = {}) => object(properties, { additionalProperties: false, ...options });
+
+const text = (maxLength: number) => string({ maxLength });
+const orNull = <S extends Schema>(member: S, refusal?: string) => union([member, nil()], refusal ? { refusal } : {});
 
 /** No body, or one with no field: what an endpoint that reads nothing takes. */
-export const NoFields = Type.Union([Type.Null(), closed({})]);
-const NoFormFields = Type.Union([Type.Null(), closed({}, { problems: 'form' })]);
+export const NoFields = union([nil(), closed({})]);
+const NoFormFields = union([nil(), closed({}, { problems: 'form' })]);
 
 // The till's form posts: every value is text.
 
-const form = <P extends TProperties>(properties: P) => closed(properties, { problems: 'form' });
+const form = <P extends Members>(properties: P) => closed(properties, { problems: 'form' });
 const staffIds = (maxLength: number) => ({ staff_id: text(maxLength), admin_id: text(maxLength), store_id: text(maxLength) });
 
 export const StaffLoginForm = form({ email: text(MAX_PASSWORD_LENGTH), password: text(MAX_PASSWORD_LENGTH) });
@@ -41,11 +42,13 @@ export const DrawerCloseForm = form({ ...staffIds(FORM_FIELD), drawer: text(FORM
 
 // The back office's JSON bodies.
 
-const byField = <P extends TProperties>(properties: P) => closed(properties, { problems: 'by field' });
+// A field the service reads the value of itself is optional here: it tells what is wrong with it
+// (a missing one too) beside the other fields' problems.
+const byField = <P extends Members>(properties: P) => closed(properties, { problems: 'by field' });
 const secret = text(MAX_PASSWORD_LENGTH);
 const AMOUNT = 'must be an amount in rand such as 500, 500.5 or 500.50';
-const amount = (what: string) => optional(Type.Union([Type.String(), Type.Number()], { refusal: `the ${what} ${AMOUNT}` }));
-const truth = (refusal: string) => optional(Type.Boolean({ refusal }));
+const amount = (what: string) => optional(union([string(), number()], { refusal: `the ${what} ${AMOUNT}` }));
+const truth = (refusal: string) => optional(boolean({ refusal }));
 
 export const SignInRequest = closed({ email: secret, password: secret });
 export const PasswordRequest = closed({ current: secret, password: secret });
@@ -57,52 +60,52 @@ export const StaffPasswordRequest = closed({ password: secret });
  * true or false and a stock may come as a number; anywhere else only text (or null, for empty).
  */
 export const ProductFields = byField({
-  name: optional(orNull(Type.String())),
-  description: optional(orNull(Type.String())),
-  price: optional(orNull(Type.String())),
-  sale_price: optional(orNull(Type.String())),
-  on_sale: optional(Type.Union([Type.String(), Type.Boolean(), Type.Null()], { refusal: 'this must be true or false' })),
-  stock_qty: optional(Type.Union([Type.String(), Type.Number(), Type.Null()], { refusal: 'this must be a whole number' })),
-  barcode: optional(orNull(Type.String())),
-  image: optional(orNull(Type.String())),
+  name: optional(orNull(string())),
+  description: optional(orNull(string())),
+  price: optional(orNull(string())),
+  sale_price: optional(orNull(string())),
+  on_sale: optional(union([string(), boolean(), nil()], { refusal: 'this must be true or false' })),
+  stock_qty: optional(union([string(), number(), nil()], { refusal: 'this must be a whole number' })),
+  barcode: optional(orNull(string())),
+  image: optional(orNull(string())),
   hidden: truth('this must be true or false'),
 });
 
 const SAFE = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
 
 export const ProductEditRequest = closed({
-  version: Type.Integer({ ...SAFE, refusal: 'An edit must say which version of the product it was made on.' }),
+  version: integer({ ...SAFE, refusal: 'An edit must say which version of the product it was made on.' }),
   // Left out when the form does not say: then a new stock is refused rather than written over a sale.
-  stock_was: optional(orNull(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), 'stock_was must be the stock the form showed, as a whole number.')),
+  stock_was: optional(orNull(integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), 'stock_was must be the stock the form showed, as a whole number.')),
   changes: ProductFields,
 });
 
 export const StockAdjustRequest = byField({
-  reason: optional(Type.String({ refusal: 'choose a reason: received, damaged, counted or other' })),
-  quantity: optional(Type.Union([Type.String(), Type.Number()], { refusal: 'give a whole number of units' })),
-  note: optional(orNull(Type.String())),
+  reason: optional(string({ refusal: 'choose a reason: received, damaged, counted or other' })),
+  quantity: optional(union([string(), number()], { refusal: 'give a whole number of units' })),
+  note: optional(orNull(string())),
 });
 
 export const TimeZoneRequest = byField({
-  timeZone: optional(Type.String({ refusal: 'give the name of a time zone, such as Africa/Johannesburg or Europe/London' })),
+  timeZone: optional(string({ refusal: 'give the name of a time zone, such as Africa/Johannesburg or Europe/London' })),
 });
 
 export const RefundRequest = byField({
   /** The sale's line numbers; null or left out for every line not refunded yet. */
-  lines: optional(orNull(Type.Array(Type.Unknown()), 'line numbers are whole numbers from 1')),
-  reason: optional(orNull(Type.String(), 'the reason must be text')),
+  lines: optional(orNull(array(unknown()), 'line numbers are whole numbers from 1')),
+  reason: optional(orNull(string(), 'the reason must be text')),
 });
 
 export const DrawerLimitRequest = byField({ limit: amount('limit') });
 export const DrawerOpenRequest = byField({ float: amount('float') });
-export const DrawerCloseRequest = byField({ counted: amount('counted cash'), note: optional(orNull(Type.String(), 'the note must be text')) });
+export const DrawerCloseRequest = byField({ counted: amount('counted cash'), note: optional(orNull(string(), 'the note must be text')) });
 export const CashUpRequest = byField({ allowed: truth('say true or false') });
 
 // Queries: each field is text, given once; a figure that does not read is taken as the default.
 // A name the endpoint does not read is let be, as in any address.
 
-const query = <P extends TProperties>(properties: P) => Type.Object(properties);
-const given = optional(Type.String());
+const query = <P extends Members>(properties: P) => object(properties);
+const given = optional(string());
 
 export const NoQuery = query({});
 export const ProductListQuery = query({ search: given, filter: given, page: given, size: given });
@@ -115,14 +118,14 @@ export const ImportQuery = query({ file: given, expect: given, set_stock: given 
 
 /** What one endpoint takes besides its path: a body, a query, or both. */
 export interface RequestSchemas {
-  body?: TSchema;
-  querystring: TSchema;
+  body?: Schema;
+  querystring: Schema;
 }
 
-const get = <Q extends TSchema = typeof NoQuery>(querystring: Q = NoQuery as TSchema as Q) => ({ querystring });
-const json = <B extends TSchema>(body: B) => ({ body, querystring: NoQuery });
+const get = <Q extends Schema = typeof NoQuery>(querystring: Q = NoQuery as Schema as Q) => ({ querystring });
+const json = <B extends Schema>(body: B) => ({ body, querystring: NoQuery });
 /** A file sent as it is (a picture, a CSV file): its bytes are no JSON to check. */
-const file = <Q extends TSchema>(querystring: Q) => ({ querystring });
+const file = <Q extends Schema>(querystring: Q) => ({ querystring });
 
 /**
  * The back office's endpoints under /ravik/manage/, by method and path, with what each takes.
@@ -182,4 +185,4 @@ export const TILL_FORMS = {
   drawer_status: DrawerStatusForm,
   drawer_open: DrawerOpenForm,
   drawer_close: DrawerCloseForm,
-} as const satisfies Record<string, TSchema>;
+} as const satisfies Record<string, Schema>;

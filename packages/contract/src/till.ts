@@ -2,7 +2,7 @@
 // `status` decides. Numbers travel as text. Any endpoint may also answer with one of `Refused`.
 // See answer.ts.
 
-import type { Static } from 'typebox';
+import type { Static } from './schema.js';
 import type { TILL_FORMS } from './schemas.js';
 
 export type TillEndpoint = keyof typeof TILL_FORMS;

@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { CatalogueProductJson, TillAnswer } from '@ravik/contract';
 import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +7,7 @@ import { session } from '../http/session.js';
 import { imageUrl } from '../images.js';
 import type { ProductRow } from '../repos/products.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 
 /** A product as the app reads it: every value text but "on_sale", a JSON boolean. */
 export function productJson(r: ProductRow, origin: string): string {
@@ -32,7 +32,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const cache = new CatalogueCache(ctx.products);
 
   // Compressed here, patched piece by piece as products change, rather than on every answer.
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/ravik/fetch_products', { schema: { body: TILL_FORMS.fetch_products }, compress: false }, async (request, reply) => {
+  app.withTypeProvider<ContractTypes>().post('/ravik/fetch_products', { schema: { body: TILL_FORMS.fetch_products }, compress: false }, async (request, reply) => {
     const { storeID } = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return reply;

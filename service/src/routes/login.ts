@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TillAnswer } from '@ravik/contract';
 import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,6 +7,7 @@ import { bearerToken } from '../domain/token.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 
 const BUSY = { status: 'unavailable', message: 'The service is busy. Please try again.' } as const;
 
@@ -49,7 +49,7 @@ export function signInDeps(deps: RouteDeps): SignInDeps {
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const signIn = signInDeps(deps);
 
-  const till = app.withTypeProvider<TypeBoxTypeProvider>();
+  const till = app.withTypeProvider<ContractTypes>();
 
   till.post('/ravik/staff_login', { schema: { body: TILL_FORMS.staff_login }, onRequest: fromOwnOrigin(deps), onSend: noStore }, async (request, reply) => {
     const { email, password } = request.body;

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { CaptureSaleHeaders, TillAnswer } from '@ravik/contract';
 import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -8,6 +7,7 @@ import { parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
 import { session } from '../http/session.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
@@ -24,7 +24,7 @@ function parsedHeader<T>(request: FastifyRequest, name: keyof CaptureSaleHeaders
 export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post('/ravik/capture_sale', { schema: { body: TILL_FORMS.capture_sale } }, async (request, reply): Promise<TillAnswer<'capture_sale'> | typeof reply> => {
+  app.withTypeProvider<ContractTypes>().post('/ravik/capture_sale', { schema: { body: TILL_FORMS.capture_sale } }, async (request, reply): Promise<TillAnswer<'capture_sale'> | typeof reply> => {
     const form = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return reply;

@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TillAnswer, TillForm } from '@ravik/contract';
 import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +8,7 @@ import { session } from '../http/session.js';
 import { Refused } from '../services/errors.js';
 import { closeDrawer, openDrawer } from '../services/takings.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 
 // The drawer on the till, for a member of staff the manager allows it: form posts like the
 // till's other requests, answered "success" or "failed" with a message. A member of staff counts
@@ -21,7 +21,7 @@ type DrawerEndpoint = 'drawer_status' | 'drawer_open' | 'drawer_close';
 
 export function tillDrawerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
-  const till = app.withTypeProvider<TypeBoxTypeProvider>();
+  const till = app.withTypeProvider<ContractTypes>();
 
   /** The member of staff posting, after the ids of the form are checked against the session. */
   const staffOf = async <F extends TillForm<DrawerEndpoint>>(request: FastifyRequest & { body: F }, reply: FastifyReply) => {
