@@ -11,4 +11,4 @@ export type * from './endpoints.js';
 export type * from './till.js';
 
 export { MAX_PASSWORD_LENGTH } from './limits.js';
-export { checkDigit, expandUpcE, findByCode, gtinValues, withCheckDigit } from './barcode.js';
+export { checkDigit, expandUpcE, findByCode, gtinValues, indexOfCode, withCheckDigit } from './barcode.js';

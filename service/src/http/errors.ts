@@ -1,11 +1,11 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
-import { invalid, Refused } from '../services/errors.js';
+import { invalid, RuleRefusal } from '../services/errors.js';
 import { SECURITY_HEADERS } from './security.js';
 import { shapeRefusal } from './shape.js';
 
 /** A refusal of the request itself (not of its content): answered as JSON with its own status. */
-export class HttpRefusal extends Error {
+export class RequestRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly status: string,
@@ -15,9 +15,9 @@ export class HttpRefusal extends Error {
   }
 }
 
-export const badRequest = (message: string) => new HttpRefusal(400, 'bad_request', message);
+export const badRequest = (message: string) => new RequestRefusal(400, 'bad_request', message);
 
-const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503, throttled: 429 };
+const REFUSED_CODES: Record<RuleRefusal['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503, throttled: 429 };
 
 /**
  * A first capital and a full stop: the rules' words, shown on their own under a field. A
@@ -99,10 +99,10 @@ export function refuseConnection(socket: Socket, code: number, reason: string, a
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((thrown: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const err = shapeError(thrown, request);
-    if (err instanceof HttpRefusal) {
+    if (err instanceof RequestRefusal) {
       return reply.code(err.statusCode).send({ status: err.status, message: err.message });
     }
-    if (err instanceof Refused) {
+    if (err instanceof RuleRefusal) {
       const fields = Object.fromEntries(Object.entries(err.fields).map(([k, v]) => [k, sentence(v)]));
       // Busy is told as the sign-ins tell it: unprocessed, try again shortly.
       if (err.reason === 'busy') void reply.header('retry-after', '1');
@@ -137,5 +137,5 @@ function shapeError(err: unknown, request: FastifyRequest): unknown {
   if (!validation || (validationContext !== 'body' && validationContext !== 'querystring')) return err;
   const schema = request.routeOptions.schema?.[validationContext];
   const refusal = shapeRefusal(validation, validationContext, (schema ?? {}) as Parameters<typeof shapeRefusal>[2]);
-  return 'fields' in refusal ? invalid(refusal.fields) : new HttpRefusal(refusal.code, 'bad_request', refusal.message);
+  return 'fields' in refusal ? invalid(refusal.fields) : new RequestRefusal(refusal.code, 'bad_request', refusal.message);
 }

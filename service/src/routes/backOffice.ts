@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { PlanLineJson, PreviewAnswer, ProductFilter, ProductJson } from '@ravik/contract';
-import type { ImportPlan, PlanLine } from '../catalogue/import.js';
+import type { ImportPlan, PlanLine } from '../catalogueFile/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
-import { HttpRefusal } from '../http/errors.js';
+import { RequestRefusal } from '../http/errors.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES, PICTURES_AT_ONCE, PICTURES_WAITING, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
-import { invalid, Refused } from '../services/errors.js';
+import { invalid, RuleRefusal } from '../services/errors.js';
 import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
@@ -16,6 +16,7 @@ import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../servic
 import { adjustStock, stockHistory } from '../services/stock.js';
 import type { RouteDeps } from './deps.js';
 import { endpoint, type EndpointRequest } from './endpoint.js';
+import { listStaff } from '../repos/accounts.js';
 
 // The back office's catalogue, stock, staff and audit endpoints, inside the /ravik/manage/ scope
 // (which has checked the manager's session before any of these runs). Each store-scoped route
@@ -33,7 +34,7 @@ type Params = { storeId: string; id?: string };
 
 export function idParam(request: FastifyRequest): number {
   const raw = (request.params as Params).id;
-  if (raw === undefined || !ID.test(raw)) throw new HttpRefusal(404, 'not_found', 'There is no such record.');
+  if (raw === undefined || !ID.test(raw)) throw new RequestRefusal(404, 'not_found', 'There is no such record.');
   return Number(raw);
 }
 
@@ -53,7 +54,7 @@ export function retryKey(request: FastifyRequest, adminId: number, required: boo
   const raw = request.headers['idempotency-key'];
   if (raw === undefined && !required) return null;
   if (typeof raw !== 'string' || !KEY.test(raw)) {
-    throw new HttpRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
+    throw new RequestRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
   }
   // The body has passed its schema: one with a secret is an object.
   const kept = secret === undefined ? request.body : Object.fromEntries(Object.entries(request.body as Record<string, unknown>).filter(([field]) => field !== secret));
@@ -178,7 +179,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     };
     const upload = {
       onRequest: async (request: FastifyRequest) => {
-        if (uploading >= PICTURES_AT_ONCE + PICTURES_WAITING) throw new Refused('busy', new PicturesBusy().message, 'image');
+        if (uploading >= PICTURES_AT_ONCE + PICTURES_WAITING) throw new RuleRefusal('busy', new PicturesBusy().message, 'image');
         uploading++;
         counted.add(request);
       },
@@ -217,7 +218,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const storeId = await store(request);
       const actor = await manager(request, deps);
       const q = request.query;
-      if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
+      if (typeof q.expect !== 'string') throw new RequestRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
       const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
       const result = await reading.run(storeId, async () => applyImport(ctx, storeId, await text(request), options, actor, retryKey(request, actor.adminId, true)));
       return { status: 'success', ...result };
@@ -226,7 +227,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
   endpoint(scope, 'GET /stores/:storeId/staff', async (request) => {
     const storeId = await store(request);
-    return { status: 'success', staff: await ctx.accounts.listStaff(storeId) };
+    return { status: 'success', staff: await listStaff(ctx.db, storeId) };
   });
 
   // Passwords are hashed within the sign-ins' limit of checks at once (deps.gate).
@@ -235,7 +236,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const { name, email, cell, password } = request.body;
     const retry = retryKey(request, actor.adminId, true, 'password');
-    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), actor, { retry, hashing: deps.gate.checks });
+    const id = await addStaff(ctx, { storeId, name, email, cell, password }, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success', id };
   });
 
@@ -244,19 +245,19 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const { password } = request.body;
     const retry = retryKey(request, actor.adminId, false, 'password');
-    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), actor, { retry, hashing: deps.gate.checks });
+    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success' };
   });
 
   endpoint(scope, 'POST /stores/:storeId/staff/:id/disable', async (request) => {
     const storeId = await store(request);
-    const member = await disableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    const member = await disableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success', ended_sessions: member.endedSessions };
   });
 
   endpoint(scope, 'POST /stores/:storeId/staff/:id/enable', async (request) => {
     const storeId = await store(request);
-    await enableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    await enableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success' };
   });
 

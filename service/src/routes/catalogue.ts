@@ -1,12 +1,13 @@
 import type { CatalogueProductJson, TillAnswer } from '@ravik/contract';
 import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance } from 'fastify';
-import { CatalogueCache, chooseEncoding } from '../catalogue/cache.js';
+import { CatalogueCache, chooseEncoding } from '../catalogueCache/cache.js';
 import { formatCents } from '../domain/money.js';
 import { session } from '../http/session.js';
 import { imageUrl } from '../images.js';
 import type { ProductRow } from '../repos/products.js';
 import type { RouteDeps } from './deps.js';
+import { storeExists } from '../repos/accounts.js';
 import type { ContractTypes } from './endpoint.js';
 
 /** A product as the app reads it: every value text but "on_sale", a JSON boolean. */
@@ -29,7 +30,7 @@ export const STORE_ID = /^[1-9]\d{0,14}$/;
 
 export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
-  const cache = new CatalogueCache(ctx.products);
+  const cache = new CatalogueCache(ctx);
 
   // Compressed here, patched piece by piece as products change, rather than on every answer.
   app.withTypeProvider<ContractTypes>().post('/ravik/fetch_products', { schema: { body: TILL_FORMS.fetch_products }, compress: false }, async (request, reply) => {
@@ -43,7 +44,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     const { count, body } = await cache.get(storeId, origin, (r) => productJson(r, origin), encoding);
     // A store deleted since the sign-in has no catalogue to give.
-    if (count === 0 && !(await ctx.accounts.storeExists(storeId))) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
+    if (count === 0 && !(await storeExists(ctx.db, storeId))) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .header('content-type', 'application/json; charset=utf-8')

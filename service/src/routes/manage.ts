@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import { installJsonParser } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { noStore } from '../http/security.js';
@@ -13,6 +13,7 @@ import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
 import { endpoint } from './endpoint.js';
 import { fromOwnOrigin, refusedUnchecked, signInDeps } from './login.js';
+import { storesOf } from '../repos/accounts.js';
 
 /** Sign-in, sign-out and who is signed in, for the back office. */
 function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
@@ -28,14 +29,14 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       status: 'success',
       token,
       manager: { id: account.id, email: account.email },
-      stores: await deps.ctx.accounts.storesOf(account.id),
+      stores: await storesOf(deps.ctx.db, account.id),
     };
   }, { config: { signedOut: true }, onRequest: fromOwnOrigin(deps) });
 
   // Always "success": a token that is no live manager session has nothing to end.
   endpoint(scope, 'POST /logout', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager', deps.now());
+    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager');
     return { status: 'success' };
   }, { config: { signedOut: true } });
 
@@ -52,7 +53,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   // Every session of the manager ends, this one too: the back office shows the sign-in next.
   endpoint(scope, 'POST /logout-everywhere', async (request) => {
     const manager = await requireManager(request, deps);
-    return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId, new Date(deps.now())) };
+    return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId) };
   });
 
   endpoint(scope, 'GET /stores/:storeId', async (request) => {
@@ -62,7 +63,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   endpoint(scope, 'GET /me', async (request) => {
     const manager = await requireManager(request, deps);
-    return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await deps.ctx.accounts.storesOf(manager.adminId) };
+    return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await storesOf(deps.ctx.db, manager.adminId) };
   });
 }
 

@@ -6,6 +6,7 @@ import { parseItems, parsePrices } from '../domain/items.js';
 import { parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
 import { session } from '../http/session.js';
+import { captureSale } from '../services/sales.js';
 import type { RouteDeps } from './deps.js';
 import type { ContractTypes } from './endpoint.js';
 
@@ -45,7 +46,7 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!items.ok) return { status: 'failed', message: items.message };
 
     const fingerprint = createHash('sha256').update(`${claims.storeId}\n${form.items}`).digest('base64url');
-    return ctx.sales.capture({
+    return captureSale(ctx, {
       storeId: claims.storeId,
       staffId: claims.staffId,
       adminId: claims.adminId,
@@ -53,7 +54,6 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
       key,
       fingerprint,
       expected: { totalCents: expectedTotal, pricesCents: expectedPrices },
-      now: new Date(deps.now()).toISOString(),
     });
   });
 }
