@@ -1,5 +1,5 @@
 // The till's endpoints under /ravik/: form posts (schemas.ts, TILL_FORMS) answered in JSON whose
-// `status` decides. Numbers travel as text. Any endpoint may also answer with one of `Refused`.
+// `status` decides. Numbers travel as text. Any endpoint may also answer with one of `TillRefusal`.
 // See answer.ts.
 
 import type { Static } from './schema.js';
@@ -11,7 +11,7 @@ export type TillEndpoint = keyof typeof TILL_FORMS;
 export type TillForm<E extends TillEndpoint> = Static<(typeof TILL_FORMS)[E]>;
 
 /** An answer that refused the request itself: a form that does not read, a session that ended, a busy service. */
-export type Refused = { status: 'bad_request' | 'unauthorized' | 'forbidden' | 'throttled' | 'unavailable' | 'error'; message: string };
+export type TillRefusal = { status: 'bad_request' | 'unauthorized' | 'forbidden' | 'throttled' | 'unavailable' | 'error'; message: string };
 
 /** The user record a sign-in gives: every value text. */
 export interface UserDataJson {
@@ -59,7 +59,7 @@ export interface TillAnswers {
 }
 
 /** What an endpoint answers. */
-export type TillAnswer<E extends TillEndpoint> = TillAnswers[E] | Refused;
+export type TillAnswer<E extends TillEndpoint> = TillAnswers[E] | TillRefusal;
 
 /**
  * The headers a sale's form post carries besides the session's. The key makes a sale sent again
