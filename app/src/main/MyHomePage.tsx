@@ -108,9 +108,9 @@ function SubmitArea({ state }: { state: _MyHomePageState }) {
       {isLoggingIn ? (
         <CircularProgress aria-label="Signing in" />
       ) : (
-        // No ripple: the tap's one task would mount and animate it just before the spinner takes
-        // the button's place; the press is shown by the darker shade instead.
-        <Button type="submit" fullWidth variant="contained" disableRipple sx={loginSx}>
+        // No ripple, not even made ready: the tap's one task would mount and animate it just before
+        // the spinner takes the button's place; the press is shown by the darker shade instead.
+        <Button type="submit" fullWidth variant="contained" disableRipple disableTouchRipple sx={loginSx}>
           LOGIN
         </Button>
       )}
