@@ -139,17 +139,22 @@ function SearchNotice({ state }: { state: _PosState }) {
   );
 }
 
+const scanSx = { position: 'absolute', transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 } as const;
+
 const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
   const overlay = state.context.overlay;
   useRedraw(overlay);
+  // made in a task after the one that draws the grid's frame, which then stays short
+  const [made, setMade] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => setMade(true), 0);
+    return () => clearTimeout(later);
+  }, []);
+  if (!made) return null;
   // lifted above the snack bar while one shows, so that item after item can be scanned
   const bottom = overlay.snack ? 16 + SNACK_BAR_HEIGHT : 16;
   return (
-    <Fab
-      aria-label="Scan barcode"
-      onClick={() => void state.scan()}
-      sx={{ position: 'absolute', bottom, transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
-    >
+    <Fab aria-label="Scan barcode" onClick={() => void state.scan()} sx={[scanSx, { bottom }]}>
       <QrCodeScannerIcon />
     </Fab>
   );
