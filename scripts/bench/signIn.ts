@@ -6,19 +6,9 @@
 // a build made with `npx vite build --minify false` names the functions), and BENCH_TRACE_DEPTH=n
 // the tap's own task as a tree n levels deep. npm run bench gives the figures beside their floors.
 import type { CDPSession } from 'playwright-core';
-import { phoneContext, startStack } from '../../e2e/harness';
-import { IN_PAGE } from './inPage';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, any>;
-}
+import { startStack } from '../../e2e/harness';
+import { freshPage } from './inPage';
+import type { TraceEvent } from './trace';
 
 interface Profile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
@@ -110,13 +100,7 @@ try {
   const longest: number[] = [];
   // the first page warms the service's catalogue and the browser's caches, and is not counted
   for (let i = 0; i <= repeats; i++) {
-    const context = await phoneContext(stack.browser);
-    await context.addInitScript({ content: IN_PAGE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(stack.service.url + '/');
-    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    const { context, page, cdp } = await freshPage(stack, rate);
     await page.waitForTimeout(500);
     const tiles = page.evaluate('window.__bench.firstTiles()') as Promise<{ click: number; painted: number }>;
     await page.getByRole('textbox', { name: 'Email Address' }).fill(stack.service.demo.email);
