@@ -156,6 +156,11 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
     await era.db.updateTable('stores').set({ drawer_limit_cents: 2_500_000 }).where('id', '=', era.ids.store).execute();
     await sale(era, '2024-11-01T10:00:00.000Z', [[era.ids.milk, 2, 1999, 'Milk 1 l']]);
   },
+  async '0015_oversold'(era) {
+    // more sold than was left: the stock owes the difference
+    const { stock_qty } = await era.db.selectFrom('products').select('stock_qty').where('id', '=', era.ids.tea).executeTakeFirstOrThrow();
+    await sale(era, '2024-12-01T10:00:00.000Z', [[era.ids.tea, Number(stock_qty) + 2, 4550, 'Tea, green "loose" 🍵']]);
+  },
 };
 
 /** The tables whose every row must come through an upgrade as it was, ordered so rows compare. */
