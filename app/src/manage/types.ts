@@ -50,3 +50,4 @@ export type {
   TimeZoneAnswer,
 } from '../../../service/src/api/takings';
 export type { BackupJson, BackupStatusAnswer } from '../../../service/src/api/backups';
+export type { FlaggedSaleJson, OfflineAnswer, OfflineAsideJson, OfflineFlagJson, OfflineSettingsAnswer, OfflineSettingsJson, OversoldJson } from '../../../service/src/api/offline';
