@@ -4,13 +4,13 @@ import { Constants } from '../../classes/constants';
 import { ChangeNotifier } from '../../classes/notifier';
 import { contact } from '../../lib/contact';
 import { DeviceStore } from '../../lib/deviceStore';
-import { tooMany } from '../../lib/offlineRules';
+import { momentText, tooMany } from '../../lib/offlineRules';
 import type { MemoryPreferences } from '../../lib/prefs';
 import { OfflineTill } from '../../offline/offlineTill';
 import { offlineTillFor, useOfflineTill } from '../../offline/pageTill';
 import { fakeService, freshDevice, json, settle, testContext } from '../../testing/fakes';
 import { totalsOf, type CartLine, type Product } from './cart';
-import { signOutHeld, UNPROCESSED } from './messages';
+import { refusedOffline, signOutHeld, UNPROCESSED } from './messages';
 import { _PosState } from './posState';
 
 const offlineSales = { max_hours: '72', max_sales: '2', session_seconds: '43200' };
@@ -129,6 +129,22 @@ describe('a capture the service cannot take, where the store sells offline', () 
     await p.state.fetchProducts('1');
     await settle();
     expect(stock(p.state)).toEqual([['12', '3'], ['7', '3']]);
+  });
+
+  it('tells the member once of a sale the service refused when it was sent, and the badge no longer counts it', async () => {
+    fakeService((endpoint) => (endpoint === 'capture_offline_sale' ? json({ status: 'failed', message: 'Its signature does not verify.' }) : new TypeError('Failed to fetch')));
+    const p = pos();
+    await p.capture();
+    p.ctx.overlay.clear();
+    await p.state.offline!.send();
+    await settle();
+    const [kept] = await store.sales();
+    expect(p.alerts()).toEqual([refusedOffline(1, momentText(Date.parse(kept.at)), '30.00', 'Its signature does not verify.')]);
+    expect(p.state.offline!.waitingCount).toBe(0);
+    p.ctx.overlay.close(p.ctx.overlay.top!);
+    await settle();
+    expect(p.alerts()).toEqual([]);
+    expect((await store.sales())[0]).toMatchObject({ state: 'refused', told: true });
   });
 
   it('an out-of-reach catalogue leaves the one on screen and says offline, with no message to close', async () => {
