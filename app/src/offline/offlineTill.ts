@@ -39,6 +39,7 @@ export class OfflineTill extends ChangeNotifier {
   sales: OfflineSale[] = [];
   private readonly now: () => number;
   private sending: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Passes in a row that could not reach the service. */
   private failures = 0;
@@ -98,6 +99,8 @@ export class OfflineTill extends ChangeNotifier {
       this.persisted = true;
       void this.deps.persist?.()?.catch(() => {});
     }
+    // kept because the service was out of reach just now: the first try waits a moment
+    this.failures = Math.max(this.failures, 1);
     this.schedule();
     return sale;
   }
@@ -150,9 +153,19 @@ export class OfflineTill extends ChangeNotifier {
 
   // --- sending ---
 
-  /** One pass over the waiting sales; a pass already under way is joined, not doubled. */
+  /**
+   * A pass over the waiting sales that starts after this call: one already under way is not
+   * doubled, another follows it (for the sales kept meanwhile), and calls meanwhile share that one.
+   */
   send(): Promise<void> {
-    this.sending ??= this.pass().finally(() => {
+    if (this.sending !== null) {
+      this.queued ??= this.sending.then(() => {
+        this.queued = null;
+        return this.send();
+      });
+      return this.queued;
+    }
+    this.sending = this.pass().finally(() => {
       this.sending = null;
       this.schedule();
     });
