@@ -11,6 +11,7 @@ import { inspectDump, restoreDump } from '../src/backup/postgres.js';
 import { defaultBackups, type BackupSettings } from '../src/config.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { SQLITE_FILE } from '../src/db/database.js';
+import { migrationNames } from '../src/db/migrate.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
 import { makeBackup, recordedBackup } from '../src/services/backup.js';
 import { BackupSchedule } from '../src/services/backupSchedule.js';
@@ -134,7 +135,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     const plan = await planRestore(made.file, shop.target, shop.settings);
     expect(plan.holds.tables.sales).toEqual({ count: 3, maxId: Math.max(...backedUp.map((s) => s.id)) });
-    expect(plan.holds.migrations.at(-1)).toBe('0013_backups');
+    expect(plan.holds.migrations.at(-1)).toBe(migrationNames().at(-1));
     expect(plan.loses).toMatchObject({ sales: 2, refunds: 0, products: 0, staff: 0, stores: 0 });
     expect(plan.loses!.lastSaleAt).toBe((await shop.ctx.sales.list(shop.demo.storeId)).at(-1)!.createdAt);
 
