@@ -62,6 +62,15 @@ export interface SigningKey {
   createdAt: string;
 }
 
+/** The last catalogue the service sent, as its bytes came, to open the till without a network. */
+export interface KeptCatalogue {
+  bytes: Uint8Array;
+  charset: string;
+  /** When it was asked for and when it had come, by the device's clock (ms). */
+  askedAt: number;
+  arrivedAt: number;
+}
+
 interface DeviceRecord {
   id: string;
   nextSeq: number;
@@ -70,13 +79,15 @@ interface DeviceRecord {
 const SALES = 'sales';
 const KEYS = 'keys';
 const META = 'meta';
+const CATALOGUE = 'catalogue';
 const DEVICE = 'device';
+const LAST = 'last';
 
 export class DeviceStore {
   private open: Promise<IDBDatabase> | null = null;
 
   constructor(
-    private readonly name = 'ravik-till',
+    readonly name = 'ravik-till',
     private readonly makeId: () => string = randomKey,
   ) {}
 
@@ -85,6 +96,7 @@ export class DeviceStore {
       db.createObjectStore(SALES, { keyPath: 'key' }).createIndex('seq', 'seq', { unique: true });
       db.createObjectStore(KEYS, { keyPath: 'id' });
       db.createObjectStore(META);
+      db.createObjectStore(CATALOGUE);
     }).then(
       (db) => {
         db.addEventListener('close', () => (this.open = null));
@@ -167,6 +179,22 @@ export class DeviceStore {
     const tx = db.transaction(KEYS, 'readwrite');
     for (const id of ids) tx.objectStore(KEYS).delete(id);
     await committed(tx);
+  }
+
+  /** Keeps a catalogue in place of the last one; a newer one already kept stays. */
+  async keepCatalogue(catalogue: KeptCatalogue): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(CATALOGUE, 'readwrite');
+    const done = committed(tx);
+    const store = tx.objectStore(CATALOGUE);
+    const kept = (await requested(store.get(LAST))) as KeptCatalogue | undefined;
+    if (kept === undefined || kept.askedAt <= catalogue.askedAt) store.put(catalogue, LAST);
+    await done;
+  }
+
+  async keptCatalogue(): Promise<KeptCatalogue | undefined> {
+    const db = await this.db();
+    return (await requested(db.transaction(CATALOGUE, 'readonly').objectStore(CATALOGUE).get(LAST))) as KeptCatalogue | undefined;
   }
 
   /** Closes the connection (tests; a page that goes closes it itself). */

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../classes/notifier';
 import { contact, outOfReach } from '../lib/contact';
-import { DeviceStore, type OfflineSale, type SaleDraft, type SigningKey } from '../lib/deviceStore';
+import { DeviceStore, type KeptCatalogue, type OfflineSale, type SaleDraft, type SigningKey } from '../lib/deviceStore';
 import { parseAnswer } from '../lib/http';
 import { backoffMs, isWaiting, salePayload, sentAndCounted } from '../lib/offlineRules';
 import { makeSigningKey, signText } from '../lib/saleSigning';
@@ -127,6 +127,16 @@ export class OfflineTill extends ChangeNotifier {
     const keys = await this.deps.store.keys();
     await this.deps.store.removeKeys(keys.filter((k) => !needed.has(k.id)).map((k) => k.id));
     this.changed();
+  }
+
+  /** The device's database, where the catalogue is kept too. */
+  get database(): string {
+    return this.deps.store.name;
+  }
+
+  /** The last catalogue kept on the device, if any (and the device can be read). */
+  keptCatalogue(): Promise<KeptCatalogue | undefined> {
+    return this.deps.store.keptCatalogue().catch(() => undefined);
   }
 
   // --- signing keys ---

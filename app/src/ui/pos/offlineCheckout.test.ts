@@ -147,6 +147,25 @@ describe('a capture the service cannot take, where the store sells offline', () 
     expect((await store.sales())[0]).toMatchObject({ state: 'refused', told: true });
   });
 
+  it('keeps the catalogue as it came, and opens with it when the service is out of reach, less the sales kept since', async () => {
+    let online = true;
+    fakeService((endpoint) => (online && endpoint === 'fetch_products' ? json({ status: 'success', data: [product('12', '5'), product('7', '3')] }) : new TypeError('Failed to fetch')));
+    const first = pos();
+    await first.state.fetchProducts('1');
+    await vi.waitFor(async () => expect(await store.keptCatalogue()).toBeDefined());
+    online = false;
+    await first.capture([line('7', 2)]);
+    first.state.dispose();
+
+    const reopened = pos();
+    reopened.state.products = null;
+    await reopened.state.fetchProducts('1');
+    await settle();
+    expect(stock(reopened.state)).toEqual([['12', '5'], ['7', '1']]);
+    expect(reopened.state.keptCatalogueAt).toBe((await store.keptCatalogue())!.arrivedAt);
+    expect(reopened.alerts()).toEqual([]);
+  });
+
   it('an out-of-reach catalogue leaves the one on screen and says offline, with no message to close', async () => {
     fakeService(() => new TypeError('Failed to fetch'));
     const p = pos();

@@ -3,29 +3,58 @@ import type { SaleDraft } from '../../lib/deviceStore';
 import { readCents, twoDecimals } from '../../lib/money';
 import { readWhole } from '../../lib/numberReader';
 import { shownText } from '../../lib/shownText';
-import { fieldOf, isProduct, textForm, type CartLine } from './cart';
+import { addColumns, columnsOf } from '../../lib/catalogueColumns';
+import { idKey } from '../../lib/catalogueEntry';
+import type { CatalogueMessage } from '../../lib/catalogueSlices';
+import { isProduct, textForm, type CartLine } from './cart';
 
 // While offline the till's catalogue follows the device's own sales, so the cart rule still
 // holds on this phone: a product's stock is what the service said less what was sold here since.
 
+/** The keys the catalogue's columns give an id, for an id sent as text or as a number. */
+function keysOf(units: ReadonlyMap<string, number>): Map<string, number> {
+  const keys = new Map<string, number>();
+  for (const [id, n] of units) keys.set(idKey(id)!, n).set(idKey(Number(id))!, n);
+  return keys;
+}
+
 /**
- * The list with the given units taken off each product's stock; the same list when none of its
- * products is touched. A touched product is a new object, so the grid redraws its tile; a stock
- * that does not read stays as it is.
+ * The entries with the given units taken off each product's stock: a new list with a new object
+ * for each product touched, so the grid redraws its tile; the same list when none is. Products
+ * are found by the list's id column, so entries not touched are never read (a catalogue's entries
+ * are parsed on demand). A stock that does not read stays as it is.
  */
-export function lowerStock<T>(list: T[], units: ReadonlyMap<string, number>): T[] {
-  if (units.size === 0) return list;
+function lowered<T>(list: T[], ids: readonly string[], units: ReadonlyMap<string, number>): T[] | null {
+  if (units.size === 0) return null;
+  const keys = keysOf(units);
   let out: T[] | null = null;
-  list.forEach((entry, i) => {
-    if (!isProduct(entry)) return;
-    const taken = units.get(textForm(fieldOf(entry, 'id')));
+  for (let i = 0; i < ids.length; i++) {
+    const taken = keys.get(ids[i]);
+    const entry = list[i];
+    if (taken === undefined || !isProduct(entry)) continue;
     const stock = entry['stock_qty'];
-    const left = taken === undefined || typeof stock !== 'string' ? null : readWhole(stock);
-    if (left === null || taken === undefined) return;
+    const left = typeof stock === 'string' ? readWhole(stock) : null;
+    if (left === null) continue;
     out ??= list.slice();
     out[i] = { ...entry, stock_qty: String(left - taken) } as T;
-  });
-  return out ?? list;
+  }
+  return out;
+}
+
+/** lowered for a whole list; its columns go with it, since names, codes and ids stay the same. */
+export function lowerStock<T>(list: T[], units: ReadonlyMap<string, number>): T[] {
+  if (units.size === 0) return list;
+  const columns = columnsOf(list);
+  const out = lowered(list, columns.ids, units);
+  if (out === null) return list;
+  addColumns(out, columns);
+  return out;
+}
+
+/** lowered for a slice of a catalogue as it arrives, by its own columns where it has them. */
+export function lowerSlice(slice: Extract<CatalogueMessage, { kind: 'slice' }>, units: ReadonlyMap<string, number>): Extract<CatalogueMessage, { kind: 'slice' }> {
+  const out = lowered(slice.items, slice.columns?.ids ?? columnsOf(slice.items).ids, units);
+  return out === null ? slice : { ...slice, items: out };
 }
 
 /** The units of each product in the cart, by id as text. */

@@ -3,7 +3,9 @@ import type { ScreenContext, ScreenState } from '../../classes/navigator';
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { defaultReader, type CatalogueReader } from '../../lib/catalogueReader';
 import { contact, outOfReach, unreached } from '../../lib/contact';
-import { parseAnswer } from '../../lib/http';
+import type { Charset } from '../../lib/charset';
+import { parseAnswer, type StreamedAnswer } from '../../lib/http';
+import type { CatalogueKeep } from '../../lib/keptCatalogue';
 import { momentText, offlineRefusal, offlineSettingsOf, unitsNotInCatalogue, type OfflineSettings } from '../../lib/offlineRules';
 import type { OfflineTill } from '../../offline/offlineTill';
 import { keyIdOf, offlineTillFor } from '../../offline/pageTill';
@@ -18,7 +20,7 @@ import { ProductDetailsState } from './detailsSheet';
 import { GridModels, type GridModel, type GridSource } from './gridModel';
 import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, notKept, OUT_OF_STOCK, PRODUCT_NOT_FOUND, refusedOffline, signOutHeld, UNPROCESSED } from './messages';
 import { NameSearch, notFound } from './nameSearch';
-import { lowerStock, offlineDraft, unitsOf } from './ownSales';
+import { lowerSlice, lowerStock, offlineDraft, unitsOf } from './ownSales';
 import { productForCode, routeScan, scanFailureText } from './scanRouting';
 
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
@@ -66,6 +68,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   offline: OfflineTill | null = null;
   /** The service could not be reached by the last request, where the till sells offline. */
   isOffline = false;
+  /** When the catalogue kept on the device that is on screen had come (device clock); null for the service's own. */
+  keptCatalogueAt: number | null = null;
   /** When the catalogue on screen was asked for (device clock): the device's sales since are not in it. */
   private catalogueAskedAt: number | null = null;
   private readonly unsubscribe: (() => void)[] = [];
@@ -148,7 +152,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   /** "Offline since 2:05 PM": the last time this device reached the service. */
   offlineSinceText(): string {
     const at = contact.lastReached;
-    return at === null ? 'Offline' : `Offline since ${momentText(at)}`;
+    const since = at === null ? 'Offline' : `Offline since ${momentText(at)}`;
+    return this.keptCatalogueAt === null ? since : `${since}, products as of ${momentText(this.keptCatalogueAt)}`;
   }
 
   private offlineChanged(): void {
@@ -180,35 +185,49 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     let code = 0;
     const raw = await Constants.httpRequestStreamed(catalogueRequest(storeId), Constants.fetchProductsUrl, {}, { onStatus: (c) => (code = c) });
     if (this.disposed) return;
-    if (this.offlineSettings !== null && ('error' in raw || unreached(code))) {
-      // out of reach: the catalogue on screen stays, and the screen says it is offline
+    const offline = this.offlineSettings === null ? null : this.offline;
+    if (offline !== null && ('error' in raw || unreached(code))) {
+      // out of reach: the catalogue on screen stays, or the one kept on the device opens the till
       if ('stream' in raw) void raw.stream.cancel().catch(() => {});
-      this.setState(() => (this.isFetching = false));
-      return;
-    }
-    const read = new CatalogueRead();
-    await this.reader.read(raw, (incoming) => {
+      const kept = this.products === null ? await offline.keptCatalogue() : undefined;
       if (this.disposed) return;
-      // the device's own sales that the service has not counted yet stay off the stock
-      const message = incoming.kind === 'slice' && this.offline !== null ? { ...incoming, items: lowerStock(incoming.items, unitsNotInCatalogue(this.offline.sales, askedAt)) } : incoming;
-      if (message.kind === 'slice') this.catalogueAskedAt = askedAt;
-      const step = read.step(message, this.products);
-      if (step.kind === 'answer') {
-        // after a first slice: the rest did not read, so what was shown is taken back
-        const back = step.takeBack;
-        if (back !== null && this.products === back.shown) this.products = back.before;
-        if (back !== null && this.arriving === back.shown) this.arriving = null;
-        return this.catalogueAnswered(catalogueOutcome(step.answer), true);
-      }
-      if (step.kind === 'first') {
-        // the new catalogue replaces the old one in one change of state
-        this.arriving = step.list;
-        this.catalogueAnswered({ kind: 'catalogue', products: step.list }, false);
-      } else if (step.kind === 'more' && this.products === step.list) {
-        this.drawGrowthInFrame();
-      }
-      if (step.kind !== 'nothing' && step.last && this.arriving === step.list) this.catalogueArrived();
-    });
+      if (kept === undefined) return this.setState(() => (this.isFetching = false));
+      this.keptCatalogueAt = kept.arrivedAt;
+      return this.readCatalogue({ bytes: kept.bytes, charset: kept.charset as Charset }, kept.askedAt);
+    }
+    this.keptCatalogueAt = null;
+    await this.readCatalogue(raw, askedAt, offline === null ? undefined : { askedAt, database: offline.database });
+  }
+
+  /** Reads a catalogue answer (the service's, or the one kept on the device) onto the screen. */
+  private async readCatalogue(raw: StreamedAnswer, askedAt: number, keep?: CatalogueKeep): Promise<void> {
+    const read = new CatalogueRead();
+    await this.reader.read(
+      raw,
+      (incoming) => {
+        if (this.disposed) return;
+        // the device's own sales that the service has not counted yet stay off the stock
+        const message = incoming.kind === 'slice' && this.offline !== null ? lowerSlice(incoming, unitsNotInCatalogue(this.offline.sales, askedAt)) : incoming;
+        if (message.kind === 'slice') this.catalogueAskedAt = askedAt;
+        const step = read.step(message, this.products);
+        if (step.kind === 'answer') {
+          // after a first slice: the rest did not read, so what was shown is taken back
+          const back = step.takeBack;
+          if (back !== null && this.products === back.shown) this.products = back.before;
+          if (back !== null && this.arriving === back.shown) this.arriving = null;
+          return this.catalogueAnswered(catalogueOutcome(step.answer), true);
+        }
+        if (step.kind === 'first') {
+          // the new catalogue replaces the old one in one change of state
+          this.arriving = step.list;
+          this.catalogueAnswered({ kind: 'catalogue', products: step.list }, false);
+        } else if (step.kind === 'more' && this.products === step.list) {
+          this.drawGrowthInFrame();
+        }
+        if (step.kind !== 'nothing' && step.last && this.arriving === step.list) this.catalogueArrived();
+      },
+      keep,
+    );
   }
 
   /** The grid shows a catalogue growing slice by slice once a frame, however many slices came since. */
