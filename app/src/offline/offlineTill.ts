@@ -51,11 +51,16 @@ export class OfflineTill extends ChangeNotifier {
     this.now = deps.now ?? Date.now;
     // back in touch: what waits goes at once, not at the end of a long wait
     this.stopListening = contact.subscribe((reached) => {
-      if (!reached || this.sending !== null || !this.sales.some(isWaiting)) return;
-      this.failures = 0;
-      void this.send();
+      if (reached && this.sending === null) this.backOnline();
     });
     if (deps.channel) deps.channel.onmessage = () => void this.load();
+  }
+
+  /** The service may be reachable again (an answer came, the browser went online): what waits goes now. */
+  backOnline(): void {
+    if (!this.sales.some(isWaiting)) return;
+    this.failures = 0;
+    void this.send();
   }
 
   get waitingCount(): number {

@@ -30,6 +30,7 @@ function makeTill(): OfflineTill {
     channel: typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel('ravik-outbox'),
     persist: async () => nav?.storage?.persist?.(),
   });
+  globalThis.addEventListener?.('online', () => till.backOnline());
   till.subscribe(() => {
     try {
       preferencesNow().setString(KEEPS_SALES_KEY, till.sales.length > 0 ? 'yes' : '');
