@@ -38,7 +38,7 @@ class Shop {
   async sellOffline(stock = 1000): Promise<{ id: number; code: string; cents: number; stock: number }[]> {
     const { ctx, demo } = this.service;
     await sql`update stores set offline_sales = 1 where id = ${demo.storeId}`.execute(ctx.db);
-    const products = (await this.service.products()).filter((p) => p.barcode !== null && !p.hidden).slice(0, 3);
+    const products = (await this.service.products()).filter((p) => p.barcode !== null).slice(0, 3);
     for (const p of products) await this.service.setStock(p.id, stock);
     return products.map((p) => ({ id: p.id, code: p.barcode!, cents: p.on_sale ? p.sale_price_cents : p.price_cents, stock }));
   }
