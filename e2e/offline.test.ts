@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type StartedService } from '../service/src/testing/startService';
-import { alertDialog, CHROMIUM_ARGS, fillLogin, findChromium, hardwareScan, signIn } from './harness';
+import { alertDialog, CHROMIUM_ARGS, fillLogin, findChromium, hardwareScan, ringOfflineSale as ringSale, signIn } from './harness';
 
 // A till selling through an outage: the network cut with Playwright's offline mode and the
 // service stopped, the phone's storage kept across reloads and a browser closed mid-sale.
@@ -74,6 +74,20 @@ async function openShop(): Promise<Shop> {
 
 const waiting = (page: Page) => page.getByTestId('waiting-count');
 
+/** A shop that sells offline, and a phone of its own signed in with the catalogue kept. */
+async function signedInPhone() {
+  const shop = await openShop();
+  const products = await shop.sellOffline();
+  const dir = mkdtempSync(join(tmpdir(), 'ravik-phone-'));
+  closing.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const device = await phone(dir);
+  const page = device.pages()[0] ?? (await device.newPage());
+  await page.goto(`${shop.url}/`);
+  await signIn(page, shop.service);
+  await readyForOutage(page);
+  return { shop, products, dir, device, page };
+}
+
 /** Waits until the phone has kept the catalogue, and the service worker holds the app. */
 async function readyForOutage(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -95,16 +109,6 @@ async function readyForOutage(page: Page): Promise<void> {
   );
 }
 
-/** One sale of one unit, paid with R1000: a scan (which ends the change dialog before it), the cart, the capture. */
-async function ringSale(page: Page, code: string): Promise<void> {
-  await hardwareScan(page, code);
-  await page.getByTestId('cart-count').filter({ hasText: /^1$/ }).waitFor();
-  await page.getByRole('button', { name: 'Cart' }).click();
-  await page.getByRole('textbox', { name: 'Amount Paid' }).fill('1000');
-  await page.getByRole('button', { name: 'CAPTURE SALE' }).click();
-  await page.getByTestId('kept-on-phone').waitFor();
-}
-
 async function waitingCount(page: Page): Promise<number> {
   const badge = waiting(page);
   return (await badge.count()) === 0 ? 0 : Number(await badge.innerText());
@@ -112,15 +116,9 @@ async function waitingCount(page: Page): Promise<number> {
 
 describe('selling through an outage', () => {
   it('rings 200 sales with no network, across a reload and a browser closed mid-sale; back online exactly 200 are recorded, once each', async () => {
-    const shop = await openShop();
-    const products = await shop.sellOffline();
-    const dir = mkdtempSync(join(tmpdir(), 'ravik-phone-'));
-    closing.push(async () => rmSync(dir, { recursive: true, force: true }));
-    let device = await phone(dir);
-    let page = device.pages()[0] ?? (await device.newPage());
-    await page.goto(`${shop.url}/`);
-    await signIn(page, shop.service);
-    await readyForOutage(page);
+    const first = await signedInPhone();
+    const { shop, products, dir } = first;
+    let { device, page } = first;
 
     await device.setOffline(true);
     await shop.stop();
@@ -180,15 +178,7 @@ describe('selling through an outage', () => {
   }, 300_000);
 
   it('two tabs of one phone send what waits once, also with the network coming and going while they send', async () => {
-    const shop = await openShop();
-    const products = await shop.sellOffline();
-    const dir = mkdtempSync(join(tmpdir(), 'ravik-phone-'));
-    closing.push(async () => rmSync(dir, { recursive: true, force: true }));
-    const device = await phone(dir);
-    const first = device.pages()[0] ?? (await device.newPage());
-    await first.goto(`${shop.url}/`);
-    await signIn(first, shop.service);
-    await readyForOutage(first);
+    const { shop, products, device, page: first } = await signedInPhone();
     const second = await device.newPage();
     await second.goto(`${shop.url}/`);
     await second.getByRole('button', { name: 'Scan barcode' }).waitFor();
@@ -212,15 +202,7 @@ describe('selling through an outage', () => {
   }, 240_000);
 
   it('a sale the service refuses is kept aside and told, and does not hold back the ones after it', async () => {
-    const shop = await openShop();
-    const products = await shop.sellOffline();
-    const dir = mkdtempSync(join(tmpdir(), 'ravik-phone-'));
-    closing.push(async () => rmSync(dir, { recursive: true, force: true }));
-    const device = await phone(dir);
-    const page = device.pages()[0] ?? (await device.newPage());
-    await page.goto(`${shop.url}/`);
-    await signIn(page, shop.service);
-    await readyForOutage(page);
+    const { shop, products, device, page } = await signedInPhone();
     await device.setOffline(true);
     for (let i = 0; i < 3; i++) await ringSale(page, products[i].code);
     // the second sale's total no longer matches its lines, as if its record had been spoilt
@@ -247,15 +229,7 @@ describe('selling through an outage', () => {
   }, 180_000);
 
   it('sales rung before the session expired are sent from the next sign-in, as the member who rang them', async () => {
-    const shop = await openShop();
-    const products = await shop.sellOffline();
-    const dir = mkdtempSync(join(tmpdir(), 'ravik-phone-'));
-    closing.push(async () => rmSync(dir, { recursive: true, force: true }));
-    const device = await phone(dir);
-    const page = device.pages()[0] ?? (await device.newPage());
-    await page.goto(`${shop.url}/`);
-    await signIn(page, shop.service);
-    await readyForOutage(page);
+    const { shop, products, device, page } = await signedInPhone();
     await device.setOffline(true);
     for (let i = 0; i < 4; i++) await ringSale(page, products[i % products.length].code);
     await sql`update sessions set expires_at = ${new Date().toISOString()} where kind = 'staff'`.execute(shop.service.ctx.db);

@@ -8,7 +8,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium, hardwareScan, signIn } from '../../e2e/harness';
+import { CHROMIUM_ARGS, findChromium, ringOfflineSale as ring, signIn } from '../../e2e/harness';
 import { startService } from '../../service/src/testing/startService';
 
 const SALES = Number(process.env.BENCH_SALES ?? 2000);
@@ -35,15 +35,6 @@ const WATCH = () => {
   }).observe(document.body, { childList: true, subtree: true });
   new PerformanceObserver((list) => list.getEntries().forEach((e) => w.tasks.push(e.duration))).observe({ type: 'longtask', buffered: false });
 };
-
-async function ring(page: Page, code: string): Promise<void> {
-  await hardwareScan(page, code);
-  await page.getByTestId('cart-count').filter({ hasText: /^1$/ }).waitFor();
-  await page.getByRole('button', { name: 'Cart' }).click();
-  await page.getByRole('textbox', { name: 'Amount Paid' }).fill('1000');
-  await page.getByRole('button', { name: 'CAPTURE SALE' }).click();
-  await page.getByTestId('kept-on-phone').waitFor();
-}
 
 const usage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
 
