@@ -9,7 +9,8 @@ import { localStamp } from './day.js';
 import { formatAmount, formatRand } from './money.js';
 
 export interface DrawerMovement {
-  kind: 'sale' | 'refund';
+  /** 'late': sales rung offline in an earlier drawer that had closed before they arrived. */
+  kind: 'sale' | 'refund' | 'late';
   /** Written while this drawer was open; otherwise while no drawer was open. */
   inSession: boolean;
   count: number;
@@ -22,6 +23,8 @@ export interface CashUp {
   /** Not part of the expected cash; reported so that no sale goes unseen. */
   outsideSales: Tally;
   outsideRefunds: Tally;
+  /** Arrived after their own drawer closed: its count had their cash, so they are not expected here either. */
+  lateSales: Tally;
   expectedCents: number;
   countedCents: number;
   /** Counted minus expected: below zero the drawer is short, above it over. */
@@ -47,6 +50,7 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
     refunds,
     outsideSales: tally('sale', false),
     outsideRefunds: tally('refund', false),
+    lateSales: tally('late', false),
     expectedCents,
     countedCents,
     differenceCents,
@@ -94,5 +98,7 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
     ['outside_a_drawer_session_refunds', String(s.outsideRefunds.count)],
     ['outside_a_drawer_session_refunds_amount', formatAmount(s.outsideRefunds.cents)],
   );
+  // only where there are some: the export of a store that never sells offline stays as it was
+  if (s.lateSales.count > 0) rows.push(['arrived_after_closing_sales', String(s.lateSales.count)], ['arrived_after_closing_sales_amount', formatAmount(s.lateSales.cents)]);
   return [['field', 'value'], ...rows];
 }

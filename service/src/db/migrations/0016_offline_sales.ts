@@ -7,7 +7,8 @@ import type { Dialect } from '../schema.js';
  * session keeps the public half of the signing key its till made at sign-in, which proves who
  * rang a sale sent later. A sale rung offline keeps its own time in `created_at` and is recorded
  * beside the device that rang it and that device's number for it; when it arrived; and what the
- * manager should look at (`sale_flags`). A sale the service could not take as someone's is kept
+ * manager should look at (`sale_flags`); `late` when the drawer it was rung in had closed before it
+ * arrived (the next drawer's report shows it as arrived after closing, the closed one never changes). A sale the service could not take as someone's is kept
  * aside, whole, for the manager.
  */
 export function offlineSales(dialect: Dialect) {
@@ -25,6 +26,10 @@ export function offlineSales(dialect: Dialect) {
       await db.schema.alterTable('sales').addColumn('device_id', 'text').execute();
       await db.schema.alterTable('sales').addColumn('device_seq', 'integer').execute();
       await db.schema.alterTable('sales').addColumn('received_at', 'text').execute();
+      await db.schema.alterTable('sales').addColumn('late', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // what a drawer's close writes of the sales that arrived after an earlier drawer closed
+      await db.schema.alterTable('drawer_sessions').addColumn('late_sales_count', 'integer').execute();
+      await db.schema.alterTable('drawer_sessions').addColumn('late_sales_cents', 'integer').execute();
       // a device numbers its sales once each: the same number twice is the same sale
       await db.schema.createIndex('sales_device_seq').unique().on('sales').columns(['store_id', 'device_id', 'device_seq']).where(sql.ref('device_id'), 'is not', null).execute();
 
