@@ -5,6 +5,7 @@ import { parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
+import { acceptOfflineSale, registerSessionKey } from '../services/offlineSales.js';
 import { captureSale } from '../services/sales.js';
 import type { RouteDeps } from './deps.js';
 
@@ -53,5 +54,22 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
       fingerprint,
       expected: { totalCents: expectedTotal, pricesCents: expectedPrices },
     });
+  });
+
+  // The public half of the key this session's till made at sign-in, which its offline sales are signed with.
+  app.post('/ravik/offline_key', async (request, reply) => {
+    const form = formFields(request, ['public_key'], 1024);
+    const claims = await session(request, reply, deps);
+    if (!claims) return reply;
+    const done = await registerSessionKey(ctx, claims, form.public_key);
+    return done.ok ? { status: 'success' } : { status: 'failed', message: done.message };
+  });
+
+  // A sale rung while the till could not reach the service, sent from any live session of its store.
+  app.post('/ravik/capture_offline_sale', async (request, reply) => {
+    const form = formFields(request, ['sale', 'signature', 'key_id'], 64 * 1024);
+    const claims = await session(request, reply, deps);
+    if (!claims) return reply;
+    return acceptOfflineSale(ctx, claims, { sale: form.sale, signature: form.signature, keyId: form.key_id });
   });
 }
