@@ -171,7 +171,7 @@ export function useSignedInPage(): { stack: () => Stack; page: () => Page } {
 export async function ringOfflineSale(page: Page, code: string): Promise<void> {
   await hardwareScan(page, code);
   await page.getByTestId('cart-count').filter({ hasText: /^1$/ }).waitFor();
-  await page.getByRole('button', { name: 'Cart' }).click();
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
   await page.getByRole('textbox', { name: 'Amount Paid' }).fill('1000');
   await page.getByRole('button', { name: 'CAPTURE SALE' }).click();
   await page.getByTestId('kept-on-phone').waitFor();

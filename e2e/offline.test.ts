@@ -139,7 +139,7 @@ describe('selling through an outage', () => {
     // the browser closed without warning in the middle of a sale
     await hardwareScan(page, products[0].code);
     await page.getByTestId('cart-count').filter({ hasText: /^1$/ }).waitFor();
-    await page.getByRole('button', { name: 'Cart' }).click();
+    await page.getByRole('button', { name: 'Cart', exact: true }).click();
     await page.getByRole('textbox', { name: 'Amount Paid' }).fill('1000');
     await page.getByRole('button', { name: 'CAPTURE SALE' }).click();
     await device.close();
