@@ -111,6 +111,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(flagged[0]).toMatchObject({ device: 'phone-1', seq: 1, receivedAt: iso(T0 + 2 * HOUR) });
     expect(flagged[0].flags.map((f: { kind: string }) => f.kind)).toEqual(['hidden', 'oversold', 'price']);
     expect(oversold).toEqual([{ productId: 2, name: expect.any(String), stockQty: -1 }]);
+    // the manager can still edit the product, with or without the stock the form showed
+    for (const changes of [{ price: '22.50' }, { price: '23.00', stock_qty: '-1' }]) {
+      const edited = await running.call('PATCH', `${running.store}/products/2`, { body: { version: (await svc.ctx.db.selectFrom('products').select('edit_version').where('id', '=', 2).executeTakeFirstOrThrow()).edit_version, changes } });
+      expect(edited.body.product).toMatchObject({ price: changes.price, stock_qty: -1 });
+    }
   });
 
   it.each([
