@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { FlaggedSaleJson, OfflineAsideJson, OfflineSettingsJson, OversoldJson } from '../api/offline.js';
+import type { FlaggedSaleJson, OfflineAsideJson, OfflineSettingsJson, OversoldJson } from '@ravik/contract';
 import type { ItemLine } from '../domain/items.js';
 import { readClaim, type LineProduct, type OfflineFlag, type SigningSession } from '../domain/offlineSale.js';
 import { placeByTime } from './drawers.js';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { OfflineAnswer, OfflineSettingsJson } from '../api/offline.js';
+import type { OfflineAnswer, OfflineSettingsJson } from '@ravik/contract';
 import type { Context } from '../context.js';
 import type { Actor } from '../domain/actor.js';
 import { missingProduct, offlineFlags, readClaim, sessionProblem } from '../domain/offlineSale.js';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { FlaggedSaleJson, OfflineAnswer, OfflineAsideJson, OfflineSettingsAnswer, OfflineSettingsJson, OversoldJson } from '../types';
+import type { FlaggedSaleJson, OfflineAsideJson, OfflineSettingsJson, OversoldJson } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -27,7 +27,7 @@ export class OfflineState extends ChangeNotifier implements SectionState {
     void this.load();
   }
 
-  private get path(): string {
+  private get path(): `stores/${number}/offline` {
     return `stores/${this.storeId}/offline`;
   }
 
@@ -39,7 +39,7 @@ export class OfflineState extends ChangeNotifier implements SectionState {
   }
 
   async load(): Promise<void> {
-    const answer = await this.app.api.get<OfflineAnswer>(this.path);
+    const answer = await this.app.api.get(this.path);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {
@@ -58,7 +58,7 @@ export class OfflineState extends ChangeNotifier implements SectionState {
 
   async save(): Promise<void> {
     const { hours, maxSales } = this.form.values();
-    const done = await this.form.submit(() => this.app.api.post<OfflineSettingsAnswer>(this.path, { enabled: this.enabled, hours: hours.trim(), maxSales: maxSales.trim() }));
+    const done = await this.form.submit(() => this.app.api.post(this.path, { enabled: this.enabled, hours: hours.trim(), maxSales: maxSales.trim() }));
     if (!done) return;
     this.setState(() => this.take(done.settings));
     this.app.overlay.showSnack(

@@ -1,5 +1,5 @@
 // Selling offline, as the back office sees it: the store's setting, the sales kept aside, the
-// sales recorded with something to look at, and the products sold below zero.
+// sales recorded with something to look at, and the products sold below zero. See answer.ts.
 
 export interface OfflineSettingsJson {
   /** "Sell while offline": off unless the manager turns it on. */
