@@ -20,6 +20,8 @@ export interface OfflineSaleClaim {
   staffId: number;
   adminId: number;
   lines: ItemLine[];
+  /** The lines as the till wrote them ("id:qty;" each), as its online capture of the sale did. */
+  items: string;
   /** The unit price the till charged, by product id. */
   pricesCents: Map<number, number>;
   totalCents: number;
@@ -70,6 +72,7 @@ export function readClaim(text: string): ClaimReading {
     staffId: Number(field('staff_id')),
     adminId: Number(field('admin_id')),
     lines: items.lines,
+    items: field('items'),
     pricesCents: prices,
     totalCents,
   };

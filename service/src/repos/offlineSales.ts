@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import type { FlaggedSaleJson, OfflineAsideJson, OfflineSettingsJson, OversoldJson } from '@ravik/contract';
 import type { ItemLine } from '../domain/items.js';
 import { readClaim, type LineProduct, type OfflineFlag, type SigningSession } from '../domain/offlineSale.js';
+import { SALE_RECORDED } from '../domain/sale.js';
 import { placeByTime } from './drawers.js';
 
 // Sales rung on a till while it could not reach the service: the store's setting, the keys that
@@ -48,6 +49,12 @@ export async function findSigningSession(db: Kysely<Database>, keyId: string): P
 export async function offlineSaleExists(db: Kysely<Database>, storeId: number, device: string, seq: number): Promise<boolean> {
   const r = await db.selectFrom('sales').select('id').where('store_id', '=', storeId).where('device_id', '=', device).where('device_seq', '=', seq).executeTakeFirst();
   return r !== undefined;
+}
+
+/** The sale recorded online under the member's retry key, if one was: null for none or a refusal. */
+export async function findKeySale(db: Kysely<Database>, staffId: number, key: string): Promise<number | null> {
+  const r = await db.selectFrom('idempotency_keys').select('sale_id').where('staff_id', '=', staffId).where('key', '=', key).executeTakeFirst();
+  return r?.sale_id ?? null;
 }
 
 /** Why the sale under this key was kept aside, if it was. */
@@ -111,6 +118,8 @@ export interface RungSale {
   totalCents: number;
   products: ReadonlyMap<number, LineProduct>;
   flags: readonly OfflineFlag[];
+  /** The retry key claimed for it: it keeps the sale's answer, as an online capture's does. */
+  key: string;
 }
 
 /**
@@ -135,6 +144,7 @@ export async function insertRungSale(trx: Transaction<Database>, s: RungSale): P
       }),
     )
     .execute();
+  await trx.updateTable('idempotency_keys').set({ answer: JSON.stringify(SALE_RECORDED), sale_id: row.id }).where('staff_id', '=', s.staffId).where('key', '=', s.key).execute();
   if (s.flags.length > 0) await trx.insertInto('sale_flags').values(s.flags.map((f) => ({ sale_id: row.id, kind: f.kind, detail: f.detail }))).execute();
   await placeByTime(trx, s.storeId, row.id, s.at);
   // in id order, as the till's own sales lock them

@@ -5,9 +5,11 @@ import type { Actor } from '../domain/actor.js';
 import { missingProduct, offlineFlags, readClaim, sessionProblem } from '../domain/offlineSale.js';
 import { SALE_RECORDED, type SaleAnswer } from '../domain/sale.js';
 import type { StaffSession } from '../repos/sessions.js';
+import { claimSaleKey } from '../repos/saleKeys.js';
 import { isUniqueViolation } from '../repos/sqlErrors.js';
 import {
   findAsideReason,
+  findKeySale,
   findLineProducts,
   findOfflineSettings,
   findSigningSession,
@@ -131,6 +133,11 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
   const settings = (await findOfflineSettings(ctx.db, claim.storeId))!;
   try {
     const missing = await ctx.db.transaction().execute(async (trx) => {
+      // The till keeps a sale whose capture got no answer under that capture's key: if the
+      // capture did reach the service, the sale is in the books already. Claimed first, so a
+      // capture still on its way meets the key and records nothing.
+      const fingerprint = createHash('sha256').update(`${claim.storeId}\n${claim.items}`).digest('base64url');
+      if (!(await claimSaleKey(trx, { staffId: session.staffId, key: claim.key, fingerprint, now: receivedAt })) && (await findKeySale(trx, session.staffId, claim.key)) !== null) return null;
       const products = await findLineProducts(trx, claim.storeId, claim.lines);
       const missing = missingProduct(claim, products);
       if (missing) return missing;
@@ -142,6 +149,7 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
         receivedAt,
         products,
         flags,
+        key: claim.key,
       });
       return null;
     });

@@ -119,6 +119,27 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   it.each([
+    ['reached the service after all', true],
+    ['arrives after the sale kept offline', false],
+  ])('records a sale once when its capture, whose answer the till never got, %s', async (_, onlineFirst) => {
+    clock.t = T0;
+    const { svc } = running;
+    const t = await till();
+    const sale = t.ring([[1, 2, '32.99']], T0 + 60_000);
+    const key = JSON.parse(sale).key as string;
+    clock.t = T0 + 60_000;
+    const online = () =>
+      post(svc.app, '/ravik/capture_sale', { staff_id: t.user.id, admin_id: t.user.admin_id, store_id: t.user.store_id, items: '1:2;' }, { ...t.auth, 'idempotency-key': key });
+    const stock = await stockOf(1);
+    if (onlineFirst) expect((await online()).body).toEqual({ status: 'success' });
+    clock.t = T0 + 2 * 60_000;
+    expect(await t.send(sale)).toEqual({ status: 'success' });
+    if (!onlineFirst) expect((await online()).body).toEqual({ status: 'success' });
+    expect(await listSales(svc.ctx.db, svc.demo.storeId)).toHaveLength(1);
+    expect(await stockOf(1)).toBe(stock - 2);
+  });
+
+  it.each([
     ['a time ahead of its arrival', HOUR, ['future']],
     ['a time older than the store allows', -80 * HOUR, ['old']],
     ['a time within bounds', -HOUR, []],
