@@ -81,7 +81,8 @@ async function main(): Promise<void> {
     await page.evaluate(() => ((window as unknown as { tasks: number[] }).tasks.length = 0));
     const sending = Date.now();
     await context.setOffline(false);
-    // the till in use meanwhile: a search typed a key at a time
+    // the till in use meanwhile: a search typed a key at a time, once the last change is read
+    await page.getByRole('button', { name: 'OKAY' }).click();
     await page.getByRole('button', { name: 'Search' }).click();
     const search = page.getByRole('textbox', { name: 'Search products' });
     while ((await page.getByTestId('waiting-count').count()) > 0) {
