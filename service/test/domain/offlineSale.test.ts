@@ -14,7 +14,7 @@ describe('reading a sale rung offline', () => {
   it('reads the sale as the till signed it', () => {
     expect(claimOf()).toEqual({
       key: 'k-1', device: 'dev-1', seq: 3, at: '2026-12-20T10:00:00.000Z', storeId: 1, staffId: 3, adminId: 2,
-      lines: [{ productId: 7, qty: 2 }, { productId: 9, qty: 1 }], pricesCents: new Map([[7, 1250], [9, 700]]), totalCents: 3200,
+      lines: [{ productId: 7, qty: 2 }, { productId: 9, qty: 1 }], items: '7:2;9:1;', pricesCents: new Map([[7, 1250], [9, 700]]), totalCents: 3200,
     });
   });
 
