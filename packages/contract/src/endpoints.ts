@@ -8,6 +8,7 @@ import type { AuditAnswer, MeAnswer, PasswordChangedAnswer, SignedOutEverywhereA
 import type { BackupStatusAnswer } from './backups.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, ProductAnswer, ProductPageAnswer, StockHistoryAnswer } from './catalogue.js';
 import type { MANAGE_REQUESTS } from './schemas.js';
+import type { OfflineAnswer, OfflineSettingsAnswer } from './offline.js';
 import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
 
 /** An answer that is a file (a CSV export, a backup), not JSON. */
@@ -58,6 +59,9 @@ interface Answers {
   'POST /stores/:storeId/drawers': DrawerAnswer;
   'POST /stores/:storeId/staff/:id/cash-up': CashUpAllowedAnswer;
   'POST /stores/:storeId/drawers/:id/close': DrawerAnswer;
+
+  'GET /stores/:storeId/offline': OfflineAnswer;
+  'POST /stores/:storeId/offline': OfflineSettingsAnswer;
 
   'GET /stores/:storeId/backups': BackupStatusAnswer;
   'GET /stores/:storeId/backups/download': FileAnswer;

@@ -3,6 +3,7 @@ import { nameProblem } from '../domain/staff.js';
 import { emailProblem, normalizeEmail } from '../net/email.js';
 import { listStores, storesOf } from '../repos/accounts.js';
 import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
+import { readOfflineSettings, setOfflineSettings } from '../services/offlineSales.js';
 import { readDrawerLimit, setDrawerLimit, setStoreTimeZone } from '../services/takings.js';
 import { command, id, need, parse, print, refusalsFail, storeOrFail, table, type Command } from './command.js';
 import { cliActor, readPassword, UsageError } from './io.js';
@@ -47,11 +48,29 @@ export const storeCommands: Record<string, Command> = {
   }),
 
   'store set': command(`store set --store ID [--time-zone ZONE] [--drawer-limit AMOUNT]
+                       [--offline-sales true|false] [--offline-hours N] [--offline-max-sales N]
                        (an IANA name such as Africa/Johannesburg; the most a float or a
-                       count may be, R100000 unless set)`, async (args, io, open) => {
-    const p = parse(args, { store: { type: 'string' }, 'time-zone': { type: 'string' }, 'drawer-limit': { type: 'string' } });
+                       count may be, R100000 unless set; whether the tills sell while the
+                       service is out of reach, off unless set, for at most N hours since
+                       a till last reached it, 72 unless set, keeping at most N sales
+                       each, 2000 unless set)`, async (args, io, open) => {
+    const p = parse(args, {
+      store: { type: 'string' },
+      'time-zone': { type: 'string' },
+      'drawer-limit': { type: 'string' },
+      'offline-sales': { type: 'string' },
+      'offline-hours': { type: 'string' },
+      'offline-max-sales': { type: 'string' },
+    });
     const storeId = id(p, 'store');
-    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined) throw new UsageError('give --time-zone, --drawer-limit or both');
+    const offlineGiven = ['offline-sales', 'offline-hours', 'offline-max-sales'].some((name) => p.values[name] !== undefined);
+    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined && !offlineGiven) {
+      throw new UsageError('give --time-zone, --drawer-limit or an --offline- option');
+    }
+    const switched = p.values['offline-sales'];
+    if (switched !== undefined && switched !== 'true' && switched !== 'false') throw new UsageError('--offline-sales must be true or false');
+    const offline = offlineGiven ? { enabled: switched === undefined ? undefined : switched === 'true', hours: p.values['offline-hours'], maxSales: p.values['offline-max-sales'] } : undefined;
+    if (offline) await refusalsFail(async () => readOfflineSettings(offline, { enabled: false, hours: 1, maxSales: 1 }));
     const zone = p.values['time-zone'] === undefined ? undefined : need(p, 'time-zone');
     const limit = p.values['drawer-limit'] === undefined ? undefined : need(p, 'drawer-limit');
     // Read before anything is set, so that a bad limit leaves the time zone as it was too.
@@ -60,9 +79,15 @@ export const storeCommands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const timeZone = zone === undefined ? undefined : await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
     const limitCents = limit === undefined ? undefined : await refusalsFail(() => setDrawerLimit(ctx, storeId, limit, cliActor(io)));
-    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents) }, () =>
+    const offlineNow = offline === undefined ? undefined : await refusalsFail(() => setOfflineSettings(ctx, storeId, offline, cliActor(io)));
+    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents), offlineSales: offlineNow }, () =>
       (timeZone === undefined ? '' : `Store ${storeId} now counts its days in ${timeZone}.\n`) +
-      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`),
+      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`) +
+      (offlineNow === undefined
+        ? ''
+        : offlineNow.enabled
+          ? `The tills of store ${storeId} sell while the service is out of reach, for up to ${offlineNow.hours} hours, keeping up to ${offlineNow.maxSales} sales each (from their next sign-in).\n`
+          : `The tills of store ${storeId} do not sell while the service is out of reach (from their next sign-in).\n`),
     );
   }),
 };
