@@ -9,7 +9,7 @@ import { CODE_PAGES, type CodePageName } from '../printing/escpos.js';
 export type FakePrinterMode = 'ok' | 'slow' | 'drop';
 
 export interface Printout {
-  /** Each receipt's lines, split at the cuts, blank lines at its end taken off. */
+  /** Each receipt's lines, split at the cuts, blank lines at its ends taken off. */
   receipts: string[][];
   bytes: Uint8Array;
   /** performance.now() when its last byte arrived. */
@@ -121,6 +121,8 @@ export function decodeEscpos(bytes: Uint8Array): string[][] {
     if (line !== '') lines.push(line);
     line = '';
     while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+    // the feed after a cut lands at the head of the next receipt
+    while (lines.length > 0 && lines[0] === '') lines.shift();
     if (lines.length > 0) receipts.push(lines);
     lines = [];
   };
