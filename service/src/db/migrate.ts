@@ -13,6 +13,7 @@ import { signInPlaces } from './migrations/0011_sign_in_places.js';
 import { retryFingerprints } from './migrations/0012_retry_fingerprints.js';
 import { backups } from './migrations/0013_backups.js';
 import { storeLimits } from './migrations/0014_store_limits.js';
+import { receipts } from './migrations/0015_receipts.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0012_retry_fingerprints', retryFingerprints],
     ['0013_backups', backups(dialect)],
     ['0014_store_limits', storeLimits],
+    ['0015_receipts', receipts(dialect)],
   ];
 }
 
