@@ -9,10 +9,14 @@ import type { ScanOutcome } from '../scanner/session';
 import { isProduct, stockCutText, unitPriceOf, type CartLine, type Product } from './cart';
 import { canAddOne, canTakeOne, cartAddition, doubleTapOf, takeCatalogue } from './cartRule';
 import { CatalogueRead, catalogueOutcome, catalogueRequest, type CatalogueOutcome } from './catalogueArrival';
-import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt } from './checkout';
+import { cashRoundingOf } from '../../lib/money';
+import { LocalPrinters } from '../receipt/localPrinter';
+import { TillReceiptState } from '../receipt/receiptState';
+import { PLAIN_TILL, tillSettingsOf, type TillSettings } from '../receipt/tillSettings';
+import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt, type SaleReceipt } from './checkout';
 import { ProductDetailsState } from './detailsSheet';
 import { GridModels, type GridModel, type GridSource } from './gridModel';
-import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, OUT_OF_STOCK, PRODUCT_NOT_FOUND, UNPROCESSED } from './messages';
+import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, NO_RECEIPT, OUT_OF_STOCK, PRODUCT_NOT_FOUND, UNPROCESSED } from './messages';
 import { NameSearch, notFound } from './nameSearch';
 import { productForCode, routeScan, scanFailureText } from './scanRouting';
 
@@ -44,6 +48,11 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   searchMatchCount = 0;
   cart: CartLine[] = [];
   isCapturing = false;
+  /** The store's cash rounding and printing, as the service last told them. */
+  tillSettings: TillSettings = PLAIN_TILL;
+  /** The last sale's receipt on this screen, to show or print again. */
+  lastReceipt: TillReceiptState | null = null;
+  private readonly printers = new LocalPrinters();
   /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
   searchNotice: string | null = null;
   /**
@@ -97,9 +106,18 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   private startWith(record: UserData | null): void {
-    this.setState(() => (this.user = record));
+    this.setState(() => {
+      this.user = record;
+      this.takeTillSettings(record);
+    });
     const storeId = record?.['store_id'];
     if (typeof storeId === 'string') void this.fetchProducts(storeId);
+  }
+
+  /** The store's cash rounding and printing, as the sign-in and each sale's answer give them. */
+  private takeTillSettings(answer: Record<string, unknown> | null): void {
+    const settings = tillSettingsOf(answer?.['till']);
+    if (settings !== null) this.tillSettings = settings;
   }
 
   private alert(message: string): void {
@@ -370,45 +388,64 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   /** "CAPTURE SALE", with the total cost in cents of the drawing that showed the button. */
   async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: OverlayEntry<any>): Promise<void> {
-    const payment = checkPayment(this.cart, this.amountPaidController.text, totalCost);
+    const due = totalCost + cashRoundingOf(totalCost, this.tillSettings.cashRounding);
+    const payment = checkPayment(this.cart, this.amountPaidController.text, due);
     if (payment.kind === 'refused') return this.alert(payment.message);
     if (payment.kind === 'unread') return;
 
     redraw.setState(() => (this.isCapturing = true));
     const user = this.user ?? {};
-    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt);
+    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt, undefined, { paid: payment.cents, due });
     this.saleAttempt = request.attempt;
     const answer = parseAnswer(await Constants.httpRequest(request.fields, Constants.captureSaleUrl, request.headers));
     redraw.setState(() => (this.isCapturing = false));
 
     const outcome = saleOutcome(answer);
     if (outcome.kind === 'recorded') {
+      this.takeTillSettings(answer);
       this.saleAttempt = null;
       this.cart.length = 0;
-      const change = changeDue(this.amountPaidController.text, payment.cents, totalCost);
+      const change = changeDue(this.amountPaidController.text, payment.cents, due);
       this.amountPaidController.text = '';
       this.context.overlay.close(cartView);
-      this.showChange(this.scaffoldKey.currentContext, change, user['store_id']);
+      this.showChange(this.scaffoldKey.currentContext, change, user['store_id'], outcome.receipt);
     } else if (outcome.kind === 'refused') {
       this.saleAttempt = null;
       this.alert(outcome.message);
       this.updateCartFromCatalogue();
+      this.takeTillSettings(answer); // a refusal may be a rounding the store has changed
     } else {
       this.alert(UNPROCESSED); // a retry goes with the same key
     }
   }
 
-  showChange(context: ScreenContext, change: string, storeId: unknown): void {
+  showChange(context: ScreenContext, change: string, storeId: unknown, saleReceipt: SaleReceipt | null = null): void {
+    this.lastReceipt?.dispose();
+    const receipt = saleReceipt === null ? null : new TillReceiptState(saleReceipt, this.tillSettings, this.user ?? {}, (f, e) => Constants.httpRequest(f, `${Constants.baseUrl}${e}`), this.printers);
+    this.lastReceipt = receipt;
     const { entry } = context.overlay.open({
       name: 'change',
       props: {
         change,
         storeId,
+        receipt,
+        onReceipt: () => receipt && void this.openReceipt(receipt),
         onOkay: () => {
           context.overlay.close(entry);
           if (typeof storeId === 'string') void this.fetchProducts(storeId);
         },
       },
     });
+  }
+
+  /** The receipt sheet: its code is loaded when first opened, so the screen starts without it. */
+  async openReceipt(receipt: TillReceiptState | null = this.lastReceipt): Promise<void> {
+    if (receipt === null) return this.alert(NO_RECEIPT);
+    try {
+      await import('../receipt/ReceiptSheet');
+    } catch {
+      return this.alert(UNPROCESSED);
+    }
+    this.context.overlay.open({ name: 'till.receipt', props: { state: receipt } });
   }
 }
