@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../classes/notifier';
 import { fakeService, freshDevice, json, testContext } from '../../testing/fakes';
 import { totalsOf, type CartLine } from '../pos/cart';
+import type { SaleReceipt } from '../pos/checkout';
 import { SHORT_AMOUNT } from '../pos/messages';
 import { _PosState } from '../pos/posState';
 import { LocalPrinters } from './localPrinter';
@@ -14,7 +15,7 @@ afterEach(() => {
 });
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
-const receipt = { number: 'S-000041', url: 'https://shop.test/r/AbC', printJob: null, needsBuyer: false };
+const receipt: SaleReceipt = { number: 'S-000041', url: 'https://shop.test/r/AbC', printJob: null, needsBuyer: false };
 
 describe('the store\'s settings on the till', () => {
   it.each([
@@ -83,7 +84,7 @@ describe('cash rounding at the till', () => {
 });
 
 describe('a sale\'s receipt on the till', () => {
-  function receiptOf(answers: Record<string, unknown>[], over: Partial<typeof receipt> = {}, networkPrinter = true) {
+  function receiptOf(answers: Record<string, unknown>[], over: Partial<SaleReceipt> = {}, networkPrinter = true) {
     const posts: { fields: Record<string, unknown>; endpoint: string }[] = [];
     const post: PostForm = async (fields, endpoint) => {
       posts.push({ fields: Object.fromEntries(fields), endpoint });
