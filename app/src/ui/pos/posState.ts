@@ -421,7 +421,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   showChange(context: ScreenContext, change: string, storeId: unknown, saleReceipt: SaleReceipt | null = null): void {
     this.lastReceipt?.dispose();
-    const receipt = saleReceipt === null ? null : new TillReceiptState(saleReceipt, this.tillSettings, this.user ?? {}, (f, e) => Constants.httpRequest(f, `${Constants.baseUrl}${e}`), this.printers);
+    const receipt = saleReceipt === null ? null : this.receiptState(saleReceipt, false);
     this.lastReceipt = receipt;
     const { entry } = context.overlay.open({
       name: 'change',
@@ -438,8 +438,26 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     });
   }
 
+  private receiptState(receipt: SaleReceipt, issued: boolean): TillReceiptState {
+    return new TillReceiptState(receipt, this.tillSettings, this.user ?? {}, (f, e) => Constants.httpRequest(f, `${Constants.baseUrl}${e}`), this.printers, Date.now, issued);
+  }
+
+  /** The last sale this member captured, as the service has it (after a reload of the page, say). */
+  private async fetchLastReceipt(): Promise<TillReceiptState | null> {
+    const u = this.user ?? {};
+    const fields = new Map<string, unknown>([['staff_id', u['id']], ['admin_id', u['admin_id']], ['store_id', u['store_id']]]);
+    const answer = parseAnswer(await Constants.httpRequest(fields, `${Constants.baseUrl}last_receipt`));
+    const found = saleOutcome(answer);
+    if (found.kind !== 'recorded' || found.receipt === null) return null;
+    // found again: what is printed or shared of it now is a copy
+    const receipt = this.receiptState({ ...found.receipt, printJob: null }, true);
+    this.lastReceipt = receipt;
+    return receipt;
+  }
+
   /** The receipt sheet: its code is loaded when first opened, so the screen starts without it. */
-  async openReceipt(receipt: TillReceiptState | null = this.lastReceipt): Promise<void> {
+  async openReceipt(given: TillReceiptState | null = this.lastReceipt): Promise<void> {
+    const receipt = given ?? (await this.fetchLastReceipt());
     if (receipt === null) return this.alert(NO_RECEIPT);
     try {
       await import('../receipt/ReceiptSheet');

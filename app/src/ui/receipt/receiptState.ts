@@ -45,8 +45,10 @@ export class TillReceiptState extends ChangeNotifier {
     private readonly post: PostForm,
     private readonly printers: LocalPrinters,
     private readonly now: () => number = Date.now,
+    issued = false,
   ) {
     super();
+    this.issued = issued;
     if (receipt.printJob !== null) {
       this.issued = true;
       this.follow(receipt.printJob);
