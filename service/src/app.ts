@@ -18,6 +18,8 @@ import { loginRoutes } from './routes/login.js';
 import { LongReads } from './routes/longReads.js';
 import { pruneKeys } from './repos/manageRequests.js';
 import { manageScope } from './routes/manage.js';
+import { receiptRoutes } from './routes/receipts.js';
+import { PrintQueue } from './services/printQueue.js';
 import { salesRoutes } from './routes/sales.js';
 import { tillDrawerRoutes } from './routes/tillDrawer.js';
 import { BackupSchedule } from './services/backupSchedule.js';
@@ -45,6 +47,8 @@ export interface AppOptions {
   closeContext?: boolean;
   /** The clock, in milliseconds; tests move it to expire tokens and throttling. */
   now?: () => number;
+  /** How long a network printer has to take a receipt. */
+  printerTimeoutMs?: number;
 }
 
 const KEY_DAYS = 30;
@@ -90,6 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin,
     appOrigins: options.appOrigins ?? [],
     backups: options.backups ?? { ...defaultBackups(options.ctx.dataDir), scheduled: false },
+    prints: new PrintQueue({ db: options.ctx.db, now: options.now ?? Date.now, printerTimeoutMs: options.printerTimeoutMs }),
   };
 
   capConnections(app, limits, options.trustProxy);
@@ -105,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   catalogueRoutes(app, deps);
   salesRoutes(app, deps);
   tillDrawerRoutes(app, deps);
+  receiptRoutes(app, deps);
   await app.register(manageScope(deps), { prefix: '/ravik/manage' });
   await fileRoutes(app, deps, options.appDist ?? DEFAULT_APP_DIST);
 
@@ -126,6 +132,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(timer));
 
   if (options.closeContext) app.addHook('onClose', async () => options.ctx.close());
+  // Added after the database's close, so it stops first.
+  app.addHook('onClose', () => deps.prints.stop());
   if (deps.backups.scheduled) {
     const schedule = new BackupSchedule(options.ctx, deps.backups, app.log, deps.now);
     app.addHook('onReady', async () => schedule.start());

@@ -15,6 +15,12 @@ export function receiptNumber(series: string, seq: number): string {
   return `${series}-${String(seq).padStart(6, '0')}`;
 }
 
+/** A receipt number's series and count, or null for text that is none. */
+export function parseReceiptNumber(text: string): { series: string; seq: number } | null {
+  const m = /^([A-Z0-9]{1,12})-(\d{1,9})$/.exec(text.trim());
+  return m ? { series: m[1], seq: Number(m[2]) } : null;
+}
+
 export const SALE_SERIES = 'S';
 export const CREDIT_NOTE_SERIES = 'C';
 /** A device's series: what the till may name itself, kept clear of the store's own letters. */

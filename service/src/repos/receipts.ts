@@ -165,3 +165,33 @@ export async function storeReceiptSettings(db: Kysely<Database>, storeId: number
   if (!s) return null;
   return { name: s.name, timeZone: s.time_zone, cashRounding: s.cash_rounding, printMode: s.print_mode, printerAddress: s.printer_address, paperWidth: n(s.paper_width) === 58 ? 58 : 80 };
 }
+
+/** The sale or refund of a store with a receipt number: "S-…" counts sales, "C-…" credit notes. */
+export async function receiptByNumber(db: Kysely<Database>, storeId: number, series: string, seq: number): Promise<ReceiptRef | null> {
+  const table = series === 'C' ? 'refunds' : 'sales';
+  const row = await db.selectFrom(table).select('id').where('store_id', '=', storeId).where('receipt_series', '=', series).where('receipt_seq', '=', seq).executeTakeFirst();
+  if (!row) return null;
+  return table === 'refunds' ? { refundId: n(row.id) } : { saleId: n(row.id) };
+}
+
+/** The member's last sale in the store that has a receipt. */
+export async function lastSaleOf(db: Kysely<Database>, storeId: number, staffId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('sales')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('staff_id', '=', staffId)
+    .where('receipt_seq', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? n(row.id) : null;
+}
+
+/** Gives a sale or a refund a receipt token when it has none (those from before receipts); the token it has. */
+export async function ensureReceiptToken(db: Kysely<Database>, ref: { saleId: number } | { refundId: number }, token: string): Promise<string> {
+  const [table, id] = 'saleId' in ref ? (['sales', ref.saleId] as const) : (['refunds', ref.refundId] as const);
+  await db.updateTable(table).set({ receipt_token: token }).where('id', '=', id).where('receipt_token', 'is', null).execute();
+  const row = await db.selectFrom(table).select('receipt_token').where('id', '=', id).executeTakeFirstOrThrow();
+  return row.receipt_token ?? token;
+}

@@ -1,9 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
-import { receiptNumber, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
+import { COLUMNS, parseReceiptNumber, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
+import { receiptPage } from '../domain/receiptPage.js';
 import { TAX_CLASSES, type VatGroup } from '../domain/vat.js';
-import { receiptRow, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
+import { escposOf } from '../printing/escpos.js';
+import { insertPrintJob, printJob } from '../repos/printJobs.js';
+import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
+import { Refused } from './errors.js';
 
 // A receipt is made from what its sale or refund recorded, never worked out anew: the VAT is the
 // figure the sale was captured with, so the receipt, a copy years later and the report agree.
@@ -66,4 +71,58 @@ export async function findReceipt(db: Kysely<Database>, ref: ReceiptRef, storeId
           reason: row.reason,
         };
   return { doc, storeId: row.storeId, saleId: row.kind === 'sale' ? row.id : null, refundId: row.kind === 'sale' ? null : row.id, token: row.token };
+}
+
+/** A receipt page's token: 18 random bytes (144 bits), never listed anywhere, so it cannot be guessed. */
+export function newReceiptToken(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** The receipt page's HTML for a token; null for a token that opens none. */
+export async function receiptPageHtml(db: Kysely<Database>, token: string, copy: boolean): Promise<string | null> {
+  if (!/^[A-Za-z0-9_-]{22,64}$/.test(token)) return null;
+  const found = await findReceipt(db, { token }, null, copy);
+  return found ? receiptPage(found.doc) : null;
+}
+
+const NO_SUCH_RECEIPT = 'There is no receipt with that number in this store.';
+
+/** A store's receipt by its number, with the token of its page (made now for one from before receipts). */
+export async function receiptOfNumber(db: Kysely<Database>, storeId: number, number: string, copy: boolean): Promise<ReceiptFound & { token: string }> {
+  const parsed = parseReceiptNumber(number);
+  const ref = parsed === null ? null : await receiptByNumber(db, storeId, parsed.series, parsed.seq);
+  const found = ref === null ? null : await findReceipt(db, ref, storeId, copy);
+  if (ref === null || found === null) throw new Refused('not_found', NO_SUCH_RECEIPT, 'receipt');
+  const own = found.saleId !== null ? { saleId: found.saleId } : { refundId: found.refundId ?? 0 };
+  const token = found.token ?? (await ensureReceiptToken(db, own, newReceiptToken()));
+  return { ...found, token };
+}
+
+/** The receipt of a member's last sale, or null when they have none. */
+export async function lastReceiptOf(db: Kysely<Database>, storeId: number, staffId: number): Promise<(ReceiptFound & { token: string }) | null> {
+  const saleId = await lastSaleOf(db, storeId, staffId);
+  if (saleId === null) return null;
+  const found = await findReceipt(db, { saleId }, storeId, true);
+  if (!found) return null;
+  return { ...found, token: found.token ?? (await ensureReceiptToken(db, { saleId }, newReceiptToken())) };
+}
+
+/** The ESC/POS bytes of a receipt for a printer paired with the till. */
+export function escposReceipt(doc: ReceiptDoc, paper: PaperWidth): Uint8Array {
+  return escposOf(receiptText(doc, COLUMNS[paper]), COLUMNS[paper]);
+}
+
+/** Queues a print of the receipt on the store's network printer; the queue's job id. */
+export async function queueReceiptPrint(db: Kysely<Database>, found: ReceiptFound, now: string): Promise<number> {
+  const settings = await storeReceiptSettings(db, found.storeId);
+  if (settings === null || settings.printerAddress === null) throw new Refused('invalid', 'This store has no network printer. The manager sets its address in the store settings.', 'printer');
+  return insertPrintJob(db, { storeId: found.storeId, saleId: found.saleId, refundId: found.refundId, copy: found.doc.copy, printer: settings.printerAddress, paperWidth: settings.paperWidth, now });
+}
+
+/** How a print stands, in the words the till shows. */
+export async function printStatusOf(db: Kysely<Database>, storeId: number, jobId: number): Promise<{ state: string; message: string | null }> {
+  const job = await printJob(db, storeId, jobId);
+  if (!job) throw new Refused('not_found', 'There is no such print.', 'print_job');
+  // a print being tried again still waits: its last failure is no verdict yet
+  return { state: job.state === 'printing' ? 'waiting' : job.state, message: job.state === 'failed' ? job.message : null };
 }
