@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { decodeEscpos, FakePrinter } from '../../src/testing/fakePrinter.js';
+import { DIALECTS, freshService, post, signIn, type TestService } from '../helpers.js';
+
+const open: { stop(): Promise<void> }[] = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.stop();
+});
+
+/** A sale of the demo store with its receipt number and token, as a capture records them. */
+async function soldOne(svc: TestService, token: string): Promise<void> {
+  const db = svc.ctx.db;
+  const staff = await db.selectFrom('staff').select(['id', 'store_id']).where('email', '=', svc.demo.email).executeTakeFirstOrThrow();
+  const product = await db.selectFrom('products').select(['id', 'name', 'price_cents']).where('store_id', '=', staff.store_id).orderBy('id').executeTakeFirstOrThrow();
+  const store = await db.selectFrom('stores').select('admin_id').where('id', '=', staff.store_id).executeTakeFirstOrThrow();
+  const sale = await db
+    .insertInto('sales')
+    .values({ store_id: staff.store_id, staff_id: staff.id, admin_id: store.admin_id, created_at: '2026-12-19T12:03:00.000Z', units: 1, total_cents: product.price_cents, receipt_series: 'S', receipt_seq: 41, receipt_token: token, paid_cents: 100_000 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('sale_lines').values({ sale_id: sale.id, line_no: 1, product_id: product.id, name: 'Crème <b>brûlée</b>', qty: 1, unit_price_cents: product.price_cents, on_sale: 0 }).execute();
+}
+
+describe.each(DIALECTS)('receipts on %s', (dialect) => {
+  async function service() {
+    const svc = await freshService({ printerTimeoutMs: 300 }, dialect);
+    open.push({ stop: () => svc.close() });
+    const token = randomBytes(18).toString('base64url');
+    await soldOne(svc, token);
+    const { user, token: session } = await signIn(svc);
+    const till = (endpoint: string, fields: Record<string, string>) =>
+      post(svc.app, `/ravik/${endpoint}`, { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, ...fields }, { authorization: `Bearer ${session}` });
+    return { svc, token, till };
+  }
+
+  it('opens the receipt page of its token, kept out of search engines and caches', async () => {
+    const { svc, token } = await service();
+    const res = await svc.app.inject({ url: `/r/${token}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['x-robots-tag']).toMatch(/noindex/);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['cache-control']).toBe('private, no-store');
+    expect(res.body).toContain('S-000041');
+    expect(res.body).toContain('Crème &lt;b&gt;brûlée&lt;/b&gt;');
+    expect(res.body).not.toContain('COPY');
+    expect((await svc.app.inject({ url: `/r/${token}?copy` })).body).toContain('COPY');
+  });
+
+  it.each([
+    ['a random token', () => randomBytes(18).toString('base64url')],
+    ['a short one', () => 'abc'],
+    ['one with a path in it', () => '..%2F..%2Fetc'],
+  ])('answers %s with the same page not found', async (_name, make) => {
+    const { svc } = await service();
+    const res = await svc.app.inject({ url: `/r/${make()}` });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('This receipt was not found.');
+    expect(res.headers['x-robots-tag']).toMatch(/noindex/);
+  });
+
+  it('gives the till the last receipt of its member, its address on the service', async () => {
+    const { till, token } = await service();
+    const { body } = await till('last_receipt', {});
+    expect(body).toEqual({ status: 'success', receipt: { number: 'S-000041', url: `http://localhost:80/r/${token}`, needs_buyer: false } });
+  });
+
+  it('refuses a print where the store has no network printer, with why', async () => {
+    const { till } = await service();
+    const { body } = await till('receipt_print', { receipt: 'S-000041', copy: '0' });
+    expect(body).toEqual({ status: 'failed', message: 'This store has no network printer. The manager sets its address in the store settings.' });
+  });
+
+  it('prints on the store\'s network printer, the till following it until printed', async () => {
+    const { svc, till } = await service();
+    const printer = await FakePrinter.start();
+    open.push(printer);
+    await svc.ctx.db.updateTable('stores').set({ printer_address: printer.address, paper_width: 58 }).execute();
+    const { body } = await till('receipt_print', { receipt: 'S-000041', copy: '1' });
+    expect(body).toEqual({ status: 'success', print_job: expect.any(String) });
+    await printer.waitFor(1);
+    const receipt = printer.receipts[0];
+    expect(receipt).toContain('              COPY');
+    expect(receipt.every((l) => [...l].length <= 32)).toBe(true);
+    for (let i = 0; i < 50; i++) {
+      const status = await till('receipt_print_status', { receipt: 'S-000041', print_job: body.print_job });
+      if (status.body.state === 'printed') return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('never printed');
+  });
+
+  it('says why a print failed once its tries are over', async () => {
+    const { svc, till } = await service();
+    const { body } = await till('receipt_print_status', { receipt: 'S-000041', print_job: '999' });
+    expect(body).toEqual({ status: 'failed', message: 'There is no such print.' });
+    const job = await svc.ctx.db
+      .insertInto('print_jobs')
+      .values({ store_id: 1, sale_id: 1, printer: '127.0.0.1:1', paper_width: 80, state: 'failed', next_try_at: '', created_at: '', message: 'The printer at 127.0.0.1:1 could not be reached (ECONNREFUSED).' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const status = await till('receipt_print_status', { receipt: 'S-000041', print_job: String(job.id) });
+    expect(status.body).toEqual({ status: 'success', state: 'failed', message: 'The printer at 127.0.0.1:1 could not be reached (ECONNREFUSED).' });
+  });
+
+  it('gives a paired printer\'s bytes, and refuses a number the store has not', async () => {
+    const { till } = await service();
+    const { body } = await till('receipt_escpos', { receipt: 'S-000041', copy: '0', paper: '80' });
+    const lines = decodeEscpos(new Uint8Array(Buffer.from(body.escpos, 'base64')))[0];
+    expect(lines.some((l) => l.startsWith('Crème <b>brûlée</b>'))).toBe(true);
+    expect((await till('receipt_escpos', { receipt: 'S-000042', copy: '0', paper: '80' })).body).toEqual({ status: 'failed', message: 'There is no receipt with that number in this store.' });
+    expect((await till('receipt_escpos', { receipt: 'nonsense', copy: '0', paper: '80' })).body.status).toBe('failed');
+  });
+});
