@@ -328,7 +328,7 @@ export interface PrintJobsTable {
   store_id: number;
   sale_id: number | null;
   refund_id: number | null;
-  copy: number;
+  copy: Generated<number>;
   printer: string;
   paper_width: number;
   state: PrintState;
