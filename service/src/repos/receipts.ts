@@ -12,8 +12,8 @@ export interface ReceiptLineRow {
   taxClass: TaxClass;
 }
 
-export interface SaleReceiptRow {
-  kind: 'sale';
+/** What a sale's receipt and a refund's credit note both hold. */
+interface ReceiptRowBase {
   id: number;
   storeId: number;
   series: string;
@@ -22,29 +22,23 @@ export interface SaleReceiptRow {
   at: string;
   servedBy: string;
   totalCents: number;
-  vatNumber: string | null;
-  vatBasisPoints: number;
   vatCents: number;
-  roundingCents: number;
-  paidCents: number | null;
-  buyer: { name: string; address: string; vatNumber: string } | null;
   lines: ReceiptLineRow[];
 }
 
-export interface RefundReceiptRow {
+export interface SaleReceiptRow extends ReceiptRowBase {
+  kind: 'sale';
+  vatNumber: string | null;
+  vatBasisPoints: number;
+  roundingCents: number;
+  paidCents: number | null;
+  buyer: { name: string; address: string; vatNumber: string } | null;
+}
+
+export interface RefundReceiptRow extends ReceiptRowBase {
   kind: 'credit note';
-  id: number;
-  storeId: number;
-  series: string;
-  seq: number;
-  token: string | null;
-  at: string;
-  servedBy: string;
-  totalCents: number;
-  vatCents: number;
   reason: string;
   sale: SaleReceiptRow;
-  lines: ReceiptLineRow[];
 }
 
 export type ReceiptRef = { saleId: number } | { refundId: number } | { token: string };
