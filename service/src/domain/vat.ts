@@ -1,4 +1,5 @@
 import { localDay } from './day.js';
+import { formatAmount } from './money.js';
 
 // VAT on a sale, to the cent. Prices are VAT-inclusive as the shop writes them, so the VAT of a
 // sale is the part of each rate's inclusive sum that is tax: worked out once per rate, on the sum
@@ -165,4 +166,35 @@ export function vatReport(sales: readonly (readonly VatGroup[])[], refunds: read
   }
   const order = (l: VatReportLine) => TAX_CLASSES.indexOf(l.taxClass) * 100_000 - l.basisPoints;
   return [...lines.values()].sort((a, b) => order(a) - order(b));
+}
+
+const CLASS_NAMES: Record<TaxClass, string> = { standard: 'Standard-rated', zero: 'Zero-rated', exempt: 'Exempt' };
+
+const amount = formatAmount;
+
+/**
+ * The report as a VAT return wants it: each class and rate with its supplies (VAT-inclusive)
+ * and their VAT, the refunds (credit notes) and theirs, and what is left of both.
+ */
+export function vatReportTable(lines: readonly VatReportLine[]): string[][] {
+  const rows = [['Supplies', 'Rate', 'Sales (incl. VAT)', 'VAT on sales', 'Refunds (incl. VAT)', 'VAT on refunds', 'Net supplies (incl. VAT)', 'Net VAT']];
+  const total = { sales: 0, salesVat: 0, refunds: 0, refundsVat: 0 };
+  for (const l of lines) {
+    total.sales += l.salesCents;
+    total.salesVat += l.salesVatCents;
+    total.refunds += l.refundsCents;
+    total.refundsVat += l.refundsVatCents;
+    rows.push([
+      CLASS_NAMES[l.taxClass],
+      l.taxClass === 'exempt' ? '' : rateText(l.basisPoints),
+      amount(l.salesCents),
+      amount(l.salesVatCents),
+      amount(l.refundsCents),
+      amount(l.refundsVatCents),
+      amount(l.salesCents - l.refundsCents),
+      amount(l.salesVatCents - l.refundsVatCents),
+    ]);
+  }
+  rows.push(['Total', '', amount(total.sales), amount(total.salesVat), amount(total.refunds), amount(total.refundsVat), amount(total.sales - total.refunds), amount(total.salesVat - total.refundsVat)]);
+  return rows;
 }

@@ -11,6 +11,7 @@ import {
   TAX_CLASSES,
   vatIncluded,
   vatReport,
+  vatReportTable,
   type StandardRate,
   type TaxClass,
   type TaxedLine,
@@ -222,4 +223,18 @@ it('10,000 random receipts: each adds up, and their VAT is the VAT report\'s to 
   expect(report.reduce((s, l) => s + l.refundsVatCents, 0)).toBe(refundedVat);
   // both standard rates of the fortnight, each on a line of its own
   expect(report.filter((l) => l.taxClass === 'standard').map((l) => l.basisPoints)).toEqual([1550, 1500]);
+});
+
+it('the VAT report\'s table: each class and rate, the refunds, what is left, and the totals', () => {
+  const sale = saleVat(lines(['standard', 11500], ['zero', 1000], ['exempt', 500]), 1500);
+  const oldRate = saleVat(lines(['standard', 11400]), 1400);
+  const back = refundVat(sale, [], lines(['standard', 2300]));
+  expect(vatReportTable(vatReport([sale, oldRate], [back]))).toEqual([
+    ['Supplies', 'Rate', 'Sales (incl. VAT)', 'VAT on sales', 'Refunds (incl. VAT)', 'VAT on refunds', 'Net supplies (incl. VAT)', 'Net VAT'],
+    ['Standard-rated', '15%', '115.00', '15.00', '23.00', '3.00', '92.00', '12.00'],
+    ['Standard-rated', '14%', '114.00', '14.00', '0.00', '0.00', '114.00', '14.00'],
+    ['Zero-rated', '0%', '10.00', '0.00', '0.00', '0.00', '10.00', '0.00'],
+    ['Exempt', '', '5.00', '0.00', '0.00', '0.00', '5.00', '0.00'],
+    ['Total', '', '244.00', '29.00', '23.00', '3.00', '221.00', '26.00'],
+  ]);
 });
