@@ -26,6 +26,17 @@ export const CREDIT_NOTE_SERIES = 'C';
 /** A device's series: what the till may name itself, kept clear of the store's own letters. */
 export const DEVICE_SERIES = /^[A-Z0-9]{4,12}$/;
 
+/** The buyer's details of a full tax invoice, each refused with why; the VAT number may be empty (a buyer not registered). */
+export function buyerProblems(buyer: Buyer): Record<string, string> {
+  const problems: Record<string, string> = {};
+  if (buyer.name.trim() === '') problems.name = "The buyer's name is needed.";
+  else if (buyer.name.length > 200) problems.name = "The buyer's name may be at most 200 characters.";
+  if (buyer.address.trim() === '') problems.address = "The buyer's address is needed.";
+  else if (buyer.address.length > 500) problems.address = "The buyer's address may be at most 500 characters.";
+  if (buyer.vatNumber !== '' && !/^4\d{9}$/.test(buyer.vatNumber)) problems.vat_number = 'A VAT number is 10 digits starting with 4.';
+  return problems;
+}
+
 /** Above this a VAT store issues a full tax invoice, which names the buyer. */
 export const FULL_TAX_INVOICE_ABOVE_CENTS = 500_000;
 

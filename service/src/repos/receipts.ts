@@ -189,3 +189,14 @@ export async function ensureReceiptToken(db: Kysely<Database>, ref: { saleId: nu
   const row = await db.selectFrom(table).select('receipt_token').where('id', '=', id).executeTakeFirstOrThrow();
   return row.receipt_token ?? token;
 }
+
+/** Names the buyer on a sale's receipt (a full tax invoice); false when the sale is not the store's. */
+export async function setSaleBuyer(db: Kysely<Database>, storeId: number, saleId: number, buyer: { name: string; address: string; vatNumber: string }): Promise<boolean> {
+  const r = await db
+    .updateTable('sales')
+    .set({ buyer_name: buyer.name, buyer_address: buyer.address, buyer_vat_number: buyer.vatNumber })
+    .where('id', '=', saleId)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}

@@ -3,7 +3,7 @@ import { sentence } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
 import { Refused } from '../services/errors.js';
-import { escposReceipt, lastReceiptOf, printStatusOf, queueReceiptPrint, receiptOfNumber, receiptPageHtml } from '../services/receipts.js';
+import { escposReceipt, lastReceiptOf, nameBuyer, printStatusOf, queueReceiptPrint, receiptOfNumber, receiptPageHtml } from '../services/receipts.js';
 import { NO_RECEIPT_PAGE } from '../domain/receiptPage.js';
 import { needsBuyer } from '../domain/receipt.js';
 import type { RouteDeps } from './deps.js';
@@ -80,6 +80,18 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     try {
       const { state, message } = await printStatusOf(ctx.db, who.storeId, id);
       return { status: 'success', state, ...(message === null ? {} : { message }) };
+    } catch (err) {
+      return failed(err);
+    }
+  });
+
+  app.post('/ravik/receipt_buyer', async (request, reply) => {
+    const who = await staffOf(request, reply, ['receipt', 'name', 'address', 'vat_number']);
+    if (!who) return reply;
+    if (who.mismatch) return MISMATCH;
+    try {
+      const found = await nameBuyer(ctx.db, who.storeId, who.form.receipt, { name: who.form.name, address: who.form.address, vatNumber: who.form.vat_number });
+      return { status: 'success', receipt: answerOf(request, found) };
     } catch (err) {
       return failed(err);
     }

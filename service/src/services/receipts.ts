@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
-import { COLUMNS, parseReceiptNumber, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
+import { buyerProblems, COLUMNS, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
 import { receiptPage } from '../domain/receiptPage.js';
 import { TAX_CLASSES, type VatGroup } from '../domain/vat.js';
 import { escposOf } from '../printing/escpos.js';
 import { insertPrintJob, printJob } from '../repos/printJobs.js';
-import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
+import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
 import { Refused } from './errors.js';
 
 // A receipt is made from what its sale or refund recorded, never worked out anew: the VAT is the
@@ -125,4 +125,14 @@ export async function printStatusOf(db: Kysely<Database>, storeId: number, jobId
   if (!job) throw new Refused('not_found', 'There is no such print.', 'print_job');
   // a print being tried again still waits: its last failure is no verdict yet
   return { state: job.state === 'printing' ? 'waiting' : job.state, message: job.state === 'failed' ? job.message : null };
+}
+
+/** Names the buyer of a sale above R5,000, which makes its receipt a full tax invoice. */
+export async function nameBuyer(db: Kysely<Database>, storeId: number, number: string, buyer: Buyer): Promise<ReceiptFound & { token: string }> {
+  const clean = { name: buyer.name.trim(), address: buyer.address.trim(), vatNumber: buyer.vatNumber.replace(/\s/g, '') };
+  const problems = buyerProblems(clean);
+  if (Object.keys(problems).length > 0) throw new Refused('invalid', Object.values(problems).join(' '), undefined, problems);
+  const found = await receiptOfNumber(db, storeId, number, false);
+  if (found.saleId === null || !(await setSaleBuyer(db, storeId, found.saleId, clean))) throw new Refused('not_found', NO_SUCH_RECEIPT, 'receipt');
+  return { ...found, doc: { ...found.doc, buyer: clean } };
 }

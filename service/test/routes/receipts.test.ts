@@ -112,4 +112,20 @@ describe.each(DIALECTS)('receipts on %s', (dialect) => {
     expect((await till('receipt_escpos', { receipt: 'S-000042', copy: '0', paper: '80' })).body).toEqual({ status: 'failed', message: 'There is no receipt with that number in this store.' });
     expect((await till('receipt_escpos', { receipt: 'nonsense', copy: '0', paper: '80' })).body.status).toBe('failed');
   });
+
+  it('above R5,000 a VAT store\'s receipt asks for the buyer, then is a full tax invoice', async () => {
+    const { svc, till, token } = await service();
+    await svc.ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, total_cents: 600_000 }).execute();
+    await svc.ctx.db.updateTable('sale_lines').set({ qty: 1, unit_price_cents: 600_000 }).execute();
+    expect((await till('last_receipt', {})).body.receipt.needs_buyer).toBe(true);
+    expect((await svc.app.inject({ url: `/r/${token}` })).body).toContain('<h2>RECEIPT</h2>');
+    const refused = await till('receipt_buyer', { receipt: 'S-000041', name: ' ', address: '1 Long St', vat_number: '123' });
+    expect(refused.body).toEqual({ status: 'failed', message: "The buyer's name is needed. A VAT number is 10 digits starting with 4." });
+    const named = await till('receipt_buyer', { receipt: 'S-000041', name: 'Acme (Pty) Ltd', address: '1 Long St, Cape Town', vat_number: '4 000 000 002' });
+    expect(named.body).toMatchObject({ status: 'success', receipt: { number: 'S-000041', needs_buyer: false } });
+    const page = (await svc.app.inject({ url: `/r/${token}` })).body;
+    expect(page).toContain('<h2>TAX INVOICE</h2>');
+    expect(page).toContain('Acme (Pty) Ltd, 1 Long St, Cape Town');
+    expect(page).toContain('4000000002');
+  });
 });

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { encodeQR } from '@paulmillr/qr';
 import { useMemo } from 'react';
@@ -29,6 +30,25 @@ function QrCode({ text }: { text: string }) {
   );
 }
 
+/** A sale above R5,000 at a VAT store: the buyer's details before its full tax invoice is issued. */
+function BuyerForm({ state }: { state: TillReceiptState }) {
+  const field = (label: string, c: TillReceiptState['buyer']['name']) => (
+    <TextField label={label} defaultValue={c.text} onChange={(e) => (c.text = e.target.value)} fullWidth size="small" sx={{ mb: 1 }} />
+  );
+  return (
+    <Box component="form" onSubmit={(e) => (e.preventDefault(), void state.nameBuyer())} sx={{ textAlign: 'left' }}>
+      <Typography sx={{ ...font2, fontSize: 14, mb: 1 }}>Above R5,000 a tax invoice names the buyer. Ask for their details:</Typography>
+      {field("Buyer's name", state.buyer.name)}
+      {field("Buyer's address", state.buyer.address)}
+      {field("Buyer's VAT number (if registered)", state.buyer.vatNumber)}
+      {state.buyerMessage && <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>{state.buyerMessage}</Typography>}
+      <Button type="submit" variant="contained" disabled={state.savingBuyer}>
+        ISSUE TAX INVOICE
+      </Button>
+    </Box>
+  );
+}
+
 function ReceiptSheet({ entry }: { entry: OverlayEntry<{ state: TillReceiptState }> }) {
   const { state } = entry.props;
   useRedraw(state);
@@ -41,7 +61,7 @@ function ReceiptSheet({ entry }: { entry: OverlayEntry<{ state: TillReceiptState
           Receipt {r.number}
         </Typography>
         <Typography sx={{ ...font2, fontSize: 14, mb: 1 }}>The customer scans the code to keep the receipt on their phone.</Typography>
-        <QrCode text={state.shareUrl()} />
+        {r.needsBuyer ? <BuyerForm state={state} /> : <QrCode text={state.shareUrl()} />}
         <Typography sx={{ fontSize: 12, wordBreak: 'break-all', color: 'text.secondary' }} data-testid="receipt-url">
           {state.shareUrl()}
         </Typography>

@@ -153,4 +153,17 @@ describe('a sale\'s receipt on the till', () => {
     await vi.advanceTimersByTimeAsync(181_000);
     expect(state.print.kind).toBe('failed');
   });
+
+  it('names the buyer of a sale above R5,000, or shows why not', async () => {
+    const { state, posts } = receiptOf([{ status: 'failed', message: 'A VAT number is 10 digits starting with 4.' }, { status: 'success', receipt: {} }], { needsBuyer: true });
+    state.buyer.name.text = 'Acme';
+    state.buyer.address.text = '1 Long St';
+    state.buyer.vatNumber.text = '123';
+    await state.nameBuyer();
+    expect([state.receipt.needsBuyer, state.buyerMessage]).toEqual([true, 'A VAT number is 10 digits starting with 4.']);
+    state.buyer.vatNumber.text = '4000000002';
+    await state.nameBuyer();
+    expect([state.receipt.needsBuyer, state.buyerMessage]).toEqual([false, null]);
+    expect(posts[1]).toEqual({ endpoint: 'receipt_buyer', fields: { staff_id: '3', admin_id: '2', store_id: '1', receipt: 'S-000041', name: 'Acme', address: '1 Long St', vat_number: '4000000002' } });
+  });
 });

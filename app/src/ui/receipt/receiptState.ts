@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../classes/notifier';
+import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { UserData } from '../../classes/constants';
 import { parseAnswer, type RequestFields } from '../../lib/http';
 import type { SaleReceipt } from '../pos/checkout';
@@ -22,6 +22,7 @@ export type PrintStatus =
   | { kind: 'failed'; message: string };
 
 export const PRINT_UNREACHABLE = "Couldn't reach the service to print; please try again.";
+const UNREACHABLE = "Couldn't reach the service; please try again.";
 /** How often, and for how long, the till asks after a print the service is making. */
 const POLL_MS = 1000;
 const POLL_FOR_MS = 180_000;
@@ -34,12 +35,16 @@ const POLL_FOR_MS = 180_000;
  */
 export class TillReceiptState extends ChangeNotifier {
   print: PrintStatus = { kind: 'idle' };
+  /** Above R5,000 at a VAT store: the buyer's details, asked before it is a full tax invoice. */
+  readonly buyer = { name: new TextController(), address: new TextController(), vatNumber: new TextController() };
+  buyerMessage: string | null = null;
+  savingBuyer = false;
   /** Once printed or shared, the next print or share of it is a copy. */
   private issued = false;
   private polling: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    readonly receipt: SaleReceipt,
+    public receipt: SaleReceipt,
     readonly settings: TillSettings,
     private readonly user: UserData,
     private readonly post: PostForm,
@@ -88,6 +93,22 @@ export class TillReceiptState extends ChangeNotifier {
 
   sharedElsewhere(): void {
     this.issued = true;
+  }
+
+  /** Names the buyer: the receipt is then a full tax invoice. */
+  async nameBuyer(): Promise<void> {
+    if (this.savingBuyer) return;
+    this.setState(() => (this.savingBuyer = true));
+    const answer = parseAnswer(
+      await this.post(this.fields([['name', this.buyer.name.text], ['address', this.buyer.address.text], ['vat_number', this.buyer.vatNumber.text]]), 'receipt_buyer'),
+    );
+    this.setState(() => {
+      this.savingBuyer = false;
+      if (answer['status'] === 'success') {
+        this.receipt = { ...this.receipt, needsBuyer: false };
+        this.buyerMessage = null;
+      } else this.buyerMessage = typeof answer['message'] === 'string' && answer['message'] !== '' ? answer['message'] : UNREACHABLE;
+    });
   }
 
   /** Asks the service to print it on the store's network printer, then follows the print. */
