@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isoNow } from '../clock.js';
 import { sentence } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { escposReceipt, lastReceiptOf, nameBuyer, printStatusOf, queueReceiptPrint, receiptOfNumber, receiptPageHtml } from '../services/receipts.js';
 import { NO_RECEIPT_PAGE } from '../domain/receiptPage.js';
 import { needsBuyer } from '../domain/receipt.js';
@@ -38,7 +39,7 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
   };
 
   const failed = (err: unknown) => {
-    if (!(err instanceof Refused)) throw err;
+    if (!(err instanceof RuleRefusal)) throw err;
     return { status: 'failed', message: sentence(err.message) };
   };
 
@@ -63,7 +64,7 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (who.mismatch) return MISMATCH;
     try {
       const found = await receiptOfNumber(ctx.db, who.storeId, who.form.receipt, who.form.copy === '1');
-      const job = await queueReceiptPrint(ctx.db, found, new Date(deps.now()).toISOString());
+      const job = await queueReceiptPrint(ctx.db, found, isoNow(ctx.clock));
       void deps.prints.kick();
       return { status: 'success', print_job: String(job) };
     } catch (err) {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
 import type { Database } from '../db/schema.js';
 import { PRINT_CLAIM_MS, nextPrintTry } from '../domain/printRetry.js';
 import { COLUMNS, receiptText } from '../domain/receipt.js';
@@ -17,7 +18,7 @@ const BATCH = 20;
 
 export interface PrintQueueOptions {
   db: Kysely<Database>;
-  now: () => number;
+  clock: Clock;
   send?: (address: PrinterAddress, bytes: Uint8Array) => Promise<void>;
   /** How long a printer has to take a receipt. */
   printerTimeoutMs?: number;
@@ -61,12 +62,12 @@ export class PrintQueue {
   }
 
   private async drain(): Promise<void> {
-    const { db, now } = this.options;
+    const { db, clock } = this.options;
     for (;;) {
-      const ids = await duePrintJobs(db, new Date(now()).toISOString(), BATCH);
+      const ids = await duePrintJobs(db, new Date(clock.now()).toISOString(), BATCH);
       if (ids.length === 0 || this.stopped) return;
       for (const id of ids) {
-        const at = now();
+        const at = clock.now();
         const job = await claimPrintJob(db, id, new Date(at).toISOString(), new Date(at + PRINT_CLAIM_MS).toISOString());
         if (job) await this.print(job);
       }
@@ -74,7 +75,7 @@ export class PrintQueue {
   }
 
   private async print(job: PrintJobRow): Promise<void> {
-    const { db, now } = this.options;
+    const { db, clock } = this.options;
     const send = this.options.send ?? ((a: PrinterAddress, b: Uint8Array) => sendToPrinter(a, b, this.options.printerTimeoutMs));
     let message: string | null = null;
     try {
@@ -86,13 +87,13 @@ export class PrintQueue {
       else {
         const width = Number(job.paper_width) === 58 ? 58 : 80;
         await send(address, escposOf(receiptText(found.doc, COLUMNS[width]), COLUMNS[width]));
-        await printJobDone(db, Number(job.id), new Date(now()).toISOString());
+        await printJobDone(db, Number(job.id), new Date(clock.now()).toISOString());
         return;
       }
       // nothing another try could mend
       await printJobFailed(db, Number(job.id), message, null);
     } catch (e) {
-      const next = nextPrintTry(Number(job.attempts), now());
+      const next = nextPrintTry(Number(job.attempts), clock.now());
       await printJobFailed(db, Number(job.id), e instanceof Error ? e.message : String(e), next === null ? null : new Date(next).toISOString());
     }
   }

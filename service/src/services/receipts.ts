@@ -8,7 +8,7 @@ import { TAX_CLASSES, type VatGroup } from '../domain/vat.js';
 import { escposOf } from '../printing/escpos.js';
 import { insertPrintJob, printJob } from '../repos/printJobs.js';
 import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
-import { Refused } from './errors.js';
+import { RuleRefusal } from './errors.js';
 
 // A receipt is made from what its sale or refund recorded, never worked out anew: the VAT is the
 // figure the sale was captured with, so the receipt, a copy years later and the report agree.
@@ -92,7 +92,7 @@ export async function receiptOfNumber(db: Kysely<Database>, storeId: number, num
   const parsed = parseReceiptNumber(number);
   const ref = parsed === null ? null : await receiptByNumber(db, storeId, parsed.series, parsed.seq);
   const found = ref === null ? null : await findReceipt(db, ref, storeId, copy);
-  if (ref === null || found === null) throw new Refused('not_found', NO_SUCH_RECEIPT, 'receipt');
+  if (ref === null || found === null) throw new RuleRefusal('not_found', NO_SUCH_RECEIPT, 'receipt');
   const own = found.saleId !== null ? { saleId: found.saleId } : { refundId: found.refundId ?? 0 };
   const token = found.token ?? (await ensureReceiptToken(db, own, newReceiptToken()));
   return { ...found, token };
@@ -115,14 +115,14 @@ export function escposReceipt(doc: ReceiptDoc, paper: PaperWidth): Uint8Array {
 /** Queues a print of the receipt on the store's network printer; the queue's job id. */
 export async function queueReceiptPrint(db: Kysely<Database>, found: ReceiptFound, now: string): Promise<number> {
   const settings = await storeReceiptSettings(db, found.storeId);
-  if (settings === null || settings.printerAddress === null) throw new Refused('invalid', 'This store has no network printer. The manager sets its address in the store settings.', 'printer');
+  if (settings === null || settings.printerAddress === null) throw new RuleRefusal('invalid', 'This store has no network printer. The manager sets its address in the store settings.', 'printer');
   return insertPrintJob(db, { storeId: found.storeId, saleId: found.saleId, refundId: found.refundId, copy: found.doc.copy, printer: settings.printerAddress, paperWidth: settings.paperWidth, now });
 }
 
 /** How a print stands, in the words the till shows. */
 export async function printStatusOf(db: Kysely<Database>, storeId: number, jobId: number): Promise<{ state: string; message: string | null }> {
   const job = await printJob(db, storeId, jobId);
-  if (!job) throw new Refused('not_found', 'There is no such print.', 'print_job');
+  if (!job) throw new RuleRefusal('not_found', 'There is no such print.', 'print_job');
   // a print being tried again still waits: its last failure is no verdict yet
   return { state: job.state === 'printing' ? 'waiting' : job.state, message: job.state === 'failed' ? job.message : null };
 }
@@ -131,8 +131,8 @@ export async function printStatusOf(db: Kysely<Database>, storeId: number, jobId
 export async function nameBuyer(db: Kysely<Database>, storeId: number, number: string, buyer: Buyer): Promise<ReceiptFound & { token: string }> {
   const clean = { name: buyer.name.trim(), address: buyer.address.trim(), vatNumber: buyer.vatNumber.replace(/\s/g, '') };
   const problems = buyerProblems(clean);
-  if (Object.keys(problems).length > 0) throw new Refused('invalid', Object.values(problems).join(' '), undefined, problems);
+  if (Object.keys(problems).length > 0) throw new RuleRefusal('invalid', Object.values(problems).join(' '), undefined, problems);
   const found = await receiptOfNumber(db, storeId, number, false);
-  if (found.saleId === null || !(await setSaleBuyer(db, storeId, found.saleId, clean))) throw new Refused('not_found', NO_SUCH_RECEIPT, 'receipt');
+  if (found.saleId === null || !(await setSaleBuyer(db, storeId, found.saleId, clean))) throw new RuleRefusal('not_found', NO_SUCH_RECEIPT, 'receipt');
   return { ...found, doc: { ...found.doc, buyer: clean } };
 }

@@ -24,7 +24,7 @@ async function soldOne(svc: TestService, token: string): Promise<void> {
 
 describe.each(DIALECTS)('receipts on %s', (dialect) => {
   async function service() {
-    const svc = await freshService({ printerTimeoutMs: 300 }, dialect);
+    const svc = await freshService({ printing: { printerTimeoutMs: 300 } }, dialect);
     open.push({ stop: () => svc.close() });
     const token = randomBytes(18).toString('base64url');
     await soldOne(svc, token);

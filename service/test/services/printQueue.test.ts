@@ -32,11 +32,12 @@ describe.each(DIALECTS)('the print queue on %s', (dialect) => {
   const now = () => clock;
 
   async function setUp(mode: 'ok' | 'slow' | 'drop', paperWidth: 58 | 80 = 80) {
-    const svc = await freshService({}, dialect);
+    // the service's own queue stays still: this test's queue is the only one printing
+    const svc = await freshService({ printing: { poll: false } }, dialect);
     open.push({ stop: () => svc.close() });
     const printer = await FakePrinter.start(mode);
     open.push(printer);
-    const queue = new PrintQueue({ db: svc.ctx.db, now, poll: false, printerTimeoutMs: 300 });
+    const queue = new PrintQueue({ db: svc.ctx.db, clock: { now }, poll: false, printerTimeoutMs: 300 });
     open.push(queue);
     const saleId = await soldOne(svc);
     const store = await svc.ctx.db.selectFrom('sales').select('store_id').where('id', '=', saleId).executeTakeFirstOrThrow();

@@ -2,16 +2,12 @@
 // till sends it the ESC/POS bytes the service made for the receipt, so every route prints the
 // same text. The drivers load only when a printer is first connected.
 
-export type LocalKind = 'bluetooth' | 'usb';
+import type { Driver, LocalKind } from './printerDrivers';
+
+export type { LocalKind };
 
 export const NO_PRINTER_CHOSEN = 'No printer was connected.';
 const CONNECT_MS = 10_000;
-
-export interface Driver {
-  connect(): Promise<void>;
-  print(bytes: Uint8Array): Promise<void>;
-  addEventListener(name: 'connected' | 'disconnected', listener: (device: unknown) => void): void;
-}
 
 export function localPrintingAvailable(kind: LocalKind): boolean {
   const nav = globalThis.navigator as (Navigator & { bluetooth?: unknown; usb?: unknown }) | undefined;

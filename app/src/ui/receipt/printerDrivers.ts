@@ -1,4 +1,10 @@
-import type { Driver, LocalKind } from './localPrinter';
+export type LocalKind = 'bluetooth' | 'usb';
+
+export interface Driver {
+  connect(): Promise<void>;
+  print(bytes: Uint8Array): Promise<void>;
+  addEventListener(name: 'connected' | 'disconnected', listener: (device: unknown) => void): void;
+}
 
 export async function driverOf(kind: LocalKind): Promise<Driver> {
   if (kind === 'bluetooth') {
