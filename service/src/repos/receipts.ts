@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ReceiptStore } from '../domain/receipt.js';
+import type { ReceiptTerms } from '../domain/saleReceipt.js';
 import type { TaxClass } from '../domain/vat.js';
 
 // What a receipt is made from, read as the sale or the refund recorded it.
@@ -138,6 +140,29 @@ export async function nextReceiptSeq(db: Kysely<Database>, storeId: number, seri
     .returning('last_seq')
     .executeTakeFirstOrThrow();
   return n(row.last_seq) - count + 1;
+}
+
+/** The store as its receipts name it, and its zone. */
+export interface StoreDetails extends ReceiptStore {
+  timeZone: string;
+}
+
+/**
+ * The one place a receipt reads the store's details from. The store's name is all the store
+ * holds of them yet; the rest stays empty (and the store unregistered for VAT) until it does.
+ */
+export async function storeDetails(db: Kysely<Database>, storeId: number): Promise<StoreDetails | null> {
+  const s = await db.selectFrom('stores').select(['name', 'time_zone']).where('id', '=', storeId).executeTakeFirst();
+  if (!s) return null;
+  return { legalName: '', tradingName: s.name, address: '', phone: '', vatNumber: null, footer: '', timeZone: s.time_zone };
+}
+
+/** What a sale of the store is captured under: its rounding, its VAT number and, with one, the rates. */
+export async function receiptTerms(db: Kysely<Database>, storeId: number): Promise<ReceiptTerms | null> {
+  const details = await storeDetails(db, storeId);
+  const store = await db.selectFrom('stores').select('cash_rounding').where('id', '=', storeId).executeTakeFirst();
+  if (!details || !store) return null;
+  return { cashRounding: store.cash_rounding, vatNumber: details.vatNumber, timeZone: details.timeZone, rates: details.vatNumber === null ? [] : await vatRates(db) };
 }
 
 /** The store's receipt and printing settings. */

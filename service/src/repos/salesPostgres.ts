@@ -1,6 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { checkBatch, KEY_REUSED, answerAgain, priceHolds, SALE_RECORDED, unitPrice, type ProductForSale, type SaleAnswer, type SaleDecision } from '../domain/sale.js';
+import { receiptNumber, SALE_SERIES } from '../domain/receipt.js';
+import type { ReceiptTerms } from '../domain/saleReceipt.js';
+import { checkBatch, KEY_REUSED, answerAgain, priceHolds, saleRecorded, unitPrice, type ProductForSale, type SaleAnswer, type SaleDecision } from '../domain/sale.js';
+import { nextReceiptSeq, receiptTerms } from './receipts.js';
 import { claimSaleKeys, keptSaleAnswer } from './saleKeys.js';
 import type { PendingSale, SaleOutcome } from './saleQueue.js';
 
@@ -16,7 +19,7 @@ const MAX_ATTEMPTS = 3;
 /** A product's row as the batch's stock update left it. */
 type StockNow = { id: number; price_cents: number; sale_price_cents: number; on_sale: number };
 
-type Accepted = { i: number; decision: Extract<SaleDecision, { ok: true }> };
+type Accepted = { i: number; decision: Extract<SaleDecision, { ok: true }>; seq: number };
 
 /** Records a batch of sales in one transaction (see CommitBatch). */
 export async function commitPostgresBatch(db: Kysely<Database>, batch: PendingSale[]): Promise<SaleOutcome[]> {
@@ -74,24 +77,47 @@ async function recordBatch(trx: Kysely<Database>, batch: PendingSale[], lock: bo
 
   const open = batch.map((_, i) => i).filter((i) => answers[i] === null && sameKeyAs[i] === null);
   const ids = [...new Set(open.flatMap((i) => batch[i].lines.map((l) => l.productId)))].sort((a, b) => a - b);
-  const read = trx.selectFrom('products').select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden']).where('id', 'in', ids).orderBy('id');
+  const read = trx.selectFrom('products').select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class']).where('id', 'in', ids).orderBy('id');
   const rows = ids.length === 0 ? [] : await (lock ? read.forUpdate() : read).execute();
   const products = new Map<number, ProductForSale>(
     rows.map((r) => [
       r.id,
-      { id: r.id, storeId: r.store_id, name: r.name, priceCents: r.price_cents, salePriceCents: r.sale_price_cents, onSale: r.on_sale === 1, stockQty: r.stock_qty, hidden: r.hidden === 1 },
+      { id: r.id, storeId: r.store_id, name: r.name, priceCents: r.price_cents, salePriceCents: r.sale_price_cents, onSale: r.on_sale === 1, stockQty: r.stock_qty, hidden: r.hidden === 1, taxClass: r.tax_class },
     ]),
   );
+  // each store's terms once a batch
+  const terms = new Map<number, ReceiptTerms>();
+  for (const storeId of new Set(open.map((i) => batch[i].storeId))) {
+    const t = await receiptTerms(trx, storeId);
+    if (t) terms.set(storeId, t);
+  }
 
   const { decisions, taken } = checkBatch(
     open.map((i) => batch[i]),
     products,
+    (storeId) => terms.get(storeId),
   );
+  const perStore = new Map<number, number[]>();
+  open.forEach((i, k) => {
+    const decision = decisions[k];
+    if (!decision.ok) answers[i] = decision.refusal;
+    else perStore.set(batch[i].storeId, [...(perStore.get(batch[i].storeId) ?? []), i]);
+  });
+  const seqOf = new Map<number, number>();
+  // Each store's numbers for the batch in one step, stores in id order so batches lock alike;
+  // the series' row stays locked from here to the commit.
+  for (const storeId of [...perStore.keys()].sort((a, b) => a - b)) {
+    const of = perStore.get(storeId)!;
+    const first = await nextReceiptSeq(trx, storeId, SALE_SERIES, of.length);
+    of.forEach((i, n) => {
+      seqOf.set(i, first + n);
+      answers[i] = saleRecorded({ number: receiptNumber(SALE_SERIES, first + n), token: batch[i].receiptToken });
+    });
+  }
   const accepted: Accepted[] = [];
   open.forEach((i, k) => {
     const decision = decisions[k];
-    answers[i] = decision.ok ? SALE_RECORDED : decision.refusal;
-    if (decision.ok) accepted.push({ i, decision });
+    if (decision.ok) accepted.push({ i, decision, seq: seqOf.get(i)! });
   });
   const keyedAnswers = open.filter((i) => batch[i].key !== null).map((i) => ({ i, answer: answers[i]! }));
   // Products whose stock the batch lowers, in id order (rows came sorted).
@@ -130,25 +156,30 @@ async function writeBatch(
   sold: { id: number; qty: number }[],
 ): Promise<Map<number, StockNow>> {
   const saleOf = new Map(accepted.map(({ i }, k) => [i, k + 1]));
-  const sales = accepted.map(({ i, decision }) => ({ sale: batch[i], decision }));
+  const sales = accepted.map(({ i, decision, seq }) => ({ sale: batch[i], decision, seq, f: decision.figures }));
   const lines = accepted.flatMap(({ decision }, k) => decision.lines.map((l, n) => ({ k: k + 1, n: n + 1, l })));
   const { rows } = await sql<StockNow>`with sale as materialized (
-        select s.k::integer as k, nextval(pg_get_serial_sequence('sales', 'id'))::integer as id, s.store_id, s.staff_id, s.admin_id, s.created_at, s.units, s.total_cents
+        select s.k::integer as k, nextval(pg_get_serial_sequence('sales', 'id'))::integer as id, s.store_id, s.staff_id, s.admin_id, s.created_at, s.units, s.total_cents,
+          s.receipt_seq, s.receipt_token, s.vat_number, s.vat_basis_points, s.vat_cents, s.rounding_cents, s.paid_cents
         from unnest(${sales.map((s) => s.sale.storeId)}::integer[], ${sales.map((s) => s.sale.staffId)}::integer[], ${sales.map((s) => s.sale.adminId)}::integer[],
-          ${sales.map((s) => s.sale.now)}::text[], ${sales.map((s) => s.decision.units)}::integer[], ${sales.map((s) => s.decision.totalCents)}::integer[])
-          with ordinality as s(store_id, staff_id, admin_id, created_at, units, total_cents, k)
+          ${sales.map((s) => s.sale.now)}::text[], ${sales.map((s) => s.decision.units)}::integer[], ${sales.map((s) => s.decision.totalCents)}::integer[],
+          ${sales.map((s) => s.seq)}::integer[], ${sales.map((s) => s.sale.receiptToken)}::text[], ${sales.map((s) => s.f.vatNumber)}::text[],
+          ${sales.map((s) => s.f.vatBasisPoints)}::integer[], ${sales.map((s) => s.f.vatCents)}::integer[], ${sales.map((s) => s.f.roundingCents)}::integer[],
+          ${sales.map((s) => s.f.paidCents)}::integer[])
+          with ordinality as s(store_id, staff_id, admin_id, created_at, units, total_cents, receipt_seq, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents, k)
         order by s.k
       ),
       new_sales as (
-        insert into sales (id, store_id, staff_id, admin_id, created_at, units, total_cents)
-        select id, store_id, staff_id, admin_id, created_at, units, total_cents from sale returning 1
+        insert into sales (id, store_id, staff_id, admin_id, created_at, units, total_cents, receipt_series, receipt_seq, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents)
+        select id, store_id, staff_id, admin_id, created_at, units, total_cents, ${SALE_SERIES}, receipt_seq, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents from sale returning 1
       ),
       new_lines as (
-        insert into sale_lines (sale_id, line_no, product_id, name, qty, unit_price_cents, on_sale)
-        select sale.id, l.line_no, l.product_id, l.name, l.qty, l.unit_price_cents, l.on_sale
+        insert into sale_lines (sale_id, line_no, product_id, name, qty, unit_price_cents, on_sale, tax_class)
+        select sale.id, l.line_no, l.product_id, l.name, l.qty, l.unit_price_cents, l.on_sale, l.tax_class
         from unnest(${lines.map((x) => x.k)}::integer[], ${lines.map((x) => x.n)}::integer[], ${lines.map((x) => x.l.productId)}::integer[], ${lines.map((x) => x.l.name)}::text[],
-          ${lines.map((x) => x.l.qty)}::integer[], ${lines.map((x) => x.l.unitPriceCents)}::integer[], ${lines.map((x) => (x.l.onSale ? 1 : 0))}::integer[])
-          as l(k, line_no, product_id, name, qty, unit_price_cents, on_sale)
+          ${lines.map((x) => x.l.qty)}::integer[], ${lines.map((x) => x.l.unitPriceCents)}::integer[], ${lines.map((x) => (x.l.onSale ? 1 : 0))}::integer[],
+          ${lines.map((x) => x.l.taxClass)}::text[])
+          as l(k, line_no, product_id, name, qty, unit_price_cents, on_sale, tax_class)
         join sale on sale.k = l.k
         returning 1
       ),

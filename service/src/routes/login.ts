@@ -6,6 +6,7 @@ import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../security/token.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
+import { tillSettings } from '../services/receipts.js';
 import type { RouteDeps } from './deps.js';
 
 const BUSY = { status: 'unavailable', message: 'The service is busy. Please try again.' } as const;
@@ -54,6 +55,8 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') return { status: 'failed' };
     const { account: staff, token } = result.account;
+    // the till sells by the store's cash rounding and printing from its first sale
+    const till = await tillSettings(deps.ctx.db, staff.storeId).catch(() => null);
     return {
       status: 'success',
       userData: {
@@ -64,6 +67,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         store_id: String(staff.storeId),
         admin_id: String(staff.adminId),
         session_token: token,
+        ...(till && { till }),
       },
     };
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TillReceiptJson } from '../api/receipts.js';
 import { isoNow } from '../clock.js';
 import { sentence } from '../http/errors.js';
 import { formFields } from '../http/form.js';
@@ -43,7 +44,7 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { status: 'failed', message: sentence(err.message) };
   };
 
-  const answerOf = (request: FastifyRequest, found: Awaited<ReturnType<typeof receiptOfNumber>>) => ({
+  const answerOf = (request: FastifyRequest, found: Awaited<ReturnType<typeof receiptOfNumber>>): TillReceiptJson => ({
     number: found.doc.number,
     url: receiptUrl(deps.origin(request), found.token),
     needs_buyer: needsBuyer(found.doc),

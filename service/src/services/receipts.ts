@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { TillSettingsJson } from '../api/receipts.js';
 import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
 import { buyerProblems, COLUMNS, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
@@ -7,7 +8,7 @@ import { receiptPage } from '../domain/receiptPage.js';
 import { TAX_CLASSES, type VatGroup } from '../domain/vat.js';
 import { escposOf } from '../printing/escpos.js';
 import { insertPrintJob, printJob } from '../repos/printJobs.js';
-import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
+import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeDetails, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
 import { RuleRefusal } from './errors.js';
 
 // A receipt is made from what its sale or refund recorded, never worked out anew: the VAT is the
@@ -25,11 +26,11 @@ function groupsOf(lines: readonly ReceiptLineRow[], basisPoints: number, vatCent
   return groups;
 }
 
-/** The store as its receipts name it. */
+/** The store as its receipts name it, under the VAT number the sale was issued with. */
 async function receiptStore(db: Kysely<Database>, storeId: number, vatNumber: string | null): Promise<{ store: ReceiptStore; timeZone: string } | null> {
-  const s = await storeReceiptSettings(db, storeId);
-  if (!s) return null;
-  return { store: { legalName: '', tradingName: s.name, address: '', phone: '', vatNumber, footer: '' }, timeZone: s.timeZone };
+  const d = await storeDetails(db, storeId);
+  if (!d) return null;
+  return { store: { legalName: d.legalName, tradingName: d.tradingName, address: d.address, phone: d.phone, vatNumber, footer: d.footer }, timeZone: d.timeZone };
 }
 
 export interface ReceiptFound {
@@ -117,6 +118,27 @@ export async function queueReceiptPrint(db: Kysely<Database>, found: ReceiptFoun
   const settings = await storeReceiptSettings(db, found.storeId);
   if (settings === null || settings.printerAddress === null) throw new RuleRefusal('invalid', 'This store has no network printer. The manager sets its address in the store settings.', 'printer');
   return insertPrintJob(db, { storeId: found.storeId, saleId: found.saleId, refundId: found.refundId, copy: found.doc.copy, printer: settings.printerAddress, paperWidth: settings.paperWidth, now });
+}
+
+/** The store's receipt settings as the till sells by them; null for a store that is not there. */
+export async function tillSettings(db: Kysely<Database>, storeId: number): Promise<TillSettingsJson | null> {
+  const s = await storeReceiptSettings(db, storeId);
+  if (!s) return null;
+  return { cash_rounding: s.cashRounding, print_mode: s.printMode, network_printer: s.printerAddress !== null, paper_width: s.paperWidth };
+}
+
+/**
+ * A captured sale's receipt, and its print queued when the store prints every receipt. The sale
+ * is recorded whatever happens here: a print that cannot be queued is left for the till to ask.
+ */
+export async function issueReceipt(db: Kysely<Database>, storeId: number, number: string, now: string): Promise<{ found: ReceiptFound & { token: string }; printJob: number | null }> {
+  const found = await receiptOfNumber(db, storeId, number, false);
+  const settings = await storeReceiptSettings(db, storeId);
+  let printJob: number | null = null;
+  if (settings?.printMode === 'auto' && settings.printerAddress !== null) {
+    printJob = await queueReceiptPrint(db, found, now).catch(() => null);
+  }
+  return { found, printJob };
 }
 
 /** How a print stands, in the words the till shows. */

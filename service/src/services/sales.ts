@@ -2,9 +2,10 @@ import { isoNow } from '../clock.js';
 import type { Context } from '../context.js';
 import type { SaleAnswer } from '../domain/sale.js';
 import type { PendingSale } from '../repos/saleQueue.js';
+import { newReceiptToken } from './receipts.js';
 
 /** A sale as the till sends it: who sells, the lines, its retry key and what the till asked for. */
-export type SaleCapture = Omit<PendingSale, 'now'>;
+export type SaleCapture = Omit<PendingSale, 'now' | 'receiptToken'>;
 
 /**
  * Records a sale atomically at the time of the context's clock, or refuses it with a message for
@@ -15,5 +16,5 @@ export type SaleCapture = Omit<PendingSale, 'now'>;
  * only after it.
  */
 export function captureSale(ctx: Context, sale: SaleCapture): Promise<SaleAnswer> {
-  return ctx.saleQueue.add({ ...sale, now: isoNow(ctx.clock) });
+  return ctx.saleQueue.add({ ...sale, now: isoNow(ctx.clock), receiptToken: newReceiptToken() });
 }

@@ -32,7 +32,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       lines: items.map(([productId, qty]) => ({ productId, qty })),
     });
   const sell = async (items: [productId: number, qty: number][], now?: string) => {
-    expect(await capture(items, now)).toEqual({ status: 'success' });
+    expect(await capture(items, now)).toMatchObject({ status: 'success' });
     const all = await listSales(svc.ctx.db, storeId);
     return all.at(-1)!.id;
   };

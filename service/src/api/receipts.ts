@@ -1,0 +1,22 @@
+// The till's receipts: what its sign-in and each capture tell it of the store's receipts, and the
+// receipt of a recorded sale. Form posts answered in JSON like the till's others.
+
+/** The store's receipt settings, as the till sells by them (the sign-in's `till`, each capture's). */
+export interface TillSettingsJson {
+  cash_rounding: 'off' | 'nearest' | 'down';
+  /** 'auto': the service prints every sale's receipt by itself. */
+  print_mode: 'asked' | 'auto';
+  /** Whether the store has a network printer the service prints to. */
+  network_printer: boolean;
+  paper_width: 58 | 80;
+}
+
+/** A receipt as the till offers it: its number, its page's address, and a print queued. */
+export interface TillReceiptJson {
+  number: string;
+  url: string;
+  /** The print the service queued by itself, for a store that prints every receipt. */
+  print_job?: string;
+  /** A VAT store's sale above R5,000: the buyer's details make it a full tax invoice. */
+  needs_buyer: boolean;
+}
