@@ -109,6 +109,16 @@ describe('login screen', () => {
     expect([state.emailController.text, state.passwordController.text, state.isLoggingIn]).toEqual(['', '', false]);
   });
 
+  it("keeps the store's receipt settings that came with the sign-in in the record the till sells by", async () => {
+    const till = { cash_rounding: 'nearest', print_mode: 'asked', network_printer: false, paper_width: 80 };
+    fakeService(() => json({ status: 'success', userData: { ...record }, till }));
+    const state = new _MyHomePageState(testContext());
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    await state.login();
+    expect(JSON.parse(prefs.getString('userData')!).till).toEqual(till);
+  });
+
   it('seals the password that was sent, not one typed while the answer was on its way', async () => {
     let answer!: () => void;
     fakeService(() => new Promise((r) => (answer = () => r(json({ status: 'success', userData: { ...record } })))));

@@ -98,6 +98,21 @@ export function saleVat(lines: readonly TaxedLine[], standardBasisPoints: number
 }
 
 /**
+ * A sale's groups as it recorded them: each class's inclusive sum, the standard one with the VAT
+ * the sale was captured with (never worked out anew, so a copy years later shows the same).
+ */
+export function recordedGroups(lines: readonly TaxedLine[], basisPoints: number, vatCents: number): VatGroup[] {
+  const groups: VatGroup[] = [];
+  for (const taxClass of TAX_CLASSES) {
+    const of = lines.filter((l) => l.taxClass === taxClass);
+    if (of.length === 0) continue;
+    const inclusiveCents = of.reduce((s, l) => s + l.totalCents, 0);
+    groups.push({ taxClass, basisPoints: rateOf(taxClass, basisPoints), inclusiveCents, vatCents: taxClass === 'standard' ? vatCents : 0 });
+  }
+  return groups;
+}
+
+/**
  * The VAT a refund carries back: its share of the sale's own VAT of each class, in proportion to
  * the inclusive amounts refunded. Worked out on the running sum of what has been refunded of the
  * sale (`before`, then with this refund), so that refunds which end up covering the whole sale

@@ -67,8 +67,8 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         store_id: String(staff.storeId),
         admin_id: String(staff.adminId),
         session_token: token,
-        ...(till && { till }),
       },
+      ...(till && { till }),
     };
   });
 

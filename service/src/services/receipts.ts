@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
 import { buyerProblems, COLUMNS, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
 import { receiptPage } from '../domain/receiptPage.js';
-import { TAX_CLASSES, type VatGroup } from '../domain/vat.js';
+import { recordedGroups } from '../domain/vat.js';
 import { escposOf } from '../printing/escpos.js';
 import { insertPrintJob, printJob } from '../repos/printJobs.js';
 import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeDetails, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
@@ -13,18 +13,6 @@ import { RuleRefusal } from './errors.js';
 
 // A receipt is made from what its sale or refund recorded, never worked out anew: the VAT is the
 // figure the sale was captured with, so the receipt, a copy years later and the report agree.
-
-/** The groups of a receipt: each class's inclusive sum, the standard one with the VAT recorded. */
-function groupsOf(lines: readonly ReceiptLineRow[], basisPoints: number, vatCents: number): VatGroup[] {
-  const groups: VatGroup[] = [];
-  for (const taxClass of TAX_CLASSES) {
-    const of = lines.filter((l) => l.taxClass === taxClass);
-    if (of.length === 0) continue;
-    const inclusiveCents = of.reduce((s, l) => s + l.totalCents, 0);
-    groups.push({ taxClass, basisPoints: taxClass === 'standard' ? basisPoints : 0, inclusiveCents, vatCents: taxClass === 'standard' ? vatCents : 0 });
-  }
-  return groups;
-}
 
 /** The store as its receipts name it, under the VAT number the sale was issued with. */
 async function receiptStore(db: Kysely<Database>, storeId: number, vatNumber: string | null): Promise<{ store: ReceiptStore; timeZone: string } | null> {
@@ -60,12 +48,12 @@ export async function findReceipt(db: Kysely<Database>, ref: ReceiptRef, storeId
   };
   const doc: ReceiptDoc =
     row.kind === 'sale'
-      ? { ...common, kind: 'sale', refundOf: null, vat: groupsOf(row.lines, row.vatBasisPoints, row.vatCents), roundingCents: row.roundingCents, paidCents: row.paidCents, buyer: row.buyer, reason: null }
+      ? { ...common, kind: 'sale', refundOf: null, vat: recordedGroups(row.lines, row.vatBasisPoints, row.vatCents), roundingCents: row.roundingCents, paidCents: row.paidCents, buyer: row.buyer, reason: null }
       : {
           ...common,
           kind: 'credit note',
           refundOf: receiptNumber(row.sale.series, row.sale.seq),
-          vat: groupsOf(row.lines, row.sale.vatBasisPoints, row.vatCents),
+          vat: recordedGroups(row.lines, row.sale.vatBasisPoints, row.vatCents),
           roundingCents: 0,
           paidCents: null,
           buyer: row.sale.buyer,
