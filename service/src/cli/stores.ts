@@ -3,6 +3,7 @@ import { nameProblem } from '../domain/staff.js';
 import { emailProblem, normalizeEmail } from '../net/email.js';
 import { listStores, storesOf } from '../repos/accounts.js';
 import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
+import { printTestReceipt, readReceiptSettings, setReceiptSettings } from '../services/receipts.js';
 import { readDrawerLimit, setDrawerLimit, setStoreTimeZone } from '../services/takings.js';
 import { command, id, need, parse, print, refusalsFail, storeOrFail, table, type Command } from './command.js';
 import { cliActor, readPassword, UsageError } from './io.js';
@@ -47,22 +48,53 @@ export const storeCommands: Record<string, Command> = {
   }),
 
   'store set': command(`store set --store ID [--time-zone ZONE] [--drawer-limit AMOUNT]
+          [--cash-rounding off|nearest|down] [--print auto|asked] [--printer HOST[:PORT]|none] [--paper 58|80]
                        (an IANA name such as Africa/Johannesburg; the most a float or a
-                       count may be, R100000 unless set)`, async (args, io, open) => {
-    const p = parse(args, { store: { type: 'string' }, 'time-zone': { type: 'string' }, 'drawer-limit': { type: 'string' } });
+                       count may be, R100000 unless set; cash totals rounded to 10c; every
+                       receipt printed, or when the till asks; the network printer, port 9100
+                       unless given; its paper in mm)`, async (args, io, open) => {
+    const p = parse(args, {
+      store: { type: 'string' },
+      'time-zone': { type: 'string' },
+      'drawer-limit': { type: 'string' },
+      'cash-rounding': { type: 'string' },
+      print: { type: 'string' },
+      printer: { type: 'string' },
+      paper: { type: 'string' },
+    });
     const storeId = id(p, 'store');
-    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined) throw new UsageError('give --time-zone, --drawer-limit or both');
+    const given = (name: string) => (typeof p.values[name] === 'string' ? (p.values[name] as string) : undefined);
+    const receipts = { cashRounding: given('cash-rounding'), printMode: given('print'), printer: given('printer'), paperWidth: given('paper') };
+    const anyReceipts = Object.values(receipts).some((v) => v !== undefined);
+    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined && !anyReceipts) {
+      throw new UsageError('give --time-zone, --drawer-limit, --cash-rounding, --print, --printer or --paper');
+    }
     const zone = p.values['time-zone'] === undefined ? undefined : need(p, 'time-zone');
     const limit = p.values['drawer-limit'] === undefined ? undefined : need(p, 'drawer-limit');
     // Read before anything is set, so that a bad limit leaves the time zone as it was too.
     if (limit !== undefined) await refusalsFail(async () => readDrawerLimit(limit));
+    if (anyReceipts) await refusalsFail(async () => readReceiptSettings(receipts));
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const timeZone = zone === undefined ? undefined : await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
     const limitCents = limit === undefined ? undefined : await refusalsFail(() => setDrawerLimit(ctx, storeId, limit, cliActor(io)));
-    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents) }, () =>
+    const set = anyReceipts ? await refusalsFail(() => setReceiptSettings(ctx, storeId, receipts, cliActor(io))) : undefined;
+    const receiptsJson = set && { cashRounding: set.cash_rounding, print: set.print_mode, printer: set.printer, paper: set.paper_width };
+    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents), ...receiptsJson }, () =>
       (timeZone === undefined ? '' : `Store ${storeId} now counts its days in ${timeZone}.\n`) +
-      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`),
+      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`) +
+      (set === undefined
+        ? ''
+        : `Store ${storeId}: cash rounding ${set.cash_rounding}; receipts printed ${set.print_mode === 'auto' ? 'every sale' : 'when the till asks'}, on ${set.printer === null ? 'no network printer' : `the printer at ${set.printer}`} (${set.paper_width} mm).\n`),
     );
+  }),
+
+  'store print-test': command(`store print-test --store ID                                 (a test receipt on the store's network printer)`, async (args, io, open) => {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const printer = await refusalsFail(() => printTestReceipt(ctx, storeId));
+    print({ json: !!p.values.json, io }, { storeId, printer, printed: true }, () => `The printer at ${printer} took the test receipt.\n`);
   }),
 };

@@ -246,3 +246,18 @@ export function receiptLines(sold: readonly SoldLine[]): { lines: ReceiptLine[];
   const lines = sold.map((l) => ({ ...l, totalCents: l.qty * l.unitCents }));
   return { lines, totalCents: lines.reduce((s, l) => s + l.totalCents, 0) };
 }
+
+/** A test print: the store, the printer and its paper, and the characters the store's names use. */
+export function testReceiptLines(storeName: string, printer: string, paper: PaperWidth, at: string): PrintLine[] {
+  const width = COLUMNS[paper];
+  const centre = (t: string) => ' '.repeat(Math.max(0, Math.floor((width - [...t].length) / 2))) + t;
+  return [
+    { text: centre('TEST PRINT'), style: 'bold' },
+    ...wrap(storeName, width).map((text) => ({ text, style: 'plain' as const })),
+    { text: `Printer ${printer}`, style: 'plain' },
+    { text: `${paper} mm paper, ${width} columns`, style: 'plain' },
+    { text: at, style: 'plain' },
+    { text: 'é ü ñ Ñ ç à ö', style: 'plain' },
+    { text: '-'.repeat(width), style: 'plain' },
+  ];
+}

@@ -77,6 +77,8 @@ export function receiptPage(doc: ReceiptDoc): string {
     '<!doctype html><html lang="en"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1">',
     '<meta name="robots" content="noindex,nofollow"><meta name="referrer" content="no-referrer">',
+    // no icon: the browser would otherwise fetch /favicon.ico on a slow connection for nothing
+    '<link rel="icon" href="data:,">',
     `<title>${escapeHtml(`${title} ${doc.number} · ${s.tradingName}`)}</title>`,
     `<style>${STYLE}</style></head><body><main>`,
     `<header>${head}</header>`,

@@ -225,3 +225,23 @@ export async function setSaleBuyer(db: Kysely<Database>, storeId: number, saleId
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+export interface ReceiptSettingsChange {
+  cashRounding?: 'off' | 'nearest' | 'down';
+  printMode?: 'asked' | 'auto';
+  printerAddress?: string | null;
+  paperWidth?: 58 | 80;
+}
+
+export async function updateReceiptSettings(db: Kysely<Database>, storeId: number, change: ReceiptSettingsChange): Promise<void> {
+  await db
+    .updateTable('stores')
+    .set({
+      ...(change.cashRounding !== undefined && { cash_rounding: change.cashRounding }),
+      ...(change.printMode !== undefined && { print_mode: change.printMode }),
+      ...(change.printerAddress !== undefined && { printer_address: change.printerAddress }),
+      ...(change.paperWidth !== undefined && { paper_width: change.paperWidth }),
+    })
+    .where('id', '=', storeId)
+    .execute();
+}

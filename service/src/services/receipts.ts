@@ -3,13 +3,20 @@ import type { Kysely } from 'kysely';
 import type { TillSettingsJson } from '../api/receipts.js';
 import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
-import { buyerProblems, COLUMNS, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
+import { buyerProblems, COLUMNS, testReceiptLines, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
 import { receiptPage } from '../domain/receiptPage.js';
 import { recordedGroups } from '../domain/vat.js';
 import { escposOf } from '../printing/escpos.js';
+import { isoNow } from '../clock.js';
+import type { Context } from '../context.js';
+import type { Actor } from '../domain/actor.js';
+import { isCashRounding } from '../domain/cashRounding.js';
+import { parsePrinterAddress, printerAddressText, sendToPrinter } from '../printing/networkPrinter.js';
 import { insertPrintJob, printJob } from '../repos/printJobs.js';
-import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeDetails, storeReceiptSettings, type ReceiptLineRow, type ReceiptRef } from '../repos/receipts.js';
-import { RuleRefusal } from './errors.js';
+import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeDetails, storeReceiptSettings, updateReceiptSettings, type ReceiptRef, type ReceiptSettingsChange } from '../repos/receipts.js';
+import { auditTrail } from './audit.js';
+import { invalid, RuleRefusal } from './errors.js';
+import { NO_STORE, save } from './save.js';
 
 // A receipt is made from what its sale or refund recorded, never worked out anew: the VAT is the
 // figure the sale was captured with, so the receipt, a copy years later and the report agree.
@@ -145,4 +152,80 @@ export async function nameBuyer(db: Kysely<Database>, storeId: number, number: s
   const found = await receiptOfNumber(db, storeId, number, false);
   if (found.saleId === null || !(await setSaleBuyer(db, storeId, found.saleId, clean))) throw new RuleRefusal('not_found', NO_SUCH_RECEIPT, 'receipt');
   return { ...found, doc: { ...found.doc, buyer: clean } };
+}
+
+/** The store's receipt settings as given (text, as the command line and a form send them); each bad one refused with why. */
+export interface ReceiptSettingsInput {
+  cashRounding?: string;
+  printMode?: string;
+  /** "host" or "host:port"; empty: no network printer. */
+  printer?: string;
+  paperWidth?: string;
+}
+
+export function readReceiptSettings(input: ReceiptSettingsInput): ReceiptSettingsChange {
+  const problems: Record<string, string> = {};
+  const change: ReceiptSettingsChange = {};
+  if (input.cashRounding !== undefined) {
+    const t = input.cashRounding.trim().toLowerCase();
+    if (isCashRounding(t)) change.cashRounding = t;
+    else problems.cash_rounding = 'the cash rounding must be off, nearest (to 10c) or down (to 10c, in the customer\'s favour)';
+  }
+  if (input.printMode !== undefined) {
+    const t = input.printMode.trim().toLowerCase();
+    if (t === 'auto' || t === 'asked') change.printMode = t;
+    else problems.print_mode = 'printing must be auto (every receipt) or asked (when the till asks)';
+  }
+  if (input.printer !== undefined) {
+    const t = input.printer.trim();
+    const address = t === '' || t.toLowerCase() === 'none' ? null : parsePrinterAddress(t);
+    if (t !== '' && t.toLowerCase() !== 'none' && address === null) problems.printer = `"${t}" is no printer address: give a host or an IP address, with :port when it is not 9100`;
+    else change.printerAddress = address === null ? null : printerAddressText(address);
+  }
+  if (input.paperWidth !== undefined) {
+    const t = input.paperWidth.trim().replace(/\s*mm$/i, '');
+    if (t === '58' || t === '80') change.paperWidth = t === '58' ? 58 : 80;
+    else problems.paper_width = 'the paper must be 58 or 80 (mm)';
+  }
+  if (Object.keys(problems).length > 0) throw invalid(problems, Object.values(problems).join('; '));
+  return change;
+}
+
+/** Sets the store's cash rounding and printing, in the audit log with what they were. */
+export async function setReceiptSettings(ctx: Context, storeId: number, input: ReceiptSettingsInput, actor: Actor): Promise<TillSettingsJson & { printer: string | null }> {
+  const change = readReceiptSettings(input);
+  return save(ctx, storeId, null, async (trx, now) => {
+    const before = await storeReceiptSettings(trx, storeId);
+    if (!before) throw new RuleRefusal('not_found', NO_STORE);
+    await updateReceiptSettings(trx, storeId, change);
+    const after = (await storeReceiptSettings(trx, storeId))!;
+    const shown = (s: typeof before) => `cash rounding ${s.cashRounding}, printing ${s.printMode}, printer ${s.printerAddress ?? 'none'} on ${s.paperWidth} mm`;
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'store.receipts',
+      subject: `store ${storeId}`,
+      summary: `${shown(before)} → ${shown(after)}`,
+      details: { before, after },
+    });
+    return { cash_rounding: after.cashRounding, print_mode: after.printMode, network_printer: after.printerAddress !== null, paper_width: after.paperWidth, printer: after.printerAddress };
+  });
+}
+
+/**
+ * Sends a test receipt straight to the store's network printer (not through the queue: whoever
+ * asks wants to know now); refused with why when there is none or it does not take it.
+ */
+export async function printTestReceipt(ctx: Context, storeId: number): Promise<string> {
+  const settings = await storeReceiptSettings(ctx.db, storeId);
+  if (!settings) throw new RuleRefusal('not_found', NO_STORE);
+  const address = settings.printerAddress === null ? null : parsePrinterAddress(settings.printerAddress);
+  if (address === null) throw new RuleRefusal('invalid', 'This store has no network printer. The manager sets its address in the store settings.', 'printer');
+  const width = COLUMNS[settings.paperWidth];
+  const lines = testReceiptLines(settings.name, printerAddressText(address), settings.paperWidth, isoNow(ctx.clock));
+  try {
+    await sendToPrinter(address, escposOf(lines, width));
+  } catch (err) {
+    throw new RuleRefusal('invalid', err instanceof Error ? err.message : String(err), 'printer');
+  }
+  return printerAddressText(address);
 }

@@ -12,6 +12,7 @@ import { THUMBNAIL_WIDTH } from '../../src/images.js';
 import { DIALECTS, testDatabase, type TestDatabase, type TestDialect, clockAt } from '../helpers.js';
 import { listSales } from '../../src/repos/sales.js';
 import { captureSale } from '../../src/services/sales.js';
+import { FakePrinter } from '../../src/testing/fakePrinter.js';
 import { findDrawerLimit, findManagerForLogin, findStaff, findStaffForLogin, findTimeZone, listStaff, listStores } from '../../src/repos/accounts.js';
 import { drawerStaff } from '../../src/repos/drawers.js';
 import { findPicture, keptBytes, originalOf } from '../../src/repos/pictures.js';
@@ -392,6 +393,28 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect([bad.code, bad.err]).toEqual([1, 'store set: the limit must be at least R1.00\n']);
       expect([await findTimeZone(ctx.db, storeId), await findDrawerLimit(ctx.db, storeId)]).toEqual([zone, 250_000]);
       expect((await admin(['store', 'set', '--store', String(storeId)])).code).toBe(2);
+    });
+
+    it("sets the store's cash rounding and printing, each bad one refused with nothing changed, and test-prints", async () => {
+      const refused = await admin(['store', 'print-test', '--store', String(storeId)]);
+      expect([refused.code, refused.err]).toEqual([1, 'store print-test: This store has no network printer. The manager sets its address in the store settings.\n']);
+      const bad = await admin(['store', 'set', '--store', String(storeId), '--cash-rounding', 'up', '--printer', 'a b', '--paper', '57']);
+      expect(bad.code).toBe(1);
+      expect(bad.err).toBe('store set: the cash rounding must be off, nearest (to 10c) or down (to 10c, in the customer\'s favour); "a b" is no printer address: give a host or an IP address, with :port when it is not 9100; the paper must be 58 or 80 (mm)\n');
+      const printer = await FakePrinter.start();
+      try {
+        const set = await admin(['store', 'set', '--store', String(storeId), '--cash-rounding', 'nearest', '--print', 'auto', '--printer', printer.address, '--paper', '58']);
+        expect(set).toMatchObject({ code: 0, out: `Store ${storeId}: cash rounding nearest; receipts printed every sale, on the printer at ${printer.address} (58 mm).\n` });
+        const audit = await ctx.db.selectFrom('audit_log').select('summary').where('action', '=', 'store.receipts').execute();
+        expect(audit.map((a) => a.summary)).toEqual([`cash rounding off, printing asked, printer none on 80 mm → cash rounding nearest, printing auto, printer ${printer.address} on 58 mm`]);
+        const test = await admin(['store', 'print-test', '--store', String(storeId)]);
+        expect(test).toMatchObject({ code: 0, out: `The printer at ${printer.address} took the test receipt.\n` });
+        expect(printer.receipts[0][0].trim()).toBe('TEST PRINT');
+        expect(printer.receipts[0]).toContain('é ü ñ Ñ ç à ö');
+        expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--printer', 'none', '--json'])).out)).toMatchObject({ printer: null, paper: 58 });
+      } finally {
+        await printer.stop();
+      }
     });
 
     it('refunds lines, opens and closes a drawer with a short count, and reports it', async () => {
