@@ -12,9 +12,10 @@ import { staffCommands } from './staff.js';
 import { stockCommands } from './stock.js';
 import { storeCommands } from './stores.js';
 import { takingsCommands } from './takings.js';
+import { vatCommands } from './vat.js';
 
 /** Every command, in the order the usage lists them. */
-const COMMANDS: Record<string, Command> = { ...storeCommands, ...staffCommands, ...productCommands, ...stockCommands, ...takingsCommands, ...backupCommands };
+const COMMANDS: Record<string, Command> = { ...storeCommands, ...staffCommands, ...productCommands, ...stockCommands, ...takingsCommands, ...vatCommands, ...backupCommands };
 
 const indented = (usage: string) => usage.split('\n').map((line) => `  ${line}\n`).join('');
 

@@ -47,3 +47,14 @@ export async function vatReportLines(db: Kysely<Database>, storeId: number, rang
   const order = ['standard', 'zero', 'exempt'];
   return [...lines.values()].sort((a, b) => order.indexOf(a.taxClass) - order.indexOf(b.taxClass) || b.basisPoints - a.basisPoints);
 }
+
+/** Sets the standard rate from a day on; the rate that day had before, or null for a new row. */
+export async function upsertVatRate(db: Kysely<Database>, from: string, basisPoints: number): Promise<number | null> {
+  const before = await db.selectFrom('vat_rates').select('basis_points').where('from_day', '=', from).executeTakeFirst();
+  await db
+    .insertInto('vat_rates')
+    .values({ from_day: from, basis_points: basisPoints })
+    .onConflict((oc) => oc.column('from_day').doUpdateSet({ basis_points: basisPoints }))
+    .execute();
+  return before ? Number(before.basis_points) : null;
+}

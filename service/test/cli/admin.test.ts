@@ -362,6 +362,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       return (await listSales(ctx.db, storeId)).at(-1)!.id;
     };
 
+    it('sets a dated VAT rate, refusing a bad one, and reports the VAT a store\'s receipts recorded, as CSV too', async () => {
+      const bad = await admin(['vat', 'rate', '--from', '2027-04-01', '--rate', '150']);
+      expect([bad.code, bad.err]).toEqual([1, 'vat rate: "150" is no rate: give a percentage from 0 to 100, such as 15 or 15.5\n']);
+      expect((await admin(['vat', 'rate', '--from', '2027-04-01', '--rate', '15.5'])).out).toBe('Sales from 2027-04-01 on are charged VAT at 15.5%.\n');
+      expect((await admin(['vat', 'rates'])).out).toBe('FROM        RATE\n1993-04-07  14%\n2018-04-01  15%\n2027-04-01  15.5%\n');
+      // Milk 32.99, and tea 45.50 zero-rated, issued under a VAT number with 4.30 of VAT
+      const saleId = await sell([{ productId: 1, qty: 1 }, { productId: 5, qty: 1 }], '2024-05-01T10:00:00.000Z');
+      await ctx.db.updateTable('sale_lines').set({ tax_class: 'zero' }).where('sale_id', '=', saleId).where('product_id', '=', 5).execute();
+      await ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 430 }).where('id', '=', saleId).execute();
+      const csv = (await admin(['vat', 'report', '--store', String(storeId), '--from', '2024-05-01', '--csv'])).out;
+      expect(csv.split('\r\n').slice(1, 3)).toEqual(['Standard-rated,15%,32.99,4.30,0.00,0.00,32.99,4.30', 'Zero-rated,0%,45.50,0.00,0.00,0.00,45.50,0.00']);
+      const none = await admin(['vat', 'report', '--store', String(storeId), '--from', '2024-05-02', '--json']);
+      expect(JSON.parse(none.out)).toEqual({ from: '2024-05-02', to: '2024-05-02', lines: [] });
+    });
+
     it("counts --day in the store's time zone", async () => {
       // 21:30Z is 23:30 in Johannesburg (UTC+2) but still the same day in UTC.
       await sell([{ productId: 1, qty: 1 }], '2024-05-01T21:30:00.000Z');
