@@ -289,8 +289,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('exports every product with its id, in UTF-8 a spreadsheet reads, and takes the file back unchanged', async () => {
       const soap = (await call('POST', `${store}/products`, { body: { name: 'Bath Soap, Ümlaut', price: '12.50', stock_qty: '3' } })).body.product;
       const exported = await call('GET', `${store}/export.csv`);
-      expect(exported.body).toMatch(/^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,/);
-      expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,12.50,false,3,,${soap.image}\r\n`);
+      expect(exported.body).toMatch(/^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image,tax\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,\w+\.webp,standard\r\n/);
+      expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,12.50,false,3,,${soap.image},standard\r\n`);
       expect((await preview(exported.body)).body.counts).toEqual({ new: 0, update: 0, same: 25, refused: 0 });
 
       // A product without a barcode is found by its id: its price can be changed by import.
