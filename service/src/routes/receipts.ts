@@ -1,19 +1,22 @@
+import type { TillAnswer, TillForm, TillReceiptJson } from '@ravik/contract';
+import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TillReceiptJson } from '../api/receipts.js';
 import { isoNow } from '../clock.js';
 import { sentence } from '../http/errors.js';
-import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
 import { RuleRefusal } from '../services/errors.js';
 import { escposReceipt, lastReceiptOf, nameBuyer, printStatusOf, queueReceiptPrint, receiptOfNumber, receiptPageHtml } from '../services/receipts.js';
 import { NO_RECEIPT_PAGE } from '../domain/receiptPage.js';
 import { needsBuyer } from '../domain/receipt.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 
 // The receipt page the customer's phone opens, and the till's receipt requests: form posts like
 // its others, answered "success" or "failed" with a message.
 
 const MISMATCH = { status: 'failed', message: 'This does not match the signed-in member of staff. Please sign out, sign in again and retry.' } as const;
+
+type ReceiptEndpoint = 'last_receipt' | 'receipt_print' | 'receipt_print_status' | 'receipt_buyer' | 'receipt_escpos';
 
 /** Where a receipt's page is, for the QR code and the links shared. */
 export function receiptUrl(origin: string, token: string): string {
@@ -22,6 +25,7 @@ export function receiptUrl(origin: string, token: string): string {
 
 export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
+  const till = app.withTypeProvider<ContractTypes>();
 
   app.get<{ Params: { token: string }; Querystring: Record<string, string> }>('/r/:token', async (request, reply) => {
     // Never listed, never kept by a shared cache, never followed by a search engine.
@@ -31,17 +35,18 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return html;
   });
 
-  const staffOf = async (request: FastifyRequest, reply: FastifyReply, fields: readonly string[]) => {
-    const form = formFields(request, ['staff_id', 'admin_id', 'store_id', ...fields]);
+  /** The member of staff posting, after the ids of the form are checked against the session. */
+  const staffOf = async <F extends TillForm<ReceiptEndpoint>>(request: FastifyRequest & { body: F }, reply: FastifyReply) => {
+    const form = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return null;
     if (form.staff_id !== String(claims.staffId) || form.admin_id !== String(claims.adminId) || form.store_id !== String(claims.storeId)) return { mismatch: true as const };
-    return { mismatch: false as const, form: form as Record<string, string>, storeId: claims.storeId, staffId: claims.staffId };
+    return { mismatch: false as const, form, storeId: claims.storeId, staffId: claims.staffId };
   };
 
   const failed = (err: unknown) => {
     if (!(err instanceof RuleRefusal)) throw err;
-    return { status: 'failed', message: sentence(err.message) };
+    return { status: 'failed', message: sentence(err.message) } as const;
   };
 
   const answerOf = (request: FastifyRequest, found: Awaited<ReturnType<typeof receiptOfNumber>>): TillReceiptJson => ({
@@ -50,8 +55,8 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     needs_buyer: needsBuyer(found.doc),
   });
 
-  app.post('/ravik/last_receipt', async (request, reply) => {
-    const who = await staffOf(request, reply, []);
+  till.post('/ravik/last_receipt', { schema: { body: TILL_FORMS.last_receipt } }, async (request, reply): Promise<TillAnswer<'last_receipt'> | typeof reply> => {
+    const who = await staffOf(request, reply);
     if (!who) return reply;
     if (who.mismatch) return MISMATCH;
     const found = await lastReceiptOf(ctx.db, who.storeId, who.staffId);
@@ -59,8 +64,8 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', receipt: answerOf(request, found) };
   });
 
-  app.post('/ravik/receipt_print', async (request, reply) => {
-    const who = await staffOf(request, reply, ['receipt', 'copy']);
+  till.post('/ravik/receipt_print', { schema: { body: TILL_FORMS.receipt_print } }, async (request, reply): Promise<TillAnswer<'receipt_print'> | typeof reply> => {
+    const who = await staffOf(request, reply);
     if (!who) return reply;
     if (who.mismatch) return MISMATCH;
     try {
@@ -73,8 +78,8 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   });
 
-  app.post('/ravik/receipt_print_status', async (request, reply) => {
-    const who = await staffOf(request, reply, ['receipt', 'print_job']);
+  till.post('/ravik/receipt_print_status', { schema: { body: TILL_FORMS.receipt_print_status } }, async (request, reply): Promise<TillAnswer<'receipt_print_status'> | typeof reply> => {
+    const who = await staffOf(request, reply);
     if (!who) return reply;
     if (who.mismatch) return MISMATCH;
     const id = Number(who.form.print_job);
@@ -87,8 +92,8 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   });
 
-  app.post('/ravik/receipt_buyer', async (request, reply) => {
-    const who = await staffOf(request, reply, ['receipt', 'name', 'address', 'vat_number']);
+  till.post('/ravik/receipt_buyer', { schema: { body: TILL_FORMS.receipt_buyer } }, async (request, reply): Promise<TillAnswer<'receipt_buyer'> | typeof reply> => {
+    const who = await staffOf(request, reply);
     if (!who) return reply;
     if (who.mismatch) return MISMATCH;
     try {
@@ -99,8 +104,8 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   });
 
-  app.post('/ravik/receipt_escpos', async (request, reply) => {
-    const who = await staffOf(request, reply, ['receipt', 'copy', 'paper']);
+  till.post('/ravik/receipt_escpos', { schema: { body: TILL_FORMS.receipt_escpos } }, async (request, reply): Promise<TillAnswer<'receipt_escpos'> | typeof reply> => {
+    const who = await staffOf(request, reply);
     if (!who) return reply;
     if (who.mismatch) return MISMATCH;
     try {

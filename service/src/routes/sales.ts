@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto';
-import type { TillReceiptJson } from '../api/receipts.js';
+import type { CaptureSaleHeaders, TillAnswer, TillReceiptJson } from '@ravik/contract';
+import { TILL_FORMS } from '@ravik/contract/schemas';
 import { isoNow } from '../clock.js';
 import { needsBuyer } from '../domain/receipt.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseItems, parsePrices } from '../domain/items.js';
 import { MAX_CENTS, parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
-import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
 import { issueReceipt, tillSettings } from '../services/receipts.js';
 import { captureSale } from '../services/sales.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 import { receiptUrl } from './receipts.js';
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
@@ -22,7 +23,7 @@ const cashAmount = (text: string) => {
 };
 
 /** An optional header, given at most once and read by the parser; refused when it does not read. */
-function parsedHeader<T>(request: FastifyRequest, name: string, parse: (text: string) => T | null, form: string): T | null {
+function parsedHeader<T>(request: FastifyRequest, name: keyof CaptureSaleHeaders, parse: (text: string) => T | null, form: string): T | null {
   const text = request.headers[name.toLowerCase()];
   if (Array.isArray(text)) throw badRequest(`Only one ${name} may be given.`);
   if (text === undefined) return null;
@@ -34,8 +35,8 @@ function parsedHeader<T>(request: FastifyRequest, name: string, parse: (text: st
 export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
 
-  app.post('/ravik/capture_sale', async (request, reply) => {
-    const form = formFields(request, ['staff_id', 'admin_id', 'store_id', 'items'], 32 * 1024);
+  app.withTypeProvider<ContractTypes>().post('/ravik/capture_sale', { schema: { body: TILL_FORMS.capture_sale } }, async (request, reply): Promise<TillAnswer<'capture_sale'> | typeof reply> => {
+    const form = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return reply;
 
@@ -71,7 +72,8 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
     // The store's settings ride along, so a till whose rounding is out of date learns it; a
     // refusal carries them only to a till that sends its cash (one that sells by them).
     const till = answer.status === 'success' || paidCents !== null ? await tillSettings(ctx.db, claims.storeId).catch(() => null) : null;
-    if (answer.status !== 'success' || !answer.receipt) return { ...answer, ...(till && { till }) };
+    if (answer.status !== 'success') return { ...answer, ...(till && { till }) };
+    if (!answer.receipt) return { status: 'success', ...(till && { till }) };
     try {
       const { found, printJob } = await issueReceipt(ctx.db, claims.storeId, answer.receipt.number, isoNow(ctx.clock));
       if (printJob !== null) void deps.prints.kick();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { TillSettingsJson } from '../api/receipts.js';
+import type { TillSettingsJson } from '@ravik/contract';
 import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
 import { buyerProblems, COLUMNS, testReceiptLines, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
@@ -137,7 +137,7 @@ export async function issueReceipt(db: Kysely<Database>, storeId: number, number
 }
 
 /** How a print stands, in the words the till shows. */
-export async function printStatusOf(db: Kysely<Database>, storeId: number, jobId: number): Promise<{ state: string; message: string | null }> {
+export async function printStatusOf(db: Kysely<Database>, storeId: number, jobId: number): Promise<{ state: 'waiting' | 'printed' | 'failed'; message: string | null }> {
   const job = await printJob(db, storeId, jobId);
   if (!job) throw new RuleRefusal('not_found', 'There is no such print.', 'print_job');
   // a print being tried again still waits: its last failure is no verdict yet

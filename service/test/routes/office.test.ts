@@ -103,6 +103,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await call('GET', `${store}/products`)).body.total).toBe(24);
     });
 
+    it('zero-rates a product from its form, in the audit log, and refuses a class there is none of', async () => {
+      const opened = (await product(7)).version;
+      const edited = await call('PATCH', `${store}/products/7`, { body: { version: opened, changes: { tax: 'zero' } } });
+      expect(edited.body.product).toMatchObject({ name: 'Maize Meal', tax: 'zero' });
+      const bad = await call('PATCH', `${store}/products/7`, { body: { version: opened + 1, changes: { tax: 'luxury' } } });
+      expect(bad.body.fields).toEqual({ tax: 'Tax class "luxury" is not standard, zero or exempt (empty means standard).' });
+      const audit = await svc.ctx.db.selectFrom('audit_log').select('summary').where('action', '=', 'product.edit').execute();
+      expect(audit.map((a) => a.summary).join()).toContain('tax class standard → zero');
+    });
+
     it("refuses a barcode another product has, naming it", async () => {
       const res = await call('PATCH', `${store}/products/1`, { body: { version: 0, changes: { barcode: '6001000000025' } } });
       expect(res.body.fields).toEqual({ barcode: 'Barcode 6001000000025 already belongs to Brown Bread.' });

@@ -40,6 +40,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it.each([
     ['the report', 'GET', 'report?from=2024-05-01'],
     ['a report export', 'GET', 'report.csv?from=2024-05-01&table=days'],
+    ['the VAT report', 'GET', 'vat?from=2024-05-01'],
+    ['the VAT report as CSV', 'GET', 'vat.csv?from=2024-05-01'],
     ['the sales', 'GET', 'sales?from=2024-05-01'],
     ['a sale', 'GET', 'sales/1'],
     ['a refund', 'POST', 'sales/1/refunds'],
@@ -139,6 +141,27 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const lines = await call('GET', `${store}/report.csv?from=${today()}&table=sales`);
     expect(lines.body.trim().split('\r\n')).toHaveLength(3);
     expect((await call('GET', `${store}/report.csv?from=${today()}&table=pies`)).code).toBe(400);
+  });
+
+  it('reports the VAT a VAT store\'s sales and refunds recorded, for the return, as CSV too', async () => {
+    const saleId = await sell('1:2;5:1;');
+    // issued under a VAT number: milk standard-rated, tea zero-rated
+    await svc.ctx.db.updateTable('sale_lines').set({ tax_class: 'zero' }).where('sale_id', '=', saleId).where('product_id', '=', 5).execute();
+    await svc.ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 861 }).where('id', '=', saleId).execute();
+    await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: [1], reason: 'sour' } });
+    const { body } = await call('GET', `${store}/vat?from=${today()}`);
+    expect(body).toEqual({
+      status: 'success',
+      from: today(),
+      to: today(),
+      lines: [
+        { taxClass: 'standard', basisPoints: 1500, salesCents: 6598, salesVatCents: 861, refundsCents: 6598, refundsVatCents: 861 },
+        { taxClass: 'zero', basisPoints: 0, salesCents: 4550, salesVatCents: 0, refundsCents: 0, refundsVatCents: 0 },
+      ],
+    });
+    const csv = await call('GET', `${store}/vat.csv?from=${today()}`);
+    expect(csv.body.split('\r\n').at(-2)).toBe('Total,,111.48,8.61,65.98,8.61,45.50,0.00');
+    expect((await call('GET', `${store}/vat?from=nonsense`)).code).toBe(400);
   });
 
   describe('the drawer on the till', () => {

@@ -20,3 +20,21 @@ export interface TillReceiptJson {
   /** A VAT store's sale above R5,000: the buyer's details make it a full tax invoice. */
   needs_buyer: boolean;
 }
+
+/** One line of the VAT report: a tax class at a rate, over the period. Money in whole cents. */
+export interface VatReportLineJson {
+  taxClass: 'standard' | 'zero' | 'exempt';
+  /** 1500 = 15 %. */
+  basisPoints: number;
+  salesCents: number;
+  salesVatCents: number;
+  refundsCents: number;
+  refundsVatCents: number;
+}
+
+/** GET stores/:storeId/vat: the VAT report of the store's days `from` to `to`, for the return. */
+export interface VatReportAnswer {
+  from: string;
+  to: string;
+  lines: VatReportLineJson[];
+}
