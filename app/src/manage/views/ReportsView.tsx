@@ -19,7 +19,7 @@ import { useRedraw } from '../../classes/useRedraw';
 import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ReportsState } from '../state/reports';
-import type { FiguresJson, ReportExport, ReportJson } from '@ravik/contract';
+import type { FiguresJson, ReportExport, ReportJson, VatReportAnswer } from '@ravik/contract';
 import './takingsDialogs';
 
 function Figure({ label, value, note }: { label: string; value: string; note?: string }) {
@@ -149,6 +149,28 @@ function Totals({ report }: { report: ReportJson }) {
   );
 }
 
+const CLASS_NAMES = { standard: 'Standard-rated', zero: 'Zero-rated', exempt: 'Exempt' } as const;
+
+/** 1500 → "15%", 1550 → "15.5%". */
+function rateText(basisPoints: number): string {
+  const frac = basisPoints % 100;
+  return `${Math.floor(basisPoints / 100)}${frac === 0 ? '' : `.${String(frac).padStart(2, '0').replace(/0$/, '')}`}%`;
+}
+
+function VatTable({ vat }: { vat: VatReportAnswer }) {
+  if (vat.lines.length === 0) return <Typography color="text.secondary">No sale of these days was issued under a VAT number.</Typography>;
+  return (
+    <RowsTable
+      label="VAT by tax class and rate"
+      head={['Supplies', 'Rate', 'Sales (incl. VAT)', 'VAT on sales', 'Refunds', 'VAT on refunds', 'Net VAT']}
+      rows={vat.lines.map((l, i) => ({
+        key: i,
+        cells: [CLASS_NAMES[l.taxClass], l.taxClass === 'exempt' ? '' : rateText(l.basisPoints), randText(l.salesCents), randText(l.salesVatCents), randText(l.refundsCents), randText(l.refundsVatCents), randText(l.salesVatCents - l.refundsVatCents)],
+      }))}
+    />
+  );
+}
+
 export default function ReportsView({ state }: { state: ReportsState }) {
   useRedraw(state);
   useRedraw(state.zone);
@@ -199,6 +221,18 @@ export default function ReportsView({ state }: { state: ReportsState }) {
               head={['Product', 'Units', 'Refunded', 'Takings']}
             />
           </Panel>
+          {state.vat && (
+            <Panel
+              title="VAT"
+              actions={
+                <Button size="small" startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportVat()} aria-label="Export the VAT report as CSV">
+                  CSV
+                </Button>
+              }
+            >
+              <VatTable vat={state.vat} />
+            </Panel>
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportCsv('sales')}>
               Every sale line as CSV
