@@ -9,7 +9,7 @@ import type { BackupStatusAnswer } from './backups.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, ProductAnswer, ProductPageAnswer, StockHistoryAnswer } from './catalogue.js';
 import type { MANAGE_REQUESTS } from './schemas.js';
 import type { VatReportAnswer } from './receipts.js';
-import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
+import type { CashUpAllowedAnswer, ReceiptPrintAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
 
 /** An answer that is a file (a CSV export, a backup), not JSON. */
 export interface FileAnswer {
@@ -54,6 +54,7 @@ interface Answers {
   'GET /stores/:storeId/sales': SalesPageAnswer;
   'GET /stores/:storeId/sales/:id': SaleAnswer;
   'POST /stores/:storeId/sales/:id/refunds': RefundAnswer;
+  'POST /stores/:storeId/sales/:id/receipt-print': ReceiptPrintAnswer;
   'GET /stores/:storeId/drawers': DrawersAnswer;
   'POST /stores/:storeId/drawer-limit': DrawerLimitAnswer;
   'GET /stores/:storeId/drawers/:id': DrawerAnswer;

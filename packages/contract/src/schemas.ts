@@ -173,6 +173,7 @@ export const MANAGE_REQUESTS = {
   'GET /stores/:storeId/sales': get(SalesQuery),
   'GET /stores/:storeId/sales/:id': get(),
   'POST /stores/:storeId/sales/:id/refunds': json(RefundRequest),
+  'POST /stores/:storeId/sales/:id/receipt-print': json(NoFields),
   'GET /stores/:storeId/drawers': get(),
   'POST /stores/:storeId/drawer-limit': json(DrawerLimitRequest),
   'GET /stores/:storeId/drawers/:id': get(),

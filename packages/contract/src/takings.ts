@@ -109,6 +109,13 @@ export interface RefundJson {
 export interface SaleAnswer {
   sale: SaleJson;
   refunds: RefundJson[];
+  /** Its receipt: the number and the page's address (a copy's), to share; null for none. */
+  receipt: { number: string; url: string } | null;
+}
+
+/** POST stores/:storeId/sales/:id/receipt-print: a copy queued for the store's network printer. */
+export interface ReceiptPrintAnswer {
+  printJob: number;
 }
 
 /** POST stores/:storeId/sales/:id/refunds. */

@@ -7,7 +7,10 @@ import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
+import { queueReceiptPrint, saleReceiptCopy } from '../services/receipts.js';
 import { vatReport } from '../services/vat.js';
+import { isoNow } from '../clock.js';
+import { receiptUrl } from './receipts.js';
 import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
@@ -93,7 +96,18 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const saleId = idParam(request);
     const sale = await findSale(ctx.db, storeId, saleId);
     if (!sale) throw new RequestRefusal(404, 'not_found', 'There is no such sale in this store.');
-    return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId) };
+    const copy = await saleReceiptCopy(ctx.db, storeId, saleId);
+    const receipt = copy && { number: copy.doc.number, url: `${receiptUrl(deps.origin(request), copy.token)}?copy` };
+    return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId), receipt };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/sales/:id/receipt-print', async (request) => {
+    const storeId = await store(request);
+    const copy = await saleReceiptCopy(ctx.db, storeId, idParam(request));
+    if (!copy) throw new RuleRefusal('not_found', 'there is no receipt of this sale');
+    const printJob = await queueReceiptPrint(ctx.db, copy, isoNow(ctx.clock));
+    void deps.prints.kick();
+    return { status: 'success', printJob };
   });
 
   endpoint(scope, 'POST /stores/:storeId/sales/:id/refunds', async (request) => {

@@ -94,6 +94,13 @@ export async function receiptOfNumber(db: Kysely<Database>, storeId: number, num
   return { ...found, token };
 }
 
+/** A sale's receipt as a copy, with its page's token (made now for a sale from before receipts); null for none. */
+export async function saleReceiptCopy(db: Kysely<Database>, storeId: number, saleId: number): Promise<(ReceiptFound & { token: string }) | null> {
+  const found = await findReceipt(db, { saleId }, storeId, true);
+  if (!found) return null;
+  return { ...found, token: found.token ?? (await ensureReceiptToken(db, { saleId }, newReceiptToken())) };
+}
+
 /** The receipt of a member's last sale, or null when they have none. */
 export async function lastReceiptOf(db: Kysely<Database>, storeId: number, staffId: number): Promise<(ReceiptFound & { token: string }) | null> {
   const saleId = await lastSaleOf(db, storeId, staffId);

@@ -45,6 +45,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ['the sales', 'GET', 'sales?from=2024-05-01'],
     ['a sale', 'GET', 'sales/1'],
     ['a refund', 'POST', 'sales/1/refunds'],
+    ['a receipt printed again', 'POST', 'sales/1/receipt-print'],
     ['the drawers', 'GET', 'drawers'],
     ['opening a drawer', 'POST', 'drawers'],
     ['closing a drawer', 'POST', 'drawers/1/close'],
@@ -141,6 +142,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const lines = await call('GET', `${store}/report.csv?from=${today()}&table=sales`);
     expect(lines.body.trim().split('\r\n')).toHaveLength(3);
     expect((await call('GET', `${store}/report.csv?from=${today()}&table=pies`)).code).toBe(400);
+  });
+
+  it('finds a sale\'s receipt again: its page as a copy to share, and a copy on the network printer', async () => {
+    const saleId = await sell('1:1;');
+    const { body } = await call('GET', `${store}/sales/${saleId}`);
+    expect(body.receipt).toEqual({ number: 'S-000001', url: expect.stringMatching(/\/r\/[A-Za-z0-9_-]{24}\?copy$/) });
+    const page = await svc.app.inject({ url: new URL(body.receipt.url).pathname + '?copy' });
+    expect(page.body).toContain('COPY');
+    const none = await call('POST', `${store}/sales/${saleId}/receipt-print`, { body: {} });
+    expect([none.code, none.body.message]).toEqual([400, 'This store has no network printer. The manager sets its address in the store settings.']);
+    await svc.ctx.db.updateTable('stores').set({ printer_address: '127.0.0.1:9' }).execute();
+    const queued = await call('POST', `${store}/sales/${saleId}/receipt-print`, { body: {} });
+    expect(queued.body).toEqual({ status: 'success', printJob: expect.any(Number) });
+    expect(await svc.ctx.db.selectFrom('print_jobs').select(['sale_id', 'copy']).execute()).toEqual([{ sale_id: saleId, copy: 1 }]);
   });
 
   it('reports the VAT a VAT store\'s sales and refunds recorded, for the return, as CSV too', async () => {
