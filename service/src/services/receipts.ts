@@ -104,10 +104,7 @@ export async function saleReceiptCopy(db: Kysely<Database>, storeId: number, sal
 /** The receipt of a member's last sale, or null when they have none. */
 export async function lastReceiptOf(db: Kysely<Database>, storeId: number, staffId: number): Promise<(ReceiptFound & { token: string }) | null> {
   const saleId = await lastSaleOf(db, storeId, staffId);
-  if (saleId === null) return null;
-  const found = await findReceipt(db, { saleId }, storeId, true);
-  if (!found) return null;
-  return { ...found, token: found.token ?? (await ensureReceiptToken(db, { saleId }, newReceiptToken())) };
+  return saleId === null ? null : saleReceiptCopy(db, storeId, saleId);
 }
 
 /** The ESC/POS bytes of a receipt for a printer paired with the till. */
