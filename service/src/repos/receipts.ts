@@ -147,22 +147,28 @@ export interface StoreDetails extends ReceiptStore {
   timeZone: string;
 }
 
+const DETAILS_COLUMNS = ['name', 'time_zone'] as const;
+
+/** The details of a store row (see storeDetails). */
+function detailsOf(s: { name: string; time_zone: string }): StoreDetails {
+  return { legalName: '', tradingName: s.name, address: '', phone: '', vatNumber: null, footer: '', timeZone: s.time_zone };
+}
+
 /**
  * The one place a receipt reads the store's details from. The store's name is all the store
  * holds of them yet; the rest stays empty (and the store unregistered for VAT) until it does.
  */
 export async function storeDetails(db: Kysely<Database>, storeId: number): Promise<StoreDetails | null> {
-  const s = await db.selectFrom('stores').select(['name', 'time_zone']).where('id', '=', storeId).executeTakeFirst();
-  if (!s) return null;
-  return { legalName: '', tradingName: s.name, address: '', phone: '', vatNumber: null, footer: '', timeZone: s.time_zone };
+  const s = await db.selectFrom('stores').select(DETAILS_COLUMNS).where('id', '=', storeId).executeTakeFirst();
+  return s ? detailsOf(s) : null;
 }
 
-/** What a sale of the store is captured under: its rounding, its VAT number and, with one, the rates. */
+/** What a sale of the store is captured under: its rounding, its VAT number and, with one, the rates. One read of the store. */
 export async function receiptTerms(db: Kysely<Database>, storeId: number): Promise<ReceiptTerms | null> {
-  const details = await storeDetails(db, storeId);
-  const store = await db.selectFrom('stores').select('cash_rounding').where('id', '=', storeId).executeTakeFirst();
-  if (!details || !store) return null;
-  return { cashRounding: store.cash_rounding, vatNumber: details.vatNumber, timeZone: details.timeZone, rates: details.vatNumber === null ? [] : await vatRates(db) };
+  const s = await db.selectFrom('stores').select([...DETAILS_COLUMNS, 'cash_rounding']).where('id', '=', storeId).executeTakeFirst();
+  if (!s) return null;
+  const details = detailsOf(s);
+  return { cashRounding: s.cash_rounding, vatNumber: details.vatNumber, timeZone: details.timeZone, rates: details.vatNumber === null ? [] : await vatRates(db) };
 }
 
 /** The store's receipt and printing settings. */
