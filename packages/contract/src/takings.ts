@@ -32,6 +32,8 @@ export interface ReportJson {
   totals: FiguresJson;
   /** Sales and refunds written while no drawer was open. */
   outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
+  /** What cash rounding added to the cash taken (negative: took off); outside the takings and the VAT. */
+  cashRoundingCents: number;
   /** Hours of the day 0–23, summed over the range. */
   byHour: (FiguresJson & { hour: number })[];
   /** Every day of the range, days without sales included. */

@@ -7,6 +7,7 @@ import { clockAt, DIALECTS, freshService, type TestService } from '../helpers.js
 import { listSales } from '../../src/repos/sales.js';
 import { captureSale } from '../../src/services/sales.js';
 import { findTimeZone, insertStore, updateTimeZone } from '../../src/repos/accounts.js';
+import { localDay } from '../../src/domain/day.js';
 import { isoNow } from '../../src/clock.js';
 import { findDrawer, outsideSinceLast } from '../../src/repos/drawers.js';
 import { findCatalogueProduct } from '../../src/repos/products.js';
@@ -135,6 +136,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await roundedSale([[10, 3]], 60_00)).toMatchObject({ status: 'success' }); // 59.97, due 60.00
       // 100 + 33.00 + 60.00
       expect(await close('193.00')).toMatchObject({ sales: { count: 2, cents: 93_00 }, expectedCents: 193_00, closed: { differenceCents: 0 } });
+      // the report keeps the takings as the lines make them, the rounding beside them
+      const day = localDay(new Date().toISOString(), (await findTimeZone(svc.ctx.db, storeId))!);
+      expect(await salesReport(svc.ctx, storeId, day, day)).toMatchObject({ totals: { salesCents: 32_99 + 59_97 }, cashRoundingCents: 4 });
     });
 
     it('expects the float plus the sales captured while open less cash refunds, and records a short count', async () => {

@@ -138,6 +138,7 @@ function Totals({ report }: { report: ReportJson }) {
       <Figure label="Units sold" value={String(t.units)} />
       <Figure label="Average sale" value={randText(t.averageSaleCents)} />
       <Figure label="Refunds" value={randText(-t.refundsCents)} note={`${t.refundCount} refund${t.refundCount === 1 ? '' : 's'}, ${t.refundUnits} unit${t.refundUnits === 1 ? '' : 's'}`} />
+      {report.cashRoundingCents !== 0 && <Figure label="Cash rounding" value={randText(report.cashRoundingCents)} note="in the cash taken, not in the takings" />}
       {report.outside.count + report.outside.refundCount > 0 && (
         <Figure
           label="Outside a drawer session"
