@@ -2,8 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { receiptNumber, SALE_SERIES } from '../domain/receipt.js';
 import type { ReceiptTerms } from '../domain/saleReceipt.js';
-import { checkBatch, KEY_REUSED, answerAgain, priceHolds, saleRecorded, unitPrice, type ProductForSale, type SaleAnswer, type SaleDecision } from '../domain/sale.js';
-import { nextReceiptSeq, receiptTerms } from './receipts.js';
+import { checkBatch, KEY_REUSED, answerAgain, priceHolds, SALE_RECORDED, saleRecorded, unitPrice, type ProductForSale, type SaleAnswer, type SaleDecision } from '../domain/sale.js';
+import { receiptTerms } from './receipts.js';
 import { claimSaleKeys, keptSaleAnswer } from './saleKeys.js';
 import type { PendingSale, SaleOutcome } from './saleQueue.js';
 
@@ -19,7 +19,7 @@ const MAX_ATTEMPTS = 3;
 /** A product's row as the batch's stock update left it. */
 type StockNow = { id: number; price_cents: number; sale_price_cents: number; on_sale: number };
 
-type Accepted = { i: number; decision: Extract<SaleDecision, { ok: true }>; seq: number };
+type Accepted = { i: number; decision: Extract<SaleDecision, { ok: true }> };
 
 /** Records a batch of sales in one transaction (see CommitBatch). */
 export async function commitPostgresBatch(db: Kysely<Database>, batch: PendingSale[]): Promise<SaleOutcome[]> {
@@ -97,27 +97,12 @@ async function recordBatch(trx: Kysely<Database>, batch: PendingSale[], lock: bo
     products,
     (storeId) => terms.get(storeId),
   );
-  const perStore = new Map<number, number[]>();
-  open.forEach((i, k) => {
-    const decision = decisions[k];
-    if (!decision.ok) answers[i] = decision.refusal;
-    else perStore.set(batch[i].storeId, [...(perStore.get(batch[i].storeId) ?? []), i]);
-  });
-  const seqOf = new Map<number, number>();
-  // Each store's numbers for the batch in one step, stores in id order so batches lock alike;
-  // the series' row stays locked from here to the commit.
-  for (const storeId of [...perStore.keys()].sort((a, b) => a - b)) {
-    const of = perStore.get(storeId)!;
-    const first = await nextReceiptSeq(trx, storeId, SALE_SERIES, of.length);
-    of.forEach((i, n) => {
-      seqOf.set(i, first + n);
-      answers[i] = saleRecorded({ number: receiptNumber(SALE_SERIES, first + n), token: batch[i].receiptToken });
-    });
-  }
   const accepted: Accepted[] = [];
   open.forEach((i, k) => {
     const decision = decisions[k];
-    if (decision.ok) accepted.push({ i, decision, seq: seqOf.get(i)! });
+    // a key keeps the plain answer; a replay finds the receipt by the key's sale
+    answers[i] = decision.ok ? SALE_RECORDED : decision.refusal;
+    if (decision.ok) accepted.push({ i, decision });
   });
   const keyedAnswers = open.filter((i) => batch[i].key !== null).map((i) => ({ i, answer: answers[i]! }));
   // Products whose stock the batch lowers, in id order (rows came sorted).
@@ -131,6 +116,13 @@ async function recordBatch(trx: Kysely<Database>, batch: PendingSale[], lock: bo
       if (!now || !priceHolds({ unitPriceCents: unitPrice(read), onSale: read.onSale }, { priceCents: now.price_cents, salePriceCents: now.sale_price_cents, onSale: now.on_sale === 1 })) {
         throw new PriceMoved();
       }
+    }
+    // Numbered last, as the stock is taken last: the store's series row is locked only from
+    // here to the commit, so batches of one store on several instances barely wait on it.
+    const seqs = await numberSales(trx, accepted.map(({ i }) => batch[i]));
+    for (const { i } of accepted) {
+      const token = batch[i].receiptToken;
+      answers[i] = saleRecorded({ number: receiptNumber(SALE_SERIES, seqs.get(token)!), token });
     }
   }
   return batch.map((sale, i) => {
@@ -156,22 +148,22 @@ async function writeBatch(
   sold: { id: number; qty: number }[],
 ): Promise<Map<number, StockNow>> {
   const saleOf = new Map(accepted.map(({ i }, k) => [i, k + 1]));
-  const sales = accepted.map(({ i, decision, seq }) => ({ sale: batch[i], decision, seq, f: decision.figures }));
+  const sales = accepted.map(({ i, decision }) => ({ sale: batch[i], decision, f: decision.figures }));
   const lines = accepted.flatMap(({ decision }, k) => decision.lines.map((l, n) => ({ k: k + 1, n: n + 1, l })));
   const { rows } = await sql<StockNow>`with sale as materialized (
         select s.k::integer as k, nextval(pg_get_serial_sequence('sales', 'id'))::integer as id, s.store_id, s.staff_id, s.admin_id, s.created_at, s.units, s.total_cents,
-          s.receipt_seq, s.receipt_token, s.vat_number, s.vat_basis_points, s.vat_cents, s.rounding_cents, s.paid_cents
+          s.receipt_token, s.vat_number, s.vat_basis_points, s.vat_cents, s.rounding_cents, s.paid_cents
         from unnest(${sales.map((s) => s.sale.storeId)}::integer[], ${sales.map((s) => s.sale.staffId)}::integer[], ${sales.map((s) => s.sale.adminId)}::integer[],
           ${sales.map((s) => s.sale.now)}::text[], ${sales.map((s) => s.decision.units)}::integer[], ${sales.map((s) => s.decision.totalCents)}::integer[],
-          ${sales.map((s) => s.seq)}::integer[], ${sales.map((s) => s.sale.receiptToken)}::text[], ${sales.map((s) => s.f.vatNumber)}::text[],
+          ${sales.map((s) => s.sale.receiptToken)}::text[], ${sales.map((s) => s.f.vatNumber)}::text[],
           ${sales.map((s) => s.f.vatBasisPoints)}::integer[], ${sales.map((s) => s.f.vatCents)}::integer[], ${sales.map((s) => s.f.roundingCents)}::integer[],
           ${sales.map((s) => s.f.paidCents)}::integer[])
-          with ordinality as s(store_id, staff_id, admin_id, created_at, units, total_cents, receipt_seq, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents, k)
+          with ordinality as s(store_id, staff_id, admin_id, created_at, units, total_cents, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents, k)
         order by s.k
       ),
       new_sales as (
-        insert into sales (id, store_id, staff_id, admin_id, created_at, units, total_cents, receipt_series, receipt_seq, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents)
-        select id, store_id, staff_id, admin_id, created_at, units, total_cents, ${SALE_SERIES}, receipt_seq, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents from sale returning 1
+        insert into sales (id, store_id, staff_id, admin_id, created_at, units, total_cents, receipt_series, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents)
+        select id, store_id, staff_id, admin_id, created_at, units, total_cents, ${SALE_SERIES}, receipt_token, vat_number, vat_basis_points, vat_cents, rounding_cents, paid_cents from sale returning 1
       ),
       new_lines as (
         insert into sale_lines (sale_id, line_no, product_id, name, qty, unit_price_cents, on_sale, tax_class)
@@ -200,4 +192,27 @@ async function writeBatch(
       select taken.* from written
       cross join lateral ravik_take_stock(case when written.n >= 0 then ${sold.map((s) => s.id)}::integer[] end, ${sold.map((s) => s.qty)}::integer[]) as taken`.execute(trx);
   return new Map(rows.map((r) => [r.id, r]));
+}
+
+/**
+ * Gives the batch's new sales their numbers in their stores' series "S", in batch order, in one
+ * statement: each store's row counts on by its sales (stores in id order, so batches lock alike).
+ * The numbers by receipt token.
+ */
+async function numberSales(trx: Kysely<Database>, sales: PendingSale[]): Promise<Map<string, number>> {
+  if (sales.length === 0) return new Map();
+  const { rows } = await sql<{ receipt_token: string; receipt_seq: number }>`with counted as (
+        insert into receipt_series (store_id, series, last_seq)
+        select store_id, ${SALE_SERIES}, count(*) from unnest(${sales.map((s) => s.storeId)}::integer[]) as t(store_id) group by store_id order by store_id
+        on conflict (store_id, series) do update set last_seq = receipt_series.last_seq + excluded.last_seq
+        returning store_id, last_seq
+      ),
+      numbered as (
+        select t.token, c.last_seq - count(*) over (partition by t.store_id) + row_number() over (partition by t.store_id order by t.k) as seq
+        from unnest(${sales.map((s) => s.storeId)}::integer[], ${sales.map((s) => s.receiptToken)}::text[]) with ordinality as t(store_id, token, k)
+        join counted c on c.store_id = t.store_id
+      )
+      update sales set receipt_seq = numbered.seq from numbered where sales.receipt_token = numbered.token
+      returning sales.receipt_token, sales.receipt_seq`.execute(trx);
+  return new Map(rows.map((r) => [r.receipt_token, Number(r.receipt_seq)]));
 }
