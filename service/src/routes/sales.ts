@@ -67,7 +67,8 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
       key,
       fingerprint,
       expected: { totalCents: expectedTotal, pricesCents: expectedPrices },
-      cash: { paidCents, expectedDueCents },
+      // a till that sends its cash but no amount due asked for the total: a rounding it does not know of refuses the sale
+      cash: { paidCents, expectedDueCents: expectedDueCents ?? (paidCents !== null ? expectedTotal : null) },
     });
     // The store's settings ride along, so a till whose rounding is out of date learns it; a
     // refusal carries them only to a till that sends its cash (one that sells by them).

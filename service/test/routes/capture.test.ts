@@ -363,9 +363,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['nearest', '66.00', { status: 'success' }, 2],
       ['down', '65.90', { status: 'success' }, -8],
       ['nearest', '65.90', { status: 'failed', message: "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded." }, null],
+      // a till that does not know of the rounding asks for the total
+      ['nearest', null, { status: 'failed', message: "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded." }, null],
     ] as const)('a store rounding cash %s, the till asking for %s', async (mode, due, answer, rounding) => {
       await svc.ctx.db.updateTable('stores').set({ cash_rounding: mode }).execute();
-      const { body } = await capture('1:2;', 'k1', {}, { 'expected-total': '65.98', 'amount-paid': '100.00', 'expected-due': due });
+      const { body } = await capture('1:2;', 'k1', {}, { 'expected-total': '65.98', 'amount-paid': '100.00', ...(due === null ? {} : { 'expected-due': due }) });
       expect(body).toMatchObject({ ...answer, till: { cash_rounding: mode } });
       const rows = await svc.ctx.db.selectFrom('sales').select(['total_cents', 'rounding_cents', 'paid_cents']).execute();
       expect(rows).toEqual(rounding === null ? [] : [{ total_cents: 6598, rounding_cents: rounding, paid_cents: 100_00 }]);
