@@ -1,33 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeEscpos, FakePrinter } from '../../src/testing/fakePrinter.js';
-import { DIALECTS, freshService, post, signIn, type TestService } from '../helpers.js';
+import { DIALECTS, freshService, post, recordedSale, signIn } from '../helpers.js';
 
 const open: { stop(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.stop();
 });
 
-/** A sale of the demo store with its receipt number and token, as a capture records them. */
-async function soldOne(svc: TestService, token: string): Promise<void> {
-  const db = svc.ctx.db;
-  const staff = await db.selectFrom('staff').select(['id', 'store_id']).where('email', '=', svc.demo.email).executeTakeFirstOrThrow();
-  const product = await db.selectFrom('products').select(['id', 'name', 'price_cents']).where('store_id', '=', staff.store_id).orderBy('id').executeTakeFirstOrThrow();
-  const store = await db.selectFrom('stores').select('admin_id').where('id', '=', staff.store_id).executeTakeFirstOrThrow();
-  const sale = await db
-    .insertInto('sales')
-    .values({ store_id: staff.store_id, staff_id: staff.id, admin_id: store.admin_id, created_at: '2026-12-19T12:03:00.000Z', units: 1, total_cents: product.price_cents, receipt_series: 'S', receipt_seq: 41, receipt_token: token, paid_cents: 100_000 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('sale_lines').values({ sale_id: sale.id, line_no: 1, product_id: product.id, name: 'Crème <b>brûlée</b>', qty: 1, unit_price_cents: product.price_cents, on_sale: 0 }).execute();
-}
 
 describe.each(DIALECTS)('receipts on %s', (dialect) => {
   async function service() {
     const svc = await freshService({ printing: { printerTimeoutMs: 300 } }, dialect);
     open.push({ stop: () => svc.close() });
     const token = randomBytes(18).toString('base64url');
-    await soldOne(svc, token);
+    await recordedSale(svc, { seq: 41, qty: 1, name: 'Crème <b>brûlée</b>', token });
     const { user, token: session } = await signIn(svc);
     const till = (endpoint: string, fields: Record<string, string>) =>
       post(svc.app, `/ravik/${endpoint}`, { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, ...fields }, { authorization: `Bearer ${session}` });

@@ -5,27 +5,13 @@ import { insertPrintJob, printJob } from '../../src/repos/printJobs.js';
 import { PrintQueue } from '../../src/services/printQueue.js';
 import { findReceipt } from '../../src/services/receipts.js';
 import { FakePrinter } from '../../src/testing/fakePrinter.js';
-import { DIALECTS, freshService, type TestService } from '../helpers.js';
+import { DIALECTS, freshService, recordedSale } from '../helpers.js';
 
 const open: { stop(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.stop();
 });
 
-/** A sale of the demo store with its receipt's number, as a capture records it. */
-async function soldOne(svc: TestService): Promise<number> {
-  const db = svc.ctx.db;
-  const staff = await db.selectFrom('staff').select(['id', 'store_id']).where('email', '=', svc.demo.email).executeTakeFirstOrThrow();
-  const product = await db.selectFrom('products').select(['id', 'name', 'price_cents']).where('store_id', '=', staff.store_id).orderBy('id').executeTakeFirstOrThrow();
-  const store = await db.selectFrom('stores').select('admin_id').where('id', '=', staff.store_id).executeTakeFirstOrThrow();
-  const sale = await db
-    .insertInto('sales')
-    .values({ store_id: staff.store_id, staff_id: staff.id, admin_id: store.admin_id, created_at: '2026-12-19T12:03:00.000Z', units: 2, total_cents: 2 * product.price_cents, receipt_series: 'S', receipt_seq: 7, paid_cents: 10_000_00 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('sale_lines').values({ sale_id: sale.id, line_no: 1, product_id: product.id, name: `${product.name} Ñandú`, qty: 2, unit_price_cents: product.price_cents, on_sale: 0 }).execute();
-  return Number(sale.id);
-}
 
 describe.each(DIALECTS)('the print queue on %s', (dialect) => {
   let clock = Date.parse('2026-12-19T12:03:01.000Z');
@@ -39,7 +25,7 @@ describe.each(DIALECTS)('the print queue on %s', (dialect) => {
     open.push(printer);
     const queue = new PrintQueue({ db: svc.ctx.db, clock: { now }, poll: false, printerTimeoutMs: 300 });
     open.push(queue);
-    const saleId = await soldOne(svc);
+    const saleId = await recordedSale(svc, { seq: 7, qty: 2, name: 'Full Cream Milk Ñandú' });
     const store = await svc.ctx.db.selectFrom('sales').select('store_id').where('id', '=', saleId).executeTakeFirstOrThrow();
     const jobId = await insertPrintJob(svc.ctx.db, { storeId: store.store_id, saleId, refundId: null, copy: false, printer: printer.address, paperWidth, now: new Date(clock).toISOString() });
     const state = async () => (await printJob(svc.ctx.db, store.store_id, jobId))!;
