@@ -38,3 +38,20 @@ export interface VatReportAnswer {
   to: string;
   lines: VatReportLineJson[];
 }
+
+/** GET and POST stores/:storeId/receipts: the store's cash rounding and printing. */
+export interface ReceiptSettingsAnswer {
+  settings: {
+    cashRounding: 'off' | 'nearest' | 'down';
+    /** 'auto': every sale's receipt is printed; 'asked': when the till asks. */
+    printMode: 'asked' | 'auto';
+    /** "host" or "host:port" (9100 unless given); null for none. */
+    printer: string | null;
+    paperWidth: 58 | 80;
+  };
+}
+
+/** POST stores/:storeId/receipts/test-print: the printer that took the test receipt. */
+export interface TestPrintAnswer {
+  printer: string;
+}

@@ -104,6 +104,13 @@ export const RefundRequest = byField({
 });
 
 export const DrawerLimitRequest = byField({ limit: amount('limit') });
+/** The receipt settings a save changes; each left out stays as it is. */
+export const ReceiptSettingsRequest = byField({
+  cashRounding: optional(string({ refusal: 'the cash rounding must be off, nearest or down' })),
+  printMode: optional(string({ refusal: 'printing must be auto or asked' })),
+  printer: optional(orNull(string(), 'the printer must be an address, or null for none')),
+  paperWidth: optional(union([string(), number()], { refusal: 'the paper must be 58 or 80 (mm)' })),
+});
 export const DrawerOpenRequest = byField({ float: amount('float') });
 export const DrawerCloseRequest = byField({ counted: amount('counted cash'), note: optional(orNull(string(), 'the note must be text')) });
 export const CashUpRequest = byField({ allowed: truth('say true or false') });
@@ -169,6 +176,9 @@ export const MANAGE_REQUESTS = {
   'GET /stores/:storeId/report': get(DaysQuery),
   'GET /stores/:storeId/report.csv': get(ReportFileQuery),
   'GET /stores/:storeId/vat': get(DaysQuery),
+  'GET /stores/:storeId/receipts': get(),
+  'POST /stores/:storeId/receipts': json(ReceiptSettingsRequest),
+  'POST /stores/:storeId/receipts/test-print': json(NoFields),
   'GET /stores/:storeId/vat.csv': get(DaysQuery),
   'GET /stores/:storeId/sales': get(SalesQuery),
   'GET /stores/:storeId/sales/:id': get(),

@@ -7,7 +7,7 @@ import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
-import { queueReceiptPrint, saleReceiptCopy } from '../services/receipts.js';
+import { printTestReceipt, queueReceiptPrint, receiptSettings, saleReceiptCopy, setReceiptSettings } from '../services/receipts.js';
 import { vatReport } from '../services/vat.js';
 import { isoNow } from '../clock.js';
 import { receiptUrl } from './receipts.js';
@@ -129,6 +129,24 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       drawerLimit(ctx, storeId),
     ]);
     return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff, limitCents };
+  });
+
+  endpoint(scope, 'GET /stores/:storeId/receipts', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', settings: await receiptSettings(ctx.db, storeId) };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/receipts', async (request) => {
+    const storeId = await store(request);
+    const b = request.body;
+    const given = { cashRounding: b.cashRounding, printMode: b.printMode, printer: b.printer === null ? '' : b.printer, paperWidth: b.paperWidth === undefined ? undefined : String(b.paperWidth) };
+    await setReceiptSettings(ctx, storeId, given, await manager(request, deps));
+    return { status: 'success', settings: await receiptSettings(ctx.db, storeId) };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/receipts/test-print', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', printer: await printTestReceipt(ctx, storeId) };
   });
 
   endpoint(scope, 'POST /stores/:storeId/drawer-limit', async (request) => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { TillSettingsJson } from '@ravik/contract';
+import type { ReceiptSettingsAnswer, TillSettingsJson } from '@ravik/contract';
 import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
 import { buyerProblems, COLUMNS, testReceiptLines, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
@@ -193,6 +193,13 @@ export function readReceiptSettings(input: ReceiptSettingsInput): ReceiptSetting
   }
   if (Object.keys(problems).length > 0) throw invalid(problems, Object.values(problems).join('; '));
   return change;
+}
+
+/** The store's cash rounding and printing as the back office shows them. */
+export async function receiptSettings(db: Kysely<Database>, storeId: number): Promise<ReceiptSettingsAnswer['settings']> {
+  const s = await storeReceiptSettings(db, storeId);
+  if (!s) throw new RuleRefusal('not_found', NO_STORE);
+  return { cashRounding: s.cashRounding, printMode: s.printMode, printer: s.printerAddress, paperWidth: s.paperWidth };
 }
 
 /** Sets the store's cash rounding and printing, in the audit log with what they were. */

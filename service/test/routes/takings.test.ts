@@ -52,6 +52,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ['letting staff cash up', 'POST', 'staff/1/cash-up'],
     ['the time zone', 'POST', 'time-zone'],
     ['the drawer limit', 'POST', 'drawer-limit'],
+    ['the receipt settings', 'GET', 'receipts'],
+    ['setting the receipt settings', 'POST', 'receipts'],
+    ['a test print', 'POST', 'receipts/test-print'],
   ] as [string, ManageMethod, string][])('%s: a staff token and no token are refused, another store too', async (_, method, path) => {
     await call('POST', `${store}/drawers`, { body: { float: '10' } });
     await sell('1:1;');
@@ -156,6 +159,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const queued = await call('POST', `${store}/sales/${saleId}/receipt-print`, { body: {} });
     expect(queued.body).toEqual({ status: 'success', printJob: expect.any(Number) });
     expect(await svc.ctx.db.selectFrom('print_jobs').select(['sale_id', 'copy']).execute()).toEqual([{ sale_id: saleId, copy: 1 }]);
+  });
+
+  it('sets the store\'s cash rounding and printing, every bad field told, and test-prints on the printer set', async () => {
+    expect((await call('GET', `${store}/receipts`)).body).toEqual({ status: 'success', settings: { cashRounding: 'off', printMode: 'asked', printer: null, paperWidth: 80 } });
+    const bad = await call('POST', `${store}/receipts`, { body: { cashRounding: 'up', paperWidth: 57 } });
+    expect([bad.code, bad.body.fields]).toEqual([400, { cash_rounding: expect.stringMatching(/^The cash rounding must be off, nearest/), paper_width: 'The paper must be 58 or 80 (mm).' }]);
+    const { FakePrinter } = await import('../../src/testing/fakePrinter.js');
+    const printer = await FakePrinter.start();
+    try {
+      const set = await call('POST', `${store}/receipts`, { body: { cashRounding: 'down', printMode: 'auto', printer: printer.address, paperWidth: 58 } });
+      expect(set.body.settings).toEqual({ cashRounding: 'down', printMode: 'auto', printer: printer.address, paperWidth: 58 });
+      expect((await call('POST', `${store}/receipts/test-print`, { body: {} })).body).toEqual({ status: 'success', printer: printer.address });
+      await printer.waitFor(1);
+      expect(printer.receipts[0][0].trim()).toBe('TEST PRINT');
+    } finally {
+      await printer.stop();
+    }
+    expect((await call('POST', `${store}/receipts`, { body: { printer: null } })).body.settings.printer).toBeNull();
+    expect((await call('POST', `${store}/receipts/test-print`, { body: {} })).code).toBe(400);
   });
 
   it('reports the VAT a VAT store\'s sales and refunds recorded, for the return, as CSV too', async () => {
