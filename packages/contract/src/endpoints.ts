@@ -10,6 +10,7 @@ import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, Prod
 import type { MANAGE_REQUESTS } from './schemas.js';
 import type { ReceiptSettingsAnswer, TestPrintAnswer, VatReportAnswer } from './receipts.js';
 import type { CashUpAllowedAnswer, ReceiptPrintAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
+import type { OfflineAnswer, OfflineSettingsAnswer } from './offline.js';
 
 /** An answer that is a file (a CSV export, a backup), not JSON. */
 export interface FileAnswer {
@@ -65,6 +66,9 @@ interface Answers {
   'POST /stores/:storeId/drawers': DrawerAnswer;
   'POST /stores/:storeId/staff/:id/cash-up': CashUpAllowedAnswer;
   'POST /stores/:storeId/drawers/:id/close': DrawerAnswer;
+
+  'GET /stores/:storeId/offline': OfflineAnswer;
+  'POST /stores/:storeId/offline': OfflineSettingsAnswer;
 
   'GET /stores/:storeId/backups': BackupStatusAnswer;
   'GET /stores/:storeId/backups/download': FileAnswer;

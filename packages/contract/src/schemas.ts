@@ -44,6 +44,10 @@ export const ReceiptPrintForm = form({ ...staffIds(FORM_FIELD), receipt: text(FO
 export const ReceiptPrintStatusForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), print_job: text(FORM_FIELD) });
 export const ReceiptBuyerForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), name: text(FORM_FIELD), address: text(FORM_FIELD), vat_number: text(FORM_FIELD) });
 export const ReceiptEscposForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), copy: text(FORM_FIELD), paper: text(FORM_FIELD) });
+/** The public half of the key a session's till signs its offline sales with (SPKI, base64). */
+export const OfflineKeyForm = form({ public_key: text(1024) });
+/** A sale rung offline: its text as the till signed it, the signature and the key's id. */
+export const CaptureOfflineSaleForm = form({ sale: text(2 * SALE_FIELD), signature: text(FORM_FIELD), key_id: text(FORM_FIELD) });
 
 // The back office's JSON bodies.
 
@@ -83,7 +87,8 @@ const SAFE = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEG
 export const ProductEditRequest = closed({
   version: integer({ ...SAFE, refusal: 'An edit must say which version of the product it was made on.' }),
   // Left out when the form does not say: then a new stock is refused rather than written over a sale.
-  stock_was: optional(orNull(integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), 'stock_was must be the stock the form showed, as a whole number.')),
+  // below zero for a product sold offline past its stock
+  stock_was: optional(orNull(integer(SAFE), 'stock_was must be the stock the form showed, as a whole number.')),
   changes: ProductFields,
 });
 
@@ -114,6 +119,12 @@ export const ReceiptSettingsRequest = byField({
 export const DrawerOpenRequest = byField({ float: amount('float') });
 export const DrawerCloseRequest = byField({ counted: amount('counted cash'), note: optional(orNull(string(), 'the note must be text')) });
 export const CashUpRequest = byField({ allowed: truth('say true or false') });
+const wholeNumber = (refusal: string) => optional(union([string(), number()], { refusal }));
+export const OfflineSettingsRequest = byField({
+  enabled: truth('say true or false'),
+  hours: wholeNumber('the hours must be a whole number'),
+  maxSales: wholeNumber('the sales a till may keep must be a whole number'),
+});
 
 // Queries: each field is text, given once; a figure that does not read is taken as the default.
 // A name the endpoint does not read is let be, as in any address.
@@ -192,6 +203,9 @@ export const MANAGE_REQUESTS = {
   'POST /stores/:storeId/staff/:id/cash-up': json(CashUpRequest),
   'POST /stores/:storeId/drawers/:id/close': json(DrawerCloseRequest),
 
+  'GET /stores/:storeId/offline': get(),
+  'POST /stores/:storeId/offline': json(OfflineSettingsRequest),
+
   'GET /stores/:storeId/backups': get(),
   'GET /stores/:storeId/backups/download': get(),
 } as const satisfies Record<string, RequestSchemas>;
@@ -210,4 +224,6 @@ export const TILL_FORMS = {
   receipt_print_status: ReceiptPrintStatusForm,
   receipt_buyer: ReceiptBuyerForm,
   receipt_escpos: ReceiptEscposForm,
+  offline_key: OfflineKeyForm,
+  capture_offline_sale: CaptureOfflineSaleForm,
 } as const satisfies Record<string, Schema>;

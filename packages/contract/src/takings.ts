@@ -156,6 +156,8 @@ export interface DrawerJson {
   /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
   outsideSales: TallyJson;
   outsideRefunds: TallyJson;
+  /** Sales rung offline while an earlier drawer was open, which arrived after it closed. */
+  lateSales: TallyJson;
 }
 
 /** A member of staff and whether they may open and close the drawer on the till. */

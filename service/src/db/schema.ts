@@ -34,6 +34,12 @@ export interface StoresTable {
   /** The network printer ("host" or "host:port"); null for none. */
   printer_address: Optional<string>;
   paper_width: Generated<PaperWidth>;
+  /** 1 when the tills may sell while the service cannot be reached. */
+  offline_sales: Generated<number>;
+  /** How long since a till last reached the service it may sell offline. */
+  offline_hours: Generated<number>;
+  /** How many sales one till may keep. */
+  offline_max_sales: Generated<number>;
 }
 
 export interface StaffTable {
@@ -104,6 +110,34 @@ export interface SalesTable {
   buyer_name: Optional<string>;
   buyer_address: Optional<string>;
   buyer_vat_number: Optional<string>;
+  /** A sale rung offline: the device that rang it and its number there, and when it arrived. */
+  device_id: Optional<string>;
+  device_seq: Optional<number>;
+  received_at: Optional<string>;
+  /** 1 when it was rung in a drawer (or before a drawer's report) already closed at its arrival. */
+  late: Generated<number>;
+}
+
+export type SaleFlagKind = 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session';
+
+export interface SaleFlagsTable {
+  sale_id: number;
+  kind: SaleFlagKind;
+  detail: string;
+}
+
+export interface OfflineAsideTable {
+  id: Generated<number>;
+  store_id: number;
+  sale_key: string;
+  received_at: string;
+  reason: string;
+  /** The sale's text as sent, and its signature: kept whole, unproven. */
+  sale: string;
+  signature: string;
+  key_id: string;
+  /** The member signed in on the till that sent it. */
+  sent_by: number | null;
 }
 
 export interface SaleLinesTable {
@@ -152,6 +186,9 @@ export interface SessionsTable {
   last_used_at: string;
   expires_at: string;
   ended_at: Optional<string>;
+  /** The public half of the key the till made at sign-in (SPKI, base64), and its id. */
+  public_key: Optional<string>;
+  key_id: Optional<string>;
 }
 
 export interface SettingsTable {
@@ -216,6 +253,9 @@ export interface DrawerSessionsTable {
   outside_sales_cents: number | null;
   outside_refunds_count: number | null;
   outside_refunds_cents: number | null;
+  /** Sales rung offline in an earlier drawer, closed before they arrived. */
+  late_sales_count: Optional<number>;
+  late_sales_cents: Optional<number>;
   note: string | null;
 }
 
@@ -367,6 +407,8 @@ export interface Database {
   vat_rates: VatRatesTable;
   receipt_series: ReceiptSeriesTable;
   print_jobs: PrintJobsTable;
+  sale_flags: SaleFlagsTable;
+  offline_aside: OfflineAsideTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

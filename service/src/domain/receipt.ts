@@ -26,6 +26,17 @@ export const CREDIT_NOTE_SERIES = 'C';
 /** A device's series: what the till may name itself, kept clear of the store's own letters. */
 export const DEVICE_SERIES = /^[A-Z0-9]{4,12}$/;
 
+/**
+ * The series of a device's receipts: the first 8 letters and digits of its id, upper case
+ * ("3F2A91C0" of a UUID), "D" before one that would be shorter than 4. Two devices of a store
+ * sharing them is a chance of about one in four billion a pair; their sales stay apart by the
+ * device's own id.
+ */
+export function deviceSeries(deviceId: string): string {
+  const code = deviceId.replace(/[^A-Za-z0-9]/g, '').slice(0, 8).toUpperCase();
+  return code.length >= 4 ? code : `D${code.padEnd(3, '0')}`;
+}
+
 /** The buyer's details of a full tax invoice, each refused with why; the VAT number may be empty (a buyer not registered). */
 export function buyerProblems(buyer: Buyer): Record<string, string> {
   const problems: Record<string, string> = {};

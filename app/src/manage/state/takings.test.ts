@@ -150,6 +150,7 @@ describe('cashing up', () => {
     expectedCents: 65097,
     outsideSales: { count: 0, cents: 0 },
     outsideRefunds: { count: 0, cents: 0 },
+    lateSales: { count: 0, cents: 0 },
   });
 
   it('closes the drawer it shows and then shows its report', async () => {

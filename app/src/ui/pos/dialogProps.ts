@@ -20,6 +20,8 @@ export interface CartViewProps {
 export interface ChangeProps {
   change: string;
   storeId: unknown;
+  /** Kept on the device for the service, which could not be reached. */
+  kept?: boolean;
   onOkay: () => void;
   /** The sale's receipt, when the service numbered one. */
   receipt: TillReceiptState | null;

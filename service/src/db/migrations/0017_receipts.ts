@@ -58,14 +58,17 @@ export function receipts(dialect: Dialect) {
         await sql`alter table refunds add column ${sql.raw(name)} ${type}`.execute(db);
       }
 
-      // The sales and refunds so far take their numbers in the order they were made.
-      for (const [table, series] of [['sales', 'S'], ['refunds', 'C']] as const) {
+      // The sales and refunds so far take their numbers in the order they were made; a sale rung
+      // offline keeps its device's own number, in the device's series (see deviceSeries).
+      for (const [table, series, own] of [['sales', 'S', sql`where device_id is null`], ['refunds', 'C', sql``]] as const) {
         await sql`update ${sql.table(table)} set receipt_series = ${series}, receipt_seq = numbered.n
-          from (select id, row_number() over (partition by store_id order by id) as n from ${sql.table(table)}) numbered
+          from (select id, row_number() over (partition by store_id order by id) as n from ${sql.table(table)} ${own}) numbered
           where numbered.id = ${sql.table(table)}.id`.execute(db);
-        await sql`create unique index ${sql.raw(`${table}_receipt_number`)} on ${sql.table(table)} (store_id, receipt_series, receipt_seq)`.execute(db);
+        // a device's numbers are kept apart by the device's own index
+        await sql`create unique index ${sql.raw(`${table}_receipt_number`)} on ${sql.table(table)} (store_id, receipt_series, receipt_seq) ${own}`.execute(db);
         await sql`create unique index ${sql.raw(`${table}_receipt_token`)} on ${sql.table(table)} (receipt_token)`.execute(db);
       }
+      await sql`update sales set receipt_series = upper(substr(replace(device_id, '-', ''), 1, 8)), receipt_seq = device_seq where device_id is not null`.execute(db);
 
       // The last number given in each series of each store.
       await sql`create table receipt_series (
@@ -75,7 +78,7 @@ export function receipts(dialect: Dialect) {
         primary key (store_id, series)
       )`.execute(db);
       await sql`insert into receipt_series (store_id, series, last_seq)
-        select store_id, receipt_series, max(receipt_seq) from sales group by store_id, receipt_series
+        select store_id, receipt_series, max(receipt_seq) from sales where device_id is null group by store_id, receipt_series
         union all select store_id, receipt_series, max(receipt_seq) from refunds group by store_id, receipt_series`.execute(db);
 
       await sql`create table print_jobs (
