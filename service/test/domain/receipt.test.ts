@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COLUMNS, needsBuyer, receiptLines, receiptNumber, receiptText, titleOf, wrap, type ReceiptDoc, type ReceiptStore } from '../../src/domain/receipt.js';
+import { COLUMNS, DEVICE_SERIES, deviceSeries, needsBuyer, receiptLines, receiptNumber, receiptText, titleOf, wrap, type ReceiptDoc, type ReceiptStore } from '../../src/domain/receipt.js';
 import { receiptPage } from '../../src/domain/receiptPage.js';
 import { saleVat } from '../../src/domain/vat.js';
 
@@ -121,3 +121,12 @@ it.each([
 });
 
 it('58 mm and 80 mm rolls', () => expect(COLUMNS).toEqual({ 58: 32, 80: 48 }));
+
+it.each([
+  ['a UUID', '3f2a91c0-77d4-4c1e-9a0b-1b2c3d4e5f60', '3F2A91C0'],
+  ['a short name with a hyphen', 'phone-1', 'PHONE1'],
+  ['one too short for a series', 'a-b', 'DAB0'],
+])("a device's receipt series from %s", (_, id, series) => {
+  expect(deviceSeries(id)).toBe(series);
+  expect(series).toMatch(DEVICE_SERIES);
+});
