@@ -15,6 +15,7 @@ import { backups } from './migrations/0013_backups.js';
 import { storeLimits } from './migrations/0014_store_limits.js';
 import { oversold } from './migrations/0015_oversold.js';
 import { offlineSales } from './migrations/0016_offline_sales.js';
+import { receipts } from './migrations/0017_receipts.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -38,6 +39,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0014_store_limits', storeLimits],
     ['0015_oversold', oversold(dialect)],
     ['0016_offline_sales', offlineSales(dialect)],
+    ['0017_receipts', receipts(dialect)],
   ];
 }
 

@@ -176,6 +176,19 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .values({ store_id: era.ids.store, sale_key: 'k-aside', received_at: '2025-01-02T15:00:01.000Z', reason: 'Its signature does not verify.', sale: '{"v":1}', signature: '', key_id: 'key-1', sent_by: era.ids.staff })
       .execute();
   },
+  async '0017_receipts'(era) {
+    await era.db.updateTable('stores').set({ cash_rounding: 'nearest', printer_address: '192.168.1.50', paper_width: 58 }).where('id', '=', era.ids.store).execute();
+    await era.db.updateTable('products').set({ tax_class: 'zero' }).where('id', '=', era.ids.milk).execute();
+    await era.db.insertInto('vat_rates').values({ from_day: '2031-04-01', basis_points: 1550 }).execute();
+    const id = await sale(era, '2024-12-01T10:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
+    const last = await era.db.updateTable('receipt_series').set({ last_seq: sql`last_seq + 1` }).where('store_id', '=', era.ids.store).where('series', '=', 'S').returning('last_seq').executeTakeFirstOrThrow();
+    await era.db
+      .updateTable('sales')
+      .set({ receipt_series: 'S', receipt_seq: last.last_seq, receipt_token: 't'.repeat(22), vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 593, rounding_cents: 0, paid_cents: 5000 })
+      .where('id', '=', id)
+      .execute();
+    await era.db.insertInto('print_jobs').values({ store_id: era.ids.store, sale_id: id, printer: '192.168.1.50', paper_width: 58, state: 'printed', next_try_at: '2024-12-01T10:00:00.000Z', created_at: '2024-12-01T10:00:00.000Z' }).execute();
+  },
 };
 
 /** The tables whose every row must come through an upgrade as it was, ordered so rows compare. */
