@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
-import { IN_PAGE } from './inPage';
+import { freshPage, IN_PAGE } from './inPage';
 import { measureReceipts, RECEIPT_GOALS, type ReceiptFigures } from './receipts';
 import { PageTracer, type Bucket, type KeyWork } from './trace';
 
@@ -181,18 +181,6 @@ async function warmCatalogue(stack: Stack): Promise<void> {
   const login = (await (await fetch(`${stack.service.baseUrl}staff_login`, form({ email: stack.service.demo.email, password: stack.service.demo.password }))).json()) as { userData: Record<string, string> };
   const res = await fetch(`${stack.service.baseUrl}fetch_products`, { ...form({ device: 'mobile', storeID: login.userData.store_id }), headers: { ...form({}).headers, authorization: `Bearer ${login.userData.session_token}` } });
   await res.arrayBuffer();
-}
-
-/** A fresh phone page at the given throttle, showing the login screen. */
-async function freshPage(stack: Stack, rate: number) {
-  const context = await phoneContext(stack.browser);
-  await context.addInitScript({ content: IN_PAGE });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.goto(stack.service.url + '/');
-  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
-  return { context, page, cdp };
 }
 
 /**

@@ -183,6 +183,19 @@ describe('login screen', () => {
     await done;
   });
 
+  it('starts loading the POS screen once, at the first field typed into', async () => {
+    fakeService(() => json({ status: 'failed' }));
+    const preload = vi.fn();
+    const state = new _MyHomePageState(testContext(), preload);
+    state.emailController.userInput('a');
+    await settle();
+    expect(preload).toHaveBeenCalledTimes(1);
+    state.emailController.userInput('ann@shop.test');
+    state.passwordController.userInput('secret pw');
+    await state.login();
+    expect(preload).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['refused', json({ status: 'failed' }), 'Incorrect Credentials.'],
     ['locked out', json({ status: 'throttled', message: 'Too many failed sign-ins. Please try again in 15 minutes.' }), 'Too many failed sign-ins. Please try again in 15 minutes.'],
@@ -218,6 +231,23 @@ describe('login screen', () => {
     expect(ctx.overlay.entries).toEqual([]);
     expect(prefs.getString('userData')).toBeNull();
     expect(state.passwordController.text).toBe(password);
+    expect(state.isLoggingIn).toBe(false);
+  });
+
+  it('keeps the spinner until the POS screen is shown, and stops it when that screen cannot be loaded', async () => {
+    fakeService(() => json({ status: 'success', userData: { ...record } }));
+    const ctx = testContext();
+    let shown!: (context: null) => void;
+    ctx.navigator.navigateTo = () => new Promise((r) => (shown = r));
+    const state = new _MyHomePageState(ctx);
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    const done = state.login();
+    await settle();
+    expect([state.isLoggingIn, state.passwordController.text]).toEqual([true, '']);
+    shown(null);
+    await done;
+    expect(state.isLoggingIn).toBe(false);
   });
 
   it('sends the stored session token as a bearer token, but not with a sign-in', async () => {

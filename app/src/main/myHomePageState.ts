@@ -39,6 +39,17 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     super();
     this.formKey.register('email', this.emailController, validateEmail);
     this.formKey.register('password', this.passwordController, validatePassword);
+    // the POS screen's code loads while the fields are typed, so the sign-in's answer finds it there
+    this.emailController.onChanged = this.passwordController.onChanged = () => this.preload();
+  }
+
+  private preloaded = false;
+
+  /** Starts loading the POS screen's code once, in a task of its own: never in a keystroke's or the tap's. */
+  private preload(): void {
+    if (this.preloaded) return;
+    this.preloaded = true;
+    setTimeout(this.preloadPos, 0);
   }
 
   initState(): void {
@@ -98,14 +109,16 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     const password = this.passwordController.text;
     const fields = tillForm('staff_login', { email, password });
     const request = Constants.httpRequest(fields, Constants.loginUrl);
-    // the spinner, then the POS screen's code starting to load as the request goes out, each in a task of its own
+    // the spinner in a task of its own; the POS screen's code starts loading as the request goes out, if no field's input started it
     setTimeout(() => this.setState(), 0);
-    setTimeout(this.preloadPos, 0);
+    this.preload();
     const answer = parseAnswer(await request);
     if (this.disposed) return;
-    this.setState(() => (this.isLoggingIn = false));
+    // after a success the spinner stays until the POS screen takes its place: the form is not drawn again for a moment
+    const stop = () => this.setState(() => (this.isLoggingIn = false));
 
     if (answer['status'] !== 'success') {
+      stop();
       void Constants.alert(refusalOf(answer), 'failed', this.context);
       return;
     }
@@ -114,10 +127,10 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     try {
       sealed = JSON.parse(await Constants.passSecure(password)) as Record<string, unknown>;
     } catch {
-      return; // a password too short to seal: nothing stored, no move
+      return stop(); // a password too short to seal: nothing stored, no move
     }
     const userData = answer['userData'];
-    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return;
+    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return stop();
     const record = userData as Record<string, unknown>;
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
@@ -135,6 +148,7 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     if (this.disposed) return;
     this.emailController.clear();
     this.passwordController.clear();
-    Constants.navigateTo(this.context, 'pos');
+    // the POS screen's code could not be loaded (offline before it was cached): the form again
+    if ((await this.context.navigator.navigateTo('pos')) === null && !this.disposed) stop();
   }
 }

@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -12,7 +11,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
@@ -36,6 +34,7 @@ import { ProductGrid } from './ProductGrid';
 import type { _PosState } from './posState';
 import { useKeyboardScanner } from './useKeyboardScanner';
 import './posDialogs';
+import './pos.css';
 import { CashDrawerItem } from '../drawer/CashDrawer';
 
 const font2 = { fontFamily: 'ourFont2' };
@@ -134,12 +133,12 @@ function OfflineNotice({ text }: { text: string }) {
 
 const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, waiting, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; waiting: number; onMenu: () => void }) {
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ px: 1 }}>
+    <header className="pos-bar">
+      <div className="pos-toolbar">
         <IconButton color="inherit" aria-label="Open menu" onClick={onMenu}>
           <MenuIcon />
         </IconButton>
-        <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>Ravik POS</Typography>
+        <h6 className="pos-title">Ravik POS</h6>
         <WaitingBadge waiting={waiting} />
         <IconButton color="inherit" aria-label="Search" aria-pressed={isSearching} onClick={() => state.toggleSearch()}>
           <SearchIcon />
@@ -150,15 +149,11 @@ const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, waiti
         <IconButton color="inherit" aria-label="Cart" onClick={() => state.openCart()}>
           <ShoppingBasketIcon />
         </IconButton>
-        <Box
-          aria-label="Cart lines"
-          data-testid="cart-count"
-          sx={{ minWidth: 22, height: 22, px: 0.5, borderRadius: '11px', background: '#fff', color: (t) => t.palette.primary.main, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', mr: 1 }}
-        >
+        <div aria-label="Cart lines" data-testid="cart-count" className="pos-cart-count">
           {cartLines}
-        </Box>
-      </Toolbar>
-    </AppBar>
+        </div>
+      </div>
+    </header>
   );
 });
 
@@ -177,17 +172,22 @@ function SearchNotice({ state }: { state: _PosState }) {
   );
 }
 
+const scanSx = { position: 'absolute', transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 } as const;
+
 const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
   const overlay = state.context.overlay;
   useRedraw(overlay);
+  // made in a task after the one that draws the grid's frame, which then stays short
+  const [made, setMade] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => setMade(true), 0);
+    return () => clearTimeout(later);
+  }, []);
+  if (!made) return null;
   // lifted above the snack bar while one shows, so that item after item can be scanned
   const bottom = overlay.snack ? 16 + SNACK_BAR_HEIGHT : 16;
   return (
-    <Fab
-      aria-label="Scan barcode"
-      onClick={() => void state.scan()}
-      sx={{ position: 'absolute', bottom, transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
-    >
+    <Fab aria-label="Scan barcode" onClick={() => void state.scan()} sx={[scanSx, { bottom }]}>
       <QrCodeScannerIcon />
     </Fab>
   );
@@ -197,9 +197,14 @@ const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
 export default function Pos({ state: screenState }: { state: ScreenState }) {
   const state = screenState as _PosState;
   useRedraw(state);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The side menu is made at its first opening, not with the screen's first frame: mounted closed,
+  // then opened after that commit, so that it slides in as every later time.
+  const [drawer, setDrawer] = useState<'none' | 'mounting' | 'open' | 'closed'>('none');
+  const openDrawer = useCallback(() => setDrawer((d) => (d === 'none' ? 'mounting' : 'open')), []);
+  const closeDrawer = useCallback(() => setDrawer('closed'), []);
+  useEffect(() => {
+    if (drawer === 'mounting') setDrawer('open');
+  }, [drawer]);
   useKeyboardScanner(state);
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
@@ -207,13 +212,13 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
       {state.isOffline && state.offlineSettings !== null && <OfflineNotice text={state.offlineSinceText()} />}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.isFetching ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-            <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+          <div className="pos-fetching">
+            <div className="pos-fetching-spinner">
               <CircularProgress variant="determinate" value={100} sx={{ color: '#fff', position: 'absolute' }} />
               <CircularProgress aria-label="Fetching products" />
-            </Box>
-            <Typography sx={{ color: '#fff', fontSize: 22, mt: '12px' }}>Fetching Products...</Typography>
-          </Box>
+            </div>
+            <p className="pos-fetching-text">Fetching Products...</p>
+          </div>
         ) : (
           <>
             <ProductGrid source={state} />
@@ -223,7 +228,7 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
         )}
         {state.products !== null && <ScanButton state={state} />}
       </main>
-      <PosDrawer state={state} user={state.user} open={drawerOpen} onClose={closeDrawer} />
+      {drawer !== 'none' && <PosDrawer state={state} user={state.user} open={drawer === 'open'} onClose={closeDrawer} />}
     </div>
   );
 }
