@@ -13,6 +13,11 @@ import { signInPlaces } from './migrations/0011_sign_in_places.js';
 import { retryFingerprints } from './migrations/0012_retry_fingerprints.js';
 import { backups } from './migrations/0013_backups.js';
 import { storeLimits } from './migrations/0014_store_limits.js';
+import { storeDetails } from './migrations/0015_store_details.js';
+import { drawerTimes } from './migrations/0016_drawer_times.js';
+import { emptySalePrice } from './migrations/0017_empty_sale_price.js';
+import { partRefunds } from './migrations/0018_part_refunds.js';
+import { drawerCash } from './migrations/0019_drawer_cash.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -34,6 +39,11 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0012_retry_fingerprints', retryFingerprints],
     ['0013_backups', backups(dialect)],
     ['0014_store_limits', storeLimits],
+    ['0015_store_details', storeDetails],
+    ['0016_drawer_times', drawerTimes(dialect)],
+    ['0017_empty_sale_price', emptySalePrice(dialect)],
+    ['0018_part_refunds', partRefunds(dialect)],
+    ['0019_drawer_cash', drawerCash(dialect)],
   ];
 }
 

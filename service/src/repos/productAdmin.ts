@@ -7,7 +7,7 @@ import { CATALOGUE_COLUMNS } from './products.js';
 // The back office's and the command line's view of products: hidden ones included, with the
 // edit version that tells a stale edit apart.
 
-export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name'>;
+export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name' | 'sale_price_set'>;
 
 const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version'] as const;
 

@@ -3,7 +3,7 @@ import type { Database, Dialect, ProductsTable } from '../db/schema.js';
 import { searchText, type ProductValues } from '../domain/product.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
-export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name'>;
+export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name' | 'sale_price_set'>;
 
 export interface NewProduct extends ProductValues {
   image: string;
