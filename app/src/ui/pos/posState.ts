@@ -15,6 +15,7 @@ import { GridModels, type GridModel, type GridSource } from './gridModel';
 import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, OUT_OF_STOCK, PRODUCT_NOT_FOUND, UNPROCESSED } from './messages';
 import { NameSearch, notFound } from './nameSearch';
 import { productForCode, routeScan, scanFailureText } from './scanRouting';
+import { SessionWatch } from './sessionWatch';
 
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
 export class ScaffoldKey {
@@ -67,6 +68,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   private arriving: Product[] | null = null;
   private searchWaiting: string | null = null;
   private readonly codesWaiting: string[] = [];
+  /** Notices an ended session (a disabled member) while the till is in use. */
+  private readonly sessionWatch = new SessionWatch(() => Constants.checkSession());
 
   constructor(
     readonly context: ScreenContext,
@@ -81,10 +84,12 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   initState(): void {
     // the record is read at once, so the catalogue is asked for before the screen is first drawn
     this.startWith(Constants.userDataNow());
+    this.sessionWatch.start();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.sessionWatch.stop();
   }
 
   override setState(change?: () => void): void {
