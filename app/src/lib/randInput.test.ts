@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupedRand, NO_SIGN, NOT_AN_AMOUNT, readRand, THOUSANDS } from './randInput';
+import { NO_SIGN, NOT_AN_AMOUNT, readRand, THOUSANDS } from './randInput';
 
 describe('reading an amount typed in the back office', () => {
   it.each<[string, string | { refused: string }]>([
@@ -49,21 +49,5 @@ describe('reading an amount typed in the back office', () => {
   ])('reads the sign of a correction: %j', (typed, cents) => {
     const read = readRand(typed, { signed: true });
     expect(read.ok ? read.cents : null).toBe(cents);
-  });
-});
-
-describe('showing money in the back office', () => {
-  it.each<[number | bigint, string]>([
-    [0, 'R0.00'],
-    [5, 'R0.05'],
-    [98_426_00, 'R98\u00a0426.00'],
-    [-98_426_00, '-R98\u00a0426.00'],
-    [100_000_00, 'R100\u00a0000.00'],
-    [999_99, 'R999.99'],
-    [1_000_00, 'R1\u00a0000.00'],
-    [2_147_483_647, 'R21\u00a0474\u00a0836.47'],
-    [12_345_678_901_234_567_89n, 'R12\u00a0345\u00a0678\u00a0901\u00a0234\u00a0567.89'],
-  ])('%s cents as %j', (cents, text) => {
-    expect(groupedRand(cents)).toBe(text);
   });
 });

@@ -33,15 +33,3 @@ export function readRand(typed: string, { signed = false }: { signed?: boolean }
   const value = sign === '-' ? -cents : cents;
   return { ok: true, cents: value, text: twoDecimals(value) };
 }
-
-// A space no line breaks at: an amount never wraps, its minus sign included.
-const GROUP = '\u00a0';
-
-/** Money for people reading the back office: thousands grouped, two decimals ("R98 426.00", "-R5.00"). */
-export function groupedRand(cents: number | bigint): string {
-  const text = twoDecimals(BigInt(cents));
-  const negative = text.startsWith('-');
-  const [whole, fraction] = (negative ? text.slice(1) : text).split('.');
-  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, GROUP);
-  return `${negative ? '-' : ''}R${grouped}.${fraction}`;
-}

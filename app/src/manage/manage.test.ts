@@ -200,6 +200,26 @@ describe('the product form', () => {
     expect([editor.errorOf('price'), editor.errorOf('barcode'), editor.message]).toEqual([fields.price, fields.barcode, 'Please correct the marked fields.']);
   });
 
+  it.each([
+    ['a decimal comma and a leading R', { price: 'R 26,50' }, { price: '26.50' }],
+    ['the same price written another way', { price: '24,99', sale_price: 'R19.99' }, null],
+    ['an empty sale price, which means the price', { sale_price: '' }, { sale_price: '' }],
+  ])('sends %s as the service reads amounts', async (_, typed, changes) => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ product: cola }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
+    for (const [field, text] of Object.entries(typed)) editor.text[field as 'price'].userInput(text);
+    expect(await editor.save()).not.toBeNull();
+    expect(sent.map((s) => (s.body as { changes: unknown }).changes)).toEqual(changes ? [changes] : []);
+  });
+
+  it('refuses a price with a thousands separator before sending it, saying what to write', async () => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ product: cola }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
+    editor.text.price.userInput('1,299.00');
+    expect(await editor.save()).toBeNull();
+    expect([sent.length, editor.errorOf('price'), editor.message]).toEqual([0, expect.stringContaining('no thousands separator'), 'Please correct the marked fields.']);
+  });
+
   it("after a stale refusal takes the other person's changes and keeps the fields typed here", async () => {
     const theirs = { ...cola, name: 'Cola Zero', description: '1.5 litre bottle', version: 4 };
     const { fetchImpl } = fakeApi((s) =>

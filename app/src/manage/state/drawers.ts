@@ -63,7 +63,9 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   }
 
   async open(): Promise<void> {
-    const done = await this.openForm.submit(() => this.app.api.post<DrawerAnswer>(this.path, { float: this.openForm.values().float.trim() }, { slot: `drawer open ${this.storeId}` }));
+    const typed = this.openForm.readAmounts(['float']);
+    if (!typed) return;
+    const done = await this.openForm.submit(() => this.app.api.post<DrawerAnswer>(this.path, { float: typed.float }, { slot: `drawer open ${this.storeId}` }));
     if (!done) return;
     this.openForm.text.float.clear();
     this.app.overlay.showSnack(`Drawer ${done.session.number} is open.`);
@@ -91,7 +93,9 @@ export class DrawersState extends ChangeNotifier implements SectionState {
 
   /** Sets the most a float or a count may be in the store, on the till too. */
   async setLimit(): Promise<void> {
-    const done = await this.limitForm.submit(() => this.app.api.post<DrawerLimitAnswer>(`stores/${this.storeId}/drawer-limit`, { limit: this.limitForm.values().limit.trim() }));
+    const typed = this.limitForm.readAmounts(['limit']);
+    if (!typed) return;
+    const done = await this.limitForm.submit(() => this.app.api.post<DrawerLimitAnswer>(`stores/${this.storeId}/drawer-limit`, { limit: typed.limit }));
     if (!done) return;
     this.setState(() => (this.limitCents = done.limitCents));
     this.app.overlay.showSnack(`A float or a count may now be at most R${twoDecimals(BigInt(done.limitCents))}.`);

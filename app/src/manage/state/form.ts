@@ -1,4 +1,5 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { readRand } from '../../lib/randInput';
 import type { Answer, Refusal } from '../api';
 
 export const MARKED = 'Please correct the marked fields.';
@@ -58,6 +59,29 @@ export class FormState<F extends string> extends ChangeNotifier {
       this.message = marked ? MARKED : [refusal.message, ...elsewhere].join(' ');
       this.refusal = refusal.status;
     });
+  }
+
+  /**
+   * The amount fields as the service is sent them ("12,50" and "R 12.50" as "12.50"); null, with
+   * each field that is no amount marked, when one is not. An empty field is sent empty, for the
+   * service to say whether it may be.
+   */
+  readAmounts<K extends F>(fields: readonly K[], { signed = false }: { signed?: boolean } = {}): Record<K, string> | null {
+    const out = {} as Record<K, string>;
+    const errors: Record<string, string> = {};
+    for (const f of fields) {
+      const typed = this.text[f].text;
+      const read = typed.trim() === '' ? ({ ok: true, text: '' } as const) : readRand(typed, { signed });
+      if (read.ok) out[f] = read.text;
+      else errors[f] = read.message;
+    }
+    if (Object.keys(errors).length === 0) return out;
+    this.setState(() => {
+      this.errors = errors;
+      this.message = MARKED;
+      this.refusal = 'invalid';
+    });
+    return null;
   }
 
   /** Runs a save: busy meanwhile, messages cleared first; the value, or null after a refusal. */

@@ -1,4 +1,5 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { readRand } from '../../lib/randInput';
 import type { ManageApi } from '../api';
 import type { AdjustmentAnswer, PictureAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer, StockReason } from '../types';
 import { FormState } from './form';
@@ -124,6 +125,12 @@ export class ProductsState extends ChangeNotifier implements SectionState {
 const PRODUCT_FIELDS = ['name', 'description', 'price', 'sale_price', 'stock_qty', 'barcode'] as const;
 type ProductField = (typeof PRODUCT_FIELDS)[number];
 
+/** An amount as the service is sent it, so that "12,5" typed over "12.50" is no change. */
+const sentAmount = (text: string) => {
+  const read = readRand(text);
+  return read.ok ? read.text : text.trim();
+};
+
 /** A product's fields as its form shows them. */
 function formOf(p: ProductJson): Record<string, string | boolean> {
   return {
@@ -212,22 +219,25 @@ export class ProductEditor extends FormState<ProductField> {
     });
   }
 
-  /** What the form holds now, in the service's field names. */
+  /** What the form holds now, in the service's field names (amounts as it reads them). */
   private fields(): Record<string, string | boolean> {
-    const out: Record<string, string | boolean> = { ...this.values(), on_sale: this.onSale, hidden: this.hidden };
+    const values = this.values();
+    const out: Record<string, string | boolean> = { ...values, price: sentAmount(values.price), sale_price: sentAmount(values.sale_price), on_sale: this.onSale, hidden: this.hidden };
     if (this.image !== null) out.image = this.image;
     return out;
   }
 
   /** Saves; true when the service took it (the dialog then closes). */
   async save(): Promise<ProductJson | null> {
+    if (this.busy || !this.readAmounts(['price', 'sale_price'])) return null;
     const fields = this.fields();
     const opened = this.opened;
     let work;
     if (!opened) {
       work = () => this.api.post<ProductAnswer>(`${this.path}products`, fields, { slot: 'new product' });
     } else {
-      const before = formOf(opened);
+      const shown = formOf(opened);
+      const before: Record<string, string | boolean> = { ...shown, price: sentAmount(shown.price as string), sale_price: sentAmount(shown.sale_price as string) };
       const changes = Object.fromEntries(Object.entries(fields).filter(([k, v]) => before[k] !== v));
       if (Object.keys(changes).length === 0) return opened;
       work = () =>
