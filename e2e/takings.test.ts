@@ -57,6 +57,10 @@ it('opens a drawer, sells, refunds a line, closes short and reports the day', as
   await expect(office.getByTestId('drawer-expected-cash-so-far').textContent()).resolves.toBe('R565.98');
   await office.getByLabel('Cash counted (R)').fill('560');
   await office.getByRole('button', { name: 'Close the drawer' }).click();
+  // A close is for good: it shows what was counted against what was expected first.
+  const asked = office.getByRole('dialog', { name: 'Close drawer 1?' });
+  await expect(asked.textContent()).resolves.toMatch(/Counted: R560\.00.*Expected: R565\.98.*Difference: Short R5\.98/);
+  await asked.getByRole('button', { name: 'Close the drawer' }).click();
   const closed = office.getByRole('region', { name: 'Report of drawer 1' });
   await closed.getByRole('heading', { name: 'Drawer 1: Short R5.98' }).waitFor();
   await expect(closed.getByTestId('drawer-expected-cash').textContent()).resolves.toBe('R565.98');

@@ -1,6 +1,9 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import { twoDecimals } from '../../lib/money';
+import { randText, twoDecimals } from '../../lib/money';
+import { readRand } from '../../lib/randInput';
 import type { DrawerAnswer, DrawerJson, DrawerLimitAnswer, DrawersAnswer, DrawerStaffJson } from '../types';
+import { countedCents, DENOMINATIONS, type Denomination } from './cashCount';
+import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -32,6 +35,12 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   readonly openForm = new FormState(['float'] as const);
   readonly closeForm = new FormState(['counted', 'note'] as const);
   readonly limitForm = new FormState(['limit'] as const);
+  /** The count as one figure, or by notes and coins. */
+  countBy: 'figure' | 'notes' = 'figure';
+  /** How many of each note and coin, for a count by notes and coins. */
+  readonly notesForm = new FormState(DENOMINATIONS.map(noteField));
+  /** A close whose difference is larger than this, either way, is asked again. */
+  closeCheckCents = DEFAULT_CLOSE_CHECK_CENTS;
 
   constructor(
     readonly app: ManageApp,
@@ -57,6 +66,8 @@ export class DrawersState extends ChangeNotifier implements SectionState {
       ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff } = answer.value);
       // A service from before the limit sends none: the section then shows no limit.
       this.limitCents = Number.isSafeInteger(answer.value.limitCents) ? answer.value.limitCents : null;
+      const check = (answer.value as { closeCheckCents?: unknown }).closeCheckCents;
+      this.closeCheckCents = typeof check === 'number' && Number.isSafeInteger(check) ? check : DEFAULT_CLOSE_CHECK_CENTS;
       if (this.limitCents !== null && this.limitForm.text.limit.text === '') this.limitForm.text.limit.text = twoDecimals(BigInt(this.limitCents));
       this.problem = null;
     });
@@ -72,13 +83,55 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     await this.load();
   }
 
-  /** Closes the drawer shown as open; its closed report is shown next. */
+  setCountBy(by: 'figure' | 'notes'): void {
+    this.setState(() => (this.countBy = by));
+  }
+
+  /** The sum of the notes and coins typed so far; null while a row is no count. */
+  get notesSum(): number | null {
+    const read = countedCents(this.notesCounts());
+    return read.ok ? read.cents : null;
+  }
+
+  private notesCounts(): Partial<Record<Denomination, string>> {
+    const typed = this.notesForm.values();
+    return Object.fromEntries(DENOMINATIONS.map((d) => [d, typed[noteField(d)]]));
+  }
+
+  /** The cash counted, in cents, as typed in the way chosen; null (with the rows marked) when it is no count. */
+  private counted(): number | null {
+    if (this.countBy === 'notes') {
+      const read = countedCents(this.notesCounts());
+      if (read.ok) return read.cents;
+      this.notesForm.refused({ status: 'invalid', message: '', fields: Object.fromEntries(Object.entries(read.errors).map(([d, m]) => [noteField(Number(d) as Denomination), m])) });
+      return null;
+    }
+    const typed = this.closeForm.text.counted.text;
+    const read = readRand(typed);
+    if (read.ok) return Number(read.cents);
+    this.closeForm.refused({ status: 'invalid', message: '', fields: { counted: typed.trim() === '' ? 'Enter the cash counted in the drawer.' : read.message } });
+    return null;
+  }
+
+  /**
+   * Closes the drawer shown as open, once the manager has seen counted, expected and the
+   * difference and said yes (and, for a difference past the store's check, yes again in plain
+   * words): a close is for good. Its closed report is shown next.
+   */
   async close(): Promise<void> {
+    if (!this.current || this.closeForm.busy) return;
+    const countedCents = this.counted();
+    if (countedCents === null) return;
+    // The expected cash of this moment, not of when the page was opened.
+    await this.load();
     const open = this.current;
     if (!open) return;
-    const { counted, note } = this.closeForm.values();
+    const difference = countedCents - open.expectedCents;
+    if (!(await confirm(this.app.overlay, closeQuestion(open, countedCents, difference)))) return;
+    if (Math.abs(difference) > this.closeCheckCents && !(await confirm(this.app.overlay, largeDifferenceQuestion(open, countedCents, difference)))) return;
+    const note = this.closeForm.values().note;
     const done = await this.closeForm.submit(() =>
-      this.app.api.post<DrawerAnswer>(`${this.path}/${open.number}/close`, { counted: counted.trim(), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
+      this.app.api.post<DrawerAnswer>(`${this.path}/${open.number}/close`, { counted: twoDecimals(BigInt(countedCents)), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
     );
     if (!done) {
       // Someone else closed it, or another drawer is open now: show what is so.
@@ -87,6 +140,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     }
     this.closeForm.text.counted.clear();
     this.closeForm.text.note.clear();
+    for (const d of DENOMINATIONS) this.notesForm.text[noteField(d)].clear();
     await this.load();
     this.show(done.session);
   }
@@ -133,4 +187,32 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (file.ok) this.deps.saveFile(file.value, `drawer-${session.number}.csv`);
     else this.app.overlay.showSnack(file.refusal.message);
   }
+}
+
+/** The difference past which a close asks again, unless the store sets another. */
+export const DEFAULT_CLOSE_CHECK_CENTS = 10_000;
+
+const noteField = (d: Denomination) => `n${d}` as const;
+
+const differenceText = (difference: number) => (difference === 0 ? 'Exact' : `${difference < 0 ? 'Short' : 'Over'} ${randText(Math.abs(difference))}`);
+
+function closeQuestion(open: DrawerJson, counted: number, difference: number) {
+  return {
+    title: `Close drawer ${open.number}?`,
+    text: `Counted: ${randText(counted)}\nExpected: ${randText(open.expectedCents)}\nDifference: ${differenceText(difference)}\n\nA closed drawer's report never changes.`,
+    action: 'Close the drawer',
+  };
+}
+
+function largeDifferenceQuestion(open: DrawerJson, counted: number, difference: number) {
+  const more = difference > 0;
+  return {
+    title: 'Check the count',
+    text:
+      `The cash counted is ${randText(Math.abs(difference))} ${more ? 'more' : 'less'} than drawer ${open.number} should hold: ` +
+      `${randText(counted)} counted, ${randText(open.expectedCents)} expected. A slip of a digit or a decimal point looks like this.\n\n` +
+      `Is ${randText(counted)} really the cash in the drawer?`,
+    action: `Yes, close with ${randText(counted)}`,
+    cancel: 'Count again',
+  };
 }

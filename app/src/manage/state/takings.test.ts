@@ -32,6 +32,19 @@ function fakeService(answer: (seen: Seen) => Reply) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Answers the questions the back office asks, in turn, as a manager would; what each asked. */
+function answering(app: ManageApp, answers: boolean[]) {
+  const asked: { title: string; text: string; action: string }[] = [];
+  app.overlay.subscribe(() => {
+    for (const entry of app.overlay.entries) {
+      if (entry.name !== 'manage.confirm' || asked.some((a) => a === entry.props)) continue;
+      asked.push(entry.props as (typeof asked)[number]);
+      queueMicrotask(() => app.overlay.close(entry, answers.shift() ?? false));
+    }
+  });
+  return asked;
+}
 const report = (from: string, to: string) => ({ status: 'success', report: { from, to, timeZone: 'Africa/Johannesburg', totals: {}, outside: {}, byHour: [], byDay: [], byStaff: [], byProduct: [] } });
 
 describe('the reports section', () => {
@@ -143,9 +156,10 @@ describe('cashing up', () => {
     });
     const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
     await settle();
+    answering(app, [true]);
     state.closeForm.text.counted.text = ' 650 ';
     await state.close();
-    expect(seen[1]).toMatchObject({ method: 'POST', path: 'stores/1/drawers/3/close', body: { counted: '650', note: '' } });
+    expect(seen.filter((s) => s.method === 'POST')).toMatchObject([{ method: 'POST', path: 'stores/1/drawers/3/close', body: { counted: '650.00', note: '' } }]);
     expect(state.current).toBeNull();
     expect(state.shown).toEqual(closed);
   });
@@ -168,13 +182,82 @@ describe('cashing up', () => {
     const { app } = fakeService((s) => {
       if (s.method === 'POST') return { status: 409, body: { status: 'conflict', message: 'No drawer is open in this store.', fields: {} } };
       calls++;
-      return { body: { status: 'success', timeZone: 'UTC', current: calls === 1 ? drawer(3) : null, outsideSinceLast: null, sessions: [] } };
+      // Open when the page came and when the close was asked; closed by the time it was sent.
+      return { body: { status: 'success', timeZone: 'UTC', current: calls <= 2 ? drawer(3) : null, outsideSinceLast: null, sessions: [] } };
     });
     const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
     await settle();
+    answering(app, [true]);
     state.closeForm.text.counted.text = '650';
     await state.close();
     expect(state.closeForm.message).toBe('No drawer is open in this store.');
     expect(state.current).toBeNull();
+  });
+  const closing = (check?: number) => {
+    const { app, seen } = fakeService((s) =>
+      s.method === 'POST'
+        ? { body: { status: 'success', session: drawer(3, { at: '2024-05-01T16:00:00Z', by: 'm', countedCents: 0, differenceCents: 0, verdict: 'exact', note: null }) } }
+        : { body: { status: 'success', timeZone: 'UTC', current: drawer(3), outsideSinceLast: null, sessions: [], ...(check === undefined ? {} : { closeCheckCents: check }) } },
+    );
+    return { app, seen, closes: () => seen.filter((s) => s.method === 'POST') };
+  };
+
+  it.each([
+    // expected R650.97
+    ['a count near what was expected, asked once', '650', [true], 1, 65000],
+    ['a slip of the decimal point, asked again in plain words', '65097', [true, true], 2, 6509700],
+    ['a slip seen at the second question', '98926', [true, false], 2, null],
+    ['a close taken back at the first question', '650', [false], 1, null],
+    ['an exact count written with a comma and an R', 'R 650,97', [true], 1, 65097],
+  ])('%s', async (_, typed, answers, questions, sent) => {
+    const { app, closes } = closing();
+    const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
+    await settle();
+    const asked = answering(app, [...answers]);
+    state.closeForm.text.counted.userInput(typed);
+    await state.close();
+    expect(asked).toHaveLength(questions);
+    expect(asked[0].text).toMatch(/Counted: R.*\nExpected: R650\.97\nDifference: (Exact|Short|Over)/);
+    if (questions === 2) expect(asked[1]).toMatchObject({ title: 'Check the count', text: expect.stringMatching(/is R[\d\u00a0]+\.\d\d more than drawer 3 should hold/), action: expect.stringMatching(/^Yes, close with R/) });
+    expect(closes().map((c) => (c.body as { counted: string }).counted)).toEqual(sent === null ? [] : [(sent / 100).toFixed(2)]);
+  });
+
+  it("asks again past the store's own check, either way", async () => {
+    const { app } = closing(500);
+    const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
+    await settle();
+    const asked = answering(app, [true, false]);
+    state.closeForm.text.counted.userInput('644.00');
+    await state.close();
+    expect(asked.map((a) => a.title)).toEqual(['Close drawer 3?', 'Check the count']);
+    expect(asked[1].text).toContain('R6.97 less than drawer 3 should hold');
+  });
+
+  it('counts by notes and coins, shows the sum as it is typed, and closes with it', async () => {
+    const { app, closes } = closing();
+    const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
+    await settle();
+    answering(app, [true]);
+    state.setCountBy('notes');
+    state.notesForm.text.n20000.userInput('3');
+    expect(state.notesSum).toBe(60_000);
+    state.notesForm.text.n1000.userInput('x');
+    expect(state.notesSum).toBeNull();
+    await state.close();
+    expect([closes().length, state.notesForm.errorOf('n1000')]).toEqual([0, expect.stringContaining('R10 notes')]);
+    state.notesForm.text.n1000.userInput('5');
+    state.notesForm.text.n10.userInput('7');
+    await state.close();
+    expect(closes().map((c) => c.body)).toMatchObject([{ counted: '650.70' }]);
+  });
+
+  it('refuses a count that is no amount without asking or sending', async () => {
+    const { app, closes } = closing();
+    const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
+    await settle();
+    const asked = answering(app, []);
+    state.closeForm.text.counted.userInput('1,299.00');
+    await state.close();
+    expect([asked.length, closes().length, state.closeForm.errorOf('counted')]).toEqual([0, 0, expect.stringContaining('thousands separator')]);
   });
 });

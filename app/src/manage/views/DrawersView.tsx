@@ -12,12 +12,15 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import PrintIcon from '@mui/icons-material/Print';
 import { useRedraw } from '../../classes/useRedraw';
 import { stampIn } from '../../lib/days';
 import { randText } from '../../lib/money';
+import { denominationLabel, DENOMINATIONS } from '../state/cashCount';
 import type { DrawersState } from '../state/drawers';
 import type { DrawerJson, TallyJson } from '../types';
 import { SaveButton } from './dialogs';
@@ -62,6 +65,25 @@ function DrawerFigures({ d, zone }: { d: DrawerJson; zone: string }) {
         ))}
       </TableBody>
     </Table>
+  );
+}
+
+/** The count by notes and coins: how many of each, and the sum so far. */
+function NotesCount({ state }: { state: DrawersState }) {
+  useRedraw(state.notesForm);
+  const sum = state.notesSum;
+  return (
+    <Box role="group" aria-label="Notes and coins counted">
+      <FormMessage form={state.notesForm} />
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(96px, 1fr))', columnGap: 1 }}>
+        {DENOMINATIONS.map((d) => (
+          <Field key={d} form={state.notesForm} name={`n${d}`} label={`${denominationLabel(d)} x`} inputMode="numeric" autoComplete="off" />
+        ))}
+      </Box>
+      <Typography variant="subtitle1" component="p" aria-live="polite" data-testid="notes-sum" sx={{ mt: 1, fontWeight: 600 }}>
+        Counted: {sum === null ? '—' : randText(sum)}
+      </Typography>
+    </Box>
   );
 }
 
@@ -114,7 +136,11 @@ export default function DrawersView({ state }: { state: DrawersState }) {
                   Close it: count the cash in the drawer
                 </Typography>
                 <FormMessage form={state.closeForm} />
-                <Field form={state.closeForm} name="counted" label="Cash counted (R)" inputMode="decimal" autoComplete="off" />
+                <ToggleButtonGroup exclusive size="small" value={state.countBy} onChange={(_e, by) => by && state.setCountBy(by)} aria-label="Count" sx={{ my: 1 }}>
+                  <ToggleButton value="figure">One figure</ToggleButton>
+                  <ToggleButton value="notes">Notes and coins</ToggleButton>
+                </ToggleButtonGroup>
+                {state.countBy === 'figure' ? <Field form={state.closeForm} name="counted" label="Cash counted (R)" inputMode="decimal" autoComplete="off" /> : <NotesCount state={state} />}
                 <Field form={state.closeForm} name="note" label="Note (optional)" autoComplete="off" />
                 <SaveButton busy={state.closeForm.busy} label="Close the drawer" onClick={() => void state.close()} />
               </Box>
