@@ -43,9 +43,13 @@ it('opens a drawer, sells, refunds a line, closes short and reports the day', as
   await sale.getByRole('cell', { name: 'Cola (on sale)' }).waitFor();
   await sale.getByRole('button', { name: 'Refund…' }).click();
   const refund = office.getByRole('dialog', { name: 'Refund' });
-  await refund.getByLabel('2 x Full Cream Milk · R65.98').uncheck();
+  // Nothing is chosen to start with; a refund says what leaves the drawer before it is made.
+  expect(await refund.getByRole('checkbox').evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).length)).toBe(0);
+  await refund.getByLabel('1 x Cola · R19.99').check();
   await refund.getByLabel('Reason').fill('flat');
-  await refund.getByRole('button', { name: 'Refund R19.99' }).click();
+  await refund.getByRole('button', { name: 'Refund R19.99…' }).click();
+  const asked = office.getByRole('dialog', { name: 'Refund R19.99 in cash?' });
+  await asked.getByRole('button', { name: 'Refund R19.99' }).click();
   await refund.waitFor({ state: 'detached' });
   await sale.getByText(/^refunded in refund \d+$/).waitFor();
   await sale.getByRole('button', { name: 'Close' }).click();
@@ -58,9 +62,9 @@ it('opens a drawer, sells, refunds a line, closes short and reports the day', as
   await office.getByLabel('Cash counted (R)').fill('560');
   await office.getByRole('button', { name: 'Close the drawer' }).click();
   // A close is for good: it shows what was counted against what was expected first.
-  const asked = office.getByRole('dialog', { name: 'Close drawer 1?' });
-  await expect(asked.textContent()).resolves.toMatch(/Counted: R560\.00.*Expected: R565\.98.*Difference: Short R5\.98/);
-  await asked.getByRole('button', { name: 'Close the drawer' }).click();
+  const closing = office.getByRole('dialog', { name: 'Close drawer 1?' });
+  await expect(closing.textContent()).resolves.toMatch(/Counted: R560\.00.*Expected: R565\.98.*Difference: Short R5\.98/);
+  await closing.getByRole('button', { name: 'Close the drawer' }).click();
   const closed = office.getByRole('region', { name: 'Report of drawer 1' });
   await closed.getByRole('heading', { name: 'Drawer 1: Short R5.98' }).waitFor();
   await expect(closed.getByTestId('drawer-expected-cash').textContent()).resolves.toBe('R565.98');

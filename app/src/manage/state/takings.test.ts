@@ -94,37 +94,76 @@ describe('the reports section', () => {
 });
 
 describe('a refund', () => {
-  const line = (lineNo: number, amountCents: number): SaleLineJson => ({ lineNo, productId: lineNo, name: `Item ${lineNo}`, qty: 1, unitPriceCents: amountCents, onSale: false, amountCents, refundId: null });
+  const line = (lineNo: number, unitPriceCents: number, qty = 1, refundedQty = 0): SaleLineJson & { refundedQty: number } => ({
+    lineNo,
+    productId: lineNo,
+    name: `Item ${lineNo}`,
+    qty,
+    unitPriceCents,
+    onSale: false,
+    amountCents: qty * unitPriceCents,
+    refundId: refundedQty > 0 ? 1 : null,
+    refundedQty,
+  });
 
-  it('refunds the lines chosen, sorted, with the reason, and keeps its key for a retry after no answer', async () => {
+  it('refunds the lines chosen, in order, with the reason, and keeps its key for a retry after no answer', async () => {
     let reachable = false;
     const { app, seen } = fakeService(() => (reachable ? { body: { status: 'success', refund: { id: 7, totalCents: 1999 } } } : Promise.reject(new TypeError('offline'))));
-    const form = new RefundForm(app.api, 'stores/1/sales/5', [line(1, 3299), line(2, 1999), line(3, 4550)]);
-    expect(form.totalCents).toBe(9848);
+    answering(app, [true, true]);
+    const form = new RefundForm(app.api, 'stores/1/sales/5', [line(1, 3299), line(2, 1999), line(3, 4550)], app.overlay);
+    // Nothing is chosen to start with: one press refunds nothing.
+    expect(form.totalCents).toBe(0);
+    form.toggle(3);
     form.toggle(1);
-    form.toggle(3);
-    form.toggle(3);
+    form.toggle(2);
+    form.toggle(1);
     expect(form.totalCents).toBe(1999 + 4550);
     form.text.reason.text = 'dented';
     expect(await form.save()).toBeNull();
     expect(form.message).toMatch(/could not be reached/);
     reachable = true;
     expect(await form.save()).toMatchObject({ id: 7 });
-    expect(seen.map((s) => s.body)).toEqual([
-      { lines: [2, 3], reason: 'dented' },
-      { lines: [2, 3], reason: 'dented' },
-    ]);
+    const sent = { lines: [{ lineNo: 2, qty: 1 }, { lineNo: 3, qty: 1 }], reason: 'dented' };
+    expect(seen.map((s) => s.body)).toEqual([sent, sent]);
     expect(seen[1].key).toBe(seen[0].key);
+  });
+
+  it.each([
+    // 2 bags at R19.99, one refunded before: one is left.
+    ['part of a line', [line(1, 1999, 3)], [[1, 1]], [{ lineNo: 1, qty: 1 }], 'Refund R19.99 in cash?'],
+    ['never more than was sold less what was refunded before', [line(1, 1999, 2, 1)], [[1, 5]], [{ lineNo: 1, qty: 1 }], 'Refund R19.99 in cash?'],
+    ['units of two lines', [line(1, 1999, 2), line(2, 500, 10)], [[1, 2], [2, 3]], [{ lineNo: 1, qty: 2 }, { lineNo: 2, qty: 3 }], 'Refund R54.98 in cash?'],
+    ['a line chosen and put back to none', [line(1, 1999, 2), line(2, 500, 10)], [[1, 2], [1, 0], [2, 1]], [{ lineNo: 2, qty: 1 }], 'Refund R5.00 in cash?'],
+  ])('refunds %s, saying what leaves the drawer first', async (_, lines, choices, sent, question) => {
+    const { app, seen } = fakeService(() => ({ body: { status: 'success', refund: { id: 7 } } }));
+    const asked = answering(app, [true]);
+    const form = new RefundForm(app.api, 'stores/1/sales/5', lines, app.overlay);
+    for (const [lineNo, units] of choices) form.setUnits(lineNo, units);
+    form.text.reason.text = 'torn';
+    expect(await form.save()).toMatchObject({ id: 7 });
+    expect(asked.map((a) => [a.title, a.action])).toEqual([[question, question.replace(' in cash?', '')]]);
+    expect(seen.map((s) => (s.body as { lines: unknown }).lines)).toEqual([sent]);
+  });
+
+  it('sends nothing when the question is answered no, and opens with the line it came from', async () => {
+    const { app, seen } = fakeService(() => ({ body: { status: 'success', refund: { id: 7 } } }));
+    const asked = answering(app, [false]);
+    const form = new RefundForm(app.api, 'stores/1/sales/5', [line(1, 1999, 2), line(2, 500)], app.overlay, 1);
+    expect([form.unitsOf(1), form.unitsOf(2), form.totalCents]).toEqual([2, 0, 3998]);
+    expect(await form.save()).toBeNull();
+    expect([asked.length, seen.length]).toEqual([1, 0]);
+    expect(asked[0].text).toBe('R39.98 leaves the drawer in cash, and 2 x Item 1 go back into stock. A refund can\'t be taken back.');
   });
 
   it('shows the reason refused beside its field and sends nothing without a line', async () => {
     const { app, seen } = fakeService(() => ({ status: 400, body: { status: 'invalid', message: 'Please correct the marked fields.', fields: { reason: 'Give the reason for the refund.' } } }));
-    const form = new RefundForm(app.api, 'stores/1/sales/5', [line(1, 100)]);
+    const asked = answering(app, [true]);
+    const form = new RefundForm(app.api, 'stores/1/sales/5', [line(1, 100)], app.overlay);
     await form.save();
-    expect(form.errorOf('reason')).toBe('Give the reason for the refund.');
+    expect([form.message, asked.length]).toEqual(['Choose what to refund: a line, or some of its units.', 0]);
     form.toggle(1);
     await form.save();
-    expect(form.message).toBe('Choose at least one line to refund.');
+    expect(form.errorOf('reason')).toBe('Give the reason for the refund.');
     expect(seen).toHaveLength(1);
   });
 });
