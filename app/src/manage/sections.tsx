@@ -7,6 +7,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import BackupIcon from '@mui/icons-material/Backup';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import SettingsIcon from '@mui/icons-material/Settings';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { AccountState } from './state/account';
 import { AuditState } from './state/audit';
@@ -18,6 +19,7 @@ import { ProductsState } from './state/products';
 import { ReportsState } from './state/reports';
 import { SalesState } from './state/sales';
 import { StaffState } from './state/staff';
+import { StoreSettingsState } from './state/storeSettings';
 import { saveFile } from './views/saveFile';
 
 /**
@@ -73,6 +75,13 @@ export const SECTIONS: readonly Section[] = [
     icon: PointOfSaleIcon,
     create: (app, storeId) => new DrawersState(app, storeId, { saveFile, print: () => window.print() }),
     view: lazy(() => import('./views/DrawersView')),
+  },
+  {
+    id: 'settings',
+    label: 'Store settings',
+    icon: SettingsIcon,
+    create: (app, storeId) => new StoreSettingsState(app, storeId),
+    view: lazy(() => import('./views/StoreSettingsView')),
   },
   {
     id: 'audit',

@@ -8,7 +8,8 @@ import type { ManageApp, SectionState } from './manageApp';
 declare module '../../overlay/overlay' {
   interface OverlayEntries {
     /** Closed with true once the zone is saved. */
-    'manage.timeZone': { props: { form: TimeZoneForm }; result: boolean };
+    /** `was`: the zone a store was given and nobody chose, when it is asked for the first time. */
+    'manage.timeZone': { props: { form: TimeZoneForm; was?: string }; result: boolean };
   }
 }
 

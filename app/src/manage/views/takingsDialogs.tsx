@@ -1,4 +1,3 @@
-import Autocomplete from '@mui/material/Autocomplete';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,32 +20,27 @@ import type { TimeZoneForm } from '../state/reports';
 import { refundableUnits, refundedUnits, type RefundForm, type SaleState } from '../state/sales';
 import { FormDialog, SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
+import { ZonePicker } from './ZonePicker';
 
-const ZONES: string[] = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
-
-function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm }> }) {
-  const { form } = entry.props;
+function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm; was?: string }> }) {
+  const { form, was } = entry.props;
   useRedraw(form);
-  useRedraw(form.text.timeZone);
   const overlay = overlayOf();
   const save = async () => {
     if (await form.save()) overlay.close(entry, true);
   };
-  const error = form.errorOf('timeZone');
   return (
     <FormDialog entry={entry} title="The store's time zone" busy={form.busy} actions={<SaveButton busy={form.busy} onClick={() => void save()} />}>
       <FormMessage form={form} />
+      {was !== undefined && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          Nobody has chosen this store's time zone yet: its days are counted in {was}, the zone of the machine the service runs on. Choose the zone the shop is in.
+        </Alert>
+      )}
       <Typography variant="body2" sx={{ mb: 1 }}>
         Every day of the reports, the sales list and the command line is a calendar day of this zone, also across a change to or from summer time.
       </Typography>
-      <Autocomplete
-        freeSolo
-        options={ZONES}
-        value={form.text.timeZone.text}
-        onInputChange={(_e, value) => form.text.timeZone.userInput(value)}
-        disabled={form.busy}
-        renderInput={(params) => <TextField {...params} label="Time zone" margin="dense" error={error !== null} helperText={error ?? 'A name such as Africa/Johannesburg'} />}
-      />
+      <ZonePicker controller={form.text.timeZone} error={form.errorOf('timeZone')} disabled={form.busy} />
     </FormDialog>
   );
 }
