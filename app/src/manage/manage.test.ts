@@ -212,6 +212,19 @@ describe('the product form', () => {
     expect(sent.map((s) => (s.body as { changes: unknown }).changes)).toEqual(changes ? [changes] : []);
   });
 
+  it.each([
+    ['a photo past 5 MB is scaled down and the smaller one sent', 6_000_000, 800_000, 800_000, null],
+    ['a picture within 5 MB is sent as it is', 4_000_000, 1, 4_000_000, null],
+    ['a photo the browser cannot read is refused, saying so', 6_000_000, null, null, 'This picture is larger than 5 MB, and this browser could not make it smaller.'],
+  ])('%s', async (_, size, scaledSize, sentSize, error) => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ image: 'b'.repeat(24) + '.jpg', image_url: 'https://shop.test/p.jpg' }));
+    const scaler = async () => (scaledSize === null ? null : new Blob([new Uint8Array(scaledSize)], { type: 'image/jpeg' }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', null, scaler);
+    await editor.choosePicture(new Blob([new Uint8Array(size)], { type: 'image/jpeg' }));
+    expect(sent.map((s) => (s.body as Blob).size)).toEqual(sentSize === null ? [] : [sentSize]);
+    expect([editor.errorOf('image'), editor.uploading]).toEqual([error, false]);
+  });
+
   it('refuses a price with a thousands separator before sending it, saying what to write', async () => {
     const { sent, fetchImpl } = fakeApi(() => ok({ product: cola }));
     const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);

@@ -3,6 +3,7 @@ import { readRand } from '../../lib/randInput';
 import type { ManageApi } from '../api';
 import type { AdjustmentAnswer, PictureAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer, StockReason } from '../types';
 import { FormState } from './form';
+import { canvasScaler, fitPicture, type PictureScaler } from './photoScale';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 
@@ -162,6 +163,7 @@ export class ProductEditor extends FormState<ProductField> {
     private readonly api: ManageApi,
     private readonly path: string,
     product: ProductJson | null,
+    private readonly scaler: PictureScaler = canvasScaler,
   ) {
     super(PRODUCT_FIELDS, product ? (formOf(product) as Record<ProductField, string>) : { stock_qty: '0' });
     this.opened = product;
@@ -197,16 +199,21 @@ export class ProductEditor extends FormState<ProductField> {
   }
 
   /** Uploads the chosen picture at once and shows it; the product takes it when saved. */
-  async choosePicture(file: Blob): Promise<void> {
-    if (file.size > MAX_PICTURE_BYTES) {
-      this.setState(() => (this.errors = { ...this.errors, image: 'This picture is larger than 5 MB.' }));
-      return;
-    }
+  async choosePicture(chosen: Blob): Promise<void> {
     this.setState(() => {
       this.uploading = true;
       const { image: _, ...rest } = this.errors;
       this.errors = rest;
     });
+    // A phone's photo past the service's bound is scaled down here first.
+    const file = chosen.size > MAX_PICTURE_BYTES ? await fitPicture(chosen, MAX_PICTURE_BYTES, this.scaler) : chosen;
+    if (file === null) {
+      this.setState(() => {
+        this.uploading = false;
+        this.errors = { ...this.errors, image: 'This picture is larger than 5 MB, and this browser could not make it smaller.' };
+      });
+      return;
+    }
     const answer = await this.api.upload<PictureAnswer>(`${this.path}pictures`, file, file.type || 'application/octet-stream');
     this.setState(() => {
       this.uploading = false;

@@ -89,7 +89,7 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
         return;
       }
       this.problem = null;
-      this.take(answer.value.settings);
+      this.take(answer.value.settings ?? {});
     });
   }
 
@@ -132,8 +132,8 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
     }
     const done = await this.submit(() => this.app.api.patch<StoreSettingsAnswer>(this.path, changes, { slot: `settings ${this.storeId}` }), Object.keys(this.saved ?? {}));
     if (!done) return false;
-    this.setState(() => this.take(done.settings));
-    this.app.storeRenamed(this.storeId, String(done.settings.tradingName ?? ''));
+    this.setState(() => this.take(done.settings ?? {}));
+    this.app.storeRenamed(this.storeId, String(done.settings?.tradingName ?? ''));
     this.app.overlay.showSnack('The store settings are saved.');
     return true;
   }
@@ -142,6 +142,7 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
 /** Reads whether the store's zone was ever chosen; the service's word, or null when it can't say. */
 export async function zoneChosen(api: ManageApi, storeId: number): Promise<{ chosen: boolean; zone: string } | null> {
   const answer = await api.get<StoreSettingsAnswer>(`stores/${storeId}/settings`);
-  if (!answer.ok || typeof answer.value.settings.timeZoneChosen !== 'boolean') return null;
-  return { chosen: answer.value.settings.timeZoneChosen, zone: String(answer.value.settings.timeZone) };
+  const settings = answer.ok ? answer.value.settings : undefined;
+  if (typeof settings?.timeZoneChosen !== 'boolean') return null;
+  return { chosen: settings.timeZoneChosen, zone: String(settings.timeZone) };
 }
