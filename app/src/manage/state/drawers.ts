@@ -35,12 +35,19 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   readonly openForm = new FormState(['float'] as const);
   readonly closeForm = new FormState(['counted', 'note'] as const);
   readonly limitForm = new FormState(['limit'] as const);
+  /** Cash put into or taken out of the open drawer. */
+  readonly cashForm = new FormState(['amount', 'reason'] as const);
+  cashKind: 'in' | 'out' = 'out';
+  /** A correction of the closed report shown. */
+  readonly correctionForm = new FormState(['amount', 'reason'] as const);
   /** The count as one figure, or by notes and coins. */
   countBy: 'figure' | 'notes' = 'figure';
   /** How many of each note and coin, for a count by notes and coins. */
   readonly notesForm = new FormState(DENOMINATIONS.map(noteField));
   /** A close whose difference is larger than this, either way, is asked again. */
   closeCheckCents = DEFAULT_CLOSE_CHECK_CENTS;
+  /** The store's address, for the printed report. */
+  storeAddress = '';
 
   constructor(
     readonly app: ManageApp,
@@ -66,7 +73,8 @@ export class DrawersState extends ChangeNotifier implements SectionState {
       ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff } = answer.value);
       // A service from before the limit sends none: the section then shows no limit.
       this.limitCents = Number.isSafeInteger(answer.value.limitCents) ? answer.value.limitCents : null;
-      const check = (answer.value as { closeCheckCents?: unknown }).closeCheckCents;
+      const { closeCheckCents: check, storeAddress } = answer.value as { closeCheckCents?: unknown; storeAddress?: unknown };
+      this.storeAddress = typeof storeAddress === 'string' ? storeAddress : '';
       this.closeCheckCents = typeof check === 'number' && Number.isSafeInteger(check) ? check : DEFAULT_CLOSE_CHECK_CENTS;
       if (this.limitCents !== null && this.limitForm.text.limit.text === '') this.limitForm.text.limit.text = twoDecimals(BigInt(this.limitCents));
       this.problem = null;
@@ -143,6 +151,43 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     for (const d of DENOMINATIONS) this.notesForm.text[noteField(d)].clear();
     await this.load();
     this.show(done.session);
+  }
+
+  setCashKind(kind: 'in' | 'out'): void {
+    this.setState(() => (this.cashKind = kind));
+  }
+
+  /** Records cash put in (a float top-up) or taken out (a delivery paid from the drawer), with why. */
+  async moveCash(): Promise<void> {
+    const open = this.current;
+    const typed = this.cashForm.readAmounts(['amount']);
+    if (!open || !typed) return;
+    const kind = this.cashKind;
+    const done = await this.cashForm.submit(() =>
+      this.app.api.post<DrawerAnswer>(`${this.path}/${open.number}/cash`, { kind, amount: typed.amount, reason: this.cashForm.values().reason }, { slot: `drawer cash ${this.storeId} ${open.number}` }),
+    );
+    if (!done) return;
+    this.cashForm.text.amount.clear();
+    this.cashForm.text.reason.clear();
+    this.app.overlay.showSnack(kind === 'in' ? `R${typed.amount} put into drawer ${open.number}.` : `R${typed.amount} taken out of drawer ${open.number}.`);
+    await this.load();
+  }
+
+  /**
+   * Adds a correction to a closed drawer's report: the report as written at the close stays, and
+   * the correction (who, when, why, how much the count was off) is shown beside it.
+   */
+  async correct(session: DrawerJson): Promise<void> {
+    const typed = this.correctionForm.readAmounts(['amount'], { signed: true });
+    if (!typed) return;
+    const done = await this.correctionForm.submit(() =>
+      this.app.api.post<DrawerAnswer>(`${this.path}/${session.number}/corrections`, { amount: typed.amount, reason: this.correctionForm.values().reason }, { slot: `drawer correction ${this.storeId} ${session.number}` }),
+    );
+    if (!done) return;
+    this.correctionForm.text.amount.clear();
+    this.correctionForm.text.reason.clear();
+    this.show(done.session);
+    await this.load();
   }
 
   /** Sets the most a float or a count may be in the store, on the till too. */
