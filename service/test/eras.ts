@@ -159,7 +159,7 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
   async '0015_store_details'(era) {
     await era.db
       .updateTable('stores')
-      .set({ legal_name: 'Corner Shop (Pty) Ltd', address: '12 Long Street\nCape Town 8001', phone: '021 555 0100', vat_registered: 1, vat_number: '4123456782', receipt_footer: 'Returns within 7 days', close_check_cents: 5_000, time_zone_chosen: 1 })
+      .set({ legal_name: 'Corner Shop (Pty) Ltd', address: '12 Long Street\nCape Town 8001', phone: '021 555 0100', vat_registered: 1, vat_number: '4220119988', receipt_footer: 'Returns within 7 days', close_check_cents: 5_000, time_zone_chosen: 1 })
       .where('id', '=', era.ids.store)
       .execute();
   },

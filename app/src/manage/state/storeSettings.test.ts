@@ -53,10 +53,10 @@ describe('the store settings page', () => {
     state.text.closeCheck.userInput('R 250,00');
     state.text.drawerLimit.userInput('100000');
     state.setFlag('vatRegistered', true);
-    state.text.vatNumber.userInput('4123456782');
+    state.text.vatNumber.userInput('4220119988');
     expect(await state.save()).toBe(true);
     expect(sent.filter((s) => s.method === 'PATCH')).toEqual([
-      { method: 'PATCH', path: 'stores/1/settings', body: { tradingName: 'Corner Shop Plus', closeCheck: '250.00', vatRegistered: true, vatNumber: '4123456782' } },
+      { method: 'PATCH', path: 'stores/1/settings', body: { tradingName: 'Corner Shop Plus', closeCheck: '250.00', vatRegistered: true, vatNumber: '4220119988' } },
     ]);
     expect(app.stores[0].name).toBe('Corner Shop Plus');
     // Saved is as loaded: a second save sends nothing.
