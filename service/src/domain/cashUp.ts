@@ -1,15 +1,17 @@
 // Cashing up: what a drawer should hold when it is counted, and how the count compares.
 //
 // The drawer holds its float, the takings of the sales captured while it was open, less the
-// cash paid out for refunds while it was open. What customers tendered is never part of it:
-// the change went back out of the same drawer.
+// cash paid out for refunds while it was open, plus the cash put in and less the cash taken out
+// meanwhile (a float top-up, a delivery paid from it). What customers tendered is never part of
+// it: the change went back out of the same drawer.
 
 import type { DrawerJson, TallyJson as Tally, Verdict } from '../api/takings.js';
 import { localStamp } from './day.js';
 import { formatAmount, formatRand } from './money.js';
 
 export interface DrawerMovement {
-  kind: 'sale' | 'refund';
+  /** `in` and `out`: cash put into or taken out of the open drawer. */
+  kind: 'sale' | 'refund' | 'in' | 'out';
   /** Written while this drawer was open; otherwise while no drawer was open. */
   inSession: boolean;
   count: number;
@@ -22,6 +24,8 @@ export interface CashUp {
   /** Not part of the expected cash; reported so that no sale goes unseen. */
   outsideSales: Tally;
   outsideRefunds: Tally;
+  paidIn: Tally;
+  paidOut: Tally;
   expectedCents: number;
   countedCents: number;
   /** Counted minus expected: below zero the drawer is short, above it over. */
@@ -40,13 +44,17 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
       .reduce((t, m) => ({ count: t.count + m.count, cents: t.cents + m.cents }), { count: 0, cents: 0 });
   const sales = tally('sale', true);
   const refunds = tally('refund', true);
-  const expectedCents = floatCents + sales.cents - refunds.cents;
+  const paidIn = tally('in', true);
+  const paidOut = tally('out', true);
+  const expectedCents = floatCents + sales.cents - refunds.cents + paidIn.cents - paidOut.cents;
   const differenceCents = countedCents - expectedCents;
   return {
     sales,
     refunds,
     outsideSales: tally('sale', false),
     outsideRefunds: tally('refund', false),
+    paidIn,
+    paidOut,
     expectedCents,
     countedCents,
     differenceCents,

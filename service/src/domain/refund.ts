@@ -41,3 +41,59 @@ export function pickRefundLines(saleId: number, lineNos: number[] | null, lines:
   }
   return { lines: chosen };
 }
+
+/** A line of a sale with how many of its units were refunded so far. */
+export interface LineWithRefunds {
+  lineNo: number;
+  productId: number;
+  name: string;
+  qty: number;
+  unitPriceCents: number;
+  refundedQty: number;
+}
+
+/** Units asked back of one line; no `qty`: every unit still left. */
+export interface UnitsAsked {
+  lineNo: number;
+  qty?: number;
+}
+
+/** What a refund takes back of a line: its units, and how many were refunded before them (the key). */
+export interface RefundPart {
+  lineNo: number;
+  productId: number;
+  name: string;
+  qty: number;
+  unitPriceCents: number;
+  refundedBefore: number;
+}
+
+const units = (n: number) => (n === 1 ? '1 unit' : `${n} units`);
+
+/**
+ * The units a refund takes back: those asked for, or with nothing asked every unit not refunded
+ * yet. A line is refunded in parts at most up to what was sold; asking past it, a line the sale
+ * does not have, or a line twice refuses the whole refund.
+ */
+export function pickRefundUnits(saleId: number, asked: UnitsAsked[] | null, lines: LineWithRefunds[]): { parts: RefundPart[] } | { problem: string } {
+  const part = (l: LineWithRefunds, qty: number): RefundPart => ({ lineNo: l.lineNo, productId: l.productId, name: l.name, qty, unitPriceCents: l.unitPriceCents, refundedBefore: l.refundedQty });
+  if (asked === null) {
+    const open = lines.filter((l) => l.refundedQty < l.qty);
+    return open.length > 0 ? { parts: open.map((l) => part(l, l.qty - l.refundedQty)) } : { problem: `sale ${saleId} is already refunded in full` };
+  }
+  if (asked.length === 0) return { problem: 'choose at least one line to refund' };
+  const parts: RefundPart[] = [];
+  for (const a of [...asked].sort((x, y) => x.lineNo - y.lineNo)) {
+    const line = lines.find((l) => l.lineNo === a.lineNo);
+    if (!line) return { problem: `sale ${saleId} has no line ${a.lineNo}` };
+    if (parts.some((p) => p.lineNo === a.lineNo)) return { problem: `line ${a.lineNo} is asked for twice; give each line once with its units` };
+    const left = line.qty - line.refundedQty;
+    const what = `line ${a.lineNo} of sale ${saleId} (${line.qty} x ${line.name}, ${formatRand(line.qty * line.unitPriceCents)})`;
+    if (left === 0) return { problem: `${what} was already refunded in full` };
+    const qty = a.qty ?? left;
+    if (!Number.isSafeInteger(qty) || qty < 1) return { problem: `the units to refund of line ${a.lineNo} must be a whole number, 1 or more` };
+    if (qty > left) return { problem: `${what} has ${units(left)} left to refund${line.refundedQty > 0 ? ` (${units(line.refundedQty)} refunded before)` : ''}, not ${qty}` };
+    parts.push(part(line, qty));
+  }
+  return { parts };
+}
