@@ -1,5 +1,5 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
-import { readRand } from '../../lib/randInput';
+import { readRand, THOUSANDS } from '../../lib/randInput';
 import type { Answer, Refusal } from '../api';
 
 export const MARKED = 'Please correct the marked fields.';
@@ -63,17 +63,19 @@ export class FormState<F extends string> extends ChangeNotifier {
 
   /**
    * The amount fields as the service is sent them ("12,50" and "R 12.50" as "12.50"); null, with
-   * each field that is no amount marked, when one is not. An empty field is sent empty, for the
-   * service to say whether it may be.
+   * each field marked, when one holds a thousands separator.
    */
   readAmounts<K extends F>(fields: readonly K[], { signed = false }: { signed?: boolean } = {}): Record<K, string> | null {
     const out = {} as Record<K, string>;
     const errors: Record<string, string> = {};
     for (const f of fields) {
       const typed = this.text[f].text;
-      const read = typed.trim() === '' ? ({ ok: true, text: '' } as const) : readRand(typed, { signed });
+      const read = readRand(typed, { signed });
       if (read.ok) out[f] = read.text;
-      else errors[f] = read.message;
+      // A thousands separator is refused here, where it can be told; any other text that is no
+      // amount goes as it is, for the service to say what it says of it.
+      else if (read.message === THOUSANDS) errors[f] = read.message;
+      else out[f] = typed.trim();
     }
     if (Object.keys(errors).length === 0) return out;
     this.setState(() => {

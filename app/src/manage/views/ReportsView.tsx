@@ -140,7 +140,7 @@ export default function ReportsView({ state }: { state: ReportsState }) {
     <Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 2 }}>
         {PRESETS.map((p) => (
-          <Chip key={p} label={PRESET_LABELS[p]} color={state.preset === p ? 'primary' : 'default'} onClick={() => state.choose(p)} aria-pressed={state.preset === p} />
+          <Chip key={p} label={PRESET_LABELS[p]} color={state.preset === p ? 'primary' : 'default'} onClick={() => state.choose(p)} aria-pressed={state.preset === p} sx={{ height: 44, borderRadius: 22 }} />
         ))}
         <TextField type="date" size="small" label="From" value={state.from} onChange={(e) => state.setDay('from', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
         <TextField type="date" size="small" label="To" value={state.to} onChange={(e) => state.setDay('to', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
