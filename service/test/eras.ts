@@ -195,6 +195,9 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .execute();
     await insert(era, 'drawer_corrections', { store_id: era.ids.store, drawer_id: drawer, amount_cents: -495_000, reason: 'counted 5000.00 for 50.00', at: '2025-02-02T08:00:00.000Z', by_name: 'Owner' });
   },
+  async '0020_manager_names'(era) {
+    await era.db.updateTable('admins').set({ name: 'Nomsa Dlamini' }).where('id', '=', era.ids.admin).execute();
+  },
 };
 
 /** The tables whose every row must come through an upgrade as it was, ordered so rows compare. */

@@ -18,6 +18,7 @@ import { drawerTimes } from './migrations/0016_drawer_times.js';
 import { emptySalePrice } from './migrations/0017_empty_sale_price.js';
 import { partRefunds } from './migrations/0018_part_refunds.js';
 import { drawerCash } from './migrations/0019_drawer_cash.js';
+import { managerNames } from './migrations/0020_manager_names.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -44,6 +45,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0017_empty_sale_price', emptySalePrice(dialect)],
     ['0018_part_refunds', partRefunds(dialect)],
     ['0019_drawer_cash', drawerCash(dialect)],
+    ['0020_manager_names', managerNames],
   ];
 }
 

@@ -12,6 +12,8 @@ export interface AdminsTable {
   created_at: string;
   /** Null until the manager is given a password; no sign-in before. */
   password_hash: Optional<string>;
+  /** As people read it; empty: the e-mail stands in. */
+  name: Generated<string>;
 }
 
 export interface StoresTable {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../classes/notifier';
+import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { addDays, dayIn, isDay } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ManageApi } from '../api';
@@ -28,6 +28,10 @@ export class SalesState extends ChangeNotifier implements SectionState {
   sales: SaleHeaderJson[] = [];
   loading = true;
   problem: string | null = null;
+  /** A sale's number, an amount, a product or a member of staff, within the day. */
+  readonly query = new TextController();
+  /** The day's sales (those found, while searching) and their sum; null from a service that does not send it. */
+  dayTotal: { count: number; cents: number; refundedCents: number } | null = null;
   private ticket = 0;
 
   constructor(
@@ -52,6 +56,12 @@ export class SalesState extends ChangeNotifier implements SectionState {
     void this.load();
   }
 
+  /** Looks for the sales of the day that match the query, from the first page. */
+  search(): void {
+    this.page = 0;
+    void this.load();
+  }
+
   step(days: number): void {
     this.setDay(addDays(this.day, days));
   }
@@ -65,13 +75,16 @@ export class SalesState extends ChangeNotifier implements SectionState {
   async load(): Promise<void> {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<SalesPageAnswer>(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}`);
+    const q = this.query.text.trim();
+    const answer = await this.app.api.get<SalesPageAnswer>(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}${q === '' ? '' : `&q=${encodeURIComponent(q)}`}`);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;
       if (answer.ok) {
         this.total = answer.value.total;
         this.sales = answer.value.sales;
+        const sum = (answer.value as { sum?: { count: number; cents: number; refundedCents: number } }).sum;
+        this.dayTotal = sum && Number.isSafeInteger(sum.cents) ? sum : null;
         this.problem = null;
       } else this.problem = answer.refusal.message;
     });

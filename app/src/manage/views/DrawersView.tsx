@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
@@ -317,9 +318,11 @@ export default function DrawersView({ state }: { state: DrawersState }) {
             {state.sessions
               .filter((s) => s.closed)
               .map((s) => (
-                <ListItemButton key={s.id} divider selected={state.shown?.id === s.id} onClick={() => state.show(s)}>
-                  <ListItemText primary={`Drawer ${s.number}: ${resultText(s)}`} secondary={`${stampIn(state.timeZone, s.openedAt)} to ${stampIn(state.timeZone, s.closed!.at)} · expected ${randText(s.expectedCents)}, counted ${randText(s.closed!.countedCents)}`} />
-                </ListItemButton>
+                <ListItem key={s.id} disablePadding divider>
+                  <ListItemButton selected={state.shown?.id === s.id} onClick={() => state.show(s)}>
+                    <ListItemText primary={`Drawer ${s.number}: ${resultText(s)}`} secondary={`${stampIn(state.timeZone, s.openedAt)} to ${stampIn(state.timeZone, s.closed!.at)} · expected ${randText(s.expectedCents)}, counted ${randText(s.closed!.countedCents)}`} />
+                  </ListItemButton>
+                </ListItem>
               ))}
           </List>
         </Paper>
