@@ -70,7 +70,8 @@ describe('a product picture', () => {
       office.waitForRequest((r) => r.url().endsWith('/pictures') && r.method() === 'POST'),
       dialog.getByLabel('Picture file').setInputFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo }),
     ]);
-    expect(upload.postDataBuffer()!.length).toBeLessThanOrEqual(5 * 1024 * 1024);
+    expect(Number(await upload.headerValue('content-length'))).toBeLessThanOrEqual(5 * 1024 * 1024);
+    expect((await upload.response())!.status()).toBe(200);
     await dialog.getByRole('img', { name: "The product's picture" }).waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   });
