@@ -18,7 +18,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import PrintIcon from '@mui/icons-material/Print';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { stampIn } from '../../lib/days';
 import { randText } from '../../lib/money';
 import { denominationLabel, DENOMINATIONS } from '../state/cashCount';
@@ -222,7 +222,7 @@ function CashMoves({ state }: { state: DrawersState }) {
 }
 
 export default function DrawersView({ state }: { state: DrawersState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   useRedraw(state.openForm);
   useRedraw(state.closeForm);
   useRedraw(state.limitForm);

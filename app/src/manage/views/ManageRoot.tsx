@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedrawInSlices } from '../../classes/useRedraw';
 import { ErrorBoundary } from '../../main/ErrorBoundary';
 import type { Section } from '../sections';
 import type { ManageApp } from '../state/manageApp';
@@ -10,7 +10,8 @@ export const loadSignedIn = () => import('./SignedIn');
 const SignedIn = lazy(loadSignedIn);
 
 export function ManageRoot({ app, sections }: { app: ManageApp; sections: readonly Section[] }) {
-  useRedraw(app);
+  // The whole back office redraws when the phase changes: in slices, so a phone stays responsive.
+  useRedrawInSlices(app);
   return (
     <ErrorBoundary>
       {app.phase === 'starting' ? (

@@ -18,7 +18,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { PAGE_SIZES, type ProductsState } from '../state/products';
 import type { ProductFilter, ProductJson } from '../types';
 import { rand } from './fields';
@@ -62,7 +62,7 @@ function ProductRow({ state, product }: { state: ProductsState; product: Product
 }
 
 export default function ProductsView({ state }: { state: ProductsState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   useRedraw(state.search);
   return (
     <Box>

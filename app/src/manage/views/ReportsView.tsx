@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import { lazy, Suspense, type ReactNode } from 'react';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ReportsState } from '../state/reports';
@@ -132,7 +132,7 @@ function Totals({ report }: { report: ReportJson }) {
 }
 
 export default function ReportsView({ state }: { state: ReportsState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   useRedraw(state.zone);
   const report = state.report;
   const oneDay = state.from === state.to;

@@ -13,14 +13,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { dayLabel, timeIn } from '../../lib/days';
 import { randText } from '../../lib/money';
 import { SALES_PAGE, type SalesState } from '../state/sales';
 import './takingsDialogs';
 
 export default function SalesView({ state }: { state: SalesState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   const zone = state.timeZone ?? 'UTC';
   const pages = Math.max(1, Math.ceil(state.total / SALES_PAGE));
   return (
