@@ -12,6 +12,8 @@ import { CHROMIUM_ARGS, findChromium } from '../../e2e/harness';
 import { startService } from '../../service/src/testing/startService';
 
 const PRODUCTS = Number(process.env.OFFICE_PRODUCTS ?? 2000);
+// OFFICE_APP_DIST=<another build's dist>: the same measurement of that build, for a before/after pair.
+const APP_DIST = process.env.OFFICE_APP_DIST;
 const RUNS = Math.max(1, Number(process.env.OFFICE_RUNS ?? 3));
 const GOALS = { score: 95, signInJs: 120 * 1000, task: 50 };
 const TOKEN_KEY = 'ravik.manage.session';
@@ -60,7 +62,7 @@ async function measure(browser: Browser, port: number, url: string, token: strin
 
 export async function officeBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ravik-office-bench-'));
-  const service = await startService({ dataDir, extraProducts: PRODUCTS });
+  const service = await startService({ dataDir, extraProducts: PRODUCTS, ...(APP_DIST ? { appDist: APP_DIST } : {}) });
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
@@ -68,7 +70,7 @@ export async function officeBench(): Promise<void> {
     const login = await fetch(`${service.baseUrl}manage/login`, { method: 'POST', headers: { 'content-type': 'application/json', origin: service.url }, body: JSON.stringify({ email: manager.email, password: manager.password }) });
     const token = ((await login.json()) as { token?: string }).token;
     if (!token) throw new Error(`the demo manager could not sign in (${login.status})`);
-    console.log(`\nBack office, Lighthouse mobile (slow 4G, 4x CPU), ${PRODUCTS.toLocaleString('en-US')} products, median of ${RUNS} runs:`);
+    console.log(`\nBack office${APP_DIST ? ` (${APP_DIST})` : ''}, Lighthouse mobile (slow 4G, 4x CPU), ${PRODUCTS.toLocaleString('en-US')} products, median of ${RUNS} runs:`);
     for (const p of PAGES) {
       const runs: PageFigures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, chrome.port, `${service.url}/manage/${p.hash}`, p.signedIn ? token : null));
