@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Request } from 'playwright-core';
 import { addOneToCart, alertDialog, cartViewOf, tileOf, useSignedInPage, type Page, type Stack } from './harness';
+import { updateProductFigures } from '../service/src/repos/products.js';
 
 const signedIn = useSignedInPage();
 let stack: Stack;
@@ -204,7 +205,7 @@ describe('checkout', () => {
     await addOne('White Bread');
     await openCart();
     await expect(cartView().getByTestId('total-cost').textContent()).resolves.toBe('R14.99');
-    await stack.service.ctx.products.update(stack.service.demo.storeId, 3, { onSale: false });
+    await updateProductFigures(stack.service.ctx.db, stack.service.demo.storeId, 3, { onSale: false });
     await amount().fill('20');
     await cartView().getByRole('button', { name: 'CAPTURE SALE' }).click();
     await alertDialog(page).getByText('The price of White Bread is now R16.99. Please refresh the products. Nothing was recorded.').waitFor();

@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openContext } from '../service/src/context';
+import { listStores } from '../service/src/repos/accounts.js';
 
 // deploy/install.sh run into a temporary root, where it can touch nothing of this machine: the
 // user goes into the root's own /etc/passwd (useradd --prefix, which needs root), the unit is
@@ -63,7 +64,7 @@ function tree(root: string): Record<string, string> {
 async function storesIn(root: string) {
   const ctx = await openContext({ dataDir: join(root, 'var', 'lib', 'ravik'), tell: () => {} });
   try {
-    return await ctx.accounts.listStores();
+    return await listStores(ctx.db);
   } finally {
     await ctx.close();
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { alertDialog, fillLogin, signIn, startStack, type Stack } from './harness';
+import { endSessionsOf } from '../service/src/repos/sessions.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -15,7 +16,7 @@ it('an ended session says so and returns to the login screen with the e-mail fil
   const page = await stack.newPage();
   await signIn(page, stack.service);
   // Ended elsewhere, as a new password or disabling the member does.
-  await stack.service.ctx.sessions.endAll('staff', demo.staffId, new Date().toISOString());
+  await endSessionsOf(stack.service.ctx.db, 'staff', demo.staffId, new Date().toISOString());
 
   await page.getByRole('button', { name: 'Refresh products' }).click();
   await alertDialog(page).getByText('Your session has ended. Please sign in again.').waitFor();

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../service/src/domain/password';
+import { hashPassword } from '../service/src/security/password';
 import { alertDialog, fillLogin, signIn, startStack, type Stack } from './harness';
+import { insertStaff } from '../service/src/repos/accounts.js';
+import { isoNow } from '../service/src/clock.js';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -107,7 +109,7 @@ describe('sign-in', () => {
 
   it('signs in staff registered under a Unicode domain, typed either way', async () => {
     const { ctx, demo } = stack.service;
-    await ctx.accounts.createStaff({ storeId: demo.storeId, name: 'Ümit K', email: 'umit@exämple.co.za', cell: '0820000009', passwordHash: await hashPassword('umit pass 1') });
+    await insertStaff(ctx.db, { storeId: demo.storeId, name: 'Ümit K', email: 'umit@exämple.co.za', cell: '0820000009', passwordHash: await hashPassword('umit pass 1') }, isoNow(ctx.clock));
     for (const email of ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']) {
       const page = await stack.newPage();
       await fillLogin(page, email, 'umit pass 1');

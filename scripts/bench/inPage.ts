@@ -102,6 +102,46 @@ export const IN_PAGE = String.raw`
     return { login: span(last('/staff_login')), catalogue: span(last('/fetch_products')) };
   };
 
+  // The grid's sizer grows as the catalogue comes in: the time of its last growth is when the
+  // whole catalogue was drawn, whichever way a build hands it over.
+  b.lastGrow = null;
+  const sizerWatch = new ResizeObserver(() => { b.lastGrow = performance.now(); });
+  const findSizer = new MutationObserver(() => {
+    const sizer = document.querySelector(GRID + ' > div');
+    if (!sizer) return;
+    findSizer.disconnect();
+    sizerWatch.observe(sizer);
+  });
+  findSizer.observe(document, { childList: true, subtree: true });
+  // Resolves once the grid has not grown for quietMs, with the time it last grew; null after 60 s.
+  b.catalogueIn = (quietMs) => new Promise((resolve) => {
+    const until = performance.now() + 60000;
+    const tick = () => {
+      const now = performance.now();
+      if (b.lastGrow !== null && now - b.lastGrow >= quietMs) resolve(b.lastGrow);
+      else if (now > until) resolve(null);
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+
+  // Resolves when a product's details sheet is in the page, with the frame after it and the tap before it.
+  b.sheetShown = () => new Promise((resolve) => {
+    const sheet = () => [...document.querySelectorAll('[role="dialog"]')].find((d) => / details$/.test(d.getAttribute('aria-label') ?? ''));
+    const check = () => {
+      if (!sheet()) return;
+      obs.disconnect();
+      afterPaint(() => resolve({ click: b.clicks[b.clicks.length - 1] ?? null, painted: performance.now() }));
+    };
+    const obs = new MutationObserver(check);
+    obs.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+    check();
+  });
+
+  // the tasks of [skipFrom, skipTo) left out: a sheet the benchmark itself opened meanwhile
+  b.longestTaskBetween = (from, to, skipFrom = 0, skipTo = 0) =>
+    b.longTasks.filter((x) => x.start >= from && x.start < to && !(x.start >= skipFrom && x.start < skipTo)).reduce((m, x) => Math.max(m, x.duration), 0);
+
   b.longestTaskSince = (t) => b.longTasks.filter((x) => x.start >= t).reduce((m, x) => Math.max(m, x.duration), 0);
 
   // Frames drawn during a fling of the grid: a fast start slowing down, as a finger leaves it.
@@ -128,6 +168,25 @@ export const IN_PAGE = String.raw`
       most = Math.max(most, grid.querySelectorAll(TILE).length);
     }
     return { frames, most, travelled: grid.scrollTop };
+  };
+
+  // Frames drawn while the grid moves at a constant speed (px per ms) over a distance, from
+  // where it stands: a finger dragging steadily through tiles not drawn before.
+  b.steadyFling = async (speed, distance) => {
+    const grid = document.querySelector(GRID);
+    for (let i = 0; i < 10; i++) await frame();
+    const from = grid.scrollTop;
+    const range = grid.scrollHeight - grid.clientHeight;
+    let frames = 0;
+    const start = performance.now();
+    for (;;) {
+      await frame();
+      const gone = speed * (performance.now() - start);
+      if (gone >= distance) break;
+      frames++;
+      grid.scrollTop = Math.min(range, from + gone);
+    }
+    return { frames, ms: performance.now() - start, travelled: grid.scrollTop - from };
   };
 
   // Frames drawn in the same time with nothing to do: the floor of the fling.

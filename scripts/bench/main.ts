@@ -4,12 +4,13 @@
 // Every figure is printed beside its floor, measured in the same run, and its goal; a missed
 // goal is reported, never a failure.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
+import type { CDPSession } from 'playwright-core';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
 import { officeBench } from './office';
@@ -26,6 +27,9 @@ const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service,office').split(',
 const SEARCH_TEXTS = ['fresh juice', 'coffee 7', 'spicy soup', 'jam 2'];
 const FLOOR_TEXT = 'plainbox';
 const FLING_MS = 2000;
+// the steady fling: a finger dragging at 5,000 px/s over 10,000 px
+const STEADY_SPEED = 5;
+const STEADY_PX = 10_000;
 // A sign-in and a fling are single events that swing from one to the next: the whole pass over a
 // page (sign-in, searches, fling) is made this many times at every size and throttle, each in a
 // fresh page; keystrokes count over all passes, a sign-in and a fling by the median of the passes.
@@ -42,8 +46,15 @@ const GOALS = {
   key1: 16,
   key4: 50,
   flingShare: 0.9,
-  firstTiles: 700,
+  steadyShare: 0.95,
+  firstTiles: 500,
   block: 100,
+  /** the longest task from the LOGIN tap until the catalogue is in */
+  signInTask: 50,
+  /** a tile's details sheet, tapped while the catalogue comes in, against the same tap once it is in */
+  tapLater: 50,
+  /** the renderers' memory a second after the catalogue is in, beyond what it settles to */
+  memoryOver: 30,
   catalogue: 50,
   saleP99Factor: 2,
   js: 150 * 1000,
@@ -73,6 +84,7 @@ function quantile(values: number[], q: number): number {
 }
 const median = (values: number[]) => quantile(values, 0.5);
 const ms = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(1)} ms`);
+const mb = (v: number) => (Number.isNaN(v) ? '—' : `${v.toFixed(0)} MB`);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const n = (v: number) => v.toLocaleString('en-US');
 const verdict = (met: boolean) => (met ? 'goal met' : 'goal MISSED');
@@ -122,8 +134,27 @@ interface PageFigures {
   afterLaidOut: number[];
   frames: number;
   framesFloor: number;
+  /** the steady fling's frames, over the same floor */
+  steady: number;
+  /** the longest task from the LOGIN click until the catalogue is in */
+  signInTask: number;
+  /** LOGIN click -> the catalogue in (the grid's last growth) */
+  catalogueIn: number;
+  /** a tap on the first tile -> its details sheet painted: while the catalogue comes in, and once it is in */
+  tapDuring: number;
+  /** the page's first sheet opened once the catalogue is in (NaN in a pass that tapped while loading) */
+  tapFirstAfter: number;
+  /** a later sheet, once the catalogue is in */
+  tapAfter: number;
+  /** whether the sheet of the tap during the load was painted before the catalogue was in */
+  tapInLoad: boolean;
+  /** the renderers' memory (MB) a second after the catalogue is in, and settled */
+  memoryIn: number;
+  memorySettled: number;
+  /** memoryIn beyond memorySettled, MB (over several passes the median of the passes' figures) */
+  memoryOver: number;
   /** each pass's sign-in and fling (the first is the full pass); firstTiles and frames are their medians */
-  passes: { firstTiles: number; frames: number; framesFloor: number; changed: number }[];
+  passes: { firstTiles: number; frames: number; framesFloor: number; changed: number; steady: number; tapDuring: number; tapFirstAfter: number; tapAfter: number; memoryOver: number; signInTask: number }[];
   mostTiles: number;
   answerBytes: number;
   trace: { changed: KeyWork[]; unchanged: KeyWork[]; byScript: Map<string, number>; keys: number } | null;
@@ -164,21 +195,89 @@ async function freshPage(stack: Stack, rate: number) {
   return { context, page, cdp };
 }
 
+/**
+ * The memory of the browser's renderer processes in MB (proportional set size, from /proc): the
+ * page's renderer, which runs the catalogue's worker too, beside spare ones that do not change.
+ * NaN where /proc cannot be read.
+ */
+async function rendererMemory(browserCdp: CDPSession): Promise<number> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  let kb = 0;
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    try {
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? NaN);
+    } catch {
+      return NaN;
+    }
+  }
+  return kb / 1024;
+}
+
+/** A tap on the first tile -> its details sheet painted (the tap waits for a second one first); the sheet is closed again. */
+async function tapMeasured(page: Page): Promise<{ ms: number; click: number; painted: number }> {
+  const shown = page.evaluate('window.__bench.sheetShown()') as Promise<{ click: number | null; painted: number }>;
+  await page.getByTestId('product-tile').first().click();
+  const got = await shown;
+  await page.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  return { ms: got.painted - (got.click ?? got.painted), click: got.click ?? got.painted, painted: got.painted };
+}
+
 /** sign-in click -> first tiles, and the longest main-thread block while the catalogue loads */
-async function signInMeasured(page: Page, stack: Stack, rate: number) {
+/**
+ * Sign-in click -> first tiles, the longest main-thread block while the catalogue loads, its
+ * memory, and a tap's details sheet: with `tapWhileLoading` the page's first sheet is opened at
+ * once, while the catalogue comes in, else its first sheet is opened once the catalogue is in
+ * (the first sheet of a page costs more than later ones, so those two are what compare); then
+ * another tap's sheet, a later one, either way.
+ */
+async function signInMeasured(page: Page, stack: Stack, rate: number, cdp: CDPSession, browserCdp: CDPSession, tapWhileLoading: boolean) {
   const request = page.waitForRequest((r) => r.url().endsWith('/fetch_products'));
   const first = page.evaluate('window.__bench.firstTiles()') as Promise<FirstTiles>;
   await fillLogin(page, stack.service.demo.email, stack.service.demo.password);
   const tiles = await first;
+  // a tile tapped at once, while the rest of the catalogue is still coming in
+  const during = tapWhileLoading ? await tapMeasured(page) : null;
   const r = await request;
   const captured = { url: r.url(), headers: await r.allHeaders(), body: r.postData() ?? '' };
   await page.getByRole('button', { name: 'Scan barcode' }).waitFor({ timeout: 120_000 });
+  // a second after the grid last grew: the whole catalogue is in
+  const inAt = (await page.evaluate('window.__bench.catalogueIn(1000)')) as number | null;
+  if (inAt === null) throw new Error('the grid did not stop growing within a minute');
+  const memoryIn = await rendererMemory(browserCdp);
+  const clickAt = tiles.click ?? 0;
+  // the sheet the benchmark opened meanwhile is not the sign-in's own work
+  const signInTask = (await page.evaluate(`window.__bench.longestTaskBetween(${clickAt - 1}, ${inAt}, ${during?.click ?? 0}, ${during?.painted ?? 0})`)) as number;
   await page.waitForTimeout(1500 * rate); // whatever the catalogue's loading still does
   // first tiles may come before the whole answer is in: the requests' timings are read now
   Object.assign(tiles, (await page.evaluate('window.__bench.requestSpans()')) as Pick<FirstTiles, 'login' | 'catalogue'>);
   const click = tiles.click ?? tiles.login?.start ?? 0;
   const span = (s: Span | null) => (s ? s.end - s.start : 0);
-  return { tiles, captured, click, firstTiles: tiles.painted - click, firstTilesFloor: span(tiles.login) + span(tiles.catalogue) };
+  // what the memory settles to: the page's garbage collected, then the least of a few samples
+  await cdp.send('HeapProfiler.collectGarbage');
+  let memorySettled = memoryIn;
+  for (let i = 0; i < 4; i++) {
+    await page.waitForTimeout(500);
+    memorySettled = Math.min(memorySettled, await rendererMemory(browserCdp));
+  }
+  const firstAfter = during === null ? await tapMeasured(page) : null;
+  const after = await tapMeasured(page);
+  return {
+    tiles,
+    captured,
+    click,
+    firstTiles: tiles.painted - click,
+    firstTilesFloor: span(tiles.login) + span(tiles.catalogue),
+    signInTask,
+    catalogueIn: inAt - click,
+    tapDuring: during?.ms ?? NaN,
+    tapInLoad: during === null || during.painted < inAt,
+    tapFirstAfter: firstAfter?.ms ?? NaN,
+    tapAfter: after.ms,
+    memoryIn,
+    memorySettled,
+  };
 }
 
 /** Frames drawn during a fling of the grid from its top, and the same time idle: the floor. */
@@ -202,9 +301,10 @@ async function flingMeasured(page: Page, cdp: Awaited<ReturnType<typeof freshPag
   return { frames: fling.frames, most: fling.most, framesFloor, flingTrace };
 }
 
-async function measurePage(stack: Stack, size: number, rate: number, matches: Map<string, number> | null, traced: boolean): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
+async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, rate: number, matches: Map<string, number> | null, traced: boolean, tapWhileLoading: boolean): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
   const { context, page, cdp } = await freshPage(stack, rate);
-  const { tiles, captured, click, firstTiles, firstTilesFloor } = await signInMeasured(page, stack, rate);
+  const signIn = await signInMeasured(page, stack, rate, cdp, browserCdp, tapWhileLoading);
+  const { tiles, captured, click, firstTiles, firstTilesFloor } = signIn;
   // from the catalogue request on: the sign-in's own work before it is not the catalogue's
   const block = (await page.evaluate(`window.__bench.longestTaskSince(${tiles.catalogue?.start ?? click})`)) as number;
   const quiet = (await page.evaluate('performance.now()')) as number;
@@ -264,6 +364,8 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
   await page.waitForTimeout(500);
 
   const fling = await flingMeasured(page, cdp, rate, traced);
+  // on from where the fling stopped, so its tiles are new to the page
+  const steady = (await page.evaluate(`window.__bench.steadyFling(${STEADY_SPEED}, ${STEADY_PX})`)) as { frames: number };
   await context.close();
   return {
     matches,
@@ -281,7 +383,30 @@ async function measurePage(stack: Stack, size: number, rate: number, matches: Ma
       phases: { changed: phasesOf(phaseKeys.changed), unchanged: phasesOf(phaseKeys.unchanged), floor: phasesOf(floorKeys) },
       frames: fling.frames,
       framesFloor: fling.framesFloor,
-      passes: [{ firstTiles, frames: fling.frames, framesFloor: fling.framesFloor, changed: median(changed) }],
+      steady: steady.frames,
+      signInTask: signIn.signInTask,
+      catalogueIn: signIn.catalogueIn,
+      tapDuring: signIn.tapDuring,
+      tapFirstAfter: signIn.tapFirstAfter,
+      tapAfter: signIn.tapAfter,
+      tapInLoad: signIn.tapInLoad,
+      memoryIn: signIn.memoryIn,
+      memorySettled: signIn.memorySettled,
+      memoryOver: signIn.memoryIn - signIn.memorySettled,
+      passes: [
+        {
+          firstTiles,
+          frames: fling.frames,
+          framesFloor: fling.framesFloor,
+          changed: median(changed),
+          steady: steady.frames,
+          tapDuring: signIn.tapDuring,
+          tapFirstAfter: signIn.tapFirstAfter,
+          tapAfter: signIn.tapAfter,
+          memoryOver: signIn.memoryIn - signIn.memorySettled,
+          signInTask: signIn.signInTask,
+        },
+      ],
       mostTiles: fling.most,
       answerBytes: tiles.catalogue?.size ?? 0,
       trace,
@@ -309,6 +434,18 @@ function mergePasses(all: PageFigures[]): PageFigures {
     afterLaidOut: [0, 1, 2].map((i) => pick((f) => f.afterLaidOut[i])),
     frames: pick((f) => f.frames),
     framesFloor: pick((f) => f.framesFloor),
+    steady: pick((f) => f.steady),
+    // the longest task of any pass; the others by their median
+    signInTask: Math.max(...all.map((f) => f.signInTask)),
+    catalogueIn: pick((f) => f.catalogueIn),
+    // each over the passes that measured it
+    tapDuring: median(all.map((f) => f.tapDuring).filter((v) => !Number.isNaN(v))),
+    tapFirstAfter: median(all.map((f) => f.tapFirstAfter).filter((v) => !Number.isNaN(v))),
+    tapAfter: pick((f) => f.tapAfter),
+    tapInLoad: all.every((f) => f.tapInLoad),
+    memoryIn: pick((f) => f.memoryIn),
+    memorySettled: pick((f) => f.memorySettled),
+    memoryOver: pick((f) => f.memoryOver),
     passes: all.flatMap((f) => f.passes),
     mostTiles: Math.max(...all.map((f) => f.mostTiles)),
     trace: all.find((f) => f.trace)?.trace ?? null,
@@ -328,8 +465,13 @@ function printPage(f: PageFigures): void {
   console.log(`    as first measured (the frame after a task posted from the input, often one frame late): result-changing ${lateChanged}, unchanged ${lateUnchanged}, floor ${lateFloor}`);
   const each = f.passes.length > 1 ? (pick: (p: PageFigures['passes'][number]) => string) => `, median of ${f.passes.length} passes: ${f.passes.map(pick).join(', ')}` : () => '';
   console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor})${each((p) => `${p.frames} of ${p.framesFloor}`)}; at most ${f.mostTiles} tiles in the page`);
-  console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)}${each((p) => ms(p.firstTiles))} (floor, the two requests' own time: ${ms(f.firstTilesFloor)})`);
-  console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)})`);
+  console.log(`    frames drawn during a steady fling (${STEADY_SPEED * 1000} px/s over ${n(STEADY_PX)} px): ${f.steady} (floor, the same page idle: ${f.framesFloor})${each((p) => `${p.steady} of ${p.framesFloor}`)}`);
+  console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)}${each((p) => ms(p.firstTiles))} (floor, the two requests' own time: ${ms(f.firstTilesFloor)}); -> the whole catalogue in: ${ms(f.catalogueIn)}`);
+  console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)}); from the LOGIN tap until the catalogue is in: ${longest(f.signInTask)}${each((p) => (p.signInTask === 0 ? '< 50 ms' : ms(p.signInTask)))}`);
+  console.log(
+    `    tap on a tile -> its details sheet painted, the page's first: ${ms(f.tapDuring)} while the catalogue comes in${f.tapInLoad ? '' : ' (some passes: already in)'}, ${ms(f.tapFirstAfter)} once it is in (floor); a later one ${ms(f.tapAfter)}${each((p) => `${ms(Number.isNaN(p.tapDuring) ? p.tapFirstAfter : p.tapDuring)}${Number.isNaN(p.tapDuring) ? ' after' : ' during'} / ${ms(p.tapAfter)}`)}`,
+  );
+  console.log(`    the renderers' memory a second after the catalogue is in: ${mb(f.memoryIn)}, settled (garbage collected): ${mb(f.memorySettled)}; over it: ${mb(f.memoryOver)}${each((p) => `+${mb(p.memoryOver)}`)}`);
   if (f.trace) printTrace(f.trace);
   if (f.flingTrace) printFlingTrace(f.flingTrace);
 }
@@ -621,6 +763,7 @@ async function main(): Promise<void> {
     const stack = await startStack({ extraProducts: size - DEMO_PRODUCTS, ...(process.env.BENCH_APP_DIST ? { appDist: process.env.BENCH_APP_DIST } : {}) });
     stacks.add(stack);
     try {
+      const browserCdp = await stack.browser.newBrowserCDPSession();
       await warmCatalogue(stack);
       if (pages.length === 0) console.log(`Chromium ${stack.browser.version()}`);
       let matches: Map<string, number> | null = null;
@@ -628,7 +771,8 @@ async function main(): Promise<void> {
         const passes: PageFigures[] = [];
         for (let i = 0; i < REPEATS; i++) {
           // a trace slows the page it is taken in: one pass is enough
-          const got = await measurePage(stack, size, rate, matches, i === 0);
+          // passes alternate: the first sheet opened while loading, or once loaded
+          const got = await measurePage(stack, browserCdp, size, rate, matches, i === 0, i % 2 === 0);
           matches = got.matches;
           passes.push(got.figures);
         }
@@ -675,12 +819,36 @@ async function main(): Promise<void> {
     `≥ ${GOALS.flingShare * 100} % of the floor`,
     four.every((f) => f.frames >= GOALS.flingShare * f.framesFloor),
   );
+  if (four.length > 0) row(
+    `frames drawn during a steady ${STEADY_SPEED * 1000} px/s fling, 4x (floor)`,
+    four.map((f) => `${f.steady} of ${f.framesFloor}`),
+    `≥ ${GOALS.steadyShare * 100} % of the floor at 20k and more`,
+    four.every((f) => f.size < 20_000 || f.steady >= GOALS.steadyShare * f.framesFloor),
+  );
+  if (four.length > 0) row(
+    "tap -> the page's first details sheet while the catalogue comes in, 4x (floor: the same once it is in)",
+    four.map((f) => `${ms(f.tapDuring)} (${ms(Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter)})`),
+    `≤ ${GOALS.tapLater} ms later`,
+    four.every((f) => f.tapDuring - (Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter) <= GOALS.tapLater),
+  );
   if (four.length > 0) row('sign-in click -> first tiles, 4x (floor)', four.map((f) => `${ms(f.firstTiles)} (${ms(f.firstTilesFloor)})`), `≤ ${GOALS.firstTiles} ms`, four.every((f) => f.firstTiles <= GOALS.firstTiles));
   if (four.length > 0) row(
     'longest main-thread block while the catalogue loads, 4x (floor)',
     four.map((f) => `${f.block === 0 ? '< 50 ms' : ms(f.block)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
     `≤ ${GOALS.block} ms`,
     four.every((f) => f.block <= GOALS.block),
+  );
+  if (four.length > 0) row(
+    'longest task from the LOGIN tap until the catalogue is in, 4x (floor)',
+    four.map((f) => `${f.signInTask === 0 ? '< 50 ms' : ms(f.signInTask)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
+    `≤ ${GOALS.signInTask} ms`,
+    four.every((f) => f.signInTask <= GOALS.signInTask),
+  );
+  if (four.length > 0) row(
+    "renderers' memory a second after the catalogue is in, beyond what it settles to, 4x (a second after; settled)",
+    four.map((f) => `${mb(f.memoryOver)} over (${mb(f.memoryIn)}; ${mb(f.memorySettled)})`),
+    `≤ ${GOALS.memoryOver} MB over`,
+    four.every((f) => !(f.memoryOver > GOALS.memoryOver)),
   );
   if (service.length > 0) row(
     'catalogue answer after a sale, service (floor: unchanged; longest ping wait)',

@@ -10,9 +10,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import { defaultBackups } from '../src/config.js';
 import { openContext } from '../src/context.js';
 import { SQLITE_FILE } from '../src/db/database.js';
-import { hashPassword } from '../src/domain/password.js';
-import { makeBackup } from '../src/services/backup.js';
+import { hashPassword } from '../src/security/password.js';
+import { makeBackup } from '../src/services/backupFiles.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
+import { captureSale } from '../src/services/sales.js';
+import { findStore, insertStaff } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { findCatalogue, updateProductFigures } from '../src/repos/products.js';
 
 const PER_DAY = Number(process.argv[2] ?? 300);
 const DAYS = Number(process.argv[3] ?? 365);
@@ -27,10 +31,10 @@ const ctx = await openContext({ dataDir });
 const settings = { ...defaultBackups(dataDir), scheduled: false };
 try {
   const storeId = await seedCatalogue(ctx, 2000, { name: 'Busy shop' });
-  const { adminId } = (await ctx.accounts.getStore(storeId))!;
-  const staffId = await ctx.accounts.createStaff({ storeId, name: 'Thandi', email: 'thandi@busy.example', cell: '0820000000', passwordHash: await hashPassword('not used') });
-  const products = await ctx.products.catalogue(storeId);
-  for (const p of products) await ctx.products.update(storeId, p.id, { stockQty: 1_000_000 });
+  const { adminId } = (await findStore(ctx.db, storeId))!;
+  const staffId = await insertStaff(ctx.db, { storeId, name: 'Thandi', email: 'thandi@busy.example', cell: '0820000000', passwordHash: await hashPassword('not used') }, isoNow(ctx.clock));
+  const products = await findCatalogue(ctx.db, storeId);
+  for (const p of products) await updateProductFigures(ctx.db, storeId, p.id, { stockQty: 1_000_000 });
 
   const first = Date.parse('2025-01-01T07:00:00Z');
   await ctx.db.transaction().execute(async (trx) => {
@@ -63,7 +67,7 @@ try {
       while (going) {
         const t = performance.now();
         const k = `bench-${++key}`;
-        await ctx.sales.capture({ storeId, staffId, adminId, lines: [{ productId: products[pick(products.length)].id, qty: 1 }], key: k, fingerprint: k });
+        await captureSale(ctx, { storeId, staffId, adminId, lines: [{ productId: products[pick(products.length)].id, qty: 1 }], key: k, fingerprint: k });
         times.push(performance.now() - t);
         await new Promise((r) => setTimeout(r, 2));
       }

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startService } from '../src/testing/startService.js';
+import { findCatalogue } from '../src/repos/products.js';
 
 const count = Number(process.argv[2] ?? 20000);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-catalogue-'));
@@ -61,7 +62,7 @@ try {
     );
   }
   const t = performance.now();
-  await service.ctx.products.catalogue(service.demo.storeId);
+  await findCatalogue(service.ctx.db, service.demo.storeId);
   console.log(`  the query alone: ${(performance.now() - t).toFixed(1)} ms`);
 } finally {
   await service.close();

@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openContext, loadSecrets, type Context } from '../src/context.js';
 import { seedDemo } from '../src/demo/seed.js';
+import { captureSale } from '../src/services/sales.js';
+import { isoNow } from '../src/clock.js';
+import { findCatalogueProduct, insertProducts } from '../src/repos/products.js';
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 20);
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 64);
@@ -29,9 +32,9 @@ function figures(label: string, latencies: number[], seconds: number): void {
 }
 
 async function addProduct(ctx: Context, storeId: number, name: string, stock: number): Promise<number> {
-  const [id] = await ctx.products.addAll(storeId, [
+  const [id] = await insertProducts(ctx.db, storeId, [
     { name, description: 'load test', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: stock, image: '', barcode: null },
-  ]);
+  ], isoNow(ctx.clock));
   return id;
 }
 
@@ -141,7 +144,7 @@ async function main(): Promise<void> {
       Array.from({ length: CLIENTS }, async () => {
         while (performance.now() < floorEnd) {
           const t = performance.now();
-          const answer = await ctx.sales.capture({
+          const answer = await captureSale(ctx, {
             storeId: demo.storeId,
             staffId: demo.staffId,
             adminId: demo.adminId,
@@ -162,7 +165,7 @@ async function main(): Promise<void> {
     const race = await Promise.all(Array.from({ length: 200 }, () => capture(`${raceId}:1;`)));
     const won = race.filter((a) => a.status === 'success').length;
     const short = race.filter((a) => a.status === 'failed' && /Not enough stock of Race item: none left/.test(a.message ?? '')).length;
-    const raceStock = (await ctx.products.get(demo.storeId, raceId))!.stock_qty;
+    const raceStock = (await findCatalogueProduct(ctx.db, demo.storeId, raceId))!.stock_qty;
     const raceSales = await salesOf(ctx, raceId);
     const raceOk = won === 50 && short === 150 && raceStock === 0 && raceSales === 50;
     console.log(`Race for stock 50: ${won} succeeded, ${short} short-stock answers, stock ends at ${raceStock}, ${raceSales} sales recorded  ${raceOk ? 'OK' : 'WRONG'}`);
@@ -176,7 +179,7 @@ async function main(): Promise<void> {
       }),
     );
     const onceSales = await salesOf(ctx, onceId);
-    const onceStock = (await ctx.products.get(demo.storeId, onceId))!.stock_qty;
+    const onceStock = (await findCatalogueProduct(ctx.db, demo.storeId, onceId))!.stock_qty;
     const onceOk = onceSales === 100 && onceStock === 1_000_000 - 100 && twice.every(Boolean);
     console.log(`100 captures sent twice with one key each: ${onceSales} sales recorded, stock lowered by ${1_000_000 - onceStock}, both answers success: ${twice.filter(Boolean).length}/100  ${onceOk ? 'OK' : 'WRONG'}`);
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
-import { CSV_COLUMNS, MAX_IMPORT_ROWS } from '../src/catalogue/import.js';
+import { CSV_COLUMNS, MAX_IMPORT_ROWS } from '../src/catalogueFile/import.js';
 import { startService } from '../src/testing/startService.js';
 
 const CSV_HEADER = CSV_COLUMNS.join(',');

@@ -10,7 +10,7 @@ import { deflateSync } from 'node:zlib';
 import pg from 'pg';
 import sharp from 'sharp';
 import { openContext, type Context } from '../src/context.js';
-import { MAX_IMAGE_BYTES, removeUnusedPictures, storePicture } from '../src/images.js';
+import { MAX_IMAGE_BYTES, keepPicture, removeUnusedPictures } from '../src/images.js';
 import { UNUSED_PICTURE_KEPT_MS } from '../src/domain/picture.js';
 import { pngChunk, pngHead } from '../src/testing/pictures.js';
 
@@ -53,15 +53,15 @@ async function held<T>(work: () => Promise<T>): Promise<{ took: number; longest:
 async function run(label: string, ctx: Context, given: [string, Buffer][]) {
   console.log(`\n${label}`);
   for (const [name, bytes] of given) {
-    const r = await held(() => storePicture(ctx.pictures, bytes));
+    const r = await held(() => keepPicture(ctx, bytes));
     const outcome = r.value instanceof Error ? `refused: ${r.value.message}` : 'stored';
     console.log(`  ${name}, ${mb(bytes.length)}: ${ms(r.took)}, event loop held at most ${ms(r.longest)}; ${outcome}`);
   }
   // A thousand small uploads no product takes, then the housekeeping long after.
   for (let i = 0; i < 1000; i++) {
-    await storePicture(ctx.pictures, await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i % 256, g: (i >> 8) % 256, b: 7 } } }).png().toBuffer());
+    await keepPicture(ctx, await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i % 256, g: (i >> 8) % 256, b: 7 } } }).png().toBuffer());
   }
-  const r = await held(() => removeUnusedPictures(ctx.pictures, Date.now() + UNUSED_PICTURE_KEPT_MS + 60_000));
+  const r = await held(() => removeUnusedPictures(ctx.db, Date.now() + UNUSED_PICTURE_KEPT_MS + 60_000));
   console.log(`  removing the ${r.value} pictures of those and 1000 small uploads no product took: ${ms(r.took)}, event loop held at most ${ms(r.longest)}`);
 }
 

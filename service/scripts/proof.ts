@@ -15,6 +15,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
+import { captureSale } from '../src/services/sales.js';
+import { isoNow } from '../src/clock.js';
+import { insertProducts } from '../src/repos/products.js';
 
 const SECONDS = Number(process.env.PROOF_SECONDS ?? 8);
 const CLIENTS = 64;
@@ -264,7 +267,7 @@ async function drive(job: Job, dead: Set<number>): Promise<Done> {
         const t0 = epochNow();
         let answer: Answer;
         if (ctx) {
-          const a = await ctx.sales.capture({
+          const a = await captureSale(ctx, {
             storeId: job.floor.storeId,
             staffId: job.floor.staffId,
             adminId: job.floor.adminId,
@@ -414,7 +417,7 @@ function httpFigures(label: string, run: LoadRun): { rate: number; p99: number }
 // ---- database figures -----------------------------------------------------------------------
 
 async function addProducts(ctx: Context, storeId: number, label: string, count: number, stock: number): Promise<number[]> {
-  return ctx.products.addAll(
+  return insertProducts(ctx.db, 
     storeId,
     Array.from({ length: count }, (_, i) => ({
       name: `${label} ${i + 1}`,
@@ -425,8 +428,7 @@ async function addProducts(ctx: Context, storeId: number, label: string, count: 
       stockQty: stock,
       image: '',
       barcode: null,
-    })),
-  );
+    })), isoNow(ctx.clock));
 }
 
 async function stockOf(ctx: Context, ids: number[]): Promise<number> {
@@ -551,7 +553,7 @@ async function prove(): Promise<void> {
         Array.from({ length: CLIENTS }, async () => {
           for (let n = 0; n < SECONDS * 1000 && performance.now() < end; n++) {
             const t = performance.now();
-            const answer = await ctx.sales.capture({
+            const answer = await captureSale(ctx, {
               storeId: demo.storeId,
               staffId: demo.staffId,
               adminId: demo.adminId,

@@ -14,10 +14,15 @@ import { fileURLToPath } from 'node:url';
 import { loadSecrets, openContext } from '../src/context.js';
 import { addDays, dayRange } from '../src/domain/day.js';
 import { formatRand } from '../src/domain/money.js';
-import { hashPassword } from '../src/domain/password.js';
+import { hashPassword } from '../src/security/password.js';
 import { setManagerPassword } from '../src/services/managers.js';
 import { closeDrawer, openDrawer, salesCsv, salesCsvParts, salesReport, storeDays } from '../src/services/takings.js';
 import { seedCatalogue } from '../src/testing/catalogue.js';
+import { findStore, insertStaff, updateTimeZone } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { findCatalogue, updateProductFigures } from '../src/repos/products.js';
+import { insertRefund, refundableLines } from '../src/repos/refunds.js';
+import { findSale, salesPage } from '../src/repos/reports.js';
 
 const PER_DAY = Number(process.argv[2] ?? 300);
 const DAYS = Number(process.argv[3] ?? 365);
@@ -39,14 +44,14 @@ const ctx = await openContext({ dataDir });
 let closed = false;
 try {
   const storeId = await seedCatalogue(ctx, 400, { name: 'Busy shop' });
-  await ctx.accounts.setTimeZone(storeId, ZONE);
-  const { adminId } = (await ctx.accounts.getStore(storeId))!;
+  await updateTimeZone(ctx.db, storeId, ZONE);
+  const { adminId } = (await findStore(ctx.db, storeId))!;
   const hash = await hashPassword(STAFF_PASSWORD);
   const staff: number[] = [];
   for (const name of ['Thandi', 'Sipho', 'Anele', 'Pieter']) {
-    staff.push(await ctx.accounts.createStaff({ storeId, name, email: `${name.toLowerCase()}@busy.example`, cell: '0820000000', passwordHash: hash }));
+    staff.push(await insertStaff(ctx.db, { storeId, name, email: `${name.toLowerCase()}@busy.example`, cell: '0820000000', passwordHash: hash }, isoNow(ctx.clock)));
   }
-  const products = (await ctx.products.catalogue(storeId)).map((p) => ({ id: p.id, name: p.name, cents: p.price_cents }));
+  const products = (await findCatalogue(ctx.db, storeId)).map((p) => ({ id: p.id, name: p.name, cents: p.price_cents }));
 
   const t0 = performance.now();
   let saleCount = 0;
@@ -94,8 +99,8 @@ try {
     const soldAt = Date.parse(all[i].created_at);
     const now = new Date(soldAt + 3_600_000 * (1 + pick(48))).toISOString();
     await ctx.db.transaction().execute(async (trx) => {
-      const lines = (await ctx.refunds.refundable(trx, storeId, all[i].id))!;
-      if (await ctx.refunds.record(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1), reason: 'returned', by: 'benchmark', now })) refunds++;
+      const lines = (await refundableLines(trx, storeId, all[i].id))!;
+      if (await insertRefund(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1), reason: 'returned', by: 'benchmark', now })) refunds++;
     });
   }
   console.log(`Refunded a line of ${refunds} sales in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
@@ -120,8 +125,8 @@ try {
   await time('a month', 10, report(addDays(FIRST, 100), addDays(FIRST, 130)));
   const year = await time(`the whole range (${DAYS} days)`, 5, report(FIRST, LAST));
   const range = await storeDays(ctx, storeId, FIRST, LAST);
-  await time('a page of 50 sales of the whole range', 10, () => ctx.reports.sales(storeId, range, { limit: 50, offset: 0 }));
-  await time('one sale with its lines', 20, () => ctx.reports.sale(storeId, all[all.length >> 1].id));
+  await time('a page of 50 sales of the whole range', 10, () => salesPage(ctx.db, storeId, range, { limit: 50, offset: 0 }));
+  await time('one sale with its lines', 20, () => findSale(ctx.db, storeId, all[all.length >> 1].id));
   // What the tills wait meanwhile: the longest the thread was held at once.
   const held = async (work: () => Promise<unknown>) => {
     const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -155,10 +160,10 @@ try {
 
   if (process.env.BESIDE !== '0') {
     // The till sells one product over and over; it must not run out meanwhile.
-    await ctx.products.update(storeId, products[0].id, { stockQty: 1_000_000_000 });
+    await updateProductFigures(ctx.db, storeId, products[0].id, { stockQty: 1_000_000_000 });
     await setManagerPassword(ctx, storeId, MANAGER_PASSWORD);
     await loadSecrets(ctx, {});
-    const managerEmail = (await ctx.accounts.getStore(storeId))!.managerEmail;
+    const managerEmail = (await findStore(ctx.db, storeId))!.managerEmail;
     await ctx.close();
     closed = true;
     await beside(storeId, products[0].id, managerEmail);

@@ -1,4 +1,4 @@
-// What one sale's transaction costs on PostgreSQL: SalesRepo.capture run straight against the
+// What one sale's transaction costs on PostgreSQL: captureSale run straight against the
 // database, in-process, without HTTP (the proof's "floor"), and which statements the time goes to.
 //   FLOOR_PG_URL=postgres://... npx tsx service/scripts/sale-floor.ts
 // Works in a schema of its own, dropped afterwards. Clients in each process send one capture of
@@ -16,6 +16,9 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
+import { captureSale } from '../src/services/sales.js';
+import { isoNow } from '../src/clock.js';
+import { insertProducts } from '../src/repos/products.js';
 
 const SECONDS = Number(process.env.FLOOR_SECONDS ?? 6);
 const CLIENTS = Number(process.env.FLOOR_CLIENTS ?? 64);
@@ -57,7 +60,7 @@ async function work(ctx: Context, job: Job): Promise<Result> {
     Array.from({ length: CLIENTS }, async () => {
       while (performance.now() < end) {
         const t = performance.now();
-        const answer = await ctx.sales.capture({
+        const answer = await captureSale(ctx, {
           storeId: job.storeId,
           staffId: job.staffId,
           adminId: job.adminId,
@@ -167,10 +170,9 @@ async function main(): Promise<void> {
   try {
     const demo = (await seedDemo(ctx)) as DemoAccount;
     const add = (label: string, count: number) =>
-      ctx.products.addAll(
+      insertProducts(ctx.db, 
         demo.storeId,
-        Array.from({ length: count }, (_, i) => ({ name: `${label} ${i + 1}`, description: 'floor', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: 1_000_000_000, image: '', barcode: null })),
-      );
+        Array.from({ length: count }, (_, i) => ({ name: `${label} ${i + 1}`, description: 'floor', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: 1_000_000_000, image: '', barcode: null })), isoNow(ctx.clock));
     const spread = await add('Spread item', SPREAD);
     const hot = await add('Hot item', 1);
     const job = (products: number[], prefix: string): Job => ({ databaseUrl, storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, products, prefix, seconds: SECONDS });

@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { CHANGES_KEPT_SECONDS } from './catalogue/cache.js';
+import { CHANGES_KEPT_SECONDS } from './catalogueCache/cache.js';
 import { DEFAULT_APP_DIST, defaultBackups, type BackupSettings, type TrustProxy } from './config.js';
 import { removeUnusedPictures } from './images.js';
 import type { Context, Secrets } from './context.js';
@@ -17,6 +17,10 @@ import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { LongReads } from './routes/longReads.js';
 import { pruneKeys } from './repos/manageRequests.js';
+import { pruneChanges } from './repos/products.js';
+import { pruneSaleKeys } from './repos/saleKeys.js';
+import { pruneSessions } from './repos/sessions.js';
+import { pruneFailures } from './repos/throttle.js';
 import { manageScope } from './routes/manage.js';
 import { salesRoutes } from './routes/sales.js';
 import { tillDrawerRoutes } from './routes/tillDrawer.js';
@@ -43,8 +47,6 @@ export interface AppOptions {
   backups?: BackupSettings;
   /** Close the database when the app closes. */
   closeContext?: boolean;
-  /** The clock, in milliseconds; tests move it to expire tokens and throttling. */
-  now?: () => number;
 }
 
 const KEY_DAYS = 30;
@@ -86,7 +88,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throttle,
     gate: new SignInGate(throttle),
     longReads: new LongReads(),
-    now: options.now ?? Date.now,
     origin,
     appOrigins: options.appOrigins ?? [],
     backups: options.backups ?? { ...defaultBackups(options.ctx.dataDir), scheduled: false },
@@ -110,13 +111,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Housekeeping of state that only matters for a while; any instance may do it.
   const tidy = async () => {
-    const now = deps.now();
-    await options.ctx.failures.prune(new Date(now - deps.throttle.windowMs).toISOString(), new Date(now - deps.throttle.placeMemoryMs).toISOString());
-    await options.ctx.sales.pruneKeys(new Date(now - KEY_DAYS * 86_400_000).toISOString());
-    await options.ctx.products.pruneChanges(Math.floor(now / 1000) - CHANGES_KEPT_SECONDS);
-    await options.ctx.sessions.prune(new Date(now - 86_400_000).toISOString());
-    await pruneKeys(options.ctx.db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
-    await removeUnusedPictures(options.ctx.pictures, now);
+    const { db, clock } = options.ctx;
+    const now = clock.now();
+    await pruneFailures(db, new Date(now - deps.throttle.windowMs).toISOString(), new Date(now - deps.throttle.placeMemoryMs).toISOString());
+    await pruneSaleKeys(db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
+    await pruneChanges(db, Math.floor(now / 1000) - CHANGES_KEPT_SECONDS);
+    await pruneSessions(db, new Date(now - 86_400_000).toISOString());
+    await pruneKeys(db, new Date(now - KEY_DAYS * 86_400_000).toISOString());
+    await removeUnusedPictures(db, now);
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
@@ -127,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.closeContext) app.addHook('onClose', async () => options.ctx.close());
   if (deps.backups.scheduled) {
-    const schedule = new BackupSchedule(options.ctx, deps.backups, app.log, deps.now);
+    const schedule = new BackupSchedule(options.ctx, deps.backups, app.log);
     app.addHook('onReady', async () => schedule.start());
     // Added after the database's close, so it runs before it (onClose hooks run last first).
     app.addHook('onClose', () => schedule.stop());

@@ -24,6 +24,8 @@ export interface Config {
   backups: BackupSettings;
   /** Apply migrations even when the backup before them fails (after making one by hand). */
   upgradeWithoutBackup: boolean;
+  /** Instances of the service on one port (node:cluster). */
+  instances: number;
 }
 
 export interface BackupSettings {
@@ -183,6 +185,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
   const backups = backupSettings(env, cwd, dataDir, problems);
   const upgradeWithoutBackup = flag('RAVIK_UPGRADE_WITHOUT_BACKUP', env.RAVIK_UPGRADE_WITHOUT_BACKUP, false, problems);
 
+  const rawInstances = env.RAVIK_INSTANCES ?? '1';
+  const instances = /^[1-9]\d{0,2}$/.test(rawInstances) ? Number(rawInstances) : 1;
+  if (String(instances) !== rawInstances) problems.push(`RAVIK_INSTANCES must be a whole number from 1 to 999, not "${rawInstances}"`);
+
   if (problems.length > 0) throw new ConfigError(problems);
-  return { host, port, dataDir, databaseUrl, publicUrl, appOrigins, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel, logFormat, backups, upgradeWithoutBackup };
+  return { host, port, dataDir, databaseUrl, publicUrl, appOrigins, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel, logFormat, backups, upgradeWithoutBackup, instances };
+}
+
+/** Whether to tell of settings that cannot be read as JSON: by RAVIK_LOG_FORMAT alone. */
+export function jsonLogWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.RAVIK_LOG_FORMAT === 'json';
 }

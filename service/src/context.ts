@@ -2,18 +2,13 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { defaultBackups, type BackupSettings } from './config.js';
 import { openDatabase, type DatabaseHandle, type Timeouts } from './db/database.js';
-import { backupBeforeMigrating } from './services/backup.js';
+import { systemClock, type Clock } from './clock.js';
 import type { Database, Dialect } from './db/schema.js';
-import { AccountsRepo } from './repos/accounts.js';
-import { PicturesRepo } from './repos/pictures.js';
-import { ProductsRepo } from './repos/products.js';
-import { SalesRepo } from './repos/sales.js';
-import { SessionsRepo } from './repos/sessions.js';
-import { SettingsRepo } from './repos/settings.js';
-import { DrawersRepo } from './repos/drawers.js';
-import { RefundsRepo } from './repos/refunds.js';
-import { ReportsRepo } from './repos/reports.js';
-import { LoginFailuresRepo } from './repos/throttle.js';
+import { SaleCommitQueue } from './repos/saleQueue.js';
+import { commitPostgresBatch } from './repos/salesPostgres.js';
+import { commitSqliteBatch } from './repos/salesSqlite.js';
+import { findOrInsertSetting } from './repos/settings.js';
+import { backupBeforeMigrating } from './services/backupFiles.js';
 
 export interface Secrets {
   cipherKey: string;
@@ -22,7 +17,10 @@ export interface Secrets {
   tokenSecret: string;
 }
 
-/** Everything the routes and the command line work through. */
+/**
+ * Everything the routes and the command line work through: the database (the repositories are
+ * functions that take it, or a transaction of it), the clock and the commit queue of sales.
+ */
 export interface Context {
   db: Kysely<Database>;
   /** For long reads (reports, exports): see DatabaseHandle.reads. */
@@ -31,16 +29,10 @@ export interface Context {
   dataDir: string;
   /** The PostgreSQL database's URL (for its dump tool); none on SQLite. */
   databaseUrl?: string;
-  accounts: AccountsRepo;
-  products: ProductsRepo;
-  pictures: PicturesRepo;
-  sales: SalesRepo;
-  failures: LoginFailuresRepo;
-  settings: SettingsRepo;
-  refunds: RefundsRepo;
-  drawers: DrawersRepo;
-  reports: ReportsRepo;
-  sessions: SessionsRepo;
+  /** The time of everything recorded. */
+  clock: Clock;
+  /** Where the sales of this process wait for their commit. */
+  saleQueue: SaleCommitQueue;
   close(): Promise<void>;
 }
 
@@ -54,9 +46,11 @@ export interface ContextOptions {
   upgradeWithoutBackup?: boolean;
   /** Where the backup before an upgrade is told about; standard error unless given. */
   tell?: (message: string) => void;
+  /** The system's clock unless given. */
+  clock?: Clock;
 }
 
-export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?: string): Context {
+export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?: string, clock: Clock = systemClock): Context {
   const { db } = handle;
   const reads = handle.reads ?? db;
   return {
@@ -65,16 +59,8 @@ export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?
     dialect: handle.dialect,
     dataDir,
     databaseUrl,
-    accounts: new AccountsRepo(db),
-    products: new ProductsRepo(db, handle.dialect),
-    pictures: new PicturesRepo(db),
-    sales: new SalesRepo(db, handle.dialect),
-    failures: new LoginFailuresRepo(db),
-    settings: new SettingsRepo(db),
-    refunds: new RefundsRepo(db),
-    drawers: new DrawersRepo(db),
-    reports: new ReportsRepo(db, reads),
-    sessions: new SessionsRepo(db),
+    clock,
+    saleQueue: new SaleCommitQueue((batch) => (handle.dialect === 'postgres' ? commitPostgresBatch(db, batch) : commitSqliteBatch(db, batch))),
     close: () => handle.close(),
   };
 }
@@ -83,11 +69,12 @@ export function contextFor(handle: DatabaseHandle, dataDir: string, databaseUrl?
 export async function openContext(options: ContextOptions): Promise<Context> {
   const settings = options.backups ?? defaultBackups(options.dataDir);
   const tell = options.tell ?? ((message: string) => process.stderr.write(`${message}\n`));
+  const clock = options.clock ?? systemClock;
   const handle = await openDatabase({
     ...options,
-    beforeMigrating: (h) => backupBeforeMigrating({ db: h.db, dialect: h.dialect, dataDir: options.dataDir, databaseUrl: options.databaseUrl }, settings, tell, options.upgradeWithoutBackup),
+    beforeMigrating: (h) => backupBeforeMigrating({ db: h.db, dialect: h.dialect, dataDir: options.dataDir, databaseUrl: options.databaseUrl, clock }, settings, tell, options.upgradeWithoutBackup),
   });
-  return contextFor(handle, options.dataDir, options.databaseUrl);
+  return contextFor(handle, options.dataDir, options.databaseUrl, clock);
 }
 
 const LETTERS_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -104,8 +91,8 @@ function randomText(alphabet: string, length: number): string {
  */
 export async function loadSecrets(ctx: Context, given: Partial<Secrets>): Promise<Secrets> {
   return {
-    cipherKey: given.cipherKey ?? (await ctx.settings.getOrCreate('cipher_key', () => randomText(LETTERS_DIGITS, 32))),
-    cipherIv: given.cipherIv ?? (await ctx.settings.getOrCreate('cipher_iv', () => randomText('0123456789', 8))),
-    tokenSecret: given.tokenSecret ?? (await ctx.settings.getOrCreate('token_secret', () => randomBytes(32).toString('base64url'))),
+    cipherKey: given.cipherKey ?? (await findOrInsertSetting(ctx.db, 'cipher_key', () => randomText(LETTERS_DIGITS, 32))),
+    cipherIv: given.cipherIv ?? (await findOrInsertSetting(ctx.db, 'cipher_iv', () => randomText('0123456789', 8))),
+    tokenSecret: given.tokenSecret ?? (await findOrInsertSetting(ctx.db, 'token_secret', () => randomBytes(32).toString('base64url'))),
   };
 }

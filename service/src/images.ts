@@ -2,13 +2,22 @@ import { webcrypto } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import sharp, { type Metadata, type Sharp } from 'sharp';
+import { isoNow, type Clock } from './clock.js';
+import type { Database } from './db/schema.js';
 import { MAX_DECODED_BYTES, MAX_PICTURE_PIXELS, PICTURE_KINDS, pictureSizeProblem, pictureType, UNUSED_PICTURE_KEPT_MS, type PictureType } from './domain/picture.js';
-import type { NewPicture, PicturesRepo } from './repos/pictures.js';
+import { claimLoosePicture, deleteUnusedPictures, insertPictures, type NewPicture } from './repos/pictures.js';
 
 // Product pictures live in the database under names made from their content, so a name always
 // means the same bytes, every instance serves every picture, and browsers may cache it for good.
 // Each picture is kept encoded anew beside a WebP thumbnail for the grid, which the catalogue uses.
+
+/** Where pictures are stored: the database (or a transaction of it), and the clock their time as loose starts by. */
+export interface PictureDb {
+  db: Kysely<Database>;
+  clock: Clock;
+}
 
 /** Picture names by their extension: those stored now, and those earlier versions stored as well. */
 export const IMAGE_TYPES: Record<string, string> = {
@@ -204,10 +213,10 @@ export type RoomCheck = (bytes: number) => Promise<void>;
  * store whose upload it is. Storing the same bytes again is harmless. Throws a PictureError, with
  * a message for people, for anything else; nothing is stored then.
  */
-export async function storePicture(pictures: PicturesRepo, bytes: Buffer, storeId: number | null = null, room?: RoomCheck): Promise<string> {
+export async function keepPicture(to: PictureDb, bytes: Buffer, storeId: number | null = null, room?: RoomCheck): Promise<string> {
   const { original, thumbnail } = await prepare(bytes);
   await room?.(original.bytes.length + thumbnail.bytes.length);
-  await pictures.put([original, thumbnail], storeId);
+  await insertPictures(to.db, [original, thumbnail], isoNow(to.clock), storeId);
   return thumbnail.name;
 }
 
@@ -227,7 +236,7 @@ async function drawPng(svg: Buffer, width: number): Promise<Buffer> {
  * Stores one of the service's own SVG drawings as a picture: drawn at twice the thumbnail's width
  * into a PNG, which then goes the way of every other picture; on the account of `owner`, if any.
  */
-export async function storeDrawing(pictures: PicturesRepo, svg: string, owner: number | null = null): Promise<string> {
+export async function storeDrawing(to: PictureDb, svg: string, owner: number | null = null): Promise<string> {
   let p = drawn.get(svg);
   if (!p) {
     p = drawPng(Buffer.from(svg), 2 * THUMBNAIL_WIDTH).then((png) => prepare(png, OWN));
@@ -236,12 +245,12 @@ export async function storeDrawing(pictures: PicturesRepo, svg: string, owner: n
     if (drawn.size > DRAWINGS_KEPT) drawn.delete(drawn.keys().next().value!);
   }
   const { original, thumbnail } = await p;
-  await pictures.put([original, thumbnail], null, owner);
+  await insertPictures(to.db, [original, thumbnail], isoNow(to.clock), null, owner);
   return thumbnail.name;
 }
 
-/** storePicture for a file; a file that cannot be read is a PictureError too. */
-export async function storePictureFile(pictures: PicturesRepo, file: string, storeId: number | null = null, room?: RoomCheck): Promise<string> {
+/** keepPicture for a file; a file that cannot be read is a PictureError too. */
+export async function keepPictureFile(to: PictureDb, file: string, storeId: number | null = null, room?: RoomCheck): Promise<string> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -249,7 +258,7 @@ export async function storePictureFile(pictures: PicturesRepo, file: string, sto
     throw new PictureError(`${file} cannot be read`);
   }
   try {
-    return await storePicture(pictures, bytes, storeId, room);
+    return await keepPicture(to, bytes, storeId, room);
   } catch (err) {
     if (err instanceof PictureError && !(err instanceof PicturesBusy)) throw new PictureError(`${path.basename(file)}: ${err.message}`);
     throw err;
@@ -260,14 +269,14 @@ export async function storePictureFile(pictures: PicturesRepo, file: string, sto
  * Whether a product of the store may be given the stored picture of this name, marking it used
  * (see claim): one in the database, or a file of a data folder from before the database kept them.
  */
-export async function claimPicture(pictures: PicturesRepo, dataDir: string, name: string, storeId: number): Promise<boolean> {
-  if (await pictures.claim(name, storeId)) return true;
+export async function claimPicture(db: Kysely<Database>, dataDir: string, name: string, storeId: number): Promise<boolean> {
+  if (await claimLoosePicture(db, name, storeId)) return true;
   return existsSync(path.join(imagesDir(dataDir), name));
 }
 
 /** The housekeeping's part: pictures no product has used for the time they are kept go. */
-export function removeUnusedPictures(pictures: PicturesRepo, now: number): Promise<number> {
-  return pictures.removeUnused(new Date(now - UNUSED_PICTURE_KEPT_MS).toISOString());
+export function removeUnusedPictures(db: Kysely<Database>, now: number): Promise<number> {
+  return deleteUnusedPictures(db, new Date(now - UNUSED_PICTURE_KEPT_MS).toISOString());
 }
 
 /** The absolute address the app is given for a product's picture. */

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, jsonLogWanted, loadConfig, type Config } from './config.js';
 import { loadSecrets, openContext } from './context.js';
 import { seedDemo, type DemoAccount } from './demo/seed.js';
 import { logLine } from './log.js';
@@ -20,7 +20,7 @@ function readConfig(): Config {
   } catch (err) {
     if (err instanceof ConfigError) {
       // The settings could not be read; the format setting still says how to tell so.
-      json = process.env.RAVIK_LOG_FORMAT === 'json';
+      json = jsonLogWanted();
       if (json) logLine('fatal', 'bad settings', { problems: err.problems });
       else console.error(err.message);
       process.exit(2);
@@ -151,14 +151,7 @@ async function supervise(config: Config, instances: number): Promise<void> {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const raw = process.env.RAVIK_INSTANCES ?? '1';
-  const instances = /^[1-9]\d{0,2}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isFinite(instances)) {
-    const problem = `RAVIK_INSTANCES must be a whole number from 1 to 999, not "${raw}"`;
-    if (json) logLine('fatal', 'bad settings', { problems: [problem] });
-    else console.error(`Bad settings:\n  - ${problem}`);
-    process.exit(2);
-  }
+  const { instances } = config;
   if (instances > 1 && cluster.isPrimary) await supervise(config, instances);
   else await serve(config, instances);
 }

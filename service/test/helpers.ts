@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, beforeEach } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
+import type { Clock } from '../src/clock.js';
 import { loadSecrets, openContext, type Context } from '../src/context.js';
 import { seedDemo, type DemoAccount } from '../src/demo/seed.js';
 
@@ -58,11 +59,17 @@ export async function testDatabase(dialect: TestDialect): Promise<TestDatabase> 
   };
 }
 
+/** A clock that stands still at the given time: what a record made "then" is dated. */
+export const clockAt = (iso: string): Clock => ({ now: () => Date.parse(iso) });
+
+/** How a test service is built: the app's options, and the clock its context reads (tests move it). */
+export type ServiceOptions = Partial<AppOptions> & { clock?: Clock };
+
 /** A service on a fresh temporary database with the demo store seeded. */
-export async function freshService(options: Partial<AppOptions> = {}, dialect: TestDialect = 'sqlite'): Promise<TestService> {
+export async function freshService({ clock, ...options }: ServiceOptions = {}, dialect: TestDialect = 'sqlite'): Promise<TestService> {
   const database = await testDatabase(dialect);
   const { dataDir } = database;
-  const ctx = await openContext({ dataDir, databaseUrl: database.databaseUrl });
+  const ctx = await openContext({ dataDir, databaseUrl: database.databaseUrl, clock });
   const demo = (await seedDemo(ctx))!;
   const secrets = await loadSecrets(ctx, {});
   const app = await buildApp({ ctx, secrets, appDist: path.join(dataDir, 'no-dist'), ...options });
@@ -155,7 +162,7 @@ export function manageCaller(svc: TestService, token: () => string) {
  * For each test of the block it is called in: a fresh service on the dialect with the demo store's
  * manager signed in, `store` the start of its store-scoped paths, `call` its back-office caller.
  */
-export function managedService(dialect: TestDialect, options: Partial<AppOptions> = {}) {
+export function managedService(dialect: TestDialect, options: ServiceOptions = {}) {
   const running = {
     svc: undefined as unknown as TestService,
     token: '',

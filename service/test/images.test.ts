@@ -3,14 +3,23 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openContext, type Context } from '../src/context.js';
-import { productPicture } from '../src/demo/pictures.js';
-import { sharedPlaceholder } from '../src/demo/seed.js';
+import { productPicture, sharedPlaceholder } from '../src/drawings.js';
 import { MAX_PENDING_PICTURE_BYTES, MAX_STORE_PICTURE_BYTES, pictureSizeProblem, UNUSED_PICTURE_KEPT_MS } from '../src/domain/picture.js';
-import { DecodeGate, MAX_IMAGE_BYTES, PictureError, removeUnusedPictures, storeDrawing, storePicture, THUMBNAIL_WIDTH } from '../src/images.js';
+import { DecodeGate, MAX_IMAGE_BYTES, PictureError, removeUnusedPictures, keepPicture, storeDrawing, THUMBNAIL_WIDTH } from '../src/images.js';
 import { createProduct, storePicture as uploadPicture, updateProduct } from '../src/services/products.js';
-import { Refused } from '../src/services/errors.js';
+import { RuleRefusal } from '../src/services/errors.js';
 import { pngChunk, pngHead, solidPng } from '../src/testing/pictures.js';
 import { DIALECTS, freshService, testDatabase, type TestDatabase, type TestService } from './helpers.js';
+import { insertStore } from '../src/repos/accounts.js';
+import { isoNow } from '../src/clock.js';
+import { findPicture, keptBytes, originalOf, pendingBytes } from '../src/repos/pictures.js';
+import { findCatalogue } from '../src/repos/products.js';
+
+// What a store's pictures take, as the services read it: some tests below make a store look full.
+vi.mock('../src/repos/pictures.js', async (actual) => {
+  const repo = await actual<typeof import('../src/repos/pictures.js')>();
+  return { ...repo, keptBytes: vi.fn(repo.keptBytes), pendingBytes: vi.fn(repo.pendingBytes) };
+});
 
 const plain = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ff5252' } });
 const IEND = pngChunk('IEND', Buffer.alloc(0));
@@ -78,7 +87,7 @@ describe('the gate of pictures being decoded', () => {
 
 const count = async (ctx: Context, table: 'pictures' | 'loose_pictures') => Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-describe.each(DIALECTS)('storePicture on %s', (dialect) => {
+describe.each(DIALECTS)('keepPicture on %s', (dialect) => {
   let database: TestDatabase;
   let ctx: Context;
   beforeEach(async () => {
@@ -90,7 +99,7 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
     await database.drop();
   });
 
-  const originalOf = async (thumbnail: string) => (await ctx.pictures.get((await ctx.pictures.originalOf(thumbnail))!))!;
+  const originalOfThumbnail = async (thumbnail: string) => (await findPicture(ctx.db, (await originalOf(ctx.db, thumbnail))!))!;
 
   it.each([
     ['a large photo is scaled to the thumbnail width', () => plain(1600, 1200).jpeg().toBuffer(), 'image/jpeg', [1600, 1200], [THUMBNAIL_WIDTH, 275]],
@@ -98,12 +107,12 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
     ['a small WebP', () => plain(64, 48).webp().toBuffer(), 'image/webp', [64, 48], [64, 48]],
     ['a very tall one is kept within twice the width', () => plain(200, 2000).png().toBuffer(), 'image/png', [200, 2000], [73, 2 * THUMBNAIL_WIDTH]],
   ])('%s', async (_, make, originalType, [width, height], [thumbWidth, thumbHeight]) => {
-    const name = await storePicture(ctx.pictures, await make());
+    const name = await keepPicture(ctx, await make());
     expect(name).toMatch(/^[0-9a-f]{24}\.webp$/);
-    const thumb = (await ctx.pictures.get(name))!;
+    const thumb = (await findPicture(ctx.db, name))!;
     expect(thumb.contentType).toBe('image/webp');
     expect(await sharp(thumb.bytes).metadata()).toMatchObject({ format: 'webp', width: thumbWidth, height: thumbHeight });
-    const original = await originalOf(name);
+    const original = await originalOfThumbnail(name);
     expect(original.contentType).toBe(originalType);
     expect(await sharp(original.bytes).metadata()).toMatchObject({ width, height });
   });
@@ -113,9 +122,9 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
     const photo = await plain(40, 20).jpeg().withExif({ IFD0: { Artist: 'Jane Dlamini', Copyright: 'at home' } }).withMetadata({ orientation: 6 }).toBuffer();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
 
-    const fromPage = await originalOf(await storePicture(ctx.pictures, page));
+    const fromPage = await originalOfThumbnail(await keepPicture(ctx, page));
     expect(fromPage.bytes.includes('<script')).toBe(false);
-    const fromPhoto = await originalOf(await storePicture(ctx.pictures, photo));
+    const fromPhoto = await originalOfThumbnail(await keepPicture(ctx, photo));
     const meta = await sharp(fromPhoto.bytes).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
     expect(meta.exif).toBeUndefined();
@@ -125,15 +134,15 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
 
   it('gives the same name for the same bytes and stores them once', async () => {
     const bytes = await plain(400, 400).png().toBuffer();
-    const first = await storePicture(ctx.pictures, bytes);
-    expect(await storePicture(ctx.pictures, Buffer.from(bytes))).toBe(first);
+    const first = await keepPicture(ctx, bytes);
+    expect(await keepPicture(ctx, Buffer.from(bytes))).toBe(first);
     expect(await count(ctx, 'pictures')).toBe(2);
   });
 
   it('draws the service’s own drawings into a PNG with its thumbnail', async () => {
-    const name = await storeDrawing(ctx.pictures, productPicture('Tea', 'box', '#c0392b', '#7b1f15', '#fbe3df'));
-    expect(await sharp((await ctx.pictures.get(name))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
-    const original = await originalOf(name);
+    const name = await storeDrawing(ctx, productPicture('Tea', 'box', '#c0392b', '#7b1f15', '#fbe3df'));
+    expect(await sharp((await findPicture(ctx.db, name))!.bytes).metadata()).toMatchObject({ format: 'webp', width: THUMBNAIL_WIDTH });
+    const original = await originalOfThumbnail(name);
     expect(original.contentType).toBe('image/png');
     expect(await sharp(original.bytes).metadata()).toMatchObject({ format: 'png', width: 2 * THUMBNAIL_WIDTH });
   });
@@ -157,7 +166,7 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
     ['a GIF', () => plain(10, 10).gif().toBuffer(), NOT_A_PICTURE],
     ['more than 5 MB', () => Buffer.alloc(MAX_IMAGE_BYTES + 1), /larger than 5 MB/],
   ])('refuses %s with a PictureError and stores nothing', async (_, make, message) => {
-    const err = await storePicture(ctx.pictures, await make()).catch((e: unknown) => e);
+    const err = await keepPicture(ctx, await make()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PictureError);
     expect((err as Error).message).toMatch(message);
     expect(await count(ctx, 'pictures')).toBe(0);
@@ -166,7 +175,7 @@ describe.each(DIALECTS)('storePicture on %s', (dialect) => {
 
   it('stores a picture and its thumbnail together or not at all', async () => {
     await sql`drop table loose_pictures`.execute(ctx.db);
-    await expect(storePicture(ctx.pictures, solidPng(8, 8, [0, 0, 0]))).rejects.toThrow();
+    await expect(keepPicture(ctx, solidPng(8, 8, [0, 0, 0]))).rejects.toThrow();
     expect(await count(ctx, 'pictures')).toBe(0);
   });
 });
@@ -176,31 +185,35 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
   beforeEach(async () => {
     svc = await freshService({}, dialect);
   });
-  afterEach(() => svc.close());
+  afterEach(async () => {
+    vi.mocked(keptBytes).mockReset();
+    vi.mocked(pendingBytes).mockReset();
+    await svc.close();
+  });
 
   const actor = { kind: 'cli', user: 'test' } as const;
-  const kept = async (name: string) => (await svc.ctx.pictures.get(name)) !== undefined;
+  const kept = async (name: string) => (await findPicture(svc.ctx.db, name)) !== undefined;
   const upload = (rgb: [number, number, number]) => uploadPicture(svc.ctx, svc.demo.storeId, solidPng(16, 16, rgb));
   const giveTo = async (id: number, image: string) => updateProduct(svc.ctx, svc.demo.storeId, id, { changes: { image } }, actor, null);
-  const sweepAt = (ms: number) => removeUnusedPictures(svc.ctx.pictures, ms);
+  const sweepAt = (ms: number) => removeUnusedPictures(svc.ctx.db, ms);
   const MINUTE = 60_000;
 
   it('keeps an upload no product takes for the time unused pictures are kept, then removes it with its original', async () => {
     const uploaded = Date.now();
     const name = await upload([10, 20, 30]);
-    const original = (await svc.ctx.pictures.originalOf(name))!;
+    const original = (await originalOf(svc.ctx.db, name))!;
     expect(await sweepAt(uploaded + UNUSED_PICTURE_KEPT_MS - MINUTE)).toBe(0);
     expect(await kept(name)).toBe(true);
     expect(await sweepAt(Date.now() + UNUSED_PICTURE_KEPT_MS + MINUTE)).toBe(2);
     expect([await kept(name), await kept(original)]).toEqual([false, false]);
     // the demo store's pictures are shown by its products, however old they are
-    const shown = (await svc.ctx.products.catalogue(svc.demo.storeId)).map((p) => p.image);
+    const shown = (await findCatalogue(svc.ctx.db, svc.demo.storeId)).map((p) => p.image);
     for (const image of shown) expect(await kept(image)).toBe(true);
     expect(await sweepAt(Date.now() + 100 * UNUSED_PICTURE_KEPT_MS)).toBe(0);
   });
 
   it('keeps the picture a product showed before for the time unused pictures are kept from the change', async () => {
-    const demo = (await svc.ctx.products.catalogue(svc.demo.storeId))[0].image;
+    const demo = (await findCatalogue(svc.ctx.db, svc.demo.storeId))[0].image;
     const first = await upload([200, 0, 0]);
     await giveTo(1, first);
     // long after, the demo's drawing and its original are gone, the picture shown now is not
@@ -215,30 +228,30 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     expect([await kept(first), await kept(second)]).toEqual([false, true]);
     // the product that shows it now cannot be given the removed one back
     const err = await giveTo(1, first).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Refused);
-    expect((err as Refused).fields.image).toMatch(/no longer kept; upload it again/);
+    expect(err).toBeInstanceOf(RuleRefusal);
+    expect((err as RuleRefusal).fields.image).toMatch(/no longer kept; upload it again/);
   });
 
   it('counts a store’s uploads against its bound until a product takes them', async () => {
-    const pending = () => svc.ctx.pictures.pendingBytes(svc.demo.storeId);
+    const pending = () => pendingBytes(svc.ctx.db, svc.demo.storeId);
     expect(await pending()).toBe(0);
     const name = await upload([1, 1, 1]);
     expect(await pending()).toBeGreaterThan(0);
-    expect(await svc.ctx.pictures.pendingBytes(svc.demo.storeId + 1)).toBe(0);
+    expect(await pendingBytes(svc.ctx.db, svc.demo.storeId + 1)).toBe(0);
     await giveTo(2, name);
     expect(await pending()).toBe(0);
 
-    vi.spyOn(svc.ctx.pictures, 'pendingBytes').mockResolvedValue(MAX_PENDING_PICTURE_BYTES - 10);
+    vi.mocked(pendingBytes).mockResolvedValue(MAX_PENDING_PICTURE_BYTES - 10);
     const before = await count(svc.ctx, 'pictures');
     const err = await upload([2, 2, 2]).catch((e: unknown) => e);
-    expect((err as Refused).fields.image).toMatch(/no product shows yet come to 100 MB/);
+    expect((err as RuleRefusal).fields.image).toMatch(/no product shows yet come to 100 MB/);
     expect(await count(svc.ctx, 'pictures')).toBe(before);
   });
 
   it("keeps each picture on the account of the store that brought its bytes in, until it is removed", async () => {
-    const size = async (name: string) => (await svc.ctx.pictures.get(name))!.bytes.length + (await svc.ctx.pictures.get((await svc.ctx.pictures.originalOf(name))!))!.bytes.length;
-    const account = () => svc.ctx.pictures.keptBytes(svc.demo.storeId);
-    const { storeId: other } = await svc.ctx.accounts.createStore('Other', 'other@ravik.example');
+    const size = async (name: string) => (await findPicture(svc.ctx.db, name))!.bytes.length + (await findPicture(svc.ctx.db, (await originalOf(svc.ctx.db, name))!))!.bytes.length;
+    const account = () => keptBytes(svc.ctx.db, svc.demo.storeId);
+    const { storeId: other } = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
     // the demo's drawings are the service's own
     expect(await account()).toBe(0);
     const first = await upload([9, 9, 9]);
@@ -252,17 +265,17 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     expect(await account()).toBe(await size(second));
     // the same bytes again cost no room, whoever brings them
     await uploadPicture(svc.ctx, other, solidPng(16, 16, [8, 8, 8]));
-    expect([await account(), await svc.ctx.pictures.keptBytes(other)]).toEqual([await size(second), 0]);
+    expect([await account(), await keptBytes(svc.ctx.db, other)]).toEqual([await size(second), 0]);
     // a product added without a picture gets a drawing of its name, on its store's account
     const drawn = await createProduct(svc.ctx, other, { name: 'Rusks', price: '1' }, actor, null);
-    expect(await svc.ctx.pictures.keptBytes(other)).toBe(await size(drawn.image));
+    expect(await keptBytes(svc.ctx.db, other)).toBe(await size(drawn.image));
   });
 
   it('gives a product added without a picture the shared drawing once its store has no room left', async () => {
-    vi.spyOn(svc.ctx.pictures, 'keptBytes').mockResolvedValue(MAX_STORE_PICTURE_BYTES);
+    vi.mocked(keptBytes).mockResolvedValue(MAX_STORE_PICTURE_BYTES);
     const before = await count(svc.ctx, 'pictures');
     const added = await createProduct(svc.ctx, svc.demo.storeId, { name: 'Rusks', price: '1' }, actor, null);
-    expect(added.image).toBe(await sharedPlaceholder(svc.ctx.pictures));
+    expect(added.image).toBe(await sharedPlaceholder(svc.ctx));
     expect(await count(svc.ctx, 'pictures')).toBe(before + 2);
   });
 
@@ -270,10 +283,10 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     ['before the work, by the bytes given', [MAX_STORE_PICTURE_BYTES - 10]],
     ['after it, by the bytes it takes encoded', [0, MAX_STORE_PICTURE_BYTES - 10]],
   ])('refuses an upload past the pictures a store may keep, %s, saying what to do, and keeps nothing', async (_, kept) => {
-    const spy = vi.spyOn(svc.ctx.pictures, 'keptBytes');
+    const spy = vi.mocked(keptBytes);
     for (const k of kept) spy.mockResolvedValueOnce(k);
     const before = await count(svc.ctx, 'pictures');
-    const err = (await upload([3, 3, 3]).catch((e: unknown) => e)) as Refused;
+    const err = (await upload([3, 3, 3]).catch((e: unknown) => e)) as RuleRefusal;
     expect(err.reason).toBe('conflict');
     expect(err.fields.image).toMatch(/^this store's pictures take 1024 MB of the 1024 MB one store may keep; upload smaller pictures .* https:\/\/ address .* frees its room two days later$/);
     expect(await count(svc.ctx, 'pictures')).toBe(before);
@@ -282,11 +295,11 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
 
   it('lets only the store that uploaded a picture give it to a product until one shows it', async () => {
     const name = await upload([5, 6, 7]);
-    const { storeId: other } = await svc.ctx.accounts.createStore('Other', 'other@ravik.example');
+    const { storeId: other } = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
     const theirs = createProduct(svc.ctx, other, { name: 'Borrowed', price: '1', image: name }, actor, null);
-    const err = (await theirs.catch((e: unknown) => e)) as Refused;
+    const err = (await theirs.catch((e: unknown) => e)) as RuleRefusal;
     expect(err.fields.image).toBe('this picture is no longer kept; upload it again');
-    expect(await svc.ctx.pictures.pendingBytes(svc.demo.storeId)).toBeGreaterThan(0);
+    expect(await pendingBytes(svc.ctx.db, svc.demo.storeId)).toBeGreaterThan(0);
     expect((await giveTo(2, name)).image).toBe(name);
     // once a product shows it, it is no one's fresh upload: like any picture served, any store may name it
     expect((await createProduct(svc.ctx, other, { name: 'Same picture', price: '1', image: name }, actor, null)).image).toBe(name);
@@ -299,10 +312,10 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
       .values({ name: drawing, content_type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), original: null, created_at: new Date().toISOString() })
       .execute();
     expect((await svc.app.inject({ url: `/ravik/images/${drawing}` })).statusCode).toBe(404);
-    const shown = (await svc.ctx.products.catalogue(svc.demo.storeId))[0].image;
+    const shown = (await findCatalogue(svc.ctx.db, svc.demo.storeId))[0].image;
     const res = await svc.app.inject({ url: `/ravik/images/${shown}` });
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/webp']);
-    const original = (await svc.ctx.pictures.originalOf(shown))!;
+    const original = (await originalOf(svc.ctx.db, shown))!;
     expect((await svc.app.inject({ url: `/ravik/images/${original}` })).headers['content-type']).toBe('image/png');
   });
 });

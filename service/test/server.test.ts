@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { openContext } from '../src/context.js';
+import { listSales } from '../src/repos/sales.js';
+import { findCatalogueProduct } from '../src/repos/products.js';
 
 const entry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-server-'));
@@ -71,8 +73,8 @@ it('prints the demo sign-in once, and keeps every sale answered "success" throug
   const succeeded = answers.filter((s) => s === 'success').length;
   expect(succeeded).toBe(30);
   const ctx = await openContext({ dataDir });
-  const sales = await ctx.sales.list(Number(u.store_id));
-  const beans = await ctx.products.get(Number(u.store_id), 19);
+  const sales = await listSales(ctx.db, Number(u.store_id));
+  const beans = await findCatalogueProduct(ctx.db, Number(u.store_id), 19);
   await ctx.close();
   expect(sales).toHaveLength(succeeded);
   expect(beans!.stock_qty).toBe(60 - succeeded);

@@ -1,20 +1,55 @@
-import { sliceAnswerEarly, type CatalogueMessage } from './catalogueSlices';
+import { sliceAnswerEarly, type CatalogueMessage, type ReadMessage } from './catalogueSlices';
 import { readStreamed, type StreamedAnswer } from './http';
+import { PackedSlices, type PackedEntries } from './packedCatalogue';
 
 /** Reads a catalogue answer, handing its messages over one task at a time; resolves after the last. */
 export interface CatalogueReader {
   read(raw: StreamedAnswer, onMessage: (message: CatalogueMessage) => void): Promise<void>;
 }
 
+/** Runs the task when the page has nothing more pressing: input, timers and frames go first. */
+function inBackground(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<unknown> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(task, { priority: 'background' });
+  else if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 100 });
+  else setTimeout(task, 0);
+}
+
+/** Entries made into views at a time, and how long one task of the page may go on making them. */
+const VIEWS_AT_A_TIME = 500;
+const TASK_MS = 4;
+
+/**
+ * Hands packed entries over as slices of views, a few milliseconds' worth per task, each task
+ * taken when the page is otherwise idle: a tap, a key or a frame never waits behind the catalogue
+ * for longer than one such task. Resolves after the last slice.
+ */
+function handOver(entries: PackedEntries, onMessage: (message: CatalogueMessage) => void): Promise<void> {
+  const slices = new PackedSlices(entries);
+  return new Promise((done) => {
+    const step = () => {
+      const until = performance.now() + TASK_MS;
+      do {
+        const { items, columns } = slices.next(VIEWS_AT_A_TIME);
+        onMessage({ kind: 'slice', items, columns, last: slices.done });
+      } while (!slices.done && performance.now() < until);
+      if (slices.done) done();
+      else inBackground(step);
+    };
+    inBackground(step);
+  });
+}
+
 /** Each message in a task of its own on this thread: where no worker can be had. */
 export const inlineReader: CatalogueReader = {
   async read(streamed, onMessage) {
     const raw = await readStreamed(streamed);
-    const messages: CatalogueMessage[] = [];
+    const messages: ReadMessage[] = [];
     messages.push(...sliceAnswerEarly(raw, (early) => messages.push(...early)));
     for (const message of messages) {
       await new Promise((resolve) => setTimeout(resolve, 0));
-      onMessage(message);
+      if (message.kind === 'packed') await handOver(message.entries, onMessage);
+      else onMessage(message);
     }
   },
 };
@@ -27,10 +62,16 @@ export function workerReader(makeWorker: () => Worker): CatalogueReader {
   const waiting = new Map<number, { onMessage: (m: CatalogueMessage) => void; done: () => void }>();
   const start = () => {
     const w = makeWorker();
-    w.onmessage = (e: MessageEvent<{ job: number; message: CatalogueMessage }>) => {
+    w.onmessage = (e: MessageEvent<{ job: number; message: ReadMessage }>) => {
       const job = waiting.get(e.data.job);
       if (!job) return;
       const m = e.data.message;
+      if (m.kind === 'packed') {
+        // the last message of its read
+        waiting.delete(e.data.job);
+        void handOver(m.entries, job.onMessage).then(job.done);
+        return;
+      }
       job.onMessage(m);
       if (m.kind === 'answer' || (m.kind === 'slice' && m.last)) {
         waiting.delete(e.data.job);

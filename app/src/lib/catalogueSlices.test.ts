@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { workerReader } from './catalogueReader';
-import { firstEntries, sliceAnswer, sliceAnswerEarly, type CatalogueMessage } from './catalogueSlices';
+import { firstEntries, sliceAnswer, sliceAnswerEarly, type CatalogueMessage, type ReadMessage } from './catalogueSlices';
 import type { RawAnswer } from './http';
 
 const utf8 = (text: string): RawAnswer => ({ bytes: new TextEncoder().encode(text), charset: 'utf-8' });
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i) }));
-const shape = (messages: CatalogueMessage[]) =>
-  messages.map((m) => (m.kind === 'slice' ? `slice ${m.items.length}${m.last ? ' last' : ''}` : `${m.kind} ${JSON.stringify(m.answer)}`));
+// the packed rest of a list is the rest of its slices, handed over by the reader
+const shape = (messages: ReadMessage[]) =>
+  messages.map((m) =>
+    m.kind === 'packed' ? `slice ${m.entries.starts.length} last` : m.kind === 'slice' ? `slice ${m.items.length}${m.last ? ' last' : ''}` : `${m.kind} ${JSON.stringify(m.answer)}`,
+  );
 
 describe('sliceAnswer', () => {
   it.each<[string, RawAnswer, string[]]>([

@@ -1,4 +1,6 @@
+import type { EntryColumns } from './catalogueColumns';
 import { answerText, parseAnswer, type RawAnswer } from './http';
+import { packAnswer, type PackedEntries } from './packedCatalogue';
 
 // A catalogue answer read off the main thread comes over in slices, so that no step on the
 // main thread takes more than a slice's worth of work, and the first tiles can be drawn from
@@ -9,7 +11,10 @@ export type CatalogueMessage =
   | { kind: 'answer'; answer: Record<string, unknown> }
   /** An answer with a "data" list: its other keys first, then the list in slices. */
   | { kind: 'head'; answer: Record<string, unknown> }
-  | { kind: 'slice'; items: unknown[]; last: boolean };
+  | { kind: 'slice'; items: unknown[]; last: boolean; columns?: EntryColumns };
+
+/** What a read gives, in order: the messages, or last, the rest of the list packed, which the reader hands over in slices of views. */
+export type ReadMessage = CatalogueMessage | { kind: 'packed'; entries: PackedEntries };
 
 /** Enough for the first screenful, then larger slices. */
 export const FIRST_SLICE = 60;
@@ -61,7 +66,9 @@ export function earlyEntries(bytes: Uint8Array, charset: string, first = FIRST_S
 }
 
 /** The messages after an early first slice of `first` entries; an answer without status when the whole does not read. */
-export function restAfterEarly(raw: RawAnswer, first = FIRST_SLICE, size = SLICE): CatalogueMessage[] {
+export function restAfterEarly(raw: RawAnswer, first = FIRST_SLICE, size = SLICE): ReadMessage[] {
+  const packed = 'bytes' in raw && raw.charset === 'utf-8' ? packAnswer(raw.bytes, first) : null;
+  if (packed !== null) return packed.rest !== null ? [{ kind: 'packed', entries: packed.rest }] : [{ kind: 'slice', items: [], last: true }];
   const rest = sliceText(answerText(raw), first, size);
   if (rest[0].kind !== 'head') return [{ kind: 'answer', answer: {} }];
   const more = rest.slice(2);
@@ -78,7 +85,7 @@ export const earlyMessages = (items: unknown[]): CatalogueMessage[] => [
  * form gives its first slice before the whole text is parsed (`early`); should the whole then
  * turn out not to be JSON, an answer without status follows, which takes the first slice back.
  */
-export function sliceAnswerEarly(raw: RawAnswer, early: (messages: CatalogueMessage[]) => void, first = FIRST_SLICE, size = SLICE): CatalogueMessage[] {
+export function sliceAnswerEarly(raw: RawAnswer, early: (messages: CatalogueMessage[]) => void, first = FIRST_SLICE, size = SLICE): ReadMessage[] {
   const head = 'bytes' in raw ? earlyEntries(raw.bytes, raw.charset, first) : null;
   if (head === null) return sliceText(answerText(raw), first, size);
   early(earlyMessages(head));

@@ -1,14 +1,15 @@
 /// <reference lib="webworker" />
 // Decodes and parses catalogue answers off the main thread (see catalogueSlices.ts). A body that
 // is still arriving is read here as it comes, and its first products go out as soon as they are in.
-import { earlyEntries, earlyMessages, restAfterEarly, sliceAnswerEarly, type CatalogueMessage } from './catalogueSlices';
+import { earlyEntries, earlyMessages, restAfterEarly, sliceAnswerEarly, type ReadMessage } from './catalogueSlices';
 import { errorAnswer, type RawAnswer, type StreamedAnswer } from './http';
+import { packedTransfer } from './packedCatalogue';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // how much of the body to have before looking for the first products again
 const LOOK_AT = [16 * 1024, 64 * 1024, 256 * 1024];
 
-async function read(streamed: StreamedAnswer, post: (messages: CatalogueMessage[]) => void): Promise<void> {
+async function read(streamed: StreamedAnswer, post: (messages: ReadMessage[]) => void): Promise<void> {
   if (!('stream' in streamed)) return post(sliceAnswerEarly(streamed, post));
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -53,6 +54,7 @@ function join(chunks: Uint8Array[], length: number): Uint8Array {
 scope.onmessage = (event: MessageEvent<{ job: number; raw: StreamedAnswer }>) => {
   const { job } = event.data;
   void read(event.data.raw, (messages) => {
-    for (const message of messages) scope.postMessage({ job, message });
+    // a packed list's buffers are moved, not copied
+    for (const message of messages) scope.postMessage({ job, message }, message.kind === 'packed' ? packedTransfer(message.entries) : []);
   });
 };

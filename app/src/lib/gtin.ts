@@ -54,11 +54,16 @@ export function gtinValues(code: string): string[] {
  * Items without a code (null) never match.
  */
 export function findByCode<T>(items: readonly T[], codeOf: (item: T) => string | null, scanned: string): T | undefined {
-  const codes = items.map(codeOf);
+  const at = indexOfCode(items.map(codeOf), scanned);
+  return at < 0 ? undefined : items[at];
+}
+
+/** The same over the items' codes (null for none): the index found, or -1. */
+export function indexOfCode(codes: readonly (string | null)[], scanned: string): number {
   let at = codes.indexOf(scanned);
   if (at < 0) {
     const wanted = gtinValues(scanned);
     if (wanted.length > 0) at = codes.findIndex((code) => code !== null && gtinValues(code).some((v) => wanted.includes(v)));
   }
-  return at < 0 ? undefined : items[at];
+  return at;
 }

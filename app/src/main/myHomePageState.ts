@@ -69,8 +69,9 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
 
   async login(): Promise<void> {
     if (!this.formKey.validate()) return;
-    this.preloadPos();
-    this.setState(() => (this.isLoggingIn = true));
+    // Set now, so that a second tap starts nothing; drawn in a task after the tap's (below),
+    // which only sends the request.
+    this.isLoggingIn = true;
     // the fields stay editable during the request: what is sealed is what the service accepted
     const email = this.emailController.text;
     const password = this.passwordController.text;
@@ -78,7 +79,11 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
       ['email', email],
       ['password', password],
     ]);
-    const answer = parseAnswer(await Constants.httpRequest(fields, Constants.loginUrl));
+    const request = Constants.httpRequest(fields, Constants.loginUrl);
+    // the spinner, then the POS screen's code starting to load as the request goes out, each in a task of its own
+    setTimeout(() => this.setState(), 0);
+    setTimeout(this.preloadPos, 0);
+    const answer = parseAnswer(await request);
     if (this.disposed) return;
     this.setState(() => (this.isLoggingIn = false));
 
@@ -99,7 +104,11 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
 
-    void Constants.saveUserData(JSON.stringify(record));
+    await Constants.saveUserData(JSON.stringify(record));
+    // The POS screen is made and first drawn in a task of its own: with the sealing and storing
+    // before it in one task, the answer's task held the page too long for a tap.
+    await new Promise((next) => setTimeout(next, 0));
+    if (this.disposed) return;
     this.emailController.clear();
     this.passwordController.clear();
     Constants.navigateTo(this.context, 'pos');

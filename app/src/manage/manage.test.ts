@@ -160,7 +160,7 @@ describe("the manager's own account", () => {
     const { account, sent } = await signedIn(() => ok({ ended_sessions: 0 }));
     type(account, 'old-password', 'new-password', 'new-pasword');
     await account.changePassword();
-    expect(sent.map((s) => s.path)).toEqual(['me']);
+    expect(sent.filter((s) => s.method !== 'GET')).toEqual([]);
     expect(account.form.errorOf('repeat')).toBe('This is not the new password typed above.');
   });
 

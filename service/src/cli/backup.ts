@@ -5,15 +5,11 @@ import { parseArgs } from 'node:util';
 import { BackupRefused, type Contents } from '../backup/contents.js';
 import { loadConfig } from '../config.js';
 import { machineTimeZone, localStamp } from '../domain/day.js';
-import { backupsIn, recordedBackup } from '../services/backup.js';
+import { recordedBackup } from '../services/backup.js';
+import { backupsIn } from '../services/backupFiles.js';
 import { planRestore, restoreBackup, type Losses, type RestorePlan } from '../services/restore.js';
-import type { Command } from './commands.js';
+import { command, type Command } from './command.js';
 import { CommandError, UsageError, type CliIo } from './io.js';
-
-export const BACKUP_USAGE = `  backup                                                       (a checked copy of the database, kept in RAVIK_BACKUP_DIR)
-  backup list                                                  (the backups kept there)
-  restore FILE [--yes]                  (says what FILE holds and what would be lost, then asks; the database goes aside first)
-`;
 
 function options(args: string[], extra: Record<string, { type: 'boolean' }> = {}, positionals = 0) {
   let parsed;
@@ -87,7 +83,7 @@ function ask(io: CliIo, question: string): Promise<string> {
 }
 
 export const backupCommands: Record<string, Command> = {
-  async backup(args, io, open) {
+  backup: command(`backup                                                       (a checked copy of the database, kept in RAVIK_BACKUP_DIR)`, async (args, io, open) => {
     const p = options(args);
     const config = loadConfig(io.env);
     const ctx = await open();
@@ -98,9 +94,9 @@ export const backupCommands: Record<string, Command> = {
       (made.copy?.status === 'ok' ? 'Copied to the second place.\n' : ''),
     );
     if (made.copy?.status === 'failed') throw new CommandError(`the backup was made, but its copy to the second place failed: ${made.copy.message}`);
-  },
+  }),
 
-  async 'backup list'(args, io) {
+  'backup list': command(`backup list                                                  (the backups kept there)`, async (args, io) => {
     const p = options(args);
     const { dir } = loadConfig(io.env).backups;
     const files = backupsIn(dir).sort((a, b) => b.at - a.at);
@@ -112,9 +108,9 @@ export const backupCommands: Record<string, Command> = {
     write(io, !!p.values.json, rows, () =>
       rows.length === 0 ? `No backups in ${dir} yet.\n` : `${dir}:\n${rows.map((r) => `  ${r.file}  ${megabytes(r.bytes)}\n`).join('')}`,
     );
-  },
+  }),
 
-  async restore(args, io) {
+  restore: command(`restore FILE [--yes]                  (says what FILE holds and what would be lost, then asks; the database goes aside first)`, async (args, io) => {
     const p = options(args, { yes: { type: 'boolean' } }, 1);
     const config = loadConfig(io.env);
     const name = p.positionals[0];
@@ -138,5 +134,5 @@ export const backupCommands: Record<string, Command> = {
       (done.aside && !done.unchecked ? ` The database as it was is kept in ${done.aside}.` : '') +
       ' Start the service again (systemctl start ravik).\n',
     );
-  },
+  }),
 };

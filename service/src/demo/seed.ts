@@ -1,10 +1,12 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
-import { hashPassword, randomPassword } from '../domain/password.js';
-import { storeDrawing } from '../images.js';
-import type { PicturesRepo } from '../repos/pictures.js';
-import type { NewProduct } from '../repos/products.js';
-import { productPicture, type Shape } from './pictures.js';
+import { hashPassword, randomPassword } from '../security/password.js';
+import { isoNow } from '../clock.js';
+import { storeDrawing, type PictureDb } from '../images.js';
+import { insertStaff, insertStore } from '../repos/accounts.js';
+import { insertProducts, type NewProduct } from '../repos/products.js';
+import { claimSetting, findSetting, upsertSetting } from '../repos/settings.js';
+import { productPicture, type Shape } from '../drawings.js';
 
 export interface DemoAccount {
   storeId: number;
@@ -59,7 +61,7 @@ export function demoBarcode(i: number): string {
   return withCheckDigit(`6001${String(i + 1).padStart(8, '0')}`);
 }
 
-export async function demoProducts(pictures: PicturesRepo): Promise<NewProduct[]> {
+export async function demoProducts(pictures: PictureDb): Promise<NewProduct[]> {
   const images = await Promise.all(ITEMS.map(([name, , , , , shape, color, accent, bg]) => storeDrawing(pictures, productPicture(name, shape, color, accent, bg))));
   return ITEMS.map(([name, description, price, sale, stock], i) => ({
     name,
@@ -73,37 +75,24 @@ export async function demoProducts(pictures: PicturesRepo): Promise<NewProduct[]
   }));
 }
 
-/** A picture for a product that came without one: its name on a plain package, on the store's account. */
-export function placeholderPicture(pictures: PicturesRepo, name: string, storeId: number): Promise<string> {
-  const label = name.length > 18 ? `${name.slice(0, 17)}…` : name;
-  return storeDrawing(pictures, productPicture(label, 'box', '#90a4ae', '#ffffff', '#eceff1'), storeId);
-}
-
-/**
- * The one picture every product an import adds without a picture shares. Drawing one per product
- * (as a single add does) would hold the import's transaction, and the tills, for seconds per
- * hundred lines, and keep a picture per line.
- */
-export function sharedPlaceholder(pictures: PicturesRepo): Promise<string> {
-  return storeDrawing(pictures, productPicture('No picture', 'box', '#90a4ae', '#ffffff', '#eceff1'));
-}
-
 /** Makes the demo store once. Returns the account with its password when it was made now, else null. */
 export async function seedDemo(ctx: Context): Promise<DemoAccount | null> {
   // Claimed first, so that instances starting together on one database seed it once.
-  if (!(await ctx.settings.claim(DEMO_SETTING, PENDING))) return null;
+  if (!(await claimSetting(ctx.db, DEMO_SETTING, PENDING))) return null;
   const password = randomPassword(12);
   const manager = { email: DEMO_MANAGER_EMAIL, password: randomPassword(12) };
-  const { storeId, adminId } = await ctx.accounts.createStore('Ravik Demo Store', DEMO_MANAGER_EMAIL, { managerPasswordHash: await hashPassword(manager.password) });
+  const managerPasswordHash = await hashPassword(manager.password);
+  const now = isoNow(ctx.clock);
+  const { storeId, adminId } = await insertStore(ctx.db, 'Ravik Demo Store', DEMO_MANAGER_EMAIL, now, managerPasswordHash);
   const account = { name: 'Demo Staff', email: DEMO_STAFF_EMAIL, cell: '0821234567' };
-  const staffId = await ctx.accounts.createStaff({ storeId, ...account, passwordHash: await hashPassword(password) });
-  await ctx.products.addAll(storeId, await demoProducts(ctx.pictures));
-  await ctx.settings.set(DEMO_SETTING, JSON.stringify({ storeId, adminId, staffId, ...account }));
+  const staffId = await insertStaff(ctx.db, { storeId, ...account, passwordHash: await hashPassword(password) }, now);
+  await insertProducts(ctx.db, storeId, await demoProducts(ctx), now);
+  await upsertSetting(ctx.db, DEMO_SETTING, JSON.stringify({ storeId, adminId, staffId, ...account }));
   return { storeId, adminId, staffId, ...account, password, manager };
 }
 
 /** The demo account as stored (no passwords). */
 export async function demoAccount(ctx: Context): Promise<Omit<DemoAccount, 'password' | 'manager'> | null> {
-  const raw = await ctx.settings.get(DEMO_SETTING);
+  const raw = await findSetting(ctx.db, DEMO_SETTING);
   return raw === undefined || raw === PENDING ? null : JSON.parse(raw);
 }

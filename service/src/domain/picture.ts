@@ -40,7 +40,7 @@ export const UNUSED_PICTURE_KEPT_MS = 2 * 86_400_000;
 /** A store's uploads that no product uses yet may hold this much at most. */
 export const MAX_PENDING_PICTURE_BYTES = 100 * 1024 * 1024;
 
-/** All the pictures kept on a store's account (see PicturesRepo.keptBytes) may hold this much at most. */
+/** All the pictures kept on a store's account (see keptBytes in repos/pictures.ts) may hold this much at most. */
 export const MAX_STORE_PICTURE_BYTES = 1024 * 1024 * 1024;
 
 /** Why a store may not keep `adding` bytes of pictures more, told with what to do; or null. */

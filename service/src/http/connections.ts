@@ -2,7 +2,7 @@ import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { ServerOptions } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { TrustProxy } from '../config.js';
-import { addressKey } from '../domain/address.js';
+import { addressKey } from '../net/address.js';
 import { refuseConnection } from './errors.js';
 
 /**

@@ -1,4 +1,4 @@
-import { HttpRefusal } from './errors.js';
+import { RequestRefusal } from './errors.js';
 
 /**
  * The charset parameter of a Content-Type, if any. A header that names it twice is refused: two
@@ -6,12 +6,12 @@ import { HttpRefusal } from './errors.js';
  */
 export function charsetOf(header: string | undefined): string | undefined {
   const found = [...(header ?? '').matchAll(/;\s*charset\s*=\s*"?([^";\s]*)/gi)].map((m) => m[1]);
-  if (found.length > 1) throw new HttpRefusal(415, 'bad_request', 'The content type names its charset more than once.');
+  if (found.length > 1) throw new RequestRefusal(415, 'bad_request', 'The content type names its charset more than once.');
   return found[0];
 }
 
 /** Refuses a body in any charset but UTF-8 (none named means UTF-8). */
 export function requireUtf8(header: string | undefined, what: string): void {
   const charset = charsetOf(header);
-  if (charset !== undefined && !/^utf-?8$/i.test(charset)) throw new HttpRefusal(415, 'bad_request', `${what} must be sent in UTF-8.`);
+  if (charset !== undefined && !/^utf-?8$/i.test(charset)) throw new RequestRefusal(415, 'bad_request', `${what} must be sent in UTF-8.`);
 }

@@ -1,10 +1,10 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { SECURITY_HEADERS } from './security.js';
 
 /** A refusal of the request itself (not of its content): answered as JSON with its own status. */
-export class HttpRefusal extends Error {
+export class RequestRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly status: string,
@@ -14,9 +14,9 @@ export class HttpRefusal extends Error {
   }
 }
 
-export const badRequest = (message: string) => new HttpRefusal(400, 'bad_request', message);
+export const badRequest = (message: string) => new RequestRefusal(400, 'bad_request', message);
 
-const REFUSED_CODES: Record<Refused['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503, throttled: 429 };
+const REFUSED_CODES: Record<RuleRefusal['reason'], number> = { invalid: 400, not_found: 404, conflict: 409, stale: 409, busy: 503, throttled: 429 };
 
 /**
  * A first capital and a full stop: the rules' words, shown on their own under a field. A
@@ -97,10 +97,10 @@ export function refuseConnection(socket: Socket, code: number, reason: string, a
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof HttpRefusal) {
+    if (err instanceof RequestRefusal) {
       return reply.code(err.statusCode).send({ status: err.status, message: err.message });
     }
-    if (err instanceof Refused) {
+    if (err instanceof RuleRefusal) {
       const fields = Object.fromEntries(Object.entries(err.fields).map(([k, v]) => [k, sentence(v)]));
       // Busy is told as the sign-ins tell it: unprocessed, try again shortly.
       if (err.reason === 'busy') void reply.header('retry-after', '1');

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FormError, parseForm } from '../domain/form.js';
 import { requireUtf8 } from './contentType.js';
-import { badRequest, HttpRefusal } from './errors.js';
+import { badRequest, RequestRefusal } from './errors.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -26,7 +26,7 @@ export function installFormParser(app: FastifyInstance): void {
 export function formFields<const K extends string>(request: FastifyRequest, names: readonly K[], maxLength = 4096): Record<K, string> {
   const body = request.body;
   if (!(body instanceof Map)) {
-    throw new HttpRefusal(415, 'bad_request', 'The request must be a form (application/x-www-form-urlencoded; charset=utf-8).');
+    throw new RequestRefusal(415, 'bad_request', 'The request must be a form (application/x-www-form-urlencoded; charset=utf-8).');
   }
   const out = {} as Record<K, string>;
   const missing = names.filter((n) => !body.has(n));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { unsafeCharacter, withoutUnsafe } from '../domain/text.js';
 import { requireUtf8 } from './contentType.js';
-import { HttpRefusal } from './errors.js';
+import { RequestRefusal } from './errors.js';
 
 export const JSON_BODY_LIMIT = 256 * 1024;
 
@@ -28,12 +28,12 @@ export function installJsonParser(scope: FastifyInstance): void {
         JSON.parse(text, (key, value) => {
           if (key === '__proto__') throw new SyntaxError('__proto__');
           const unsafe = unsafeCharacter(key) ?? (typeof value === 'string' ? unsafeCharacter(value) : null);
-          if (unsafe) throw new HttpRefusal(400, 'bad_request', `${key === '' ? 'The request' : `The field "${withoutUnsafe(key)}"`} holds ${unsafe}.`);
+          if (unsafe) throw new RequestRefusal(400, 'bad_request', `${key === '' ? 'The request' : `The field "${withoutUnsafe(key)}"`} holds ${unsafe}.`);
           return value;
         }),
       );
     } catch (err) {
-      done(err instanceof HttpRefusal ? err : new HttpRefusal(400, 'bad_request', 'The request is not valid JSON.'), undefined);
+      done(err instanceof RequestRefusal ? err : new RequestRefusal(400, 'bad_request', 'The request is not valid JSON.'), undefined);
     }
   });
 }
@@ -41,13 +41,13 @@ export function installJsonParser(scope: FastifyInstance): void {
 /** The body as an object of named text fields; refused when it is no object or a field is no text. */
 export function jsonFields<const K extends string>(body: unknown, names: readonly K[], maxLength = 4096): Record<K, string> {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new HttpRefusal(400, 'bad_request', 'The request must be a JSON object.');
+    throw new RequestRefusal(400, 'bad_request', 'The request must be a JSON object.');
   }
   const out = {} as Record<K, string>;
   for (const name of names) {
     const value = (body as Record<string, unknown>)[name];
-    if (typeof value !== 'string') throw new HttpRefusal(400, 'bad_request', `The field ${name} must be text.`);
-    if (value.length > maxLength) throw new HttpRefusal(400, 'bad_request', `The field ${name} is too long.`);
+    if (typeof value !== 'string') throw new RequestRefusal(400, 'bad_request', `The field ${name} must be text.`);
+    if (value.length > maxLength) throw new RequestRefusal(400, 'bad_request', `The field ${name} is too long.`);
     out[name] = value;
   }
   return out;

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import { bearerToken } from '../domain/token.js';
-import type { StoreInfo } from '../repos/accounts.js';
+import { bearerToken } from '../security/token.js';
+import { findStore, type StoreInfo } from '../repos/accounts.js';
 import type { ManagerSession } from '../repos/sessions.js';
 import type { RouteDeps } from '../routes/deps.js';
 import { managerSession } from '../services/sessions.js';
-import { HttpRefusal } from './errors.js';
+import { RequestRefusal } from './errors.js';
 
 export type SignedInManager = ManagerSession;
 
@@ -19,8 +19,8 @@ declare module 'fastify' {
   }
 }
 
-export const NOT_SIGNED_IN = () => new HttpRefusal(401, 'unauthorized', 'Please sign in again.');
-const NOT_YOURS = () => new HttpRefusal(403, 'forbidden', 'This store is not one you manage.');
+export const NOT_SIGNED_IN = () => new RequestRefusal(401, 'unauthorized', 'Please sign in again.');
+const NOT_YOURS = () => new RequestRefusal(403, 'forbidden', 'This store is not one you manage.');
 
 /**
  * The back office's check: the request's token must be a live manager session (a member of
@@ -29,7 +29,7 @@ const NOT_YOURS = () => new HttpRefusal(403, 'forbidden', 'This store is not one
 export async function requireManager(request: FastifyRequest, deps: RouteDeps): Promise<SignedInManager> {
   if (request.manager) return request.manager;
   const token = bearerToken(request.headers.authorization);
-  const found = token ? await managerSession(deps.ctx, deps.secrets.tokenSecret, token, deps.now()) : null;
+  const found = token ? await managerSession(deps.ctx, deps.secrets.tokenSecret, token) : null;
   if (!found) throw NOT_SIGNED_IN();
   request.manager = found;
   return found;
@@ -45,7 +45,7 @@ export async function managedStore(request: FastifyRequest, deps: RouteDeps): Pr
   const manager = await requireManager(request, deps);
   const raw = (request.params as Record<string, unknown> | undefined)?.storeId;
   if (typeof raw !== 'string' || !STORE_ID.test(raw)) throw NOT_YOURS();
-  const store = await deps.ctx.accounts.getStore(Number(raw));
+  const store = await findStore(deps.ctx.db, Number(raw));
   if (!store || store.adminId !== manager.adminId) throw NOT_YOURS();
   return store;
 }

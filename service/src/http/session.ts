@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import type { StaffSession } from '../repos/sessions.js';
 import type { RouteDeps } from '../routes/deps.js';
 import { staffSession } from '../services/sessions.js';
@@ -12,7 +12,7 @@ export const UNAUTHORIZED = { status: 'unauthorized', message: 'Please sign in a
  */
 export async function session(request: FastifyRequest, reply: FastifyReply, deps: RouteDeps): Promise<StaffSession | null> {
   const token = bearerToken(request.headers.authorization);
-  const found = token ? await staffSession(deps.ctx, deps.secrets.tokenSecret, token, deps.now()) : null;
+  const found = token ? await staffSession(deps.ctx, deps.secrets.tokenSecret, token) : null;
   if (!found) {
     reply.code(401).send(UNAUTHORIZED);
     return null;

@@ -24,158 +24,155 @@ type Row = DrawerRow;
 
 const n = (v: unknown) => Number(v ?? 0);
 
-/** Drawer sessions. Writes run inside the caller's transaction, after lockDrawers(). */
-export class DrawersRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+// Drawer sessions. Writes run inside the caller's transaction, after lockDrawers().
 
-  /** The open drawer, if any. */
-  openRow(db: Kysely<Database>, storeId: number): Promise<Row | undefined> {
-    return db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).where('closed_at', 'is', null).executeTakeFirst();
+/** The open drawer, if any. */
+export function openDrawerRow(db: Kysely<Database>, storeId: number): Promise<Row | undefined> {
+  return db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).where('closed_at', 'is', null).executeTakeFirst();
+}
+
+/**
+ * Opens the store's next drawer; null when another was opened meanwhile. The number is worked
+ * out in the insert itself, and two opens at once meet the unique keys (one open, one number).
+ */
+export async function insertDrawer(trx: Transaction<Database>, input: { storeId: number; floatCents: number; by: string; now: string }): Promise<DrawerSession | null> {
+  try {
+    await sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents)
+      select ${input.storeId}, coalesce(max(number), 0) + 1, ${input.now}, ${input.by}, ${input.floatCents}
+      from drawer_sessions where store_id = ${input.storeId}`.execute(trx);
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
   }
+  return describe(trx, (await openDrawerRow(trx, input.storeId))!);
+}
 
-  /**
-   * Opens the store's next drawer; null when another was opened meanwhile. The number is worked
-   * out in the insert itself, and two opens at once meet the unique keys (one open, one number).
-   */
-  async open(trx: Transaction<Database>, input: { storeId: number; floatCents: number; by: string; now: string }): Promise<DrawerSession | null> {
-    try {
-      await sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents)
-        select ${input.storeId}, coalesce(max(number), 0) + 1, ${input.now}, ${input.by}, ${input.floatCents}
-        from drawer_sessions where store_id = ${input.storeId}`.execute(trx);
-    } catch (err) {
-      if (isUniqueViolation(err)) return null;
-      throw err;
-    }
-    return this.describe(trx, (await this.openRow(trx, input.storeId))!);
-  }
+/** Writes a drawer's close, once: the database refuses any later change to a closed session. */
+export async function closeDrawerRow(trx: Transaction<Database>, session: Row, figures: ClosingFigures, input: { by: string; note: string | null; now: string }): Promise<DrawerSession> {
+  const row = await trx
+    .updateTable('drawer_sessions')
+    .set({
+      closed_at: input.now,
+      closed_by: input.by,
+      counted_cents: figures.countedCents,
+      expected_cents: figures.expectedCents,
+      difference_cents: figures.differenceCents,
+      sales_count: figures.sales.count,
+      sales_cents: figures.sales.cents,
+      refunds_count: figures.refunds.count,
+      refunds_cents: figures.refunds.cents,
+      outside_sales_count: figures.outsideSales.count,
+      outside_sales_cents: figures.outsideSales.cents,
+      outside_refunds_count: figures.outsideRefunds.count,
+      outside_refunds_cents: figures.outsideRefunds.cents,
+      note: input.note,
+    })
+    .where('id', '=', session.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return describe(trx, row);
+}
 
-  /** Writes a drawer's close, once: the database refuses any later change to a closed session. */
-  async close(trx: Transaction<Database>, session: Row, figures: ClosingFigures, input: { by: string; note: string | null; now: string }): Promise<DrawerSession> {
-    const row = await trx
-      .updateTable('drawer_sessions')
-      .set({
-        closed_at: input.now,
-        closed_by: input.by,
-        counted_cents: figures.countedCents,
-        expected_cents: figures.expectedCents,
-        difference_cents: figures.differenceCents,
-        sales_count: figures.sales.count,
-        sales_cents: figures.sales.cents,
-        refunds_count: figures.refunds.count,
-        refunds_cents: figures.refunds.cents,
-        outside_sales_count: figures.outsideSales.count,
-        outside_sales_cents: figures.outsideSales.cents,
-        outside_refunds_count: figures.outsideRefunds.count,
-        outside_refunds_cents: figures.outsideRefunds.cents,
-        note: input.note,
-      })
-      .where('id', '=', session.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return this.describe(trx, row);
-  }
+/** The store's members of staff and whether each may open and close the drawer on the till. */
+export async function drawerStaff(db: Kysely<Database>, storeId: number): Promise<DrawerStaffJson[]> {
+  const rows = await db.selectFrom('staff').select(['id', 'name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null }));
+}
 
-  /** The store's members of staff and whether each may open and close the drawer on the till. */
-  async staff(storeId: number): Promise<DrawerStaffJson[]> {
-    const rows = await this.db.selectFrom('staff').select(['id', 'name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).orderBy('id').execute();
-    return rows.map((r) => ({ id: r.id, name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null }));
-  }
+/** A member of the store's staff as the drawer's rules see them; undefined for none. */
+export async function drawerMember(db: Kysely<Database>, storeId: number, staffId: number): Promise<{ name: string; mayCashUp: boolean; disabled: boolean } | undefined> {
+  const r = await db.selectFrom('staff').select(['name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
+  return r && { name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null };
+}
 
-  /** A member of the store's staff as the drawer's rules see them; undefined for none. */
-  async member(db: Kysely<Database>, storeId: number, staffId: number): Promise<{ name: string; mayCashUp: boolean; disabled: boolean } | undefined> {
-    const r = await db.selectFrom('staff').select(['name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
-    return r && { name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null };
-  }
+export async function updateMayCashUp(trx: Transaction<Database>, storeId: number, staffId: number, allowed: boolean): Promise<boolean> {
+  const result = await trx.updateTable('staff').set({ may_cash_up: allowed ? 1 : 0 }).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
 
-  async allow(trx: Transaction<Database>, storeId: number, staffId: number, allowed: boolean): Promise<boolean> {
-    const result = await trx.updateTable('staff').set({ may_cash_up: allowed ? 1 : 0 }).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
-  }
+/** The open drawer with its figures so far, or null. */
+export async function currentDrawer(db: Kysely<Database>, storeId: number): Promise<DrawerSession | null> {
+  const row = await openDrawerRow(db, storeId);
+  return row ? describe(db, row) : null;
+}
 
-  /** The open drawer with its figures so far, or null. */
-  async current(storeId: number): Promise<DrawerSession | null> {
-    const row = await this.openRow(this.db, storeId);
-    return row ? this.describe(this.db, row) : null;
-  }
+export async function findDrawer(db: Kysely<Database>, storeId: number, number: number): Promise<DrawerSession | null> {
+  const row = await db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).where('number', '=', number).executeTakeFirst();
+  return row ? describe(db, row) : null;
+}
 
-  async get(storeId: number, number: number): Promise<DrawerSession | null> {
-    const row = await this.db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).where('number', '=', number).executeTakeFirst();
-    return row ? this.describe(this.db, row) : null;
-  }
+/** The store's drawers, newest first. */
+export async function listDrawers(db: Kysely<Database>, storeId: number, limit = 100): Promise<DrawerSession[]> {
+  const rows = await db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).orderBy('number', 'desc').limit(limit).execute();
+  return Promise.all(rows.map((r) => describe(db, r)));
+}
 
-  /** The store's drawers, newest first. */
-  async list(storeId: number, limit = 100): Promise<DrawerSession[]> {
-    const rows = await this.db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).orderBy('number', 'desc').limit(limit).execute();
-    return Promise.all(rows.map((r) => this.describe(this.db, r)));
-  }
+/**
+ * Sales and refunds since the last drawer closed while none was open: what the next drawer's
+ * report will show as outside a session.
+ */
+export async function outsideSinceLast(db: Kysely<Database>, storeId: number): Promise<{ sales: TallyJson; refunds: TallyJson }> {
+  const last = await db.selectFrom('drawer_sessions').select('id').where('store_id', '=', storeId).orderBy('number', 'desc').limit(1).executeTakeFirst();
+  const moves = await outside(db, storeId, last?.id ?? null);
+  const pick = (kind: DrawerMovement['kind']) => {
+    const m = moves.find((x) => x.kind === kind);
+    return { count: m?.count ?? 0, cents: m?.cents ?? 0 };
+  };
+  return { sales: pick('sale'), refunds: pick('refund') };
+}
 
-  /**
-   * Sales and refunds since the last drawer closed while none was open: what the next drawer's
-   * report will show as outside a session.
-   */
-  async outsideSinceLast(storeId: number): Promise<{ sales: TallyJson; refunds: TallyJson }> {
-    const last = await this.db.selectFrom('drawer_sessions').select('id').where('store_id', '=', storeId).orderBy('number', 'desc').limit(1).executeTakeFirst();
-    const moves = await this.outside(this.db, storeId, last?.id ?? null);
-    const pick = (kind: DrawerMovement['kind']) => {
-      const m = moves.find((x) => x.kind === kind);
-      return { count: m?.count ?? 0, cents: m?.cents ?? 0 };
-    };
-    return { sales: pick('sale'), refunds: pick('refund') };
-  }
-
-  /** What the drawer holds (its own sales and refunds) and what passed outside any drawer before it. */
-  async movements(db: Kysely<Database>, session: Row): Promise<DrawerMovement[]> {
-    const inside: DrawerMovement[] = [];
-    for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
-      const r = await db
-        .selectFrom(table)
-        .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
-        .where('drawer_id', '=', session.id)
-        .executeTakeFirst();
-      inside.push({ kind, inSession: true, count: n(r?.count), cents: n(r?.cents) });
-    }
-    const before = await db
-      .selectFrom('drawer_sessions')
-      .select('id')
-      .where('store_id', '=', session.store_id)
-      .where('number', '=', session.number - 1)
+/** What the drawer holds (its own sales and refunds) and what passed outside any drawer before it. */
+export async function drawerMovements(db: Kysely<Database>, session: Row): Promise<DrawerMovement[]> {
+  const inside: DrawerMovement[] = [];
+  for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
+    const r = await db
+      .selectFrom(table)
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
+      .where('drawer_id', '=', session.id)
       .executeTakeFirst();
-    return [...inside, ...(await this.outside(db, session.store_id, before?.id ?? null))];
+    inside.push({ kind, inSession: true, count: n(r?.count), cents: n(r?.cents) });
   }
+  const before = await db
+    .selectFrom('drawer_sessions')
+    .select('id')
+    .where('store_id', '=', session.store_id)
+    .where('number', '=', session.number - 1)
+    .executeTakeFirst();
+  return [...inside, ...(await outside(db, session.store_id, before?.id ?? null))];
+}
 
-  /** Rows written with no drawer open after drawer `afterId` closed (before any drawer, for null). */
-  private async outside(db: Kysely<Database>, storeId: number, afterId: number | null): Promise<DrawerMovement[]> {
-    const out: DrawerMovement[] = [];
-    for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
-      let q = db
-        .selectFrom(table)
-        .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
-        .where('store_id', '=', storeId)
-        .where('drawer_id', 'is', null);
-      q = afterId === null ? q.where('outside_after_drawer_id', 'is', null) : q.where('outside_after_drawer_id', '=', afterId);
-      const r = await q.executeTakeFirst();
-      out.push({ kind, inSession: false, count: n(r?.count), cents: n(r?.cents) });
-    }
-    return out;
+/** Rows written with no drawer open after drawer `afterId` closed (before any drawer, for null). */
+async function outside(db: Kysely<Database>, storeId: number, afterId: number | null): Promise<DrawerMovement[]> {
+  const out: DrawerMovement[] = [];
+  for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
+    let q = db
+      .selectFrom(table)
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
+      .where('store_id', '=', storeId)
+      .where('drawer_id', 'is', null);
+    q = afterId === null ? q.where('outside_after_drawer_id', 'is', null) : q.where('outside_after_drawer_id', '=', afterId);
+    const r = await q.executeTakeFirst();
+    out.push({ kind, inSession: false, count: n(r?.count), cents: n(r?.cents) });
   }
+  return out;
+}
 
-  private async describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
-    const base = { id: r.id, number: r.number, openedAt: r.opened_at, openedBy: r.opened_by, floatCents: r.float_cents };
-    if (r.closed_at !== null) {
-      // A closed drawer is what was written at its close, never worked out again.
-      const difference = r.difference_cents!;
-      return {
-        ...base,
-        closed: { at: r.closed_at, by: r.closed_by!, countedCents: r.counted_cents!, differenceCents: difference, verdict: verdictOf(difference), note: r.note },
-        sales: { count: r.sales_count!, cents: r.sales_cents! },
-        refunds: { count: r.refunds_count!, cents: r.refunds_cents! },
-        expectedCents: r.expected_cents!,
-        outsideSales: { count: r.outside_sales_count!, cents: r.outside_sales_cents! },
-        outsideRefunds: { count: r.outside_refunds_count!, cents: r.outside_refunds_cents! },
-      };
-    }
-    const c = cashUp(r.float_cents, 0, await this.movements(db, r));
-    return { ...base, closed: null, sales: c.sales, refunds: c.refunds, expectedCents: c.expectedCents, outsideSales: c.outsideSales, outsideRefunds: c.outsideRefunds };
+async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
+  const base = { id: r.id, number: r.number, openedAt: r.opened_at, openedBy: r.opened_by, floatCents: r.float_cents };
+  if (r.closed_at !== null) {
+    // A closed drawer is what was written at its close, never worked out again.
+    const difference = r.difference_cents!;
+    return {
+      ...base,
+      closed: { at: r.closed_at, by: r.closed_by!, countedCents: r.counted_cents!, differenceCents: difference, verdict: verdictOf(difference), note: r.note },
+      sales: { count: r.sales_count!, cents: r.sales_cents! },
+      refunds: { count: r.refunds_count!, cents: r.refunds_cents! },
+      expectedCents: r.expected_cents!,
+      outsideSales: { count: r.outside_sales_count!, cents: r.outside_sales_cents! },
+      outsideRefunds: { count: r.outside_refunds_count!, cents: r.outside_refunds_cents! },
+    };
   }
+  const c = cashUp(r.float_cents, 0, await drawerMovements(db, r));
+  return { ...base, closed: null, sales: c.sales, refunds: c.refunds, expectedCents: c.expectedCents, outsideSales: c.outsideSales, outsideRefunds: c.outsideRefunds };
 }
 

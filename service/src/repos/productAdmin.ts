@@ -19,13 +19,13 @@ export interface ProductQuery {
   limit: number;
 }
 
-/** Columns a change may set; `version` and `edit_version` are raised by `updateProduct` itself. */
+/** Columns a change may set; `version` and `edit_version` are raised by `updateProductRow` itself. */
 export type ProductSet = Partial<Pick<Selectable<ProductsTable>, 'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden'>>;
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** One page of the store's products in catalogue order, and how many match in all. */
-export async function listProducts(db: Kysely<Database>, dialect: Dialect, storeId: number, query: ProductQuery) {
+export async function findProducts(db: Kysely<Database>, dialect: Dialect, storeId: number, query: ProductQuery) {
   let q = db.selectFrom('products').where('store_id', '=', storeId);
   if (query.filter === 'visible') q = q.where('hidden', '=', 0);
   if (query.filter === 'hidden') q = q.where('hidden', '=', 1);
@@ -76,7 +76,7 @@ export async function allProducts(db: Kysely<Database>, storeId: number): Promis
  * (`stockWas`): a till may sell meanwhile, and its sale must not vanish under the new figure.
  * The product as it is now, or undefined when nothing was updated.
  */
-export async function updateProduct(
+export async function updateProductRow(
   trx: Transaction<Database>,
   storeId: number,
   id: number,

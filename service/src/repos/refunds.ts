@@ -15,110 +15,107 @@ export interface NewRefund {
   now: string;
 }
 
-/** Refunds: records of their own beside the sale, which is never changed. */
-export class RefundsRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+// Refunds: records of their own beside the sale, which is never changed.
 
-  /** The lines of a sale of the store with what took each back; undefined for no such sale. */
-  async refundable(trx: Transaction<Database>, storeId: number, saleId: number): Promise<RefundableLine[] | undefined> {
-    const sale = await trx.selectFrom('sales').select('id').where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
-    if (!sale) return undefined;
-    const rows = await trx
-      .selectFrom('sale_lines')
-      .leftJoin('refund_lines', (j) => j.onRef('refund_lines.sale_id', '=', 'sale_lines.sale_id').onRef('refund_lines.line_no', '=', 'sale_lines.line_no'))
-      .select(['sale_lines.line_no', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'refund_lines.refund_id'])
-      .where('sale_lines.sale_id', '=', saleId)
-      .orderBy('sale_lines.line_no')
+/** The lines of a sale of the store with what took each back; undefined for no such sale. */
+export async function refundableLines(trx: Transaction<Database>, storeId: number, saleId: number): Promise<RefundableLine[] | undefined> {
+  const sale = await trx.selectFrom('sales').select('id').where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
+  if (!sale) return undefined;
+  const rows = await trx
+    .selectFrom('sale_lines')
+    .leftJoin('refund_lines', (j) => j.onRef('refund_lines.sale_id', '=', 'sale_lines.sale_id').onRef('refund_lines.line_no', '=', 'sale_lines.line_no'))
+    .select(['sale_lines.line_no', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'refund_lines.refund_id'])
+    .where('sale_lines.sale_id', '=', saleId)
+    .orderBy('sale_lines.line_no')
+    .execute();
+  return rows.map((r) => ({ lineNo: r.line_no, productId: r.product_id, name: r.name, qty: r.qty, unitPriceCents: r.unit_price_cents, refundId: r.refund_id }));
+}
+
+/**
+ * Writes the refund and its lines and puts their stock back. Null when one of the lines was
+ * refunded meanwhile: the key of refund_lines refuses a line twice even when two refunds
+ * checked before either wrote (the caller's transaction then holds nothing worth keeping).
+ */
+export async function insertRefund(trx: Transaction<Database>, refund: NewRefund): Promise<RefundJson | null> {
+  const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
+  const units = refund.lines.reduce((n, l) => n + l.qty, 0);
+  // The sale's own rule: a refund of every line comes to the sale's total, to the cent.
+  const total = saleTotal(refund.lines);
+  const row = await trx
+    .insertInto('refunds')
+    .values({ store_id: refund.storeId, sale_id: refund.saleId, created_at: refund.now, refunded_by: refund.by, reason: refund.reason, units, total_cents: total })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await trx
+      .insertInto('refund_lines')
+      .values(refund.lines.map((l) => ({ sale_id: refund.saleId, line_no: l.lineNo, refund_id: row.id, product_id: l.productId, qty: l.qty, amount_cents: amount(l) })))
       .execute();
-    return rows.map((r) => ({ lineNo: r.line_no, productId: r.product_id, name: r.name, qty: r.qty, unitPriceCents: r.unit_price_cents, refundId: r.refund_id }));
+  } catch (err) {
+    if (isUniqueViolation(err)) return null;
+    throw err;
   }
-
-  /**
-   * Writes the refund and its lines and puts their stock back. Null when one of the lines was
-   * refunded meanwhile: the key of refund_lines refuses a line twice even when two refunds
-   * checked before either wrote (the caller's transaction then holds nothing worth keeping).
-   */
-  async record(trx: Transaction<Database>, refund: NewRefund): Promise<RefundJson | null> {
-    const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
-    const units = refund.lines.reduce((n, l) => n + l.qty, 0);
-    // The sale's own rule: a refund of every line comes to the sale's total, to the cent.
-    const total = saleTotal(refund.lines);
-    const row = await trx
-      .insertInto('refunds')
-      .values({ store_id: refund.storeId, sale_id: refund.saleId, created_at: refund.now, refunded_by: refund.by, reason: refund.reason, units, total_cents: total })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    try {
-      await trx
-        .insertInto('refund_lines')
-        .values(refund.lines.map((l) => ({ sale_id: refund.saleId, line_no: l.lineNo, refund_id: row.id, product_id: l.productId, qty: l.qty, amount_cents: amount(l) })))
-        .execute();
-    } catch (err) {
-      if (isUniqueViolation(err)) return null;
-      throw err;
-    }
-    // Stock back in product order, the order sales lock products in.
-    const back = new Map<number, number>();
-    for (const l of refund.lines) back.set(l.productId, (back.get(l.productId) ?? 0) + l.qty);
-    for (const [productId, qty] of [...back].sort((a, b) => a[0] - b[0])) {
-      await trx
-        .updateTable('products')
-        .set((eb) => ({ stock_qty: eb('stock_qty', '+', qty), version: eb('version', '+', 1) }))
-        .where('id', '=', productId)
-        .where('store_id', '=', refund.storeId)
-        .execute();
-    }
-    return {
-      id: row.id,
-      saleId: refund.saleId,
-      createdAt: refund.now,
-      by: refund.by,
-      reason: refund.reason,
-      units,
-      totalCents: total,
-      lines: refund.lines.map((l) => ({ lineNo: l.lineNo, productId: l.productId, name: l.name, qty: l.qty, amountCents: amount(l) })),
-    };
-  }
-
-  /** Refunds paid out in a range of time (all time without one). */
-  async summary(storeId: number, range?: { from: string; to: string }): Promise<{ count: number; units: number; cents: number }> {
-    let q = this.db
-      .selectFrom('refunds')
-      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('units').as('units'), eb.fn.sum('total_cents').as('cents')])
-      .where('store_id', '=', storeId);
-    if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to);
-    const row = await q.executeTakeFirst();
-    return { count: Number(row?.count ?? 0), units: Number(row?.units ?? 0), cents: Number(row?.cents ?? 0) };
-  }
-
-  /** The refunds of one sale, oldest first. */
-  async ofSale(storeId: number, saleId: number): Promise<RefundJson[]> {
-    const refunds = await this.db
-      .selectFrom('refunds')
-      .select(['id', 'sale_id', 'created_at', 'refunded_by', 'reason', 'units', 'total_cents'])
-      .where('store_id', '=', storeId)
-      .where('sale_id', '=', saleId)
-      .orderBy('id')
+  // Stock back in product order, the order sales lock products in.
+  const back = new Map<number, number>();
+  for (const l of refund.lines) back.set(l.productId, (back.get(l.productId) ?? 0) + l.qty);
+  for (const [productId, qty] of [...back].sort((a, b) => a[0] - b[0])) {
+    await trx
+      .updateTable('products')
+      .set((eb) => ({ stock_qty: eb('stock_qty', '+', qty), version: eb('version', '+', 1) }))
+      .where('id', '=', productId)
+      .where('store_id', '=', refund.storeId)
       .execute();
-    if (refunds.length === 0) return [];
-    const lines = await this.db
-      .selectFrom('refund_lines')
-      .innerJoin('sale_lines', (j) => j.onRef('sale_lines.sale_id', '=', 'refund_lines.sale_id').onRef('sale_lines.line_no', '=', 'refund_lines.line_no'))
-      .select(['refund_lines.refund_id', 'refund_lines.line_no', 'refund_lines.product_id', 'sale_lines.name', 'refund_lines.qty', 'refund_lines.amount_cents'])
-      .where('refund_lines.sale_id', '=', saleId)
-      .orderBy('refund_lines.line_no')
-      .execute();
-    return refunds.map((r) => ({
-      id: r.id,
-      saleId: r.sale_id,
-      createdAt: r.created_at,
-      by: r.refunded_by,
-      reason: r.reason,
-      units: r.units,
-      totalCents: r.total_cents,
-      lines: lines
-        .filter((l) => l.refund_id === r.id)
-        .map((l) => ({ lineNo: l.line_no, productId: l.product_id, name: l.name, qty: l.qty, amountCents: l.amount_cents })),
-    }));
   }
+  return {
+    id: row.id,
+    saleId: refund.saleId,
+    createdAt: refund.now,
+    by: refund.by,
+    reason: refund.reason,
+    units,
+    totalCents: total,
+    lines: refund.lines.map((l) => ({ lineNo: l.lineNo, productId: l.productId, name: l.name, qty: l.qty, amountCents: amount(l) })),
+  };
+}
+
+/** Refunds paid out in a range of time (all time without one). */
+export async function refundsSummary(db: Kysely<Database>, storeId: number, range?: { from: string; to: string }): Promise<{ count: number; units: number; cents: number }> {
+  let q = db
+    .selectFrom('refunds')
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('units').as('units'), eb.fn.sum('total_cents').as('cents')])
+    .where('store_id', '=', storeId);
+  if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to);
+  const row = await q.executeTakeFirst();
+  return { count: Number(row?.count ?? 0), units: Number(row?.units ?? 0), cents: Number(row?.cents ?? 0) };
+}
+
+/** The refunds of one sale, oldest first. */
+export async function refundsOfSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<RefundJson[]> {
+  const refunds = await db
+    .selectFrom('refunds')
+    .select(['id', 'sale_id', 'created_at', 'refunded_by', 'reason', 'units', 'total_cents'])
+    .where('store_id', '=', storeId)
+    .where('sale_id', '=', saleId)
+    .orderBy('id')
+    .execute();
+  if (refunds.length === 0) return [];
+  const lines = await db
+    .selectFrom('refund_lines')
+    .innerJoin('sale_lines', (j) => j.onRef('sale_lines.sale_id', '=', 'refund_lines.sale_id').onRef('sale_lines.line_no', '=', 'refund_lines.line_no'))
+    .select(['refund_lines.refund_id', 'refund_lines.line_no', 'refund_lines.product_id', 'sale_lines.name', 'refund_lines.qty', 'refund_lines.amount_cents'])
+    .where('refund_lines.sale_id', '=', saleId)
+    .orderBy('refund_lines.line_no')
+    .execute();
+  return refunds.map((r) => ({
+    id: r.id,
+    saleId: r.sale_id,
+    createdAt: r.created_at,
+    by: r.refunded_by,
+    reason: r.reason,
+    units: r.units,
+    totalCents: r.total_cents,
+    lines: lines
+      .filter((l) => l.refund_id === r.id)
+      .map((l) => ({ lineNo: l.line_no, productId: l.product_id, name: l.name, qty: l.qty, amountCents: l.amount_cents })),
+  }));
 }

@@ -14,178 +14,170 @@ const n = (v: unknown) => Number(v ?? 0);
 
 const CLOCK_SLICE_MS = 120 * 86_400_000;
 
-/**
- * Reading takings: reports, the sales of a range, one sale. Every figure is summed in whole cents.
- * Reports and exports read through `reads` (see DatabaseHandle.reads); a page or a sale through `db`.
- */
-export class ReportsRepo {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly reads: Kysely<Database> = db,
-  ) {}
+// Reading takings: reports, the sales of a range, one sale. Every figure is summed in whole cents.
+// Reports and exports read through `reads` (see DatabaseHandle.reads); a page or a sale through `db`.
 
-  /** When the store's first sale was made, or null before its first. */
-  async firstSaleAt(storeId: number): Promise<string | null> {
-    const row = await this.db.selectFrom('sales').select((eb) => eb.fn.min('created_at').as('first')).where('store_id', '=', storeId).executeTakeFirst();
-    return row?.first ?? null;
+/** When the store's first sale was made, or null before its first. */
+export async function firstSaleAt(db: Kysely<Database>, storeId: number): Promise<string | null> {
+  const row = await db.selectFrom('sales').select((eb) => eb.fn.min('created_at').as('first')).where('store_id', '=', storeId).executeTakeFirst();
+  return row?.first ?? null;
+}
+
+/** The report of the store's days `fromDay`..`toDay`, whose UTC range is `range`. */
+export async function readSalesReport(reads: Kysely<Database>, storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
+  // One snapshot for every table of the report, so that they add up to the same total even
+  // while sales come in (SQLite's read transaction is one snapshot already).
+  return reads
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute((trx) => reportWithin(trx, storeId, fromDay, toDay, timeZone, range));
+}
+
+async function reportWithin(db: Kysely<Database>, storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
+  const [sales, refunds, staffSales, staffRefunds, productSales, productRefunds] = await Promise.all([
+    quarters(db, 'sales', storeId, range),
+    quarters(db, 'refunds', storeId, range),
+    // Summed first, named after: the names join a few rows instead of every sale.
+    sql<StaffRow>`select g.staff_id as "staffId", st.name as name, g.count, g.units, g.cents
+      from (select staff_id, count(*) as count, sum(units) as units, sum(total_cents) as cents from sales
+        where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to} group by staff_id) g
+      join staff st on st.id = g.staff_id`.execute(db),
+    sql<StaffRow>`select s.staff_id as "staffId", st.name as name, count(*) as count, sum(r.units) as units, sum(r.total_cents) as cents
+      from refunds r join sales s on s.id = r.sale_id join staff st on st.id = s.staff_id
+      where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
+      group by s.staff_id, st.name`.execute(db),
+    sql<ProductRow>`select g.product_id as "productId", p.name as name, g.units, g.cents
+      from (select l.product_id, sum(l.qty) as units, sum(l.qty * l.unit_price_cents) as cents
+        from sales s join sale_lines l on l.sale_id = s.id
+        where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
+        group by l.product_id) g
+      join products p on p.id = g.product_id`.execute(db),
+    sql<ProductRow>`select rl.product_id as "productId", p.name as name, sum(rl.qty) as units, sum(rl.amount_cents) as cents
+      from refunds r join refund_lines rl on rl.refund_id = r.id join products p on p.id = rl.product_id
+      where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
+      group by rl.product_id, p.name`.execute(db),
+  ]);
+  // PostgreSQL answers counts and sums as text (bigint, numeric); all are whole numbers here.
+  const staff = (rows: StaffRow[]) => rows.map((r) => ({ staffId: n(r.staffId), name: r.name, count: n(r.count), units: n(r.units), cents: n(r.cents) }));
+  const products = (rows: ProductRow[]) => rows.map((r) => ({ productId: n(r.productId), name: r.name, units: n(r.units), cents: n(r.cents) }));
+  // The zone's offsets of a long range cost a lookup a day: worked out ahead, a slice a turn.
+  const clock = new ZoneClock(timeZone);
+  const [start, end] = [Date.parse(range.from), Date.parse(range.to)];
+  for (let at = start; at < end; at += CLOCK_SLICE_MS) {
+    clock.prepare(at, Math.min(at + CLOCK_SLICE_MS, end));
+    await nextTurn();
   }
+  return buildReport({
+    from: fromDay,
+    to: toDay,
+    timeZone,
+    clock,
+    sales,
+    refunds,
+    staffSales: staff(staffSales.rows),
+    staffRefunds: staff(staffRefunds.rows),
+    productSales: products(productSales.rows),
+    productRefunds: products(productRefunds.rows),
+  });
+}
 
-  /** The report of the store's days `fromDay`..`toDay`, whose UTC range is `range`. */
-  async report(storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
-    // One snapshot for every table of the report, so that they add up to the same total even
-    // while sales come in (SQLite's read transaction is one snapshot already).
-    return this.reads
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .execute((trx) => this.reportWithin(trx, storeId, fromDay, toDay, timeZone, range));
-  }
+/** Sums per UTC quarter hour: few rows for a year, and exact in every zone (all change on a quarter hour). */
+async function quarters(db: Kysely<Database>, table: 'sales' | 'refunds', storeId: number, range: Range): Promise<QuarterRow[]> {
+  const { rows } = await sql<Record<string, unknown>>`
+    select substr(created_at, 1, 13) as hour, cast(substr(created_at, 15, 2) as integer) / 15 as quarter,
+      count(*) as count, sum(units) as units, sum(total_cents) as cents,
+      sum(case when drawer_id is null then 1 else 0 end) as outside_count,
+      sum(case when drawer_id is null then total_cents else 0 end) as outside_cents
+    from ${sql.table(table)}
+    where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to}
+    group by substr(created_at, 1, 13), cast(substr(created_at, 15, 2) as integer) / 15`.execute(db);
+  return rows.map((r) => ({
+    hour: String(r.hour),
+    quarter: n(r.quarter),
+    count: n(r.count),
+    units: n(r.units),
+    cents: n(r.cents),
+    outsideCount: n(r.outside_count),
+    outsideCents: n(r.outside_cents),
+  }));
+}
 
-  private async reportWithin(db: Kysely<Database>, storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
-    const [sales, refunds, staffSales, staffRefunds, productSales, productRefunds] = await Promise.all([
-      this.quarters(db, 'sales', storeId, range),
-      this.quarters(db, 'refunds', storeId, range),
-      // Summed first, named after: the names join a few rows instead of every sale.
-      sql<StaffRow>`select g.staff_id as "staffId", st.name as name, g.count, g.units, g.cents
-        from (select staff_id, count(*) as count, sum(units) as units, sum(total_cents) as cents from sales
-          where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to} group by staff_id) g
-        join staff st on st.id = g.staff_id`.execute(db),
-      sql<StaffRow>`select s.staff_id as "staffId", st.name as name, count(*) as count, sum(r.units) as units, sum(r.total_cents) as cents
-        from refunds r join sales s on s.id = r.sale_id join staff st on st.id = s.staff_id
-        where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
-        group by s.staff_id, st.name`.execute(db),
-      sql<ProductRow>`select g.product_id as "productId", p.name as name, g.units, g.cents
-        from (select l.product_id, sum(l.qty) as units, sum(l.qty * l.unit_price_cents) as cents
-          from sales s join sale_lines l on l.sale_id = s.id
-          where s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}
-          group by l.product_id) g
-        join products p on p.id = g.product_id`.execute(db),
-      sql<ProductRow>`select rl.product_id as "productId", p.name as name, sum(rl.qty) as units, sum(rl.amount_cents) as cents
-        from refunds r join refund_lines rl on rl.refund_id = r.id join products p on p.id = rl.product_id
-        where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
-        group by rl.product_id, p.name`.execute(db),
-    ]);
-    // PostgreSQL answers counts and sums as text (bigint, numeric); all are whole numbers here.
-    const staff = (rows: StaffRow[]) => rows.map((r) => ({ staffId: n(r.staffId), name: r.name, count: n(r.count), units: n(r.units), cents: n(r.cents) }));
-    const products = (rows: ProductRow[]) => rows.map((r) => ({ productId: n(r.productId), name: r.name, units: n(r.units), cents: n(r.cents) }));
-    // The zone's offsets of a long range cost a lookup a day: worked out ahead, a slice a turn.
-    const clock = new ZoneClock(timeZone);
-    const [start, end] = [Date.parse(range.from), Date.parse(range.to)];
-    for (let at = start; at < end; at += CLOCK_SLICE_MS) {
-      clock.prepare(at, Math.min(at + CLOCK_SLICE_MS, end));
-      await nextTurn();
-    }
-    return buildReport({
-      from: fromDay,
-      to: toDay,
-      timeZone,
-      clock,
-      sales,
-      refunds,
-      staffSales: staff(staffSales.rows),
-      staffRefunds: staff(staffRefunds.rows),
-      productSales: products(productSales.rows),
-      productRefunds: products(productRefunds.rows),
-    });
-  }
-
-  /** Sums per UTC quarter hour: few rows for a year, and exact in every zone (all change on a quarter hour). */
-  private async quarters(db: Kysely<Database>, table: 'sales' | 'refunds', storeId: number, range: Range): Promise<QuarterRow[]> {
-    const { rows } = await sql<Record<string, unknown>>`
-      select substr(created_at, 1, 13) as hour, cast(substr(created_at, 15, 2) as integer) / 15 as quarter,
-        count(*) as count, sum(units) as units, sum(total_cents) as cents,
-        sum(case when drawer_id is null then 1 else 0 end) as outside_count,
-        sum(case when drawer_id is null then total_cents else 0 end) as outside_cents
-      from ${sql.table(table)}
-      where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to}
-      group by substr(created_at, 1, 13), cast(substr(created_at, 15, 2) as integer) / 15`.execute(db);
-    return rows.map((r) => ({
-      hour: String(r.hour),
-      quarter: n(r.quarter),
-      count: n(r.count),
-      units: n(r.units),
-      cents: n(r.cents),
-      outsideCount: n(r.outside_count),
-      outsideCents: n(r.outside_cents),
-    }));
-  }
-
-  /** Sales of a range, newest first, a page at a time. */
-  async sales(storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeaderJson[] }> {
-    const where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
-    const [count, rows] = await Promise.all([
-      sql<{ total: unknown }>`select count(*) as total from sales s where ${where}`.execute(this.db),
-      sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
-          (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
-        from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
-        where ${where}
-        order by s.created_at desc, s.id desc
-        limit ${page.limit} offset ${page.offset}`.execute(this.db),
-    ]);
-    return { total: n(count.rows[0]?.total), sales: rows.rows.map(header) };
-  }
-
-  /** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */
-  async sale(storeId: number, saleId: number): Promise<SaleJson | undefined> {
-    const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
+/** Sales of a range, newest first, a page at a time. */
+export async function salesPage(db: Kysely<Database>, storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeaderJson[] }> {
+  const where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
+  const [count, rows] = await Promise.all([
+    sql<{ total: unknown }>`select count(*) as total from sales s where ${where}`.execute(db),
+    sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
         (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
-      where s.store_id = ${storeId} and s.id = ${saleId}`.execute(this.db);
-    if (rows.length === 0) return undefined;
-    return { ...header(rows[0]), lines: (await this.lines([saleId])).get(saleId) ?? [] };
-  }
+      where ${where}
+      order by s.created_at desc, s.id desc
+      limit ${page.limit} offset ${page.offset}`.execute(db),
+  ]);
+  return { total: n(count.rows[0]?.total), sales: rows.rows.map(header) };
+}
 
-  /** Every sale of a range with its lines, oldest first: the export of a report's sales. */
-  async salesWithLines(storeId: number, range: Range): Promise<SaleJson[]> {
-    const out: SaleJson[] = [];
-    for await (const week of this.salesByWeek(storeId, range)) out.push(...week);
-    return out;
-  }
+/** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */
+export async function findSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<SaleJson | undefined> {
+  const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
+      (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
+    from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
+    where s.store_id = ${storeId} and s.id = ${saleId}`.execute(db);
+  if (rows.length === 0) return undefined;
+  return { ...header(rows[0]), lines: (await linesOf(db, [saleId])).get(saleId) ?? [] };
+}
 
-  /**
-   * The same a week at a time, with a turn of the event loop between: a year's export holds
-   * hundreds of thousands of lines, and SQLite's reads hold the thread the tills are served on.
-   */
-  async *salesByWeek(storeId: number, range: Range): AsyncGenerator<SaleJson[]> {
-    for (const part of weeksOf(range)) {
-      const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
-        from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
-        where s.store_id = ${storeId} and s.created_at >= ${part.from} and s.created_at < ${part.to}
-        order by s.created_at, s.id`.execute(this.reads);
-      const lines = await this.linesInRange(storeId, part);
-      yield rows.map(header).map((s) => {
-        const ls = lines.get(s.id) ?? [];
-        return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
-      });
-      await nextTurn();
-    }
-  }
+/** Every sale of a range with its lines, oldest first: the export of a report's sales. */
+export async function salesWithLines(reads: Kysely<Database>, storeId: number, range: Range): Promise<SaleJson[]> {
+  const out: SaleJson[] = [];
+  for await (const week of salesByWeek(reads, storeId, range)) out.push(...week);
+  return out;
+}
 
-  private async lines(saleIds: number[]): Promise<Map<number, SaleLineJson[]>> {
-    const rows = await this.db
-      .selectFrom('sale_lines as l')
-      .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
-      .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
-      .where('l.sale_id', 'in', saleIds)
-      .orderBy('l.sale_id')
-      .orderBy('l.line_no')
-      .execute();
-    return groupLines(rows);
+/**
+ * The same a week at a time, with a turn of the event loop between: a year's export holds
+ * hundreds of thousands of lines, and SQLite's reads hold the thread the tills are served on.
+ */
+export async function* salesByWeek(reads: Kysely<Database>, storeId: number, range: Range): AsyncGenerator<SaleJson[]> {
+  for (const part of weeksOf(range)) {
+    const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
+      from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
+      where s.store_id = ${storeId} and s.created_at >= ${part.from} and s.created_at < ${part.to}
+      order by s.created_at, s.id`.execute(reads);
+    const lines = await linesInRange(reads, storeId, part);
+    yield rows.map(header).map((s) => {
+      const ls = lines.get(s.id) ?? [];
+      return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
+    });
+    await nextTurn();
   }
+}
 
-  private async linesInRange(storeId: number, range: Range): Promise<Map<number, SaleLineJson[]>> {
-    const rows = await this.reads
-      .selectFrom('sales as s')
-      .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
-      .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
-      .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
-      .where('s.store_id', '=', storeId)
-      .where('s.created_at', '>=', range.from)
-      .where('s.created_at', '<', range.to)
-      .orderBy('l.sale_id')
-      .orderBy('l.line_no')
-      .execute();
-    return groupLines(rows);
-  }
+async function linesOf(db: Kysely<Database>, saleIds: number[]): Promise<Map<number, SaleLineJson[]>> {
+  const rows = await db
+    .selectFrom('sale_lines as l')
+    .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
+    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+    .where('l.sale_id', 'in', saleIds)
+    .orderBy('l.sale_id')
+    .orderBy('l.line_no')
+    .execute();
+  return groupLines(rows);
+}
+
+async function linesInRange(reads: Kysely<Database>, storeId: number, range: Range): Promise<Map<number, SaleLineJson[]>> {
+  const rows = await reads
+    .selectFrom('sales as s')
+    .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
+    .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
+    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+    .where('s.store_id', '=', storeId)
+    .where('s.created_at', '>=', range.from)
+    .where('s.created_at', '<', range.to)
+    .orderBy('l.sale_id')
+    .orderBy('l.line_no')
+    .execute();
+  return groupLines(rows);
 }
 
 const WEEK_MS = 7 * 86_400_000;

@@ -3,22 +3,23 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuditAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer } from '../api/accounts.js';
 import type { Success } from '../api/answer.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer } from '../api/catalogue.js';
-import type { ImportPlan, PlanLine } from '../catalogue/import.js';
+import type { ImportPlan, PlanLine } from '../catalogueFile/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
-import { HttpRefusal } from '../http/errors.js';
+import { RequestRefusal } from '../http/errors.js';
 import { jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES, PICTURES_AT_ONCE, PICTURES_WAITING, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
-import { invalid, Refused } from '../services/errors.js';
+import { invalid, RuleRefusal } from '../services/errors.js';
 import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import type { RouteDeps } from './deps.js';
+import { listStaff } from '../repos/accounts.js';
 
 // The back office's catalogue, stock, staff and audit endpoints, inside the /ravik/manage/ scope
 // (which has checked the manager's session before any of these runs). Each store-scoped route
@@ -36,7 +37,7 @@ type Params = { storeId: string; id?: string };
 
 export function idParam(request: FastifyRequest): number {
   const raw = (request.params as Params).id;
-  if (raw === undefined || !ID.test(raw)) throw new HttpRefusal(404, 'not_found', 'There is no such record.');
+  if (raw === undefined || !ID.test(raw)) throw new RequestRefusal(404, 'not_found', 'There is no such record.');
   return Number(raw);
 }
 
@@ -56,7 +57,7 @@ export function retryKey(request: FastifyRequest, adminId: number, required: boo
   const raw = request.headers['idempotency-key'];
   if (raw === undefined && !required) return null;
   if (typeof raw !== 'string' || !KEY.test(raw)) {
-    throw new HttpRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
+    throw new RequestRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
   }
   const kept = secret === undefined ? request.body : Object.fromEntries(Object.entries(bodyObject(request.body)).filter(([field]) => field !== secret));
   const body = Buffer.isBuffer(kept) ? kept : Buffer.from(JSON.stringify(kept ?? null));
@@ -65,7 +66,7 @@ export function retryKey(request: FastifyRequest, adminId: number, required: boo
 }
 
 export function bodyObject(body: unknown): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new HttpRefusal(400, 'bad_request', 'The request must be a JSON object.');
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new RequestRefusal(400, 'bad_request', 'The request must be a JSON object.');
   return body as Record<string, unknown>;
 }
 
@@ -151,11 +152,11 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const body = bodyObject(request.body);
-    if (typeof body.version !== 'number' || !Number.isSafeInteger(body.version)) throw new HttpRefusal(400, 'bad_request', 'An edit must say which version of the product it was made on.');
+    if (typeof body.version !== 'number' || !Number.isSafeInteger(body.version)) throw new RequestRefusal(400, 'bad_request', 'An edit must say which version of the product it was made on.');
     // Null when the form does not say: then a new stock is refused rather than written over a sale.
     const stockWas = body.stock_was === undefined ? null : body.stock_was;
     if (stockWas !== null && (typeof stockWas !== 'number' || !Number.isSafeInteger(stockWas) || stockWas < 0)) {
-      throw new HttpRefusal(400, 'bad_request', 'stock_was must be the stock the form showed, as a whole number.');
+      throw new RequestRefusal(400, 'bad_request', 'stock_was must be the stock the form showed, as a whole number.');
     }
     const changes = bodyObject(body.changes);
     const product = await updateProduct(ctx, storeId, idParam(request), { version: body.version, stockWas: stockWas as number | null, changes }, actor, retryKey(request, actor.adminId, false));
@@ -193,7 +194,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     };
     const upload = {
       onRequest: async (request: FastifyRequest) => {
-        if (uploading >= PICTURES_AT_ONCE + PICTURES_WAITING) throw new Refused('busy', new PicturesBusy().message, 'image');
+        if (uploading >= PICTURES_AT_ONCE + PICTURES_WAITING) throw new RuleRefusal('busy', new PicturesBusy().message, 'image');
         uploading++;
         counted.add(request);
       },
@@ -232,7 +233,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const storeId = await store(request);
       const actor = await manager(request, deps);
       const q = request.query as Record<string, unknown>;
-      if (typeof q.expect !== 'string') throw new HttpRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
+      if (typeof q.expect !== 'string') throw new RequestRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
       const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
       const result = await reading.run(storeId, async () => applyImport(ctx, storeId, await text(request), options, actor, retryKey(request, actor.adminId, true)));
       return { status: 'success', ...result };
@@ -241,7 +242,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
   scope.get('/stores/:storeId/staff', async (request): Promise<Success<StaffListAnswer>> => {
     const storeId = await store(request);
-    return { status: 'success', staff: await ctx.accounts.listStaff(storeId) };
+    return { status: 'success', staff: await listStaff(ctx.db, storeId) };
   });
 
   // Passwords are hashed within the sign-ins' limit of checks at once (deps.gate).
@@ -250,7 +251,7 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
     const retry = retryKey(request, actor.adminId, true, 'password');
-    const id = await addStaff(ctx, { storeId, name, email, cell, password }, new Date(), actor, { retry, hashing: deps.gate.checks });
+    const id = await addStaff(ctx, { storeId, name, email, cell, password }, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success', id };
   });
 
@@ -259,19 +260,19 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const actor = await manager(request, deps);
     const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
     const retry = retryKey(request, actor.adminId, false, 'password');
-    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, new Date(), actor, { retry, hashing: deps.gate.checks });
+    await setStaffPassword(ctx, { id: idParam(request), storeId }, password, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success' };
   });
 
   scope.post('/stores/:storeId/staff/:id/disable', async (request): Promise<Success<StaffDisabledAnswer>> => {
     const storeId = await store(request);
-    const member = await disableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    const member = await disableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success', ended_sessions: member.endedSessions };
   });
 
   scope.post('/stores/:storeId/staff/:id/enable', async (request): Promise<Success<object>> => {
     const storeId = await store(request);
-    await enableStaff(ctx, { id: idParam(request), storeId }, new Date(), await manager(request, deps));
+    await enableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success' };
   });
 

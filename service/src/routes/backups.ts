@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Success } from '../api/answer.js';
 import type { BackupStatusAnswer } from '../api/backups.js';
 import { managedStore } from '../http/manager.js';
-import { HttpRefusal, sentence } from '../http/errors.js';
+import { RequestRefusal, sentence } from '../http/errors.js';
 import { backupForDownload, backupStatus, mayDownloadBackup, OTHERS_STORES } from '../services/backup.js';
 import { manager } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
@@ -15,7 +15,7 @@ export function backupRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/backups', async (request): Promise<Success<BackupStatusAnswer>> => {
     await managedStore(request, deps);
     const who = await manager(request, deps);
-    const status = await backupStatus(ctx.db, deps.backups, deps.now());
+    const status = await backupStatus(ctx, deps.backups);
     return { status: 'success', ...status, mayDownload: await mayDownloadBackup(ctx.db, who.adminId) };
   });
 
@@ -23,7 +23,7 @@ export function backupRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/backups/download', async (request, reply) => {
     const store = await managedStore(request, deps);
     const who = await manager(request, deps);
-    if (!(await mayDownloadBackup(ctx.db, who.adminId))) throw new HttpRefusal(403, 'forbidden', sentence(OTHERS_STORES));
+    if (!(await mayDownloadBackup(ctx.db, who.adminId))) throw new RequestRefusal(403, 'forbidden', sentence(OTHERS_STORES));
     const made = await backupForDownload(ctx, deps.backups, store.id, who);
     return reply
       .header('content-type', 'application/octet-stream')

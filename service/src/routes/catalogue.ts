@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { CatalogueCache, chooseEncoding } from '../catalogue/cache.js';
+import { CatalogueCache, chooseEncoding } from '../catalogueCache/cache.js';
 import { formatCents } from '../domain/money.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
 import { imageUrl } from '../images.js';
 import type { ProductRow } from '../repos/products.js';
 import type { RouteDeps } from './deps.js';
+import { storeExists } from '../repos/accounts.js';
 
 /** A product as the app reads it: every value text but "on_sale", a JSON boolean. */
 export function productJson(r: ProductRow, origin: string): string {
@@ -26,7 +27,7 @@ export const STORE_ID = /^[1-9]\d{0,14}$/;
 
 export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
-  const cache = new CatalogueCache(ctx.products);
+  const cache = new CatalogueCache(ctx);
 
   // Compressed here, patched piece by piece as products change, rather than on every answer.
   app.post('/ravik/fetch_products', { compress: false }, async (request, reply) => {
@@ -40,7 +41,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     const { count, body } = await cache.get(storeId, origin, (r) => productJson(r, origin), encoding);
     // A store deleted since the sign-in has no catalogue to give.
-    if (count === 0 && !(await ctx.accounts.storeExists(storeId))) return { status: 'failed' };
+    if (count === 0 && !(await storeExists(ctx.db, storeId))) return { status: 'failed' };
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .header('content-type', 'application/json; charset=utf-8')

@@ -12,7 +12,6 @@ export interface RouteDeps {
   gate: SignInGate;
   /** This instance's reports and exports, the back office's and the takings' together. */
   longReads: LongReads;
-  now(): number;
   /** Scheme, host and port the client reached us on (or the configured public origin). */
   origin(request: FastifyRequest): string;
   /** Other origins the app is served from, whose pages may sign in here. */

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { IMAGE_NAME, IMAGE_TYPES, imagesDir, SERVED_TYPES } from '../images.js';
 import type { RouteDeps } from './deps.js';
+import { findPicture } from '../repos/pictures.js';
 
 const FOREVER = 'public, max-age=31536000, immutable';
 const NEVER_CACHED = new Set(['index.html', 'manage/index.html', 'config.json', 'sw.js', 'manifest.webmanifest']);
@@ -56,7 +57,7 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     const etag = `"${name}"`;
     reply.header('cache-control', FOREVER).header('etag', etag);
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    const stored = await deps.ctx.pictures.get(name);
+    const stored = await findPicture(deps.ctx.db, name);
     // Earlier versions kept originals as they came (SVG drawings among them); only pictures this
     // service encoded itself are served.
     if (stored && !SERVED_TYPES.has(stored.contentType)) return reply.code(404).header('cache-control', 'no-store').removeHeader('etag').send({ status: 'not_found' });

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpRefusal } from '../http/errors.js';
+import { RequestRefusal } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { noStore } from '../http/security.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';
@@ -36,13 +36,13 @@ export function fromOwnOrigin(deps: RouteDeps) {
     const sent = request.headers.origin;
     if (sent === undefined) return;
     if (![deps.origin(request), ...deps.appOrigins].some((own) => sameOrigin(own, sent))) {
-      throw new HttpRefusal(403, 'forbidden', "Sign-in is accepted only from the shop's own app.");
+      throw new RequestRefusal(403, 'forbidden', "Sign-in is accepted only from the shop's own app.");
     }
   };
 }
 
 export function signInDeps(deps: RouteDeps): SignInDeps {
-  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, gate: deps.gate, now: deps.now };
+  return { ctx: deps.ctx, tokenSecret: deps.secrets.tokenSecret, throttle: deps.throttle, gate: deps.gate };
 }
 
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -71,7 +71,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
   // Sign-out from the till. Always "success": a token that is no live session has nothing to end.
   app.post('/ravik/staff_logout', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'staff', deps.now());
+    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'staff');
     return { status: 'success' };
   });
 }

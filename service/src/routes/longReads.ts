@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { UTF8_BOM } from '../domain/csv.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
 
 /** Long reads (a report or an export of up to two years) one at a time per instance, a few waiting. */
@@ -33,7 +33,7 @@ export class LongReads {
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     const done = await this.slots.run(async () => ({ value: await work() }));
-    if (done === null) throw new Refused('busy', LONG_READS_BUSY);
+    if (done === null) throw new RuleRefusal('busy', LONG_READS_BUSY);
     return done.value;
   }
 

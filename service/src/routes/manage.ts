@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StoreAnswer } from '../api/accounts.js';
 import type { Success } from '../api/answer.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
-import { bearerToken } from '../domain/token.js';
+import { bearerToken } from '../security/token.js';
 import { installJsonParser, jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { noStore } from '../http/security.js';
@@ -15,6 +15,7 @@ import { backupRoutes } from './backups.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
 import { fromOwnOrigin, refusedUnchecked, signInDeps } from './login.js';
+import { storesOf } from '../repos/accounts.js';
 
 /** Sign-in, sign-out and who is signed in, for the back office. */
 function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
@@ -30,14 +31,14 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       status: 'success',
       token,
       manager: { id: account.id, email: account.email },
-      stores: await deps.ctx.accounts.storesOf(account.id),
+      stores: await storesOf(deps.ctx.db, account.id),
     } satisfies Success<SignInAnswer>;
   });
 
   // Always "success": a token that is no live manager session has nothing to end.
   scope.post('/logout', { config: { signedOut: true } }, async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager', deps.now());
+    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager');
     return { status: 'success' };
   });
 
@@ -54,7 +55,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   // Every session of the manager ends, this one too: the back office shows the sign-in next.
   scope.post('/logout-everywhere', async (request): Promise<Success<SignedOutEverywhereAnswer>> => {
     const manager = await requireManager(request, deps);
-    return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId, new Date(deps.now())) };
+    return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId) };
   });
 
   scope.get('/stores/:storeId', async (request): Promise<Success<StoreAnswer>> => {
@@ -64,7 +65,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   scope.get('/me', async (request): Promise<Success<MeAnswer>> => {
     const manager = await requireManager(request, deps);
-    return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await deps.ctx.accounts.storesOf(manager.adminId) };
+    return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await storesOf(deps.ctx.db, manager.adminId) };
   });
 }
 

@@ -5,6 +5,7 @@ import { parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
+import { captureSale } from '../services/sales.js';
 import type { RouteDeps } from './deps.js';
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
@@ -43,7 +44,7 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (!items.ok) return { status: 'failed', message: items.message };
 
     const fingerprint = createHash('sha256').update(`${claims.storeId}\n${form.items}`).digest('base64url');
-    return ctx.sales.capture({
+    return captureSale(ctx, {
       storeId: claims.storeId,
       staffId: claims.staffId,
       adminId: claims.adminId,
@@ -51,7 +52,6 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
       key,
       fingerprint,
       expected: { totalCents: expectedTotal, pricesCents: expectedPrices },
-      now: new Date(deps.now()).toISOString(),
     });
   });
 }

@@ -4,14 +4,17 @@ import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswe
 import { drawerRows } from '../domain/cashUp.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
-import { HttpRefusal } from '../http/errors.js';
+import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
 import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 import { csvAttachment } from './longReads.js';
+import { currentDrawer, drawerStaff, findDrawer, listDrawers, outsideSinceLast } from '../repos/drawers.js';
+import { refundsOfSale } from '../repos/refunds.js';
+import { findSale, salesPage } from '../repos/reports.js';
 
 // Takings in the back office: reports, sales and refunds, drawers, the store's time zone. Money
 // travels as whole cents; the back office formats it.
@@ -47,18 +50,18 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/report', async (request): Promise<Success<ReportAnswer>> => {
     const storeId = await store(request);
     const q = query(request);
-    return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from), deps.now())) };
+    return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from))) };
   });
 
   scope.get('/stores/:storeId/report.csv', async (request, reply) => {
     const storeId = await store(request);
     const q = query(request);
     const table = EXPORTS.find((t) => t === q.table);
-    if (!table) throw new HttpRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
+    if (!table) throw new RequestRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
     const [from, to] = [text(q.from), text(q.to || q.from)];
     const name = `${table}-${from}${to === from ? '' : `-to-${to}`}`;
-    if (table === 'sales') return deps.longReads.stream(reply, name, async () => salesCsvParts(ctx, storeId, await reportDays(ctx, storeId, from, to, deps.now())));
-    return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to, deps.now())), table as ReportTable));
+    if (table === 'sales') return deps.longReads.stream(reply, name, async () => salesCsvParts(ctx, storeId, await reportDays(ctx, storeId, from, to)));
+    return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
   scope.get('/stores/:storeId/sales', async (request): Promise<Success<SalesPageAnswer>> => {
@@ -67,16 +70,16 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const days = await storeDays(ctx, storeId, text(q.from), text(q.to || q.from));
     const size = Math.min(Math.max(whole(q.size, 50), 1), SALES_PAGE_MAX);
     const page = whole(q.page, 0);
-    const found = await ctx.reports.sales(storeId, days, { limit: size, offset: page * size });
+    const found = await salesPage(ctx.db, storeId, days, { limit: size, offset: page * size });
     return { status: 'success', page, size, ...found };
   });
 
   scope.get('/stores/:storeId/sales/:id', async (request): Promise<Success<SaleAnswer>> => {
     const storeId = await store(request);
     const saleId = idParam(request);
-    const sale = await ctx.reports.sale(storeId, saleId);
-    if (!sale) throw new HttpRefusal(404, 'not_found', 'There is no such sale in this store.');
-    return { status: 'success', sale, refunds: await ctx.refunds.ofSale(storeId, saleId) };
+    const sale = await findSale(ctx.db, storeId, saleId);
+    if (!sale) throw new RequestRefusal(404, 'not_found', 'There is no such sale in this store.');
+    return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId) };
   });
 
   scope.post('/stores/:storeId/sales/:id/refunds', async (request): Promise<Success<RefundAnswer>> => {
@@ -91,10 +94,10 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const storeId = await store(request);
     const [timeZone, current, outside, sessions, staff, limitCents] = await Promise.all([
       storeTimeZone(ctx, storeId),
-      ctx.drawers.current(storeId),
-      ctx.drawers.outsideSinceLast(storeId),
-      ctx.drawers.list(storeId),
-      ctx.drawers.staff(storeId),
+      currentDrawer(ctx.db, storeId),
+      outsideSinceLast(ctx.db, storeId),
+      listDrawers(ctx.db, storeId),
+      drawerStaff(ctx.db, storeId),
       drawerLimit(ctx, storeId),
     ]);
     return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff, limitCents };
@@ -108,8 +111,8 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   const session = async (request: FastifyRequest) => {
     const storeId = await store(request);
-    const found = await ctx.drawers.get(storeId, idParam(request));
-    if (!found) throw new HttpRefusal(404, 'not_found', 'There is no such drawer in this store.');
+    const found = await findDrawer(ctx.db, storeId, idParam(request));
+    if (!found) throw new RequestRefusal(404, 'not_found', 'There is no such drawer in this store.');
     return { storeId, found };
   };
 

@@ -4,9 +4,10 @@ import { formatAmount, formatRand } from '../domain/money.js';
 import { sentence } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
-import { Refused } from '../services/errors.js';
+import { RuleRefusal } from '../services/errors.js';
 import { closeDrawer, openDrawer } from '../services/takings.js';
 import type { RouteDeps } from './deps.js';
+import { drawerMember, openDrawerRow } from '../repos/drawers.js';
 
 // The drawer on the till, for a member of staff the manager allows it: form posts like the
 // till's other requests, answered "success" or "failed" with a message. A member of staff counts
@@ -24,13 +25,13 @@ export function tillDrawerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const claims = await session(request, reply, deps);
     if (!claims) return null;
     if (form.staff_id !== String(claims.staffId) || form.admin_id !== String(claims.adminId) || form.store_id !== String(claims.storeId)) return { mismatch: true as const };
-    const member = await ctx.drawers.member(ctx.db, claims.storeId, claims.staffId);
+    const member = await drawerMember(ctx.db, claims.storeId, claims.staffId);
     const actor: Actor = { kind: 'staff', staffId: claims.staffId, name: member?.name ?? `staff ${claims.staffId}` };
     return { mismatch: false as const, form: form as Record<string, string>, storeId: claims.storeId, actor, allowed: !!member?.mayCashUp };
   };
 
   const failed = (err: unknown) => {
-    if (!(err instanceof Refused)) throw err;
+    if (!(err instanceof RuleRefusal)) throw err;
     const fields = Object.values(err.fields);
     return { status: 'failed', message: sentence(fields.length > 0 ? fields.join('; ') : err.message) };
   };
@@ -39,7 +40,7 @@ export function tillDrawerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const who = await staffOf(request, reply, []);
     if (!who) return reply;
     if (who.mismatch) return MISMATCH;
-    const open = who.allowed ? await ctx.drawers.openRow(ctx.db, who.storeId) : undefined;
+    const open = who.allowed ? await openDrawerRow(ctx.db, who.storeId) : undefined;
     return {
       status: 'success',
       allowed: who.allowed,

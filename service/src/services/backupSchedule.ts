@@ -2,7 +2,8 @@ import type { BackupSettings } from '../config.js';
 import { localDay, machineTimeZone } from '../domain/day.js';
 import { nightlyDue, type BackupReason } from '../domain/backups.js';
 import { lastClosedDrawer, shopTimeZone, slotTaken } from '../repos/backups.js';
-import { recordedBackup, type BackupMade, type BackupSource } from './backup.js';
+import { recordedBackup } from './backup.js';
+import type { BackupMade, BackupSource } from './backupFiles.js';
 
 /** How often the service looks whether a backup is due: a closed drawer is backed up within this. */
 export const BACKUP_CHECK_MS = 30_000;
@@ -29,7 +30,6 @@ export class BackupSchedule {
     private readonly source: BackupSource,
     private readonly settings: BackupSettings,
     private readonly log: ScheduleLog,
-    private readonly now: () => number = Date.now,
   ) {}
 
   start(): void {
@@ -54,7 +54,7 @@ export class BackupSchedule {
   }
 
   private async due(): Promise<void> {
-    const now = this.now();
+    const now = this.source.clock.now();
     const { db } = this.source;
     try {
       const zone = (await shopTimeZone(db)) ?? machineTimeZone();
@@ -72,7 +72,7 @@ export class BackupSchedule {
     if (await slotTaken(this.source.db, slot)) return;
     let made: BackupMade | null;
     try {
-      made = await recordedBackup(this.source, this.settings, reason, slot, this.now);
+      made = await recordedBackup(this.source, this.settings, reason, slot);
     } catch (err) {
       this.log.warn({ err, reason }, 'backup failed');
       return;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { ImportAnswer } from '../api/catalogue.js';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
@@ -15,17 +15,17 @@ import {
   type PlanLine,
   type PlanOptions,
   type ProductDraft,
-} from '../catalogue/import.js';
+} from '../catalogueFile/import.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { formatAmount } from '../domain/money.js';
 import { storeProductsProblem } from '../domain/product.js';
-import { invalid, Refused } from './errors.js';
-import { sharedPlaceholder } from '../demo/seed.js';
-import { claimPicture, PictureError, PicturesBusy, storePictureFile } from '../images.js';
-import { PicturesRepo } from '../repos/pictures.js';
+import { invalid, RuleRefusal } from './errors.js';
+import { sharedPlaceholder } from '../drawings.js';
+import { claimPicture, keepPictureFile, PictureError, PicturesBusy } from '../images.js';
+import { storeExists } from '../repos/accounts.js';
 import { auditTrails, type AuditNote } from './audit.js';
-import { allProducts, countProducts, editStamp, updateProduct } from '../repos/productAdmin.js';
+import { allProducts, countProducts, editStamp, updateProductRow } from '../repos/productAdmin.js';
 import { describeChanges, productOf, refuseWithoutRoom, type Product } from './products.js';
 import { appendProducts } from '../repos/products.js';
 import { recordAdjustments } from '../repos/stock.js';
@@ -52,8 +52,8 @@ export class ImportSlots {
   constructor(private readonly atOnce = 2) {}
 
   async run<T>(storeId: number, work: () => Promise<T>): Promise<T> {
-    if (this.reading.has(storeId)) throw new Refused('busy', 'a file of this store is being read already; try again when it is done');
-    if (this.reading.size >= this.atOnce) throw new Refused('busy', 'other files are being read just now; please try again in a moment');
+    if (this.reading.has(storeId)) throw new RuleRefusal('busy', 'a file of this store is being read already; try again when it is done');
+    if (this.reading.size >= this.atOnce) throw new RuleRefusal('busy', 'other files are being read just now; please try again in a moment');
     this.reading.add(storeId);
     try {
       return await work();
@@ -124,7 +124,7 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], op
 /** What importing the file would do, line by line; nothing is written. */
 export async function previewImport(ctx: Context, storeId: number, text: string, options: CsvOptions & PlanOptions = {}): Promise<Preview> {
   const rows = await read(text, options);
-  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
+  if (!(await storeExists(ctx.db, storeId))) throw new RuleRefusal('not_found', 'there is no such store');
   // Read through the long reads' connection: the import itself plans again under the store's lock.
   const { plan, fingerprint } = await planFor(ctx.reads, storeId, rows, options);
   await refuseTooMany(ctx.db, storeId, plan);
@@ -159,11 +159,11 @@ async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promis
     const source = draft?.image;
     if (!source || !('file' in source) || stored.has(source.file)) continue;
     try {
-      stored.set(source.file, await storePictureFile(ctx.pictures, source.file, storeId, room));
+      stored.set(source.file, await keepPictureFile(ctx, source.file, storeId, room));
     } catch (err) {
-      if (err instanceof PicturesBusy) throw new Refused('busy', err.message);
+      if (err instanceof PicturesBusy) throw new RuleRefusal('busy', err.message);
       if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
-      if (err instanceof Refused) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
+      if (err instanceof RuleRefusal) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
       throw err;
     }
   }
@@ -171,11 +171,11 @@ async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promis
 }
 
 /** The image of a line, a stored picture claimed for its product inside the import's transaction. */
-async function pictureName(pictures: PicturesRepo, dataDir: string, storeId: number, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
+async function pictureName(trx: Transaction<Database>, dataDir: string, storeId: number, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
   const name = 'stored' in source ? source.stored : files.get(source.file)!;
-  if (await claimPicture(pictures, dataDir, name, storeId)) return name;
+  if (await claimPicture(trx, dataDir, name, storeId)) return name;
   throw invalid({ file: `line ${line}: the picture ${name} is no longer kept` }, `line ${line}: the picture ${name} is no longer kept; nothing was imported`);
 }
 
@@ -189,7 +189,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
   const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx, storeId, rows);
   return save(ctx, storeId, retry, async (trx, now) => {
     const { plan, fingerprint, products } = await planFor(trx, storeId, rows, options);
-    if (options.expect !== undefined && options.expect !== fingerprint) throw new Refused('stale', CATALOGUE_MOVED);
+    if (options.expect !== undefined && options.expect !== fingerprint) throw new RuleRefusal('stale', CATALOGUE_MOVED);
     if (options.allOrNothing && plan.counts.refused > 0) {
       const refused = plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
       throw invalid({ file: refused.join('\n') }, `${refused.length} line(s) of the file are refused`);
@@ -200,10 +200,9 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     const moves: Insertable<StockAdjustmentsTable>[] = [];
 
     const fresh = plan.lines.flatMap((l) => (l.action === 'new' ? [l.draft] : []));
-    const pictures = new PicturesRepo(trx);
     const images: string[] = [];
-    const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder(pictures) : null;
-    for (const d of fresh) images.push((await pictureName(pictures, ctx.dataDir, storeId, files, d.image, d.line)) ?? blank!);
+    const blank = fresh.some((d) => d.image === null) ? await sharedPlaceholder({ db: trx, clock: ctx.clock }) : null;
+    for (const d of fresh) images.push((await pictureName(trx, ctx.dataDir, storeId, files, d.image, d.line)) ?? blank!);
     const added = await appendProducts(
       trx,
       storeId,
@@ -220,12 +219,12 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
     for (const line of plan.lines) {
       if (line.action !== 'update') continue;
       const d = line.draft;
-      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(pictures, ctx.dataDir, storeId, files, d.image, line.line) : null;
+      const image = line.changes.some((c) => c.field === 'image') ? await pictureName(trx, ctx.dataDir, storeId, files, d.image, line.line) : null;
       // The stock is written only when the manager asked for the file's figures and the figure
       // differs, and only over the stock the plan saw: on PostgreSQL a till may sell while the
       // import runs, and the sale must not be lost.
       const stock = line.changes.find((c) => c.field === 'stock_qty');
-      const row = await updateProduct(
+      const row = await updateProductRow(
         trx,
         storeId,
         line.productId,
@@ -242,7 +241,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
         undefined,
         stock ? Number(stock.from) : undefined,
       );
-      if (!row) throw new Refused('stale', CATALOGUE_MOVED);
+      if (!row) throw new RuleRefusal('stale', CATALOGUE_MOVED);
       if (stock) {
         moves.push({ store_id: storeId, product_id: line.productId, delta: row.stock_qty - Number(stock.from), stock_after: row.stock_qty, reason: 'counted', note, actor: who, at: now });
       }
@@ -288,7 +287,7 @@ const PRODUCTS_PER_PART = 2000;
  * through the long reads' connection (see DatabaseHandle.reads).
  */
 export async function catalogueCsvParts(ctx: Context, storeId: number): Promise<AsyncGenerator<string>> {
-  if (!(await ctx.accounts.storeExists(storeId))) throw new Refused('not_found', 'there is no such store');
+  if (!(await storeExists(ctx.db, storeId))) throw new RuleRefusal('not_found', 'there is no such store');
   const rows = await allProducts(ctx.reads, storeId);
   return (async function* () {
     yield formatCsv([EXPORT_COLUMNS]);

@@ -4,7 +4,7 @@
  * enough of (hashing a password, reading a CSV file); nothing was done, and a retry soon may pass.
  * `throttled`: tried too often within a while; later tries may pass.
  */
-export class Refused extends Error {
+export class RuleRefusal extends Error {
   /** Every input at fault with what is wrong with it: `field` with the message, or several. */
   readonly fields: Record<string, string>;
 
@@ -20,8 +20,8 @@ export class Refused extends Error {
 }
 
 /** Several inputs at fault at once: a form shows each message beside its field. */
-export function invalid(fields: Record<string, string>, message = 'please correct the marked fields'): Refused {
-  return new Refused('invalid', message, undefined, fields);
+export function invalid(fields: Record<string, string>, message = 'please correct the marked fields'): RuleRefusal {
+  return new RuleRefusal('invalid', message, undefined, fields);
 }
 
 /** An edit made on a copy that someone else has changed since: refused, never written over theirs. */

@@ -1,12 +1,14 @@
 import type { Context } from '../context.js';
-import { emailProblem, normalizeEmail } from '../domain/email.js';
-import { hashPassword, passwordProblem, verifyPassword } from '../domain/password.js';
+import { emailProblem, normalizeEmail } from '../net/email.js';
+import { passwordProblem } from '../domain/password.js';
+import { hashPassword, verifyPassword } from '../security/password.js';
 import { nameProblem } from '../domain/staff.js';
-import { AccountsRepo } from '../repos/accounts.js';
-import { SessionsRepo } from '../repos/sessions.js';
+import { isoNow } from '../clock.js';
+import { findManagerForLogin, findStore, insertStore, storesOf, updateManagerPassword } from '../repos/accounts.js';
+import { endSessionsOf } from '../repos/sessions.js';
 import type { Actor } from '../domain/actor.js';
 import { auditTrail, auditTrails } from './audit.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import type { SignInDeps } from './signIn.js';
 import { throttledSignIn, type Attempt } from './throttle.js';
 
@@ -21,40 +23,42 @@ export interface NewStore {
 
 /** False for a new manager, who is given a password with their first store. */
 export async function managerHasPassword(ctx: Context, email: string): Promise<boolean> {
-  return Boolean((await ctx.accounts.findManagerForLogin(email))?.passwordHash);
+  return Boolean((await findManagerForLogin(ctx.db, email))?.passwordHash);
 }
 
-export async function addStore(ctx: Context, input: NewStore, now = new Date(), actor?: Actor): Promise<{ storeId: number; adminId: number; managerEmail: string }> {
+export async function addStore(ctx: Context, input: NewStore, actor?: Actor): Promise<{ storeId: number; adminId: number; managerEmail: string }> {
   const nameWrong = nameProblem(input.name);
-  if (nameWrong) throw new Refused('invalid', `the name ${nameWrong}`, 'name');
+  if (nameWrong) throw new RuleRefusal('invalid', `the name ${nameWrong}`, 'name');
   const emailWrong = emailProblem(input.managerEmail);
-  if (emailWrong) throw new Refused('invalid', `the manager's e-mail ${emailWrong}`, 'managerEmail');
+  if (emailWrong) throw new RuleRefusal('invalid', `the manager's e-mail ${emailWrong}`, 'managerEmail');
   let managerPasswordHash: string | undefined;
   if (!(await managerHasPassword(ctx, input.managerEmail))) {
     const weak = input.managerPassword === undefined ? 'is needed for a new manager' : passwordProblem(input.managerPassword);
-    if (weak) throw new Refused('invalid', `the manager's password ${weak}`, 'password');
+    if (weak) throw new RuleRefusal('invalid', `the manager's password ${weak}`, 'password');
     managerPasswordHash = await hashPassword(input.managerPassword!);
   }
-  const ids = await ctx.accounts.createStore(input.name, input.managerEmail, { now: now.toISOString(), managerPasswordHash });
+  const now = isoNow(ctx.clock);
+  const ids = await insertStore(ctx.db, input.name, input.managerEmail, now, managerPasswordHash);
   const managerEmail = normalizeEmail(input.managerEmail);
   // The store's first entry; written after the store, whose creation is the repository's own transaction.
   await ctx.db.transaction().execute((trx) =>
-    auditTrail(trx, actor, now.toISOString(), { storeId: ids.storeId, action: 'store.add', subject: `store ${ids.storeId}`, summary: `Added the store "${input.name}", run by ${managerEmail}` }),
+    auditTrail(trx, actor, now, { storeId: ids.storeId, action: 'store.add', subject: `store ${ids.storeId}`, summary: `Added the store "${input.name}", run by ${managerEmail}` }),
   );
   return { ...ids, managerEmail };
 }
 
 /** Sets the password of the manager who runs the store; their back-office sessions end. */
-export async function setManagerPassword(ctx: Context, storeId: number, password: string, now = new Date(), actor?: Actor): Promise<{ adminId: number; managerEmail: string }> {
+export async function setManagerPassword(ctx: Context, storeId: number, password: string, actor?: Actor): Promise<{ adminId: number; managerEmail: string }> {
   const weak = passwordProblem(password);
-  if (weak) throw new Refused('invalid', `the password ${weak}`, 'password');
-  const store = await ctx.accounts.getStore(storeId);
-  if (!store) throw new Refused('not_found', `there is no store ${storeId}`);
+  if (weak) throw new RuleRefusal('invalid', `the password ${weak}`, 'password');
+  const store = await findStore(ctx.db, storeId);
+  if (!store) throw new RuleRefusal('not_found', `there is no store ${storeId}`);
   const hash = await hashPassword(password);
+  const now = isoNow(ctx.clock);
   await ctx.db.transaction().execute(async (trx) => {
-    await new AccountsRepo(trx).setManagerPassword(store.adminId, hash);
-    await new SessionsRepo(trx).endAll('manager', store.adminId, now.toISOString());
-    await auditTrail(trx, actor, now.toISOString(), { storeId, action: 'manager.password', subject: `manager ${store.adminId}`, summary: `New password for the manager ${store.managerEmail}; their sessions ended` });
+    await updateManagerPassword(trx, store.adminId, hash);
+    await endSessionsOf(trx, 'manager', store.adminId, now);
+    await auditTrail(trx, actor, now, { storeId, action: 'manager.password', subject: `manager ${store.adminId}`, summary: `New password for the manager ${store.managerEmail}; their sessions ended` });
   });
   return { adminId: store.adminId, managerEmail: store.managerEmail };
 }
@@ -76,18 +80,18 @@ export async function changeOwnPassword(deps: SignInDeps, own: OwnSession, input
   const weak = passwordProblem(input.password);
   if (weak) throw invalid({ password: `the new password ${weak}` });
   const { ctx } = deps;
-  const checked = await throttledSignIn(ctx, deps.throttle, deps.gate, deps.now(), { door: 'manager', email: normalizeEmail(own.email), address: input.address }, async () => {
-    const account = await ctx.accounts.findManagerForLogin(own.email);
+  const checked = await throttledSignIn(ctx, deps.throttle, deps.gate, { door: 'manager', email: normalizeEmail(own.email), address: input.address }, async () => {
+    const account = await findManagerForLogin(ctx.db, own.email);
     return account && (await verifyPassword(input.current, account.passwordHash)) ? account : null;
   });
   if (checked.status !== 'success') return checked;
   const hash = await deps.gate.checks.run(() => hashPassword(input.password));
   if (hash === null) return { status: 'busy' };
-  const now = new Date(deps.now()).toISOString();
+  const now = isoNow(ctx.clock);
   const endedSessions = await ctx.db.transaction().execute(async (trx) => {
-    await new AccountsRepo(trx).setManagerPassword(own.adminId, hash);
-    const ended = await new SessionsRepo(trx).endAll('manager', own.adminId, now, own.tokenHash);
-    const stores = await new AccountsRepo(trx).storesOf(own.adminId);
+    await updateManagerPassword(trx, own.adminId, hash);
+    const ended = await endSessionsOf(trx, 'manager', own.adminId, now, own.tokenHash);
+    const stores = await storesOf(trx, own.adminId);
     const actor: Actor = { kind: 'manager', adminId: own.adminId, email: own.email };
     const summary = `${own.email} gave themself a new password; ${ended} other session(s) ended`;
     await auditTrails(trx, actor, now, stores.map((s) => ({ storeId: s.id, action: 'manager.password', subject: `manager ${own.adminId}`, summary })));
@@ -97,6 +101,6 @@ export async function changeOwnPassword(deps: SignInDeps, own: OwnSession, input
 }
 
 /** Ends every back-office session of the manager, the one it is sent from too. */
-export async function signOutEverywhere(ctx: Context, adminId: number, now: Date): Promise<number> {
-  return ctx.sessions.endAll('manager', adminId, now.toISOString());
+export async function signOutEverywhere(ctx: Context, adminId: number): Promise<number> {
+  return endSessionsOf(ctx.db, 'manager', adminId, isoNow(ctx.clock));
 }

@@ -5,19 +5,19 @@ import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { formatAmount, formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS, MAX_PENDING_PICTURE_BYTES, pictureRoomProblem } from '../domain/picture.js';
-import { invalid, Refused, STALE_MESSAGE } from './errors.js';
+import { invalid, RuleRefusal, STALE_MESSAGE } from './errors.js';
 import { PRODUCT_FIELDS, readProduct, storeProductsProblem, type ProductField, type ProductTexts, type ProductValues } from '../domain/product.js';
-import { placeholderPicture, sharedPlaceholder } from '../demo/seed.js';
-import { claimPicture, IMAGE_NAME, PictureError, PicturesBusy, storePicture as keepPicture } from '../images.js';
-import { PicturesRepo } from '../repos/pictures.js';
+import { placeholderPicture, sharedPlaceholder } from '../drawings.js';
+import { claimPicture, IMAGE_NAME, keepPicture, PictureError, PicturesBusy } from '../images.js';
+import { keptBytes, pendingBytes } from '../repos/pictures.js';
 import { auditTrail } from './audit.js';
 import { appendProducts } from '../repos/products.js';
 import {
   countProducts,
   findProduct,
-  listProducts as listRows,
+  findProducts,
   productWithBarcode,
-  updateProduct as updateRow,
+  updateProductRow,
   type AdminProductRow,
   type ProductSet,
 } from '../repos/productAdmin.js';
@@ -72,13 +72,13 @@ export const NO_PRODUCT = 'there is no such product in this store';
 export async function listProducts(ctx: Context, storeId: number, query: { search?: string; filter?: ProductFilter; page?: number; size?: number }) {
   const size = Math.min(Math.max(Math.trunc(query.size ?? 25), 1), MAX_PAGE);
   const page = Math.max(Math.trunc(query.page ?? 0), 0);
-  const { total, rows } = await listRows(ctx.db, ctx.dialect, storeId, { search: query.search, filter: query.filter, offset: page * size, limit: size });
+  const { total, rows } = await findProducts(ctx.db, ctx.dialect, storeId, { search: query.search, filter: query.filter, offset: page * size, limit: size });
   return { total, page, size, products: rows.map(productOf) };
 }
 
 export async function getProduct(ctx: Context, storeId: number, id: number): Promise<Product> {
   const row = await findProduct(ctx.db, storeId, id);
-  if (!row) throw new Refused('not_found', NO_PRODUCT);
+  if (!row) throw new RuleRefusal('not_found', NO_PRODUCT);
   return productOf(row);
 }
 
@@ -178,12 +178,12 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   const { values, image, hidden } = readInput(input, null);
   // Drawn before the transaction, which then only claims it: drawing holds no lock. A store
   // whose pictures have no room left gets the drawing every store shares instead of one more.
-  const noRoom = image === null && pictureRoomProblem(await ctx.pictures.keptBytes(storeId), 1) !== null;
-  const picture = image ?? (noRoom ? await sharedPlaceholder(ctx.pictures) : await placeholderPicture(ctx.pictures, values.name, storeId));
+  const noRoom = image === null && pictureRoomProblem(await keptBytes(ctx.db, storeId), 1) !== null;
+  const picture = image ?? (noRoom ? await sharedPlaceholder(ctx) : await placeholderPicture(ctx, values.name, storeId));
   return save(ctx, storeId, retry, async (trx, now) => {
     // Under the store's lock: adds sent together are counted one after the other.
     const tooMany = storeProductsProblem(await countProducts(trx, storeId), 1);
-    if (tooMany) throw new Refused('conflict', tooMany);
+    if (tooMany) throw new RuleRefusal('conflict', tooMany);
     await refuseTakenBarcode(trx, storeId, values.barcode, null);
     await claimImage(ctx, trx, storeId, picture);
     const [id] = await appendProducts(trx, storeId, [{ ...values, image: picture, hidden }], now);
@@ -205,8 +205,8 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
   });
 }
 
-function stockMoved(stockNow: number): Refused {
-  return new Refused('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${stockNow} now` });
+function stockMoved(stockNow: number): RuleRefusal {
+  return new RuleRefusal('stale', STALE_MESSAGE, undefined, { stock_qty: `the stock changed since you opened it: it is ${stockNow} now` });
 }
 
 export interface ProductEdit {
@@ -228,9 +228,9 @@ export interface ProductEdit {
 export async function updateProduct(ctx: Context, storeId: number, id: number, edit: ProductEdit, actor: Actor, retry: RetryKey | null): Promise<Product> {
   return save(ctx, storeId, retry, async (trx, now) => {
     const row = await findProduct(trx, storeId, id);
-    if (!row) throw new Refused('not_found', NO_PRODUCT);
+    if (!row) throw new RuleRefusal('not_found', NO_PRODUCT);
     const before = productOf(row);
-    if (edit.version !== undefined && edit.version !== before.version) throw new Refused('stale', STALE_MESSAGE);
+    if (edit.version !== undefined && edit.version !== before.version) throw new RuleRefusal('stale', STALE_MESSAGE);
     const { values, image, hidden } = readInput(edit.changes, before);
     const stockChanged = values.stockQty !== before.stockQty;
     if (stockChanged && edit.stockWas === null) throw invalid({ stock_qty: 'a new stock must say which stock it replaces (stock_was)' });
@@ -252,12 +252,12 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     const changed = Object.fromEntries(Object.entries(set).filter(([k, v]) => row[k as keyof ProductSet] !== v)) as ProductSet;
     if (Object.keys(changed).length === 0) return before;
 
-    const updated = await updateRow(trx, storeId, id, changed, before.version, before.stockQty);
+    const updated = await updateProductRow(trx, storeId, id, changed, before.version, before.stockQty);
     if (!updated) {
       // Someone else's edit, or (on PostgreSQL, where sales do not wait for the store's lock) a sale since the read.
       const now = await findProduct(trx, storeId, id);
       if (now && now.edit_version === before.version && now.stock_qty !== before.stockQty) throw stockMoved(now.stock_qty);
-      throw new Refused('stale', STALE_MESSAGE);
+      throw new RuleRefusal('stale', STALE_MESSAGE);
     }
     const after = productOf(updated);
     const who = actorName(actor);
@@ -285,14 +285,14 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
  */
 export async function storePicture(ctx: Context, storeId: number, bytes: Buffer): Promise<string> {
   // Checked before the work, so a burst of uploads may go a little past it; it bounds, not counts.
-  if ((await ctx.pictures.pendingBytes(storeId)) + bytes.length > MAX_PENDING_PICTURE_BYTES) {
+  if ((await pendingBytes(ctx.db, storeId)) + bytes.length > MAX_PENDING_PICTURE_BYTES) {
     throw invalid({ image: PICTURES_PENDING }, 'too many uploaded pictures are waiting for a product');
   }
   await refuseWithoutRoom(ctx, storeId, bytes.length);
   try {
-    return await keepPicture(ctx.pictures, bytes, storeId, (kept) => refuseWithoutRoom(ctx, storeId, kept));
+    return await keepPicture(ctx, bytes, storeId, (kept) => refuseWithoutRoom(ctx, storeId, kept));
   } catch (err) {
-    if (err instanceof PicturesBusy) throw new Refused('busy', err.message, 'image');
+    if (err instanceof PicturesBusy) throw new RuleRefusal('busy', err.message, 'image');
     if (err instanceof PictureError) throw invalid({ image: err.message }, 'the picture cannot be used');
     throw err;
   }
@@ -300,8 +300,8 @@ export async function storePicture(ctx: Context, storeId: number, bytes: Buffer)
 
 /** Refused when `adding` bytes more would take the store's pictures past what one store may keep. */
 export async function refuseWithoutRoom(ctx: Context, storeId: number, adding: number): Promise<void> {
-  const problem = pictureRoomProblem(await ctx.pictures.keptBytes(storeId), adding);
-  if (problem) throw new Refused('conflict', problem, 'image');
+  const problem = pictureRoomProblem(await keptBytes(ctx.db, storeId), adding);
+  if (problem) throw new RuleRefusal('conflict', problem, 'image');
 }
 
 const PICTURES_PENDING = `the pictures uploaded here that no product shows yet come to ${MAX_PENDING_PICTURE_BYTES / 1024 / 1024} MB; give them to products, or wait a day or two: unused ones are removed`;
@@ -309,5 +309,5 @@ const PICTURE_GONE = 'this picture is no longer kept; upload it again';
 
 /** A stored picture a product of the store is about to show is marked as used, or refused if it is gone (or not the store's). */
 async function claimImage(ctx: Context, trx: Transaction<Database>, storeId: number, image: string): Promise<void> {
-  if (IMAGE_NAME.test(image) && !(await claimPicture(new PicturesRepo(trx), ctx.dataDir, image, storeId))) throw invalid({ image: PICTURE_GONE });
+  if (IMAGE_NAME.test(image) && !(await claimPicture(trx, ctx.dataDir, image, storeId))) throw invalid({ image: PICTURE_GONE });
 }

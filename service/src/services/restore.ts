@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { BackupRefused, COMPARED_TABLES, type ComparedTable, type Contents } from '../backup/contents.js';
 import { inspectDump, restoreDump } from '../backup/postgres.js';
 import { inspectSqlite } from '../backup/sqlite.js';
+import { isoNow, systemClock, type Clock } from '../clock.js';
 import type { BackupSettings } from '../config.js';
 import { APPLICATION_NAME, openDatabase, SQLITE_FILE, type DatabaseHandle } from '../db/database.js';
 import { migrationNames } from '../db/migrate.js';
@@ -11,7 +12,7 @@ import type { Database, Dialect } from '../db/schema.js';
 import { backupName, type BackupKind } from '../domain/backups.js';
 import { machineTimeZone } from '../domain/day.js';
 import { connectionsNamed, currentSchema, databaseContents, lastSaleAfter, recordRestore, rowsAfter } from '../repos/backups.js';
-import { makeBackup, syncToDisk } from './backup.js';
+import { makeBackup, syncToDisk } from './backupFiles.js';
 
 // A restore puts a backup in place of the database: first it tells what the file holds and
 // what the database has that the file has not, then (asked to) keeps the database as it is
@@ -164,10 +165,10 @@ async function stopped(target: RestoreTarget, handle: DatabaseHandle | null): Pr
 }
 
 /** In the database restored: the backups it was in the middle of are gone with their time; the one kept aside is told. */
-async function noteRestore(target: RestoreTarget, aside: string | null, bytes: number): Promise<void> {
+async function noteRestore(target: RestoreTarget, aside: string | null, bytes: number, now: string): Promise<void> {
   const handle = await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION });
   try {
-    await recordRestore(handle.db, new Date().toISOString(), aside ? { file: path.basename(aside), bytes } : null);
+    await recordRestore(handle.db, now, aside ? { file: path.basename(aside), bytes } : null);
   } catch {
     // a backup from before backups were recorded: the next start adds the record
   } finally {
@@ -179,8 +180,8 @@ async function noteRestore(target: RestoreTarget, aside: string | null, bytes: n
  * A database that cannot be backed up (its file is damaged) is kept aside as its files are:
  * whatever can be saved from it later is saved from those.
  */
-function keepAsItWas(dataDir: string, dir: string): string {
-  const aside = path.join(dir, backupName(Date.now(), machineTimeZone(), 'before-restore', 'sqlite').replace(/\.sqlite$/, '-as-it-was'));
+function keepAsItWas(dataDir: string, dir: string, now: number): string {
+  const aside = path.join(dir, backupName(now, machineTimeZone(), 'before-restore', 'sqlite').replace(/\.sqlite$/, '-as-it-was'));
   mkdirSync(aside, { recursive: true, mode: 0o700 });
   for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]) {
     const file = path.join(dataDir, name);
@@ -203,9 +204,10 @@ export interface Restored {
 /**
  * Restores a planned file: refused while the service runs; the database as it is goes aside
  * first (a checked backup, kept out of the rotation; or its files as they are, when it is too
- * damaged for one); then the file takes its place.
+ * damaged for one); then the file takes its place. There is no context to read the clock from:
+ * the database may be unreadable.
  */
-export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, settings: BackupSettings): Promise<Restored> {
+export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, settings: BackupSettings, clock: Clock = systemClock): Promise<Restored> {
   const live = path.join(target.dataDir, SQLITE_FILE);
   const opened = await openAsItIs(target);
   const { handle } = opened;
@@ -214,7 +216,7 @@ export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, se
   try {
     await stopped(target, handle);
     if (handle) {
-      const source = { db: handle.db, dialect: handle.dialect, dataDir: target.dataDir, databaseUrl: target.databaseUrl };
+      const source = { db: handle.db, dialect: handle.dialect, dataDir: target.dataDir, databaseUrl: target.databaseUrl, clock };
       try {
         const made = await makeBackup(source, { ...settings, copyDir: undefined, copyCommand: undefined }, 'before-restore');
         aside = { file: made.file, bytes: made.bytes };
@@ -231,7 +233,7 @@ export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, se
   if (target.dialect === 'sqlite') {
     if (!aside && existsSync(live)) {
       mkdirSync(settings.dir, { recursive: true, mode: 0o700 });
-      aside = { file: keepAsItWas(target.dataDir, settings.dir), bytes: 0 };
+      aside = { file: keepAsItWas(target.dataDir, settings.dir, clock.now()), bytes: 0 };
     }
     const incoming = `${live}.restoring`;
     copyFileSync(plan.file, incoming);
@@ -248,6 +250,6 @@ export async function restoreBackup(plan: RestorePlan, target: RestoreTarget, se
     renameSync(incoming, live);
     syncToDisk(target.dataDir);
   }
-  await noteRestore(target, unchecked ? null : (aside?.file ?? null), aside?.bytes ?? 0);
+  await noteRestore(target, unchecked ? null : (aside?.file ?? null), aside?.bytes ?? 0, isoNow(clock));
   return { aside: aside?.file ?? null, unchecked: aside ? unchecked : null };
 }

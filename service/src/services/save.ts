@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely';
+import { isoNow } from '../clock.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { Refused } from './errors.js';
+import { RuleRefusal } from './errors.js';
 import { claimKey, keepAnswer, keptAnswer } from '../repos/manageRequests.js';
 import { lockStore } from '../repos/products.js';
 
@@ -36,14 +37,14 @@ export async function answeredBefore<T>(ctx: Context, retry: RetryKey | null): P
   if (!retry) return null;
   const kept = await keptAnswer(ctx.db, retry.adminId, retry.key);
   if (!kept || kept.answer === '') return null;
-  if (!sameSave(kept.fingerprint, retry)) throw new Refused('conflict', KEY_REUSED);
+  if (!sameSave(kept.fingerprint, retry)) throw new RuleRefusal('conflict', KEY_REUSED);
   return { answer: await confirmed<T>(retry, JSON.parse(kept.answer)) };
 }
 
 const sameSave = (fingerprint: string, retry: RetryKey) => fingerprint === retry.fingerprint || (fingerprint === FINGERPRINT_TAKEN && retry.confirm !== undefined);
 
 async function confirmed<T>(retry: RetryKey, answer: T): Promise<T> {
-  if (retry.confirm && !(await retry.confirm(answer))) throw new Refused('conflict', KEY_REUSED);
+  if (retry.confirm && !(await retry.confirm(answer))) throw new RuleRefusal('conflict', KEY_REUSED);
   return answer;
 }
 
@@ -54,15 +55,15 @@ async function confirmed<T>(retry: RetryKey, answer: T): Promise<T> {
  * The answer must be plain JSON, as a repeat gets it back from the database.
  */
 export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | null, work: (trx: Transaction<Database>, now: string) => Promise<T>): Promise<T> {
-  const now = new Date().toISOString();
+  const now = isoNow(ctx.clock);
   let replayed = false;
   const answer = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await lockStore(trx, storeId))) throw new Refused('not_found', NO_STORE);
+    if (!(await lockStore(trx, storeId))) throw new RuleRefusal('not_found', NO_STORE);
     if (retry) {
       if (!(await claimKey(trx, retry.adminId, retry.key, retry.fingerprint, now))) {
         const kept = await keptAnswer(trx, retry.adminId, retry.key);
         if (!kept || !sameSave(kept.fingerprint, retry) || kept.answer === '') {
-          throw new Refused('conflict', KEY_REUSED);
+          throw new RuleRefusal('conflict', KEY_REUSED);
         }
         replayed = true;
         return JSON.parse(kept.answer) as T;

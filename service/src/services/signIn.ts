@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
-import { normalizeEmail } from '../domain/email.js';
-import { hashPassword, needsRehash, verifyPassword } from '../domain/password.js';
-import type { ManagerLogin, StaffLogin } from '../repos/accounts.js';
+import { normalizeEmail } from '../net/email.js';
+import { hashPassword, needsRehash, verifyPassword } from '../security/password.js';
+import { findManagerForLogin, findStaffForLogin, updateManagerPassword, updateStaffPassword, type ManagerLogin, type StaffLogin } from '../repos/accounts.js';
 import { openSession } from './sessions.js';
 import { throttledSignIn, type Attempt, type Door, type SignInGate, type ThrottleSettings } from './throttle.js';
 
@@ -11,7 +11,6 @@ export interface SignInDeps {
   throttle: ThrottleSettings;
   /** One per instance, shared by both doors. */
   gate: SignInGate;
-  now(): number;
 }
 
 export interface Credentials {
@@ -36,8 +35,7 @@ interface DoorRules<T extends { id: number; passwordHash: string | null }> {
 async function signIn<T extends { id: number; passwordHash: string | null }>(deps: SignInDeps, c: Credentials, rules: DoorRules<T>): Promise<SignedIn<T>> {
   const { ctx } = deps;
   const email = normalizeEmail(c.email);
-  const now = deps.now();
-  const attempt = await throttledSignIn(ctx, deps.throttle, deps.gate, now, { door: rules.door, email, address: c.address }, async () => {
+  const attempt = await throttledSignIn(ctx, deps.throttle, deps.gate, { door: rules.door, email, address: c.address }, async () => {
     const account = await rules.find(ctx, email);
     const stored = account?.passwordHash ?? null;
     // An unknown e-mail is checked against a throwaway hash, so the refusals cost alike.
@@ -48,23 +46,23 @@ async function signIn<T extends { id: number; passwordHash: string | null }>(dep
     return rules.mayEnter(account) ? account : null;
   });
   if (attempt.status !== 'success') return attempt;
-  const token = await openSession(ctx, deps.tokenSecret, rules.door, attempt.account.id, rules.storeOf(attempt.account), now);
+  const token = await openSession(ctx, deps.tokenSecret, rules.door, attempt.account.id, rules.storeOf(attempt.account));
   return { status: 'success', account: { account: attempt.account, token } };
 }
 
 const STAFF: DoorRules<StaffLogin> = {
   door: 'staff',
-  find: (ctx, email) => ctx.accounts.findStaffForLogin(email),
+  find: (ctx, email) => findStaffForLogin(ctx.db, email),
   mayEnter: (staff) => !staff.disabled,
-  storeHash: (ctx, staff, hash) => ctx.accounts.setStaffPassword(staff.id, hash),
+  storeHash: (ctx, staff, hash) => updateStaffPassword(ctx.db, staff.id, hash),
   storeOf: (staff) => staff.storeId,
 };
 
 const MANAGER: DoorRules<ManagerLogin> = {
   door: 'manager',
-  find: (ctx, email) => ctx.accounts.findManagerForLogin(email),
+  find: (ctx, email) => findManagerForLogin(ctx.db, email),
   mayEnter: () => true,
-  storeHash: (ctx, manager, hash) => ctx.accounts.setManagerPassword(manager.id, hash),
+  storeHash: (ctx, manager, hash) => updateManagerPassword(ctx.db, manager.id, hash),
   storeOf: () => null,
 };
 

@@ -1,14 +1,16 @@
 import type { Context } from '../context.js';
-import { emailProblem, normalizeEmail } from '../domain/email.js';
-import { hashPassword, passwordProblem, verifyPassword } from '../domain/password.js';
+import { emailProblem, normalizeEmail } from '../net/email.js';
+import { passwordProblem } from '../domain/password.js';
+import { hashPassword, verifyPassword } from '../security/password.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
-import { AccountsRepo, DuplicateEmailError, type StaffMember, type StaffRef } from '../repos/accounts.js';
+import { isoNow } from '../clock.js';
+import { DuplicateEmailError, findStaff, findStaffForLogin, insertStaff, updateStaffDisabled, updateStaffPassword, type StaffMember, type StaffRef } from '../repos/accounts.js';
 import { lockStore } from '../repos/products.js';
-import { SessionsRepo } from '../repos/sessions.js';
-import { LoginFailuresRepo } from '../repos/throttle.js';
+import { endSessionsOf } from '../repos/sessions.js';
+import { countRefusals, insertRefusal } from '../repos/throttle.js';
 import type { Actor } from '../domain/actor.js';
 import { auditTrail } from './audit.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import { answeredBefore, save, type RetryKey } from './save.js';
 import type { CheckLimiter } from './throttle.js';
 
@@ -36,8 +38,8 @@ function describe(ref: StaffRef): string {
 }
 
 async function member(ctx: Context, ref: StaffRef): Promise<StaffMember> {
-  const found = await ctx.accounts.findStaff(ref);
-  if (!found) throw new Refused('not_found', describe(ref));
+  const found = await findStaff(ctx.db, ref);
+  if (!found) throw new RuleRefusal('not_found', describe(ref));
   return found;
 }
 
@@ -51,7 +53,7 @@ export interface StaffSave {
 async function hashWithin(password: string, hashing: CheckLimiter | undefined): Promise<string> {
   if (!hashing) return hashPassword(password);
   const hash = await hashing.run(() => hashPassword(password));
-  if (hash === null) throw new Refused('busy', 'the service is busy with other passwords; please try again');
+  if (hash === null) throw new RuleRefusal('busy', 'the service is busy with other passwords; please try again');
   return hash;
 }
 
@@ -62,11 +64,11 @@ async function hashWithin(password: string, hashing: CheckLimiter | undefined): 
  */
 function samePassword(ctx: Context, email: string, password: string, hashing: CheckLimiter | undefined, id: (answer: unknown) => unknown) {
   return async (answer: unknown): Promise<boolean> => {
-    const holder = await ctx.accounts.findStaffForLogin(normalizeEmail(email));
+    const holder = await findStaffForLogin(ctx.db, normalizeEmail(email));
     if (!holder || holder.id !== id(answer)) return false;
     const check = () => verifyPassword(password, holder.passwordHash);
     const same = hashing ? await hashing.run(check) : await check();
-    if (same === null) throw new Refused('busy', 'the service is busy with other passwords; please try again');
+    if (same === null) throw new RuleRefusal('busy', 'the service is busy with other passwords; please try again');
     return same;
   };
 }
@@ -84,52 +86,52 @@ const TAKEN = 'this e-mail cannot be used for a new member of staff; please use 
  * together cannot all be answered before the count is reached. The command line, run on the
  * server, is told plainly. Refusals are decided here, before the slow hash, so they cost little.
  */
-async function refuseTakenEmail(ctx: Context, input: NewStaff, now: Date, actor: Actor | undefined): Promise<void> {
+async function refuseTakenEmail(ctx: Context, input: NewStaff, actor: Actor | undefined): Promise<void> {
   const email = normalizeEmail(input.email);
+  const now = ctx.clock.now();
   const verdict = await ctx.db.transaction().execute(async (trx) => {
     if (!(await lockStore(trx, input.storeId))) return 'no_store';
-    const holder = await new AccountsRepo(trx).findStaff({ email });
+    const holder = await findStaff(trx, { email });
     if (actor?.kind !== 'manager') return holder ? 'taken' : 'free';
-    const failures = new LoginFailuresRepo(trx);
     const subject = `manager ${actor.adminId}`;
-    if ((await failures.count(TAKEN_KIND, subject, new Date(now.getTime() - TAKEN_WINDOW_MS).toISOString())) >= TAKEN_ELSEWHERE_LIMIT) return 'throttled';
+    if ((await countRefusals(trx, TAKEN_KIND, subject, new Date(now - TAKEN_WINDOW_MS).toISOString())) >= TAKEN_ELSEWHERE_LIMIT) return 'throttled';
     if (!holder) return 'free';
     if (holder.storeId === input.storeId) return 'taken';
-    await failures.note(TAKEN_KIND, subject, now.toISOString());
+    await insertRefusal(trx, TAKEN_KIND, subject, new Date(now).toISOString());
     return 'elsewhere';
   });
-  if (verdict === 'no_store') throw new Refused('not_found', `there is no store ${input.storeId}`);
-  if (verdict === 'taken') throw new Refused('conflict', `a member of staff with the e-mail ${email} already exists`, 'email');
-  if (verdict === 'elsewhere') throw new Refused('conflict', TAKEN, 'email');
+  if (verdict === 'no_store') throw new RuleRefusal('not_found', `there is no store ${input.storeId}`);
+  if (verdict === 'taken') throw new RuleRefusal('conflict', `a member of staff with the e-mail ${email} already exists`, 'email');
+  if (verdict === 'elsewhere') throw new RuleRefusal('conflict', TAKEN, 'email');
   if (verdict === 'throttled') {
-    throw new Refused('throttled', 'too many e-mails that cannot be used were tried; please wait a quarter of an hour before adding staff', 'email');
+    throw new RuleRefusal('throttled', 'too many e-mails that cannot be used were tried; please wait a quarter of an hour before adding staff', 'email');
   }
 }
 
-export async function addStaff(ctx: Context, input: NewStaff, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<number> {
+export async function addStaff(ctx: Context, input: NewStaff, actor?: Actor, options: StaffSave = {}): Promise<number> {
   check({ name: nameProblem(input.name), email: emailProblem(input.email), cell: cellProblem(input.cell), password: passwordProblem(input.password) });
   const retry = options.retry ? { ...options.retry, confirm: samePassword(ctx, input.email, input.password, options.hashing, (id) => id) } : null;
   // A retry after a lost answer gets that answer, before the e-mail it took is found taken.
   const before = await answeredBefore<number>(ctx, retry);
   if (before) return before.answer;
-  await refuseTakenEmail(ctx, input, now, actor);
+  await refuseTakenEmail(ctx, input, actor);
   const passwordHash = await hashWithin(input.password, options.hashing);
   try {
-    return await save(ctx, input.storeId, retry, async (trx) => {
-      const id = await new AccountsRepo(trx).createStaff({ ...input, passwordHash }, now.toISOString());
-      await auditTrail(trx, actor, now.toISOString(), { storeId: input.storeId, action: 'staff.add', subject: `staff ${id}`, summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff` });
+    return await save(ctx, input.storeId, retry, async (trx, now) => {
+      const id = await insertStaff(trx, { ...input, passwordHash }, now);
+      await auditTrail(trx, actor, now, { storeId: input.storeId, action: 'staff.add', subject: `staff ${id}`, summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff` });
       return id;
     });
   } catch (err) {
     if (!(err instanceof DuplicateEmailError)) throw err;
     // Taken meanwhile by a save that ran alongside this one: told as above.
-    await refuseTakenEmail(ctx, input, now, actor);
-    throw new Refused('conflict', TAKEN, 'email');
+    await refuseTakenEmail(ctx, input, actor);
+    throw new RuleRefusal('conflict', TAKEN, 'email');
   }
 }
 
 /** A new password ends every session the member has, on every till. */
-export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, now = new Date(), actor?: Actor, options: StaffSave = {}): Promise<StaffMember> {
+export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, actor?: Actor, options: StaffSave = {}): Promise<StaffMember> {
   check({ password: passwordProblem(password) });
   const found = await member(ctx, ref);
   const retry = options.retry ? { ...options.retry, confirm: samePassword(ctx, found.email, password, options.hashing, (kept) => (kept as StaffMember).id) } : null;
@@ -138,35 +140,35 @@ export async function setStaffPassword(ctx: Context, ref: StaffRef, password: st
   if (before) return before.answer;
   // Hashed before the transaction: it takes a while and must not hold the database's write lock.
   const hash = await hashWithin(password, options.hashing);
-  return save(ctx, found.storeId, retry, async (trx) => {
-    await new AccountsRepo(trx).setStaffPassword(found.id, hash);
-    await new SessionsRepo(trx).endAll('staff', found.id, now.toISOString());
-    await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.password', subject: `staff ${found.id}`, summary: `New password for ${found.name}; their sessions ended` });
+  return save(ctx, found.storeId, retry, async (trx, now) => {
+    await updateStaffPassword(trx, found.id, hash);
+    await endSessionsOf(trx, 'staff', found.id, now);
+    await auditTrail(trx, actor, now, { storeId: found.storeId, action: 'staff.password', subject: `staff ${found.id}`, summary: `New password for ${found.name}; their sessions ended` });
     return found;
   });
 }
 
 /** A disabled member cannot sign in and is signed out at once; their sales keep their name. */
-export async function disableStaff(ctx: Context, ref: StaffRef, now = new Date(), actor?: Actor): Promise<StaffMember & { endedSessions: number }> {
+export async function disableStaff(ctx: Context, ref: StaffRef, actor?: Actor): Promise<StaffMember & { endedSessions: number }> {
   const found = await member(ctx, ref);
-  const at = now.toISOString();
+  const at = isoNow(ctx.clock);
   const endedSessions = await ctx.db.transaction().execute(async (trx) => {
-    if (!found.disabled) await new AccountsRepo(trx).setStaffDisabled(found.id, at);
-    const ended = await new SessionsRepo(trx).endAll('staff', found.id, at);
+    if (!found.disabled) await updateStaffDisabled(trx, found.id, at);
+    const ended = await endSessionsOf(trx, 'staff', found.id, at);
     if (!found.disabled || ended > 0) {
-      await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.disable', subject: `staff ${found.id}`, summary: `Disabled ${found.name}; ${ended} session(s) ended` });
+      await auditTrail(trx, actor, at, { storeId: found.storeId, action: 'staff.disable', subject: `staff ${found.id}`, summary: `Disabled ${found.name}; ${ended} session(s) ended` });
     }
     return ended;
   });
   return { ...found, disabled: true, endedSessions };
 }
 
-export async function enableStaff(ctx: Context, ref: StaffRef, now = new Date(), actor?: Actor): Promise<StaffMember> {
+export async function enableStaff(ctx: Context, ref: StaffRef, actor?: Actor): Promise<StaffMember> {
   const found = await member(ctx, ref);
   if (found.disabled) {
     await ctx.db.transaction().execute(async (trx) => {
-      await new AccountsRepo(trx).setStaffDisabled(found.id, null);
-      await auditTrail(trx, actor, now.toISOString(), { storeId: found.storeId, action: 'staff.enable', subject: `staff ${found.id}`, summary: `Enabled ${found.name} again` });
+      await updateStaffDisabled(trx, found.id, null);
+      await auditTrail(trx, actor, isoNow(ctx.clock), { storeId: found.storeId, action: 'staff.enable', subject: `staff ${found.id}`, summary: `Enabled ${found.name} again` });
     });
   }
   return { ...found, disabled: false };

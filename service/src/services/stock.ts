@@ -1,7 +1,7 @@
 import type { Context } from '../context.js';
 import type { StockAdjustmentJson, StockEntryJson, StockHistoryAnswer, StockReason } from '../api/catalogue.js';
 import { actorName, type Actor } from '../domain/actor.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import { MAX_STOCK } from '../domain/product.js';
 import { auditTrail } from './audit.js';
 import { findProduct, moveStock } from '../repos/productAdmin.js';
@@ -56,7 +56,7 @@ export async function adjustStock(ctx: Context, storeId: number, productId: numb
 
   return save(ctx, storeId, retry, async (trx, now) => {
     const product = await findProduct(trx, storeId, productId);
-    if (!product) throw new Refused('not_found', NO_PRODUCT);
+    if (!product) throw new RuleRefusal('not_found', NO_PRODUCT);
     const worked = adjustmentDelta(reason!, quantity!, product.stock_qty);
     if ('problem' in worked) throw invalid({ quantity: worked.problem });
     if (product.stock_qty + worked.delta > MAX_STOCK) throw invalid({ quantity: `the stock cannot go above ${MAX_STOCK}` });
@@ -93,7 +93,7 @@ export async function stockHistory(ctx: Context, storeId: number, productId: num
     .setIsolationLevel('repeatable read')
     .execute(async (trx) => {
       const product = await findProduct(trx, storeId, productId);
-      if (!product) throw new Refused('not_found', NO_PRODUCT);
+      if (!product) throw new RuleRefusal('not_found', NO_PRODUCT);
       const moves = (await Promise.all(STOCK_SOURCES.map((source) => source(trx, storeId, productId, limit))))
         .flat()
         .sort((a, b) => (a.at === b.at ? b.ref - a.ref : a.at < b.at ? 1 : -1))

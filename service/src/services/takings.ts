@@ -3,6 +3,7 @@
 
 import type { Transaction } from 'kysely';
 import type { RefundJson } from '../api/takings.js';
+import { isoNow } from '../clock.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
@@ -12,11 +13,13 @@ import { formatRand, parseCents } from '../domain/money.js';
 import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
-import { lockDrawers } from '../repos/drawers.js';
+import { findDrawerLimit, findTimeZone, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
+import { closeDrawerRow, drawerMember, drawerMovements, insertDrawer, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
+import { insertRefund, refundableLines } from '../repos/refunds.js';
 import { nextTurn } from '../nextTurn.js';
-import type { Range } from '../repos/reports.js';
+import { firstSaleAt, readSalesReport, salesByWeek, type Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
-import { invalid, Refused } from './errors.js';
+import { invalid, RuleRefusal } from './errors.js';
 import { NO_STORE, save, type RetryKey } from './save.js';
 
 export const MAX_NOTE = 500;
@@ -24,8 +27,8 @@ const AMOUNT_HINT = 'an amount in rand such as 500, 500.5 or 500.50';
 
 /** The time zone the store counts its days in. */
 export async function storeTimeZone(ctx: Context, storeId: number): Promise<string> {
-  const zone = await ctx.accounts.timeZone(storeId);
-  if (zone === undefined) throw new Refused('not_found', NO_STORE);
+  const zone = await findTimeZone(ctx.db, storeId);
+  if (zone === undefined) throw new RuleRefusal('not_found', NO_STORE);
   return zone;
 }
 
@@ -33,8 +36,8 @@ export async function setStoreTimeZone(ctx: Context, storeId: number, name: unkn
   const zone = typeof name === 'string' ? timeZoneName(name) : null;
   if (!zone) throw invalid({ timeZone: `"${String(name)}" is not a time zone this service knows; use a name such as Africa/Johannesburg or Europe/London` });
   return save(ctx, storeId, null, async (trx, now) => {
-    const before = await ctx.accounts.timeZone(storeId, trx);
-    await ctx.accounts.setTimeZone(storeId, zone, trx);
+    const before = await findTimeZone(trx, storeId);
+    await updateTimeZone(trx, storeId, zone);
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'store.time_zone',
@@ -67,15 +70,15 @@ export async function storeDays(ctx: Context, storeId: number, from: string, to:
 }
 
 /** The pages of reports and sales show a refusal's message alone: it says what is wrong, once. */
-function daysRefused(problems: Record<string, string>): Refused {
+function daysRefused(problems: Record<string, string>): RuleRefusal {
   return invalid(problems, [...new Set(Object.values(problems))].join('; '));
 }
 
 /** The same for a report or its export, which must also lie within the days the store can have sold on. */
-export async function reportDays(ctx: Context, storeId: number, from: string, to: string, now: number): Promise<Range & { timeZone: string }> {
+export async function reportDays(ctx: Context, storeId: number, from: string, to: string): Promise<Range & { timeZone: string }> {
   const days = await storeDays(ctx, storeId, from, to);
-  const first = await ctx.reports.firstSaleAt(storeId);
-  const bounds = reportBounds(first === null ? null : localDay(first, days.timeZone), localDay(new Date(now).toISOString(), days.timeZone));
+  const first = await firstSaleAt(ctx.db, storeId);
+  const bounds = reportBounds(first === null ? null : localDay(first, days.timeZone), localDay(isoNow(ctx.clock), days.timeZone));
   const problems: Record<string, string> = {};
   const [fromProblem, toProblem] = [boundProblem(from, bounds), boundProblem(to, bounds)];
   if (fromProblem) problems.from = fromProblem;
@@ -89,12 +92,12 @@ const SALES_PER_PART = 500;
 
 /**
  * Every line of every sale of the checked days as CSV (see reportDays), the header first, read
- * a week at a time (see ReportsRepo.salesByWeek) and written in parts with turns between: two
+ * a week at a time (see salesByWeek in repos/reports.ts) and written in parts with turns between: two
  * years are some 50 MB, and neither reading nor writing them may hold the thread at once.
  */
 export async function* salesCsvParts(ctx: Context, storeId: number, days: Range & { timeZone: string }): AsyncGenerator<string> {
   yield formatCsv([SALE_LINE_COLUMNS]);
-  for await (const week of ctx.reports.salesByWeek(storeId, days)) {
+  for await (const week of salesByWeek(ctx.reads, storeId, days)) {
     for (let i = 0; i < week.length; i += SALES_PER_PART) {
       const rows = saleLineRows(week.slice(i, i + SALES_PER_PART), days.timeZone, false);
       if (rows.length > 0) yield formatCsv(rows);
@@ -104,15 +107,15 @@ export async function* salesCsvParts(ctx: Context, storeId: number, days: Range 
 }
 
 /** The same as one text, for the store's days `from` to `to`. */
-export async function salesCsv(ctx: Context, storeId: number, from: string, to: string, now = Date.now()): Promise<string> {
+export async function salesCsv(ctx: Context, storeId: number, from: string, to: string): Promise<string> {
   const parts: string[] = [];
-  for await (const part of salesCsvParts(ctx, storeId, await reportDays(ctx, storeId, from, to, now))) parts.push(part);
+  for await (const part of salesCsvParts(ctx, storeId, await reportDays(ctx, storeId, from, to))) parts.push(part);
   return parts.join('');
 }
 
-export async function salesReport(ctx: Context, storeId: number, from: string, to: string, now = Date.now()): Promise<SalesReport> {
-  const days = await reportDays(ctx, storeId, from, to, now);
-  return ctx.reports.report(storeId, from, to, days.timeZone, days);
+export async function salesReport(ctx: Context, storeId: number, from: string, to: string): Promise<SalesReport> {
+  const days = await reportDays(ctx, storeId, from, to);
+  return readSalesReport(ctx.reads, storeId, from, to, days.timeZone, days);
 }
 
 /** A JSON value where text belongs: true or a number is refused rather than read as words. */
@@ -147,13 +150,13 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
   if (Object.keys(problems).length > 0) throw invalid(problems);
 
   return save(ctx, storeId, retry, async (trx, now) => {
-    const lines = await ctx.refunds.refundable(trx, storeId, input.saleId);
-    if (!lines) throw new Refused('not_found', `there is no sale ${input.saleId} in this store`);
+    const lines = await refundableLines(trx, storeId, input.saleId);
+    if (!lines) throw new RuleRefusal('not_found', `there is no sale ${input.saleId} in this store`);
     const picked = pickRefundLines(input.saleId, lineNos!, lines);
-    if ('problem' in picked) throw new Refused('conflict', picked.problem, 'lines');
+    if ('problem' in picked) throw new RuleRefusal('conflict', picked.problem, 'lines');
     const by = actorName(actor);
-    const refund = await ctx.refunds.record(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
-    if (!refund) throw new Refused('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
+    const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
+    if (!refund) throw new RuleRefusal('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'sale.refund',
@@ -183,7 +186,7 @@ function amount(value: unknown, field: string, what: string): number {
 
 /** Within the save: a float or a count above the store's limit is refused, also on the till. */
 async function withinLimit(ctx: Context, trx: Transaction<Database>, storeId: number, cents: number, field: string, what: string): Promise<void> {
-  const limit = (await ctx.accounts.drawerLimit(storeId, trx))!;
+  const limit = (await findDrawerLimit(trx, storeId))!;
   if (cents > limit) {
     throw invalid({ [field]: `the ${what} can be at most ${formatRand(limit)}, the store's limit for a float or a count; the manager can change it under Cash-up in the back office` });
   }
@@ -191,8 +194,8 @@ async function withinLimit(ctx: Context, trx: Transaction<Database>, storeId: nu
 
 /** The store's limit for a float or a count, in cents. */
 export async function drawerLimit(ctx: Context, storeId: number): Promise<number> {
-  const limit = await ctx.accounts.drawerLimit(storeId);
-  if (limit === undefined) throw new Refused('not_found', NO_STORE);
+  const limit = await findDrawerLimit(ctx.db, storeId);
+  if (limit === undefined) throw new RuleRefusal('not_found', NO_STORE);
   return limit;
 }
 
@@ -207,8 +210,8 @@ export function readDrawerLimit(value: unknown): number {
 export async function setDrawerLimit(ctx: Context, storeId: number, value: unknown, actor: Actor): Promise<number> {
   const cents = readDrawerLimit(value);
   return save(ctx, storeId, null, async (trx, now) => {
-    const before = await ctx.accounts.drawerLimit(storeId, trx);
-    await ctx.accounts.setDrawerLimit(storeId, cents, trx);
+    const before = await findDrawerLimit(trx, storeId);
+    await updateDrawerLimit(trx, storeId, cents);
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'store.drawer_limit',
@@ -228,17 +231,17 @@ export const NOT_ALLOWED = 'the manager has not allowed you to open or close the
  */
 async function mayHandleDrawer(ctx: Context, trx: Transaction<Database>, storeId: number, actor: Actor): Promise<void> {
   if (actor.kind !== 'staff') return;
-  const member = await ctx.drawers.member(trx, storeId, actor.staffId);
-  if (!member || member.disabled || !member.mayCashUp) throw new Refused('conflict', NOT_ALLOWED);
+  const member = await drawerMember(trx, storeId, actor.staffId);
+  if (!member || member.disabled || !member.mayCashUp) throw new RuleRefusal('conflict', NOT_ALLOWED);
 }
 
 /** The manager lets a member of staff open and close the drawer on the till, or stops it. */
 export async function allowStaffCashUp(ctx: Context, storeId: number, staffId: number, allowed: unknown, actor: Actor): Promise<{ staffId: number; name: string; mayCashUp: boolean }> {
   if (typeof allowed !== 'boolean') throw invalid({ allowed: 'say true or false' });
   return save(ctx, storeId, null, async (trx, now) => {
-    const member = await ctx.drawers.member(trx, storeId, staffId);
-    if (!member) throw new Refused('not_found', 'there is no such member of staff in this store');
-    await ctx.drawers.allow(trx, storeId, staffId, allowed);
+    const member = await drawerMember(trx, storeId, staffId);
+    if (!member) throw new RuleRefusal('not_found', 'there is no such member of staff in this store');
+    await updateMayCashUp(trx, storeId, staffId, allowed);
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'staff.cash_up',
@@ -256,11 +259,11 @@ export async function openDrawer(ctx: Context, storeId: number, input: { float: 
   return save(ctx, storeId, retry, async (trx, now) => {
     await mayHandleDrawer(ctx, trx, storeId, actor);
     await withinLimit(ctx, trx, storeId, floatCents, 'float', 'float');
-    const open = await ctx.drawers.openRow(trx, storeId);
-    if (open) throw new Refused('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
+    const open = await openDrawerRow(trx, storeId);
+    if (open) throw new RuleRefusal('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
     const by = actorName(actor);
-    const session = await ctx.drawers.open(trx, { storeId, floatCents, by, now });
-    if (!session) throw new Refused('conflict', 'another drawer was opened just now; look at the drawers again');
+    const session = await insertDrawer(trx, { storeId, floatCents, by, now });
+    if (!session) throw new RuleRefusal('conflict', 'another drawer was opened just now; look at the drawers again');
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'drawer.open',
@@ -289,14 +292,14 @@ export async function closeDrawer(
     await mayHandleDrawer(ctx, trx, storeId, actor);
     await withinLimit(ctx, trx, storeId, countedCents, 'counted', 'counted cash');
     await lockDrawers(trx, ctx.dialect, storeId);
-    const open = await ctx.drawers.openRow(trx, storeId);
-    if (!open) throw new Refused('conflict', 'no drawer is open in this store');
+    const open = await openDrawerRow(trx, storeId);
+    if (!open) throw new RuleRefusal('conflict', 'no drawer is open in this store');
     if (input.number !== undefined && input.number !== open.number) {
-      throw new Refused('stale', `drawer ${input.number} is not the open drawer (drawer ${open.number} is); look at the drawers again`);
+      throw new RuleRefusal('stale', `drawer ${input.number} is not the open drawer (drawer ${open.number} is); look at the drawers again`);
     }
-    const figures = cashUp(open.float_cents, countedCents, await ctx.drawers.movements(trx, open));
+    const figures = cashUp(open.float_cents, countedCents, await drawerMovements(trx, open));
     const by = actorName(actor);
-    const session = await ctx.drawers.close(trx, open, figures, { by, note: note || null, now });
+    const session = await closeDrawerRow(trx, open, figures, { by, note: note || null, now });
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'drawer.close',

@@ -1,6 +1,6 @@
 import type { Context } from '../context.js';
-import { addressKey } from '../domain/address.js';
-import type { AttemptKeys, FailureKind, Tally } from '../repos/throttle.js';
+import { addressKey } from '../net/address.js';
+import { deleteAttempts, deletePairFailures, insertAttempt, knownPlace, tallyAttempts, upsertPlace, type AttemptKeys, type FailureKind, type Tally } from '../repos/throttle.js';
 
 export interface ThrottleSettings {
   /** Failures of one e-mail from one address within the window; then that pair is refused. */
@@ -229,10 +229,10 @@ export async function throttledSignIn<T>(
   ctx: Context,
   settings: ThrottleSettings,
   gate: SignInGate,
-  nowMs: number,
   attempt: { door: Door; email: string; address: string },
   check: () => Promise<T | null>,
 ): Promise<Attempt<T>> {
+  const nowMs = ctx.clock.now();
   const place = addressKey(attempt.address);
   return gate.tryFrom(place, nowMs, () => attemptOnce(ctx, settings, gate, nowMs, { ...attempt, place }, check));
 }
@@ -255,33 +255,33 @@ async function attemptOnce<T>(
   // share; while that is taken, it is turned away before anything is written (a flood costs a read
   // each), unless it is the e-mail's own.
   const since = iso(nowMs - settings.placeMemoryMs);
-  if (gate.checks.full('suspect') && gate.isStranger(attempt.place, nowMs) && !(await ctx.failures.knownPlace(keys.pair, since))) return { status: 'busy' };
+  if (gate.checks.full('suspect') && gate.isStranger(attempt.place, nowMs) && !(await knownPlace(ctx.db, keys.pair, since))) return { status: 'busy' };
 
-  const ids = await ctx.failures.take(keys, iso(nowMs));
+  const ids = await insertAttempt(ctx.db, keys, iso(nowMs));
   let account: T | null | undefined;
   try {
-    const counts = await ctx.failures.tally(keys, iso(nowMs - settings.windowMs), ids);
+    const counts = await tallyAttempts(ctx.db, keys, iso(nowMs - settings.windowMs), ids);
     const fresh = counts.address.count === 0 && !gate.isStranger(attempt.place, nowMs);
-    const home = !fresh && (await ctx.failures.knownPlace(keys.pair, since));
+    const home = !fresh && (await knownPlace(ctx.db, keys.pair, since));
     const wait = waitFor(settings, nowMs, counts, home);
     if (wait > 0) {
       gate.remember(keys.pair, nowMs, nowMs + wait);
-      await ctx.failures.release(ids);
+      await deleteAttempts(ctx.db, ids);
       return { status: 'throttled', retryAfterSeconds: retryAfter(wait) };
     }
     const checked = await gate.checks.run(async () => ({ account: await check() }), fresh || home ? 'clean' : 'suspect');
     if (checked === null) {
-      await ctx.failures.release(ids);
+      await deleteAttempts(ctx.db, ids);
       return { status: 'busy' };
     }
     account = checked.account;
   } catch (err) {
-    await ctx.failures.release(ids).catch(() => {});
+    await deleteAttempts(ctx.db, ids).catch(() => {});
     throw err;
   }
   if (account === null) return { status: 'failed' };
-  await ctx.failures.release(ids);
-  await ctx.failures.clearPair(keys.pair);
-  await ctx.failures.notePlace(keys.pair, iso(nowMs));
+  await deleteAttempts(ctx.db, ids);
+  await deletePairFailures(ctx.db, keys.pair);
+  await upsertPlace(ctx.db, keys.pair, iso(nowMs));
   return { status: 'success', account };
 }

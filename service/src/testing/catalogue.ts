@@ -1,9 +1,10 @@
 import type { Context } from '../context.js';
 import { withCheckDigit } from '../domain/barcode.js';
-import { storeDrawing } from '../images.js';
-import type { PicturesRepo } from '../repos/pictures.js';
-import { productPicture, type Shape } from '../demo/pictures.js';
-import type { NewProduct } from '../repos/products.js';
+import { storeDrawing, type PictureDb } from '../images.js';
+import { productPicture, type Shape } from '../drawings.js';
+import { insertStore } from '../repos/accounts.js';
+import { insertProducts, type NewProduct } from '../repos/products.js';
+import { isoNow } from '../clock.js';
 
 const SHAPES: Shape[] = ['bottle', 'carton', 'loaf', 'jar', 'can', 'bag', 'fruit', 'box', 'block'];
 const COLORS = ['#e53935', '#1e88e5', '#43a047', '#fb8c00', '#8e24aa', '#00897b', '#6d4c41', '#fdd835'];
@@ -14,7 +15,7 @@ const THINGS = ['Juice', 'Biscuits', 'Soap', 'Noodles', 'Yoghurt', 'Crisps', 'Co
  * Products for benchmarks: `count` generated items with distinct names and valid EAN-13
  * barcodes, every 7th on sale, every 50th out of stock. Pictures: a handful of shared drawings.
  */
-export async function generatedProducts(pictures: PicturesRepo, count: number, prefix = '6009'): Promise<NewProduct[]> {
+export async function generatedProducts(pictures: PictureDb, count: number, prefix = '6009'): Promise<NewProduct[]> {
   const images = await Promise.all(
     SHAPES.map((shape, i) => storeDrawing(pictures, productPicture(THINGS[i % THINGS.length], shape, COLORS[i % COLORS.length], '#ffffff', '#f5f5f5'))),
   );
@@ -39,7 +40,8 @@ export async function generatedProducts(pictures: PicturesRepo, count: number, p
 
 /** Makes a store with a generated catalogue of `count` products; gives its id. */
 export async function seedCatalogue(ctx: Context, count: number, options: { storeId?: number; name?: string } = {}): Promise<number> {
-  const storeId = options.storeId ?? (await ctx.accounts.createStore(options.name ?? `Benchmark store (${count} products)`, `bench-${Date.now()}@ravik.example`)).storeId;
-  await ctx.products.addAll(storeId, await generatedProducts(ctx.pictures, count));
+  const now = isoNow(ctx.clock);
+  const storeId = options.storeId ?? (await insertStore(ctx.db, options.name ?? `Benchmark store (${count} products)`, `bench-${Date.now()}@ravik.example`, now)).storeId;
+  await insertProducts(ctx.db, storeId, await generatedProducts(ctx, count), now);
   return storeId;
 }

@@ -3,14 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { DEFAULT_APP_DIST, type TrustProxy } from '../config.js';
 import type { LogSettings } from '../log.js';
-import { randomPassword } from '../domain/password.js';
+import { randomPassword } from '../security/password.js';
 import { demoAccount, type DemoAccount } from '../demo/seed.js';
 import type { ProductRow } from '../repos/products.js';
-import type { SaleListing } from '../repos/sales.js';
+import { listSales, type SaleListing } from '../repos/sales.js';
 import { startConfigured } from '../service.js';
 import { setManagerPassword } from '../services/managers.js';
 import { setStaffPassword } from '../services/staff.js';
 import { seedCatalogue } from './catalogue.js';
+import { findCatalogue, updateProductFigures } from '../repos/products.js';
 
 export interface StartServiceOptions {
   /** A throwaway folder; created when missing. */
@@ -95,10 +96,10 @@ export async function startService(options: StartServiceOptions): Promise<Starte
     demo,
     app: service.app,
     ctx,
-    products: () => ctx.products.catalogue(storeId),
-    sales: () => ctx.sales.list(storeId),
+    products: () => findCatalogue(ctx.db, storeId),
+    sales: () => listSales(ctx.db, storeId),
     async setStock(productId, stock) {
-      if (!(await ctx.products.update(storeId, productId, { stockQty: stock }))) throw new Error(`no product ${productId} in the demo store`);
+      if (!(await updateProductFigures(ctx.db, storeId, productId, { stockQty: stock }))) throw new Error(`no product ${productId} in the demo store`);
     },
     close: () => service.close(),
   };

@@ -132,7 +132,7 @@ const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMen
 /** "Product not found", over the grid but not modal: the search box keeps the focus and every key. */
 function SearchNotice({ state }: { state: _PosState }) {
   // redrawn only when the notice comes or goes, not for every search pass
-  const message = useSyncExternalStore(state.searchRedraw.subscribe, () => state.searchNotice);
+  const message = useSyncExternalStore(state.gridRedraw.subscribe, () => state.searchNotice);
   if (message === null) return null;
   return (
     <Box role="alert" sx={{ position: 'absolute', top: 90, left: 24, right: 24, zIndex: 2, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>

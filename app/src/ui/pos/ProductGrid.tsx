@@ -33,7 +33,7 @@ export function ProductGrid({ source }: { source: GridSource }) {
   useLayoutEffect(() => layer.current?.show(model.list));
   useLayoutEffect(
     () =>
-      source.searchRedraw.subscribe(() => {
+      source.gridRedraw.subscribe(() => {
         const next = source.gridModel();
         modelRef.current = next;
         layer.current?.show(next.list);

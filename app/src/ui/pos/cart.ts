@@ -1,5 +1,8 @@
 import { readCents, twoDecimals } from '../../lib/money';
 import { shownText } from '../../lib/shownText';
+import { textForm } from '../../lib/catalogueEntry';
+
+export { fieldOf, textForm } from '../../lib/catalogueEntry';
 
 /** One catalogue entry, held exactly as the service sent it. */
 export type Product = Record<string, unknown>;
@@ -32,19 +35,9 @@ export function isProduct(entry: unknown): entry is Product {
   return entry !== null && typeof entry === 'object' && !Array.isArray(entry);
 }
 
-/** A member of a catalogue entry; an entry that is no JSON object has none. */
-export function fieldOf(product: unknown, key: string): unknown {
-  return product !== null && typeof product === 'object' ? (product as Product)[key] : undefined;
-}
-
 /** Equality of two JSON values as ids: texts by characters, numbers by value, never across kinds. */
 export function sameId(a: unknown, b: unknown): boolean {
   return typeof a === typeof b && a === b;
-}
-
-/** The text form of a JSON value, as a form field or a comparison needs it. */
-export function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
 }
 
 /** "id:qty;" for every line in cart order, the last one included. */

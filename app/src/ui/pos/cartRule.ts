@@ -1,6 +1,8 @@
+import { columnsOf } from '../../lib/catalogueColumns';
+import { idKey } from '../../lib/catalogueEntry';
 import { centsText } from '../../lib/money';
 import { readWhole, wholeOf } from '../../lib/numberReader';
-import { fieldOf, sameId, textForm, unitPriceOf, type CartLine, type Product, type StockCut } from './cart';
+import { fieldOf, isProduct, sameId, textForm, unitPriceOf, type CartLine, type Product, type StockCut } from './cart';
 
 /** What adding units of a product does to the cart. */
 export type CartAddition =
@@ -70,16 +72,16 @@ export function canTakeOne(line: CartLine): boolean {
  * `cuts` names the lines the stock brought down.
  */
 export function takeCatalogue(cart: readonly CartLine[], products: readonly Product[]): { changed: boolean; cuts: StockCut[] } {
-  const byId = new Map<unknown, Product>();
-  for (const p of products) {
-    const id = fieldOf(p, 'id');
-    if (!byId.has(id)) byId.set(id, p); // two entries with one id: the first, as the cart rule
-  }
+  const ids = columnsOf(products).ids;
   let changed = false;
   const cuts: StockCut[] = [];
   for (const line of cart) {
-    const product = byId.get(line.id);
-    if (product === undefined) continue;
+    // two entries with one id: the first, as the cart rule; only the lines' products are read.
+    // An entry that is no product (a null in the list) has no id: it was taken for a line's once.
+    const key = idKey(line.id);
+    const at = key === null ? products.findIndex((p) => isProduct(p) && p['id'] === line.id) : ids.indexOf(key);
+    if (at < 0) continue;
+    const product = products[at];
     const cents = unitPriceOf(product);
     const stock = product['stock_qty'];
     const units = typeof stock === 'string' ? readWhole(stock) : null;

@@ -1,3 +1,4 @@
+import { addColumns } from '../../lib/catalogueColumns';
 import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { textForm, type Product } from './cart';
 import { NO_PRODUCTS, UNPROCESSED } from './messages';
@@ -61,6 +62,7 @@ export class CatalogueRead {
     const list = this.list;
     if (list === null) return { kind: 'nothing' };
     for (const item of message.items) list.push(item as Product);
+    if (message.columns) addColumns(list, message.columns);
     if (this.takeBack !== null) return { kind: 'more', list, last: message.last };
     this.takeBack = { shown: list, before: current };
     return { kind: 'first', list, last: message.last };

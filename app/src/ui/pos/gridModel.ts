@@ -11,7 +11,7 @@ export interface GridModel {
 /** What the grid draws from: its model as the screen stands, and the redraw of a new search result. */
 export interface GridSource {
   gridModel(): GridModel;
-  readonly searchRedraw: ChangeNotifier;
+  readonly gridRedraw: ChangeNotifier;
 }
 
 /** The grid's models: the same list gives the same model, so unchanged tiles are not redrawn. */

@@ -1,4 +1,5 @@
-import { fieldOf, textForm, type Product } from './cart';
+import { columnsOf } from '../../lib/catalogueColumns';
+import type { Product } from './cart';
 
 /** What a pass of the search filter leaves in the screen's state. */
 export interface SearchPass {
@@ -17,10 +18,9 @@ export function notFound(pass: SearchPass): boolean {
 
 /**
  * The name search, run on every change of the search text: the products whose name holds the
- * text, in any case. It keeps the catalogue's names in lower case and what its last pass found.
+ * text, in any case. It keeps what its last pass found.
  */
 export class NameSearch {
-  private readonly lowerNames = new WeakMap<readonly Product[], string[]>();
   /** The last pass: the names it found and where in each its text first stands. */
   private lastPass: { products: readonly Product[]; length: number; needle: string; matches: number[]; at: number[] } | null = null;
 
@@ -65,13 +65,8 @@ export class NameSearch {
     return { results, matchCount: matches.length, lastMatched };
   }
 
-  /** The catalogue's names in lower case, worked out once per catalogue on the first search. */
-  private lowerNamesOf(products: readonly Product[]): string[] {
-    let names = this.lowerNames.get(products);
-    if (names === undefined || names.length !== products.length) {
-      names = products.map((p) => textForm(fieldOf(p, 'name')).toLowerCase());
-      this.lowerNames.set(products, names);
-    }
-    return names;
+  /** The catalogue's names in lower case, worked out once per catalogue (by its worker, or on the first search). */
+  private lowerNamesOf(products: readonly Product[]): readonly string[] {
+    return columnsOf(products).names;
   }
 }

@@ -48,10 +48,12 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
   searchNotice: string | null = null;
   /**
-   * The redraw of a search pass: only the grid and the notice show its outcome, so a keystroke
-   * redraws them alone and not the screen around them.
+   * The redraw of what only the grid and the notice show: a search pass, so a keystroke redraws
+   * them alone and not the screen around them, and more of a catalogue coming in.
    */
-  readonly searchRedraw = new ChangeNotifier();
+  readonly gridRedraw = new ChangeNotifier();
+  /** False while a growth of the arriving catalogue waits for the next frame to be drawn. */
+  private growthDrawn = true;
 
   private disposed = false;
   /** Set from the first capture of a cart until a definitive answer or the cart view's closing. */
@@ -133,10 +135,22 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
         this.arriving = step.list;
         this.catalogueAnswered({ kind: 'catalogue', products: step.list }, false);
       } else if (step.kind === 'more' && this.products === step.list) {
-        this.setState();
+        this.drawGrowthInFrame();
       }
       if (step.kind !== 'nothing' && step.last && this.arriving === step.list) this.catalogueArrived();
     });
+  }
+
+  /** The grid shows a catalogue growing slice by slice once a frame, however many slices came since. */
+  private drawGrowthInFrame(): void {
+    if (!this.growthDrawn) return;
+    this.growthDrawn = false;
+    const draw = () => {
+      this.growthDrawn = true;
+      if (!this.disposed) this.gridRedraw.setState();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
+    else setTimeout(draw, 16);
   }
 
   /** A whole answer, or the first slice of one (`whole` false). */
@@ -226,7 +240,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
       return;
     }
     if (this.disposed) return;
-    this.searchRedraw.setState(() => {
+    this.gridRedraw.setState(() => {
       const before = { matchCount: this.searchMatchCount, lastMatched: this.lastProductMatched };
       const pass = this.nameSearch.pass(this.products ?? [], text, before);
       this.searchResults = pass.results;

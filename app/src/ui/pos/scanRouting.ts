@@ -1,8 +1,9 @@
-import { findByCode } from '../../lib/gtin';
+import { columnsOf } from '../../lib/catalogueColumns';
+import { indexOfCode } from '../../lib/gtin';
 import { FormatError } from '../../lib/numberReader';
 import type { NamedEntry, OpenEntry } from '../../overlay/overlay';
 import { PERMISSION_NOT_GRANTED, ScanFailure } from '../scanner/failure';
-import { fieldOf, textForm, type Product } from './cart';
+import type { Product } from './cart';
 import { NO_CAMERA, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, unknownScanError } from './messages';
 
 /** What a code typed by a hardware scanner does, by what is open above the screen. */
@@ -44,15 +45,11 @@ export function routeScan(top: OpenEntry | null, capturing: boolean): ScanRoute 
   }
 }
 
-/** A product's barcode in its text form; none for a missing one, so that it matches no scan. */
-function barcodeOf(product: Product): string | null {
-  const code = fieldOf(product, 'barcode');
-  return typeof code === 'string' || typeof code === 'number' ? textForm(code) : null;
-}
-
 /** The product a scanned code stands for: its exact code first, else the same GTIN written another way. */
 export function productForCode(products: readonly Product[], code: string): Product | undefined {
-  return findByCode(products, barcodeOf, code);
+  // the barcodes' column: a scan reads no product but the one found
+  const at = indexOfCode(columnsOf(products).codes, code);
+  return at < 0 ? undefined : products[at];
 }
 
 /** What the staff member is told of a failed scan; null for a stock that did not read, which is told nothing. */

@@ -10,7 +10,7 @@ import { useEffect, useId } from 'react';
 import { useRedraw } from '../../classes/useRedraw';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
-import type { ScanViewProps } from './scanner';
+import type { ScanViewProps } from './session';
 
 /** The full-screen camera view: live picture, a frame to aim with, flash and cancel. */
 export function ScanView({ entry }: { entry: OverlayEntry<ScanViewProps> }) {

@@ -4,7 +4,7 @@ import type { Overlay, OverlayEntry } from '../../overlay/overlay';
 import { confirmRead, primeAudio } from './confirm';
 import { loadDetector } from './decoder';
 import { ScanFailure } from './failure';
-import { ScanSession, type CameraStream, type ScanOutcome, type SessionDeps } from './session';
+import { ScanSession, type CameraStream, type ScanOutcome, type ScanViewProps, type SessionDeps } from './session';
 
 export { ScanFailure, PERMISSION_NOT_GRANTED, toScanFailure } from './failure';
 
@@ -14,9 +14,7 @@ export interface BarcodeScanner {
   scan(): Promise<string>;
 }
 
-export interface ScanViewProps {
-  session: ScanSession;
-}
+export type { ScanViewProps } from './session';
 
 declare module '../../overlay/overlay' {
   interface OverlayEntries {

@@ -167,3 +167,8 @@ function releaseStream(stream: CameraStream): void {
     }
   }
 }
+
+/** What the full-screen scan view is given: the session it shows and ends. */
+export interface ScanViewProps {
+  session: ScanSession;
+}
