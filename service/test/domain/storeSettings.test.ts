@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettingsChange, settingsShown, type StoreSettings } from '../src/domain/storeSettings.js';
+import { readSettingsChange, settingsShown, type StoreSettings } from '../../src/domain/storeSettings.js';
 
 const NOW: StoreSettings = {
   tradingName: 'Corner Shop',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readVatNumber } from '../src/domain/vatNumber.js';
+import { readVatNumber } from '../../src/domain/vatNumber.js';
 
 describe('a VAT number', () => {
   it.each([

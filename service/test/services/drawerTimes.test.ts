@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Actor } from '../src/domain/actor.js';
-import type { DrawerRow } from '../src/repos/drawers.js';
-import { closeDrawer, openDrawer } from '../src/services/takings.js';
-import { DIALECTS, freshService, type TestService } from './helpers.js';
+import type { Actor } from '../../src/domain/actor.js';
+import type { DrawerRow } from '../../src/repos/drawers.js';
+import { captureSale } from '../../src/services/sales.js';
+import { closeDrawer, openDrawer } from '../../src/services/takings.js';
+import { clockAt, DIALECTS, freshService, type TestService } from '../helpers.js';
 
 // A sale's time and its drawer agree: a sale in a drawer lies between its opening and its close, a
 // sale outside any drawer after the close before it and before the next opening, however the
@@ -23,7 +24,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   afterEach(() => svc.close());
 
   const capture = (now?: string) =>
-    svc.ctx.sales.capture({ storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, key: null, fingerprint: '', lines: [{ productId: 10, qty: 1 }], now });
+    captureSale(now ? { ...svc.ctx, clock: clockAt(now) } : svc.ctx, { storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, key: null, fingerprint: '', lines: [{ productId: 10, qty: 1 }] });
   const open = () => openDrawer(svc.ctx, storeId, { float: '100' }, manager, null);
   const close = () => closeDrawer(svc.ctx, storeId, { counted: '100' }, manager, null);
   const drawers = () => svc.ctx.db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).orderBy('number').execute();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { spoiledCode } from '../src/domain/spreadsheetCode.js';
+import { spoiledCode } from '../../src/domain/spreadsheetCode.js';
 
 describe('a barcode a spreadsheet spoiled', () => {
   it.each<[string, string | null, RegExp?]>([

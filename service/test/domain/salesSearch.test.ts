@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { salesQuery } from '../src/domain/salesSearch.js';
+import { salesQuery } from '../../src/domain/salesSearch.js';
 
 describe('a search of the sales', () => {
   it.each([

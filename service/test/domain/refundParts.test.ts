@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickRefundUnits, type LineWithRefunds } from '../src/domain/refund.js';
+import { pickRefundUnits, type LineWithRefunds } from '../../src/domain/refund.js';
 
 // Sale 41: 2 bags at R19.99 (one refunded before), 3 milks at R32.99, one tea at R45.50 refunded.
 const LINES: LineWithRefunds[] = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCashMove, readCorrection } from '../src/domain/drawerCash.js';
+import { readCashMove, readCorrection } from '../../src/domain/drawerCash.js';
 
 const LIMIT = 10_000_000;
 
