@@ -1,16 +1,6 @@
-// Which lines of a sale a refund takes back. A line is refunded whole, and once.
+// Which units of a sale a refund takes back: a line in parts, never more than was sold.
 
 import { formatRand } from './money.js';
-
-export interface RefundableLine {
-  lineNo: number;
-  productId: number;
-  name: string;
-  qty: number;
-  unitPriceCents: number;
-  /** The refund that already took this line back, if any. */
-  refundId: number | null;
-}
 
 export const MAX_REASON = 200;
 
@@ -18,28 +8,6 @@ export function refundReasonProblem(reason: string): string | null {
   if (reason.trim() === '') return 'give the reason for the refund';
   if (reason.trim().length > MAX_REASON) return `the reason is longer than ${MAX_REASON} characters`;
   return null;
-}
-
-/**
- * The lines to refund: those asked for, or with no line numbers every line not refunded yet.
- * A line number the sale does not have, or a line refunded before, refuses the whole refund.
- */
-export function pickRefundLines(saleId: number, lineNos: number[] | null, lines: RefundableLine[]): { lines: RefundableLine[] } | { problem: string } {
-  if (lineNos === null) {
-    const open = lines.filter((l) => l.refundId === null);
-    return open.length > 0 ? { lines: open } : { problem: `sale ${saleId} is already refunded in full` };
-  }
-  if (lineNos.length === 0) return { problem: 'choose at least one line to refund' };
-  const chosen: RefundableLine[] = [];
-  for (const no of [...new Set(lineNos)].sort((a, b) => a - b)) {
-    const line = lines.find((l) => l.lineNo === no);
-    if (!line) return { problem: `sale ${saleId} has no line ${no}` };
-    if (line.refundId !== null) {
-      return { problem: `line ${no} of sale ${saleId} (${line.qty} x ${line.name}, ${formatRand(line.qty * line.unitPriceCents)}) was already refunded in refund ${line.refundId}` };
-    }
-    chosen.push(line);
-  }
-  return { lines: chosen };
 }
 
 /** A line of a sale with how many of its units were refunded so far. */
@@ -50,6 +18,8 @@ export interface LineWithRefunds {
   qty: number;
   unitPriceCents: number;
   refundedQty: number;
+  /** The refunds that took units of it back so far, oldest first. */
+  refundIds?: number[];
 }
 
 /** Units asked back of one line; no `qty`: every unit still left. */
@@ -89,7 +59,10 @@ export function pickRefundUnits(saleId: number, asked: UnitsAsked[] | null, line
     if (parts.some((p) => p.lineNo === a.lineNo)) return { problem: `line ${a.lineNo} is asked for twice; give each line once with its units` };
     const left = line.qty - line.refundedQty;
     const what = `line ${a.lineNo} of sale ${saleId} (${line.qty} x ${line.name}, ${formatRand(line.qty * line.unitPriceCents)})`;
-    if (left === 0) return { problem: `${what} was already refunded in full` };
+    if (left === 0) {
+      const by = line.refundIds ?? [];
+      return { problem: `${what} was already refunded ${by.length === 1 ? `in refund ${by[0]}` : by.length > 1 ? `in full, in refunds ${by.join(', ')}` : 'in full'}` };
+    }
     const qty = a.qty ?? left;
     if (!Number.isSafeInteger(qty) || qty < 1) return { problem: `the units to refund of line ${a.lineNo} must be a whole number, 1 or more` };
     if (qty > left) return { problem: `${what} has ${units(left)} left to refund${line.refundedQty > 0 ? ` (${units(line.refundedQty)} refunded before)` : ''}, not ${qty}` };

@@ -147,7 +147,7 @@ export async function* salesByWeek(reads: Kysely<Database>, storeId: number, ran
     const lines = await linesInRange(reads, storeId, part);
     yield rows.map(header).map((s) => {
       const ls = lines.get(s.id) ?? [];
-      return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
+      return { ...s, refundedCents: ls.reduce((c, l) => c + l.refundedQty * l.unitPriceCents, 0), lines: ls };
     });
     await nextTurn();
   }
@@ -157,7 +157,7 @@ async function linesOf(db: Kysely<Database>, saleIds: number[]): Promise<Map<num
   const rows = await db
     .selectFrom('sale_lines as l')
     .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
-    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id', 'rl.qty as refunded_qty'])
     .where('l.sale_id', 'in', saleIds)
     .orderBy('l.sale_id')
     .orderBy('l.line_no')
@@ -170,7 +170,7 @@ async function linesInRange(reads: Kysely<Database>, storeId: number, range: Ran
     .selectFrom('sales as s')
     .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
     .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
-    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id', 'rl.qty as refunded_qty'])
     .where('s.store_id', '=', storeId)
     .where('s.created_at', '>=', range.from)
     .where('s.created_at', '<', range.to)
@@ -203,13 +203,20 @@ function header(r: Record<string, unknown>): SaleHeaderJson {
   };
 }
 
-type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null };
+type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null; refunded_qty: number | null };
 
+/** Lines of sales in order; a line refunded in parts comes once a part, and is summed here. */
 function groupLines(rows: LineRow[]): Map<number, SaleLineJson[]> {
   const out = new Map<number, SaleLineJson[]>();
   for (const l of rows) {
     let list = out.get(l.sale_id);
     if (!list) out.set(l.sale_id, (list = []));
+    const last = list.at(-1);
+    if (last?.lineNo === l.line_no) {
+      last.refundedQty += l.refunded_qty ?? 0;
+      if (l.refund_id !== null && (last.refundId === null || l.refund_id > last.refundId)) last.refundId = l.refund_id;
+      continue;
+    }
     list.push({
       lineNo: l.line_no,
       productId: l.product_id,
@@ -219,6 +226,7 @@ function groupLines(rows: LineRow[]): Map<number, SaleLineJson[]> {
       onSale: l.on_sale === 1,
       amountCents: l.qty * l.unit_price_cents,
       refundId: l.refund_id,
+      refundedQty: l.refunded_qty ?? 0,
     });
   }
   return out;

@@ -10,7 +10,7 @@ import { actorName, type Actor } from '../domain/actor.js';
 import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayProblem, dayRange, daysRange, localDay, timeZoneName } from '../domain/day.js';
 import { formatRand, parseCents } from '../domain/money.js';
-import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
+import { pickRefundUnits, refundReasonProblem, type UnitsAsked } from '../domain/refund.js';
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
 import { findDrawerLimit, findTimeZone, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
@@ -123,46 +123,52 @@ const textOrNothing = (value: unknown) => value === undefined || value === null 
 
 export interface RefundInput {
   saleId: number;
-  /** Line numbers of the sale; null for every line not refunded yet. */
+  /**
+   * The lines of the sale: their numbers (each line whole, what is left of it), or `{ lineNo, qty }`
+   * for some of a line's units; null for every unit not refunded yet.
+   */
   lines: unknown;
   reason: unknown;
 }
 
-function lineNumbers(value: unknown): number[] | null | undefined {
+function unitsAsked(value: unknown): UnitsAsked[] | null | undefined {
   if (value === null || value === undefined) return null;
   if (!Array.isArray(value) || value.length > 1000) return undefined;
-  const out: number[] = [];
+  const out: UnitsAsked[] = [];
   for (const v of value) {
-    if (!Number.isSafeInteger(v) || (v as number) < 1) return undefined;
-    out.push(v as number);
+    const given: Record<string, unknown> = typeof v === 'object' && v !== null ? v : { lineNo: v };
+    const { lineNo, qty } = given;
+    if (!Number.isSafeInteger(lineNo) || (lineNo as number) < 1) return undefined;
+    if (qty !== undefined && qty !== null && typeof qty !== 'number') return undefined;
+    out.push(typeof qty === 'number' ? { lineNo: lineNo as number, qty } : { lineNo: lineNo as number });
   }
   return out;
 }
 
-/** Refunds lines of a sale (the sale is never changed); their stock goes back. */
+/** Refunds units of a sale's lines (the sale is never changed); their stock goes back. */
 export async function refundSale(ctx: Context, storeId: number, input: RefundInput, actor: Actor, retry: RetryKey | null): Promise<RefundJson> {
   const problems: Record<string, string> = {};
   const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
   const reasonProblem = textOrNothing(input.reason) ? refundReasonProblem(reason) : 'the reason must be text';
   if (reasonProblem) problems.reason = reasonProblem;
-  const lineNos = lineNumbers(input.lines);
-  if (lineNos === undefined) problems.lines = 'line numbers are whole numbers from 1';
+  const asked = unitsAsked(input.lines);
+  if (asked === undefined) problems.lines = 'line numbers are whole numbers from 1';
   if (Object.keys(problems).length > 0) throw invalid(problems);
 
   return save(ctx, storeId, retry, async (trx, now) => {
     const lines = await refundableLines(trx, storeId, input.saleId);
     if (!lines) throw new RuleRefusal('not_found', `there is no sale ${input.saleId} in this store`);
-    const picked = pickRefundLines(input.saleId, lineNos!, lines);
+    const picked = pickRefundUnits(input.saleId, asked!, lines);
     if ('problem' in picked) throw new RuleRefusal('conflict', picked.problem, 'lines');
     const by = actorName(actor);
-    const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
+    const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.parts, reason, by, now });
     if (!refund) throw new RuleRefusal('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'sale.refund',
       subject: `sale ${input.saleId}`,
       summary: `refund ${refund.id} of ${formatRand(refund.totalCents)}: ${refund.lines.map((l) => `${l.qty} x ${l.name}`).join(', ')} (${reason})`,
-      details: { refundId: refund.id, lines: refund.lines.map((l) => l.lineNo), totalCents: refund.totalCents, reason },
+      details: { refundId: refund.id, lines: refund.lines.map((l) => l.lineNo), units: refund.lines.map((l) => l.qty), totalCents: refund.totalCents, reason },
     });
     return refund;
   });
