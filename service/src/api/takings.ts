@@ -1,5 +1,7 @@
 // Reports, sales and refunds, drawers. Money in whole cents. See answer.ts.
 
+import type { CashMoveJson, CorrectionJson, StaffTakingsJson } from './drawerCash.js';
+
 /** Takings of a report's row. */
 export interface FiguresJson {
   /** Sales captured. */
@@ -149,6 +151,14 @@ export interface DrawerJson {
   /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
   outsideSales: TallyJson;
   outsideRefunds: TallyJson;
+  /** Cash put in and taken out while it was open (fixed at the close), each entry oldest first. */
+  paidInCents: number;
+  paidOutCents: number;
+  cashMoves: CashMoveJson[];
+  /** Added to a closed report after its close, oldest first; the report itself stays as written. */
+  corrections: CorrectionJson[];
+  /** The sales captured into it by each member of staff. */
+  byStaff: StaffTakingsJson[];
 }
 
 /** A member of staff and whether they may open and close the drawer on the till. */
@@ -170,6 +180,10 @@ export interface DrawersAnswer {
   staff: DrawerStaffJson[];
   /** The most a float or a count may be in this store. */
   limitCents: number;
+  /** A close whose difference is larger than this, either way, is asked again. */
+  closeCheckCents: number;
+  /** For the printed report, beside the store's name. */
+  storeAddress: string;
 }
 
 /** POST stores/:storeId/drawer-limit. */

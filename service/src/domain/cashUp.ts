@@ -84,8 +84,11 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
     ['sales_amount', formatAmount(s.sales.cents)],
     ['refunds', String(s.refunds.count)],
     ['refunds_amount', formatAmount(s.refunds.cents)],
-    ['expected_cash', formatAmount(s.expectedCents)],
   ];
+  // Cash in and out, where there was any: a drawer's report without them reads as before.
+  for (const m of s.cashMoves) rows.push([m.kind === 'in' ? 'cash_put_in' : 'cash_taken_out', `${formatAmount(m.amountCents)} ${localStamp(m.at, timeZone)} ${m.by}: ${m.reason}`]);
+  if (s.cashMoves.length > 0) rows.push(['cash_put_in_amount', formatAmount(s.paidInCents)], ['cash_taken_out_amount', formatAmount(s.paidOutCents)]);
+  rows.push(['expected_cash', formatAmount(s.expectedCents)]);
   if (s.closed) {
     rows.push(
       ['counted_cash', formatAmount(s.closed.countedCents)],
@@ -95,6 +98,7 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
       ['closed_by', s.closed.by],
       ['note', s.closed.note ?? ''],
     );
+    for (const c of s.corrections) rows.push(['correction', `${c.amountCents > 0 ? '+' : ''}${formatAmount(c.amountCents)} ${localStamp(c.at, timeZone)} ${c.by}: ${c.reason}`]);
   }
   rows.push(
     ['outside_a_drawer_session_sales', String(s.outsideSales.count)],

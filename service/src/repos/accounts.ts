@@ -190,9 +190,9 @@ export async function findTimeZone(db: Kysely<Database>, storeId: number): Promi
   return row?.time_zone;
 }
 
-/** False when there is no such store. The zone is checked by the caller (domain/day.ts). */
+/** False when there is no such store. The zone is checked by the caller (domain/day.ts); a zone set is a zone chosen. */
 export async function updateTimeZone(db: Kysely<Database>, storeId: number, timeZone: string): Promise<boolean> {
-  const result = await db.updateTable('stores').set({ time_zone: timeZone }).where('id', '=', storeId).executeTakeFirst();
+  const result = await db.updateTable('stores').set({ time_zone: timeZone, time_zone_chosen: 1 }).where('id', '=', storeId).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 

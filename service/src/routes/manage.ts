@@ -12,6 +12,7 @@ import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
 import { backupRoutes } from './backups.js';
+import { storeSettingsRoutes } from './storeSettings.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
 import { fromOwnOrigin, refusedUnchecked, signInDeps } from './login.js';
@@ -85,6 +86,7 @@ export function manageScope(deps: RouteDeps) {
     manageSessionRoutes(scope, deps);
     backOfficeRoutes(scope, deps);
     takingsRoutes(scope, deps);
+    storeSettingsRoutes(scope, deps);
     backupRoutes(scope, deps);
   };
 }

@@ -8,7 +8,8 @@ import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
-import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
+import { storeSettings } from '../services/storeSettings.js';
+import { allowStaffCashUp, closeDrawer, correctDrawer, moveDrawerCash, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 import { csvAttachment } from './longReads.js';
@@ -92,15 +93,24 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   scope.get('/stores/:storeId/drawers', async (request): Promise<Success<DrawersAnswer>> => {
     const storeId = await store(request);
-    const [timeZone, current, outside, sessions, staff, limitCents] = await Promise.all([
-      storeTimeZone(ctx, storeId),
+    const [settings, current, outside, sessions, staff] = await Promise.all([
+      storeSettings(ctx, storeId),
       currentDrawer(ctx.db, storeId),
       outsideSinceLast(ctx.db, storeId),
       listDrawers(ctx.db, storeId),
       drawerStaff(ctx.db, storeId),
-      drawerLimit(ctx, storeId),
     ]);
-    return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff, limitCents };
+    return {
+      status: 'success',
+      timeZone: settings.timeZone,
+      current,
+      outsideSinceLast: current ? null : outside,
+      sessions,
+      staff,
+      limitCents: settings.drawerLimitCents,
+      closeCheckCents: settings.closeCheckCents,
+      storeAddress: settings.address,
+    };
   });
 
   scope.post('/stores/:storeId/drawer-limit', async (request): Promise<Success<DrawerLimitAnswer>> => {
@@ -143,5 +153,19 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const body = bodyObject(request.body);
     const closed = await closeDrawer(ctx, storeId, { counted: body.counted, note: body.note, number: idParam(request) }, actor, retryKey(request, actor.adminId, true));
     return { status: 'success', session: closed };
+  });
+
+  scope.post('/stores/:storeId/drawers/:id/cash', async (request): Promise<Success<DrawerAnswer>> => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const body = bodyObject(request.body);
+    return { status: 'success', session: await moveDrawerCash(ctx, storeId, idParam(request), body, actor, retryKey(request, actor.adminId, true)) };
+  });
+
+  scope.post('/stores/:storeId/drawers/:id/corrections', async (request): Promise<Success<DrawerAnswer>> => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    const body = bodyObject(request.body);
+    return { status: 'success', session: await correctDrawer(ctx, storeId, idParam(request), body, actor, retryKey(request, actor.adminId, true)) };
   });
 }

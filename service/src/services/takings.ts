@@ -9,12 +9,13 @@ import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayProblem, dayRange, daysRange, localDay, timeZoneName } from '../domain/day.js';
+import { readCashMove, readCorrection } from '../domain/drawerCash.js';
 import { formatRand, parseCents } from '../domain/money.js';
 import { pickRefundUnits, refundReasonProblem, type UnitsAsked } from '../domain/refund.js';
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
 import { findDrawerLimit, findTimeZone, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
-import { closeDrawerRow, drawerMember, drawerMovements, insertDrawer, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
+import { closeDrawerRow, drawerMember, drawerMovements, findDrawer, insertCashMove, insertDrawer, insertDrawerCorrection, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
 import { insertRefund, refundableLines } from '../repos/refunds.js';
 import { nextTurn } from '../nextTurn.js';
 import { firstSaleAt, readSalesReport, salesByWeek, type Range } from '../repos/reports.js';
@@ -314,5 +315,73 @@ export async function closeDrawer(
       details: { number: session.number, expectedCents: figures.expectedCents, countedCents, differenceCents: figures.differenceCents },
     });
     return session;
+  });
+}
+
+/** The drawer with this number in the store; refused as not found otherwise. */
+async function drawerNumbered(trx: Transaction<Database>, storeId: number, number: number): Promise<DrawerSession> {
+  const drawer = await findDrawer(trx, storeId, number);
+  if (!drawer) throw new RuleRefusal('not_found', 'there is no such drawer in this store');
+  return drawer;
+}
+
+/**
+ * Cash put into or taken out of the open drawer with why (a float top-up, a delivery paid from
+ * it): counted in its expected cash and listed on its report. The drawer named must be the open one.
+ */
+export async function moveDrawerCash(
+  ctx: Context,
+  storeId: number,
+  number: number,
+  given: { kind?: unknown; amount?: unknown; reason?: unknown },
+  actor: Actor,
+  retry: RetryKey | null,
+): Promise<DrawerSession> {
+  return save(ctx, storeId, retry, async (trx, now) => {
+    await mayHandleDrawer(ctx, trx, storeId, actor);
+    const read = readCashMove(given, (await findDrawerLimit(trx, storeId))!);
+    if (!read.ok) throw invalid(read.fields);
+    const drawer = await drawerNumbered(trx, storeId, number);
+    if (drawer.closed) throw new RuleRefusal('conflict', `drawer ${number} is closed; cash can be put in or taken out only while a drawer is open`);
+    const move = read.value;
+    await insertCashMove(trx, { storeId, drawerId: drawer.id, ...move, by: actorName(actor), now });
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: move.kind === 'in' ? 'drawer.cash_in' : 'drawer.cash_out',
+      subject: `drawer ${number}`,
+      summary: `${formatRand(move.amountCents)} ${move.kind === 'in' ? 'put into' : 'taken out of'} drawer ${number}: ${move.reason}`,
+      details: { number, kind: move.kind, amountCents: move.amountCents, reason: move.reason },
+    });
+    return drawerNumbered(trx, storeId, number);
+  });
+}
+
+/**
+ * A correction of a closed drawer's report (who, when, why, how much the count was off): the
+ * figures written at the close stay as they are, and the correction is shown beside them.
+ */
+export async function correctDrawer(
+  ctx: Context,
+  storeId: number,
+  number: number,
+  given: { amount?: unknown; reason?: unknown },
+  actor: Actor,
+  retry: RetryKey | null,
+): Promise<DrawerSession> {
+  return save(ctx, storeId, retry, async (trx, now) => {
+    const read = readCorrection(given, (await findDrawerLimit(trx, storeId))!);
+    if (!read.ok) throw invalid(read.fields);
+    const drawer = await drawerNumbered(trx, storeId, number);
+    if (!drawer.closed) throw new RuleRefusal('conflict', `drawer ${number} is still open; a correction is added to a closed drawer's report`);
+    const { amountCents, reason } = read.value;
+    await insertDrawerCorrection(trx, { storeId, drawerId: drawer.id, amountCents, reason, by: actorName(actor), now });
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'drawer.correction',
+      subject: `drawer ${number}`,
+      summary: `drawer ${number}: a correction of ${amountCents > 0 ? '+' : '-'}${formatRand(Math.abs(amountCents))} to the count: ${reason}`,
+      details: { number, amountCents, reason },
+    });
+    return drawerNumbered(trx, storeId, number);
   });
 }
