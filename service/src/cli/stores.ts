@@ -1,9 +1,9 @@
-import { formatRand, formatCents } from '../domain/money.js';
 import { nameProblem } from '../domain/staff.js';
 import { emailProblem, normalizeEmail } from '../net/email.js';
 import { listStores, storesOf } from '../repos/accounts.js';
 import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
-import { readDrawerLimit, setDrawerLimit, setStoreTimeZone } from '../services/takings.js';
+import { settingsShown, SETTING_NAMES, SETTINGS, type SettingName } from '../domain/storeSettings.js';
+import { changeStoreSettings } from '../services/storeSettings.js';
 import { command, id, need, parse, print, refusalsFail, storeOrFail, table, type Command } from './command.js';
 import { cliActor, readPassword, UsageError } from './io.js';
 
@@ -46,23 +46,32 @@ export const storeCommands: Record<string, Command> = {
     );
   }),
 
-  'store set': command(`store set --store ID [--time-zone ZONE] [--drawer-limit AMOUNT]
-                       (an IANA name such as Africa/Johannesburg; the most a float or a
-                       count may be, R100000 unless set)`, async (args, io, open) => {
-    const p = parse(args, { store: { type: 'string' }, 'time-zone': { type: 'string' }, 'drawer-limit': { type: 'string' } });
+  'store set': command(`store set --store ID [--name NAME] [--legal-name NAME] [--address TEXT] [--phone PHONE]
+                       [--time-zone ZONE] [--vat-registered true|false] [--vat-number NUMBER]
+                       [--receipt-footer TEXT] [--close-check AMOUNT] [--drawer-limit AMOUNT]
+                       (an IANA name such as Africa/Johannesburg; a VAT number is 10 digits
+                       starting with 4; a close off by more than the check, R100 unless set,
+                       is asked again; the most a float or a count may be, R100000 unless set)`, async (args, io, open) => {
+    const flags = Object.fromEntries(SETTING_NAMES.map((name) => [SETTINGS[name].flag, name])) as Record<string, SettingName>;
+    const p = parse(args, { store: { type: 'string' }, ...Object.fromEntries(Object.keys(flags).map((flag) => [flag, { type: 'string' as const }])) });
     const storeId = id(p, 'store');
-    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined) throw new UsageError('give --time-zone, --drawer-limit or both');
-    const zone = p.values['time-zone'] === undefined ? undefined : need(p, 'time-zone');
-    const limit = p.values['drawer-limit'] === undefined ? undefined : need(p, 'drawer-limit');
-    // Read before anything is set, so that a bad limit leaves the time zone as it was too.
-    if (limit !== undefined) await refusalsFail(async () => readDrawerLimit(limit));
+    const given = Object.fromEntries(Object.entries(flags).flatMap(([flag, name]) => (typeof p.values[flag] === 'string' ? [[name, p.values[flag]]] : [])));
+    if (Object.keys(given).length === 0) throw new UsageError(`give at least one of ${Object.keys(flags).map((f) => `--${f}`).join(', ')}`);
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const timeZone = zone === undefined ? undefined : await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
-    const limitCents = limit === undefined ? undefined : await refusalsFail(() => setDrawerLimit(ctx, storeId, limit, cliActor(io)));
-    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents) }, () =>
-      (timeZone === undefined ? '' : `Store ${storeId} now counts its days in ${timeZone}.\n`) +
-      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`),
+    // One change: a setting at fault leaves every other as it was.
+    const after = settingsShown(await refusalsFail(() => changeStoreSettings(ctx, storeId, given, cliActor(io))));
+    const shown = Object.fromEntries(Object.keys(given).map((name) => [name, after[name as SettingName]]));
+    print({ json: !!p.values.json, io }, { storeId, ...shown }, () =>
+      Object.keys(given)
+        .map((name) =>
+          name === 'timeZone'
+            ? `Store ${storeId} now counts its days in ${after.timeZone}.\n`
+            : name === 'drawerLimit'
+              ? `A float or a count in store ${storeId} may now be at most R${after.drawerLimit}.\n`
+              : `Store ${storeId}: ${SETTINGS[name as SettingName].flag} is now ${after[name as SettingName] === '' ? 'empty' : JSON.stringify(after[name as SettingName])}.\n`,
+        )
+        .join(''),
     );
   }),
 };
