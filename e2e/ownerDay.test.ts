@@ -28,7 +28,7 @@ describe('cashing up', () => {
     await cash.getByLabel('Amount (R)').fill('150,00');
     await cash.getByLabel('Why').fill('bread delivery');
     await cash.getByRole('button', { name: 'Take it out' }).click();
-    await expect(office.getByTestId('drawer-expected-cash-so-far').textContent()).resolves.toBe('R350.00');
+    await expect.poll(() => office.getByTestId('drawer-expected-cash-so-far').textContent()).toBe('R350.00');
 
     // 35000 typed for 350.00: over by R34 650.00, which a second question names in plain words.
     await office.getByLabel('Cash counted (R)').fill('35000');

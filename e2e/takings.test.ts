@@ -63,7 +63,7 @@ it('opens a drawer, sells, refunds a line, closes short and reports the day', as
   await office.getByRole('button', { name: 'Close the drawer' }).click();
   // A close is for good: it shows what was counted against what was expected first.
   const closing = office.getByRole('dialog', { name: 'Close drawer 1?' });
-  await expect(closing.textContent()).resolves.toMatch(/Counted: R560\.00.*Expected: R565\.98.*Difference: Short R5\.98/);
+  await expect(closing.textContent()).resolves.toMatch(/Counted: R560\.00.*Expected: R565\.98.*Difference: Short R5\.98/s);
   await closing.getByRole('button', { name: 'Close the drawer' }).click();
   const closed = office.getByRole('region', { name: 'Report of drawer 1' });
   await closed.getByRole('heading', { name: 'Drawer 1: Short R5.98' }).waitFor();

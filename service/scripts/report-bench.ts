@@ -125,7 +125,7 @@ try {
   await time('a month', 10, report(addDays(FIRST, 100), addDays(FIRST, 130)));
   const year = await time(`the whole range (${DAYS} days)`, 5, report(FIRST, LAST));
   const range = await storeDays(ctx, storeId, FIRST, LAST);
-  await time('a page of 50 sales of the whole range', 10, () => salesPage(ctx.db, storeId, range, { limit: 50, offset: 0 }));
+  await time('a page of 50 sales of the whole range', 10, () => salesPage(ctx.db, ctx.dialect, storeId, range, { limit: 50, offset: 0 }));
   await time('one sale with its lines', 20, () => findSale(ctx.db, storeId, all[all.length >> 1].id));
   // What the tills wait meanwhile: the longest the thread was held at once.
   const held = async (work: () => Promise<unknown>) => {

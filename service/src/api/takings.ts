@@ -89,12 +89,14 @@ export interface SaleJson extends SaleHeaderJson {
   lines: SaleLineJson[];
 }
 
-/** GET stores/:storeId/sales: newest first, a page at a time. */
+/** GET stores/:storeId/sales: newest first, a page at a time; `q` searches them. */
 export interface SalesPageAnswer {
   page: number;
   size: number;
   total: number;
   sales: SaleHeaderJson[];
+  /** Of every sale found in the days asked, not only this page's. */
+  sum: { count: number; cents: number; refundedCents: number };
 }
 
 export interface RefundJson {

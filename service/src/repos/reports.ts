@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Dialect } from '../db/schema.js';
 import type { SaleHeaderJson, SaleJson, SaleLineJson } from '../api/takings.js';
 import { ZoneClock } from '../domain/day.js';
 import { nextTurn } from '../nextTurn.js';
@@ -102,11 +102,45 @@ async function quarters(db: Kysely<Database>, table: 'sales' | 'refunds', storeI
   }));
 }
 
-/** Sales of a range, newest first, a page at a time. */
-export async function salesPage(db: Kysely<Database>, storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeaderJson[] }> {
-  const where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
+/**
+ * What a search of the sales looks for, as the repository reads it: a sale's number, its total, the
+ * folded text within a product's name (`products.search_name`), or one of these members of staff.
+ */
+export interface SalesFilter {
+  saleId: number | null;
+  amountCents: number | null;
+  words: string | null;
+  staffIds: number[];
+}
+
+/**
+ * Sales of a range, newest first, a page at a time; with a filter only those it finds. `sum` is
+ * of every sale found in the range, not only the page's.
+ */
+export async function salesPage(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  storeId: number,
+  range: Range,
+  page: { limit: number; offset: number },
+  filter?: SalesFilter,
+): Promise<{ total: number; sales: SaleHeaderJson[]; sum: { count: number; cents: number; refundedCents: number } }> {
+  let where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
+  if (filter) {
+    const any = [];
+    if (filter.saleId !== null) any.push(sql`s.id = ${filter.saleId}`);
+    if (filter.amountCents !== null) any.push(sql`s.total_cents = ${filter.amountCents}`);
+    if (filter.words !== null) {
+      const within = dialect === 'postgres' ? sql`strpos(p.search_name, ${filter.words}) > 0` : sql`instr(p.search_name, ${filter.words}) > 0`;
+      any.push(sql`exists (select 1 from sale_lines l join products p on p.id = l.product_id where l.sale_id = s.id and ${within})`);
+    }
+    if (filter.staffIds.length > 0) any.push(sql`s.staff_id in (${sql.join(filter.staffIds)})`);
+    where = sql`${where} and (${any.length > 0 ? sql.join(any, sql` or `) : sql`1 = 0`})`;
+  }
   const [count, rows] = await Promise.all([
-    sql<{ total: unknown }>`select count(*) as total from sales s where ${where}`.execute(db),
+    sql<{ total: unknown; cents: unknown; refunded: unknown }>`select count(*) as total, coalesce(sum(s.total_cents), 0) as cents,
+        coalesce(sum((select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id)), 0) as refunded
+      from sales s where ${where}`.execute(db),
     sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
         (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
@@ -114,7 +148,8 @@ export async function salesPage(db: Kysely<Database>, storeId: number, range: Ra
       order by s.created_at desc, s.id desc
       limit ${page.limit} offset ${page.offset}`.execute(db),
   ]);
-  return { total: n(count.rows[0]?.total), sales: rows.rows.map(header) };
+  const found = count.rows[0];
+  return { total: n(found?.total), sales: rows.rows.map(header), sum: { count: n(found?.total), cents: n(found?.cents), refundedCents: n(found?.refunded) } };
 }
 
 /** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestRefusal } from '../http/errors.js';
 import { formFields } from '../http/form.js';
 import { noStore } from '../http/security.js';
+import { session } from '../http/session.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../security/token.js';
 import { endSession } from '../services/sessions.js';
@@ -9,6 +10,7 @@ import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';
 
 const BUSY = { status: 'unavailable', message: 'The service is busy. Please try again.' } as const;
+const DISABLED = { status: 'disabled', message: 'This account is disabled. Please ask your manager to enable it.' } as const;
 
 /** The answer to a sign-in that was refused before its password was checked. */
 export function refusedUnchecked(reply: FastifyReply, result: { status: 'throttled'; retryAfterSeconds: number } | { status: 'busy' }) {
@@ -53,6 +55,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const result = await signInStaff(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') return { status: 'failed' };
+    if (result.status === 'disabled') return DISABLED;
     const { account: staff, token } = result.account;
     return {
       status: 'success',
@@ -66,6 +69,12 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         session_token: token,
       },
     };
+  });
+
+  // Whether the till's session still holds (a member disabled meanwhile gets 401); the till asks while in use.
+  app.post('/ravik/staff_session', { onSend: noStore }, async (request, reply) => {
+    if (!(await session(request, reply, deps))) return reply;
+    return { status: 'success' };
   });
 
   // Sign-out from the till. Always "success": a token that is no live session has nothing to end.

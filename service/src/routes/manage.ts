@@ -26,7 +26,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const { email, password } = jsonFields(request.body, ['email', 'password'], MAX_PASSWORD_LENGTH);
     const result = await signInManager(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
-    if (result.status === 'failed') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
+    if (result.status === 'failed' || result.status === 'disabled') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
     const { account, token } = result.account;
     return {
       status: 'success',

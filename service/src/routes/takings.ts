@@ -9,13 +9,13 @@ import { managedStore } from '../http/manager.js';
 import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
 import { storeSettings } from '../services/storeSettings.js';
-import { allowStaffCashUp, closeDrawer, correctDrawer, moveDrawerCash, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, correctDrawer, findSales, moveDrawerCash, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 import { csvAttachment } from './longReads.js';
 import { currentDrawer, drawerStaff, findDrawer, listDrawers, outsideSinceLast } from '../repos/drawers.js';
 import { refundsOfSale } from '../repos/refunds.js';
-import { findSale, salesPage } from '../repos/reports.js';
+import { findSale } from '../repos/reports.js';
 
 // Takings in the back office: reports, sales and refunds, drawers, the store's time zone. Money
 // travels as whole cents; the back office formats it.
@@ -68,10 +68,10 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   scope.get('/stores/:storeId/sales', async (request): Promise<Success<SalesPageAnswer>> => {
     const storeId = await store(request);
     const q = query(request);
-    const days = await storeDays(ctx, storeId, text(q.from), text(q.to || q.from));
     const size = Math.min(Math.max(whole(q.size, 50), 1), SALES_PAGE_MAX);
     const page = whole(q.page, 0);
-    const found = await salesPage(ctx.db, storeId, days, { limit: size, offset: page * size });
+    const search = typeof q.q === 'string' ? q.q.slice(0, 100) : '';
+    const found = await findSales(ctx, storeId, { from: text(q.from), to: text(q.to || q.from) }, { limit: size, offset: page * size }, search);
     return { status: 'success', page, size, ...found };
   });
 

@@ -10,15 +10,17 @@ import { actorName, type Actor } from '../domain/actor.js';
 import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayProblem, dayRange, daysRange, localDay, timeZoneName } from '../domain/day.js';
 import { readCashMove, readCorrection } from '../domain/drawerCash.js';
+import { searchText } from '../domain/product.js';
+import { salesQuery } from '../domain/salesSearch.js';
 import { formatRand, parseCents } from '../domain/money.js';
 import { pickRefundUnits, refundReasonProblem, type UnitsAsked } from '../domain/refund.js';
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
-import { findDrawerLimit, findTimeZone, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
+import { findDrawerLimit, findTimeZone, listStaff, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
 import { closeDrawerRow, drawerMember, drawerMovements, findDrawer, insertCashMove, insertDrawer, insertDrawerCorrection, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
 import { insertRefund, refundableLines } from '../repos/refunds.js';
 import { nextTurn } from '../nextTurn.js';
-import { firstSaleAt, readSalesReport, salesByWeek, type Range } from '../repos/reports.js';
+import { firstSaleAt, readSalesReport, salesByWeek, salesPage, type Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
 import { invalid, RuleRefusal } from './errors.js';
 import { NO_STORE, save, type RetryKey } from './save.js';
@@ -86,6 +88,19 @@ export async function reportDays(ctx: Context, storeId: number, from: string, to
   if (toProblem) problems.to = toProblem;
   if (Object.keys(problems).length > 0) throw daysRefused(problems);
   return days;
+}
+
+/**
+ * A page of the sales of the store's days `from` to `to`, newest first, with the sum of all found:
+ * with a search, only the sales it finds by number, amount, a product's or a member of staff's name.
+ */
+export async function findSales(ctx: Context, storeId: number, days: { from: string; to: string }, page: { limit: number; offset: number }, search: string) {
+  const range = await storeDays(ctx, storeId, days.from, days.to);
+  const query = salesQuery(search);
+  if (!query) return salesPage(ctx.db, ctx.dialect, storeId, range, page);
+  const words = query.words;
+  const staffIds = words === null ? [] : (await listStaff(ctx.db, storeId)).filter((m) => searchText(m.name).includes(words)).map((m) => m.id);
+  return salesPage(ctx.db, ctx.dialect, storeId, range, page, { ...query, staffIds });
 }
 
 /** Sales written as CSV between two turns of the event loop: about 1,500 lines. */

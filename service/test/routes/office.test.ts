@@ -397,7 +397,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
       expect((await call('POST', `${store}/staff/${added.body.id}/disable`, { body: {} })).body).toEqual({ status: 'success', ended_sessions: 1 });
       expect((await fetch()).res.statusCode).toBe(401);
-      expect((await login()).body.status).toBe('failed');
+      expect((await login()).body.status).toBe('disabled');
       expect((await call('GET', `${store}/staff`)).body.staff.find((s: { id: number }) => s.id === added.body.id).disabled).toBe(true);
       await call('POST', `${store}/staff/${added.body.id}/enable`, { body: {} });
       expect((await login()).body.status).toBe('success');

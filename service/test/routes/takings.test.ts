@@ -146,6 +146,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ]);
   });
 
+  it("searches the day's sales by number, amount, product or member of staff, with the sum of what it found", async () => {
+    const milk = await sell('1:2;'); // 65.98
+    const cola = await sell('10:1;'); // 19.99
+    await sell('5:1;10:1;'); // 65.49
+    const found = async (q: string) => {
+      const { body } = await call('GET', `${store}/sales?from=${today()}&q=${encodeURIComponent(q)}`);
+      return [body.sales.map((s: { id: number }) => s.id).sort(), body.sum.count, body.sum.cents];
+    };
+    const all = (await call('GET', `${store}/sales?from=${today()}`)).body;
+    expect(all.sum).toEqual({ count: 3, cents: 6598 + 1999 + 6549, refundedCents: 0 });
+    expect(await found(`#${milk}`)).toEqual([[milk], 1, 6598]);
+    expect(await found('R 19,99')).toEqual([[cola], 1, 1999]);
+    expect(await found('cola')).toEqual([[cola, cola + 1], 2, 1999 + 6549]);
+    expect(await found('DEMO staff')).toEqual([[milk, cola, cola + 1], 3, 15_146]);
+    expect(await found('nothing like it')).toEqual([[], 0, 0]);
+    // A name with a wildcard of SQL in it is looked for as it is.
+    expect(await found('%')).toEqual([[], 0, 0]);
+  });
+
   it('gives each refused field its message', async () => {
     const saleId = await sell('1:1;');
     const refused = await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: ['one'], reason: ' ' } });

@@ -270,7 +270,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('lists the sales of a range with who sold them, and opens one to its lines', async () => {
       const first = await sell([[1, 1]], '2024-05-01T08:00:00.000Z');
       const second = await sell([[3, 2], [4, 1]], '2024-05-01T09:00:00.000Z');
-      const page = await salesPage(svc.ctx.db, storeId, { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' }, { limit: 1, offset: 0 });
+      const page = await salesPage(svc.ctx.db, svc.ctx.dialect, storeId, { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' }, { limit: 1, offset: 0 });
       expect(page.total).toBe(2);
       expect(page.sales).toMatchObject([{ id: second, staffName: 'Demo Staff', units: 3, totalCents: 2 * 1499 + 6499, drawerNumber: null }]);
       const detail = await findSale(svc.ctx.db, storeId, second);
