@@ -44,7 +44,7 @@ export function idParam(request: FastifyRequest): number {
 /** The signed-in manager as the one who makes the change. */
 export async function manager(request: FastifyRequest, deps: RouteDeps): Promise<Actor & { kind: 'manager' }> {
   const m = await requireManager(request, deps);
-  return { kind: 'manager', adminId: m.adminId, email: m.email };
+  return { kind: 'manager', adminId: m.adminId, email: m.email, name: m.name };
 }
 
 /**

@@ -7,7 +7,8 @@ import { installJsonParser, jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { noStore } from '../http/security.js';
 import { invalid } from '../services/errors.js';
-import { changeOwnPassword, signOutEverywhere } from '../services/managers.js';
+import { changeOwnPassword, setOwnName, signOutEverywhere } from '../services/managers.js';
+import { bodyObject } from './backOffice.js';
 import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
@@ -31,7 +32,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return {
       status: 'success',
       token,
-      manager: { id: account.id, email: account.email },
+      manager: { id: account.id, email: account.email, name: account.name },
       stores: await storesOf(deps.ctx.db, account.id),
     } satisfies Success<SignInAnswer>;
   });
@@ -66,7 +67,14 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   scope.get('/me', async (request): Promise<Success<MeAnswer>> => {
     const manager = await requireManager(request, deps);
-    return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await storesOf(deps.ctx.db, manager.adminId) };
+    return { status: 'success', manager: { id: manager.adminId, email: manager.email, name: manager.name }, stores: await storesOf(deps.ctx.db, manager.adminId) };
+  });
+
+  // The manager's own name, shown for their actions from now on (what was recorded keeps its words).
+  scope.patch('/me', async (request): Promise<Success<MeAnswer>> => {
+    const manager = await requireManager(request, deps);
+    const name = await setOwnName(deps.ctx, manager, bodyObject(request.body).name);
+    return { status: 'success', manager: { id: manager.adminId, email: manager.email, name }, stores: await storesOf(deps.ctx.db, manager.adminId) };
   });
 }
 

@@ -181,6 +181,11 @@ describe('cashing up', () => {
     expectedCents: 65097,
     outsideSales: { count: 0, cents: 0 },
     outsideRefunds: { count: 0, cents: 0 },
+    paidInCents: 0,
+    paidOutCents: 0,
+    cashMoves: [],
+    corrections: [],
+    byStaff: [],
   });
 
   it('closes the drawer it shows and then shows its report', async () => {
