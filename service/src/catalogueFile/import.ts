@@ -338,7 +338,7 @@ function planLine(row: CsvRow, catalogue: Catalogue, setStock: boolean, updating
   const other = updating.get(product.id);
   if (other !== undefined) return refuse(`${product.name} (id ${product.id}) is also updated by line ${other}`);
   updating.set(product.id, line);
-  const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents };
+  const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents, salePriceSet: product.salePriceSet };
   const changes = changesOf(product, update, setStock);
   const base = { line, name, barcode, productId: product.id, hidden: product.hidden };
   return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };

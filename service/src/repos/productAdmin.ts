@@ -7,9 +7,9 @@ import { CATALOGUE_COLUMNS } from './products.js';
 // The back office's and the command line's view of products: hidden ones included, with the
 // edit version that tells a stale edit apart.
 
-export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name' | 'sale_price_set'>;
+export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name'>;
 
-const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version'] as const;
+const COLUMNS = [...CATALOGUE_COLUMNS, 'sale_price_set', 'hidden', 'edit_version'] as const;
 
 export interface ProductQuery {
   /** Part of the name, or the start of the barcode. */
@@ -20,7 +20,7 @@ export interface ProductQuery {
 }
 
 /** Columns a change may set; `version` and `edit_version` are raised by `updateProductRow` itself. */
-export type ProductSet = Partial<Pick<Selectable<ProductsTable>, 'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden'>>;
+export type ProductSet = Partial<Pick<Selectable<ProductsTable>, 'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'sale_price_set' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden'>>;
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 

@@ -178,6 +178,7 @@ export async function appendProducts(trx: Transaction<Database>, storeId: number
       description: p.description,
       price_cents: p.priceCents,
       sale_price_cents: p.salePriceCents,
+      sale_price_set: p.salePriceSet === false ? 0 : 1,
       on_sale: p.onSale ? 1 : 0,
       stock_qty: p.stockQty,
       image: p.image,

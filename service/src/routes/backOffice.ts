@@ -78,7 +78,7 @@ function productJson(p: Product, origin: string): ProductJson {
     name: p.name,
     description: p.description,
     price: formatAmount(p.priceCents),
-    sale_price: formatAmount(p.salePriceCents),
+    sale_price: p.salePriceSet === false ? '' : formatAmount(p.salePriceCents),
     on_sale: p.onSale,
     stock_qty: p.stockQty,
     barcode: p.barcode,

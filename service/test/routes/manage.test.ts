@@ -16,7 +16,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   afterEach(() => svc.close());
 
-  const json = (method: 'GET' | 'POST', url: string, body?: unknown, token?: string) =>
+  const json = (method: 'GET' | 'POST' | 'PATCH', url: string, body?: unknown, token?: string) =>
     svc.app.inject({
       method,
       url: `/ravik/manage/${url}`,
