@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuditAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer } from '../api/accounts.js';
 import type { Success } from '../api/answer.js';
-import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer } from '../api/catalogue.js';
-import type { ImportPlan, PlanLine } from '../catalogueFile/import.js';
+import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PlanFiguresJson, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer } from '../api/catalogue.js';
+import type { ImportPlan, PlanLine, ProductDraft } from '../catalogueFile/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
 import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
@@ -13,12 +13,13 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES, PICTURES_AT_ONCE, PICTURES_WAITING, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
 import { invalid, RuleRefusal } from '../services/errors.js';
-import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, ImportSlots, previewImport } from '../services/catalogueImport.js';
+import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, importTemplate, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import type { RouteDeps } from './deps.js';
+import { csvAttachment } from './longReads.js';
 import { listStaff } from '../repos/accounts.js';
 
 // The back office's catalogue, stock, staff and audit endpoints, inside the /ravik/manage/ scope
@@ -89,6 +90,11 @@ function productJson(p: Product, origin: string): ProductJson {
   };
 }
 
+/** What a line will set: the figures a misread price or stock shows in before anything is written. */
+function figuresOf(d: ProductDraft, setsStock: boolean): PlanFiguresJson {
+  return { price: formatAmount(d.priceCents), sale_price: d.salePriceSet === false ? '' : formatAmount(d.salePriceCents), stock_qty: setsStock ? d.stockQty : null };
+}
+
 function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
   // The lines are in file order already: a pass per kind, not a sort of the whole file.
   const shown: PlanLine[] = [];
@@ -104,8 +110,9 @@ function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
     lines: shown.map((l: PlanLine): PlanLineJson => {
       const { line, name, barcode } = l;
       if (l.action === 'refused') return { line, action: l.action, name, barcode, problems: l.problems };
-      if (l.action === 'new') return { line, action: l.action, name, barcode };
-      return { line, action: l.action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: l.action === 'update' ? l.changes : [] };
+      if (l.action === 'new') return { line, action: l.action, name, barcode, sets: figuresOf(l.draft, true) };
+      if (l.action === 'same') return { line, action: l.action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: [] };
+      return { line, action: l.action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: l.changes, sets: figuresOf(l.draft, plan.setStock) };
     }),
   };
 }
@@ -178,7 +185,13 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
   scope.get('/stores/:storeId/export.csv', async (request, reply) => {
     const storeId = await store(request);
-    return deps.longReads.stream(reply, `catalogue-store-${storeId}`, () => catalogueCsvParts(ctx, storeId));
+    const form = (request.query as Record<string, unknown>).form === 'semicolons' ? 'semicolons' : 'commas';
+    return deps.longReads.stream(reply, `catalogue-store-${storeId}${form === 'semicolons' ? '-semicolons' : ''}`, () => catalogueCsvParts(ctx, storeId, form));
+  });
+
+  scope.get('/stores/:storeId/import/template.csv', async (request, reply) => {
+    await store(request);
+    return csvAttachment(reply, 'catalogue-template').send(importTemplate());
   });
 
   // Pictures and CSV files travel as they are, not inside JSON: each in a scope of its own that

@@ -76,11 +76,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   it('keeps every sale inside its drawer while sales race openings and closes', async () => {
     const pending: Promise<unknown>[] = [];
+    // An open while one is open, or a close while none is, is refused; handled at once, not at the end.
+    const settled = (work: Promise<unknown>) => pending.push(work.catch((err: Error) => err));
     // Sales stamped a little before they are written, as a sale waiting its turn is.
     for (let i = 0; i < 120; i++) {
-      if (i % 30 === 10) pending.push(open());
-      if (i % 30 === 25) pending.push(close());
-      pending.push(capture(new Date(Date.now() - (i % 7)).toISOString()));
+      if (i % 30 === 10) settled(open());
+      if (i % 30 === 25) settled(close());
+      settled(capture(new Date(Date.now() - (i % 7)).toISOString()));
       if (i % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await Promise.allSettled(pending);
