@@ -5,9 +5,15 @@
 // meanwhile (a float top-up, a delivery paid from it). What customers tendered is never part of
 // it: the change went back out of the same drawer.
 
-import type { DrawerJson, TallyJson as Tally, Verdict } from '../api/takings.js';
 import { localStamp } from './day.js';
 import { formatAmount, formatRand } from './money.js';
+
+export interface Tally {
+  count: number;
+  cents: number;
+}
+
+export type Verdict = 'exact' | 'short' | 'over';
 
 export interface DrawerMovement {
   /** `in` and `out`: cash put into or taken out of the open drawer. */
@@ -63,7 +69,72 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
 }
 
 /** A drawer session as the back office and the command line show it. */
-export type DrawerSession = DrawerJson;
+export interface DrawerSession {
+  id: number;
+  /** 1, 2, 3… within the store. */
+  number: number;
+  openedAt: string;
+  openedBy: string;
+  floatCents: number;
+  /** Null while open. */
+  closed: {
+    at: string;
+    by: string;
+    countedCents: number;
+    /** Counted minus expected: below zero the drawer is short, above it over. */
+    differenceCents: number;
+    verdict: Verdict;
+    note: string | null;
+  } | null;
+  /** Fixed at the close; while open, as things stand. */
+  sales: Tally;
+  refunds: Tally;
+  expectedCents: number;
+  /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
+  outsideSales: Tally;
+  outsideRefunds: Tally;
+  /** Cash put in and taken out while it was open (fixed at the close), each entry oldest first. */
+  paidInCents: number;
+  paidOutCents: number;
+  cashMoves: CashMove[];
+  /** Added to a closed report after its close, oldest first; the report itself stays as written. */
+  corrections: DrawerCorrection[];
+  /** The sales captured into it by each member of staff. */
+  byStaff: StaffTakings[];
+}
+
+/** Cash put into (`in`) or taken out of (`out`) an open drawer, with who, when and why. */
+export interface CashMove {
+  kind: 'in' | 'out';
+  amountCents: number;
+  reason: string;
+  at: string;
+  by: string;
+}
+
+/** A correction of a closed report: signed, what the count was off by. */
+export interface DrawerCorrection {
+  amountCents: number;
+  reason: string;
+  at: string;
+  by: string;
+}
+
+/** The sales a member of staff captured into a drawer. */
+export interface StaffTakings {
+  staffId: number;
+  name: string;
+  count: number;
+  takingsCents: number;
+}
+
+/** A member of staff and whether they may open and close the drawer on the till. */
+export interface DrawerStaff {
+  id: number;
+  name: string;
+  mayCashUp: boolean;
+  disabled: boolean;
+}
 
 /** "short R14.00", "over R5.00", "exact". */
 export function verdictText(differenceCents: number): string {

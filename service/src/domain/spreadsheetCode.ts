@@ -3,7 +3,7 @@
 // them. Neither will ever scan, so an import refuses such a line, saying why and what the code
 // most likely was, rather than take it as it is.
 
-import { gs1CheckDigit, upcEExpansion } from './barcode.js';
+import { checkDigit, expandUpcE } from '@ravik/contract';
 
 export interface SpoiledCode {
   /** Why the code is refused, in words a manager acts on. */
@@ -17,8 +17,8 @@ const SCIENTIFIC = /^(\d)(?:[.,](\d+))?[eE]\+?(\d{1,2})$/;
 /** Whether the digits are a GTIN whose check digit holds (an 8-digit one as an EAN-8 or a UPC-E). */
 function validGtin(digits: string): boolean {
   if (![8, 12, 13, 14].includes(digits.length)) return false;
-  if (String(gs1CheckDigit(digits.slice(0, -1))) === digits.at(-1)) return true;
-  return digits.length === 8 && upcEExpansion(digits) !== null;
+  if (String(checkDigit(digits.slice(0, -1))) === digits.at(-1)) return true;
+  return digits.length === 8 && expandUpcE(digits) !== null;
 }
 
 /** What a spreadsheet did to a barcode, or null when the code shows no sign of it. */

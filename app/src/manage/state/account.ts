@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { PasswordChangedAnswer, SignedOutEverywhereAnswer } from '../types';
 import { confirm } from './confirm';
 import { FormState, MARKED } from './form';
 import type { ManageApp, SectionState } from './manageApp';
@@ -16,11 +15,11 @@ export class AccountState extends ChangeNotifier implements SectionState {
     readonly storeId: number,
   ) {
     super();
-    this.nameForm = new FormState(['name'] as const, { name: (app.manager as { name?: string } | null)?.name ?? '' });
+    this.nameForm = new FormState(['name'] as const, { name: app.manager?.name ?? '' });
   }
 
   async saveName(): Promise<void> {
-    const done = await this.nameForm.submit(() => this.app.api.patch<{ manager: { name?: string } }>('me', { name: this.nameForm.values().name.trim() }));
+    const done = await this.nameForm.submit(() => this.app.api.patch('me', { name: this.nameForm.values().name.trim() }));
     if (!done) return;
     this.app.overlay.showSnack(done.manager.name ? `Your actions are now shown as ${done.manager.name}'s.` : 'Your actions are now shown with your e-mail.');
   }
@@ -32,7 +31,7 @@ export class AccountState extends ChangeNotifier implements SectionState {
       this.form.refused({ status: 'invalid', message: MARKED, fields: { repeat: 'This is not the new password typed above.' } });
       return;
     }
-    const done = await this.form.submit(() => this.app.api.post<PasswordChangedAnswer>('password', { current, password }));
+    const done = await this.form.submit(() => this.app.api.post('password', { current, password }));
     if (!done) return;
     for (const c of Object.values(this.form.text)) c.clear();
     const others = done.ended_sessions;
@@ -49,7 +48,7 @@ export class AccountState extends ChangeNotifier implements SectionState {
     };
     if (!(await confirm(this.app.overlay, asked))) return;
     this.setState(() => (this.signingOut = true));
-    const answer = await this.app.api.post<SignedOutEverywhereAnswer>('logout-everywhere', {});
+    const answer = await this.app.api.post('logout-everywhere', {});
     this.setState(() => (this.signingOut = false));
     if (answer.ok) this.app.signedOutEverywhere();
     else this.app.overlay.showSnack(answer.refusal.message);

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import { randText, twoDecimals } from '../../lib/money';
 import { readRand } from '../../lib/randInput';
-import type { DrawerAnswer, DrawerJson, DrawerLimitAnswer, DrawersAnswer, DrawerStaffJson } from '../types';
+import type { DrawerJson, DrawersAnswer, DrawerStaffJson } from '@ravik/contract';
 import { countedCents, DENOMINATIONS, type Denomination } from './cashCount';
 import { confirm } from './confirm';
 import { FormState } from './form';
@@ -58,12 +58,12 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     void this.load();
   }
 
-  private get path(): string {
+  private get path(): `stores/${number}/drawers` {
     return `stores/${this.storeId}/drawers`;
   }
 
   async load(): Promise<void> {
-    const answer = await this.app.api.get<DrawersAnswer>(this.path);
+    const answer = await this.app.api.get(this.path);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {
@@ -84,7 +84,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   async open(): Promise<void> {
     const typed = this.openForm.readAmounts(['float']);
     if (!typed) return;
-    const done = await this.openForm.submit(() => this.app.api.post<DrawerAnswer>(this.path, { float: typed.float }, { slot: `drawer open ${this.storeId}` }));
+    const done = await this.openForm.submit(() => this.app.api.post(this.path, { float: typed.float }, { slot: `drawer open ${this.storeId}` }));
     if (!done) return;
     this.openForm.text.float.clear();
     this.app.overlay.showSnack(`Drawer ${done.session.number} is open.`);
@@ -139,7 +139,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (Math.abs(difference) > this.closeCheckCents && !(await confirm(this.app.overlay, largeDifferenceQuestion(open, countedCents, difference)))) return;
     const note = this.closeForm.values().note;
     const done = await this.closeForm.submit(() =>
-      this.app.api.post<DrawerAnswer>(`${this.path}/${open.number}/close`, { counted: twoDecimals(BigInt(countedCents)), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
+      this.app.api.post(`${this.path}/${open.number}/close`, { counted: twoDecimals(BigInt(countedCents)), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
     );
     if (!done) {
       // Someone else closed it, or another drawer is open now: show what is so.
@@ -164,7 +164,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (!open || !typed) return;
     const kind = this.cashKind;
     const done = await this.cashForm.submit(() =>
-      this.app.api.post<DrawerAnswer>(`${this.path}/${open.number}/cash`, { kind, amount: typed.amount, reason: this.cashForm.values().reason }, { slot: `drawer cash ${this.storeId} ${open.number}` }),
+      this.app.api.post(`${this.path}/${open.number}/cash`, { kind, amount: typed.amount, reason: this.cashForm.values().reason }, { slot: `drawer cash ${this.storeId} ${open.number}` }),
     );
     if (!done) return;
     this.cashForm.text.amount.clear();
@@ -181,7 +181,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     const typed = this.correctionForm.readAmounts(['amount'], { signed: true });
     if (!typed) return;
     const done = await this.correctionForm.submit(() =>
-      this.app.api.post<DrawerAnswer>(`${this.path}/${session.number}/corrections`, { amount: typed.amount, reason: this.correctionForm.values().reason }, { slot: `drawer correction ${this.storeId} ${session.number}` }),
+      this.app.api.post(`${this.path}/${session.number}/corrections`, { amount: typed.amount, reason: this.correctionForm.values().reason }, { slot: `drawer correction ${this.storeId} ${session.number}` }),
     );
     if (!done) return;
     this.correctionForm.text.amount.clear();
@@ -194,7 +194,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   async setLimit(): Promise<void> {
     const typed = this.limitForm.readAmounts(['limit']);
     if (!typed) return;
-    const done = await this.limitForm.submit(() => this.app.api.post<DrawerLimitAnswer>(`stores/${this.storeId}/drawer-limit`, { limit: typed.limit }));
+    const done = await this.limitForm.submit(() => this.app.api.post(`stores/${this.storeId}/drawer-limit`, { limit: typed.limit }));
     if (!done) return;
     this.setState(() => (this.limitCents = done.limitCents));
     this.app.overlay.showSnack(`A float or a count may now be at most R${twoDecimals(BigInt(done.limitCents))}.`);

@@ -2,7 +2,7 @@ import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { addDays, dayIn, isDay } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ManageApi } from '../api';
-import type { RefundAnswer, RefundJson, SaleAnswer, SaleHeaderJson, SaleLineJson, SalesPageAnswer } from '../types';
+import type { RefundJson, SaleHeaderJson, SaleLineJson } from '@ravik/contract';
 import type { Overlay } from '../../overlay/overlay';
 import { confirm } from './confirm';
 import { FormState } from './form';
@@ -76,7 +76,7 @@ export class SalesState extends ChangeNotifier implements SectionState {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
     const q = this.query.text.trim();
-    const answer = await this.app.api.get<SalesPageAnswer>(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}${q === '' ? '' : `&q=${encodeURIComponent(q)}`}`);
+    const answer = await this.app.api.get(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}${q === '' ? '' : `&q=${encodeURIComponent(q)}`}`);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;
@@ -120,13 +120,13 @@ export class SaleState extends ChangeNotifier {
     super();
   }
 
-  get path(): string {
+  get path(): `stores/${number}/sales/${number}` {
     return `stores/${this.storeId}/sales/${this.saleId}`;
   }
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<SaleAnswer>(this.path);
+    const answer = await this.app.api.get(this.path);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {
@@ -176,7 +176,7 @@ export class RefundForm extends FormState<'reason'> {
 
   constructor(
     private readonly api: ManageApi,
-    private readonly salePath: string,
+    private readonly salePath: `stores/${number}/sales/${number}`,
     readonly lines: readonly SaleLineJson[],
     private readonly overlay: Overlay,
     fromLine?: number,
@@ -227,7 +227,7 @@ export class RefundForm extends FormState<'reason'> {
     if (!(await confirm(this.overlay, asked))) return null;
     const lines = chosen.map((l) => ({ lineNo: l.lineNo, qty: this.unitsOf(l.lineNo) }));
     const done = await this.submit(() =>
-      this.api.post<RefundAnswer>(`${this.salePath}/refunds`, { lines, reason: this.values().reason }, { slot: `refund ${this.salePath}` }),
+      this.api.post(`${this.salePath}/refunds`, { lines, reason: this.values().reason }, { slot: `refund ${this.salePath}` }),
     );
     return done?.refund ?? null;
   }

@@ -8,10 +8,6 @@ import type { ManageApp, SectionState } from './manageApp';
  */
 export type SettingsJson = Record<string, string | boolean>;
 
-export interface StoreSettingsAnswer {
-  settings: SettingsJson;
-}
-
 export type SettingKind = 'text' | 'lines' | 'switch' | 'amount' | 'zone' | 'choice';
 
 /** One setting of the page: its field on the wire, how it is typed, where it shows and what it says. */
@@ -49,8 +45,6 @@ export const SETTING_FIELDS: readonly SettingField[] = [
 
 const TEXT_KINDS: readonly SettingKind[] = ['text', 'lines', 'amount', 'zone'];
 
-/** This browser's zone: what the store's zone is likely to be when it was never chosen. */
-export const browserZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /** The store settings section: the page of SETTING_FIELDS, saved together, only what changed. */
 export class StoreSettingsState extends FormState<string> implements SectionState {
@@ -70,7 +64,7 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
     void this.load();
   }
 
-  private get path(): string {
+  private get path(): `stores/${number}/settings` {
     return `stores/${this.storeId}/settings`;
   }
 
@@ -81,7 +75,7 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
   }
 
   async load(): Promise<void> {
-    const answer = await this.app.api.get<StoreSettingsAnswer>(this.path);
+    const answer = await this.app.api.get(this.path);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {
@@ -89,7 +83,7 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
         return;
       }
       this.problem = null;
-      this.take(answer.value.settings ?? {});
+      this.take({ ...answer.value.settings });
     });
   }
 
@@ -130,19 +124,11 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
       this.app.overlay.showSnack('Nothing was changed.');
       return true;
     }
-    const done = await this.submit(() => this.app.api.patch<StoreSettingsAnswer>(this.path, changes, { slot: `settings ${this.storeId}` }), Object.keys(this.saved ?? {}));
+    const done = await this.submit(() => this.app.api.patch(this.path, changes, { slot: `settings ${this.storeId}` }), Object.keys(this.saved ?? {}));
     if (!done) return false;
-    this.setState(() => this.take(done.settings ?? {}));
-    this.app.storeRenamed(this.storeId, String(done.settings?.tradingName ?? ''));
+    this.setState(() => this.take({ ...done.settings }));
+    this.app.storeRenamed(this.storeId, done.settings.tradingName);
     this.app.overlay.showSnack('The store settings are saved.');
     return true;
   }
-}
-
-/** Reads whether the store's zone was ever chosen; the service's word, or null when it can't say. */
-export async function zoneChosen(api: ManageApi, storeId: number): Promise<{ chosen: boolean; zone: string } | null> {
-  const answer = await api.get<StoreSettingsAnswer>(`stores/${storeId}/settings`);
-  const settings = answer.ok ? answer.value.settings : undefined;
-  if (typeof settings?.timeZoneChosen !== 'boolean') return null;
-  return { chosen: settings.timeZoneChosen, zone: String(settings.timeZone) };
 }

@@ -23,7 +23,7 @@ import { stampIn } from '../../lib/days';
 import { randText } from '../../lib/money';
 import { denominationLabel, DENOMINATIONS } from '../state/cashCount';
 import type { DrawersState } from '../state/drawers';
-import type { DrawerJson, TallyJson } from '../types';
+import type { DrawerJson, TallyJson } from '@ravik/contract';
 import { SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
 import './print.css';

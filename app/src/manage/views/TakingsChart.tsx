@@ -1,7 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { randText } from '../../lib/money';
-import type { FiguresJson } from '../types';
+import type { FiguresJson } from '@ravik/contract';
 
 /**
  * Takings as bars, one per hour or day, each labelled with its amount. The bars' heights are

@@ -2,7 +2,7 @@ import Autocomplete from '@mui/material/Autocomplete';
 import TextField from '@mui/material/TextField';
 import type { TextController } from '../../classes/notifier';
 import { useRedraw } from '../../classes/useRedraw';
-import { browserZone } from '../state/storeSettings';
+import { browserZone } from '../state/storeZone';
 
 const ZONES: string[] = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
 

@@ -16,7 +16,7 @@ import { randText } from '../../lib/money';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
-import type { TimeZoneForm } from '../state/reports';
+import type { TimeZoneForm } from '../state/storeZone';
 import { refundableUnits, refundedUnits, type RefundForm, type SaleState } from '../state/sales';
 import { FormDialog, SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
