@@ -73,9 +73,8 @@ export class DrawersState extends ChangeNotifier implements SectionState {
       ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff } = answer.value);
       // A service from before the limit sends none: the section then shows no limit.
       this.limitCents = Number.isSafeInteger(answer.value.limitCents) ? answer.value.limitCents : null;
-      const { closeCheckCents: check, storeAddress } = answer.value as { closeCheckCents?: unknown; storeAddress?: unknown };
-      this.storeAddress = typeof storeAddress === 'string' ? storeAddress : '';
-      this.closeCheckCents = typeof check === 'number' && Number.isSafeInteger(check) ? check : DEFAULT_CLOSE_CHECK_CENTS;
+      this.storeAddress = answer.value.storeAddress;
+      this.closeCheckCents = answer.value.closeCheckCents;
       if (this.limitCents !== null && this.limitForm.text.limit.text === '') this.limitForm.text.limit.text = twoDecimals(BigInt(this.limitCents));
       this.problem = null;
     });

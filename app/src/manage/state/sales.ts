@@ -83,8 +83,7 @@ export class SalesState extends ChangeNotifier implements SectionState {
       if (answer.ok) {
         this.total = answer.value.total;
         this.sales = answer.value.sales;
-        const sum = (answer.value as { sum?: { count: number; cents: number; refundedCents: number } }).sum;
-        this.dayTotal = sum && Number.isSafeInteger(sum.cents) ? sum : null;
+        this.dayTotal = answer.value.sum;
         this.problem = null;
       } else this.problem = answer.refusal.message;
     });
@@ -159,8 +158,8 @@ export class SaleState extends ChangeNotifier {
   }
 }
 
-/** Units of a line refunded so far (a service from before part refunds says only whether it was). */
-export const refundedUnits = (l: SaleLineJson & { refundedQty?: number }): number => (typeof l.refundedQty === 'number' ? l.refundedQty : l.refundId === null ? 0 : l.qty);
+/** Units of a line refunded so far. */
+export const refundedUnits = (l: SaleLineJson): number => l.refundedQty;
 
 /** Units of a line still to be refunded: never more than was sold less what was refunded before. */
 export const refundableUnits = (l: SaleLineJson): number => Math.max(0, l.qty - refundedUnits(l));

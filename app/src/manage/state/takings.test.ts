@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawerJson, SaleLineJson } from '@ravik/contract';
-import { DrawersState } from './drawers';
+import { DEFAULT_CLOSE_CHECK_CENTS, DrawersState } from './drawers';
 import { ManageApp } from './manageApp';
 import { ReportsState } from './reports';
 import { RefundForm } from './sales';
@@ -241,7 +241,7 @@ describe('cashing up', () => {
     const { app, seen } = fakeService((s) =>
       s.method === 'POST'
         ? { body: { status: 'success', session: drawer(3, { at: '2024-05-01T16:00:00Z', by: 'm', countedCents: 0, differenceCents: 0, verdict: 'exact', note: null }) } }
-        : { body: { status: 'success', timeZone: 'UTC', current: drawer(3), outsideSinceLast: null, sessions: [], ...(check === undefined ? {} : { closeCheckCents: check }) } },
+        : { body: { status: 'success', timeZone: 'UTC', current: drawer(3), outsideSinceLast: null, sessions: [], staff: [], limitCents: 10_000_000, closeCheckCents: check ?? DEFAULT_CLOSE_CHECK_CENTS, storeAddress: '' } },
     );
     return { app, seen, closes: () => seen.filter((s) => s.method === 'POST') };
   };

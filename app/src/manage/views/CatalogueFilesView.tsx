@@ -25,12 +25,10 @@ const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' |
   refused: { label: 'Refused', color: 'error' },
 };
 
-/** What a line will set, from a service that says it: the figures a misread price shows in. */
-type Sets = { price: string; sale_price: string; stock_qty: number | null };
-
+/** What a line will set: the figures a misread price shows in. */
 function figures(line: PlanLineJson): string | null {
-  const sets = (line as { sets?: Sets }).sets;
-  if (!sets || line.action === 'refused') return null;
+  if (line.action !== 'new' && line.action !== 'update') return null;
+  const { sets } = line;
   const changed = line.action === 'update' ? new Map(line.changes.map((c) => [c.field, c])) : new Map();
   const shown = (field: string, now: string) => {
     const c = changed.get(field);

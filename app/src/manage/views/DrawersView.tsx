@@ -28,26 +28,7 @@ import { SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
 import './print.css';
 
-interface CashMoveJson {
-  kind: 'in' | 'out';
-  amountCents: number;
-  reason: string;
-  at: string;
-  by: string;
-}
-interface CorrectionJson {
-  amountCents: number;
-  reason: string;
-  at: string;
-  by: string;
-}
-interface StaffTakingsJson {
-  name: string;
-  count: number;
-  takingsCents: number;
-}
-/** A drawer with what a service that keeps cash in and out, corrections and takings by staff sends. */
-type Drawer = DrawerJson & { paidInCents?: number; paidOutCents?: number; cashMoves?: CashMoveJson[]; corrections?: CorrectionJson[]; byStaff?: StaffTakingsJson[] };
+type Drawer = DrawerJson;
 
 const signed = (cents: number) => (cents > 0 ? `+${randText(cents)}` : randText(cents));
 
@@ -68,14 +49,14 @@ function DrawerFigures({ d, zone }: { d: Drawer; zone: string }) {
     ['Sales captured while open', count(d.sales, 'sale')],
     ['Cash refunds while open', count(d.refunds, 'refund')],
   ];
-  if ((d.paidInCents ?? 0) > 0 || (d.cashMoves ?? []).some((m) => m.kind === 'in')) rows.push(['Cash put in', randText(d.paidInCents ?? 0)]);
-  if ((d.paidOutCents ?? 0) > 0 || (d.cashMoves ?? []).some((m) => m.kind === 'out')) rows.push(['Cash taken out', randText(d.paidOutCents ?? 0)]);
-  for (const m of d.cashMoves ?? []) rows.push([m.kind === 'in' ? 'Put in' : 'Taken out', `${randText(m.amountCents)}, ${when(m.at)} by ${m.by}: ${m.reason}`]);
+  if (d.paidInCents > 0 || d.cashMoves.some((m) => m.kind === 'in')) rows.push(['Cash put in', randText(d.paidInCents)]);
+  if (d.paidOutCents > 0 || d.cashMoves.some((m) => m.kind === 'out')) rows.push(['Cash taken out', randText(d.paidOutCents)]);
+  for (const m of d.cashMoves) rows.push([m.kind === 'in' ? 'Put in' : 'Taken out', `${randText(m.amountCents)}, ${when(m.at)} by ${m.by}: ${m.reason}`]);
   rows.push([d.closed ? 'Expected cash' : 'Expected cash so far', randText(d.expectedCents)]);
   if (d.closed) {
     rows.push(['Counted cash', randText(d.closed.countedCents)], ['Result', resultText(d)], ['Closed', `${when(d.closed.at)} by ${d.closed.by}`]);
     if (d.closed.note) rows.push(['Note', d.closed.note]);
-    const corrections = d.corrections ?? [];
+    const corrections = d.corrections;
     for (const c of corrections) rows.push(['Correction', `${signed(c.amountCents)} to the count, ${when(c.at)} by ${c.by}: ${c.reason}`]);
     if (corrections.length > 0) {
       const counted = d.closed.countedCents + corrections.reduce((n, c) => n + c.amountCents, 0);
@@ -104,7 +85,7 @@ function DrawerFigures({ d, zone }: { d: Drawer; zone: string }) {
 
 /** Takings by member of staff, on the printed report. */
 function StaffTakings({ d }: { d: Drawer }) {
-  if (!d.byStaff || d.byStaff.length === 0) return null;
+  if (d.byStaff.length === 0) return null;
   return (
     <Table size="small" aria-label={`Takings of drawer ${d.number} by member of staff`} sx={{ mt: 1 }}>
       <TableBody>
