@@ -110,8 +110,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('reads and changes the store settings as one page, refusing a setting at fault by its name', async () => {
     const first = (await call('GET', `${store}/settings`)).body.settings;
     expect(first).toMatchObject({ tradingName: 'Ravik Demo Store', timeZoneChosen: false, vatRegistered: false, vatNumber: '', closeCheck: '100.00', drawerLimit: '100000.00' });
-    const refused = await call('PATCH', `${store}/settings`, { body: { vatRegistered: true, vatNumber: '4123456789', closeCheck: '12,5x', colour: 'red' } });
-    expect(refused.body).toMatchObject({ status: 'invalid', fields: { vatNumber: expect.any(String), closeCheck: expect.any(String), colour: 'There is no setting "colour".' } });
+    const refused = await call('PATCH', `${store}/settings`, { body: { vatRegistered: true, vatNumber: '4123456789', closeCheck: '12,5x' } });
+    expect(refused.body).toMatchObject({ status: 'invalid', fields: { vatNumber: expect.stringMatching(/does not check/), closeCheck: expect.any(String) } });
+    const unknown = await call('PATCH', `${store}/settings`, { body: { colour: 'red' } });
+    expect([unknown.code, unknown.body.message]).toEqual([400, expect.stringContaining('colour')]);
     const changed = await call('PATCH', `${store}/settings`, {
       body: { tradingName: 'Corner Shop', address: '12 Main Road\nObservatory', timeZone: 'Africa/Johannesburg', closeCheck: '250', drawerLimit: '5000' },
     });
