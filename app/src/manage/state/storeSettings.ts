@@ -1,4 +1,3 @@
-import type { ManageApi } from '../api';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 

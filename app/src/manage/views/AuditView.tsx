@@ -7,7 +7,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
+import { useRedrawInSlices } from '../../classes/useRedraw';
 import type { AuditState } from '../state/audit';
 import { stampIn } from '../../lib/days';
 
