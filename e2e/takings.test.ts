@@ -112,3 +112,24 @@ it('lets a member of staff the manager allows open and close the drawer on the t
   await office.getByRole('button', { name: /^Drawer 2: Short R10\.00/ }).click();
   await office.getByRole('region', { name: 'Report of drawer 2' }).getByText('Demo Staff (on the till)', { exact: false }).first().waitFor();
 });
+
+it('refunds one of two units of a line, asking first what leaves the drawer, and offers only what is left after', async () => {
+  await section('Sales and refunds');
+  await office.getByTestId('manage-sale').filter({ hasText: 'R85.97' }).click();
+  const sale = office.getByRole('dialog', { name: /^Sale \d+$/ });
+  await sale.getByRole('button', { name: 'Refund…' }).click();
+  const refund = office.getByRole('dialog', { name: 'Refund' });
+  await refund.getByLabel('2 x Full Cream Milk · R65.98').check();
+  await refund.getByRole('spinbutton', { name: 'Units of Full Cream Milk to refund' }).fill('1');
+  await refund.getByLabel('Reason').fill('one bottle leaked');
+  await refund.getByRole('button', { name: 'Refund R32.99…' }).click();
+  const asked = office.getByRole('dialog', { name: 'Refund R32.99 in cash?' });
+  await expect(asked.textContent()).resolves.toContain('1 x Full Cream Milk goes back into stock');
+  await asked.getByRole('button', { name: 'Refund R32.99' }).click();
+  await refund.waitFor({ state: 'detached' });
+  await expect.poll(async () => (await stack.service.products()).find((p) => p.name === 'Full Cream Milk')!.stock_qty).toBe(39);
+
+  // What is left of the line is all a second refund may take.
+  await sale.getByRole('button', { name: 'Refund…' }).click();
+  await office.getByRole('dialog', { name: 'Refund' }).getByLabel('1 x Full Cream Milk · R32.99 (1 of 2 refunded before)').waitFor();
+});
