@@ -1,8 +1,12 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../classes/constants';
 import { encryptToBase64 } from '../lib/desCipher';
 import { freshDevice, fakeService, json, settle, testContext, TEST_CONFIG } from '../testing/fakes';
 import type { MemoryPreferences } from '../lib/prefs';
+import { DeviceStore } from '../lib/deviceStore';
+import { OfflineTill } from '../offline/offlineTill';
+import { keyIdOf, useOfflineTill } from '../offline/pageTill';
 import { _MyHomePageState, UNPROCESSED, validateEmail, validatePassword } from './myHomePageState';
 
 let prefs: MemoryPreferences;
@@ -107,6 +111,36 @@ describe('login screen', () => {
     expect(stored.password).not.toBe('x');
     expect(ctx.routes).toEqual(['pos']);
     expect([state.emailController.text, state.passwordController.text, state.isLoggingIn]).toEqual(['', '', false]);
+  });
+
+  it('where the store sells offline, gives the session a key made here and hands its public half over once the record is stored', async () => {
+    const offline_sales = { max_hours: '72', max_sales: '2000', session_seconds: '43200' };
+    const { sent } = fakeService((endpoint) => json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, offline_sales } } : { status: 'success' }));
+    const store = new DeviceStore('login-keys');
+    const till = new OfflineTill({ store, post: (f, u) => Constants.httpRequestAnswer(f, u), saleUrl: () => Constants.offlineSaleUrl, keyUrl: () => Constants.offlineKeyUrl, currentKeyId: () => null });
+    useOfflineTill(till);
+    try {
+      const ctx = testContext();
+      const state = new _MyHomePageState(ctx);
+      state.emailController.text = 'ann@shop.test';
+      state.passwordController.text = 'secret pw';
+      await state.login();
+      await settle();
+      const stored = JSON.parse(prefs.getString('userData')!);
+      const [key] = await store.keys();
+      expect(keyIdOf(stored)).toBe(key.id);
+      expect(Date.parse(stored.signed_in_at)).toBeGreaterThan(Date.now() - 60_000);
+      expect(key.privateKey.extractable).toBe(false);
+      // sent with the new session's token, after the record holding it was stored
+      expect(sent[1].url).toBe('https://shop.test/ravik/offline_key');
+      expect(new URLSearchParams(sent[1].body).get('public_key')).toBe(key.publicKey);
+      expect(sent[1].headers.Authorization).toBe(`Bearer ${record.session_token}`);
+      expect(key.registered || (await store.key(key.id))?.registered).toBe(true);
+      expect(ctx.routes).toEqual(['pos']);
+    } finally {
+      useOfflineTill(null);
+      await store.close();
+    }
   });
 
   it('seals the password that was sent, not one typed while the answer was on its way', async () => {

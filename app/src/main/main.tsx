@@ -3,6 +3,7 @@ import { Constants } from '../classes/constants';
 import { AppNavigator } from '../classes/navigator';
 import { installBackAction } from '../classes/backAction';
 import { ConfigError, loadConfig } from '../lib/config';
+import { opensSignedIn } from '../lib/offlineRules';
 import { setSharedOverlay } from '../overlay/context';
 import { MyApp, APP_TITLE } from './MyApp';
 import { _MyHomePageState } from './myHomePageState';
@@ -31,7 +32,7 @@ export async function main(): Promise<void> {
   setSharedOverlay(appNavigator.overlay);
   Constants.useNavigator(appNavigator);
   installBackAction(appNavigator.overlay);
-  void appNavigator.navigateTo('login');
+  void appNavigator.navigateTo(opensSignedIn(Constants.userDataNow(), Date.now()) ? 'pos' : 'login');
   root.render(<MyApp navigator={appNavigator} />);
   if ('serviceWorker' in window.navigator) void registerServiceWorker();
 }

@@ -2,6 +2,8 @@ import { Constants } from '../classes/constants';
 import type { ScreenContext, ScreenState } from '../classes/navigator';
 import { ChangeNotifier, FormKey, TextController, type Validator } from '../classes/notifier';
 import { parseAnswer, tillForm } from '../lib/http';
+import { offlineSettingsOf } from '../lib/offlineRules';
+import { offlineTillFor } from '../offline/pageTill';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 
@@ -64,6 +66,25 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     }
   }
 
+  /**
+   * Where the store sells offline: the session gets a signing key made on this device, which
+   * proves to the service who rang a sale kept here. Its public half goes to the service once
+   * the record (with the session's token) is stored; should that fail, the sender tries again.
+   */
+  private async prepareOffline(record: Record<string, unknown>): Promise<(() => void) | null> {
+    record['signed_in_at'] = new Date().toISOString();
+    const till = offlineTillFor(record);
+    if (till === null) return null;
+    try {
+      const key = await till.newSessionKey(String(record['id']));
+      record['offline_key'] = key.id;
+      return () => void till.registerKey(key).catch(() => {});
+    } catch {
+      // no key: sales kept offline go without proof, and the service keeps them aside for the manager
+      return null;
+    }
+  }
+
   obscurePassword(): void {
     this.setState(() => (this.obscurePasswordFlag = !this.obscurePasswordFlag));
   }
@@ -102,7 +123,10 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
 
+    const register = offlineSettingsOf(record) === null ? null : await this.prepareOffline(record);
+    if (this.disposed) return;
     await Constants.saveUserData(JSON.stringify(record));
+    register?.();
     // The POS screen is made and first drawn in a task of its own: with the sealing and storing
     // before it in one task, the answer's task held the page too long for a tap.
     await new Promise((next) => setTimeout(next, 0));

@@ -4,6 +4,7 @@ import { AuditState } from './state/audit';
 import { BackupsState } from './state/backups';
 import { CatalogueFilesState } from './state/catalogue';
 import { DrawersState } from './state/drawers';
+import { OfflineState } from './state/offline';
 import type { ManageApp, SectionMaker, SectionState } from './state/manageApp';
 import { ProductsState } from './state/products';
 import { ReportsState } from './state/reports';
@@ -74,6 +75,12 @@ export const SECTIONS: readonly Section[] = [
     label: 'Store settings',
     create: (app, storeId) => new StoreSettingsState(app, storeId),
     ...viewOf(() => import('./views/StoreSettingsView')),
+  },
+  {
+    id: 'offline',
+    label: 'Selling offline',
+    create: (app, storeId) => new OfflineState(app, storeId),
+    ...viewOf(() => import('./views/OfflineView')),
   },
   {
     id: 'audit',

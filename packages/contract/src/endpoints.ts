@@ -9,6 +9,7 @@ import type { BackupStatusAnswer } from './backups.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, ProductAnswer, ProductPageAnswer, StockHistoryAnswer } from './catalogue.js';
 import type { MANAGE_REQUESTS } from './schemas.js';
 import type { StoreSettingsAnswer } from './storeSettings.js';
+import type { OfflineAnswer, OfflineSettingsAnswer } from './offline.js';
 import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
 
 /** An answer that is a file (a CSV export, a backup), not JSON. */
@@ -65,6 +66,9 @@ interface Answers {
   'POST /stores/:storeId/drawers/:id/corrections': DrawerAnswer;
   'GET /stores/:storeId/settings': StoreSettingsAnswer;
   'PATCH /stores/:storeId/settings': StoreSettingsAnswer;
+
+  'GET /stores/:storeId/offline': OfflineAnswer;
+  'POST /stores/:storeId/offline': OfflineSettingsAnswer;
 
   'GET /stores/:storeId/backups': BackupStatusAnswer;
   'GET /stores/:storeId/backups/download': FileAnswer;

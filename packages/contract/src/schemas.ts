@@ -39,6 +39,10 @@ export const CaptureSaleForm = form({ ...staffIds(SALE_FIELD), items: text(SALE_
 export const DrawerStatusForm = form(staffIds(FORM_FIELD));
 export const DrawerOpenForm = form({ ...staffIds(FORM_FIELD), float: text(FORM_FIELD) });
 export const DrawerCloseForm = form({ ...staffIds(FORM_FIELD), drawer: text(FORM_FIELD), counted: text(FORM_FIELD) });
+/** The public half of the key a session's till signs its offline sales with (SPKI, base64). */
+export const OfflineKeyForm = form({ public_key: text(1024) });
+/** A sale rung offline: its text as the till signed it, the signature and the key's id. */
+export const CaptureOfflineSaleForm = form({ sale: text(2 * SALE_FIELD), signature: text(FORM_FIELD), key_id: text(FORM_FIELD) });
 
 // The back office's JSON bodies.
 
@@ -76,7 +80,8 @@ const SAFE = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEG
 export const ProductEditRequest = closed({
   version: integer({ ...SAFE, refusal: 'An edit must say which version of the product it was made on.' }),
   // Left out when the form does not say: then a new stock is refused rather than written over a sale.
-  stock_was: optional(orNull(integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), 'stock_was must be the stock the form showed, as a whole number.')),
+  // below zero for a product sold offline past its stock
+  stock_was: optional(orNull(integer(SAFE), 'stock_was must be the stock the form showed, as a whole number.')),
   changes: ProductFields,
 });
 
@@ -125,6 +130,12 @@ export const StoreSettingsRequest = byField({
   receiptFooter: setting('receipt footer'),
   closeCheck: settingAmount('difference that asks again'),
   drawerLimit: settingAmount('limit'),
+});
+const wholeNumber = (refusal: string) => optional(union([string(), number()], { refusal }));
+export const OfflineSettingsRequest = byField({
+  enabled: truth('say true or false'),
+  hours: wholeNumber('the hours must be a whole number'),
+  maxSales: wholeNumber('the sales a till may keep must be a whole number'),
 });
 
 // Queries: each field is text, given once; a figure that does not read is taken as the default.
@@ -207,6 +218,9 @@ export const MANAGE_REQUESTS = {
   'GET /stores/:storeId/settings': get(),
   'PATCH /stores/:storeId/settings': json(StoreSettingsRequest),
 
+  'GET /stores/:storeId/offline': get(),
+  'POST /stores/:storeId/offline': json(OfflineSettingsRequest),
+
   'GET /stores/:storeId/backups': get(),
   'GET /stores/:storeId/backups/download': get(),
 } as const satisfies Record<string, RequestSchemas>;
@@ -221,4 +235,6 @@ export const TILL_FORMS = {
   drawer_status: DrawerStatusForm,
   drawer_open: DrawerOpenForm,
   drawer_close: DrawerCloseForm,
+  offline_key: OfflineKeyForm,
+  capture_offline_sale: CaptureOfflineSaleForm,
 } as const satisfies Record<string, Schema>;

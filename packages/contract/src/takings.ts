@@ -161,6 +161,8 @@ export interface DrawerJson {
   corrections: CorrectionJson[];
   /** The sales captured into it by each member of staff. */
   byStaff: StaffTakingsJson[];
+  /** Sales rung offline while an earlier drawer was open, which arrived after it closed. */
+  lateSales: TallyJson;
 }
 
 /** A member of staff and whether they may open and close the drawer on the till. */

@@ -23,6 +23,18 @@ export interface UserDataJson {
   admin_id: string;
   /** Sent as `Authorization: Bearer …` with every later request. */
   session_token: string;
+  /** Only where the store sells while the service is out of reach. */
+  offline_sales?: OfflineTermsJson;
+}
+
+/** What a till keeps of its store's offline selling: whole numbers as text. */
+export interface OfflineTermsJson {
+  /** How long since it last reached the service it may sell offline. */
+  max_hours: string;
+  /** How many sales it may keep. */
+  max_sales: string;
+  /** How long the session lasts from sign-in. */
+  session_seconds: string;
 }
 
 /** A product as the till reads it: every value text but "on_sale", a JSON boolean. */
@@ -59,6 +71,8 @@ export interface TillAnswers {
   drawer_status: { status: 'success'; allowed: boolean; drawer: TillDrawerJson | null } | { status: 'failed'; message: string };
   drawer_open: { status: 'success' | 'failed'; message: string };
   drawer_close: { status: 'success' | 'failed'; message: string };
+  offline_key: { status: 'success' } | { status: 'failed'; message: string };
+  capture_offline_sale: { status: 'success' } | { status: 'failed'; message: string };
 }
 
 /** What an endpoint answers. */

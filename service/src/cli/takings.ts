@@ -53,6 +53,7 @@ function drawerText(s: DrawerSession, zone: string): string {
       `  outside a drawer session before it: ${s.outsideSales.count} sale(s) ${formatRand(s.outsideSales.cents)}, ${s.outsideRefunds.count} refund(s) ${formatRand(s.outsideRefunds.cents)}`,
     );
   }
+  if (s.lateSales.count > 0) lines.push(`  arrived after closing (rung offline in an earlier drawer): ${s.lateSales.count} sale(s) ${formatRand(s.lateSales.cents)}`);
   return `${lines.join('\n')}\n`;
 }
 

@@ -13,12 +13,14 @@ import { signInPlaces } from './migrations/0011_sign_in_places.js';
 import { retryFingerprints } from './migrations/0012_retry_fingerprints.js';
 import { backups } from './migrations/0013_backups.js';
 import { storeLimits } from './migrations/0014_store_limits.js';
-import { storeDetails } from './migrations/0015_store_details.js';
-import { drawerTimes } from './migrations/0016_drawer_times.js';
-import { emptySalePrice } from './migrations/0017_empty_sale_price.js';
-import { partRefunds } from './migrations/0018_part_refunds.js';
-import { drawerCash } from './migrations/0019_drawer_cash.js';
-import { managerNames } from './migrations/0020_manager_names.js';
+import { oversold } from './migrations/0015_oversold.js';
+import { offlineSales } from './migrations/0016_offline_sales.js';
+import { storeDetails } from './migrations/0017_store_details.js';
+import { drawerTimes } from './migrations/0018_drawer_times.js';
+import { emptySalePrice } from './migrations/0019_empty_sale_price.js';
+import { partRefunds } from './migrations/0020_part_refunds.js';
+import { drawerCash } from './migrations/0021_drawer_cash.js';
+import { managerNames } from './migrations/0022_manager_names.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -40,12 +42,14 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0012_retry_fingerprints', retryFingerprints],
     ['0013_backups', backups(dialect)],
     ['0014_store_limits', storeLimits],
-    ['0015_store_details', storeDetails],
-    ['0016_drawer_times', drawerTimes(dialect)],
-    ['0017_empty_sale_price', emptySalePrice(dialect)],
-    ['0018_part_refunds', partRefunds(dialect)],
-    ['0019_drawer_cash', drawerCash(dialect)],
-    ['0020_manager_names', managerNames],
+    ['0015_oversold', oversold(dialect)],
+    ['0016_offline_sales', offlineSales(dialect)],
+    ['0017_store_details', storeDetails],
+    ['0018_drawer_times', drawerTimes(dialect)],
+    ['0019_empty_sale_price', emptySalePrice(dialect)],
+    ['0020_part_refunds', partRefunds(dialect)],
+    ['0021_drawer_cash', drawerCash(dialect)],
+    ['0022_manager_names', managerNames],
   ];
 }
 

@@ -37,6 +37,12 @@ export interface StoresTable {
   close_check_cents: Generated<number>;
   /** 1 once someone chose the zone; 0 while it is the machine's, given when the store was made. */
   time_zone_chosen: Generated<number>;
+  /** 1 when the tills may sell while the service cannot be reached. */
+  offline_sales: Generated<number>;
+  /** How long since a till last reached the service it may sell offline. */
+  offline_hours: Generated<number>;
+  /** How many sales one till may keep. */
+  offline_max_sales: Generated<number>;
 }
 
 export interface StaffTable {
@@ -91,6 +97,34 @@ export interface SalesTable {
   drawer_id: Generated<number | null>;
   /** Likewise: with no drawer open, the drawer closed last (the next drawer reports the sale as outside). */
   outside_after_drawer_id: Generated<number | null>;
+  /** A sale rung offline: the device that rang it and its number there, and when it arrived. */
+  device_id: Optional<string>;
+  device_seq: Optional<number>;
+  received_at: Optional<string>;
+  /** 1 when it was rung in a drawer (or before a drawer's report) already closed at its arrival. */
+  late: Generated<number>;
+}
+
+export type SaleFlagKind = 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session';
+
+export interface SaleFlagsTable {
+  sale_id: number;
+  kind: SaleFlagKind;
+  detail: string;
+}
+
+export interface OfflineAsideTable {
+  id: Generated<number>;
+  store_id: number;
+  sale_key: string;
+  received_at: string;
+  reason: string;
+  /** The sale's text as sent, and its signature: kept whole, unproven. */
+  sale: string;
+  signature: string;
+  key_id: string;
+  /** The member signed in on the till that sent it. */
+  sent_by: number | null;
 }
 
 export interface SaleLinesTable {
@@ -138,6 +172,9 @@ export interface SessionsTable {
   last_used_at: string;
   expires_at: string;
   ended_at: Optional<string>;
+  /** The public half of the key the till made at sign-in (SPKI, base64), and its id. */
+  public_key: Optional<string>;
+  key_id: Optional<string>;
 }
 
 export interface SettingsTable {
@@ -202,6 +239,9 @@ export interface DrawerSessionsTable {
   outside_sales_cents: number | null;
   outside_refunds_count: number | null;
   outside_refunds_cents: number | null;
+  /** Sales rung offline in an earlier drawer, closed before they arrived. */
+  late_sales_count: Optional<number>;
+  late_sales_cents: Optional<number>;
   note: string | null;
   /** Cash put in and taken out while it was open; null on drawers closed before there was any. */
   paid_in_cents: number | null;
@@ -343,6 +383,8 @@ export interface Database {
   audit_log: AuditLogTable;
   manage_requests: ManageRequestsTable;
   backups: BackupsTable;
+  sale_flags: SaleFlagsTable;
+  offline_aside: OfflineAsideTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -16,8 +16,11 @@ export interface Tally {
 export type Verdict = 'exact' | 'short' | 'over';
 
 export interface DrawerMovement {
-  /** `in` and `out`: cash put into or taken out of the open drawer. */
-  kind: 'sale' | 'refund' | 'in' | 'out';
+  /**
+   * `in` and `out`: cash put into or taken out of the open drawer; 'late': sales rung offline in an
+   * earlier drawer that had closed before they arrived.
+   */
+  kind: 'sale' | 'refund' | 'in' | 'out' | 'late';
   /** Written while this drawer was open; otherwise while no drawer was open. */
   inSession: boolean;
   count: number;
@@ -32,6 +35,8 @@ export interface CashUp {
   outsideRefunds: Tally;
   paidIn: Tally;
   paidOut: Tally;
+  /** Arrived after their own drawer closed: its count had their cash, so they are not expected here either. */
+  lateSales: Tally;
   expectedCents: number;
   countedCents: number;
   /** Counted minus expected: below zero the drawer is short, above it over. */
@@ -61,6 +66,7 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
     outsideRefunds: tally('refund', false),
     paidIn,
     paidOut,
+    lateSales: tally('late', false),
     expectedCents,
     countedCents,
     differenceCents,
@@ -99,6 +105,8 @@ export interface DrawerSession {
   cashMoves: CashMove[];
   /** Added to a closed report after its close, oldest first; the report itself stays as written. */
   corrections: DrawerCorrection[];
+  /** Sales rung offline while an earlier drawer was open, which arrived after it closed. */
+  lateSales: Tally;
   /** The sales captured into it by each member of staff. */
   byStaff: StaffTakings[];
 }
@@ -177,5 +185,7 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
     ['outside_a_drawer_session_refunds', String(s.outsideRefunds.count)],
     ['outside_a_drawer_session_refunds_amount', formatAmount(s.outsideRefunds.cents)],
   );
+  // only where there are some: the export of a store that never sells offline stays as it was
+  if (s.lateSales.count > 0) rows.push(['arrived_after_closing_sales', String(s.lateSales.count)], ['arrived_after_closing_sales_amount', formatAmount(s.lateSales.cents)]);
   return [['field', 'value'], ...rows];
 }

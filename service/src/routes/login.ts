@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestRefusal } from '../http/errors.js';
 import { noStore } from '../http/security.js';
 import { session } from '../http/session.js';
-import { bearerToken } from '../security/token.js';
+import { bearerToken, STAFF_SESSION_MS } from '../security/token.js';
+import { offlineTerms } from '../services/offlineSales.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';
@@ -60,6 +61,8 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (result.status === 'failed') return { status: 'failed' } satisfies TillAnswer<'staff_login'>;
     if (result.status === 'disabled') return DISABLED satisfies TillAnswer<'staff_login'>;
     const { account: staff, token } = result.account;
+    // only where the store sells offline: otherwise the answer is as it always was
+    const offline = await offlineTerms(deps.ctx, staff.storeId, STAFF_SESSION_MS / 1000);
     return {
       status: 'success',
       userData: {
@@ -70,6 +73,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         store_id: String(staff.storeId),
         admin_id: String(staff.adminId),
         session_token: token,
+        ...(offline && { offline_sales: offline }),
       },
     } satisfies TillAnswer<'staff_login'>;
   });

@@ -10,6 +10,7 @@ import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
 import { backupRoutes } from './backups.js';
 import { storeSettingsRoutes } from './storeSettings.js';
+import { offlineRoutes } from './offline.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
 import { endpoint } from './endpoint.js';
@@ -97,6 +98,7 @@ export function manageScope(deps: RouteDeps) {
     backOfficeRoutes(scope, deps);
     takingsRoutes(scope, deps);
     storeSettingsRoutes(scope, deps);
+    offlineRoutes(scope, deps);
     backupRoutes(scope, deps);
   };
 }

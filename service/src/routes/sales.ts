@@ -6,6 +6,7 @@ import { parseItems, parsePrices } from '../domain/items.js';
 import { parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
 import { session } from '../http/session.js';
+import { acceptOfflineSale, registerSessionKey } from '../services/offlineSales.js';
 import { captureSale } from '../services/sales.js';
 import type { RouteDeps } from './deps.js';
 import type { ContractTypes } from './endpoint.js';
@@ -55,5 +56,23 @@ export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
       fingerprint,
       expected: { totalCents: expectedTotal, pricesCents: expectedPrices },
     });
+  });
+
+  // The public half of the key this session's till made at sign-in, which its offline sales are signed with.
+  app.withTypeProvider<ContractTypes>().post('/ravik/offline_key', { schema: { body: TILL_FORMS.offline_key } }, async (request, reply): Promise<TillAnswer<'offline_key'> | typeof reply> => {
+    const claims = await session(request, reply, deps);
+    if (!claims) return reply;
+    const done = await registerSessionKey(ctx, claims, request.body.public_key);
+    return done.ok ? { status: 'success' } : { status: 'failed', message: done.message };
+  });
+
+  // A sale rung while the till could not reach the service, sent from any live session of its store.
+  app
+    .withTypeProvider<ContractTypes>()
+    .post('/ravik/capture_offline_sale', { schema: { body: TILL_FORMS.capture_offline_sale } }, async (request, reply): Promise<TillAnswer<'capture_offline_sale'> | typeof reply> => {
+    const form = request.body;
+    const claims = await session(request, reply, deps);
+    if (!claims) return reply;
+    return acceptOfflineSale(ctx, claims, { sale: form.sale, signature: form.signature, keyId: form.key_id });
   });
 }

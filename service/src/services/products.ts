@@ -129,7 +129,10 @@ function readInput(input: ProductInput, current: Product | null) {
     const text = textOf(input[field], field, problems);
     if (text !== undefined) texts[field] = text;
   }
-  const reading = readProduct(texts, (f) => FORM_LABELS[f]);
+  // a stock sold below zero offline stays as it is through an edit that leaves it alone
+  const owed = current !== null && current.stockQty < 0 && texts.stock_qty.trim() === String(current.stockQty);
+  const reading = readProduct(owed ? { ...texts, stock_qty: '0' } : texts, (f) => FORM_LABELS[f]);
+  if (owed && reading.ok) reading.values.stockQty = current.stockQty;
   if (!reading.ok) for (const p of reading.problems) problems[p.field] ??= p.message;
 
   let image = current?.image ?? null;

@@ -1,3 +1,4 @@
+import { findOfflineSettings } from '../../src/repos/offlineSales.js';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -405,6 +406,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // Leaving VAT drops the number.
       expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--vat-registered', 'false', '--json'])).out)).toEqual({ storeId, vatRegistered: false });
       expect((await findStoreSettings(ctx.db, storeId))!.vatNumber).toBeNull();
+    });
+
+    it('turns selling offline on with its limits, and leaves everything as it was when one does not read', async () => {
+      const set = await admin(['store', 'set', '--store', String(storeId), '--offline-sales', 'true', '--offline-hours', '48']);
+      expect(set).toMatchObject({ code: 0, out: `The tills of store ${storeId} sell while the service is out of reach, for up to 48 hours, keeping up to 2000 sales each (from their next sign-in).\n` });
+      const settings = await findOfflineSettings(ctx.db, storeId);
+      expect(settings).toEqual({ enabled: true, hours: 48, maxSales: 2000 });
+      for (const [args, err] of [
+        [['--offline-sales', 'yes'], '--offline-sales must be true or false'],
+        [['--offline-sales', 'false', '--offline-max-sales', '0'], 'the sales a till may keep must be a whole number from 1 to 100,000'],
+      ] as const) {
+        const bad = await admin(['store', 'set', '--store', String(storeId), ...args]);
+        expect([bad.code === 0, bad.err]).toEqual([false, expect.stringContaining(err)]);
+      }
+      expect(await findOfflineSettings(ctx.db, storeId)).toEqual(settings);
+      expect((await admin(['store', 'set', '--store', String(storeId), '--offline-sales', 'false'])).out).toBe(`The tills of store ${storeId} do not sell while the service is out of reach (from their next sign-in).\n`);
     });
 
     it('refunds lines, opens and closes a drawer with a short count, and reports it', async () => {

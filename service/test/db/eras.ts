@@ -156,14 +156,34 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
     await era.db.updateTable('stores').set({ drawer_limit_cents: 2_500_000 }).where('id', '=', era.ids.store).execute();
     await sale(era, '2024-11-01T10:00:00.000Z', [[era.ids.milk, 2, 1999, 'Milk 1 l']]);
   },
-  async '0015_store_details'(era) {
+  async '0015_oversold'(era) {
+    // more sold than was left: the stock owes the difference
+    const { stock_qty } = await era.db.selectFrom('products').select('stock_qty').where('id', '=', era.ids.tea).executeTakeFirstOrThrow();
+    await sale(era, '2024-12-01T10:00:00.000Z', [[era.ids.tea, Number(stock_qty) + 2, 4550, 'Tea, green "loose" 🍵']]);
+  },
+  async '0016_offline_sales'(era) {
+    await era.db.updateTable('stores').set({ offline_sales: 1, offline_hours: 48 }).where('id', '=', era.ids.store).execute();
+    await era.db
+      .insertInto('sessions')
+      .values({ token_hash: 'k'.repeat(43), kind: 'staff', subject: era.ids.staff, store_id: era.ids.store, created_at: '2025-01-02T08:00:00.000Z', last_used_at: '2025-01-02T09:00:00.000Z', expires_at: '2025-01-02T20:00:00.000Z', public_key: 'MFkw', key_id: 'key-1' })
+      .execute();
+    // a sale rung offline, at the price the till charged, which the catalogue no longer had
+    const id = await sale(era, '2025-01-02T10:00:00.000Z', [[era.ids.milk, 1, 1899, 'Milk 1 l']]);
+    await era.db.updateTable('sales').set({ device_id: 'device-1', device_seq: 1, received_at: '2025-01-02T15:00:00.000Z' }).where('id', '=', id).execute();
+    await era.db.insertInto('sale_flags').values({ sale_id: id, kind: 'price', detail: 'Milk 1 l: charged R18.99, the catalogue had R19.99' }).execute();
+    await era.db
+      .insertInto('offline_aside')
+      .values({ store_id: era.ids.store, sale_key: 'k-aside', received_at: '2025-01-02T15:00:01.000Z', reason: 'Its signature does not verify.', sale: '{"v":1}', signature: '', key_id: 'key-1', sent_by: era.ids.staff })
+      .execute();
+  },
+  async '0017_store_details'(era) {
     await era.db
       .updateTable('stores')
       .set({ legal_name: 'Corner Shop (Pty) Ltd', address: '12 Long Street\nCape Town 8001', phone: '021 555 0100', vat_registered: 1, vat_number: '4220119988', receipt_footer: 'Returns within 7 days', close_check_cents: 5_000, time_zone_chosen: 1 })
       .where('id', '=', era.ids.store)
       .execute();
   },
-  async '0016_drawer_times'(era) {
+  async '0018_drawer_times'(era) {
     // A drawer whose sale came in after it opened, and one outside it after its close.
     const drawer = await insert(era, 'drawer_sessions', { store_id: era.ids.store, number: 2, opened_at: '2024-12-01T06:00:00.000Z', opened_by: 'owner@corner.example', float_cents: 20_000 });
     await sale(era, '2024-12-01T08:00:00.000Z', [[era.ids.milk, 1, 1999, 'Milk 1 l']]);
@@ -174,18 +194,18 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .execute();
     await sale(era, '2024-12-01T18:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
   },
-  async '0017_empty_sale_price'(era) {
+  async '0019_empty_sale_price'(era) {
     era.ids.gum = await product(era, 'Chewing gum', 500, 100, null, { sale_price_cents: 500, sale_price_set: 0 });
     await era.db.updateTable('products').set({ price_cents: 550 }).where('id', '=', era.ids.gum).execute();
   },
-  async '0018_part_refunds'(era) {
+  async '0020_part_refunds'(era) {
     const sold = await sale(era, '2025-01-10T10:00:00.000Z', [[era.ids.milk, 2, 1999, 'Milk 1 l']]);
     for (const before of [0, 1]) {
       const refund = await insert(era, 'refunds', { store_id: era.ids.store, sale_id: sold, created_at: `2025-01-1${1 + before}T09:00:00.000Z`, refunded_by: 'owner@corner.example', reason: 'damaged', units: 1, total_cents: 1999 });
       await era.db.insertInto('refund_lines').values({ sale_id: sold, line_no: 1, refunded_before: before, refund_id: refund, product_id: era.ids.milk, qty: 1, amount_cents: 1999 }).execute();
     }
   },
-  async '0019_drawer_cash'(era) {
+  async '0021_drawer_cash'(era) {
     const drawer = await insert(era, 'drawer_sessions', { store_id: era.ids.store, number: 3, opened_at: '2025-02-01T06:00:00.000Z', opened_by: 'owner@corner.example', float_cents: 20_000 });
     await insert(era, 'drawer_cash_moves', { store_id: era.ids.store, drawer_id: drawer, kind: 'out', amount_cents: 15_000, reason: 'bread delivery', at: '2025-02-01T09:00:00.000Z', by_name: 'Owner' });
     await era.db
@@ -195,7 +215,7 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .execute();
     await insert(era, 'drawer_corrections', { store_id: era.ids.store, drawer_id: drawer, amount_cents: -495_000, reason: 'counted 5000.00 for 50.00', at: '2025-02-02T08:00:00.000Z', by_name: 'Owner' });
   },
-  async '0020_manager_names'(era) {
+  async '0022_manager_names'(era) {
     await era.db.updateTable('admins').set({ name: 'Nomsa Dlamini' }).where('id', '=', era.ids.admin).execute();
   },
 };
@@ -218,4 +238,6 @@ export const KEPT: Record<string, string> = {
   settings: 'name',
   pictures: 'name',
   sessions: 'token_hash',
+  sale_flags: 'sale_id, kind',
+  offline_aside: 'id',
 };

@@ -186,6 +186,7 @@ describe('cashing up', () => {
     cashMoves: [],
     corrections: [],
     byStaff: [],
+    lateSales: { count: 0, cents: 0 },
   });
 
   it('closes the drawer it shows and then shows its report', async () => {

@@ -210,7 +210,7 @@ function StockDialog({ entry }: { entry: OverlayEntry<{ stock: StockState }> }) 
                   )}
                 </TableCell>
                 <TableCell align="right">{e.delta > 0 ? `+${e.delta}` : e.delta}</TableCell>
-                <TableCell align="right">{e.balance}</TableCell>
+                <TableCell align="right">{e.balance < 0 ? `${e.balance} oversold` : e.balance}</TableCell>
                 <TableCell>{e.who}</TableCell>
               </TableRow>
             ))}

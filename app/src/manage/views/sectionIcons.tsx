@@ -1,5 +1,6 @@
 import BackupIcon from '@mui/icons-material/Backup';
 import BarChartIcon from '@mui/icons-material/BarChart';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import GroupIcon from '@mui/icons-material/Group';
 import HistoryIcon from '@mui/icons-material/History';
 import InventoryIcon from '@mui/icons-material/Inventory2';
@@ -19,6 +20,7 @@ export const SECTION_ICONS: Readonly<Record<string, ComponentType>> = {
   sales: ReceiptLongIcon,
   drawer: PointOfSaleIcon,
   settings: SettingsIcon,
+  offline: CloudOffIcon,
   audit: HistoryIcon,
   backups: BackupIcon,
   account: ManageAccountsIcon,

@@ -23,6 +23,8 @@ import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Constants } from '../../classes/constants';
 import type { ScreenState } from '../../classes/navigator';
@@ -69,7 +71,7 @@ const SearchBox = memo(function SearchBox({ state }: { state: _PosState }) {
 
 const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { state: _PosState; user: _PosState['user']; open: boolean; onClose: () => void }) {
   const items = [
-    { title: 'Profile', icon: <AccountCircleIcon />, action: () => Constants.profile(state.user, state.context) },
+    { title: 'Profile', icon: <AccountCircleIcon />, action: () => Constants.profile(state.user, state.context, state.offline?.oldestWaiting ?? null) },
     { title: 'Help', icon: <HelpIcon />, action: () => {} },
     { title: 'About', icon: <InfoIcon />, action: () => Constants.about(state.context) },
   ];
@@ -100,7 +102,32 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
   );
 });
 
-const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; onMenu: () => void }) {
+/** How many sales rung offline wait on this phone for the service. */
+function WaitingBadge({ waiting }: { waiting: number }) {
+  if (waiting === 0) return null;
+  return (
+    <Box
+      aria-label="Sales waiting to be sent"
+      data-testid="waiting-count"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, height: 26, borderRadius: '13px', background: '#000', color: '#fff', fontSize: 13, fontWeight: 700, mr: 0.5 }}
+    >
+      <CloudUploadIcon sx={{ fontSize: 18 }} />
+      {waiting}
+    </Box>
+  );
+}
+
+/** Says plainly that the service cannot be reached, since when, and that sales are kept here meanwhile. */
+function OfflineNotice({ text }: { text: string }) {
+  return (
+    <Box data-testid="offline-notice" aria-live="polite" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, background: '#000', color: '#fff', fontSize: 14 }}>
+      <CloudOffIcon sx={{ fontSize: 18 }} />
+      <span>{`${text}: sales are kept on this phone until the shop's service is back.`}</span>
+    </Box>
+  );
+}
+
+const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, waiting, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; waiting: number; onMenu: () => void }) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ px: 1 }}>
@@ -108,6 +135,7 @@ const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMen
           <MenuIcon />
         </IconButton>
         <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>Ravik POS</Typography>
+        <WaitingBadge waiting={waiting} />
         <IconButton color="inherit" aria-label="Search" aria-pressed={isSearching} onClick={() => state.toggleSearch()}>
           <SearchIcon />
         </IconButton>
@@ -170,7 +198,8 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
   useKeyboardScanner(state);
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
-      <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} onMenu={openDrawer} />
+      <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} waiting={state.offline?.waitingCount ?? 0} onMenu={openDrawer} />
+      {state.isOffline && state.offlineSettings !== null && <OfflineNotice text={state.offlineSinceText()} />}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.isFetching ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>

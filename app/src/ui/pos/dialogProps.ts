@@ -19,6 +19,8 @@ export interface CartViewProps {
 export interface ChangeProps {
   change: string;
   storeId: unknown;
+  /** Kept on the device for the service, which could not be reached. */
+  kept?: boolean;
   onOkay: () => void;
 }
 

@@ -27,3 +27,14 @@ export const MAYBE_RECORDED =
 export function unknownScanError(e: unknown): string {
   return `Unknown error: ${String(e)}. Please restart your app.`;
 }
+
+/** The change dialog's line for a sale kept on the device. */
+export const KEPT_ON_PHONE = "The sale is kept on this phone until the shop's service is back.";
+
+export const notKept = (why: string) => `The shop's service can't be reached, and this sale could not be kept on this phone (${why}). Nothing was recorded.`;
+
+export const signOutHeld = (waiting: number) =>
+  `You can't sign out yet: ${waiting === 1 ? '1 sale rung offline waits' : `${waiting} sales rung offline wait`} on this phone for the shop's service. They are sent as soon as it can be reached.`;
+
+export const refusedOffline = (receipt: number, at: string, total: string, reason: string) =>
+  `A sale rung offline (receipt ${receipt}, ${at}, R${total}) was refused by the shop's service: ${reason} It is listed for the manager.`;

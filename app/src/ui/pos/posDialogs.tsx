@@ -18,6 +18,7 @@ import { registerOverlayView } from '../../overlay/registry';
 import { textForm, totalsOf, type CartLine } from './cart';
 import { CachedImage } from './CachedImage';
 import type { CartViewProps, ChangeProps, DetailsProps } from './dialogProps';
+import { KEPT_ON_PHONE } from './messages';
 import type { _PosState } from './posState';
 
 const font2 = { fontFamily: 'ourFont2' };
@@ -197,12 +198,13 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
 }
 
 function ChangeDialog({ entry }: { entry: OverlayEntry<ChangeProps> }) {
-  const { change, onOkay } = entry.props;
+  const { change, kept, onOkay } = entry.props;
   return (
     <ModalDialog entry={entry} label="Sale captured" paperSx={{ borderRadius: '40px' }}>
       <Box sx={{ mt: '40px', background: '#fff', borderRadius: '16px', boxShadow: '0 10px 10px rgba(0,0,0,0.26)', p: 3, textAlign: 'center', maxHeight: '80vh', overflowY: 'auto' }}>
         <Typography sx={{ fontSize: 16 }}>Sale was successfully captured</Typography>
         <Typography sx={{ my: 2 }} data-testid="change">CHANGE: R{change}</Typography>
+        {kept && <Typography sx={{ mb: 2, fontSize: 14 }} data-testid="kept-on-phone">{KEPT_ON_PHONE}</Typography>}
         <Button variant="contained" color="primary" sx={white} onClick={onOkay}>
           OKAY
         </Button>
