@@ -24,6 +24,8 @@ export function drawerTimes(dialect: Dialect) {
           select to_char((t::timestamptz + interval '1 millisecond') at time zone 'UTC', ${sql.raw(ISO)}) $$`.execute(db);
         await sql`create or replace function ravik_into_drawer() returns trigger language plpgsql as $$
           declare d record;
+          -- A sale rung offline keeps the time it was rung; it is placed by that time after its insert.
+          rung_offline boolean := (to_jsonb(new) ->> 'device_id') is not null;
           begin
             perform pg_advisory_xact_lock_shared(${lock}, new.store_id);
             new.drawer_id := null;
@@ -31,12 +33,12 @@ export function drawerTimes(dialect: Dialect) {
             select id, opened_at into d from drawer_sessions where store_id = new.store_id and closed_at is null;
             if found then
               new.drawer_id := d.id;
-              if new.created_at < d.opened_at then new.created_at := d.opened_at; end if;
+              if new.created_at < d.opened_at and not rung_offline then new.created_at := d.opened_at; end if;
             else
               select id, closed_at into d from drawer_sessions where store_id = new.store_id order by number desc limit 1;
               if found then
                 new.outside_after_drawer_id := d.id;
-                if new.created_at <= d.closed_at then new.created_at := ravik_ms_after(d.closed_at); end if;
+                if new.created_at <= d.closed_at and not rung_offline then new.created_at := ravik_ms_after(d.closed_at); end if;
               end if;
             end if;
             return new;
@@ -75,11 +77,11 @@ export function drawerTimes(dialect: Dialect) {
                 update ${table} set
                   drawer_id = ${open},
                   outside_after_drawer_id = case when ${open} is not null then null else ${last} end,
-                  created_at = coalesce(
+                  created_at = ${table === 'sales' ? 'case when new.device_id is not null then new.created_at else ' : ''}coalesce(
                     (select max(new.created_at, opened_at) from drawer_sessions where store_id = new.store_id and closed_at is null),
                     (select case when new.created_at > closed_at then new.created_at else strftime(${SQLITE_ISO}, closed_at, '+0.001 seconds') end
                       from drawer_sessions where store_id = new.store_id order by number desc limit 1),
-                    new.created_at)
+                    new.created_at)${table === 'sales' ? ' end' : ''}
                 where id = new.id;
               end`,
             )
