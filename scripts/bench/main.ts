@@ -14,14 +14,15 @@ import type { CDPSession } from 'playwright-core';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { IN_PAGE } from './inPage';
 import { officeBench } from './office';
+import { measureReceipts, RECEIPT_GOALS, type ReceiptFigures } from './receipts';
 import { PageTracer, type Bucket, type KeyWork } from './trace';
 
 const DEMO_PRODUCTS = 24;
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
 // BENCH_RATES=4 measures one throttle alone
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
-// BENCH_PARTS=service (or app, or office: the back office through Lighthouse) runs one part alone
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service,office').split(','));
+// BENCH_PARTS=service (or app, receipts, or office: the back office through Lighthouse) runs one part alone
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service,receipts,office').split(','));
 // Real texts, typed a key at a time; every prefix matches some product, and some keys leave
 // the results as they were (e.g. "fresh jui" after "fresh ju").
 const SEARCH_TEXTS = ['fresh juice', 'coffee 7', 'spicy soup', 'jam 2'];
@@ -795,6 +796,22 @@ async function main(): Promise<void> {
     printService(f);
   }
 
+  let receipts: ReceiptFigures | null = null;
+  if (PARTS.has('receipts')) {
+    console.log(`\nReceipts: the demo store printing every sale on a fake network printer (loopback TCP), ${process.env.BENCH_RECEIPTS ?? 10} sales`);
+    const stack = await startStack();
+    stacks.add(stack);
+    try {
+      receipts = await measureReceipts(stack, RATES);
+    } finally {
+      stacks.delete(stack);
+      await stack.close();
+    }
+    console.log(`"CAPTURE SALE" -> the receipt's last byte at the printer: median ${ms(median(receipts.toPrinter))}, slowest ${ms(Math.max(...receipts.toPrinter))}`);
+    console.log(`receipt page: ${kb(receipts.pageWire)} on the wire (${kb(receipts.pageBytes)} of HTML, no script, nothing else fetched)`);
+    for (const [rate, paints] of receipts.firstPaint) console.log(`receipt page first contentful paint, ${rate}x: median ${ms(median(paints))}`);
+  }
+
   if (js > 0) console.log(`\nJavaScript before the login screen shows, gzipped: ${kb(js)}: ${verdict(js <= GOALS.js)} (at most ${kb(GOALS.js)})`);
 
   // The issue's table, one row per figure, one column per catalogue size.
@@ -862,6 +879,7 @@ async function main(): Promise<void> {
     `≤ ${GOALS.saleP99Factor}x alone`,
     service.every((f) => f.saleP99Refreshing <= GOALS.saleP99Factor * f.saleP99),
   );
+  if (receipts !== null) row('"CAPTURE SALE" -> last byte at the network printer (slowest)', SIZES.map(() => `${ms(median(receipts.toPrinter))} (${ms(Math.max(...receipts!.toPrinter))})`), `≤ ${RECEIPT_GOALS.printMs} ms`, Math.max(...receipts.toPrinter) <= RECEIPT_GOALS.printMs);
   console.log('One hot product on PostgreSQL over 1, 2 and 4 instances: npx tsx service/scripts/proof.ts (part 1, "one row").');
   if (PARTS.has('office')) await officeBench();
   console.log(`\nload average (1, 5, 15 min) at the end: ${load()}. Done in ${((Date.now() - started) / 1000).toFixed(0)} s.`);

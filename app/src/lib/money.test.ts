@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsText, randText, readCents, readTypedAmount, twoDecimals, type AmountReading, type TypedAmountReading } from './money';
+import { cashRoundingOf, centsText, randText, readCents, readTypedAmount, twoDecimals, type AmountReading, type TypedAmountReading } from './money';
 import { numberText } from './numberText';
 
 const FRACTION = 'fraction of a cent';
@@ -127,5 +127,23 @@ describe('showing money in the back office', () => {
     [12_345_678_901_234_567_89n, 'R12\u00a0345\u00a0678\u00a0901\u00a0234\u00a0567.89'],
   ])('%s cents as %j', (cents, text) => {
     expect(randText(cents)).toBe(text);
+  });
+});
+
+describe('cash rounding to 10c', () => {
+  it.each([
+    // total, nearest, down
+    [8046n, 4n, -6n],
+    [8045n, 5n, -5n],
+    [8044n, -4n, -4n],
+    [8040n, 0n, 0n],
+    [9n, 1n, -9n],
+    [1n, -1n, -1n],
+    // a cart beyond any double: still exact
+    [10n ** 25n + 7n, 3n, -7n],
+  ])('%s cents: nearest %s, down %s', (total, nearest, down) => {
+    expect(cashRoundingOf(total, 'off')).toBe(0n);
+    expect(cashRoundingOf(total, 'nearest')).toBe(nearest);
+    expect(cashRoundingOf(total, 'down')).toBe(down);
   });
 });

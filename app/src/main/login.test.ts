@@ -113,6 +113,16 @@ describe('login screen', () => {
     expect([state.emailController.text, state.passwordController.text, state.isLoggingIn]).toEqual(['', '', false]);
   });
 
+  it("keeps the store's receipt settings that came with the sign-in in the record the till sells by", async () => {
+    const till = { cash_rounding: 'nearest', print_mode: 'asked', network_printer: false, paper_width: 80 };
+    fakeService(() => json({ status: 'success', userData: { ...record }, till }));
+    const state = new _MyHomePageState(testContext());
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    await state.login();
+    expect(JSON.parse(prefs.getString('userData')!).till).toEqual(till);
+  });
+
   it('where the store sells offline, gives the session a key made here and hands its public half over once the record is stored', async () => {
     const offline_sales = { max_hours: '72', max_sales: '2000', session_seconds: '43200' };
     const { sent } = fakeService((endpoint) => json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, offline_sales } } : { status: 'success' }));

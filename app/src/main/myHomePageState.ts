@@ -122,6 +122,9 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     const record = userData as Record<string, unknown>;
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
+    // the store's cash rounding and printing, which the till sells by from its first sale
+    const till = answer['till'];
+    if (till && typeof till === 'object' && !Array.isArray(till)) record['till'] = till;
 
     const register = offlineSettingsOf(record) === null ? null : await this.prepareOffline(record);
     if (this.disposed) return;

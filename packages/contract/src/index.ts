@@ -9,6 +9,7 @@ export type * from './catalogue.js';
 export type * from './takings.js';
 export type * from './drawerCash.js';
 export type * from './storeSettings.js';
+export type * from './receipts.js';
 export type * from './offline.js';
 export type * from './endpoints.js';
 export type * from './till.js';

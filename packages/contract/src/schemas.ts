@@ -39,6 +39,11 @@ export const CaptureSaleForm = form({ ...staffIds(SALE_FIELD), items: text(SALE_
 export const DrawerStatusForm = form(staffIds(FORM_FIELD));
 export const DrawerOpenForm = form({ ...staffIds(FORM_FIELD), float: text(FORM_FIELD) });
 export const DrawerCloseForm = form({ ...staffIds(FORM_FIELD), drawer: text(FORM_FIELD), counted: text(FORM_FIELD) });
+export const LastReceiptForm = form(staffIds(FORM_FIELD));
+export const ReceiptPrintForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), copy: text(FORM_FIELD) });
+export const ReceiptPrintStatusForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), print_job: text(FORM_FIELD) });
+export const ReceiptBuyerForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), name: text(FORM_FIELD), address: text(FORM_FIELD), vat_number: text(FORM_FIELD) });
+export const ReceiptEscposForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), copy: text(FORM_FIELD), paper: text(FORM_FIELD) });
 /** The public half of the key a session's till signs its offline sales with (SPKI, base64). */
 export const OfflineKeyForm = form({ public_key: text(1024) });
 /** A sale rung offline: its text as the till signed it, the signature and the key's id. */
@@ -71,6 +76,8 @@ export const ProductFields = byField({
   on_sale: optional(union([string(), boolean(), nil()], { refusal: 'this must be true or false' })),
   stock_qty: optional(union([string(), number(), nil()], { refusal: 'this must be a whole number' })),
   barcode: optional(orNull(string())),
+  /** The tax class: standard, zero or exempt (empty: standard). */
+  tax: optional(orNull(string())),
   image: optional(orNull(string())),
   hidden: truth('this must be true or false'),
 });
@@ -102,6 +109,13 @@ export const RefundRequest = byField({
 });
 
 export const DrawerLimitRequest = byField({ limit: amount('limit') });
+/** The receipt settings a save changes; each left out stays as it is. */
+export const ReceiptSettingsRequest = byField({
+  cashRounding: optional(string({ refusal: 'the cash rounding must be off, nearest or down' })),
+  printMode: optional(string({ refusal: 'printing must be auto or asked' })),
+  printer: optional(orNull(string(), 'the printer must be an address, or null for none')),
+  paperWidth: optional(union([string(), number()], { refusal: 'the paper must be 58 or 80 (mm)' })),
+});
 export const DrawerOpenRequest = byField({ float: amount('float') });
 export const DrawerCloseRequest = byField({ counted: amount('counted cash'), note: optional(orNull(string(), 'the note must be text')) });
 export const CashUpRequest = byField({ allowed: truth('say true or false') });
@@ -203,9 +217,15 @@ export const MANAGE_REQUESTS = {
   'POST /stores/:storeId/time-zone': json(TimeZoneRequest),
   'GET /stores/:storeId/report': get(DaysQuery),
   'GET /stores/:storeId/report.csv': get(ReportFileQuery),
+  'GET /stores/:storeId/vat': get(DaysQuery),
+  'GET /stores/:storeId/receipts': get(),
+  'POST /stores/:storeId/receipts': json(ReceiptSettingsRequest),
+  'POST /stores/:storeId/receipts/test-print': json(NoFields),
+  'GET /stores/:storeId/vat.csv': get(DaysQuery),
   'GET /stores/:storeId/sales': get(SalesQuery),
   'GET /stores/:storeId/sales/:id': get(),
   'POST /stores/:storeId/sales/:id/refunds': json(RefundRequest),
+  'POST /stores/:storeId/sales/:id/receipt-print': json(NoFields),
   'GET /stores/:storeId/drawers': get(),
   'POST /stores/:storeId/drawer-limit': json(DrawerLimitRequest),
   'GET /stores/:storeId/drawers/:id': get(),
@@ -235,6 +255,11 @@ export const TILL_FORMS = {
   drawer_status: DrawerStatusForm,
   drawer_open: DrawerOpenForm,
   drawer_close: DrawerCloseForm,
+  last_receipt: LastReceiptForm,
+  receipt_print: ReceiptPrintForm,
+  receipt_print_status: ReceiptPrintStatusForm,
+  receipt_buyer: ReceiptBuyerForm,
+  receipt_escpos: ReceiptEscposForm,
   offline_key: OfflineKeyForm,
   capture_offline_sale: CaptureOfflineSaleForm,
 } as const satisfies Record<string, Schema>;

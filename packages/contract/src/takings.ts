@@ -34,6 +34,8 @@ export interface ReportJson {
   totals: FiguresJson;
   /** Sales and refunds written while no drawer was open. */
   outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
+  /** What cash rounding added to the cash taken (negative: took off); outside the takings and the VAT. */
+  cashRoundingCents: number;
   /** Hours of the day 0–23, summed over the range. */
   byHour: (FiguresJson & { hour: number })[];
   /** Every day of the range, days without sales included. */
@@ -115,6 +117,13 @@ export interface RefundJson {
 export interface SaleAnswer {
   sale: SaleJson;
   refunds: RefundJson[];
+  /** Its receipt: the number and the page's address (a copy's), to share; null for none. */
+  receipt: { number: string; url: string } | null;
+}
+
+/** POST stores/:storeId/sales/:id/receipt-print: a copy queued for the store's network printer. */
+export interface ReceiptPrintAnswer {
+  printJob: number;
 }
 
 /** POST stores/:storeId/sales/:id/refunds. */

@@ -1,3 +1,4 @@
+import { recordedGroups, refundVat, type TaxClass } from './vat.js';
 // Which units of a sale a refund takes back: a line in parts, never more than was sold.
 
 import { formatRand } from './money.js';
@@ -13,6 +14,12 @@ export interface Refund {
   units: number;
   totalCents: number;
   lines: { lineNo: number; productId: number; name: string; qty: number; amountCents: number }[];
+}
+
+/** What a sale recorded of its VAT. */
+export interface SaleVat {
+  basisPoints: number;
+  vatCents: number;
 }
 
 export const MAX_REASON = 200;
@@ -33,6 +40,7 @@ export interface LineWithRefunds {
   refundedQty: number;
   /** The refunds that took units of it back so far, oldest first. */
   refundIds?: number[];
+  taxClass: TaxClass;
 }
 
 /** Units asked back of one line; no `qty`: every unit still left. */
@@ -49,6 +57,7 @@ export interface RefundPart {
   qty: number;
   unitPriceCents: number;
   refundedBefore: number;
+  taxClass: TaxClass;
 }
 
 const units = (n: number) => (n === 1 ? '1 unit' : `${n} units`);
@@ -59,7 +68,7 @@ const units = (n: number) => (n === 1 ? '1 unit' : `${n} units`);
  * does not have, or a line twice refuses the whole refund.
  */
 export function pickRefundUnits(saleId: number, asked: UnitsAsked[] | null, lines: LineWithRefunds[]): { parts: RefundPart[] } | { problem: string } {
-  const part = (l: LineWithRefunds, qty: number): RefundPart => ({ lineNo: l.lineNo, productId: l.productId, name: l.name, qty, unitPriceCents: l.unitPriceCents, refundedBefore: l.refundedQty });
+  const part = (l: LineWithRefunds, qty: number): RefundPart => ({ lineNo: l.lineNo, productId: l.productId, name: l.name, qty, unitPriceCents: l.unitPriceCents, refundedBefore: l.refundedQty, taxClass: l.taxClass });
   if (asked === null) {
     const open = lines.filter((l) => l.refundedQty < l.qty);
     return open.length > 0 ? { parts: open.map((l) => part(l, l.qty - l.refundedQty)) } : { problem: `sale ${saleId} is already refunded in full` };
@@ -82,4 +91,15 @@ export function pickRefundUnits(saleId: number, asked: UnitsAsked[] | null, line
     parts.push(part(line, qty));
   }
   return { parts };
+}
+
+/**
+ * The VAT a refund of `parts` carries back: its share of the sale's own VAT (see refundVat), the
+ * units refunded before counted first, so refunds that take back the whole sale take back its VAT.
+ */
+export function refundVatCents(sale: SaleVat, lines: readonly LineWithRefunds[], parts: readonly RefundPart[]): number {
+  const taxed = (l: { taxClass: TaxClass; unitPriceCents: number }, qty: number) => ({ taxClass: l.taxClass, totalCents: qty * l.unitPriceCents });
+  const groups = recordedGroups(lines.map((l) => taxed(l, l.qty)), sale.basisPoints, sale.vatCents);
+  const before = lines.map((l) => taxed(l, l.refundedQty));
+  return refundVat(groups, before, parts.map((p) => taxed(p, p.qty))).reduce((n, g) => n + g.vatCents, 0);
 }

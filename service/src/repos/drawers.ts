@@ -124,13 +124,16 @@ export async function outsideSinceLast(db: Kysely<Database>, storeId: number): P
   return { sales: pick('sale'), refunds: pick('refund') };
 }
 
+/** The cash a row moved: a sale's cash rounding is part of what the drawer took. */
+const cashOf = (table: 'sales' | 'refunds') => (table === 'sales' ? sql<number>`total_cents + rounding_cents` : sql<number>`total_cents`);
+
 /** What the drawer holds (its own sales and refunds) and what passed outside any drawer before it. */
 export async function drawerMovements(db: Kysely<Database>, session: Row): Promise<DrawerMovement[]> {
   const inside: DrawerMovement[] = [];
   for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
     const r = await db
       .selectFrom(table)
-      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum(cashOf(table)).as('cents')])
       .where('drawer_id', '=', session.id)
       .executeTakeFirst();
     inside.push({ kind, inSession: true, count: n(r?.count), cents: n(r?.cents) });
@@ -160,7 +163,7 @@ async function outside(db: Kysely<Database>, storeId: number, afterId: number | 
   for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds'], ['late', 'sales']] as const) {
     let q = db
       .selectFrom(table)
-      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum(cashOf(table)).as('cents')])
       .where('store_id', '=', storeId)
       .where('drawer_id', 'is', null);
     if (table === 'sales') q = q.where('late', '=', kind === 'late' ? 1 : 0);

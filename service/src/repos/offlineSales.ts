@@ -1,3 +1,4 @@
+import { deviceSeries } from '../domain/receipt.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FlaggedSaleJson, OfflineAsideJson, OfflineSettingsJson, OversoldJson } from '@ravik/contract';
@@ -120,6 +121,8 @@ export interface RungSale {
   flags: readonly OfflineFlag[];
   /** The retry key claimed for it: it keeps the sale's answer, as an online capture's does. */
   key: string;
+  /** Its receipt page's token. */
+  receiptToken: string;
 }
 
 /**
@@ -131,7 +134,21 @@ export async function insertRungSale(trx: Transaction<Database>, s: RungSale): P
   const units = s.lines.reduce((sum, l) => sum + l.qty, 0);
   const row = await trx
     .insertInto('sales')
-    .values({ store_id: s.storeId, staff_id: s.staffId, admin_id: s.adminId, created_at: s.at, units, total_cents: s.totalCents, device_id: s.device, device_seq: s.seq, received_at: s.receivedAt })
+    .values({
+      store_id: s.storeId,
+      staff_id: s.staffId,
+      admin_id: s.adminId,
+      created_at: s.at,
+      units,
+      total_cents: s.totalCents,
+      device_id: s.device,
+      device_seq: s.seq,
+      received_at: s.receivedAt,
+      // its receipt keeps the number the device gave it
+      receipt_series: deviceSeries(s.device),
+      receipt_seq: s.seq,
+      receipt_token: s.receiptToken,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await trx

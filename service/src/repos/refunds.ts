@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { LineWithRefunds, Refund, RefundPart } from '../domain/refund.js';
+import type { LineWithRefunds, Refund, RefundPart, SaleVat } from '../domain/refund.js';
 import { saleTotal } from '../domain/saleTotal.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
@@ -13,30 +13,43 @@ export interface NewRefund {
   /** Who refunds, as people read it. */
   by: string;
   now: string;
+  /** The credit note's number in the store's series, and its page's token. */
+  receipt: { series: string; seq: number; token: string };
+  /** The VAT it carries back. */
+  vatCents: number;
 }
 
 // Refunds: records of their own beside the sale, which is never changed.
 
 /** The lines of a sale of the store with the units refunded so far; undefined for no such sale. */
 export async function refundableLines(trx: Transaction<Database>, storeId: number, saleId: number): Promise<LineWithRefunds[] | undefined> {
-  const sale = await trx.selectFrom('sales').select('id').where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
+  return (await refundableSale(trx, storeId, saleId))?.lines;
+}
+
+/** The sale's lines as refundableLines gives them, with the VAT the sale recorded. */
+export async function refundableSale(trx: Transaction<Database>, storeId: number, saleId: number): Promise<{ lines: LineWithRefunds[]; vat: SaleVat } | undefined> {
+  const sale = await trx.selectFrom('sales').select(['id', 'vat_basis_points', 'vat_cents']).where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
   if (!sale) return undefined;
   const [lines, refunded] = await Promise.all([
-    trx.selectFrom('sale_lines').select(['line_no', 'product_id', 'name', 'qty', 'unit_price_cents']).where('sale_id', '=', saleId).orderBy('line_no').execute(),
+    trx.selectFrom('sale_lines').select(['line_no', 'product_id', 'name', 'qty', 'unit_price_cents', 'tax_class']).where('sale_id', '=', saleId).orderBy('line_no').execute(),
     trx.selectFrom('refund_lines').select(['line_no', 'qty', 'refund_id']).where('sale_id', '=', saleId).orderBy('refund_id').execute(),
   ]);
-  return lines.map((r) => {
-    const parts = refunded.filter((p) => p.line_no === r.line_no);
-    return {
-      lineNo: r.line_no,
-      productId: r.product_id,
-      name: r.name,
-      qty: r.qty,
-      unitPriceCents: r.unit_price_cents,
-      refundedQty: parts.reduce((n, p) => n + p.qty, 0),
-      refundIds: parts.map((p) => p.refund_id),
-    };
-  });
+  return {
+    lines: lines.map((r) => {
+      const parts = refunded.filter((p) => p.line_no === r.line_no);
+      return {
+        lineNo: r.line_no,
+        productId: r.product_id,
+        name: r.name,
+        qty: r.qty,
+        unitPriceCents: r.unit_price_cents,
+        refundedQty: parts.reduce((n, p) => n + p.qty, 0),
+        refundIds: parts.map((p) => p.refund_id),
+        taxClass: r.tax_class,
+      };
+    }),
+    vat: { basisPoints: Number(sale.vat_basis_points), vatCents: Number(sale.vat_cents) },
+  };
 }
 
 /**
@@ -52,7 +65,19 @@ export async function insertRefund(trx: Transaction<Database>, refund: NewRefund
   const total = saleTotal(refund.lines);
   const row = await trx
     .insertInto('refunds')
-    .values({ store_id: refund.storeId, sale_id: refund.saleId, created_at: refund.now, refunded_by: refund.by, reason: refund.reason, units, total_cents: total })
+    .values({
+      store_id: refund.storeId,
+      sale_id: refund.saleId,
+      created_at: refund.now,
+      refunded_by: refund.by,
+      reason: refund.reason,
+      units,
+      total_cents: total,
+      receipt_series: refund.receipt.series,
+      receipt_seq: refund.receipt.seq,
+      receipt_token: refund.receipt.token,
+      vat_cents: refund.vatCents,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   try {

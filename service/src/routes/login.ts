@@ -8,6 +8,7 @@ import { bearerToken, STAFF_SESSION_MS } from '../security/token.js';
 import { offlineTerms } from '../services/offlineSales.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
+import { tillSettings } from '../services/receipts.js';
 import type { RouteDeps } from './deps.js';
 import type { ContractTypes } from './endpoint.js';
 
@@ -61,6 +62,8 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (result.status === 'failed') return { status: 'failed' } satisfies TillAnswer<'staff_login'>;
     if (result.status === 'disabled') return DISABLED satisfies TillAnswer<'staff_login'>;
     const { account: staff, token } = result.account;
+    // the till sells by the store's cash rounding and printing from its first sale
+    const settings = await tillSettings(deps.ctx.db, staff.storeId).catch(() => null);
     // only where the store sells offline: otherwise the answer is as it always was
     const offline = await offlineTerms(deps.ctx, staff.storeId, STAFF_SESSION_MS / 1000);
     return {
@@ -75,6 +78,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         session_token: token,
         ...(offline && { offline_sales: offline }),
       },
+      ...(settings && { till: settings }),
     } satisfies TillAnswer<'staff_login'>;
   });
 

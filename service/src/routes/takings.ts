@@ -8,6 +8,10 @@ import { managedStore } from '../http/manager.js';
 import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
 import { storeSettings } from '../services/storeSettings.js';
+import { printTestReceipt, queueReceiptPrint, receiptSettings, saleReceiptCopy, setReceiptSettings } from '../services/receipts.js';
+import { vatReport } from '../services/vat.js';
+import { isoNow } from '../clock.js';
+import { receiptUrl } from './receipts.js';
 import { allowStaffCashUp, closeDrawer, correctDrawer, findSales, moveDrawerCash, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeTimeZone } from '../services/takings.js';
 import { idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
@@ -63,6 +67,21 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
+  endpoint(scope, 'GET /stores/:storeId/vat', async (request) => {
+    const storeId = await store(request);
+    const q = request.query;
+    const { from, to, lines } = await longRead(() => vatReport(ctx, storeId, text(q.from), text(q.to || q.from)));
+    return { status: 'success', from, to, lines };
+  });
+
+  endpoint(scope, 'GET /stores/:storeId/vat.csv', async (request, reply) => {
+    const storeId = await store(request);
+    const q = request.query;
+    const [from, to] = [text(q.from), text(q.to || q.from)];
+    const report = await longRead(() => vatReport(ctx, storeId, from, to));
+    return csvReply(reply, `vat-${from}${to === from ? '' : `-to-${to}`}`, report.table);
+  });
+
   endpoint(scope, 'GET /stores/:storeId/sales', async (request) => {
     const storeId = await store(request);
     const q = request.query;
@@ -78,7 +97,18 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const saleId = idParam(request);
     const sale = await findSale(ctx.db, storeId, saleId);
     if (!sale) throw new RequestRefusal(404, 'not_found', 'There is no such sale in this store.');
-    return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId) };
+    const copy = await saleReceiptCopy(ctx.db, storeId, saleId);
+    const receipt = copy && { number: copy.doc.number, url: `${receiptUrl(deps.origin(request), copy.token)}?copy` };
+    return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId), receipt };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/sales/:id/receipt-print', async (request) => {
+    const storeId = await store(request);
+    const copy = await saleReceiptCopy(ctx.db, storeId, idParam(request));
+    if (!copy) throw new RuleRefusal('not_found', 'there is no receipt of this sale');
+    const printJob = await queueReceiptPrint(ctx.db, copy, isoNow(ctx.clock));
+    void deps.prints.kick();
+    return { status: 'success', printJob };
   });
 
   endpoint(scope, 'POST /stores/:storeId/sales/:id/refunds', async (request) => {
@@ -109,6 +139,24 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       closeCheckCents: settings.closeCheckCents,
       storeAddress: settings.address,
     };
+  });
+
+  endpoint(scope, 'GET /stores/:storeId/receipts', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', settings: await receiptSettings(ctx.db, storeId) };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/receipts', async (request) => {
+    const storeId = await store(request);
+    const b = request.body;
+    const given = { cashRounding: b.cashRounding, printMode: b.printMode, printer: b.printer === null ? '' : b.printer, paperWidth: b.paperWidth === undefined ? undefined : String(b.paperWidth) };
+    await setReceiptSettings(ctx, storeId, given, await manager(request, deps));
+    return { status: 'success', settings: await receiptSettings(ctx.db, storeId) };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/receipts/test-print', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', printer: await printTestReceipt(ctx, storeId) };
   });
 
   endpoint(scope, 'POST /stores/:storeId/drawer-limit', async (request) => {

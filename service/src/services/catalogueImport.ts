@@ -237,6 +237,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
           sale_price_set: d.salePriceSet === false ? 0 : 1,
           on_sale: d.onSale ? 1 : 0,
           barcode: d.barcode,
+          tax_class: d.taxClass,
           ...(stock ? { stock_qty: d.stockQty } : {}),
           ...(image === null ? {} : { image }),
         },
@@ -323,6 +324,7 @@ export async function catalogueCsvParts(ctx: Context, storeId: number, form: Cat
           String(r.stock_qty),
           r.barcode ?? '',
           r.image,
+          r.tax_class,
         ]),
         separator,
       );

@@ -1,3 +1,4 @@
+import { newReceiptToken } from './receipts.js';
 import { createHash } from 'node:crypto';
 import type { OfflineAnswer, OfflineSettingsJson } from '@ravik/contract';
 import type { Context } from '../context.js';
@@ -150,6 +151,7 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
         products,
         flags,
         key: claim.key,
+        receiptToken: newReceiptToken(),
       });
       return null;
     });

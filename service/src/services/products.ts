@@ -55,6 +55,7 @@ export function productOf(row: AdminProductRow): Product {
     image: row.image,
     hidden: row.hidden === 1,
     version: row.edit_version,
+    taxClass: row.tax_class,
   };
 }
 
@@ -66,6 +67,7 @@ const FORM_LABELS: Record<ProductField, string> = {
   on_sale: 'on sale',
   stock_qty: 'stock',
   barcode: 'barcode',
+  tax: 'tax class',
 };
 
 export const NO_PRODUCT = 'there is no such product in this store';
@@ -109,6 +111,7 @@ function textsOf(product: Product): ProductTexts {
     on_sale: String(product.onSale),
     stock_qty: String(product.stockQty),
     barcode: product.barcode ?? '',
+    tax: product.taxClass,
   };
 }
 
@@ -123,7 +126,7 @@ function imageProblem(image: string): string | null {
 /** Reads the input over the product's current fields (all empty for a new one); every problem is listed. */
 function readInput(input: ProductInput, current: Product | null) {
   const problems: Record<string, string> = {};
-  const base: ProductTexts = current ? textsOf(current) : { name: '', description: '', price: '', sale_price: '', on_sale: 'false', stock_qty: '0', barcode: '' };
+  const base: ProductTexts = current ? textsOf(current) : { name: '', description: '', price: '', sale_price: '', on_sale: 'false', stock_qty: '0', barcode: '', tax: '' };
   const texts = { ...base };
   for (const field of PRODUCT_FIELDS) {
     const text = textOf(input[field], field, problems);
@@ -176,6 +179,7 @@ export function describeChanges(before: Product, after: Product): string[] {
   if (before.onSale !== after.onSale) out.push(after.onSale ? 'put on sale' : 'taken off sale');
   was('stock', String(before.stockQty), String(after.stockQty));
   was('barcode', before.barcode ?? 'none', after.barcode ?? 'none');
+  was('tax class', before.taxClass, after.taxClass);
   if (before.image !== after.image) out.push('new picture');
   if (before.hidden !== after.hidden) out.push(after.hidden ? 'hidden from the till' : 'shown on the till again');
   return out;
@@ -256,6 +260,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
       barcode: values.barcode,
       image: image!,
       hidden: hidden ? 1 : 0,
+      tax_class: values.taxClass,
     };
     const changed = Object.fromEntries(Object.entries(set).filter(([k, v]) => row[k as keyof ProductSet] !== v)) as ProductSet;
     if (Object.keys(changed).length === 0) return before;

@@ -176,14 +176,27 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .values({ store_id: era.ids.store, sale_key: 'k-aside', received_at: '2025-01-02T15:00:01.000Z', reason: 'Its signature does not verify.', sale: '{"v":1}', signature: '', key_id: 'key-1', sent_by: era.ids.staff })
       .execute();
   },
-  async '0017_store_details'(era) {
+  async '0017_receipts'(era) {
+    await era.db.updateTable('stores').set({ cash_rounding: 'nearest', printer_address: '192.168.1.50', paper_width: 58 }).where('id', '=', era.ids.store).execute();
+    await era.db.updateTable('products').set({ tax_class: 'zero' }).where('id', '=', era.ids.milk).execute();
+    await era.db.insertInto('vat_rates').values({ from_day: '2031-04-01', basis_points: 1550 }).execute();
+    const id = await sale(era, '2024-12-01T10:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
+    const last = await era.db.updateTable('receipt_series').set({ last_seq: sql`last_seq + 1` }).where('store_id', '=', era.ids.store).where('series', '=', 'S').returning('last_seq').executeTakeFirstOrThrow();
+    await era.db
+      .updateTable('sales')
+      .set({ receipt_series: 'S', receipt_seq: last.last_seq, receipt_token: 't'.repeat(22), vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 593, rounding_cents: 0, paid_cents: 5000 })
+      .where('id', '=', id)
+      .execute();
+    await era.db.insertInto('print_jobs').values({ store_id: era.ids.store, sale_id: id, printer: '192.168.1.50', paper_width: 58, state: 'printed', next_try_at: '2024-12-01T10:00:00.000Z', created_at: '2024-12-01T10:00:00.000Z' }).execute();
+  },
+  async '0018_store_details'(era) {
     await era.db
       .updateTable('stores')
       .set({ legal_name: 'Corner Shop (Pty) Ltd', address: '12 Long Street\nCape Town 8001', phone: '021 555 0100', vat_registered: 1, vat_number: '4220119988', receipt_footer: 'Returns within 7 days', close_check_cents: 5_000, time_zone_chosen: 1 })
       .where('id', '=', era.ids.store)
       .execute();
   },
-  async '0018_drawer_times'(era) {
+  async '0019_drawer_times'(era) {
     // A drawer whose sale came in after it opened, and one outside it after its close.
     const drawer = await insert(era, 'drawer_sessions', { store_id: era.ids.store, number: 2, opened_at: '2024-12-01T06:00:00.000Z', opened_by: 'owner@corner.example', float_cents: 20_000 });
     await sale(era, '2024-12-01T08:00:00.000Z', [[era.ids.milk, 1, 1999, 'Milk 1 l']]);
@@ -194,18 +207,18 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .execute();
     await sale(era, '2024-12-01T18:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
   },
-  async '0019_empty_sale_price'(era) {
+  async '0020_empty_sale_price'(era) {
     era.ids.gum = await product(era, 'Chewing gum', 500, 100, null, { sale_price_cents: 500, sale_price_set: 0 });
     await era.db.updateTable('products').set({ price_cents: 550 }).where('id', '=', era.ids.gum).execute();
   },
-  async '0020_part_refunds'(era) {
+  async '0021_part_refunds'(era) {
     const sold = await sale(era, '2025-01-10T10:00:00.000Z', [[era.ids.milk, 2, 1999, 'Milk 1 l']]);
     for (const before of [0, 1]) {
       const refund = await insert(era, 'refunds', { store_id: era.ids.store, sale_id: sold, created_at: `2025-01-1${1 + before}T09:00:00.000Z`, refunded_by: 'owner@corner.example', reason: 'damaged', units: 1, total_cents: 1999 });
       await era.db.insertInto('refund_lines').values({ sale_id: sold, line_no: 1, refunded_before: before, refund_id: refund, product_id: era.ids.milk, qty: 1, amount_cents: 1999 }).execute();
     }
   },
-  async '0021_drawer_cash'(era) {
+  async '0022_drawer_cash'(era) {
     const drawer = await insert(era, 'drawer_sessions', { store_id: era.ids.store, number: 3, opened_at: '2025-02-01T06:00:00.000Z', opened_by: 'owner@corner.example', float_cents: 20_000 });
     await insert(era, 'drawer_cash_moves', { store_id: era.ids.store, drawer_id: drawer, kind: 'out', amount_cents: 15_000, reason: 'bread delivery', at: '2025-02-01T09:00:00.000Z', by_name: 'Owner' });
     await era.db
@@ -215,7 +228,7 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .execute();
     await insert(era, 'drawer_corrections', { store_id: era.ids.store, drawer_id: drawer, amount_cents: -495_000, reason: 'counted 5000.00 for 50.00', at: '2025-02-02T08:00:00.000Z', by_name: 'Owner' });
   },
-  async '0022_manager_names'(era) {
+  async '0023_manager_names'(era) {
     await era.db.updateTable('admins').set({ name: 'Nomsa Dlamini' }).where('id', '=', era.ids.admin).execute();
   },
 };

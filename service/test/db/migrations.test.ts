@@ -85,7 +85,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     try {
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
-      expect(await sell(before, demo.storeId, 'before')).toEqual({ status: 'success' });
+      expect(await sell(before, demo.storeId, 'before')).toMatchObject({ status: 'success' });
       // As it was: the version index, no stock function, the migration not yet run.
       await sql`create index products_store_version on products (store_id, version)`.execute(before.db);
       if (dialect === 'postgres') await sql`drop function ravik_take_stock`.execute(before.db);
@@ -96,7 +96,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
       const after = await openContext(options);
       try {
-        expect(await sell(after, demo.storeId, 'after')).toEqual({ status: 'success' });
+        expect(await sell(after, demo.storeId, 'after')).toMatchObject({ status: 'success' });
         expect(await stock(after)).toEqual(was.map((n, i) => n - [2, 1][i]));
         expect((await listSales(after.db, demo.storeId)).map((s) => s.units)).toEqual([3, 3]);
       } finally {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { pickRefundUnits, type LineWithRefunds } from '../../src/domain/refund.js';
+import { pickRefundUnits, refundVatCents, type LineWithRefunds, type RefundPart } from '../../src/domain/refund.js';
 
 // Sale 41: 2 bags at R19.99 (one refunded before), 3 milks at R32.99, one tea at R45.50 refunded.
 const LINES: LineWithRefunds[] = [
-  { lineNo: 1, productId: 7, name: 'Bag', qty: 2, unitPriceCents: 1999, refundedQty: 1 },
-  { lineNo: 2, productId: 1, name: 'Milk', qty: 3, unitPriceCents: 3299, refundedQty: 0 },
-  { lineNo: 3, productId: 5, name: 'Tea', qty: 1, unitPriceCents: 4550, refundedQty: 1 },
+  { lineNo: 1, productId: 7, name: 'Bag', qty: 2, unitPriceCents: 1999, refundedQty: 1, taxClass: 'standard' },
+  { lineNo: 2, productId: 1, name: 'Milk', qty: 3, unitPriceCents: 3299, refundedQty: 0, taxClass: 'standard' },
+  { lineNo: 3, productId: 5, name: 'Tea', qty: 1, unitPriceCents: 4550, refundedQty: 1, taxClass: 'standard' },
 ];
 
 describe('the units a refund takes back', () => {
@@ -31,5 +31,24 @@ describe('the units a refund takes back', () => {
 
   it('says when a sale is refunded in full', () => {
     expect(pickRefundUnits(41, null, LINES.map((l) => ({ ...l, refundedQty: l.qty })))).toEqual({ problem: 'sale 41 is already refunded in full' });
+  });
+});
+
+describe('the VAT a refund in parts carries back', () => {
+  it("takes back the sale's VAT to the cent once every unit is refunded, one at a time, and none of a zero-rated line", () => {
+    // 3 milks at R32.99 with R12.91 VAT at 15%, and bread zero-rated
+    const lines: LineWithRefunds[] = [
+      { lineNo: 1, productId: 1, name: 'Milk', qty: 3, unitPriceCents: 3299, refundedQty: 0, taxClass: 'standard' },
+      { lineNo: 2, productId: 2, name: 'Bread', qty: 1, unitPriceCents: 1500, refundedQty: 0, taxClass: 'zero' },
+    ];
+    const sale = { basisPoints: 1500, vatCents: 1291 };
+    const backs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const part: RefundPart = { lineNo: 1, productId: 1, name: 'Milk', qty: 1, unitPriceCents: 3299, refundedBefore: i, taxClass: 'standard' };
+      backs.push(refundVatCents(sale, lines, [part]));
+      lines[0].refundedQty++;
+    }
+    expect(backs).toEqual([430, 431, 430]);
+    expect(refundVatCents(sale, lines, [{ lineNo: 2, productId: 2, name: 'Bread', qty: 1, unitPriceCents: 1500, refundedBefore: 0, taxClass: 'zero' }])).toBe(0);
   });
 });

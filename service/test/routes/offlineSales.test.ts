@@ -131,12 +131,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const online = () =>
       post(svc.app, '/ravik/capture_sale', { staff_id: t.user.id, admin_id: t.user.admin_id, store_id: t.user.store_id, items: '1:2;' }, { ...t.auth, 'idempotency-key': key });
     const stock = await stockOf(1);
-    if (onlineFirst) expect((await online()).body).toEqual({ status: 'success' });
+    if (onlineFirst) expect((await online()).body).toMatchObject({ status: 'success' });
     clock.t = T0 + 2 * 60_000;
     expect(await t.send(sale)).toEqual({ status: 'success' });
-    if (!onlineFirst) expect((await online()).body).toEqual({ status: 'success' });
+    if (!onlineFirst) expect((await online()).body).toMatchObject({ status: 'success' });
     expect(await listSales(svc.ctx.db, svc.demo.storeId)).toHaveLength(1);
     expect(await stockOf(1)).toBe(stock - 2);
+  });
+
+  it("gives a sale rung offline its device's number on its receipt, in the device's series, with a page of its own", async () => {
+    clock.t = T0;
+    const t = await till();
+    const sale = t.ring([[1, 1, '32.99']], T0 + 60_000);
+    clock.t = T0 + 2 * 60_000;
+    expect(await t.send(sale)).toEqual({ status: 'success' });
+    const row = await running.svc.ctx.db.selectFrom('sales').select(['receipt_series', 'receipt_seq', 'receipt_token']).where('device_id', '=', 'phone-1').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ receipt_series: 'PHONE1', receipt_seq: 1 });
+    expect((await running.svc.app.inject({ url: `/r/${row.receipt_token}` })).body).toContain('PHONE1-000001');
+    // the store's own series is not moved by it
+    expect(await running.svc.ctx.db.selectFrom('receipt_series').selectAll().where('series', '=', 'S').execute()).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { readRand } from '../../lib/randInput';
 import type { ManageApi } from '../api';
-import type { ProductFilter, ProductJson, StockHistoryAnswer, StockReason } from '@ravik/contract';
+import type { ProductFilter, ProductJson, StockHistoryAnswer, StockReason, TaxClass } from '@ravik/contract';
 import { FormState } from './form';
 import { canvasScaler, fitPicture, type PictureScaler } from './photoScale';
 import type { ManageApp, SectionState } from './manageApp';
@@ -144,6 +144,7 @@ function formOf(p: ProductJson): Record<string, string | boolean> {
     on_sale: p.on_sale,
     hidden: p.hidden,
     image: p.image,
+    tax: p.tax,
   };
 }
 
@@ -154,6 +155,7 @@ function formOf(p: ProductJson): Record<string, string | boolean> {
 export class ProductEditor extends FormState<ProductField> {
   onSale: boolean;
   hidden: boolean;
+  tax: TaxClass;
   image: string | null;
   imageUrl: string | null;
   uploading = false;
@@ -169,6 +171,7 @@ export class ProductEditor extends FormState<ProductField> {
     this.opened = product;
     this.onSale = product?.on_sale ?? false;
     this.hidden = product?.hidden ?? false;
+    this.tax = product?.tax ?? 'standard';
     this.image = product?.image ?? null;
     this.imageUrl = product?.image_url ?? null;
   }
@@ -196,6 +199,11 @@ export class ProductEditor extends FormState<ProductField> {
   setHidden(hidden: boolean): void {
     this.setState(() => (this.hidden = hidden));
     this.clearError('hidden');
+  }
+
+  setTax(tax: TaxClass): void {
+    this.setState(() => (this.tax = tax));
+    this.clearError('tax');
   }
 
   /** Uploads the chosen picture at once and shows it; the product takes it when saved. */
@@ -229,7 +237,7 @@ export class ProductEditor extends FormState<ProductField> {
   /** What the form holds now, in the service's field names (amounts as it reads them). */
   private fields(): Record<string, string | boolean> {
     const values = this.values();
-    const out: Record<string, string | boolean> = { ...values, price: sentAmount(values.price), sale_price: sentAmount(values.sale_price), on_sale: this.onSale, hidden: this.hidden };
+    const out: Record<string, string | boolean> = { ...values, price: sentAmount(values.price), sale_price: sentAmount(values.sale_price), on_sale: this.onSale, hidden: this.hidden, tax: this.tax };
     if (this.image !== null) out.image = this.image;
     return out;
   }
@@ -250,7 +258,7 @@ export class ProductEditor extends FormState<ProductField> {
       work = () =>
         this.api.patch(`${this.path}products/${opened.id}`, { version: opened.version, stock_was: opened.stock_qty, changes }, { slot: `product ${opened.id}` });
     }
-    const saved = await this.submit(work, [...PRODUCT_FIELDS, 'image']);
+    const saved = await this.submit(work, [...PRODUCT_FIELDS, 'image', 'tax']);
     return saved ? saved.product : null;
   }
 
@@ -273,6 +281,7 @@ export class ProductEditor extends FormState<ProductField> {
       for (const f of PRODUCT_FIELDS) if (take(f)) this.text[f].text = fresh[f] as string;
       if (take('on_sale')) this.onSale = now.on_sale;
       if (take('hidden')) this.hidden = now.hidden;
+      if (take('tax')) this.tax = now.tax;
       if (take('image')) {
         this.image = now.image;
         this.imageUrl = now.image_url;
@@ -283,6 +292,12 @@ export class ProductEditor extends FormState<ProductField> {
     });
   }
 }
+
+export const TAX_CLASSES: { tax: TaxClass; label: string }[] = [
+  { tax: 'standard', label: 'Standard rate' },
+  { tax: 'zero', label: 'Zero-rated' },
+  { tax: 'exempt', label: 'Exempt' },
+];
 
 export const STOCK_REASONS: { reason: StockReason; label: string; quantityLabel: string }[] = [
   { reason: 'received', label: 'Received', quantityLabel: 'Units received' },

@@ -21,6 +21,7 @@ import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
+import ReceiptIcon from '@mui/icons-material/Receipt';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -92,6 +93,10 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
           </ListItemButton>
         ))}
         <CashDrawerItem user={user} />
+        <ListItemButton onClick={() => void state.openReceipt()}>
+          <ListItemIcon><ReceiptIcon /></ListItemIcon>
+          <ListItemText primary="Last receipt" slotProps={{ primary: { sx: font2 } }} />
+        </ListItemButton>
         <Divider sx={{ borderColor: '#000' }} />
         <ListItemButton onClick={() => state.signOut()}>
           <ListItemIcon><ExitToAppIcon /></ListItemIcon>

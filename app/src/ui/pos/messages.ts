@@ -19,6 +19,7 @@ export const NO_AMOUNT = 'Please enter an amount paid to you.';
 export const SHORT_AMOUNT = "The amount you enter won't cover the bill.";
 export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
 export const UNCLEAR_COMMA = 'Please enter the amount paid with no thousands separator and at most two decimals, such as 1000 or 83,47.';
+export const NO_RECEIPT = 'There is no sale of yours to show the receipt of.';
 export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
 export const MAYBE_RECORDED =
   'The last sale may have been recorded: its answer never arrived. Refresh the products and check the stock before you sell the same items again.';

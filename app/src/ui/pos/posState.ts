@@ -15,10 +15,14 @@ import type { ScanOutcome } from '../scanner/session';
 import { isProduct, stockCutText, unitPriceOf, type CartLine, type Product } from './cart';
 import { canAddOne, canTakeOne, cartAddition, doubleTapOf, takeCatalogue } from './cartRule';
 import { CatalogueRead, catalogueOutcome, catalogueRequest, type CatalogueOutcome } from './catalogueArrival';
-import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt } from './checkout';
+import { cashRoundingOf } from '../../lib/money';
+import { LocalPrinters } from '../receipt/localPrinter';
+import { TillReceiptState } from '../receipt/receiptState';
+import { PLAIN_TILL, tillSettingsOf, type TillSettings } from '../receipt/tillSettings';
+import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt, type SaleReceipt } from './checkout';
 import { ProductDetailsState } from './detailsSheet';
 import { GridModels, type GridModel, type GridSource } from './gridModel';
-import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, notKept, OUT_OF_STOCK, PRODUCT_NOT_FOUND, refusedOffline, signOutHeld, UNPROCESSED } from './messages';
+import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, NO_RECEIPT, notKept, OUT_OF_STOCK, PRODUCT_NOT_FOUND, refusedOffline, signOutHeld, UNPROCESSED } from './messages';
 import { NameSearch, notFound } from './nameSearch';
 import { lowerSlice, lowerStock, offlineDraft, unitsOf } from './ownSales';
 import { productForCode, routeScan, scanFailureText } from './scanRouting';
@@ -55,6 +59,11 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   searchMatchCount = 0;
   cart: CartLine[] = [];
   isCapturing = false;
+  /** The store's cash rounding and printing, as the service last told them. */
+  tillSettings: TillSettings = PLAIN_TILL;
+  /** The last sale's receipt on this screen, to show or print again. */
+  lastReceipt: TillReceiptState | null = null;
+  private readonly printers = new LocalPrinters();
   /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
   searchNotice: string | null = null;
   /**
@@ -126,10 +135,19 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   private startWith(record: UserData | null): void {
-    this.setState(() => (this.user = record));
+    this.setState(() => {
+      this.user = record;
+      this.takeTillSettings(record);
+    });
     if (this.offline === null) this.startOffline(offlineTillFor(record));
     const storeId = record?.['store_id'];
     if (typeof storeId === 'string') void this.fetchProducts(storeId);
+  }
+
+  /** The store's cash rounding and printing, as the sign-in and each sale's answer give them. */
+  private takeTillSettings(answer: Record<string, unknown> | null): void {
+    const settings = tillSettingsOf(answer?.['till']);
+    if (settings !== null) this.tillSettings = settings;
   }
 
   /** Follows the device's kept sales and the reach of the service; what waits is sent. */
@@ -486,13 +504,14 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   /** "CAPTURE SALE", with the total cost in cents of the drawing that showed the button. */
   async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: OverlayEntry<any>): Promise<void> {
-    const payment = checkPayment(this.cart, this.amountPaidController.text, totalCost);
+    const due = totalCost + cashRoundingOf(totalCost, this.tillSettings.cashRounding);
+    const payment = checkPayment(this.cart, this.amountPaidController.text, due);
     if (payment.kind === 'refused') return this.alert(payment.message);
     if (payment.kind === 'unread') return;
 
     redraw.setState(() => (this.isCapturing = true));
     const user = this.user ?? {};
-    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt);
+    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt, undefined, { paid: payment.cents, due });
     this.saleAttempt = request.attempt;
     const settings = this.offlineSettings;
     const { text, code } = await Constants.httpRequestAnswer(request.fields, Constants.captureSaleUrl, request.headers, settings === null ? undefined : CAPTURE_TIMEOUT_MS);
@@ -506,23 +525,25 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
         redraw.setState(() => (this.isCapturing = false));
         return this.alert(refusal); // the key stays: a retry online is the same sale
       }
-      outcome = { kind: 'recorded' };
+      outcome = { kind: 'recorded', receipt: null };
       kept = true;
     }
     redraw.setState(() => (this.isCapturing = false));
 
     if (outcome.kind === 'recorded') {
+      this.takeTillSettings(answer);
       this.saleAttempt = null;
       if (kept) this.takeOwnSale(unitsOf(this.cart));
       this.cart.length = 0;
-      const change = changeDue(this.amountPaidController.text, payment.cents, totalCost);
+      const change = changeDue(this.amountPaidController.text, payment.cents, due);
       this.amountPaidController.text = '';
       this.context.overlay.close(cartView);
-      this.showChange(this.scaffoldKey.currentContext, change, user['store_id'], kept);
+      this.showChange(this.scaffoldKey.currentContext, change, user['store_id'], outcome.receipt, kept);
     } else if (outcome.kind === 'refused') {
       this.saleAttempt = null;
       this.alert(outcome.message);
       this.updateCartFromCatalogue();
+      this.takeTillSettings(answer); // a refusal may be a rounding the store has changed
     } else {
       this.alert(UNPROCESSED); // a retry goes with the same key
     }
@@ -551,12 +572,17 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     this.gridRedraw.setState();
   }
 
-  showChange(context: ScreenContext, change: string, storeId: unknown, kept = false): void {
+  showChange(context: ScreenContext, change: string, storeId: unknown, saleReceipt: SaleReceipt | null = null, kept = false): void {
+    this.lastReceipt?.dispose();
+    const receipt = saleReceipt === null ? null : this.receiptState(saleReceipt, false);
+    this.lastReceipt = receipt;
     const { entry } = context.overlay.open({
       name: 'change',
       props: {
         change,
         storeId,
+        receipt,
+        onReceipt: () => receipt && void this.openReceipt(receipt),
         kept,
         onOkay: () => {
           context.overlay.close(entry);
@@ -564,5 +590,34 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
         },
       },
     });
+  }
+
+  private receiptState(receipt: SaleReceipt, issued: boolean): TillReceiptState {
+    return new TillReceiptState(receipt, this.tillSettings, this.user ?? {}, (f, e) => Constants.httpRequest(f, `${Constants.baseUrl}${e}`), this.printers, Date.now, issued);
+  }
+
+  /** The last sale this member captured, as the service has it (after a reload of the page, say). */
+  private async fetchLastReceipt(): Promise<TillReceiptState | null> {
+    const u = this.user ?? {};
+    const fields = new Map<string, unknown>([['staff_id', u['id']], ['admin_id', u['admin_id']], ['store_id', u['store_id']]]);
+    const answer = parseAnswer(await Constants.httpRequest(fields, `${Constants.baseUrl}last_receipt`));
+    const found = saleOutcome(answer);
+    if (found.kind !== 'recorded' || found.receipt === null) return null;
+    // found again: what is printed or shared of it now is a copy
+    const receipt = this.receiptState({ ...found.receipt, printJob: null }, true);
+    this.lastReceipt = receipt;
+    return receipt;
+  }
+
+  /** The receipt sheet: its code is loaded when first opened, so the screen starts without it. */
+  async openReceipt(given: TillReceiptState | null = this.lastReceipt): Promise<void> {
+    const receipt = given ?? (await this.fetchLastReceipt());
+    if (receipt === null) return this.alert(NO_RECEIPT);
+    try {
+      await import('../receipt/ReceiptSheet');
+    } catch {
+      return this.alert(UNPROCESSED);
+    }
+    this.context.overlay.open({ name: 'till.receipt', props: { state: receipt } });
   }
 }
