@@ -359,7 +359,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await preview(template.body)).body.counts).toEqual({ new: 2, update: 0, same: 0, refused: 0 });
 
       const semi = await call('GET', `${store}/export.csv?form=semicolons`);
-      expect(semi.body).toMatch(/^\ufeffid;name;description;price;sale_price;on_sale;stock_qty;barcode;image\r\n1;Full Cream Milk;2 litre bottle;32,99;32,99;false;40;6001000000018;/);
+      expect(semi.body).toMatch(/^\ufeffid;name;description;price;sale_price;on_sale;stock_qty;barcode;image;tax\r\n1;Full Cream Milk;2 litre bottle;32,99;32,99;false;40;6001000000018;\w+\.webp;standard\r\n/);
       expect((await preview(semi.body)).body.counts).toEqual({ new: 0, update: 0, same: 24, refused: 0 });
     });
 
