@@ -72,7 +72,7 @@ describe('the back office', () => {
     const preview = office.getByRole('table', { name: 'Import preview' });
     await preview.waitFor();
     const lines = await office.getByTestId('preview-line').allTextContents();
-    expect(lines).toEqual([expect.stringMatching(/^3TeaRefusedprice "twelve" is not a price/), expect.stringMatching(/^2Full Cream MilkChangedprice: R32.99 → R30.50$/)]);
+    expect(lines).toEqual([expect.stringMatching(/^3TeaRefusedprice "twelve" is not a price/), expect.stringMatching(/^2Full Cream MilkChangedprice: R32.99 → R30.50Price R32.99 → R30.50 · sale price R32.99 · stock left as it is$/)]);
     await expect((await tillTile('Full Cream Milk')).textContent()).resolves.toContain('R32.99');
 
     await office.getByRole('button', { name: 'Import 1 line(s), leave out 1 refused' }).click();
@@ -122,7 +122,8 @@ describe('the back office', () => {
     expect(refused.status()).toBe(401);
     await sipho.goto(`${stack.service.url}/`);
     await fillLogin(sipho, 'sipho@ravik.example', 'sipho-password');
-    await alertDialog(sipho).getByText('Incorrect Credentials.').waitFor();
+    // The right password of a disabled member is told so, not taken for a wrong one.
+    await alertDialog(sipho).getByText('This account is disabled. Please ask your manager to enable it.').waitFor();
   });
 
   it('lists every change in the audit log with who made it', async () => {

@@ -43,9 +43,13 @@ it('opens a drawer, sells, refunds a line, closes short and reports the day', as
   await sale.getByRole('cell', { name: 'Cola (on sale)' }).waitFor();
   await sale.getByRole('button', { name: 'Refund…' }).click();
   const refund = office.getByRole('dialog', { name: 'Refund' });
-  await refund.getByLabel('2 x Full Cream Milk · R65.98').uncheck();
+  // Nothing is chosen to start with; a refund says what leaves the drawer before it is made.
+  expect(await refund.getByRole('checkbox').evaluateAll((boxes) => boxes.filter((b) => (b as HTMLInputElement).checked).length)).toBe(0);
+  await refund.getByLabel('1 x Cola · R19.99').check();
   await refund.getByLabel('Reason').fill('flat');
-  await refund.getByRole('button', { name: 'Refund R19.99' }).click();
+  await refund.getByRole('button', { name: 'Refund R19.99…' }).click();
+  const asked = office.getByRole('dialog', { name: 'Refund R19.99 in cash?' });
+  await asked.getByRole('button', { name: 'Refund R19.99' }).click();
   await refund.waitFor({ state: 'detached' });
   await sale.getByText(/^refunded in refund \d+$/).waitFor();
   await sale.getByRole('button', { name: 'Close' }).click();
@@ -57,6 +61,10 @@ it('opens a drawer, sells, refunds a line, closes short and reports the day', as
   await expect(office.getByTestId('drawer-expected-cash-so-far').textContent()).resolves.toBe('R565.98');
   await office.getByLabel('Cash counted (R)').fill('560');
   await office.getByRole('button', { name: 'Close the drawer' }).click();
+  // A close is for good: it shows what was counted against what was expected first.
+  const closing = office.getByRole('dialog', { name: 'Close drawer 1?' });
+  await expect(closing.textContent()).resolves.toMatch(/Counted: R560\.00.*Expected: R565\.98.*Difference: Short R5\.98/s);
+  await closing.getByRole('button', { name: 'Close the drawer' }).click();
   const closed = office.getByRole('region', { name: 'Report of drawer 1' });
   await closed.getByRole('heading', { name: 'Drawer 1: Short R5.98' }).waitFor();
   await expect(closed.getByTestId('drawer-expected-cash').textContent()).resolves.toBe('R565.98');
@@ -103,4 +111,25 @@ it('lets a member of staff the manager allows open and close the drawer on the t
   await section('Cash-up');
   await office.getByRole('button', { name: /^Drawer 2: Short R10\.00/ }).click();
   await office.getByRole('region', { name: 'Report of drawer 2' }).getByText('Demo Staff (on the till)', { exact: false }).first().waitFor();
+});
+
+it('refunds one of two units of a line, asking first what leaves the drawer, and offers only what is left after', async () => {
+  await section('Sales and refunds');
+  await office.getByTestId('manage-sale').filter({ hasText: 'R85.97' }).click();
+  const sale = office.getByRole('dialog', { name: /^Sale \d+$/ });
+  await sale.getByRole('button', { name: 'Refund…' }).click();
+  const refund = office.getByRole('dialog', { name: 'Refund' });
+  await refund.getByLabel('2 x Full Cream Milk · R65.98').check();
+  await refund.getByRole('spinbutton', { name: 'Units of Full Cream Milk to refund' }).fill('1');
+  await refund.getByLabel('Reason').fill('one bottle leaked');
+  await refund.getByRole('button', { name: 'Refund R32.99…' }).click();
+  const asked = office.getByRole('dialog', { name: 'Refund R32.99 in cash?' });
+  await expect(asked.textContent()).resolves.toContain('1 x Full Cream Milk goes back into stock');
+  await asked.getByRole('button', { name: 'Refund R32.99' }).click();
+  await refund.waitFor({ state: 'detached' });
+  await expect.poll(async () => (await stack.service.products()).find((p) => p.name === 'Full Cream Milk')!.stock_qty).toBe(39);
+
+  // What is left of the line is all a second refund may take.
+  await sale.getByRole('button', { name: 'Refund…' }).click();
+  await office.getByRole('dialog', { name: 'Refund' }).getByLabel('1 x Full Cream Milk · R32.99 (1 of 2 refunded before)').waitFor();
 });

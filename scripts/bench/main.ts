@@ -13,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
 import { freshPage, IN_PAGE } from './inPage';
+import { officeBench } from './office';
 import { measureReceipts, RECEIPT_GOALS, type ReceiptFigures } from './receipts';
 import { PageTracer, type Bucket, type KeyWork } from './trace';
 
@@ -20,8 +21,8 @@ const DEMO_PRODUCTS = 24;
 const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Number);
 // BENCH_RATES=4 measures one throttle alone
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
-// BENCH_PARTS=service (or app) runs one half alone, e.g. while working on it
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service,receipts').split(','));
+// BENCH_PARTS=service (or app, receipts, or office: the back office through Lighthouse) runs one part alone
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service,receipts,office').split(','));
 // Real texts, typed a key at a time; every prefix matches some product, and some keys leave
 // the results as they were (e.g. "fresh jui" after "fresh ju").
 const SEARCH_TEXTS = ['fresh juice', 'coffee 7', 'spicy soup', 'jam 2'];
@@ -868,6 +869,7 @@ async function main(): Promise<void> {
   );
   if (receipts !== null) row('"CAPTURE SALE" -> last byte at the network printer (slowest)', SIZES.map(() => `${ms(median(receipts.toPrinter))} (${ms(Math.max(...receipts!.toPrinter))})`), `≤ ${RECEIPT_GOALS.printMs} ms`, Math.max(...receipts.toPrinter) <= RECEIPT_GOALS.printMs);
   console.log('One hot product on PostgreSQL over 1, 2 and 4 instances: npx tsx service/scripts/proof.ts (part 1, "one row").');
+  if (PARTS.has('office')) await officeBench();
   console.log(`\nload average (1, 5, 15 min) at the end: ${load()}. Done in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 }
 

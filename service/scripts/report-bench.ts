@@ -101,7 +101,7 @@ try {
     await ctx.db.transaction().execute(async (trx) => {
       const lines = (await refundableLines(trx, storeId, all[i].id))!;
       const receipt = { series: 'C', seq: refunds + 1, token: `bench-${i}` };
-      if (await insertRefund(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1), reason: 'returned', by: 'benchmark', now, receipt, vatCents: 0 })) refunds++;
+      if (await insertRefund(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1).map((l) => ({ ...l, refundedBefore: 0 })), reason: 'returned', by: 'benchmark', now, receipt, vatCents: 0 })) refunds++;
     });
   }
   console.log(`Refunded a line of ${refunds} sales in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
@@ -126,7 +126,7 @@ try {
   await time('a month', 10, report(addDays(FIRST, 100), addDays(FIRST, 130)));
   const year = await time(`the whole range (${DAYS} days)`, 5, report(FIRST, LAST));
   const range = await storeDays(ctx, storeId, FIRST, LAST);
-  await time('a page of 50 sales of the whole range', 10, () => salesPage(ctx.db, storeId, range, { limit: 50, offset: 0 }));
+  await time('a page of 50 sales of the whole range', 10, () => salesPage(ctx.db, ctx.dialect, storeId, range, { limit: 50, offset: 0 }));
   await time('one sale with its lines', 20, () => findSale(ctx.db, storeId, all[all.length >> 1].id));
   // What the tills wait meanwhile: the longest the thread was held at once.
   const held = async (work: () => Promise<unknown>) => {

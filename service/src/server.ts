@@ -2,8 +2,8 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ConfigError, jsonLogWanted, loadConfig, type Config } from './config.js';
-import { loadSecrets, openContext } from './context.js';
-import { seedDemo, type DemoAccount } from './demo/seed.js';
+import { loadSecrets, openContext, type Context } from './context.js';
+import { DEMO_MANAGER_EMAIL, demoNeverShown, demoShown, seedDemo, type DemoAccount } from './demo/seed.js';
 import { logLine } from './log.js';
 import { startConfigured } from './service.js';
 import { markRunning } from './services/restore.js';
@@ -35,12 +35,18 @@ function tell(message: string): void {
   else console.log(message);
 }
 
-function announce(config: Config, url: string, demo: DemoAccount | null, instances: number): void {
+type StoredDemo = Omit<DemoAccount, 'password' | 'manager'>;
+
+/** The commands that give the demo store's member and manager passwords of one's own. */
+const demoCommands = (demo: StoredDemo) => [`npm run admin -- staff passwd --email ${demo.email}`, `npm run admin -- store passwd --store ${demo.storeId}`];
+
+function announce(config: Config, url: string, demo: DemoAccount | null, instances: number, neverShown: StoredDemo | null = null): void {
   if (json) {
     logLine('info', 'listening', { url: `${url}/`, instances });
     if (!existsSync(path.join(config.appDist, 'index.html'))) logLine('warn', 'the app is not built yet: run npm run build', { appDist: config.appDist });
     // Passwords never go into a log: the demo store's are set anew with the command line.
     if (demo) logLine('warn', 'a demo store was created; give its member and manager passwords with npm run admin -- staff passwd / store passwd', { storeId: demo.storeId, email: demo.email, managerEmail: demo.manager.email });
+    if (neverShown) logLine('warn', "the demo store's sign-ins were never shown; give its member and manager passwords with npm run admin -- staff passwd / store passwd", { storeId: neverShown.storeId, email: neverShown.email });
     return;
   }
   console.log(`Ravik POS is running at ${url}/${instances > 1 ? ` (${instances} instances)` : ''}`);
@@ -58,6 +64,25 @@ function announce(config: Config, url: string, demo: DemoAccount | null, instanc
     console.log(`  password: ${demo.manager.password}`);
     console.log(`(shown only at this first start; change it with: npm run admin -- store passwd --store ${demo.storeId})`);
   }
+  if (neverShown) {
+    // An earlier start made the demo store but stopped before it could show the passwords.
+    console.log(`The demo store was made at an earlier start that stopped before showing its sign-ins. Give them passwords with:`);
+    for (const line of demoCommands(neverShown)) console.log(`  ${line}`);
+    console.log(`The member signs in with ${neverShown.email}, the manager at ${url}/manage/ with ${DEMO_MANAGER_EMAIL}.`);
+  }
+}
+
+/** Once told, the demo store's sign-ins are not told again. */
+async function markDemoShown(ctx: Context): Promise<void> {
+  await demoShown(ctx).catch(() => {});
+}
+
+/** A port another program holds says which setting moves the service elsewhere. */
+function startProblem(err: unknown, config: Config): string {
+  if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    return `port ${config.port} on ${config.host} is in use by another program (another Ravik POS, perhaps); stop it, or set PORT to another port, e.g. PORT=8081 npm start`;
+  }
+  return err instanceof Error ? err.message : String(err);
 }
 
 function onSignals(stop: (signal: string) => void): void {
@@ -72,7 +97,9 @@ async function serve(config: Config, instances: number): Promise<void> {
   process.on('exit', running);
   let systemd = { stop: async () => {} };
   if (cluster.isPrimary) {
-    announce(config, service.url, service.demo, instances);
+    // Marked first: a stop right after the sign-ins are shown must not show them again.
+    if (service.demo || service.demoNeverShown) await markDemoShown(service.ctx);
+    announce(config, service.url, service.demo, instances, service.demoNeverShown);
     const address = service.app.server.address();
     systemd = await tellSystemd(healthOver(config.host, typeof address === 'object' && address ? address.port : config.port));
   }
@@ -99,9 +126,11 @@ async function serve(config: Config, instances: number): Promise<void> {
 async function supervise(config: Config, instances: number): Promise<void> {
   const ctx = await openContext({ ...config, tell });
   let demo: DemoAccount | null;
+  let neverShown: StoredDemo | null;
   try {
     await loadSecrets(ctx, config);
     demo = config.seedDemo ? await seedDemo(ctx) : null;
+    neverShown = config.seedDemo && !demo ? await demoNeverShown(ctx) : null;
   } finally {
     await ctx.close();
   }
@@ -120,7 +149,8 @@ async function supervise(config: Config, instances: number): Promise<void> {
     if (announced) return;
     announced = true;
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-    announce(config, config.publicUrl ?? `http://${host}:${address.port}`, demo, instances);
+    const marked = demo || neverShown ? openContext({ ...config, tell }).then(async (c) => (await markDemoShown(c), await c.close()), () => {}) : Promise.resolve();
+    void marked.then(() => announce(config, config.publicUrl ?? `http://${host}:${address.port}`, demo, instances, neverShown));
     void tellSystemd(healthOver(config.host, address.port)).then((link) => (systemd = link));
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -149,15 +179,17 @@ async function supervise(config: Config, instances: number): Promise<void> {
   });
 }
 
+let config: Config | null = null;
+
 async function main(): Promise<void> {
-  const config = readConfig();
+  config = readConfig();
   const { instances } = config;
   if (instances > 1 && cluster.isPrimary) await supervise(config, instances);
   else await serve(config, instances);
 }
 
 main().catch((err) => {
-  const why = err instanceof Error ? err.message : String(err);
+  const why = config ? startProblem(err, config) : err instanceof Error ? err.message : String(err);
   if (json) logLine('fatal', 'could not start', { err: { message: why } });
   else console.error(`Ravik POS could not start: ${why}`);
   process.exit(1);

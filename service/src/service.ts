@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import type { Config } from './config.js';
 import { loadSecrets, openContext, type Context } from './context.js';
-import { seedDemo, type DemoAccount } from './demo/seed.js';
+import { demoNeverShown, seedDemo, type DemoAccount } from './demo/seed.js';
 
 export interface RunningService {
   app: FastifyInstance;
   ctx: Context;
   /** The demo account with its password, only on the start that created it. */
   demo: DemoAccount | null;
+  /** The demo account when an earlier start made it and none showed its sign-ins. */
+  demoNeverShown: Omit<DemoAccount, 'password' | 'manager'> | null;
   /** http://host:port (or the public origin when one is configured). */
   url: string;
   close(): Promise<void>;
@@ -30,6 +32,7 @@ export async function startConfigured(
   try {
     const secrets = await loadSecrets(ctx, config);
     const demo = config.seedDemo ? await seedDemo(ctx) : null;
+    const neverShown = config.seedDemo && !demo ? await demoNeverShown(ctx) : null;
     const app = await buildApp({
       ctx,
       secrets,
@@ -45,7 +48,7 @@ export async function startConfigured(
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     const url = config.publicUrl ?? `http://${displayHost(config.host)}:${port}`;
-    return { app, ctx, demo, url, close: () => app.close() };
+    return { app, ctx, demo, demoNeverShown: neverShown, url, close: () => app.close() };
   } catch (err) {
     await ctx.close();
     throw err;

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -123,5 +124,49 @@ it('as a journal wants it: every line a JSON object, no password in any, the run
     expect(existsSync(path.join(journalDir, 'service.pid'))).toBe(false);
   } finally {
     rmSync(journalDir, { recursive: true, force: true });
+  }
+}, 60_000);
+
+it('says which setting moves it off a port in use, and the next start tells how to sign in to the demo store it made', async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ravik-server-port-'));
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const port = String((taken.address() as { port: number }).port);
+  const run = (env: Record<string, string>) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, RAVIK_DATA_DIR: folder, HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent', RAVIK_BACKUPS: 'false', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (c) => (out += c));
+    child.stderr!.on('data', (c) => (out += c));
+    return { child, out: () => out, exited: new Promise<number | null>((r) => child.once('exit', r)) };
+  };
+  try {
+    const first = run({ PORT: port });
+    expect(await first.exited).toBe(1);
+    expect(first.out()).toContain(`Ravik POS could not start: port ${port} on 127.0.0.1 is in use by another program`);
+    expect(first.out()).toContain('set PORT to another port');
+    expect(first.out()).not.toMatch(/password: /);
+
+    const second = run({ PORT: '0' });
+    await new Promise<void>((resolve, reject) => {
+      second.child.stdout!.on('data', () => /store passwd --store \d+/.test(second.out()) && resolve());
+      second.exited.then(() => reject(new Error(second.out())));
+    });
+    expect(second.out()).toContain('npm run admin -- staff passwd --email demo@ravik.example');
+    second.child.kill('SIGTERM');
+    await second.exited;
+
+    // Told once: a third start is quiet about it.
+    const third = run({ PORT: '0' });
+    await new Promise<void>((resolve) => third.child.stdout!.on('data', () => /running at/.test(third.out()) && resolve()));
+    expect(third.out()).not.toMatch(/passwd/);
+    third.child.kill('SIGTERM');
+    await third.exited;
+  } finally {
+    taken.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }, 60_000);

@@ -60,6 +60,9 @@ export class Constants {
   static get logoutUrl(): string {
     return `${Constants.baseUrl}staff_logout`;
   }
+  static get sessionUrl(): string {
+    return `${Constants.baseUrl}staff_session`;
+  }
   static get offlineSaleUrl(): string {
     return `${Constants.baseUrl}capture_offline_sale`;
   }
@@ -153,6 +156,11 @@ export class Constants {
       Constants.ending = null;
       if (context) void Constants.alert(SESSION_ENDED, 'failed', context);
     }));
+  }
+
+  /** Asks whether the stored record's session still holds; an ended one leads back to the login screen. */
+  static async checkSession(): Promise<void> {
+    if (Constants.tokenOf(Constants.userDataNow())) await Constants.httpRequestRaw(new Map(), Constants.sessionUrl);
   }
 
   /** Sign-out: tells the service to end the record's session, without waiting or telling anyone how it went. */

@@ -32,6 +32,6 @@ describe('store days', () => {
 
   it('shows times in the store zone and money with its sign before the R', () => {
     expect(timeIn('Africa/Johannesburg', '2024-05-01T21:59:00Z')).toBe('23:59');
-    expect([randText(123450), randText(-1200), randText(5)]).toEqual(['R1234.50', '-R12.00', 'R0.05']);
+    expect([randText(123450), randText(-1200), randText(5)]).toEqual(['R1\u00a0234.50', '-R12.00', 'R0.05']);
   });
 });

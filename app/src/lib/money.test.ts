@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cashRoundingOf, centsText, readCents, readTypedAmount, twoDecimals, type AmountReading, type TypedAmountReading } from './money';
+import { cashRoundingOf, centsText, randText, readCents, readTypedAmount, twoDecimals, type AmountReading, type TypedAmountReading } from './money';
 import { numberText } from './numberText';
 
 const FRACTION = 'fraction of a cent';
@@ -111,6 +111,22 @@ describe('amounts as text', () => {
     const samples = [1n, 99n, 100n, 101n, 123456n, 10n ** 15n - 1n];
     for (let c = 0n; c < 3000n; c += 7n) samples.push(c);
     for (const c of samples) expect(centsText(c), String(c)).toBe(numberText(Number(c) / 100));
+  });
+});
+
+describe('showing money in the back office', () => {
+  it.each<[number | bigint, string]>([
+    [0, 'R0.00'],
+    [5, 'R0.05'],
+    [98_426_00, 'R98\u00a0426.00'],
+    [-98_426_00, '-R98\u00a0426.00'],
+    [100_000_00, 'R100\u00a0000.00'],
+    [999_99, 'R999.99'],
+    [1_000_00, 'R1\u00a0000.00'],
+    [2_147_483_647, 'R21\u00a0474\u00a0836.47'],
+    [12_345_678_901_234_567_89n, 'R12\u00a0345\u00a0678\u00a0901\u00a0234\u00a0567.89'],
+  ])('%s cents as %j', (cents, text) => {
+    expect(randText(cents)).toBe(text);
   });
 });
 

@@ -79,10 +79,15 @@ export function twoDecimals(cents: bigint): string {
   return `${cents < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
 }
 
-/** Money for people reading the back office: "R1234.50", "-R12.00". */
+// A space no line breaks at: an amount never wraps, its minus sign included.
+const GROUP = '\u00a0';
+
+/** Money for people reading the back office: thousands grouped, two decimals ("R98 426.00", "-R12.00"). */
 export function randText(cents: number | bigint): string {
   const text = twoDecimals(BigInt(cents));
-  return text.startsWith('-') ? `-R${text.slice(1)}` : `R${text}`;
+  const negative = text.startsWith('-');
+  const [whole, fraction] = (negative ? text.slice(1) : text).split('.');
+  return `${negative ? '-' : ''}R${whole.replace(/\B(?=(\d{3})+$)/g, GROUP)}.${fraction}`;
 }
 
 /** A store's cash rounding: South Africa has no coins below 10c. */

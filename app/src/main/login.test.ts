@@ -200,6 +200,7 @@ describe('login screen', () => {
     ['refused', json({ status: 'failed' }), 'Incorrect Credentials.'],
     ['locked out', json({ status: 'throttled', message: 'Too many failed sign-ins. Please try again in 15 minutes.' }), 'Too many failed sign-ins. Please try again in 15 minutes.'],
     ['locked out without a message', json({ status: 'throttled' }), UNPROCESSED],
+    ['disabled', json({ status: 'disabled', message: 'This account is disabled. Please ask your manager to enable it.' }), 'This account is disabled. Please ask your manager to enable it.'],
     ['locked out with a message that is no text', json({ status: 'throttled', message: 15 }), UNPROCESSED],
     ['another status with a message', json({ status: 'unavailable', message: 'The service is busy.' }), UNPROCESSED],
     ['no network', new TypeError('Failed to fetch'), UNPROCESSED],

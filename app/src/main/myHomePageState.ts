@@ -16,13 +16,14 @@ export const validateEmail: Validator = (text) => {
 export const validatePassword: Validator = (text) => (text === '' ? 'Password cannot be blank.' : null);
 
 /**
- * What a sign-in that did not succeed tells the staff member. A locked-out sign-in carries the
- * service's own words (how long to wait); every other status gets the unprocessed text.
+ * What a sign-in that did not succeed tells the staff member. A locked-out or disabled sign-in
+ * carries the service's own words (how long to wait, whom to ask); every other status gets the
+ * unprocessed text.
  */
 function refusalOf(answer: Record<string, unknown>): string {
   if (answer['status'] === 'failed') return 'Incorrect Credentials.';
   const message = answer['message'];
-  if (answer['status'] === 'throttled' && typeof message === 'string' && message.trim() !== '') return message;
+  if ((answer['status'] === 'throttled' || answer['status'] === 'disabled') && typeof message === 'string' && message.trim() !== '') return message;
   return UNPROCESSED;
 }
 

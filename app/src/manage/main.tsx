@@ -4,8 +4,7 @@ import { ConfigProblem } from '../main/ConfigProblem';
 import { setSharedOverlay } from '../overlay/context';
 import { SECTIONS } from './sections';
 import { ManageApp, type TokenStore } from './state/manageApp';
-import { ManageRoot } from './views/ManageRoot';
-import '../main/fonts.css';
+import { loadSignedIn, ManageRoot } from './views/ManageRoot';
 
 const TOKEN_KEY = 'ravik.manage.session';
 
@@ -29,6 +28,11 @@ async function main(): Promise<void> {
     return;
   }
   const app = new ManageApp(`${baseUrl}manage/`, SECTIONS, tabTokens);
+  // A tab that holds a session opens signed in: its code loads beside the session's check.
+  if (tabTokens.get()) {
+    void loadSignedIn();
+    void SECTIONS.find((s) => s.id === (sectionOfHash() ?? SECTIONS[0].id))?.load();
+  }
   setSharedOverlay(app.overlay);
   // The section is in the address (#/products), so a reload or a bookmark opens it again.
   const fromHash = sectionOfHash();

@@ -209,6 +209,39 @@ describe('the product form', () => {
     expect([editor.errorOf('price'), editor.errorOf('barcode'), editor.message]).toEqual([fields.price, fields.barcode, 'Please correct the marked fields.']);
   });
 
+  it.each([
+    ['a decimal comma and a leading R', { price: 'R 26,50' }, { price: '26.50' }],
+    ['the same price written another way', { price: '24,99', sale_price: 'R19.99' }, null],
+    ['an empty sale price, which means the price', { sale_price: '' }, { sale_price: '' }],
+  ])('sends %s as the service reads amounts', async (_, typed, changes) => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ product: cola }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
+    for (const [field, text] of Object.entries(typed)) editor.text[field as 'price'].userInput(text);
+    expect(await editor.save()).not.toBeNull();
+    expect(sent.map((s) => (s.body as { changes: unknown }).changes)).toEqual(changes ? [changes] : []);
+  });
+
+  it.each([
+    ['a photo past 5 MB is scaled down and the smaller one sent', 6_000_000, 800_000, 800_000, null],
+    ['a picture within 5 MB is sent as it is', 4_000_000, 1, 4_000_000, null],
+    ['a photo the browser cannot read is refused, saying so', 6_000_000, null, null, 'This picture is larger than 5 MB, and this browser could not make it smaller.'],
+  ])('%s', async (_, size, scaledSize, sentSize, error) => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ image: 'b'.repeat(24) + '.jpg', image_url: 'https://shop.test/p.jpg' }));
+    const scaler = async () => (scaledSize === null ? null : new Blob([new Uint8Array(scaledSize)], { type: 'image/jpeg' }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', null, scaler);
+    await editor.choosePicture(new Blob([new Uint8Array(size)], { type: 'image/jpeg' }));
+    expect(sent.map((s) => (s.body as Blob).size)).toEqual(sentSize === null ? [] : [sentSize]);
+    expect([editor.errorOf('image'), editor.uploading]).toEqual([error, false]);
+  });
+
+  it('refuses a price with a thousands separator before sending it, saying what to write', async () => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ product: cola }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
+    editor.text.price.userInput('1,299.00');
+    expect(await editor.save()).toBeNull();
+    expect([sent.length, editor.errorOf('price'), editor.message]).toEqual([0, expect.stringContaining('no thousands separator'), 'Please correct the marked fields.']);
+  });
+
   it("after a stale refusal takes the other person's changes and keeps the fields typed here", async () => {
     const theirs = { ...cola, name: 'Cola Zero', description: '1.5 litre bottle', version: 4 };
     const { fetchImpl } = fakeApi((s) =>

@@ -8,6 +8,8 @@ export interface StoreJson {
 export interface ManagerJson {
   id: number;
   email: string;
+  /** The name the back office shows for their actions; empty: the e-mail stands in. */
+  name: string;
 }
 
 /** GET me: who is signed in, and the stores they run. */

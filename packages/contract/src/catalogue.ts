@@ -98,9 +98,18 @@ export interface FieldChangeJson {
 }
 
 /** What an import would do with one line of the file. */
+/** The figures a line of an import will set; `stock_qty` null where the stock is left as it is. */
+export interface PlanFiguresJson {
+  price: string;
+  /** Empty: left empty, it means the price. */
+  sale_price: string;
+  stock_qty: number | null;
+}
+
 export type PlanLineJson =
-  | { line: number; action: 'new'; name: string; barcode: string | null }
-  | { line: number; action: 'update' | 'same'; name: string; barcode: string | null; product_id: number; hidden: boolean; changes: FieldChangeJson[] }
+  | { line: number; action: 'new'; name: string; barcode: string | null; sets: PlanFiguresJson }
+  | { line: number; action: 'update'; name: string; barcode: string | null; product_id: number; hidden: boolean; changes: FieldChangeJson[]; sets: PlanFiguresJson }
+  | { line: number; action: 'same'; name: string; barcode: string | null; product_id: number; hidden: boolean; changes: FieldChangeJson[] }
   | { line: number; action: 'refused'; name: string; barcode: string | null; problems: string[] };
 
 /**

@@ -8,6 +8,7 @@ import type { AuditAnswer, MeAnswer, PasswordChangedAnswer, SignedOutEverywhereA
 import type { BackupStatusAnswer } from './backups.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, ProductAnswer, ProductPageAnswer, StockHistoryAnswer } from './catalogue.js';
 import type { MANAGE_REQUESTS } from './schemas.js';
+import type { StoreSettingsAnswer } from './storeSettings.js';
 import type { ReceiptSettingsAnswer, TestPrintAnswer, VatReportAnswer } from './receipts.js';
 import type { CashUpAllowedAnswer, ReceiptPrintAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
 import type { OfflineAnswer, OfflineSettingsAnswer } from './offline.js';
@@ -26,6 +27,7 @@ interface Answers {
   'POST /password': PasswordChangedAnswer;
   'POST /logout-everywhere': SignedOutEverywhereAnswer;
   'GET /me': MeAnswer;
+  'PATCH /me': MeAnswer;
   'GET /stores/:storeId': StoreAnswer;
 
   'GET /stores/:storeId/products': ProductPageAnswer;
@@ -35,6 +37,7 @@ interface Answers {
   'POST /stores/:storeId/products/:id/stock': AdjustmentAnswer;
   'GET /stores/:storeId/products/:id/stock': StockHistoryAnswer;
   'GET /stores/:storeId/export.csv': FileAnswer;
+  'GET /stores/:storeId/import/template.csv': FileAnswer;
   'POST /stores/:storeId/pictures': PictureAnswer;
   'POST /stores/:storeId/import/preview': PreviewAnswer;
   'POST /stores/:storeId/import': ImportAnswer;
@@ -66,6 +69,10 @@ interface Answers {
   'POST /stores/:storeId/drawers': DrawerAnswer;
   'POST /stores/:storeId/staff/:id/cash-up': CashUpAllowedAnswer;
   'POST /stores/:storeId/drawers/:id/close': DrawerAnswer;
+  'POST /stores/:storeId/drawers/:id/cash': DrawerAnswer;
+  'POST /stores/:storeId/drawers/:id/corrections': DrawerAnswer;
+  'GET /stores/:storeId/settings': StoreSettingsAnswer;
+  'PATCH /stores/:storeId/settings': StoreSettingsAnswer;
 
   'GET /stores/:storeId/offline': OfflineAnswer;
   'POST /stores/:storeId/offline': OfflineSettingsAnswer;

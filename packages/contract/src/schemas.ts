@@ -119,6 +119,32 @@ export const ReceiptSettingsRequest = byField({
 export const DrawerOpenRequest = byField({ float: amount('float') });
 export const DrawerCloseRequest = byField({ counted: amount('counted cash'), note: optional(orNull(string(), 'the note must be text')) });
 export const CashUpRequest = byField({ allowed: truth('say true or false') });
+export const CashMoveRequest = byField({
+  kind: optional(string({ refusal: 'say whether the cash was put in ("in") or taken out ("out")' })),
+  amount: optional(string({ refusal: 'the amount must be an amount in rand such as 150 or 150.50, more than nothing' })),
+  reason: optional(orNull(string(), 'the reason must be text')),
+});
+export const CorrectionRequest = byField({
+  amount: optional(string({ refusal: 'the correction must be an amount in rand that the count was off by, such as -97936.74 or 20, not nothing' })),
+  reason: optional(orNull(string(), 'the reason must be text')),
+});
+export const OwnNameRequest = byField({ name: optional(string({ refusal: 'the name must be text' })) });
+
+/** A change of the store's settings: only the settings it changes, by their names on the page. */
+const setting = (what: string) => optional(string({ refusal: `the ${what} must be text` }));
+const settingAmount = (what: string) => optional(union([string(), number()], { refusal: `the ${what} must be an amount in rand such as 100 or 100.50` }));
+export const StoreSettingsRequest = byField({
+  tradingName: setting('trading name'),
+  legalName: setting('legal name'),
+  address: setting('address'),
+  phone: setting('phone number'),
+  timeZone: setting('time zone'),
+  vatRegistered: truth('registered for VAT is true or false'),
+  vatNumber: optional(orNull(string(), 'the VAT number must be text')),
+  receiptFooter: setting('receipt footer'),
+  closeCheck: settingAmount('difference that asks again'),
+  drawerLimit: settingAmount('limit'),
+});
 const wholeNumber = (refusal: string) => optional(union([string(), number()], { refusal }));
 export const OfflineSettingsRequest = byField({
   enabled: truth('say true or false'),
@@ -137,7 +163,10 @@ export const ProductListQuery = query({ search: given, filter: given, page: give
 export const AuditQuery = query({ before: given, limit: given });
 export const DaysQuery = query({ from: given, to: given });
 export const ReportFileQuery = query({ table: given, from: given, to: given });
-export const SalesQuery = query({ from: given, to: given, page: given, size: given });
+/** `q`: a sale's number, an amount, or a part of a product's or a member of staff's name. */
+export const SalesQuery = query({ from: given, to: given, page: given, size: given, q: given });
+/** `form=semicolons`: the file a decimal-comma spreadsheet reads. */
+export const ExportQuery = query({ form: given });
 export const PreviewQuery = query({ file: given, set_stock: given });
 export const ImportQuery = query({ file: given, expect: given, set_stock: given });
 
@@ -162,6 +191,7 @@ export const MANAGE_REQUESTS = {
   'POST /password': json(PasswordRequest),
   'POST /logout-everywhere': json(NoFields),
   'GET /me': get(),
+  'PATCH /me': json(OwnNameRequest),
   'GET /stores/:storeId': get(),
 
   'GET /stores/:storeId/products': get(ProductListQuery),
@@ -170,7 +200,8 @@ export const MANAGE_REQUESTS = {
   'PATCH /stores/:storeId/products/:id': json(ProductEditRequest),
   'POST /stores/:storeId/products/:id/stock': json(StockAdjustRequest),
   'GET /stores/:storeId/products/:id/stock': get(),
-  'GET /stores/:storeId/export.csv': get(),
+  'GET /stores/:storeId/export.csv': get(ExportQuery),
+  'GET /stores/:storeId/import/template.csv': get(),
   'POST /stores/:storeId/pictures': file(NoQuery),
   'POST /stores/:storeId/import/preview': file(PreviewQuery),
   'POST /stores/:storeId/import': file(ImportQuery),
@@ -202,6 +233,10 @@ export const MANAGE_REQUESTS = {
   'POST /stores/:storeId/drawers': json(DrawerOpenRequest),
   'POST /stores/:storeId/staff/:id/cash-up': json(CashUpRequest),
   'POST /stores/:storeId/drawers/:id/close': json(DrawerCloseRequest),
+  'POST /stores/:storeId/drawers/:id/cash': json(CashMoveRequest),
+  'POST /stores/:storeId/drawers/:id/corrections': json(CorrectionRequest),
+  'GET /stores/:storeId/settings': get(),
+  'PATCH /stores/:storeId/settings': json(StoreSettingsRequest),
 
   'GET /stores/:storeId/offline': get(),
   'POST /stores/:storeId/offline': json(OfflineSettingsRequest),
@@ -213,6 +248,7 @@ export const MANAGE_REQUESTS = {
 /** The till's form posts under /ravik/, by endpoint. */
 export const TILL_FORMS = {
   staff_login: StaffLoginForm,
+  staff_session: NoFormFields,
   staff_logout: NoFormFields,
   fetch_products: FetchProductsForm,
   capture_sale: CaptureSaleForm,

@@ -1,5 +1,7 @@
 // Reports, sales and refunds, drawers. Money in whole cents. See answer.ts.
 
+import type { CashMoveJson, CorrectionJson, StaffTakingsJson } from './drawerCash.js';
+
 /** Takings of a report's row. */
 export interface FiguresJson {
   /** Sales captured. */
@@ -79,20 +81,24 @@ export interface SaleLineJson {
   unitPriceCents: number;
   onSale: boolean;
   amountCents: number;
-  /** The refund that took this line back, if any. */
+  /** The last refund that took units of this line back, if any. */
   refundId: number | null;
+  /** Units of it refunded so far: a line may be refunded in parts. */
+  refundedQty: number;
 }
 
 export interface SaleJson extends SaleHeaderJson {
   lines: SaleLineJson[];
 }
 
-/** GET stores/:storeId/sales: newest first, a page at a time. */
+/** GET stores/:storeId/sales: newest first, a page at a time; `q` searches them. */
 export interface SalesPageAnswer {
   page: number;
   size: number;
   total: number;
   sales: SaleHeaderJson[];
+  /** Of every sale found in the days asked, not only this page's. */
+  sum: { count: number; cents: number; refundedCents: number };
 }
 
 export interface RefundJson {
@@ -156,6 +162,14 @@ export interface DrawerJson {
   /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
   outsideSales: TallyJson;
   outsideRefunds: TallyJson;
+  /** Cash put in and taken out while it was open (fixed at the close), each entry oldest first. */
+  paidInCents: number;
+  paidOutCents: number;
+  cashMoves: CashMoveJson[];
+  /** Added to a closed report after its close, oldest first; the report itself stays as written. */
+  corrections: CorrectionJson[];
+  /** The sales captured into it by each member of staff. */
+  byStaff: StaffTakingsJson[];
   /** Sales rung offline while an earlier drawer was open, which arrived after it closed. */
   lateSales: TallyJson;
 }
@@ -179,6 +193,10 @@ export interface DrawersAnswer {
   staff: DrawerStaffJson[];
   /** The most a float or a count may be in this store. */
   limitCents: number;
+  /** A close whose difference is larger than this, either way, is asked again. */
+  closeCheckCents: number;
+  /** For the printed report, beside the store's name. */
+  storeAddress: string;
 }
 
 /** POST stores/:storeId/drawer-limit. */

@@ -62,8 +62,10 @@ export interface TillDrawerJson {
 }
 
 export interface TillAnswers {
-  /** `till`: the store's receipt settings, which the till sells by. */
-  staff_login: { status: 'success'; userData: UserDataJson; till?: TillSettingsJson } | { status: 'failed' };
+  /** `till`: the store's receipt settings, which the till sells by. `disabled`: the password was right but the member is disabled; the message says whom to ask. */
+  staff_login: { status: 'success'; userData: UserDataJson; till?: TillSettingsJson } | { status: 'failed' } | { status: 'disabled'; message: string };
+  /** Whether the session still holds: a session that ended answers 401 `unauthorized`. */
+  staff_session: { status: 'success' };
   staff_logout: { status: 'success' };
   fetch_products: { status: 'success'; data: CatalogueProductJson[] } | { status: 'failed' };
   /** A refusal carries `till` when the till sent its cash (a rounding it sold by may have changed). */

@@ -4,6 +4,7 @@ import { CSV_PAUSE, CsvError, csvRecords, detectDelimiter, unquoteFormula, type 
 import { formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
 import { readProduct, shown, type ProductField, type ProductValues } from '../domain/product.js';
+import { spoiledCode } from '../domain/spreadsheetCode.js';
 import { unsafeCharacter, withoutUnsafe } from '../domain/text.js';
 import { IMAGE_NAME, imageExtension, MAX_IMAGE_BYTES } from '../images.js';
 import { nextTurn } from '../nextTurn.js';
@@ -344,11 +345,15 @@ function planLine(row: CsvRow, catalogue: Catalogue, setStock: boolean, updating
   } else if (barcode !== null) {
     product = catalogue.byBarcode.get(barcode);
   }
+  // A code a spreadsheet spoiled is refused, unless a product of the store already has it as it is.
+  const spoiled = barcode === null || catalogue.byBarcode.has(barcode) ? null : spoiledCode(barcode);
+  if (spoiled) return refuse(`barcode "${barcode}" ${spoiled.reason}; it was most likely ${spoiled.likely}`);
   if (!product) return { line, action: 'new', name, barcode, draft };
   const other = updating.get(product.id);
   if (other !== undefined) return refuse(`${product.name} (id ${product.id}) is also updated by line ${other}`);
   updating.set(product.id, line);
-  const update = { ...draft, salePriceCents: draft.salePriceGiven ? draft.salePriceCents : product.salePriceCents, taxClass: draft.taxGiven ? draft.taxClass : product.taxClass };
+  const kept = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents, salePriceSet: product.salePriceSet };
+  const update = { ...kept, taxClass: draft.taxGiven ? draft.taxClass : product.taxClass };
   const changes = changesOf(product, update, setStock);
   const base = { line, name, barcode, productId: product.id, hidden: product.hidden };
   return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };

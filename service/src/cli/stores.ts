@@ -1,11 +1,11 @@
-import { formatRand, formatCents } from '../domain/money.js';
 import { nameProblem } from '../domain/staff.js';
 import { emailProblem, normalizeEmail } from '../net/email.js';
 import { listStores, storesOf } from '../repos/accounts.js';
 import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
+import { settingsShown, SETTING_NAMES, SETTINGS, type SettingName } from '../domain/storeSettings.js';
 import { printTestReceipt, readReceiptSettings, setReceiptSettings } from '../services/receipts.js';
 import { readOfflineSettings, setOfflineSettings } from '../services/offlineSales.js';
-import { readDrawerLimit, setDrawerLimit, setStoreTimeZone } from '../services/takings.js';
+import { changeStoreSettings } from '../services/storeSettings.js';
 import { command, id, need, parse, print, refusalsFail, storeOrFail, table, type Command } from './command.js';
 import { cliActor, readPassword, UsageError } from './io.js';
 
@@ -48,55 +48,54 @@ export const storeCommands: Record<string, Command> = {
     );
   }),
 
-  'store set': command(`store set --store ID [--time-zone ZONE] [--drawer-limit AMOUNT]
-          [--cash-rounding off|nearest|down] [--print auto|asked] [--printer HOST[:PORT]|none] [--paper 58|80]
+  'store set': command(`store set --store ID [--name NAME] [--legal-name NAME] [--address TEXT] [--phone PHONE]
+                       [--time-zone ZONE] [--vat-registered true|false] [--vat-number NUMBER]
+                       [--receipt-footer TEXT] [--close-check AMOUNT] [--drawer-limit AMOUNT]
+                       [--cash-rounding off|nearest|down] [--print auto|asked] [--printer HOST[:PORT]|none] [--paper 58|80]
                        [--offline-sales true|false] [--offline-hours N] [--offline-max-sales N]
-                       (an IANA name such as Africa/Johannesburg; the most a float or a
-                       count may be, R100000 unless set; cash totals rounded to 10c; every
-                       receipt printed, or when the till asks; the network printer, port 9100
-                       unless given; its paper in mm; whether the tills sell while the
-                       service is out of reach, off unless set, for at most N hours since
-                       a till last reached it, 72 unless set, keeping at most N sales
-                       each, 2000 unless set)`, async (args, io, open) => {
-    const p = parse(args, {
-      store: { type: 'string' },
-      'time-zone': { type: 'string' },
-      'drawer-limit': { type: 'string' },
-      'cash-rounding': { type: 'string' },
-      print: { type: 'string' },
-      printer: { type: 'string' },
-      paper: { type: 'string' },
-      'offline-sales': { type: 'string' },
-      'offline-hours': { type: 'string' },
-      'offline-max-sales': { type: 'string' },
-    });
+                       (an IANA name such as Africa/Johannesburg; a VAT number is 10 digits
+                       starting with 4; a close off by more than the check, R100 unless set,
+                       is asked again; the most a float or a count may be, R100000 unless set;
+                       cash totals rounded to 10c; every receipt printed, or when the till
+                       asks; the network printer, port 9100 unless given; its paper in mm;
+                       whether the tills sell while the service is out of reach, off unless
+                       set, for at most N hours since a till last reached it, 72 unless set,
+                       keeping at most N sales each, 2000 unless set)`, async (args, io, open) => {
+    const flags = Object.fromEntries(SETTING_NAMES.map((name) => [SETTINGS[name].flag, name])) as Record<string, SettingName>;
+    const offlineFlags = ['offline-sales', 'offline-hours', 'offline-max-sales'];
+    const receiptFlags = ['cash-rounding', 'print', 'printer', 'paper'];
+    const p = parse(args, { store: { type: 'string' }, ...Object.fromEntries([...Object.keys(flags), ...offlineFlags, ...receiptFlags].map((flag) => [flag, { type: 'string' as const }])) });
     const storeId = id(p, 'store');
-    const given = (name: string) => (typeof p.values[name] === 'string' ? (p.values[name] as string) : undefined);
-    const receipts = { cashRounding: given('cash-rounding'), printMode: given('print'), printer: given('printer'), paperWidth: given('paper') };
+    const given = Object.fromEntries(Object.entries(flags).flatMap(([flag, name]) => (typeof p.values[flag] === 'string' ? [[name, p.values[flag]]] : [])));
+    const offlineGiven = offlineFlags.some((name) => p.values[name] !== undefined);
+    const flag = (name: string) => (typeof p.values[name] === 'string' ? (p.values[name] as string) : undefined);
+    const receipts = { cashRounding: flag('cash-rounding'), printMode: flag('print'), printer: flag('printer'), paperWidth: flag('paper') };
     const anyReceipts = Object.values(receipts).some((v) => v !== undefined);
-    const offlineGiven = ['offline-sales', 'offline-hours', 'offline-max-sales'].some((name) => p.values[name] !== undefined);
-    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined && !offlineGiven && !anyReceipts) {
-      throw new UsageError('give --time-zone, --drawer-limit, an --offline- option, --cash-rounding, --print, --printer or --paper');
-    }
+    if (Object.keys(given).length === 0 && !offlineGiven && !anyReceipts) throw new UsageError(`give at least one of ${[...Object.keys(flags), ...offlineFlags, ...receiptFlags].map((f) => `--${f}`).join(', ')}`);
     const switched = p.values['offline-sales'];
     if (switched !== undefined && switched !== 'true' && switched !== 'false') throw new UsageError('--offline-sales must be true or false');
     const offline = offlineGiven ? { enabled: switched === undefined ? undefined : switched === 'true', hours: p.values['offline-hours'], maxSales: p.values['offline-max-sales'] } : undefined;
+    // Read before anything is set, so that a bad option leaves every setting as it was.
     if (offline) await refusalsFail(async () => readOfflineSettings(offline, { enabled: false, hours: 1, maxSales: 1 }));
-    const zone = p.values['time-zone'] === undefined ? undefined : need(p, 'time-zone');
-    const limit = p.values['drawer-limit'] === undefined ? undefined : need(p, 'drawer-limit');
-    // Read before anything is set, so that a bad limit leaves the time zone as it was too.
-    if (limit !== undefined) await refusalsFail(async () => readDrawerLimit(limit));
     if (anyReceipts) await refusalsFail(async () => readReceiptSettings(receipts));
     const ctx = await open();
     await storeOrFail(ctx, storeId);
-    const timeZone = zone === undefined ? undefined : await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
-    const limitCents = limit === undefined ? undefined : await refusalsFail(() => setDrawerLimit(ctx, storeId, limit, cliActor(io)));
+    // One change: a setting at fault leaves every other as it was.
+    const after = Object.keys(given).length === 0 ? null : settingsShown(await refusalsFail(() => changeStoreSettings(ctx, storeId, given, cliActor(io))));
     const offlineNow = offline === undefined ? undefined : await refusalsFail(() => setOfflineSettings(ctx, storeId, offline, cliActor(io)));
     const set = anyReceipts ? await refusalsFail(() => setReceiptSettings(ctx, storeId, receipts, cliActor(io))) : undefined;
     const receiptsJson = set && { cashRounding: set.cash_rounding, print: set.print_mode, printer: set.printer, paper: set.paper_width };
-    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents), offlineSales: offlineNow, ...receiptsJson }, () =>
-      (timeZone === undefined ? '' : `Store ${storeId} now counts its days in ${timeZone}.\n`) +
-      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`) +
+    const shown = after ? Object.fromEntries(Object.keys(given).map((name) => [name, after[name as SettingName]])) : {};
+    print({ json: !!p.values.json, io }, { storeId, ...shown, offlineSales: offlineNow, ...receiptsJson }, () =>
+      Object.keys(given)
+        .map((name) =>
+          name === 'timeZone'
+            ? `Store ${storeId} now counts its days in ${after!.timeZone}.\n`
+            : name === 'drawerLimit'
+              ? `A float or a count in store ${storeId} may now be at most R${after!.drawerLimit}.\n`
+              : `Store ${storeId}: ${SETTINGS[name as SettingName].flag} is now ${after![name as SettingName] === '' ? 'empty' : JSON.stringify(after![name as SettingName])}.\n`,
+        )
+        .join('') +
       (offlineNow === undefined
         ? ''
         : offlineNow.enabled

@@ -16,6 +16,12 @@ import { storeLimits } from './migrations/0014_store_limits.js';
 import { oversold } from './migrations/0015_oversold.js';
 import { offlineSales } from './migrations/0016_offline_sales.js';
 import { receipts } from './migrations/0017_receipts.js';
+import { storeDetails } from './migrations/0018_store_details.js';
+import { drawerTimes } from './migrations/0019_drawer_times.js';
+import { emptySalePrice } from './migrations/0020_empty_sale_price.js';
+import { partRefunds } from './migrations/0021_part_refunds.js';
+import { drawerCash } from './migrations/0022_drawer_cash.js';
+import { managerNames } from './migrations/0023_manager_names.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -40,6 +46,12 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0015_oversold', oversold(dialect)],
     ['0016_offline_sales', offlineSales(dialect)],
     ['0017_receipts', receipts(dialect)],
+    ['0018_store_details', storeDetails],
+    ['0019_drawer_times', drawerTimes(dialect)],
+    ['0020_empty_sale_price', emptySalePrice(dialect)],
+    ['0021_part_refunds', partRefunds(dialect)],
+    ['0022_drawer_cash', drawerCash(dialect)],
+    ['0023_manager_names', managerNames],
   ];
 }
 

@@ -17,6 +17,8 @@ export interface AdminsTable {
   created_at: string;
   /** Null until the manager is given a password; no sign-in before. */
   password_hash: Optional<string>;
+  /** As people read it; empty: the e-mail stands in. */
+  name: Generated<string>;
 }
 
 export interface StoresTable {
@@ -28,6 +30,18 @@ export interface StoresTable {
   time_zone: Generated<string>;
   /** The most a drawer's float or count may be, in cents. */
   drawer_limit_cents: Generated<number>;
+  /** The registered name; empty: the trading name, which is `name`. */
+  legal_name: Generated<string>;
+  address: Generated<string>;
+  phone: Generated<string>;
+  vat_registered: Generated<number>;
+  /** Ten digits starting with 4; null when the store is not registered for VAT. */
+  vat_number: string | null;
+  receipt_footer: Generated<string>;
+  /** A close whose difference is larger than this (either way) is asked again. */
+  close_check_cents: Generated<number>;
+  /** 1 once someone chose the zone; 0 while it is the machine's, given when the store was made. */
+  time_zone_chosen: Generated<number>;
   cash_rounding: Generated<CashRounding>;
   /** 'auto': every sale's receipt goes to the printer; 'asked': only when the till asks. */
   print_mode: Generated<PrintMode>;
@@ -63,7 +77,10 @@ export interface ProductsTable {
   name: string;
   description: string;
   price_cents: number;
+  /** While `sale_price_set` is 0, the database keeps it equal to the price. */
   sale_price_cents: number;
+  /** 0: the sale price was left empty and means the price. */
+  sale_price_set: Generated<number>;
   on_sale: number;
   stock_qty: number;
   /** A file name in the data folder's images, or an https URL. */
@@ -257,6 +274,33 @@ export interface DrawerSessionsTable {
   late_sales_count: Optional<number>;
   late_sales_cents: Optional<number>;
   note: string | null;
+  /** Cash put in and taken out while it was open; null on drawers closed before there was any. */
+  paid_in_cents: number | null;
+  paid_out_cents: number | null;
+}
+
+/** Cash put into (`in`) or taken out of (`out`) an open drawer, with why. */
+export interface DrawerCashMovesTable {
+  id: Generated<number>;
+  store_id: number;
+  drawer_id: number;
+  kind: 'in' | 'out';
+  amount_cents: number;
+  reason: string;
+  at: string;
+  by_name: string;
+}
+
+/** A manager's correction of a closed drawer's report: the report itself never changes. */
+export interface DrawerCorrectionsTable {
+  id: Generated<number>;
+  store_id: number;
+  drawer_id: number;
+  /** Signed: what the difference was off by, as the manager found it. */
+  amount_cents: number;
+  reason: string;
+  at: string;
+  by_name: string;
 }
 
 export interface RefundsTable {
@@ -282,6 +326,8 @@ export interface RefundsTable {
 export interface RefundLinesTable {
   sale_id: number;
   line_no: number;
+  /** Units of the line refunded before this one: with sale and line, the key. */
+  refunded_before: Generated<number>;
   refund_id: number;
   product_id: number;
   qty: number;
@@ -398,6 +444,8 @@ export interface Database {
   picture_owners: PictureOwnersTable;
   product_changes: ProductChangesTable;
   drawer_sessions: DrawerSessionsTable;
+  drawer_cash_moves: DrawerCashMovesTable;
+  drawer_corrections: DrawerCorrectionsTable;
   refunds: RefundsTable;
   refund_lines: RefundLinesTable;
   stock_adjustments: StockAdjustmentsTable;

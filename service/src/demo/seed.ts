@@ -87,8 +87,28 @@ export async function seedDemo(ctx: Context): Promise<DemoAccount | null> {
   const account = { name: 'Demo Staff', email: DEMO_STAFF_EMAIL, cell: '0821234567' };
   const staffId = await insertStaff(ctx.db, { storeId, ...account, passwordHash: await hashPassword(password) }, now);
   await insertProducts(ctx.db, storeId, await demoProducts(ctx), now);
-  await upsertSetting(ctx.db, DEMO_SETTING, JSON.stringify({ storeId, adminId, staffId, ...account }));
+  await upsertSetting(ctx.db, DEMO_SETTING, JSON.stringify({ storeId, adminId, staffId, ...account, shown: false }));
   return { storeId, adminId, staffId, ...account, password, manager };
+}
+
+/**
+ * The demo store when no start has shown its sign-ins yet (one that seeded it and then could not
+ * listen, say). Only their hashes are kept, and someone may have set them since with the command
+ * line, so they are not made anew: the start tells the commands that set them. Null once shown.
+ */
+export async function demoNeverShown(ctx: Context): Promise<Omit<DemoAccount, 'password' | 'manager'> | null> {
+  const raw = await findSetting(ctx.db, DEMO_SETTING);
+  if (raw === undefined || raw === PENDING) return null;
+  // A demo store from before this was kept was shown at its first start.
+  const { shown, ...account } = JSON.parse(raw) as Omit<DemoAccount, 'password' | 'manager'> & { shown?: boolean };
+  return shown === false ? account : null;
+}
+
+/** Records that the demo store's sign-ins were shown, so that later starts neither show nor reset them. */
+export async function demoShown(ctx: Context): Promise<void> {
+  const raw = await findSetting(ctx.db, DEMO_SETTING);
+  if (raw === undefined || raw === PENDING) return;
+  await upsertSetting(ctx.db, DEMO_SETTING, JSON.stringify({ ...JSON.parse(raw), shown: true }));
 }
 
 /** The demo account as stored (no passwords). */

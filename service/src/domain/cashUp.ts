@@ -1,8 +1,9 @@
 // Cashing up: what a drawer should hold when it is counted, and how the count compares.
 //
 // The drawer holds its float, the takings of the sales captured while it was open, less the
-// cash paid out for refunds while it was open. What customers tendered is never part of it:
-// the change went back out of the same drawer.
+// cash paid out for refunds while it was open, plus the cash put in and less the cash taken out
+// meanwhile (a float top-up, a delivery paid from it). What customers tendered is never part of
+// it: the change went back out of the same drawer.
 
 import { localStamp } from './day.js';
 import { formatAmount, formatRand } from './money.js';
@@ -15,8 +16,11 @@ export interface Tally {
 export type Verdict = 'exact' | 'short' | 'over';
 
 export interface DrawerMovement {
-  /** 'late': sales rung offline in an earlier drawer that had closed before they arrived. */
-  kind: 'sale' | 'refund' | 'late';
+  /**
+   * `in` and `out`: cash put into or taken out of the open drawer; 'late': sales rung offline in an
+   * earlier drawer that had closed before they arrived.
+   */
+  kind: 'sale' | 'refund' | 'in' | 'out' | 'late';
   /** Written while this drawer was open; otherwise while no drawer was open. */
   inSession: boolean;
   count: number;
@@ -29,6 +33,8 @@ export interface CashUp {
   /** Not part of the expected cash; reported so that no sale goes unseen. */
   outsideSales: Tally;
   outsideRefunds: Tally;
+  paidIn: Tally;
+  paidOut: Tally;
   /** Arrived after their own drawer closed: its count had their cash, so they are not expected here either. */
   lateSales: Tally;
   expectedCents: number;
@@ -49,13 +55,17 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
       .reduce((t, m) => ({ count: t.count + m.count, cents: t.cents + m.cents }), { count: 0, cents: 0 });
   const sales = tally('sale', true);
   const refunds = tally('refund', true);
-  const expectedCents = floatCents + sales.cents - refunds.cents;
+  const paidIn = tally('in', true);
+  const paidOut = tally('out', true);
+  const expectedCents = floatCents + sales.cents - refunds.cents + paidIn.cents - paidOut.cents;
   const differenceCents = countedCents - expectedCents;
   return {
     sales,
     refunds,
     outsideSales: tally('sale', false),
     outsideRefunds: tally('refund', false),
+    paidIn,
+    paidOut,
     lateSales: tally('late', false),
     expectedCents,
     countedCents,
@@ -89,8 +99,41 @@ export interface DrawerSession {
   /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
   outsideSales: Tally;
   outsideRefunds: Tally;
+  /** Cash put in and taken out while it was open (fixed at the close), each entry oldest first. */
+  paidInCents: number;
+  paidOutCents: number;
+  cashMoves: CashMove[];
+  /** Added to a closed report after its close, oldest first; the report itself stays as written. */
+  corrections: DrawerCorrection[];
   /** Sales rung offline while an earlier drawer was open, which arrived after it closed. */
   lateSales: Tally;
+  /** The sales captured into it by each member of staff. */
+  byStaff: StaffTakings[];
+}
+
+/** Cash put into (`in`) or taken out of (`out`) an open drawer, with who, when and why. */
+export interface CashMove {
+  kind: 'in' | 'out';
+  amountCents: number;
+  reason: string;
+  at: string;
+  by: string;
+}
+
+/** A correction of a closed report: signed, what the count was off by. */
+export interface DrawerCorrection {
+  amountCents: number;
+  reason: string;
+  at: string;
+  by: string;
+}
+
+/** The sales a member of staff captured into a drawer. */
+export interface StaffTakings {
+  staffId: number;
+  name: string;
+  count: number;
+  takingsCents: number;
 }
 
 /** A member of staff and whether they may open and close the drawer on the till. */
@@ -120,8 +163,11 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
     ['sales_amount', formatAmount(s.sales.cents)],
     ['refunds', String(s.refunds.count)],
     ['refunds_amount', formatAmount(s.refunds.cents)],
-    ['expected_cash', formatAmount(s.expectedCents)],
   ];
+  // Cash in and out, where there was any: a drawer's report without them reads as before.
+  for (const m of s.cashMoves) rows.push([m.kind === 'in' ? 'cash_put_in' : 'cash_taken_out', `${formatAmount(m.amountCents)} ${localStamp(m.at, timeZone)} ${m.by}: ${m.reason}`]);
+  if (s.cashMoves.length > 0) rows.push(['cash_put_in_amount', formatAmount(s.paidInCents)], ['cash_taken_out_amount', formatAmount(s.paidOutCents)]);
+  rows.push(['expected_cash', formatAmount(s.expectedCents)]);
   if (s.closed) {
     rows.push(
       ['counted_cash', formatAmount(s.closed.countedCents)],
@@ -131,6 +177,7 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
       ['closed_by', s.closed.by],
       ['note', s.closed.note ?? ''],
     );
+    for (const c of s.corrections) rows.push(['correction', `${c.amountCents > 0 ? '+' : ''}${formatAmount(c.amountCents)} ${localStamp(c.at, timeZone)} ${c.by}: ${c.reason}`]);
   }
   rows.push(
     ['outside_a_drawer_session_sales', String(s.outsideSales.count)],

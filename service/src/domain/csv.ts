@@ -176,10 +176,11 @@ export const UTF8_BOM = '\ufeff';
  * file reads the same wherever the semicolon is taken for the separator), or begins or ends with
  * white space; formulas written as text.
  */
-export function formatCsv(rows: readonly (readonly string[])[]): string {
+export function formatCsv(rows: readonly (readonly string[])[], separator: ',' | ';' = ','): string {
   const cell = (text: string) => {
     const v = spreadsheetSafe(text);
-    return /[",;\r\n]|^\s|\s$/.test(v) ? `"${v.replace(/"/g, '""')}"` : v;
+    return (separator === ',' ? /[",;\r\n]|^\s|\s$/ : /[";\r\n]|^\s|\s$/).test(v) ? `"${v.replace(/"/g, '""')}"` : v;
   };
-  return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n';
+  // Between semicolons a decimal comma (12,50) is no separator and stays unquoted.
+  return rows.map((r) => r.map(cell).join(separator)).join('\r\n') + '\r\n';
 }

@@ -37,6 +37,8 @@ export interface ProductValues {
   description: string;
   priceCents: number;
   salePriceCents: number;
+  /** False when the sale price was left empty: it then means the price, whatever the price becomes. */
+  salePriceSet?: boolean;
   onSale: boolean;
   stockQty: number;
   barcode: string | null;
@@ -147,7 +149,8 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
   if (taxClass === null) refuse('tax', `${label('tax')} "${shown(texts.tax.trim())}" is not standard, zero or exempt (empty means standard)`);
 
   if (problems.length > 0) return { ok: false, problems };
-  return { ok: true, values: { name, description, priceCents: priceCents!, salePriceCents, onSale: onSale!, stockQty: stockQty!, barcode, taxClass: taxClass! } };
+  const salePriceSet = texts.sale_price.trim() !== '';
+  return { ok: true, values: { name, description, priceCents: priceCents!, salePriceCents, salePriceSet, onSale: onSale!, stockQty: stockQty!, barcode, taxClass: taxClass! } };
 }
 
 /**

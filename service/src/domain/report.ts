@@ -55,8 +55,10 @@ export interface SaleLine {
   unitPriceCents: number;
   onSale: boolean;
   amountCents: number;
-  /** The refund that took this line back, if any. */
+  /** The last refund that took units of this line back, if any. */
   refundId: number | null;
+  /** Units of it refunded so far: a line may be refunded in parts. */
+  refundedQty: number;
 }
 
 export interface Sale extends SaleHeader {

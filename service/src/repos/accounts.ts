@@ -32,6 +32,8 @@ export interface StaffMember {
 export interface ManagerLogin {
   id: number;
   email: string;
+  /** Empty until they give it. */
+  name: string;
   /** Null while the manager has no password. */
   passwordHash: string | null;
 }
@@ -91,8 +93,13 @@ export async function updateStaffDisabled(db: Kysely<Database>, staffId: number,
 }
 
 export async function findManagerForLogin(db: Kysely<Database>, email: string): Promise<ManagerLogin | undefined> {
-  const row = await db.selectFrom('admins').select(['id', 'email', 'password_hash']).where('email', 'in', storedEmailForms(email)).executeTakeFirst();
-  return row && { id: row.id, email: row.email, passwordHash: row.password_hash };
+  const row = await db.selectFrom('admins').select(['id', 'email', 'name', 'password_hash']).where('email', 'in', storedEmailForms(email)).executeTakeFirst();
+  return row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash };
+}
+
+/** The name is checked by the caller (services/managers.ts). */
+export async function updateManagerName(db: Kysely<Database>, adminId: number, name: string): Promise<void> {
+  await db.updateTable('admins').set({ name }).where('id', '=', adminId).execute();
 }
 
 export async function updateManagerPassword(db: Kysely<Database>, adminId: number, passwordHash: string): Promise<void> {
@@ -190,9 +197,9 @@ export async function findTimeZone(db: Kysely<Database>, storeId: number): Promi
   return row?.time_zone;
 }
 
-/** False when there is no such store. The zone is checked by the caller (domain/day.ts). */
+/** False when there is no such store. The zone is checked by the caller (domain/day.ts); a zone set is a zone chosen. */
 export async function updateTimeZone(db: Kysely<Database>, storeId: number, timeZone: string): Promise<boolean> {
-  const result = await db.updateTable('stores').set({ time_zone: timeZone }).where('id', '=', storeId).executeTakeFirst();
+  const result = await db.updateTable('stores').set({ time_zone: timeZone, time_zone_chosen: 1 }).where('id', '=', storeId).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { DRAWER_LOCK_CLASS } from '../db/migrations/0005_takings.js';
 import type { Database, Dialect, DrawerSessionsTable } from '../db/schema.js';
-import { cashUp, verdictOf, type CashUp, type DrawerMovement, type DrawerSession, type DrawerStaff, type Tally } from '../domain/cashUp.js';
+import { cashUp, verdictOf, type CashMove, type CashUp, type DrawerCorrection, type DrawerMovement, type DrawerSession, type DrawerStaff, type StaffTakings, type Tally } from '../domain/cashUp.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 /**
@@ -17,7 +17,7 @@ export type { DrawerSession };
 export type DrawerRow = Selectable<DrawerSessionsTable>;
 
 /** The figures a close writes, worked out by the cash-up rule. */
-export type ClosingFigures = Pick<CashUp, 'sales' | 'refunds' | 'outsideSales' | 'outsideRefunds' | 'lateSales' | 'expectedCents' | 'countedCents' | 'differenceCents'>;
+export type ClosingFigures = Pick<CashUp, 'sales' | 'refunds' | 'outsideSales' | 'outsideRefunds' | 'lateSales' | 'paidIn' | 'paidOut' | 'expectedCents' | 'countedCents' | 'differenceCents'>;
 
 type Row = DrawerRow;
 
@@ -64,6 +64,8 @@ export async function closeDrawerRow(trx: Transaction<Database>, session: Row, f
       outside_sales_cents: figures.outsideSales.cents,
       outside_refunds_count: figures.outsideRefunds.count,
       outside_refunds_cents: figures.outsideRefunds.cents,
+      paid_in_cents: figures.paidIn.cents,
+      paid_out_cents: figures.paidOut.cents,
       late_sales_count: figures.lateSales.count,
       late_sales_cents: figures.lateSales.cents,
       note: input.note,
@@ -136,6 +138,13 @@ export async function drawerMovements(db: Kysely<Database>, session: Row): Promi
       .executeTakeFirst();
     inside.push({ kind, inSession: true, count: n(r?.count), cents: n(r?.cents) });
   }
+  const cash = await db
+    .selectFrom('drawer_cash_moves')
+    .select((eb) => ['kind', eb.fn.countAll().as('count'), eb.fn.sum('amount_cents').as('cents')])
+    .where('drawer_id', '=', session.id)
+    .groupBy('kind')
+    .execute();
+  for (const c of cash) inside.push({ kind: c.kind, inSession: true, count: n(c.count), cents: n(c.cents) });
   const before = await db
     .selectFrom('drawer_sessions')
     .select('id')
@@ -163,6 +172,49 @@ async function outside(db: Kysely<Database>, storeId: number, afterId: number | 
     out.push({ kind, inSession: false, count: n(r?.count), cents: n(r?.cents) });
   }
   return out;
+}
+
+/** Cash put into or taken out of the open drawer `drawerId`; written under the store's lock, as a close is. */
+export async function insertCashMove(
+  trx: Transaction<Database>,
+  move: { storeId: number; drawerId: number; kind: 'in' | 'out'; amountCents: number; reason: string; by: string; now: string },
+): Promise<void> {
+  await trx
+    .insertInto('drawer_cash_moves')
+    .values({ store_id: move.storeId, drawer_id: move.drawerId, kind: move.kind, amount_cents: move.amountCents, reason: move.reason, at: move.now, by_name: move.by })
+    .execute();
+}
+
+/** A correction beside a closed drawer's report, which itself stays as it was written. */
+export async function insertDrawerCorrection(
+  trx: Transaction<Database>,
+  correction: { storeId: number; drawerId: number; amountCents: number; reason: string; by: string; now: string },
+): Promise<void> {
+  await trx
+    .insertInto('drawer_corrections')
+    .values({ store_id: correction.storeId, drawer_id: correction.drawerId, amount_cents: correction.amountCents, reason: correction.reason, at: correction.now, by_name: correction.by })
+    .execute();
+}
+
+/** What the report lists beside its figures: the cash moves, the corrections, the takings by staff. */
+async function entriesOf(db: Kysely<Database>, drawerId: number): Promise<{ cashMoves: CashMove[]; corrections: DrawerCorrection[]; byStaff: StaffTakings[] }> {
+  const [moves, corrections, staff] = await Promise.all([
+    db.selectFrom('drawer_cash_moves').select(['kind', 'amount_cents', 'reason', 'at', 'by_name']).where('drawer_id', '=', drawerId).orderBy('id').execute(),
+    db.selectFrom('drawer_corrections').select(['amount_cents', 'reason', 'at', 'by_name']).where('drawer_id', '=', drawerId).orderBy('id').execute(),
+    db
+      .selectFrom('sales as s')
+      .innerJoin('staff as st', 'st.id', 's.staff_id')
+      .select((eb) => ['s.staff_id', 'st.name', eb.fn.countAll().as('count'), eb.fn.sum('s.total_cents').as('cents')])
+      .where('s.drawer_id', '=', drawerId)
+      .groupBy(['s.staff_id', 'st.name'])
+      .orderBy('st.name')
+      .execute(),
+  ]);
+  return {
+    cashMoves: moves.map((m) => ({ kind: m.kind, amountCents: m.amount_cents, reason: m.reason, at: m.at, by: m.by_name })),
+    corrections: corrections.map((c) => ({ amountCents: c.amount_cents, reason: c.reason, at: c.at, by: c.by_name })),
+    byStaff: staff.map((r) => ({ staffId: r.staff_id, name: r.name, count: n(r.count), takingsCents: n(r.cents) })),
+  };
 }
 
 /**
@@ -194,7 +246,7 @@ export async function placeByTime(trx: Transaction<Database>, storeId: number, s
 }
 
 async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
-  const base = { id: r.id, number: r.number, openedAt: r.opened_at, openedBy: r.opened_by, floatCents: r.float_cents };
+  const base = { id: r.id, number: r.number, openedAt: r.opened_at, openedBy: r.opened_by, floatCents: r.float_cents, ...(await entriesOf(db, r.id)) };
   if (r.closed_at !== null) {
     // A closed drawer is what was written at its close, never worked out again.
     const difference = r.difference_cents!;
@@ -207,9 +259,22 @@ async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
       outsideSales: { count: r.outside_sales_count!, cents: r.outside_sales_cents! },
       outsideRefunds: { count: r.outside_refunds_count!, cents: r.outside_refunds_cents! },
       lateSales: { count: r.late_sales_count ?? 0, cents: r.late_sales_cents ?? 0 },
+      paidInCents: r.paid_in_cents ?? 0,
+      paidOutCents: r.paid_out_cents ?? 0,
     };
   }
   const c = cashUp(r.float_cents, 0, await drawerMovements(db, r));
-  return { ...base, closed: null, sales: c.sales, refunds: c.refunds, expectedCents: c.expectedCents, outsideSales: c.outsideSales, outsideRefunds: c.outsideRefunds, lateSales: c.lateSales };
+  return {
+    ...base,
+    closed: null,
+    sales: c.sales,
+    refunds: c.refunds,
+    expectedCents: c.expectedCents,
+    outsideSales: c.outsideSales,
+    outsideRefunds: c.outsideRefunds,
+    lateSales: c.lateSales,
+    paidInCents: c.paidIn.cents,
+    paidOutCents: c.paidOut.cents,
+  };
 }
 

@@ -4,7 +4,7 @@ import { searchText, type ProductValues } from '../domain/product.js';
 import type { TaxClass } from '../domain/vat.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
-export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name' | 'tax_class'>;
+export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name' | 'sale_price_set' | 'tax_class'>;
 
 export interface NewProduct extends Omit<ProductValues, 'taxClass'> {
   image: string;
@@ -181,6 +181,7 @@ export async function appendProducts(trx: Transaction<Database>, storeId: number
       description: p.description,
       price_cents: p.priceCents,
       sale_price_cents: p.salePriceCents,
+      sale_price_set: p.salePriceSet === false ? 0 : 1,
       on_sale: p.onSale ? 1 : 0,
       stock_qty: p.stockQty,
       image: p.image,

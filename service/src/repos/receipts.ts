@@ -147,17 +147,16 @@ export interface StoreDetails extends ReceiptStore {
   timeZone: string;
 }
 
-const DETAILS_COLUMNS = ['name', 'time_zone'] as const;
+const DETAILS_COLUMNS = ['name', 'time_zone', 'legal_name', 'address', 'phone', 'vat_registered', 'vat_number', 'receipt_footer'] as const;
 
 /** The details of a store row (see storeDetails). */
-function detailsOf(s: { name: string; time_zone: string }): StoreDetails {
-  return { legalName: '', tradingName: s.name, address: '', phone: '', vatNumber: null, footer: '', timeZone: s.time_zone };
+function detailsOf(s: { name: string; time_zone: string; legal_name: string; address: string; phone: string; vat_registered: number; vat_number: string | null; receipt_footer: string }): StoreDetails {
+  // only a registered store with its number issues tax invoices
+  const vatNumber = Number(s.vat_registered) === 1 && s.vat_number ? s.vat_number : null;
+  return { legalName: s.legal_name, tradingName: s.name, address: s.address, phone: s.phone, vatNumber, footer: s.receipt_footer, timeZone: s.time_zone };
 }
 
-/**
- * The one place a receipt reads the store's details from. The store's name is all the store
- * holds of them yet; the rest stays empty (and the store unregistered for VAT) until it does.
- */
+/** The one place a receipt reads the store's details from, as the store settings keep them. */
 export async function storeDetails(db: Kysely<Database>, storeId: number): Promise<StoreDetails | null> {
   const s = await db.selectFrom('stores').select(DETAILS_COLUMNS).where('id', '=', storeId).executeTakeFirst();
   return s ? detailsOf(s) : null;

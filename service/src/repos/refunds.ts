@@ -1,13 +1,14 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Refund, RefundableLine, SaleVat } from '../domain/refund.js';
+import type { LineWithRefunds, Refund, RefundPart, SaleVat } from '../domain/refund.js';
 import { saleTotal } from '../domain/saleTotal.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 export interface NewRefund {
   storeId: number;
   saleId: number;
-  lines: RefundableLine[];
+  /** What it takes back of each line (see pickRefundUnits). */
+  lines: RefundPart[];
   reason: string;
   /** Who refunds, as people read it. */
   by: string;
@@ -20,35 +21,45 @@ export interface NewRefund {
 
 // Refunds: records of their own beside the sale, which is never changed.
 
-/** The lines of a sale of the store with what took each back; undefined for no such sale. */
-export async function refundableLines(trx: Transaction<Database>, storeId: number, saleId: number): Promise<RefundableLine[] | undefined> {
+/** The lines of a sale of the store with the units refunded so far; undefined for no such sale. */
+export async function refundableLines(trx: Transaction<Database>, storeId: number, saleId: number): Promise<LineWithRefunds[] | undefined> {
   return (await refundableSale(trx, storeId, saleId))?.lines;
 }
 
 /** The sale's lines as refundableLines gives them, with the VAT the sale recorded. */
-export async function refundableSale(trx: Transaction<Database>, storeId: number, saleId: number): Promise<{ lines: RefundableLine[]; vat: SaleVat } | undefined> {
+export async function refundableSale(trx: Transaction<Database>, storeId: number, saleId: number): Promise<{ lines: LineWithRefunds[]; vat: SaleVat } | undefined> {
   const sale = await trx.selectFrom('sales').select(['id', 'vat_basis_points', 'vat_cents']).where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
   if (!sale) return undefined;
-  const rows = await trx
-    .selectFrom('sale_lines')
-    .leftJoin('refund_lines', (j) => j.onRef('refund_lines.sale_id', '=', 'sale_lines.sale_id').onRef('refund_lines.line_no', '=', 'sale_lines.line_no'))
-    .select(['sale_lines.line_no', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'refund_lines.refund_id', 'sale_lines.tax_class'])
-    .where('sale_lines.sale_id', '=', saleId)
-    .orderBy('sale_lines.line_no')
-    .execute();
+  const [lines, refunded] = await Promise.all([
+    trx.selectFrom('sale_lines').select(['line_no', 'product_id', 'name', 'qty', 'unit_price_cents', 'tax_class']).where('sale_id', '=', saleId).orderBy('line_no').execute(),
+    trx.selectFrom('refund_lines').select(['line_no', 'qty', 'refund_id']).where('sale_id', '=', saleId).orderBy('refund_id').execute(),
+  ]);
   return {
-    lines: rows.map((r) => ({ lineNo: r.line_no, productId: r.product_id, name: r.name, qty: r.qty, unitPriceCents: r.unit_price_cents, refundId: r.refund_id, taxClass: r.tax_class })),
+    lines: lines.map((r) => {
+      const parts = refunded.filter((p) => p.line_no === r.line_no);
+      return {
+        lineNo: r.line_no,
+        productId: r.product_id,
+        name: r.name,
+        qty: r.qty,
+        unitPriceCents: r.unit_price_cents,
+        refundedQty: parts.reduce((n, p) => n + p.qty, 0),
+        refundIds: parts.map((p) => p.refund_id),
+        taxClass: r.tax_class,
+      };
+    }),
     vat: { basisPoints: Number(sale.vat_basis_points), vatCents: Number(sale.vat_cents) },
   };
 }
 
 /**
- * Writes the refund and its lines and puts their stock back. Null when one of the lines was
- * refunded meanwhile: the key of refund_lines refuses a line twice even when two refunds
- * checked before either wrote (the caller's transaction then holds nothing worth keeping).
+ * Writes the refund and its lines and puts their stock back. Null when units of one of the lines
+ * were refunded meanwhile: the key of refund_lines (sale, line, units refunded before) refuses the
+ * same units twice even when two refunds checked before either wrote (the caller's transaction
+ * then holds nothing worth keeping).
  */
 export async function insertRefund(trx: Transaction<Database>, refund: NewRefund): Promise<Refund | null> {
-  const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
+  const amount = (l: RefundPart) => l.qty * l.unitPriceCents;
   const units = refund.lines.reduce((n, l) => n + l.qty, 0);
   // The sale's own rule: a refund of every line comes to the sale's total, to the cent.
   const total = saleTotal(refund.lines);
@@ -72,7 +83,7 @@ export async function insertRefund(trx: Transaction<Database>, refund: NewRefund
   try {
     await trx
       .insertInto('refund_lines')
-      .values(refund.lines.map((l) => ({ sale_id: refund.saleId, line_no: l.lineNo, refund_id: row.id, product_id: l.productId, qty: l.qty, amount_cents: amount(l) })))
+      .values(refund.lines.map((l) => ({ sale_id: refund.saleId, line_no: l.lineNo, refunded_before: l.refundedBefore, refund_id: row.id, product_id: l.productId, qty: l.qty, amount_cents: amount(l) })))
       .execute();
   } catch (err) {
     if (isUniqueViolation(err)) return null;

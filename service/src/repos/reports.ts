@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Dialect } from '../db/schema.js';
 import { ZoneClock } from '../domain/day.js';
 import { nextTurn } from '../nextTurn.js';
 import { buildReport, type ProductRow, type QuarterRow, type Sale, type SaleHeader, type SaleLine, type SalesReport, type StaffRow } from '../domain/report.js';
@@ -104,11 +104,45 @@ async function quarters(db: Kysely<Database>, table: 'sales' | 'refunds', storeI
   }));
 }
 
-/** Sales of a range, newest first, a page at a time. */
-export async function salesPage(db: Kysely<Database>, storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeader[] }> {
-  const where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
+/**
+ * What a search of the sales looks for, as the repository reads it: a sale's number, its total, the
+ * folded text within a product's name (`products.search_name`), or one of these members of staff.
+ */
+export interface SalesFilter {
+  saleId: number | null;
+  amountCents: number | null;
+  words: string | null;
+  staffIds: number[];
+}
+
+/**
+ * Sales of a range, newest first, a page at a time; with a filter only those it finds. `sum` is
+ * of every sale found in the range, not only the page's.
+ */
+export async function salesPage(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  storeId: number,
+  range: Range,
+  page: { limit: number; offset: number },
+  filter?: SalesFilter,
+): Promise<{ total: number; sales: SaleHeader[]; sum: { count: number; cents: number; refundedCents: number } }> {
+  let where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
+  if (filter) {
+    const any = [];
+    if (filter.saleId !== null) any.push(sql`s.id = ${filter.saleId}`);
+    if (filter.amountCents !== null) any.push(sql`s.total_cents = ${filter.amountCents}`);
+    if (filter.words !== null) {
+      const within = dialect === 'postgres' ? sql`strpos(p.search_name, ${filter.words}) > 0` : sql`instr(p.search_name, ${filter.words}) > 0`;
+      any.push(sql`exists (select 1 from sale_lines l join products p on p.id = l.product_id where l.sale_id = s.id and ${within})`);
+    }
+    if (filter.staffIds.length > 0) any.push(sql`s.staff_id in (${sql.join(filter.staffIds)})`);
+    where = sql`${where} and (${any.length > 0 ? sql.join(any, sql` or `) : sql`1 = 0`})`;
+  }
   const [count, rows] = await Promise.all([
-    sql<{ total: unknown }>`select count(*) as total from sales s where ${where}`.execute(db),
+    sql<{ total: unknown; cents: unknown; refunded: unknown }>`select count(*) as total, coalesce(sum(s.total_cents), 0) as cents,
+        coalesce(sum((select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id)), 0) as refunded
+      from sales s where ${where}`.execute(db),
     sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
         (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
@@ -116,7 +150,8 @@ export async function salesPage(db: Kysely<Database>, storeId: number, range: Ra
       order by s.created_at desc, s.id desc
       limit ${page.limit} offset ${page.offset}`.execute(db),
   ]);
-  return { total: n(count.rows[0]?.total), sales: rows.rows.map(header) };
+  const found = count.rows[0];
+  return { total: n(found?.total), sales: rows.rows.map(header), sum: { count: n(found?.total), cents: n(found?.cents), refundedCents: n(found?.refunded) } };
 }
 
 /** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */
@@ -149,7 +184,7 @@ export async function* salesByWeek(reads: Kysely<Database>, storeId: number, ran
     const lines = await linesInRange(reads, storeId, part);
     yield rows.map(header).map((s) => {
       const ls = lines.get(s.id) ?? [];
-      return { ...s, refundedCents: ls.reduce((c, l) => c + (l.refundId === null ? 0 : l.amountCents), 0), lines: ls };
+      return { ...s, refundedCents: ls.reduce((c, l) => c + l.refundedQty * l.unitPriceCents, 0), lines: ls };
     });
     await nextTurn();
   }
@@ -159,7 +194,7 @@ async function linesOf(db: Kysely<Database>, saleIds: number[]): Promise<Map<num
   const rows = await db
     .selectFrom('sale_lines as l')
     .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
-    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id', 'rl.qty as refunded_qty'])
     .where('l.sale_id', 'in', saleIds)
     .orderBy('l.sale_id')
     .orderBy('l.line_no')
@@ -172,7 +207,7 @@ async function linesInRange(reads: Kysely<Database>, storeId: number, range: Ran
     .selectFrom('sales as s')
     .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
     .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
-    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id'])
+    .select(['l.sale_id', 'l.line_no', 'l.product_id', 'l.name', 'l.qty', 'l.unit_price_cents', 'l.on_sale', 'rl.refund_id', 'rl.qty as refunded_qty'])
     .where('s.store_id', '=', storeId)
     .where('s.created_at', '>=', range.from)
     .where('s.created_at', '<', range.to)
@@ -205,13 +240,20 @@ function header(r: Record<string, unknown>): SaleHeader {
   };
 }
 
-type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null };
+type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null; refunded_qty: number | null };
 
+/** Lines of sales in order; a line refunded in parts comes once a part, and is summed here. */
 function groupLines(rows: LineRow[]): Map<number, SaleLine[]> {
   const out = new Map<number, SaleLine[]>();
   for (const l of rows) {
     let list = out.get(l.sale_id);
     if (!list) out.set(l.sale_id, (list = []));
+    const last = list.at(-1);
+    if (last?.lineNo === l.line_no) {
+      last.refundedQty += l.refunded_qty ?? 0;
+      if (l.refund_id !== null && (last.refundId === null || l.refund_id > last.refundId)) last.refundId = l.refund_id;
+      continue;
+    }
     list.push({
       lineNo: l.line_no,
       productId: l.product_id,
@@ -221,6 +263,7 @@ function groupLines(rows: LineRow[]): Map<number, SaleLine[]> {
       onSale: l.on_sale === 1,
       amountCents: l.qty * l.unit_price_cents,
       refundId: l.refund_id,
+      refundedQty: l.refunded_qty ?? 0,
     });
   }
   return out;

@@ -23,6 +23,8 @@ export interface ManagerSession {
   tokenHash: string;
   adminId: number;
   email: string;
+  /** Empty until they give it. */
+  name: string;
   lastUsedAt: string;
 }
 
@@ -61,13 +63,13 @@ export async function findManagerSession(db: Kysely<Database>, tokenHash: string
   const row = await db
     .selectFrom('sessions')
     .innerJoin('admins', 'admins.id', 'sessions.subject')
-    .select(['sessions.token_hash', 'admins.id', 'admins.email', 'sessions.last_used_at'])
+    .select(['sessions.token_hash', 'admins.id', 'admins.email', 'admins.name', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.kind', '=', 'manager')
     .where('sessions.ended_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst();
-  return row && { tokenHash: row.token_hash, adminId: row.id, email: row.email, lastUsedAt: row.last_used_at };
+  return row && { tokenHash: row.token_hash, adminId: row.id, email: row.email, name: row.name, lastUsedAt: row.last_used_at };
 }
 
 /** Records a use; `expiresAt` moves the end of a sliding session. Several instances may race: any one wins. */

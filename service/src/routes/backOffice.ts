@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { PlanLineJson, PreviewAnswer, ProductFilter, ProductJson } from '@ravik/contract';
-import type { ImportPlan, PlanLine } from '../catalogueFile/import.js';
+import type { PlanFiguresJson, PlanLineJson, PreviewAnswer, ProductFilter, ProductJson } from '@ravik/contract';
+import type { ImportPlan, PlanLine, ProductDraft } from '../catalogueFile/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
 import { RequestRefusal } from '../http/errors.js';
@@ -9,12 +9,13 @@ import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES, PICTURES_AT_ONCE, PICTURES_WAITING, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
 import { invalid, RuleRefusal } from '../services/errors.js';
-import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, ImportSlots, previewImport } from '../services/catalogueImport.js';
+import { applyImport, CANNOT_IMPORT, catalogueCsvParts, csvText, importTemplate, ImportSlots, previewImport } from '../services/catalogueImport.js';
 import { createProduct, getProduct, listProducts, storePicture, updateProduct, type Product } from '../services/products.js';
 import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import type { RouteDeps } from './deps.js';
+import { csvAttachment } from './longReads.js';
 import { endpoint, type EndpointRequest } from './endpoint.js';
 import { listStaff } from '../repos/accounts.js';
 
@@ -41,7 +42,7 @@ export function idParam(request: FastifyRequest): number {
 /** The signed-in manager as the one who makes the change. */
 export async function manager(request: FastifyRequest, deps: RouteDeps): Promise<Actor & { kind: 'manager' }> {
   const m = await requireManager(request, deps);
-  return { kind: 'manager', adminId: m.adminId, email: m.email };
+  return { kind: 'manager', adminId: m.adminId, email: m.email, name: m.name };
 }
 
 /**
@@ -71,7 +72,7 @@ function productJson(p: Product, origin: string): ProductJson {
     name: p.name,
     description: p.description,
     price: formatAmount(p.priceCents),
-    sale_price: formatAmount(p.salePriceCents),
+    sale_price: p.salePriceSet === false ? '' : formatAmount(p.salePriceCents),
     on_sale: p.onSale,
     stock_qty: p.stockQty,
     barcode: p.barcode,
@@ -81,6 +82,11 @@ function productJson(p: Product, origin: string): ProductJson {
     version: p.version,
     tax: p.taxClass,
   };
+}
+
+/** What a line will set: the figures a misread price or stock shows in before anything is written. */
+function figuresOf(d: ProductDraft, setsStock: boolean): PlanFiguresJson {
+  return { price: formatAmount(d.priceCents), sale_price: d.salePriceSet === false ? '' : formatAmount(d.salePriceCents), stock_qty: setsStock ? d.stockQty : null };
 }
 
 function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
@@ -98,8 +104,9 @@ function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
     lines: shown.map((l: PlanLine): PlanLineJson => {
       const { line, name, barcode } = l;
       if (l.action === 'refused') return { line, action: l.action, name, barcode, problems: l.problems };
-      if (l.action === 'new') return { line, action: l.action, name, barcode };
-      return { line, action: l.action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: l.action === 'update' ? l.changes : [] };
+      if (l.action === 'new') return { line, action: l.action, name, barcode, sets: figuresOf(l.draft, true) };
+      if (l.action === 'same') return { line, action: l.action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: [] };
+      return { line, action: l.action, name, barcode, product_id: l.productId, hidden: l.hidden, changes: l.changes, sets: figuresOf(l.draft, plan.setStock) };
     }),
   };
 }
@@ -164,7 +171,13 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
   endpoint(scope, 'GET /stores/:storeId/export.csv', async (request, reply) => {
     const storeId = await store(request);
-    return deps.longReads.stream(reply, `catalogue-store-${storeId}`, () => catalogueCsvParts(ctx, storeId));
+    const form = request.query.form === 'semicolons' ? 'semicolons' : 'commas';
+    return deps.longReads.stream(reply, `catalogue-store-${storeId}${form === 'semicolons' ? '-semicolons' : ''}`, () => catalogueCsvParts(ctx, storeId, form));
+  });
+
+  endpoint(scope, 'GET /stores/:storeId/import/template.csv', async (request, reply) => {
+    await store(request);
+    return csvAttachment(reply, 'catalogue-template').send(importTemplate());
   });
 
   // Pictures and CSV files travel as they are, not inside JSON: each in a scope of its own that

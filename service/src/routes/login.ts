@@ -3,6 +3,7 @@ import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestRefusal } from '../http/errors.js';
 import { noStore } from '../http/security.js';
+import { session } from '../http/session.js';
 import { bearerToken, STAFF_SESSION_MS } from '../security/token.js';
 import { offlineTerms } from '../services/offlineSales.js';
 import { endSession } from '../services/sessions.js';
@@ -12,6 +13,7 @@ import type { RouteDeps } from './deps.js';
 import type { ContractTypes } from './endpoint.js';
 
 const BUSY = { status: 'unavailable', message: 'The service is busy. Please try again.' } as const;
+const DISABLED = { status: 'disabled', message: 'This account is disabled. Please ask your manager to enable it.' } as const;
 
 /** The answer to a sign-in that was refused before its password was checked. */
 export function refusedUnchecked(reply: FastifyReply, result: { status: 'throttled'; retryAfterSeconds: number } | { status: 'busy' }) {
@@ -58,6 +60,7 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const result = await signInStaff(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') return { status: 'failed' } satisfies TillAnswer<'staff_login'>;
+    if (result.status === 'disabled') return DISABLED satisfies TillAnswer<'staff_login'>;
     const { account: staff, token } = result.account;
     // the till sells by the store's cash rounding and printing from its first sale
     const settings = await tillSettings(deps.ctx.db, staff.storeId).catch(() => null);
@@ -77,6 +80,12 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
       },
       ...(settings && { till: settings }),
     } satisfies TillAnswer<'staff_login'>;
+  });
+
+  // Whether the till's session still holds (a member disabled meanwhile gets 401); the till asks while in use.
+  till.post('/ravik/staff_session', { schema: { body: TILL_FORMS.staff_session }, onSend: noStore }, async (request, reply) => {
+    if (!(await session(request, reply, deps))) return reply;
+    return { status: 'success' } satisfies TillAnswer<'staff_session'>;
   });
 
   // Sign-out from the till. Always "success": a token that is no live session has nothing to end.

@@ -4,11 +4,12 @@ import { installJsonParser } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { noStore } from '../http/security.js';
 import { invalid } from '../services/errors.js';
-import { changeOwnPassword, signOutEverywhere } from '../services/managers.js';
+import { changeOwnPassword, setOwnName, signOutEverywhere } from '../services/managers.js';
 import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
 import { backupRoutes } from './backups.js';
+import { storeSettingsRoutes } from './storeSettings.js';
 import { offlineRoutes } from './offline.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
@@ -24,12 +25,12 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const { email, password } = request.body;
     const result = await signInManager(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
-    if (result.status === 'failed') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
+    if (result.status === 'failed' || result.status === 'disabled') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
     const { account, token } = result.account;
     return {
       status: 'success',
       token,
-      manager: { id: account.id, email: account.email },
+      manager: { id: account.id, email: account.email, name: account.name },
       stores: await storesOf(deps.ctx.db, account.id),
     };
   }, { config: { signedOut: true }, onRequest: fromOwnOrigin(deps) });
@@ -64,7 +65,14 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   endpoint(scope, 'GET /me', async (request) => {
     const manager = await requireManager(request, deps);
-    return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await storesOf(deps.ctx.db, manager.adminId) };
+    return { status: 'success', manager: { id: manager.adminId, email: manager.email, name: manager.name }, stores: await storesOf(deps.ctx.db, manager.adminId) };
+  });
+
+  // The manager's own name, shown for their actions from now on (what was recorded keeps its words).
+  endpoint(scope, 'PATCH /me', async (request) => {
+    const manager = await requireManager(request, deps);
+    const name = await setOwnName(deps.ctx, manager, request.body.name);
+    return { status: 'success', manager: { id: manager.adminId, email: manager.email, name }, stores: await storesOf(deps.ctx.db, manager.adminId) };
   });
 }
 
@@ -89,6 +97,7 @@ export function manageScope(deps: RouteDeps) {
     manageSessionRoutes(scope, deps);
     backOfficeRoutes(scope, deps);
     takingsRoutes(scope, deps);
+    storeSettingsRoutes(scope, deps);
     offlineRoutes(scope, deps);
     backupRoutes(scope, deps);
   };

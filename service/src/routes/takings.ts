@@ -7,18 +7,19 @@ import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { RuleRefusal } from '../services/errors.js';
 import { CheckLimiter } from '../services/throttle.js';
+import { storeSettings } from '../services/storeSettings.js';
 import { printTestReceipt, queueReceiptPrint, receiptSettings, saleReceiptCopy, setReceiptSettings } from '../services/receipts.js';
 import { vatReport } from '../services/vat.js';
 import { isoNow } from '../clock.js';
 import { receiptUrl } from './receipts.js';
-import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
+import { allowStaffCashUp, closeDrawer, correctDrawer, findSales, moveDrawerCash, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeTimeZone } from '../services/takings.js';
 import { idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 import { endpoint } from './endpoint.js';
 import { csvAttachment } from './longReads.js';
 import { currentDrawer, drawerStaff, findDrawer, listDrawers, outsideSinceLast } from '../repos/drawers.js';
 import { refundsOfSale } from '../repos/refunds.js';
-import { findSale, salesPage } from '../repos/reports.js';
+import { findSale } from '../repos/reports.js';
 
 // Takings in the back office: reports, sales and refunds, drawers, the store's time zone. Money
 // travels as whole cents; the back office formats it.
@@ -84,10 +85,10 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   endpoint(scope, 'GET /stores/:storeId/sales', async (request) => {
     const storeId = await store(request);
     const q = request.query;
-    const days = await storeDays(ctx, storeId, text(q.from), text(q.to || q.from));
     const size = Math.min(Math.max(whole(q.size, 50), 1), SALES_PAGE_MAX);
     const page = whole(q.page, 0);
-    const found = await salesPage(ctx.db, storeId, days, { limit: size, offset: page * size });
+    const search = typeof q.q === 'string' ? q.q.slice(0, 100) : '';
+    const found = await findSales(ctx, storeId, { from: text(q.from), to: text(q.to || q.from) }, { limit: size, offset: page * size }, search);
     return { status: 'success', page, size, ...found };
   });
 
@@ -120,15 +121,24 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   endpoint(scope, 'GET /stores/:storeId/drawers', async (request) => {
     const storeId = await store(request);
-    const [timeZone, current, outside, sessions, staff, limitCents] = await Promise.all([
-      storeTimeZone(ctx, storeId),
+    const [settings, current, outside, sessions, staff] = await Promise.all([
+      storeSettings(ctx, storeId),
       currentDrawer(ctx.db, storeId),
       outsideSinceLast(ctx.db, storeId),
       listDrawers(ctx.db, storeId),
       drawerStaff(ctx.db, storeId),
-      drawerLimit(ctx, storeId),
     ]);
-    return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff, limitCents };
+    return {
+      status: 'success',
+      timeZone: settings.timeZone,
+      current,
+      outsideSinceLast: current ? null : outside,
+      sessions,
+      staff,
+      limitCents: settings.drawerLimitCents,
+      closeCheckCents: settings.closeCheckCents,
+      storeAddress: settings.address,
+    };
   });
 
   endpoint(scope, 'GET /stores/:storeId/receipts', async (request) => {
@@ -186,5 +196,17 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const { counted, note } = request.body;
     const closed = await closeDrawer(ctx, storeId, { counted, note, number: idParam(request) }, actor, retryKey(request, actor.adminId, true));
     return { status: 'success', session: closed };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/drawers/:id/cash', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    return { status: 'success', session: await moveDrawerCash(ctx, storeId, idParam(request), request.body, actor, retryKey(request, actor.adminId, true)) };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/drawers/:id/corrections', async (request) => {
+    const storeId = await store(request);
+    const actor = await manager(request, deps);
+    return { status: 'success', session: await correctDrawer(ctx, storeId, idParam(request), request.body, actor, retryKey(request, actor.adminId, true)) };
   });
 }

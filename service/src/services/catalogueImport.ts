@@ -4,6 +4,7 @@ import type { ImportAnswer } from '@ravik/contract';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import {
+  CSV_COLUMNS,
   EXPORT_COLUMNS,
   planLines,
   planOf,
@@ -233,6 +234,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
           description: d.description,
           price_cents: d.priceCents,
           sale_price_cents: d.salePriceCents,
+          sale_price_set: d.salePriceSet === false ? 0 : 1,
           on_sale: d.onSale ? 1 : 0,
           barcode: d.barcode,
           tax_class: d.taxClass,
@@ -278,6 +280,21 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
   });
 }
 
+/** The two forms of the catalogue file: today's, and a decimal-comma spreadsheet's. */
+export type CatalogueForm = 'commas' | 'semicolons';
+
+/** Example lines for a new file: a product with a barcode at its price, and one on sale without. */
+export function importTemplate(): string {
+  return (
+    UTF8_BOM +
+    formatCsv([
+      [...CSV_COLUMNS],
+      ['Brown Bread 700 g', 'Sliced', '18.99', '', 'false', '30', '6001234500018', ''],
+      ['Cola 2 L', '', '29.99', '24.99', 'true', '12', '', ''],
+    ])
+  );
+}
+
 /** Products written as CSV between two turns of the event loop. */
 const PRODUCTS_PER_PART = 2000;
 
@@ -285,27 +302,31 @@ const PRODUCTS_PER_PART = 2000;
  * The whole catalogue, hidden products too, as a CSV file the import takes back, in parts: the
  * header, then a few thousand products at a time with turns between. Each row names its product
  * by id, so that products without a barcode are updated too. Read at once, as one snapshot,
- * through the long reads' connection (see DatabaseHandle.reads).
+ * through the long reads' connection (see DatabaseHandle.reads). `semicolons`: the form a spreadsheet
+ * set to a decimal-comma language reads (fields between semicolons, 12,50), which the import takes too.
  */
-export async function catalogueCsvParts(ctx: Context, storeId: number): Promise<AsyncGenerator<string>> {
+export async function catalogueCsvParts(ctx: Context, storeId: number, form: CatalogueForm = 'commas'): Promise<AsyncGenerator<string>> {
   if (!(await storeExists(ctx.db, storeId))) throw new RuleRefusal('not_found', 'there is no such store');
   const rows = await allProducts(ctx.reads, storeId);
+  const separator = form === 'semicolons' ? ';' : ',';
+  const amount = form === 'semicolons' ? (cents: number) => formatAmount(cents).replace('.', ',') : formatAmount;
   return (async function* () {
-    yield formatCsv([EXPORT_COLUMNS]);
+    yield formatCsv([EXPORT_COLUMNS], separator);
     for (let i = 0; i < rows.length; i += PRODUCTS_PER_PART) {
       yield formatCsv(
         rows.slice(i, i + PRODUCTS_PER_PART).map((r) => [
           String(r.id),
           r.name,
           r.description,
-          formatAmount(r.price_cents),
-          formatAmount(r.sale_price_cents),
+          amount(r.price_cents),
+          r.sale_price_set === 1 ? amount(r.sale_price_cents) : '',
           r.on_sale ? 'true' : 'false',
           String(r.stock_qty),
           r.barcode ?? '',
           r.image,
           r.tax_class,
         ]),
+        separator,
       );
       await nextTurn();
     }

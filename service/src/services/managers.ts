@@ -4,7 +4,7 @@ import { passwordProblem } from '../domain/password.js';
 import { hashPassword, verifyPassword } from '../security/password.js';
 import { nameProblem } from '../domain/staff.js';
 import { isoNow } from '../clock.js';
-import { findManagerForLogin, findStore, insertStore, storesOf, updateManagerPassword } from '../repos/accounts.js';
+import { findManagerForLogin, findStore, insertStore, storesOf, updateManagerName, updateManagerPassword } from '../repos/accounts.js';
 import { endSessionsOf } from '../repos/sessions.js';
 import type { Actor } from '../domain/actor.js';
 import { auditTrail, auditTrails } from './audit.js';
@@ -98,6 +98,23 @@ export async function changeOwnPassword(deps: SignInDeps, own: OwnSession, input
     return ended;
   });
   return { status: 'success', account: { endedSessions } };
+}
+
+/** The manager's name as people read it, or empty for their e-mail; written into what they do from now on. */
+export async function setOwnName(ctx: Context, own: { adminId: number; email: string }, given: unknown): Promise<string> {
+  if (typeof given !== 'string') throw invalid({ name: 'the name must be text' });
+  const name = given.trim();
+  const problem = name === '' ? null : nameProblem(name);
+  if (problem) throw invalid({ name: `the name ${problem}` });
+  const now = isoNow(ctx.clock);
+  await ctx.db.transaction().execute(async (trx) => {
+    await updateManagerName(trx, own.adminId, name);
+    const stores = await storesOf(trx, own.adminId);
+    const actor: Actor = { kind: 'manager', adminId: own.adminId, email: own.email };
+    const summary = name === '' ? `${own.email} is shown by their e-mail` : `${own.email} is shown as ${name}`;
+    await auditTrails(trx, actor, now, stores.map((s) => ({ storeId: s.id, action: 'manager.name', subject: `manager ${own.adminId}`, summary })));
+  });
+  return name;
 }
 
 /** Ends every back-office session of the manager, the one it is sent from too. */

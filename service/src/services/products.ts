@@ -48,6 +48,7 @@ export function productOf(row: AdminProductRow): Product {
     description: row.description,
     priceCents: row.price_cents,
     salePriceCents: row.sale_price_cents,
+    salePriceSet: row.sale_price_set === 1,
     onSale: row.on_sale === 1,
     stockQty: row.stock_qty,
     barcode: row.barcode,
@@ -106,7 +107,7 @@ function textsOf(product: Product): ProductTexts {
     name: product.name,
     description: product.description,
     price: amount(product.priceCents),
-    sale_price: amount(product.salePriceCents),
+    sale_price: product.salePriceSet === false ? '' : amount(product.salePriceCents),
     on_sale: String(product.onSale),
     stock_qty: String(product.stockQty),
     barcode: product.barcode ?? '',
@@ -162,6 +163,9 @@ async function refuseTakenBarcode(trx: Transaction<Database>, storeId: number, b
   if (other && other.id !== self) throw invalid({ barcode: `barcode ${barcode} already belongs to ${other.name}` });
 }
 
+/** A sale price left empty reads as what it means. */
+const salePriceText = (p: Product) => (p.salePriceSet === false ? 'the price' : formatRand(p.salePriceCents));
+
 /** The audit log's words for what changed. */
 export function describeChanges(before: Product, after: Product): string[] {
   const out: string[] = [];
@@ -171,7 +175,7 @@ export function describeChanges(before: Product, after: Product): string[] {
   was('name', JSON.stringify(before.name), JSON.stringify(after.name));
   was('description', JSON.stringify(before.description), JSON.stringify(after.description));
   was('price', formatRand(before.priceCents), formatRand(after.priceCents));
-  was('sale price', formatRand(before.salePriceCents), formatRand(after.salePriceCents));
+  was('sale price', salePriceText(before), salePriceText(after));
   if (before.onSale !== after.onSale) out.push(after.onSale ? 'put on sale' : 'taken off sale');
   was('stock', String(before.stockQty), String(after.stockQty));
   was('barcode', before.barcode ?? 'none', after.barcode ?? 'none');
@@ -250,6 +254,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
       description: values.description,
       price_cents: values.priceCents,
       sale_price_cents: values.salePriceCents,
+      sale_price_set: values.salePriceSet === false ? 0 : 1,
       on_sale: values.onSale ? 1 : 0,
       stock_qty: values.stockQty,
       barcode: values.barcode,

@@ -20,7 +20,11 @@ export interface Credentials {
   address: string;
 }
 
-export type SignedIn<T> = Attempt<{ account: T; token: string }>;
+/**
+ * `disabled`: the password was right, but the account may not sign in (a disabled member); told
+ * only after the password was found right, so that it tells a stranger nothing.
+ */
+export type SignedIn<T> = Attempt<{ account: T; token: string }> | { status: 'disabled' };
 
 /** What differs between the two sign-ins; the throttle, the check and the session are shared. */
 interface DoorRules<T extends { id: number; passwordHash: string | null }> {
@@ -43,11 +47,13 @@ async function signIn<T extends { id: number; passwordHash: string | null }>(dep
     if (!ok || !account) return null;
     // A hash of an older, cheaper cost is made anew while the password is at hand.
     if (stored && needsRehash(stored)) await rules.storeHash(ctx, account, await hashPassword(c.password));
-    return rules.mayEnter(account) ? account : null;
+    return { account, enters: rules.mayEnter(account) };
   });
   if (attempt.status !== 'success') return attempt;
-  const token = await openSession(ctx, deps.tokenSecret, rules.door, attempt.account.id, rules.storeOf(attempt.account));
-  return { status: 'success', account: { account: attempt.account, token } };
+  const { account } = attempt.account;
+  if (!attempt.account.enters) return { status: 'disabled' };
+  const token = await openSession(ctx, deps.tokenSecret, rules.door, account.id, rules.storeOf(account));
+  return { status: 'success', account: { account, token } };
 }
 
 const STAFF: DoorRules<StaffLogin> = {

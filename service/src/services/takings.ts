@@ -9,17 +9,20 @@ import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';
 import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayProblem, dayRange, daysRange, localDay, timeZoneName } from '../domain/day.js';
+import { readCashMove, readCorrection } from '../domain/drawerCash.js';
+import { searchText } from '../domain/product.js';
+import { salesQuery } from '../domain/salesSearch.js';
 import { formatRand, parseCents } from '../domain/money.js';
 import { CREDIT_NOTE_SERIES } from '../domain/receipt.js';
-import { pickRefundLines, refundReasonProblem, refundVatCents } from '../domain/refund.js';
+import { pickRefundUnits, refundReasonProblem, refundVatCents, type UnitsAsked } from '../domain/refund.js';
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
-import { findDrawerLimit, findTimeZone, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
-import { closeDrawerRow, drawerMember, drawerMovements, insertDrawer, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
+import { findDrawerLimit, findTimeZone, listStaff, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
+import { closeDrawerRow, drawerMember, drawerMovements, findDrawer, insertCashMove, insertDrawer, insertDrawerCorrection, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
 import { nextReceiptSeq } from '../repos/receipts.js';
 import { insertRefund, refundableSale } from '../repos/refunds.js';
 import { nextTurn } from '../nextTurn.js';
-import { firstSaleAt, readSalesReport, salesByWeek, type Range } from '../repos/reports.js';
+import { firstSaleAt, readSalesReport, salesByWeek, salesPage, type Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
 import { invalid, RuleRefusal } from './errors.js';
 import { newReceiptToken } from './receipts.js';
@@ -90,6 +93,19 @@ export async function reportDays(ctx: Context, storeId: number, from: string, to
   return days;
 }
 
+/**
+ * A page of the sales of the store's days `from` to `to`, newest first, with the sum of all found:
+ * with a search, only the sales it finds by number, amount, a product's or a member of staff's name.
+ */
+export async function findSales(ctx: Context, storeId: number, days: { from: string; to: string }, page: { limit: number; offset: number }, search: string) {
+  const range = await storeDays(ctx, storeId, days.from, days.to);
+  const query = salesQuery(search);
+  if (!query) return salesPage(ctx.db, ctx.dialect, storeId, range, page);
+  const words = query.words;
+  const staffIds = words === null ? [] : (await listStaff(ctx.db, storeId)).filter((m) => searchText(m.name).includes(words)).map((m) => m.id);
+  return salesPage(ctx.db, ctx.dialect, storeId, range, page, { ...query, staffIds });
+}
+
 /** Sales written as CSV between two turns of the event loop: about 1,500 lines. */
 const SALES_PER_PART = 500;
 
@@ -126,49 +142,55 @@ const textOrNothing = (value: unknown) => value === undefined || value === null 
 
 export interface RefundInput {
   saleId: number;
-  /** Line numbers of the sale; null for every line not refunded yet. */
+  /**
+   * The lines of the sale: their numbers (each line whole, what is left of it), or `{ lineNo, qty }`
+   * for some of a line's units; null for every unit not refunded yet.
+   */
   lines: unknown;
   reason: unknown;
 }
 
-function lineNumbers(value: unknown): number[] | null | undefined {
+function unitsAsked(value: unknown): UnitsAsked[] | null | undefined {
   if (value === null || value === undefined) return null;
   if (!Array.isArray(value) || value.length > 1000) return undefined;
-  const out: number[] = [];
+  const out: UnitsAsked[] = [];
   for (const v of value) {
-    if (!Number.isSafeInteger(v) || (v as number) < 1) return undefined;
-    out.push(v as number);
+    const given: Record<string, unknown> = typeof v === 'object' && v !== null ? v : { lineNo: v };
+    const { lineNo, qty } = given;
+    if (!Number.isSafeInteger(lineNo) || (lineNo as number) < 1) return undefined;
+    if (qty !== undefined && qty !== null && typeof qty !== 'number') return undefined;
+    out.push(typeof qty === 'number' ? { lineNo: lineNo as number, qty } : { lineNo: lineNo as number });
   }
   return out;
 }
 
-/** Refunds lines of a sale (the sale is never changed); their stock goes back. */
+/** Refunds units of a sale's lines (the sale is never changed); their stock goes back. */
 export async function refundSale(ctx: Context, storeId: number, input: RefundInput, actor: Actor, retry: RetryKey | null): Promise<RefundJson> {
   const problems: Record<string, string> = {};
   const reason = typeof input.reason === 'string' ? input.reason.trim() : '';
   const reasonProblem = textOrNothing(input.reason) ? refundReasonProblem(reason) : 'the reason must be text';
   if (reasonProblem) problems.reason = reasonProblem;
-  const lineNos = lineNumbers(input.lines);
-  if (lineNos === undefined) problems.lines = 'line numbers are whole numbers from 1';
+  const asked = unitsAsked(input.lines);
+  if (asked === undefined) problems.lines = 'line numbers are whole numbers from 1';
   if (Object.keys(problems).length > 0) throw invalid(problems);
 
   return save(ctx, storeId, retry, async (trx, now) => {
     const sale = await refundableSale(trx, storeId, input.saleId);
     if (!sale) throw new RuleRefusal('not_found', `there is no sale ${input.saleId} in this store`);
-    const picked = pickRefundLines(input.saleId, lineNos!, sale.lines);
+    const picked = pickRefundUnits(input.saleId, asked!, sale.lines);
     if ('problem' in picked) throw new RuleRefusal('conflict', picked.problem, 'lines');
     const by = actorName(actor);
-    const vatCents = refundVatCents(sale.vat, sale.lines, picked.lines);
+    const vatCents = refundVatCents(sale.vat, sale.lines, picked.parts);
     // the credit note's number, counted in this save's transaction
     const receipt = { series: CREDIT_NOTE_SERIES, seq: await nextReceiptSeq(trx, storeId, CREDIT_NOTE_SERIES), token: newReceiptToken() };
-    const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now, receipt, vatCents });
+    const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.parts, reason, by, now, receipt, vatCents });
     if (!refund) throw new RuleRefusal('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'sale.refund',
       subject: `sale ${input.saleId}`,
       summary: `refund ${refund.id} of ${formatRand(refund.totalCents)}: ${refund.lines.map((l) => `${l.qty} x ${l.name}`).join(', ')} (${reason})`,
-      details: { refundId: refund.id, lines: refund.lines.map((l) => l.lineNo), totalCents: refund.totalCents, reason },
+      details: { refundId: refund.id, lines: refund.lines.map((l) => l.lineNo), units: refund.lines.map((l) => l.qty), totalCents: refund.totalCents, reason },
     });
     return refund;
   });
@@ -314,5 +336,73 @@ export async function closeDrawer(
       details: { number: session.number, expectedCents: figures.expectedCents, countedCents, differenceCents: figures.differenceCents },
     });
     return session;
+  });
+}
+
+/** The drawer with this number in the store; refused as not found otherwise. */
+async function drawerNumbered(trx: Transaction<Database>, storeId: number, number: number): Promise<DrawerSession> {
+  const drawer = await findDrawer(trx, storeId, number);
+  if (!drawer) throw new RuleRefusal('not_found', 'there is no such drawer in this store');
+  return drawer;
+}
+
+/**
+ * Cash put into or taken out of the open drawer with why (a float top-up, a delivery paid from
+ * it): counted in its expected cash and listed on its report. The drawer named must be the open one.
+ */
+export async function moveDrawerCash(
+  ctx: Context,
+  storeId: number,
+  number: number,
+  given: { kind?: unknown; amount?: unknown; reason?: unknown },
+  actor: Actor,
+  retry: RetryKey | null,
+): Promise<DrawerSession> {
+  return save(ctx, storeId, retry, async (trx, now) => {
+    await mayHandleDrawer(ctx, trx, storeId, actor);
+    const read = readCashMove(given, (await findDrawerLimit(trx, storeId))!);
+    if (!read.ok) throw invalid(read.fields);
+    const drawer = await drawerNumbered(trx, storeId, number);
+    if (drawer.closed) throw new RuleRefusal('conflict', `drawer ${number} is closed; cash can be put in or taken out only while a drawer is open`);
+    const move = read.value;
+    await insertCashMove(trx, { storeId, drawerId: drawer.id, ...move, by: actorName(actor), now });
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: move.kind === 'in' ? 'drawer.cash_in' : 'drawer.cash_out',
+      subject: `drawer ${number}`,
+      summary: `${formatRand(move.amountCents)} ${move.kind === 'in' ? 'put into' : 'taken out of'} drawer ${number}: ${move.reason}`,
+      details: { number, kind: move.kind, amountCents: move.amountCents, reason: move.reason },
+    });
+    return drawerNumbered(trx, storeId, number);
+  });
+}
+
+/**
+ * A correction of a closed drawer's report (who, when, why, how much the count was off): the
+ * figures written at the close stay as they are, and the correction is shown beside them.
+ */
+export async function correctDrawer(
+  ctx: Context,
+  storeId: number,
+  number: number,
+  given: { amount?: unknown; reason?: unknown },
+  actor: Actor,
+  retry: RetryKey | null,
+): Promise<DrawerSession> {
+  return save(ctx, storeId, retry, async (trx, now) => {
+    const read = readCorrection(given, (await findDrawerLimit(trx, storeId))!);
+    if (!read.ok) throw invalid(read.fields);
+    const drawer = await drawerNumbered(trx, storeId, number);
+    if (!drawer.closed) throw new RuleRefusal('conflict', `drawer ${number} is still open; a correction is added to a closed drawer's report`);
+    const { amountCents, reason } = read.value;
+    await insertDrawerCorrection(trx, { storeId, drawerId: drawer.id, amountCents, reason, by: actorName(actor), now });
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'drawer.correction',
+      subject: `drawer ${number}`,
+      summary: `drawer ${number}: a correction of ${amountCents > 0 ? '+' : '-'}${formatRand(Math.abs(amountCents))} to the count: ${reason}`,
+      details: { number, amountCents, reason },
+    });
+    return drawerNumbered(trx, storeId, number);
   });
 }

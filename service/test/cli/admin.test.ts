@@ -13,6 +13,7 @@ import { THUMBNAIL_WIDTH } from '../../src/images.js';
 import { DIALECTS, testDatabase, type TestDatabase, type TestDialect, clockAt } from '../helpers.js';
 import { listSales } from '../../src/repos/sales.js';
 import { captureSale } from '../../src/services/sales.js';
+import { findStoreSettings } from '../../src/repos/storeSettings.js';
 import { FakePrinter } from '../../src/testing/fakePrinter.js';
 import { findDrawerLimit, findManagerForLogin, findStaff, findStaffForLogin, findTimeZone, listStaff, listStores } from '../../src/repos/accounts.js';
 import { drawerStaff } from '../../src/repos/drawers.js';
@@ -409,6 +410,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect([bad.code, bad.err]).toEqual([1, 'store set: the limit must be at least R1.00\n']);
       expect([await findTimeZone(ctx.db, storeId), await findDrawerLimit(ctx.db, storeId)]).toEqual([zone, 250_000]);
       expect((await admin(['store', 'set', '--store', String(storeId)])).code).toBe(2);
+    });
+
+    it("sets the store's details for its receipts in one change, refusing a VAT number that fails its check", async () => {
+      const set = await admin(['store', 'set', '--store', String(storeId), '--legal-name', 'Corner Shop (Pty) Ltd', '--vat-registered', 'true', '--vat-number', '4123456784', '--close-check', '250']);
+      expect(set.err).toBe('');
+      expect(set.out).toBe(`Store ${storeId}: legal-name is now "Corner Shop (Pty) Ltd".\nStore ${storeId}: vat-registered is now true.\nStore ${storeId}: vat-number is now "4123456784".\nStore ${storeId}: close-check is now "250.00".\n`);
+      const bad = await admin(['store', 'set', '--store', String(storeId), '--vat-number', '4123456789', '--phone', '011 555 0101']);
+      expect([bad.code, bad.err]).toEqual([1, expect.stringMatching(/^store set: .*VAT number/)]);
+      expect(await findStoreSettings(ctx.db, storeId)).toMatchObject({ legalName: 'Corner Shop (Pty) Ltd', vatNumber: '4123456784', phone: '', closeCheckCents: 25_000 });
+      // Leaving VAT drops the number.
+      expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--vat-registered', 'false', '--json'])).out)).toEqual({ storeId, vatRegistered: false });
+      expect((await findStoreSettings(ctx.db, storeId))!.vatNumber).toBeNull();
     });
 
     it("sets the store's cash rounding and printing, each bad one refused with nothing changed, and test-prints", async () => {

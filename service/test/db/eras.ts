@@ -189,6 +189,48 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
       .execute();
     await era.db.insertInto('print_jobs').values({ store_id: era.ids.store, sale_id: id, printer: '192.168.1.50', paper_width: 58, state: 'printed', next_try_at: '2024-12-01T10:00:00.000Z', created_at: '2024-12-01T10:00:00.000Z' }).execute();
   },
+  async '0018_store_details'(era) {
+    await era.db
+      .updateTable('stores')
+      .set({ legal_name: 'Corner Shop (Pty) Ltd', address: '12 Long Street\nCape Town 8001', phone: '021 555 0100', vat_registered: 1, vat_number: '4220119988', receipt_footer: 'Returns within 7 days', close_check_cents: 5_000, time_zone_chosen: 1 })
+      .where('id', '=', era.ids.store)
+      .execute();
+  },
+  async '0019_drawer_times'(era) {
+    // A drawer whose sale came in after it opened, and one outside it after its close.
+    const drawer = await insert(era, 'drawer_sessions', { store_id: era.ids.store, number: 2, opened_at: '2024-12-01T06:00:00.000Z', opened_by: 'owner@corner.example', float_cents: 20_000 });
+    await sale(era, '2024-12-01T08:00:00.000Z', [[era.ids.milk, 1, 1999, 'Milk 1 l']]);
+    await era.db
+      .updateTable('drawer_sessions')
+      .set({ closed_at: '2024-12-01T17:00:00.000Z', closed_by: 'owner@corner.example', counted_cents: 21_999, expected_cents: 21_999, difference_cents: 0, sales_count: 1, sales_cents: 1999, refunds_count: 0, refunds_cents: 0, outside_sales_count: 0, outside_sales_cents: 0, outside_refunds_count: 0, outside_refunds_cents: 0 })
+      .where('id', '=', drawer)
+      .execute();
+    await sale(era, '2024-12-01T18:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
+  },
+  async '0020_empty_sale_price'(era) {
+    era.ids.gum = await product(era, 'Chewing gum', 500, 100, null, { sale_price_cents: 500, sale_price_set: 0 });
+    await era.db.updateTable('products').set({ price_cents: 550 }).where('id', '=', era.ids.gum).execute();
+  },
+  async '0021_part_refunds'(era) {
+    const sold = await sale(era, '2025-01-10T10:00:00.000Z', [[era.ids.milk, 2, 1999, 'Milk 1 l']]);
+    for (const before of [0, 1]) {
+      const refund = await insert(era, 'refunds', { store_id: era.ids.store, sale_id: sold, created_at: `2025-01-1${1 + before}T09:00:00.000Z`, refunded_by: 'owner@corner.example', reason: 'damaged', units: 1, total_cents: 1999 });
+      await era.db.insertInto('refund_lines').values({ sale_id: sold, line_no: 1, refunded_before: before, refund_id: refund, product_id: era.ids.milk, qty: 1, amount_cents: 1999 }).execute();
+    }
+  },
+  async '0022_drawer_cash'(era) {
+    const drawer = await insert(era, 'drawer_sessions', { store_id: era.ids.store, number: 3, opened_at: '2025-02-01T06:00:00.000Z', opened_by: 'owner@corner.example', float_cents: 20_000 });
+    await insert(era, 'drawer_cash_moves', { store_id: era.ids.store, drawer_id: drawer, kind: 'out', amount_cents: 15_000, reason: 'bread delivery', at: '2025-02-01T09:00:00.000Z', by_name: 'Owner' });
+    await era.db
+      .updateTable('drawer_sessions')
+      .set({ closed_at: '2025-02-01T17:00:00.000Z', closed_by: 'owner@corner.example', counted_cents: 500_000, expected_cents: 5_000, difference_cents: 495_000, sales_count: 0, sales_cents: 0, refunds_count: 0, refunds_cents: 0, outside_sales_count: 1, outside_sales_cents: 4550, outside_refunds_count: 2, outside_refunds_cents: 3998, paid_in_cents: 0, paid_out_cents: 15_000 })
+      .where('id', '=', drawer)
+      .execute();
+    await insert(era, 'drawer_corrections', { store_id: era.ids.store, drawer_id: drawer, amount_cents: -495_000, reason: 'counted 5000.00 for 50.00', at: '2025-02-02T08:00:00.000Z', by_name: 'Owner' });
+  },
+  async '0023_manager_names'(era) {
+    await era.db.updateTable('admins').set({ name: 'Nomsa Dlamini' }).where('id', '=', era.ids.admin).execute();
+  },
 };
 
 /** The tables whose every row must come through an upgrade as it was, ordered so rows compare. */
@@ -200,8 +242,10 @@ export const KEPT: Record<string, string> = {
   sales: 'id',
   sale_lines: 'sale_id, line_no',
   refunds: 'id',
-  refund_lines: 'sale_id, line_no',
+  refund_lines: 'sale_id, line_no, refund_id',
   drawer_sessions: 'id',
+  drawer_cash_moves: 'id',
+  drawer_corrections: 'id',
   stock_adjustments: 'id',
   audit_log: 'id',
   settings: 'name',

@@ -65,6 +65,7 @@ describe('a store day in its time zone', () => {
 describe('expected cash', () => {
   const sale = (cents: number, inSession = true): DrawerMovement => ({ kind: 'sale', inSession, count: 1, cents });
   const refund = (cents: number, inSession = true): DrawerMovement => ({ kind: 'refund', inSession, count: 1, cents });
+  const cash = (kind: 'in' | 'out', cents: number): DrawerMovement => ({ kind, inSession: true, count: 1, cents });
 
   it.each([
     ['the float alone', 50000, [], 50000, 50000, 0, 'exact'],
@@ -72,6 +73,9 @@ describe('expected cash', () => {
     ['less a cash refund', 50000, [sale(5997), refund(1999)], 53998, 53000, -998, 'short'],
     ['sales outside a session do not count', 50000, [sale(5997), sale(10000, false), refund(500, false)], 55997, 56000, 3, 'over'],
     ['refunds can exceed the sales', 10000, [refund(2500)], 7500, 0, -7500, 'short'],
+    // cash put in (a float top-up) and taken out (a delivery paid from the drawer)
+    ['with cash put in and taken out', 50000, [sale(5997), cash('in', 20000), cash('out', 15000), cash('out', 2500)], 58497, 58497, 0, 'exact'],
+    ['a delivery paid past the takings', 10000, [cash('out', 12000)], -2000, 0, 2000, 'over'],
   ] as const)('%s', (_, float, moves, expected, counted, difference, verdict) => {
     const c = cashUp(float, counted, [...moves]);
     expect([c.expectedCents, c.differenceCents, c.verdict]).toEqual([expected, difference, verdict]);

@@ -338,6 +338,23 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(page.body).toContain('S-000001');
     });
 
+    it("carries the store's details and, in a store registered for VAT, the VAT of each sale; none once it leaves", async () => {
+      const stores = (set: Record<string, string | number | null>) => svc.ctx.db.updateTable('stores').set(set).where('id', '=', svc.demo.storeId).execute();
+      await stores({ legal_name: 'Corner Shop (Pty) Ltd', address: '12 Long Street', phone: '021 555 0100', vat_registered: 1, vat_number: '4123456784', receipt_footer: 'Returns within 7 days' });
+      const taxed = await capture('1:1;', 'k1', {}, { 'amount-paid': '32.99' });
+      // a number kept from before does not make an unregistered store's receipts tax invoices
+      await stores({ vat_registered: 0 });
+      const plain = await capture('1:1;', 'k2', {}, { 'amount-paid': '32.99' });
+      const rows = await svc.ctx.db.selectFrom('sales').select(['vat_number', 'vat_basis_points', 'vat_cents']).orderBy('id').execute();
+      expect(rows.map((r) => [r.vat_number, Number(r.vat_basis_points), Number(r.vat_cents)])).toEqual([
+        ['4123456784', 1500, 430],
+        [null, 0, 0],
+      ]);
+      const page = (await svc.app.inject({ url: `/r/${tokenOf(taxed.body.receipt.url)}` })).body;
+      for (const text of ['Corner Shop (Pty) Ltd', '12 Long Street', '021 555 0100', 'VAT No. 4123456784', 'Returns within 7 days', 'VAT 15%']) expect(page).toContain(text);
+      expect((await svc.app.inject({ url: `/r/${tokenOf(plain.body.receipt.url)}` })).body).not.toContain('VAT No.');
+    });
+
     it('gives sales from two instances at once numbers that never meet and leave no gap', async () => {
       const other = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
       try {

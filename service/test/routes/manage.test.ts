@@ -16,7 +16,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   afterEach(() => svc.close());
 
-  const json = (method: 'GET' | 'POST', url: string, body?: unknown, token?: string) =>
+  const json = (method: 'GET' | 'POST' | 'PATCH', url: string, body?: unknown, token?: string) =>
     svc.app.inject({
       method,
       url: `/ravik/manage/${url}`,
@@ -32,7 +32,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('signs the manager in with JSON, tells who they are and which stores they run, and signs out', async () => {
     const { code, body } = await login(' Manager@Ravik.example ');
     expect(code).toBe(200);
-    const expected = { manager: { id: svc.demo.adminId, email: svc.demo.manager.email }, stores: [{ id: svc.demo.storeId, name: 'Ravik Demo Store' }] };
+    const expected = { manager: { id: svc.demo.adminId, email: svc.demo.manager.email, name: '' }, stores: [{ id: svc.demo.storeId, name: 'Ravik Demo Store' }] };
     expect(body).toMatchObject({ status: 'success', ...expected });
     expect(JSON.parse((await json('GET', 'me', undefined, body.token)).body)).toEqual({ status: 'success', ...expected });
     expect(JSON.parse((await json('POST', 'logout', {}, body.token)).body)).toEqual({ status: 'success' });
@@ -47,6 +47,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const { code, body } = await login(email(svc), password ?? svc.demo.password);
     expect(code).toBe(401);
     expect(body).toEqual({ status: 'failed', message: 'Incorrect e-mail or password.' });
+  });
+
+  it("shows the manager's name for what they do from then on, and their e-mail again when it is emptied", async () => {
+    const token = (await login()).body.token;
+    const named = JSON.parse((await json('PATCH', 'me', { name: ' Thandi Mokoena ' }, token)).body);
+    expect(named.manager).toEqual({ id: svc.demo.adminId, email: svc.demo.manager.email, name: 'Thandi Mokoena' });
+    expect(JSON.parse((await json('GET', 'me', undefined, token)).body).manager.name).toBe('Thandi Mokoena');
+    await json('POST', `stores/${svc.demo.storeId}/staff/${svc.demo.staffId}/cash-up`, { allowed: true }, token);
+    const audit = JSON.parse((await json('GET', `stores/${svc.demo.storeId}/audit?limit=1`, undefined, token)).body);
+    expect(audit.entries[0]).toMatchObject({ action: 'staff.cash_up', actor: 'Thandi Mokoena' });
+    const refused = await json('PATCH', 'me', { name: 'x'.repeat(500) }, token);
+    expect([refused.statusCode, JSON.parse(refused.body).fields.name]).toEqual([400, expect.stringMatching(/^The name is longer than/)]);
+    expect(JSON.parse((await json('PATCH', 'me', { name: '' }, token)).body).manager.name).toBe('');
   });
 
   it('refuses a manager who was never given a password', async () => {

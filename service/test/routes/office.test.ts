@@ -300,11 +300,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const soap = (await call('POST', `${store}/products`, { body: { name: 'Bath Soap, Ümlaut', price: '12.50', stock_qty: '3' } })).body.product;
       const exported = await call('GET', `${store}/export.csv`);
       expect(exported.body).toMatch(/^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image,tax\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,\w+\.webp,standard\r\n/);
-      expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,12.50,false,3,,${soap.image},standard\r\n`);
+      // Added without a sale price: it stays empty, meaning the price.
+      expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,,false,3,,${soap.image},standard\r\n`);
       expect((await preview(exported.body)).body.counts).toEqual({ new: 0, update: 0, same: 25, refused: 0 });
 
       // A product without a barcode is found by its id: its price can be changed by import.
-      const repriced = exported.body.replace(`"Bath Soap, Ümlaut",,12.50,12.50`, `"Bath Soap, Ümlaut",,13.00,`);
+      const repriced = exported.body.replace(`"Bath Soap, Ümlaut",,12.50,`, `"Bath Soap, Ümlaut",,13.00,`);
       const shown = await preview(repriced);
       expect(shown.body.lines[0]).toMatchObject({ action: 'update', product_id: soap.id, changes: [{ field: 'price', from: 'R12.50', to: 'R13.00' }] });
       expect((await apply(repriced, shown.body.fingerprint)).code).toBe(200);
@@ -332,6 +333,34 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ])('refuses %s', async (_, rows, problem) => {
       const res = await preview(`id,${HEADER}\n${rows}\n`);
       expect(res.body.lines[0]).toMatchObject({ action: 'refused', problems: [problem] });
+    });
+
+    it.each([
+      ['in scientific notation', '6.00901E+12', 'was saved by a spreadsheet as a number in scientific notation (6.00901E+12), which rounds its last digits away; format the barcode column as text and export the file again; it was most likely 6009010000000'],
+      ['that lost its leading zeros', '4252614', 'has lost the leading zero a spreadsheet takes off a number, so it would never scan; format the barcode column as text; it was most likely 04252614'],
+    ])('refuses a barcode a spreadsheet spoiled %s, with the code it most likely was', async (_, code, problem) => {
+      const res = await preview(`${HEADER}\nTea,,1,,false,1,${code},\n`);
+      expect(res.body.lines[0]).toMatchObject({ action: 'refused', problems: [`barcode "${code}" ${problem}`] });
+    });
+
+    it('shows what each line will set, old and new for a changed one, before anything is written', async () => {
+      const lines = (await preview(`${HEADER}\nFull Cream Milk,2 litre bottle,3299,,false,50,6001000000018,\nRusks,,39.90,,false,6,,\n`)).body.lines;
+      // 3299 for 32.99: the figure shows before the import is made.
+      expect(lines[0]).toMatchObject({ action: 'update', changes: [{ field: 'price', from: 'R32.99', to: 'R3299.00' }], sets: { price: '3299.00', sale_price: '32.99', stock_qty: null } });
+      expect(lines[1]).toMatchObject({ action: 'new', sets: { price: '39.90', sale_price: '', stock_qty: 6 } });
+      const counted = (await preview(`${HEADER}\nFull Cream Milk,2 litre bottle,32.99,,false,50,6001000000018,\n`, '&set_stock=true')).body.lines;
+      expect(counted[0].sets).toEqual({ price: '32.99', sale_price: '32.99', stock_qty: 50 });
+    });
+
+    it('gives a template to fill in, and an export a decimal-comma spreadsheet reads that imports back unchanged', async () => {
+      const template = await call('GET', `${store}/import/template.csv`);
+      expect(template.headers['content-disposition']).toBe('attachment; filename="catalogue-template.csv"');
+      expect(template.body).toMatch(/^\ufeffname,description,price,sale_price,on_sale,stock_qty,barcode,image\r\n/);
+      expect((await preview(template.body)).body.counts).toEqual({ new: 2, update: 0, same: 0, refused: 0 });
+
+      const semi = await call('GET', `${store}/export.csv?form=semicolons`);
+      expect(semi.body).toMatch(/^\ufeffid;name;description;price;sale_price;on_sale;stock_qty;barcode;image;tax\r\n1;Full Cream Milk;2 litre bottle;32,99;32,99;false;40;6001000000018;\w+\.webp;standard\r\n/);
+      expect((await preview(semi.body)).body.counts).toEqual({ new: 0, update: 0, same: 24, refused: 0 });
     });
 
     it('records each product it changes in the audit log, old and new, beside the summary', async () => {
@@ -407,7 +436,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
       expect((await call('POST', `${store}/staff/${added.body.id}/disable`, { body: {} })).body).toEqual({ status: 'success', ended_sessions: 1 });
       expect((await fetch()).res.statusCode).toBe(401);
-      expect((await login()).body.status).toBe('failed');
+      expect((await login()).body.status).toBe('disabled');
       expect((await call('GET', `${store}/staff`)).body.staff.find((s: { id: number }) => s.id === added.body.id).disabled).toBe(true);
       await call('POST', `${store}/staff/${added.body.id}/enable`, { body: {} });
       expect((await login()).body.status).toBe('success');

@@ -7,6 +7,7 @@ import { listSales } from '../../src/repos/sales.js';
 import { findDrawerLimit, findTimeZone, insertStore } from '../../src/repos/accounts.js';
 import { isoNow } from '../../src/clock.js';
 import { currentDrawer, drawerStaff, listDrawers } from '../../src/repos/drawers.js';
+import { findStoreSettings } from '../../src/repos/storeSettings.js';
 import { refundsSummary } from '../../src/repos/refunds.js';
 
 // The back office's takings endpoints over both databases: rights, refunds with retries and
@@ -52,13 +53,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     ['letting staff cash up', 'POST', 'staff/1/cash-up'],
     ['the time zone', 'POST', 'time-zone'],
     ['the drawer limit', 'POST', 'drawer-limit'],
+    ['cash put into a drawer', 'POST', 'drawers/1/cash'],
+    ['a correction of a drawer', 'POST', 'drawers/1/corrections'],
+    ['the store settings', 'GET', 'settings'],
+    ['a change of the store settings', 'PATCH', 'settings'],
     ['the receipt settings', 'GET', 'receipts'],
     ['setting the receipt settings', 'POST', 'receipts'],
     ['a test print', 'POST', 'receipts/test-print'],
   ] as [string, ManageMethod, string][])('%s: a staff token and no token are refused, another store too', async (_, method, path) => {
     await call('POST', `${store}/drawers`, { body: { float: '10' } });
     await sell('1:1;');
-    const body = method === 'GET' ? undefined : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC', allowed: true, limit: '5' };
+    const body = method === 'GET' ? undefined : method === 'PATCH' ? { phone: '011 555 0101' } : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC', allowed: true, limit: '5', kind: 'in', amount: '5' };
     const staff = (await signIn(svc)).token;
     expect((await call(method, `${store}/${path}`, { body, as: staff })).code).toBe(401);
     expect((await call(method, `${store}/${path}`, { body, as: null })).code).toBe(401);
@@ -71,6 +76,58 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await listDrawers(svc.ctx.db, svc.demo.storeId)).map((d) => d.closed)).toEqual([null]);
     expect((await drawerStaff(svc.ctx.db, svc.demo.storeId)).map((m) => m.mayCashUp)).toEqual([false]);
     expect(await findDrawerLimit(svc.ctx.db, svc.demo.storeId)).toBe(DEFAULT_DRAWER_LIMIT_CENTS);
+    expect((await currentDrawer(svc.ctx.db, svc.demo.storeId))!.cashMoves).toEqual([]);
+    expect((await findStoreSettings(svc.ctx.db, svc.demo.storeId))!.phone).toBe('');
+  });
+
+  it('counts cash put in and taken out in the expected cash, lists it, and adds a correction beside a closed report', async () => {
+    await call('POST', `${store}/drawers`, { body: { float: '200' } });
+    await sell('10:1;'); // 19.99
+    const put = await call('POST', `${store}/drawers/1/cash`, { body: { kind: 'in', amount: '50.00', reason: 'float top-up' } });
+    expect(put.body.session).toMatchObject({ paidInCents: 5000, expectedCents: 26_999, cashMoves: [{ kind: 'in', amountCents: 5000, reason: 'float top-up', by: 'manager@ravik.example' }] });
+    const out = await call('POST', `${store}/drawers/1/cash`, { body: { kind: 'out', amount: '120.50', reason: 'bread delivery' } });
+    expect(out.body.session).toMatchObject({ paidInCents: 5000, paidOutCents: 12_050, expectedCents: 14_949, byStaff: [{ name: 'Demo Staff', count: 1, takingsCents: 1999 }] });
+    expect((await call('POST', `${store}/drawers/1/cash`, { body: { kind: 'out', amount: '0', reason: '' } })).body).toMatchObject({
+      status: 'invalid',
+      fields: { amount: expect.stringMatching(/more than nothing/), reason: expect.stringMatching(/give the reason/i) },
+    });
+    expect((await call('POST', `${store}/drawers/1/corrections`, { body: { amount: '5', reason: 'x' } })).code).toBe(409);
+
+    // The typo of a count: 98926 for 989.26, found after the close.
+    const closed = (await call('POST', `${store}/drawers/1/close`, { body: { counted: '98926' } })).body.session;
+    expect(closed).toMatchObject({ paidInCents: 5000, paidOutCents: 12_050, closed: { countedCents: 9_892_600, differenceCents: 9_892_600 - 14_949 } });
+    expect((await call('POST', `${store}/drawers/1/cash`, { body: { kind: 'in', amount: '5', reason: 'late' } })).code).toBe(409);
+    const corrected = await call('POST', `${store}/drawers/1/corrections`, { body: { amount: '-97936.74', reason: 'counted 98926 for 989.26' } });
+    expect(corrected.body.session).toMatchObject({
+      closed: { countedCents: 9_892_600, differenceCents: 9_892_600 - 14_949 },
+      corrections: [{ amountCents: -9_793_674, reason: 'counted 98926 for 989.26', by: 'manager@ravik.example' }],
+    });
+    expect((await call('POST', `${store}/drawers/9/corrections`, { body: { amount: '1', reason: 'x' } })).code).toBe(404);
+
+    const csv = (await call('GET', `${store}/drawers/1/report.csv`)).body;
+    expect(csv).toMatch(/\r\ncash_put_in,50\.00 .* manager@ravik\.example: float top-up\r\n/);
+    expect(csv).toMatch(/\r\ncash_taken_out_amount,120\.50\r\nexpected_cash,149\.49\r\n/);
+    expect(csv).toMatch(/\r\ncorrection,'-97936\.74 .*: counted 98926 for 989\.26\r\n/);
+    // The close's figures are still as written, on the database too.
+    const listed = (await call('GET', `${store}/drawers`)).body;
+    expect(listed).toMatchObject({ closeCheckCents: 10_000, storeAddress: '', sessions: [{ closed: { countedCents: 9_892_600 }, corrections: [{ amountCents: -9_793_674 }] }] });
+  });
+
+  it('reads and changes the store settings as one page, refusing a setting at fault by its name', async () => {
+    const first = (await call('GET', `${store}/settings`)).body.settings;
+    expect(first).toMatchObject({ tradingName: 'Ravik Demo Store', timeZoneChosen: false, vatRegistered: false, vatNumber: '', closeCheck: '100.00', drawerLimit: '100000.00' });
+    const refused = await call('PATCH', `${store}/settings`, { body: { vatRegistered: true, vatNumber: '4123456789', closeCheck: '12,5x' } });
+    expect(refused.body).toMatchObject({ status: 'invalid', fields: { vatNumber: expect.stringMatching(/does not check/), closeCheck: expect.any(String) } });
+    const unknown = await call('PATCH', `${store}/settings`, { body: { colour: 'red' } });
+    expect([unknown.code, unknown.body.message]).toEqual([400, expect.stringContaining('colour')]);
+    const changed = await call('PATCH', `${store}/settings`, {
+      body: { tradingName: 'Corner Shop', address: '12 Main Road\nObservatory', timeZone: 'Africa/Johannesburg', closeCheck: '250', drawerLimit: '5000' },
+    });
+    expect(changed.body.settings).toMatchObject({ tradingName: 'Corner Shop', address: '12 Main Road\nObservatory', timeZone: 'Africa/Johannesburg', timeZoneChosen: true, closeCheck: '250.00' });
+    expect(await findDrawerLimit(svc.ctx.db, svc.demo.storeId)).toBe(500_000);
+    expect((await call('GET', `${store}/drawers`)).body).toMatchObject({ closeCheckCents: 25_000, storeAddress: '12 Main Road\nObservatory', timeZone: 'Africa/Johannesburg' });
+    const audit = (await call('GET', `${store}/audit?limit=1`)).body.entries[0];
+    expect(audit).toMatchObject({ action: 'store.settings', summary: expect.stringContaining('tradingName "Ravik Demo Store" → "Corner Shop"') });
   });
 
   it('refunds a line of a sale from its detail; a retry gets the first answer, a second refund is refused', async () => {
@@ -95,6 +152,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['refund', 1],
       ['sale', -1],
     ]);
+  });
+
+  it("searches the day's sales by number, amount, product or member of staff, with the sum of what it found", async () => {
+    const milk = await sell('1:2;'); // 65.98
+    const cola = await sell('10:1;'); // 19.99
+    await sell('5:1;10:1;'); // 65.49
+    const found = async (q: string) => {
+      const { body } = await call('GET', `${store}/sales?from=${today()}&q=${encodeURIComponent(q)}`);
+      return [body.sales.map((s: { id: number }) => s.id).sort(), body.sum.count, body.sum.cents];
+    };
+    const all = (await call('GET', `${store}/sales?from=${today()}`)).body;
+    expect(all.sum).toEqual({ count: 3, cents: 6598 + 1999 + 6549, refundedCents: 0 });
+    expect(await found(`#${milk}`)).toEqual([[milk], 1, 6598]);
+    expect(await found('R 19,99')).toEqual([[cola], 1, 1999]);
+    expect(await found('cola')).toEqual([[cola, cola + 1], 2, 1999 + 6549]);
+    expect(await found('DEMO staff')).toEqual([[milk, cola, cola + 1], 3, 15_146]);
+    expect(await found('nothing like it')).toEqual([[], 0, 0]);
+    // A name with a wildcard of SQL in it is looked for as it is.
+    expect(await found('%')).toEqual([[], 0, 0]);
   });
 
   it('gives each refused field its message', async () => {

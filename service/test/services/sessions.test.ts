@@ -66,8 +66,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('refuses a disabled member at sign-in, keeps their name on their sales, and lets them in again once enabled', async () => {
     const user = (await signIn()) as Record<string, string>;
     await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:1;' }, { authorization: `Bearer ${user.session_token}` });
+    const stillOn = () => post(svc.app, '/ravik/staff_session', {}, { authorization: `Bearer ${user.session_token}` });
+    expect((await stillOn()).body).toEqual({ status: 'success' });
     await disableStaff(svc.ctx, { email: svc.demo.email });
-    expect(await signIn()).toBe('failed');
+    expect((await stillOn()).res.statusCode).toBe(401);
+    // Told only with the right password: a wrong one reads as any wrong one does.
+    expect(await signIn(svc.demo.email, 'not-the-password')).toBe('failed');
+    const told = await post(svc.app, '/ravik/staff_login', { email: svc.demo.email, password: svc.demo.password });
+    expect(told.body).toEqual({ status: 'disabled', message: 'This account is disabled. Please ask your manager to enable it.' });
     expect((await listSales(svc.ctx.db, svc.demo.storeId)).map((s) => s.staffName)).toEqual(['Demo Staff']);
     await enableStaff(svc.ctx, { email: svc.demo.email });
     const back = (await signIn()) as Record<string, string>;

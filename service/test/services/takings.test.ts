@@ -11,6 +11,7 @@ import { localDay } from '../../src/domain/day.js';
 import { isoNow } from '../../src/clock.js';
 import { findDrawer, outsideSinceLast } from '../../src/repos/drawers.js';
 import { findCatalogueProduct } from '../../src/repos/products.js';
+import { pickRefundUnits } from '../../src/domain/refund.js';
 import { insertRefund, refundableLines, refundsOfSale } from '../../src/repos/refunds.js';
 import { findSale, salesPage, salesWithLines } from '../../src/repos/reports.js';
 
@@ -113,6 +114,51 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const refunded = await findSale(svc.ctx.db, storeId, saleId);
       const counted = refunded!.lines.filter((l) => l.refundId !== null).reduce((c, l) => c + l.amountCents, 0);
       expect(refunded!.refundedCents).toBe(counted);
+    });
+
+    it('refunds a line in parts, never past what was sold, and counts each part once', async () => {
+      // Cola on sale 19.99 x 3.
+      const saleId = await sell([[10, 3], [1, 1]]);
+      const cola = await stockOf(10);
+      const parts = (qty?: number) => refundSale(svc.ctx, storeId, { saleId, lines: [{ lineNo: 1, qty }], reason: 'one was flat' }, manager, null);
+      expect(await parts(1)).toMatchObject({ units: 1, totalCents: 1999, lines: [{ lineNo: 1, qty: 1, amountCents: 1999 }] });
+      await expect(parts(3)).rejects.toThrow(/has 2 units left to refund \(1 unit refunded before\), not 3/);
+      // No units given: what is left of the line.
+      expect(await parts()).toMatchObject({ units: 2, totalCents: 3998 });
+      await expect(parts(1)).rejects.toThrow(/line 1 of sale \d+ \(3 x Cola, R59\.97\) was already refunded in full, in refunds \d+, \d+/);
+
+      const sale = (await findSale(svc.ctx.db, storeId, saleId))!;
+      expect(sale.lines.map((l) => [l.lineNo, l.refundedQty])).toEqual([[1, 3], [2, 0]]);
+      expect(sale.refundedCents).toBe(5997);
+      expect(await stockOf(10)).toBe(cola + 3);
+      const [exported] = await salesWithLines(svc.ctx.db, storeId, { from: sale.createdAt, to: new Date(Date.parse(sale.createdAt) + 1).toISOString() });
+      expect(exported.refundedCents).toBe(5997);
+    });
+
+    it('takes back each unit once when part refunds of one line are sent at once', async () => {
+      const saleId = await sell([[10, 3]]);
+      const cola = await stockOf(10);
+      const one = () => refundSale(svc.ctx, storeId, { saleId, lines: [{ lineNo: 1, qty: 1 }], reason: 'flat' }, manager, null);
+      const two = () => refundSale(svc.ctx, storeId, { saleId, lines: [{ lineNo: 1, qty: 2 }], reason: 'flat' }, manager, null);
+      const results = await Promise.allSettled([one(), two(), one(), two(), one()]);
+      const refunded = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.units] : []));
+      const units = refunded.reduce((n, u) => n + u, 0);
+      expect(units).toBeLessThanOrEqual(3);
+      expect(units).toBeGreaterThanOrEqual(2);
+      expect(await stockOf(10)).toBe(cola + units);
+      const sale = (await findSale(svc.ctx.db, storeId, saleId))!;
+      expect([sale.lines[0].refundedQty, sale.refundedCents]).toEqual([units, units * 1999]);
+    });
+
+    it('is held by the database itself to the units refunded before', async () => {
+      const saleId = await sell([[10, 2]]);
+      const first = await refundSale(svc.ctx, storeId, { saleId, lines: [{ lineNo: 1, qty: 1 }], reason: 'flat' }, manager, null);
+      // A second writer that read the line before the first refund was written.
+      const stale = svc.ctx.db
+        .insertInto('refund_lines')
+        .values({ sale_id: saleId, line_no: 1, refunded_before: 0, refund_id: first.id, product_id: 10, qty: 1, amount_cents: 1999 })
+        .execute();
+      await expect(stale).rejects.toThrow();
     });
 
     it('is held to once per line by the database itself', async () => {
@@ -228,8 +274,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await sell([[10, 2]], '2024-05-01T22:01:00.000Z');
       await sell([[5, 1]], '2024-05-01T08:30:00.000Z');
       await svc.ctx.db.transaction().execute(async (trx) => {
-        const lines = (await refundableLines(trx, storeId, late))!;
-        await insertRefund(trx, { storeId, saleId: late, lines, reason: 'wrong item', by: 'manager', now: '2024-05-03T07:00:00.000Z', receipt: { series: 'C', seq: 1, token: 'late' }, vatCents: 0 });
+        const picked = pickRefundUnits(late, null, (await refundableLines(trx, storeId, late))!);
+        await insertRefund(trx, { storeId, saleId: late, lines: 'parts' in picked ? picked.parts : [], reason: 'wrong item', by: 'manager', now: '2024-05-03T07:00:00.000Z', receipt: { series: 'C', seq: 1, token: 'late' }, vatCents: 0 });
       });
 
       const day = await salesReport(svc.ctx, storeId, '2024-05-01', '2024-05-01');
@@ -256,7 +302,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('lists the sales of a range with who sold them, and opens one to its lines', async () => {
       const first = await sell([[1, 1]], '2024-05-01T08:00:00.000Z');
       const second = await sell([[3, 2], [4, 1]], '2024-05-01T09:00:00.000Z');
-      const page = await salesPage(svc.ctx.db, storeId, { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' }, { limit: 1, offset: 0 });
+      const page = await salesPage(svc.ctx.db, svc.ctx.dialect, storeId, { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' }, { limit: 1, offset: 0 });
       expect(page.total).toBe(2);
       expect(page.sales).toMatchObject([{ id: second, staffName: 'Demo Staff', units: 3, totalCents: 2 * 1499 + 6499, drawerNumber: null }]);
       const detail = await findSale(svc.ctx.db, storeId, second);

@@ -6,6 +6,8 @@ import type { ManageApp, SectionState } from './manageApp';
 /** The signed-in manager's own account: a new password, and signing out on every device. */
 export class AccountState extends ChangeNotifier implements SectionState {
   readonly form = new FormState(['current', 'password', 'repeat'] as const);
+  /** The name the back office shows for the manager's actions, instead of their e-mail. */
+  readonly nameForm: FormState<'name'>;
   signingOut = false;
 
   constructor(
@@ -13,6 +15,13 @@ export class AccountState extends ChangeNotifier implements SectionState {
     readonly storeId: number,
   ) {
     super();
+    this.nameForm = new FormState(['name'] as const, { name: app.manager?.name ?? '' });
+  }
+
+  async saveName(): Promise<void> {
+    const done = await this.nameForm.submit(() => this.app.api.patch('me', { name: this.nameForm.values().name.trim() }));
+    if (!done) return;
+    this.app.overlay.showSnack(done.manager.name ? `Your actions are now shown as ${done.manager.name}'s.` : 'Your actions are now shown with your e-mail.');
   }
 
   /** The sessions on other devices end; this one stays, as whoever uses it has just typed the password. */

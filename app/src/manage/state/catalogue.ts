@@ -123,10 +123,18 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
     });
   }
 
-  async exportCatalogue(): Promise<void> {
+  /** A file of the import's columns with example lines, to fill in a spreadsheet. */
+  async template(): Promise<void> {
+    const answer = await this.app.api.download(`${this.path}import/template.csv`);
+    if (answer.ok) this.saveFile(answer.value, 'catalogue-template.csv');
+    else this.setState(() => (this.problem = answer.refusal.message));
+  }
+
+  /** The whole catalogue; `semicolons`: in the form a decimal-comma spreadsheet reads (12,50 between semicolons). */
+  async exportCatalogue(form: 'commas' | 'semicolons' = 'commas'): Promise<void> {
     if (this.busy) return;
     this.setState(() => (this.busy = 'export'));
-    const answer = await this.app.api.download(`${this.path}export.csv`);
+    const answer = await this.app.api.download(`${this.path}export.csv${form === 'semicolons' ? '?form=semicolons' : ''}`);
     if (this.disposed) return;
     this.setState(() => {
       this.busy = null;

@@ -6,6 +6,8 @@ export interface Confirmation {
   text: string;
   /** The button that says yes, e.g. "Disable". */
   action: string;
+  /** The button that says no; "Cancel" unless given. */
+  cancel?: string;
 }
 
 declare module '../../overlay/overlay' {

@@ -1,6 +1,9 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import { twoDecimals } from '../../lib/money';
+import { randText, twoDecimals } from '../../lib/money';
+import { readRand } from '../../lib/randInput';
 import type { DrawerJson, DrawersAnswer, DrawerStaffJson } from '@ravik/contract';
+import { countedCents, DENOMINATIONS, type Denomination } from './cashCount';
+import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -32,6 +35,19 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   readonly openForm = new FormState(['float'] as const);
   readonly closeForm = new FormState(['counted', 'note'] as const);
   readonly limitForm = new FormState(['limit'] as const);
+  /** Cash put into or taken out of the open drawer. */
+  readonly cashForm = new FormState(['amount', 'reason'] as const);
+  cashKind: 'in' | 'out' = 'out';
+  /** A correction of the closed report shown. */
+  readonly correctionForm = new FormState(['amount', 'reason'] as const);
+  /** The count as one figure, or by notes and coins. */
+  countBy: 'figure' | 'notes' = 'figure';
+  /** How many of each note and coin, for a count by notes and coins. */
+  readonly notesForm = new FormState(DENOMINATIONS.map(noteField));
+  /** A close whose difference is larger than this, either way, is asked again. */
+  closeCheckCents = DEFAULT_CLOSE_CHECK_CENTS;
+  /** The store's address, for the printed report. */
+  storeAddress = '';
 
   constructor(
     readonly app: ManageApp,
@@ -57,26 +73,72 @@ export class DrawersState extends ChangeNotifier implements SectionState {
       ({ timeZone: this.timeZone, current: this.current, outsideSinceLast: this.outsideSinceLast, sessions: this.sessions, staff: this.staff } = answer.value);
       // A service from before the limit sends none: the section then shows no limit.
       this.limitCents = Number.isSafeInteger(answer.value.limitCents) ? answer.value.limitCents : null;
+      this.storeAddress = answer.value.storeAddress;
+      this.closeCheckCents = answer.value.closeCheckCents;
       if (this.limitCents !== null && this.limitForm.text.limit.text === '') this.limitForm.text.limit.text = twoDecimals(BigInt(this.limitCents));
       this.problem = null;
     });
   }
 
   async open(): Promise<void> {
-    const done = await this.openForm.submit(() => this.app.api.post(this.path, { float: this.openForm.values().float.trim() }, { slot: `drawer open ${this.storeId}` }));
+    const typed = this.openForm.readAmounts(['float']);
+    if (!typed) return;
+    const done = await this.openForm.submit(() => this.app.api.post(this.path, { float: typed.float }, { slot: `drawer open ${this.storeId}` }));
     if (!done) return;
     this.openForm.text.float.clear();
     this.app.overlay.showSnack(`Drawer ${done.session.number} is open.`);
     await this.load();
   }
 
-  /** Closes the drawer shown as open; its closed report is shown next. */
+  setCountBy(by: 'figure' | 'notes'): void {
+    this.setState(() => (this.countBy = by));
+  }
+
+  /** The sum of the notes and coins typed so far; null while a row is no count. */
+  get notesSum(): number | null {
+    const read = countedCents(this.notesCounts());
+    return read.ok ? read.cents : null;
+  }
+
+  private notesCounts(): Partial<Record<Denomination, string>> {
+    const typed = this.notesForm.values();
+    return Object.fromEntries(DENOMINATIONS.map((d) => [d, typed[noteField(d)]]));
+  }
+
+  /** The cash counted, in cents, as typed in the way chosen; null (with the rows marked) when it is no count. */
+  private counted(): number | null {
+    if (this.countBy === 'notes') {
+      const read = countedCents(this.notesCounts());
+      if (read.ok) return read.cents;
+      this.notesForm.refused({ status: 'invalid', message: '', fields: Object.fromEntries(Object.entries(read.errors).map(([d, m]) => [noteField(Number(d) as Denomination), m])) });
+      return null;
+    }
+    const typed = this.closeForm.text.counted.text;
+    const read = readRand(typed);
+    if (read.ok) return Number(read.cents);
+    this.closeForm.refused({ status: 'invalid', message: '', fields: { counted: typed.trim() === '' ? 'Enter the cash counted in the drawer.' : read.message } });
+    return null;
+  }
+
+  /**
+   * Closes the drawer shown as open, once the manager has seen counted, expected and the
+   * difference and said yes (and, for a difference past the store's check, yes again in plain
+   * words): a close is for good. Its closed report is shown next.
+   */
   async close(): Promise<void> {
+    if (!this.current || this.closeForm.busy) return;
+    const countedCents = this.counted();
+    if (countedCents === null) return;
+    // The expected cash of this moment, not of when the page was opened.
+    await this.load();
     const open = this.current;
     if (!open) return;
-    const { counted, note } = this.closeForm.values();
+    const difference = countedCents - open.expectedCents;
+    if (!(await confirm(this.app.overlay, closeQuestion(open, countedCents, difference)))) return;
+    if (Math.abs(difference) > this.closeCheckCents && !(await confirm(this.app.overlay, largeDifferenceQuestion(open, countedCents, difference)))) return;
+    const note = this.closeForm.values().note;
     const done = await this.closeForm.submit(() =>
-      this.app.api.post(`${this.path}/${open.number}/close`, { counted: counted.trim(), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
+      this.app.api.post(`${this.path}/${open.number}/close`, { counted: twoDecimals(BigInt(countedCents)), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
     );
     if (!done) {
       // Someone else closed it, or another drawer is open now: show what is so.
@@ -85,13 +147,53 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     }
     this.closeForm.text.counted.clear();
     this.closeForm.text.note.clear();
+    for (const d of DENOMINATIONS) this.notesForm.text[noteField(d)].clear();
     await this.load();
     this.show(done.session);
   }
 
+  setCashKind(kind: 'in' | 'out'): void {
+    this.setState(() => (this.cashKind = kind));
+  }
+
+  /** Records cash put in (a float top-up) or taken out (a delivery paid from the drawer), with why. */
+  async moveCash(): Promise<void> {
+    const open = this.current;
+    const typed = this.cashForm.readAmounts(['amount']);
+    if (!open || !typed) return;
+    const kind = this.cashKind;
+    const done = await this.cashForm.submit(() =>
+      this.app.api.post(`${this.path}/${open.number}/cash`, { kind, amount: typed.amount, reason: this.cashForm.values().reason }, { slot: `drawer cash ${this.storeId} ${open.number}` }),
+    );
+    if (!done) return;
+    this.cashForm.text.amount.clear();
+    this.cashForm.text.reason.clear();
+    this.app.overlay.showSnack(kind === 'in' ? `R${typed.amount} put into drawer ${open.number}.` : `R${typed.amount} taken out of drawer ${open.number}.`);
+    await this.load();
+  }
+
+  /**
+   * Adds a correction to a closed drawer's report: the report as written at the close stays, and
+   * the correction (who, when, why, how much the count was off) is shown beside it.
+   */
+  async correct(session: DrawerJson): Promise<void> {
+    const typed = this.correctionForm.readAmounts(['amount'], { signed: true });
+    if (!typed) return;
+    const done = await this.correctionForm.submit(() =>
+      this.app.api.post(`${this.path}/${session.number}/corrections`, { amount: typed.amount, reason: this.correctionForm.values().reason }, { slot: `drawer correction ${this.storeId} ${session.number}` }),
+    );
+    if (!done) return;
+    this.correctionForm.text.amount.clear();
+    this.correctionForm.text.reason.clear();
+    this.show(done.session);
+    await this.load();
+  }
+
   /** Sets the most a float or a count may be in the store, on the till too. */
   async setLimit(): Promise<void> {
-    const done = await this.limitForm.submit(() => this.app.api.post(`stores/${this.storeId}/drawer-limit`, { limit: this.limitForm.values().limit.trim() }));
+    const typed = this.limitForm.readAmounts(['limit']);
+    if (!typed) return;
+    const done = await this.limitForm.submit(() => this.app.api.post(`stores/${this.storeId}/drawer-limit`, { limit: typed.limit }));
     if (!done) return;
     this.setState(() => (this.limitCents = done.limitCents));
     this.app.overlay.showSnack(`A float or a count may now be at most R${twoDecimals(BigInt(done.limitCents))}.`);
@@ -129,4 +231,32 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (file.ok) this.deps.saveFile(file.value, `drawer-${session.number}.csv`);
     else this.app.overlay.showSnack(file.refusal.message);
   }
+}
+
+/** The difference past which a close asks again, unless the store sets another. */
+export const DEFAULT_CLOSE_CHECK_CENTS = 10_000;
+
+const noteField = (d: Denomination) => `n${d}` as const;
+
+const differenceText = (difference: number) => (difference === 0 ? 'Exact' : `${difference < 0 ? 'Short' : 'Over'} ${randText(Math.abs(difference))}`);
+
+function closeQuestion(open: DrawerJson, counted: number, difference: number) {
+  return {
+    title: `Close drawer ${open.number}?`,
+    text: `Counted: ${randText(counted)}\nExpected: ${randText(open.expectedCents)}\nDifference: ${differenceText(difference)}\n\nA closed drawer's report never changes.`,
+    action: 'Close the drawer',
+  };
+}
+
+function largeDifferenceQuestion(open: DrawerJson, counted: number, difference: number) {
+  const more = difference > 0;
+  return {
+    title: 'Check the count',
+    text:
+      `The cash counted is ${randText(Math.abs(difference))} ${more ? 'more' : 'less'} than drawer ${open.number} should hold: ` +
+      `${randText(counted)} counted, ${randText(open.expectedCents)} expected. A slip of a digit or a decimal point looks like this.\n\n` +
+      `Is ${randText(counted)} really the cash in the drawer?`,
+    action: `Yes, close with ${randText(counted)}`,
+    cancel: 'Count again',
+  };
 }

@@ -1,4 +1,5 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { readRand, THOUSANDS } from '../../lib/randInput';
 import type { Answer, RequestFailure } from '../api';
 
 export const MARKED = 'Please correct the marked fields.';
@@ -58,6 +59,31 @@ export class FormState<F extends string> extends ChangeNotifier {
       this.message = marked ? MARKED : [refusal.message, ...elsewhere].join(' ');
       this.refusal = refusal.status;
     });
+  }
+
+  /**
+   * The amount fields as the service is sent them ("12,50" and "R 12.50" as "12.50"); null, with
+   * each field marked, when one holds a thousands separator.
+   */
+  readAmounts<K extends F>(fields: readonly K[], { signed = false }: { signed?: boolean } = {}): Record<K, string> | null {
+    const out = {} as Record<K, string>;
+    const errors: Record<string, string> = {};
+    for (const f of fields) {
+      const typed = this.text[f].text;
+      const read = readRand(typed, { signed });
+      if (read.ok) out[f] = read.text;
+      // A thousands separator is refused here, where it can be told; any other text that is no
+      // amount goes as it is, for the service to say what it says of it.
+      else if (read.message === THOUSANDS) errors[f] = read.message;
+      else out[f] = typed.trim();
+    }
+    if (Object.keys(errors).length === 0) return out;
+    this.setState(() => {
+      this.errors = errors;
+      this.message = MARKED;
+      this.refusal = 'invalid';
+    });
+    return null;
   }
 
   /** Runs a save: busy meanwhile, messages cleared first; the value, or null after a refusal. */

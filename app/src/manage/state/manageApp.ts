@@ -2,6 +2,7 @@ import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { Overlay } from '../../overlay/overlay';
 import { ManageApi, SESSION_ENDED } from '../api';
 import type { ManagerJson, StoreJson } from '@ravik/contract';
+import { browserZone, TimeZoneForm, zoneChosen } from './storeZone';
 
 /** A section's screen state; made afresh when the section or the store changes. */
 export interface SectionState {
@@ -119,6 +120,26 @@ export class ManageApp extends ChangeNotifier {
       this.makeSection();
     });
     void this.checkBackups();
+    void this.askZoneOnce();
+  }
+
+  /**
+   * A store whose zone nobody chose counts its days in the zone of the machine it was made on,
+   * which may be hours off: its manager is asked once, this browser's zone suggested.
+   */
+  async askZoneOnce(): Promise<void> {
+    const storeId = this.storeId;
+    if (storeId === null) return;
+    const zone = await zoneChosen(this.api, storeId);
+    if (!zone || zone.chosen || this.storeId !== storeId || this.phase !== 'signedIn') return;
+    const form = new TimeZoneForm(this.api, storeId, browserZone(), () => {});
+    this.overlay.open({ name: 'manage.timeZone', props: { form, was: zone.zone } });
+  }
+
+  /** The store's name as the settings page saved it, in the store menu too. */
+  storeRenamed(id: number, name: string): void {
+    if (name === '' || !this.stores.some((s) => s.id === id && s.name !== name)) return;
+    this.setState(() => (this.stores = this.stores.map((s) => (s.id === id ? { ...s, name } : s))));
   }
 
   /** Asks whether the backups are well, for the warning above the sections. */

@@ -1,7 +1,9 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
+import { readRand } from '../../lib/randInput';
 import type { ManageApi } from '../api';
 import type { ProductFilter, ProductJson, StockHistoryAnswer, StockReason, TaxClass } from '@ravik/contract';
 import { FormState } from './form';
+import { canvasScaler, fitPicture, type PictureScaler } from './photoScale';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 
@@ -124,6 +126,12 @@ export class ProductsState extends ChangeNotifier implements SectionState {
 const PRODUCT_FIELDS = ['name', 'description', 'price', 'sale_price', 'stock_qty', 'barcode'] as const;
 type ProductField = (typeof PRODUCT_FIELDS)[number];
 
+/** An amount as the service is sent it, so that "12,5" typed over "12.50" is no change. */
+const sentAmount = (text: string) => {
+  const read = readRand(text);
+  return read.ok ? read.text : text.trim();
+};
+
 /** A product's fields as its form shows them. */
 function formOf(p: ProductJson): Record<string, string | boolean> {
   return {
@@ -157,6 +165,7 @@ export class ProductEditor extends FormState<ProductField> {
     private readonly api: ManageApi,
     private readonly path: `stores/${number}/`,
     product: ProductJson | null,
+    private readonly scaler: PictureScaler = canvasScaler,
   ) {
     super(PRODUCT_FIELDS, product ? (formOf(product) as Record<ProductField, string>) : { stock_qty: '0' });
     this.opened = product;
@@ -198,16 +207,21 @@ export class ProductEditor extends FormState<ProductField> {
   }
 
   /** Uploads the chosen picture at once and shows it; the product takes it when saved. */
-  async choosePicture(file: Blob): Promise<void> {
-    if (file.size > MAX_PICTURE_BYTES) {
-      this.setState(() => (this.errors = { ...this.errors, image: 'This picture is larger than 5 MB.' }));
-      return;
-    }
+  async choosePicture(chosen: Blob): Promise<void> {
     this.setState(() => {
       this.uploading = true;
       const { image: _, ...rest } = this.errors;
       this.errors = rest;
     });
+    // A phone's photo past the service's bound is scaled down here first.
+    const file = chosen.size > MAX_PICTURE_BYTES ? await fitPicture(chosen, MAX_PICTURE_BYTES, this.scaler) : chosen;
+    if (file === null) {
+      this.setState(() => {
+        this.uploading = false;
+        this.errors = { ...this.errors, image: 'This picture is larger than 5 MB, and this browser could not make it smaller.' };
+      });
+      return;
+    }
     const answer = await this.api.upload(`${this.path}pictures`, file, file.type || 'application/octet-stream');
     this.setState(() => {
       this.uploading = false;
@@ -220,22 +234,25 @@ export class ProductEditor extends FormState<ProductField> {
     });
   }
 
-  /** What the form holds now, in the service's field names. */
+  /** What the form holds now, in the service's field names (amounts as it reads them). */
   private fields(): Record<string, string | boolean> {
-    const out: Record<string, string | boolean> = { ...this.values(), on_sale: this.onSale, hidden: this.hidden, tax: this.tax };
+    const values = this.values();
+    const out: Record<string, string | boolean> = { ...values, price: sentAmount(values.price), sale_price: sentAmount(values.sale_price), on_sale: this.onSale, hidden: this.hidden, tax: this.tax };
     if (this.image !== null) out.image = this.image;
     return out;
   }
 
   /** Saves; true when the service took it (the dialog then closes). */
   async save(): Promise<ProductJson | null> {
+    if (this.busy || !this.readAmounts(['price', 'sale_price'])) return null;
     const fields = this.fields();
     const opened = this.opened;
     let work;
     if (!opened) {
       work = () => this.api.post(`${this.path}products`, fields, { slot: 'new product' });
     } else {
-      const before = formOf(opened);
+      const shown = formOf(opened);
+      const before: Record<string, string | boolean> = { ...shown, price: sentAmount(shown.price as string), sale_price: sentAmount(shown.sale_price as string) };
       const changes = Object.fromEntries(Object.entries(fields).filter(([k, v]) => before[k] !== v));
       if (Object.keys(changes).length === 0) return opened;
       work = () =>

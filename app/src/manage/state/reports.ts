@@ -3,12 +3,14 @@ import { dayIn, isDay, presetRange, type Preset } from '../../lib/days';
 import type { ManageApi } from '../api';
 import type { ReportExport, ReportJson, VatReportAnswer } from '@ravik/contract';
 import { FormState } from './form';
+import { TimeZoneForm } from './storeZone';
 import type { ManageApp, SectionState } from './manageApp';
 
 declare module '../../overlay/overlay' {
   interface OverlayEntries {
     /** Closed with true once the zone is saved. */
-    'manage.timeZone': { props: { form: TimeZoneForm }; result: boolean };
+    /** `was`: the zone a store was given and nobody chose, when it is asked for the first time. */
+    'manage.timeZone': { props: { form: TimeZoneForm; was?: string }; result: boolean };
   }
 }
 
@@ -40,23 +42,6 @@ export class TimeZoneState extends ChangeNotifier {
 
   form(): TimeZoneForm {
     return new TimeZoneForm(this.api, this.storeId, this.zone ?? '', (zone) => this.setState(() => (this.zone = zone)));
-  }
-}
-
-export class TimeZoneForm extends FormState<'timeZone'> {
-  constructor(
-    private readonly api: ManageApi,
-    private readonly storeId: number,
-    zone: string,
-    private readonly saved: (zone: string) => void,
-  ) {
-    super(['timeZone'], { timeZone: zone });
-  }
-
-  async save(): Promise<boolean> {
-    const done = await this.submit(() => this.api.post(`stores/${this.storeId}/time-zone`, { timeZone: this.values().timeZone.trim() }));
-    if (done) this.saved(done.timeZone);
-    return done !== null;
   }
 }
 

@@ -10,9 +10,23 @@ import { Field, FormMessage } from './fields';
 export default function AccountView({ state }: { state: AccountState }) {
   useRedraw(state);
   useRedraw(state.form);
+  useRedraw(state.nameForm);
   const { form } = state;
   return (
     <Box>
+      <Paper variant="outlined" sx={{ p: 2, mb: 2 }} component="section" aria-label="Your name">
+        <Typography variant="h6" component="h2">
+          Your name
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          Shown wherever an action of yours is (a refund, a drawer, the audit log); your e-mail while it is empty.
+        </Typography>
+        <Box component="form" sx={{ mt: 1, maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void state.saveName())}>
+          <FormMessage form={state.nameForm} />
+          <Field form={state.nameForm} name="name" label="Your name" autoComplete="name" />
+          <SaveButton busy={state.nameForm.busy} label="Save the name" onClick={() => void state.saveName()} />
+        </Box>
+      </Paper>
       <Paper variant="outlined" sx={{ p: 2, mb: 2 }} component="section" aria-label="Your password">
         <Typography variant="h6" component="h2">
           Your password

@@ -7,12 +7,12 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedrawInSlices } from '../../classes/useRedraw';
 import type { AuditState } from '../state/audit';
 import { stampIn } from '../../lib/days';
 
 export default function AuditView({ state }: { state: AuditState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   return (
     <Paper variant="outlined">
       {state.loading && <LinearProgress />}

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useRedraw } from '../../classes/useRedraw';
 import type { CatalogueFilesState } from '../state/catalogue';
 import type { PlanLineJson } from '@ravik/contract';
-import { FileButton } from './fields';
+import { FileButton, rand } from './fields';
 
 const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' | 'info' | 'default' | 'error' }> = {
   new: { label: 'New', color: 'success' },
@@ -24,6 +24,21 @@ const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' |
   same: { label: 'Unchanged', color: 'default' },
   refused: { label: 'Refused', color: 'error' },
 };
+
+/** What a line will set: the figures a misread price shows in. */
+function figures(line: PlanLineJson): string | null {
+  if (line.action !== 'new' && line.action !== 'update') return null;
+  const { sets } = line;
+  const changed = line.action === 'update' ? new Map(line.changes.map((c) => [c.field, c])) : new Map();
+  const shown = (field: string, now: string) => {
+    const c = changed.get(field);
+    return c ? `${c.from === '' ? '—' : field === 'stock_qty' ? c.from : rand(c.from)} → ${now}` : now;
+  };
+  const price = shown('price', rand(sets.price));
+  const sale = shown('sale_price', sets.sale_price === '' ? '— (the price)' : rand(sets.sale_price));
+  const stock = sets.stock_qty === null ? 'left as it is' : shown('stock_qty', String(sets.stock_qty));
+  return `Price ${price} · sale price ${sale} · stock ${stock}`;
+}
 
 function what(line: PlanLineJson): string {
   if (line.action === 'refused') return line.problems.join('; ');
@@ -53,6 +68,9 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
           control={<Checkbox checked={state.setStock} onChange={(e) => void state.chooseSetStock(e.target.checked)} disabled={state.busy !== null} />}
           label="Set the stock to the file's figures (a stock count)"
         />
+        <Button onClick={() => void state.template()} sx={{ mr: 1 }}>
+          Download a template
+        </Button>
         <FileButton label="Choose a CSV file" accept=".csv,text/csv" inputLabel="CSV file" disabled={state.busy !== null} onFile={(file) => void state.choose(file)} />
         {state.file && <Typography sx={{ mt: 1 }}>{state.file.name}</Typography>}
         {state.busy === 'preview' || state.busy === 'import' ? <LinearProgress sx={{ mt: 1 }} /> : null}
@@ -105,7 +123,14 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
                         <Chip size="small" color={ACTION[l.action].color} label={ACTION[l.action].label} />
                       </TableCell>
                       {/* Picture names and addresses are long words: they break rather than widen the table. */}
-                      <TableCell sx={{ overflowWrap: 'anywhere' }}>{what(l)}</TableCell>
+                      <TableCell sx={{ overflowWrap: 'anywhere' }}>
+                        {what(l)}
+                        {figures(l) && (
+                          <Typography variant="caption" component="div" color="text.secondary" data-testid="preview-figures">
+                            {figures(l)}
+                          </Typography>
+                        )}
+                      </TableCell>
                     </TableRow>
                   ))}
                 </TableBody>
@@ -134,9 +159,17 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
           Every product, hidden ones too, as a CSV file in the same columns; change it in a spreadsheet and import it back.
         </Typography>
-        <Button variant="outlined" onClick={() => void state.exportCatalogue()} disabled={state.busy !== null}>
-          {state.busy === 'export' ? 'Making the file…' : 'Export CSV'}
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Button variant="outlined" onClick={() => void state.exportCatalogue()} disabled={state.busy !== null}>
+            {state.busy === 'export' ? 'Making the file…' : 'Export CSV'}
+          </Button>
+          <Button variant="outlined" onClick={() => void state.exportCatalogue('semicolons')} disabled={state.busy !== null}>
+            Export for a decimal-comma spreadsheet
+          </Button>
+        </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          The second file has semicolons between its fields and decimal commas (12,50), as a spreadsheet set to a decimal-comma language reads and writes them; it imports back as it is.
+        </Typography>
       </Paper>
     </Box>
   );

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
@@ -12,17 +13,24 @@ import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import PrintIcon from '@mui/icons-material/Print';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { stampIn } from '../../lib/days';
 import { randText } from '../../lib/money';
+import { denominationLabel, DENOMINATIONS } from '../state/cashCount';
 import type { DrawersState } from '../state/drawers';
 import type { DrawerJson, TallyJson } from '@ravik/contract';
 import { SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
 import './print.css';
+
+type Drawer = DrawerJson;
+
+const signed = (cents: number) => (cents > 0 ? `+${randText(cents)}` : randText(cents));
 
 const count = (t: TallyJson, one: string) => `${t.count} ${one}${t.count === 1 ? '' : 's'}, ${randText(t.cents)}`;
 
@@ -32,19 +40,29 @@ function resultText(d: DrawerJson): string {
   return verdict === 'exact' ? 'Exact' : `${verdict === 'short' ? 'Short' : 'Over'} ${randText(Math.abs(differenceCents))}`;
 }
 
-/** A drawer's figures; for a closed one, its report as it was written at the close. */
-function DrawerFigures({ d, zone }: { d: DrawerJson; zone: string }) {
+/** A drawer's figures; for a closed one, its report as it was written at the close, and its corrections after. */
+function DrawerFigures({ d, zone }: { d: Drawer; zone: string }) {
   const when = (iso: string) => stampIn(zone, iso);
   const rows: [string, string][] = [
     ['Opened', `${when(d.openedAt)} by ${d.openedBy}`],
     ['Float', randText(d.floatCents)],
     ['Sales captured while open', count(d.sales, 'sale')],
     ['Cash refunds while open', count(d.refunds, 'refund')],
-    [d.closed ? 'Expected cash' : 'Expected cash so far', randText(d.expectedCents)],
   ];
+  if (d.paidInCents > 0 || d.cashMoves.some((m) => m.kind === 'in')) rows.push(['Cash put in', randText(d.paidInCents)]);
+  if (d.paidOutCents > 0 || d.cashMoves.some((m) => m.kind === 'out')) rows.push(['Cash taken out', randText(d.paidOutCents)]);
+  for (const m of d.cashMoves) rows.push([m.kind === 'in' ? 'Put in' : 'Taken out', `${randText(m.amountCents)}, ${when(m.at)} by ${m.by}: ${m.reason}`]);
+  rows.push([d.closed ? 'Expected cash' : 'Expected cash so far', randText(d.expectedCents)]);
   if (d.closed) {
     rows.push(['Counted cash', randText(d.closed.countedCents)], ['Result', resultText(d)], ['Closed', `${when(d.closed.at)} by ${d.closed.by}`]);
     if (d.closed.note) rows.push(['Note', d.closed.note]);
+    const corrections = d.corrections;
+    for (const c of corrections) rows.push(['Correction', `${signed(c.amountCents)} to the count, ${when(c.at)} by ${c.by}: ${c.reason}`]);
+    if (corrections.length > 0) {
+      const counted = d.closed.countedCents + corrections.reduce((n, c) => n + c.amountCents, 0);
+      const difference = counted - d.expectedCents;
+      rows.push(['Counted cash, corrected', randText(counted)], ['Result, corrected', difference === 0 ? 'Exact' : `${difference < 0 ? 'Short' : 'Over'} ${randText(Math.abs(difference))}`]);
+    }
   }
   if (d.outsideSales.count + d.outsideRefunds.count > 0) {
     rows.push(['Outside a drawer session (before it opened)', `${count(d.outsideSales, 'sale')}; ${count(d.outsideRefunds, 'refund')}`]);
@@ -54,8 +72,8 @@ function DrawerFigures({ d, zone }: { d: DrawerJson; zone: string }) {
   return (
     <Table size="small" aria-label={`Drawer ${d.number}`}>
       <TableBody>
-        {rows.map(([label, value]) => (
-          <TableRow key={label}>
+        {rows.map(([label, value], i) => (
+          <TableRow key={`${label} ${i}`}>
             <TableCell component="th" scope="row" sx={{ fontWeight: 600, width: '45%' }}>
               {label}
             </TableCell>
@@ -67,14 +85,67 @@ function DrawerFigures({ d, zone }: { d: DrawerJson; zone: string }) {
   );
 }
 
-function ClosedReport({ state, d }: { state: DrawersState; d: DrawerJson }) {
+/** Takings by member of staff, on the printed report. */
+function StaffTakings({ d }: { d: Drawer }) {
+  if (d.byStaff.length === 0) return null;
+  return (
+    <Table size="small" aria-label={`Takings of drawer ${d.number} by member of staff`} sx={{ mt: 1 }}>
+      <TableBody>
+        {d.byStaff.map((m) => (
+          <TableRow key={m.name}>
+            <TableCell component="th" scope="row">
+              {m.name}
+            </TableCell>
+            <TableCell align="right">{m.count === 1 ? '1 sale' : `${m.count} sales`}</TableCell>
+            <TableCell align="right">{randText(m.takingsCents)}</TableCell>
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}
+
+/** The count by notes and coins: how many of each, and the sum so far. */
+function NotesCount({ state }: { state: DrawersState }) {
+  useRedraw(state.notesForm);
+  const sum = state.notesSum;
+  return (
+    <Box role="group" aria-label="Notes and coins counted">
+      <FormMessage form={state.notesForm} />
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(96px, 1fr))', columnGap: 1 }}>
+        {DENOMINATIONS.map((d) => (
+          <Field key={d} form={state.notesForm} name={`n${d}`} label={`${denominationLabel(d)} x`} inputMode="numeric" autoComplete="off" />
+        ))}
+      </Box>
+      <Typography variant="subtitle1" component="p" aria-live="polite" data-testid="notes-sum" sx={{ mt: 1, fontWeight: 600 }}>
+        Counted: {sum === null ? '—' : randText(sum)}
+      </Typography>
+    </Box>
+  );
+}
+
+function ClosedReport({ state, d }: { state: DrawersState; d: Drawer }) {
+  useRedraw(state.correctionForm);
+  const store = state.app.store;
   return (
     <Paper variant="outlined" className="drawer-report" component="section" aria-label={`Report of drawer ${d.number}`} sx={{ p: 2, mb: 2 }}>
+      {store && (
+        <Box className="print-only">
+          <Typography variant="h6" component="p">
+            {store.name}
+          </Typography>
+          {state.storeAddress && (
+            <Typography variant="body2" component="p" sx={{ whiteSpace: 'pre-line' }}>
+              {state.storeAddress}
+            </Typography>
+          )}
+        </Box>
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, flexWrap: 'wrap' }}>
         <Typography variant="h6" component="h2" sx={{ flexGrow: 1 }}>
           Drawer {d.number}: {resultText(d)}
         </Typography>
-        <Box className="no-print" sx={{ display: 'flex', gap: 1 }}>
+        <Box className="no-print" sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
           <Button startIcon={<PrintIcon />} onClick={() => state.print()}>
             Print
           </Button>
@@ -85,15 +156,56 @@ function ClosedReport({ state, d }: { state: DrawersState; d: DrawerJson }) {
         </Box>
       </Box>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-        Days and times in {state.timeZone}. A closed drawer's report never changes.
+        Days and times in {state.timeZone}. A closed drawer's report never changes; a correction is added beside it.
       </Typography>
       <DrawerFigures d={d} zone={state.timeZone} />
+      <StaffTakings d={d} />
+      <Box className="print-only" sx={{ mt: 4, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 4 }}>
+        <Typography variant="body2" sx={{ borderTop: '1px solid', pt: 0.5 }}>
+          Counted by (name and signature)
+        </Typography>
+        <Typography variant="body2" sx={{ borderTop: '1px solid', pt: 0.5 }}>
+          Checked by (name and signature)
+        </Typography>
+      </Box>
+      <Box component="form" className="no-print" sx={{ mt: 2, maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void state.correct(d))} aria-label={`Correct drawer ${d.number}`}>
+        <Typography variant="subtitle1" component="h3">
+          Add a correction
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          For a count that was typed wrong or cash found later: how much the count was off (e.g. -97936.74), and why.
+        </Typography>
+        <FormMessage form={state.correctionForm} />
+        <Field form={state.correctionForm} name="amount" label="Correction to the count (R)" inputMode="decimal" autoComplete="off" />
+        <Field form={state.correctionForm} name="reason" label="Why" autoComplete="off" />
+        <SaveButton busy={state.correctionForm.busy} label="Add the correction" onClick={() => void state.correct(d)} />
+      </Box>
     </Paper>
   );
 }
 
+/** Cash put into or taken out of the open drawer, with why. */
+function CashMoves({ state }: { state: DrawersState }) {
+  useRedraw(state.cashForm);
+  return (
+    <Box component="form" sx={{ mt: 2, maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void state.moveCash())} aria-label="Cash in and out">
+      <Typography variant="subtitle1" component="h3">
+        Cash in or out
+      </Typography>
+      <FormMessage form={state.cashForm} />
+      <ToggleButtonGroup exclusive size="small" value={state.cashKind} onChange={(_e, kind) => kind && state.setCashKind(kind)} aria-label="Cash in or out" sx={{ my: 1 }}>
+        <ToggleButton value="out">Taken out</ToggleButton>
+        <ToggleButton value="in">Put in</ToggleButton>
+      </ToggleButtonGroup>
+      <Field form={state.cashForm} name="amount" label="Amount (R)" inputMode="decimal" autoComplete="off" />
+      <Field form={state.cashForm} name="reason" label="Why" autoComplete="off" helperText="e.g. bread delivery paid, float topped up" />
+      <SaveButton busy={state.cashForm.busy} label={state.cashKind === 'in' ? 'Put it in' : 'Take it out'} onClick={() => void state.moveCash()} />
+    </Box>
+  );
+}
+
 export default function DrawersView({ state }: { state: DrawersState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   useRedraw(state.openForm);
   useRedraw(state.closeForm);
   useRedraw(state.limitForm);
@@ -111,12 +223,17 @@ export default function DrawersView({ state }: { state: DrawersState }) {
                 Drawer {open.number} is open
               </Typography>
               <DrawerFigures d={open} zone={state.timeZone} />
+              <CashMoves state={state} />
               <Box component="form" sx={{ mt: 2, maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void state.close())}>
                 <Typography variant="subtitle1" component="h3">
                   Close it: count the cash in the drawer
                 </Typography>
                 <FormMessage form={state.closeForm} />
-                <Field form={state.closeForm} name="counted" label="Cash counted (R)" inputMode="decimal" autoComplete="off" />
+                <ToggleButtonGroup exclusive size="small" value={state.countBy} onChange={(_e, by) => by && state.setCountBy(by)} aria-label="Count" sx={{ my: 1 }}>
+                  <ToggleButton value="figure">One figure</ToggleButton>
+                  <ToggleButton value="notes">Notes and coins</ToggleButton>
+                </ToggleButtonGroup>
+                {state.countBy === 'figure' ? <Field form={state.closeForm} name="counted" label="Cash counted (R)" inputMode="decimal" autoComplete="off" /> : <NotesCount state={state} />}
                 <Field form={state.closeForm} name="note" label="Note (optional)" autoComplete="off" />
                 <SaveButton busy={state.closeForm.busy} label="Close the drawer" onClick={() => void state.close()} />
               </Box>
@@ -184,9 +301,11 @@ export default function DrawersView({ state }: { state: DrawersState }) {
             {state.sessions
               .filter((s) => s.closed)
               .map((s) => (
-                <ListItemButton key={s.id} divider selected={state.shown?.id === s.id} onClick={() => state.show(s)}>
-                  <ListItemText primary={`Drawer ${s.number}: ${resultText(s)}`} secondary={`${stampIn(state.timeZone, s.openedAt)} to ${stampIn(state.timeZone, s.closed!.at)} · expected ${randText(s.expectedCents)}, counted ${randText(s.closed!.countedCents)}`} />
-                </ListItemButton>
+                <ListItem key={s.id} disablePadding divider>
+                  <ListItemButton selected={state.shown?.id === s.id} onClick={() => state.show(s)}>
+                    <ListItemText primary={`Drawer ${s.number}: ${resultText(s)}`} secondary={`${stampIn(state.timeZone, s.openedAt)} to ${stampIn(state.timeZone, s.closed!.at)} · expected ${randText(s.expectedCents)}, counted ${randText(s.closed!.countedCents)}`} />
+                  </ListItemButton>
+                </ListItem>
               ))}
           </List>
         </Paper>

@@ -18,16 +18,23 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
-import { useRedraw } from '../../classes/useRedraw';
+import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { PAGE_SIZES, type ProductsState } from '../state/products';
 import type { ProductFilter, ProductJson } from '@ravik/contract';
 import { rand } from './fields';
+
+/** Heard, not seen. */
+const visuallyHidden = { position: 'absolute', left: 0, top: 0, width: 1, height: 1, margin: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 function ProductRow({ state, product }: { state: ProductsState; product: ProductJson }) {
   const price = product.on_sale ? `${rand(product.sale_price)} on sale (was ${rand(product.price)})` : rand(product.price);
   return (
     <ListItem divider disablePadding data-testid="manage-product" sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
-      <ListItemButton onClick={() => void state.edit(product)} aria-label={`Edit ${product.name}`} sx={{ flex: '1 1 260px', minWidth: 0 }}>
+      {/* Named by what it shows, "Edit" first for those who hear it: the name holds the text seen. */}
+      <ListItemButton onClick={() => void state.edit(product)} sx={{ flex: '1 1 260px', minWidth: 0 }}>
+        <Box component="span" sx={visuallyHidden}>
+          Edit{' '}
+        </Box>
         <ListItemAvatar>
           <Avatar variant="rounded" src={product.image_url} alt="" sx={{ width: 48, height: 48, mr: 1, bgcolor: 'grey.100' }} />
         </ListItemAvatar>
@@ -55,7 +62,7 @@ function ProductRow({ state, product }: { state: ProductsState; product: Product
 }
 
 export default function ProductsView({ state }: { state: ProductsState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   useRedraw(state.search);
   return (
     <Box>

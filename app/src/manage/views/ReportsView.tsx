@@ -12,10 +12,8 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
-import { BarChart } from '@mui/x-charts/BarChart';
-import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { useRedraw } from '../../classes/useRedraw';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ReportsState } from '../state/reports';
@@ -62,32 +60,16 @@ function Panel({ title, actions, children }: { title: string; actions?: ReactNod
   );
 }
 
-/**
- * Takings as bars, one per hour or day, each labelled with its amount. The bars' heights are
- * for the eye only; every amount shown is written from whole cents.
- */
+/** The chart's code (the charts library) comes after the figures, which need none of it. */
+const BarsOfTakings = lazy(() => import('./TakingsChart'));
+
+/** Takings as bars, one per hour or day; the amounts, in the label, are there at once. */
 function TakingsChart({ title, labels, rows }: { title: string; labels: string[]; rows: FiguresJson[] }) {
-  const theme = useTheme();
-  const label = (i: number) => (rows[i].count + rows[i].refundCount > 0 ? randText(rows[i].takingsCents) : null);
   return (
-    <Box role="img" aria-label={`${title}: ${rows.map((r, i) => `${labels[i]} ${randText(r.takingsCents)}`).join(', ')}`}>
-      <BarChart
-        height={260}
-        xAxis={[{ scaleType: 'band', data: labels }]}
-        yAxis={[{ valueFormatter: (v: number) => `R${v}` }]}
-        series={[
-          {
-            data: rows.map((r) => r.takingsCents / 100),
-            label: 'Takings',
-            valueFormatter: (_v, { dataIndex }) => randText(rows[dataIndex].takingsCents),
-            barLabel: (item) => label(item.dataIndex),
-            barLabelPlacement: 'outside',
-            color: theme.palette.primary.main,
-          },
-        ]}
-        hideLegend
-        margin={{ left: 8, right: 8 }}
-      />
+    <Box role="img" aria-label={`${title}: ${rows.map((r, i) => `${labels[i]} ${randText(r.takingsCents)}`).join(', ')}`} sx={{ minHeight: 260 }}>
+      <Suspense fallback={null}>
+        <BarsOfTakings labels={labels} rows={rows} />
+      </Suspense>
     </Box>
   );
 }
@@ -173,7 +155,7 @@ function VatTable({ vat }: { vat: VatReportAnswer }) {
 }
 
 export default function ReportsView({ state }: { state: ReportsState }) {
-  useRedraw(state);
+  useRedrawInSlices(state);
   useRedraw(state.zone);
   const report = state.report;
   const oneDay = state.from === state.to;
@@ -181,7 +163,7 @@ export default function ReportsView({ state }: { state: ReportsState }) {
     <Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 2 }}>
         {PRESETS.map((p) => (
-          <Chip key={p} label={PRESET_LABELS[p]} color={state.preset === p ? 'primary' : 'default'} onClick={() => state.choose(p)} aria-pressed={state.preset === p} />
+          <Chip key={p} label={PRESET_LABELS[p]} color={state.preset === p ? 'primary' : 'default'} onClick={() => state.choose(p)} aria-pressed={state.preset === p} sx={{ height: 44, borderRadius: 22 }} />
         ))}
         <TextField type="date" size="small" label="From" value={state.from} onChange={(e) => state.setDay('from', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
         <TextField type="date" size="small" label="To" value={state.to} onChange={(e) => state.setDay('to', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />

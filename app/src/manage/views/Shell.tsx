@@ -6,6 +6,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,6 +20,7 @@ import { Suspense } from 'react';
 import { useRedraw } from '../../classes/useRedraw';
 import type { Section } from '../sections';
 import type { ManageApp } from '../state/manageApp';
+import { SECTION_ICONS } from './sectionIcons';
 
 const DRAWER_WIDTH = 232;
 
@@ -30,14 +32,17 @@ function Navigation({ app, sections }: { app: ManageApp; sections: readonly Sect
         <Typography sx={{ ml: 1, fontWeight: 700 }}>Back office</Typography>
       </Toolbar>
       <List>
-        {sections.map((s) => (
-          <ListItemButton key={s.id} selected={s.id === app.sectionId} onClick={() => app.go(s.id)} aria-current={s.id === app.sectionId ? 'page' : undefined}>
-            <ListItemIcon>
-              <s.icon />
-            </ListItemIcon>
-            <ListItemText primary={s.label} />
-          </ListItemButton>
-        ))}
+        {sections.map((s) => {
+          const Icon = SECTION_ICONS[s.id];
+          return (
+            <ListItem key={s.id} disablePadding>
+              <ListItemButton selected={s.id === app.sectionId} onClick={() => app.go(s.id)} aria-current={s.id === app.sectionId ? 'page' : undefined}>
+                <ListItemIcon>{Icon && <Icon />}</ListItemIcon>
+                <ListItemText primary={s.label} />
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
       </List>
     </Box>
   );

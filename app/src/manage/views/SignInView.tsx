@@ -1,48 +1,60 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import Alert from '@mui/material/Alert';
 import { useRedraw } from '../../classes/useRedraw';
 import type { SignInForm } from '../state/manageApp';
+import './signIn.css';
 
-export function SignInView({ form }: { form: SignInForm }) {
+/** While the session is looked at or the back office's code loads. */
+export function Starting() {
+  return (
+    <div className="signin-page" role="progressbar" aria-label="Starting">
+      <div className="signin-head">
+        <img src="../assets/ravik.png" alt="" width={72} height={72} />
+        <p>Ravik POS back office</p>
+        <span className="signin-spinner" />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The manager's sign-in, in plain elements: a phone on a slow network shows it before the
+ * component library of the rest of the back office has arrived.
+ */
+export function SignInView({ form, onFocus }: { form: SignInForm; /** The rest of the back office starts loading while the manager types. */ onFocus?: () => void }) {
   useRedraw(form);
   useRedraw(form.email);
   useRedraw(form.password);
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2, bgcolor: 'grey.100' }}>
-      <Paper
-        component="form"
-        elevation={3}
-        sx={{ p: 3, width: '100%', maxWidth: 380 }}
+    <main className="signin-page">
+      <form
+        className="signin-card"
+        onFocus={onFocus}
         onSubmit={(e) => {
           e.preventDefault();
           void form.submit();
         }}
       >
-        <Box sx={{ textAlign: 'center', mb: 2 }}>
-          <img src="../assets/ravik.png" alt="" width={72} />
-          <Typography component="h1" variant="h5">
-            Ravik POS back office
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            Sign in as the store's manager.
-          </Typography>
-        </Box>
+        <div className="signin-head">
+          <img src="../assets/ravik.png" alt="" width={72} height={72} />
+          <h1>Ravik POS back office</h1>
+          <p>Sign in as the store's manager.</p>
+        </div>
         {form.message && (
-          <Alert severity="error" sx={{ mb: 1 }} role="alert">
+          <div className="signin-alert" role="alert">
             {form.message}
-          </Alert>
+          </div>
         )}
-        <TextField label="E-mail" type="email" autoComplete="username" fullWidth margin="dense" value={form.email.text} onChange={(e) => form.email.userInput(e.target.value)} />
-        <TextField label="Password" type="password" autoComplete="current-password" fullWidth margin="dense" value={form.password.text} onChange={(e) => form.password.userInput(e.target.value)} />
-        <Button type="submit" variant="contained" fullWidth sx={{ mt: 2 }} disabled={form.busy}>
-          {form.busy ? <CircularProgress size={22} color="inherit" aria-label="Signing in" /> : 'Sign in'}
-        </Button>
-      </Paper>
-    </Box>
+        <label className="signin-field">
+          <span>E-mail</span>
+          <input type="email" autoComplete="username" value={form.email.text} onChange={(e) => form.email.userInput(e.target.value)} />
+        </label>
+        <label className="signin-field">
+          <span>Password</span>
+          <input type="password" autoComplete="current-password" value={form.password.text} onChange={(e) => form.password.userInput(e.target.value)} />
+        </label>
+        <button type="submit" className="signin-button" disabled={form.busy} aria-busy={form.busy}>
+          {form.busy ? <span className="signin-spinner small" aria-label="Signing in" /> : 'Sign in'}
+        </button>
+      </form>
+    </main>
   );
 }

@@ -276,7 +276,7 @@ function StaffDialog({ entry }: { entry: OverlayEntry<{ form: StaffForm }> }) {
 /** A yes-or-no question; closes with true for yes. Escape and Cancel are no. */
 function ConfirmDialog({ entry }: { entry: OverlayEntry<Confirmation> }) {
   const overlay = overlayOf();
-  const { title, text, action } = entry.props;
+  const { title, text, action, cancel } = entry.props;
   return (
     <Dialog
       open
@@ -289,10 +289,12 @@ function ConfirmDialog({ entry }: { entry: OverlayEntry<Confirmation> }) {
     >
       <DialogTitle id={`dialog-${entry.id}`}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id={`dialog-${entry.id}-text`}>{text}</DialogContentText>
+        <DialogContentText id={`dialog-${entry.id}-text`} sx={{ whiteSpace: 'pre-line' }}>
+          {text}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => overlay.close(entry, false)}>Cancel</Button>
+        <Button onClick={() => overlay.close(entry, false)}>{cancel ?? 'Cancel'}</Button>
         <Button variant="contained" color="error" onClick={() => overlay.close(entry, true)}>
           {action}
         </Button>

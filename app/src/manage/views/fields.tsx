@@ -2,6 +2,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useRedraw } from '../../classes/useRedraw';
+import { randText, readCents } from '../../lib/money';
 import type { FormState } from '../state/form';
 
 /** A text field of a form, with the service's message for it underneath. */
@@ -59,5 +60,8 @@ export function FileButton({ label, accept, inputLabel, disabled, onFile }: { la
   );
 }
 
-/** "R12.50" from the service's "12.50". */
-export const rand = (amount: string) => (amount.startsWith('-') ? `-R${amount.slice(1)}` : `R${amount}`);
+/** "R1 212.50" from the service's "1212.50"; a text that is no amount is shown as it came. */
+export function rand(amount: string): string {
+  const read = readCents(amount);
+  return read.kind === 'cents' ? randText(read.cents) : amount;
+}

@@ -1,4 +1,3 @@
-import Autocomplete from '@mui/material/Autocomplete';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,36 +16,31 @@ import { randText } from '../../lib/money';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
-import type { TimeZoneForm } from '../state/reports';
-import type { RefundForm, SaleState } from '../state/sales';
+import type { TimeZoneForm } from '../state/storeZone';
+import { refundableUnits, refundedUnits, type RefundForm, type SaleState } from '../state/sales';
 import { FormDialog, SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
+import { ZonePicker } from './ZonePicker';
 
-const ZONES: string[] = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
-
-function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm }> }) {
-  const { form } = entry.props;
+function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm; was?: string }> }) {
+  const { form, was } = entry.props;
   useRedraw(form);
-  useRedraw(form.text.timeZone);
   const overlay = overlayOf();
   const save = async () => {
     if (await form.save()) overlay.close(entry, true);
   };
-  const error = form.errorOf('timeZone');
   return (
     <FormDialog entry={entry} title="The store's time zone" busy={form.busy} actions={<SaveButton busy={form.busy} onClick={() => void save()} />}>
       <FormMessage form={form} />
+      {was !== undefined && (
+        <Alert severity="info" sx={{ mb: 1 }}>
+          Nobody has chosen this store's time zone yet: its days are counted in {was}, the zone of the machine the service runs on. Choose the zone the shop is in.
+        </Alert>
+      )}
       <Typography variant="body2" sx={{ mb: 1 }}>
         Every day of the reports, the sales list and the command line is a calendar day of this zone, also across a change to or from summer time.
       </Typography>
-      <Autocomplete
-        freeSolo
-        options={ZONES}
-        value={form.text.timeZone.text}
-        onInputChange={(_e, value) => form.text.timeZone.userInput(value)}
-        disabled={form.busy}
-        renderInput={(params) => <TextField {...params} label="Time zone" margin="dense" error={error !== null} helperText={error ?? 'A name such as Africa/Johannesburg'} />}
-      />
+      <ZonePicker controller={form.text.timeZone} error={form.errorOf('timeZone')} disabled={form.busy} />
     </FormDialog>
   );
 }
@@ -108,14 +102,16 @@ function SaleDialog({ entry }: { entry: OverlayEntry<{ sale: SaleState }> }) {
         </TableHead>
         <TableBody>
           {sale.lines.map((l) => (
-            <TableRow key={l.lineNo} sx={l.refundId === null ? undefined : { '& td': { color: 'text.disabled' } }}>
+            <TableRow key={l.lineNo} sx={refundableUnits(l) > 0 ? undefined : { '& td': { color: 'text.disabled' } }}>
               <TableCell>{l.lineNo}</TableCell>
               <TableCell>
                 {l.name}
                 {l.onSale && ' (on sale)'}
-                {l.refundId !== null && (
+                {refundedUnits(l) > 0 && (
                   <Typography variant="caption" component="div">
-                    refunded in refund {l.refundId}
+                    {refundableUnits(l) === 0 && refundedUnits(l) === l.qty && sale.refunds.filter((r) => r.lines.some((x) => x.lineNo === l.lineNo)).length === 1
+                      ? `refunded in refund ${l.refundId}`
+                      : `${refundedUnits(l)} of ${l.qty} refunded`}
                   </Typography>
                 )}
               </TableCell>
@@ -153,23 +149,51 @@ function RefundDialog({ entry }: { entry: OverlayEntry<{ form: RefundForm }> }) 
     const done = await form.save();
     if (done) overlay.close(entry, done);
   };
+  const total = form.totalCents;
   return (
-    <FormDialog entry={entry} title="Refund" busy={form.busy} actions={<SaveButton busy={form.busy} label={`Refund ${randText(form.totalCents)}`} onClick={() => void save()} />}>
+    <FormDialog
+      entry={entry}
+      title="Refund"
+      busy={form.busy}
+      actions={<SaveButton busy={form.busy} label={total === 0 ? 'Refund…' : `Refund ${randText(total)}…`} onClick={() => void save()} />}
+    >
       <FormMessage form={form} />
-      <Typography variant="body2">The lines chosen are refunded whole; their stock goes back. The sale itself stays as it was.</Typography>
+      <Typography variant="body2">Choose what comes back: a line, or some of its units. Their stock goes back; the sale itself stays as it was.</Typography>
       <Box component="fieldset" sx={{ border: 0, p: 0, m: 0, my: 1 }}>
         <Typography component="legend" variant="subtitle2">
-          Lines to refund
+          What to refund
         </Typography>
-        {form.lines.map((l) => (
-          <Box key={l.lineNo} component="label" sx={{ display: 'flex', alignItems: 'center' }}>
-            <Checkbox checked={form.chosen.has(l.lineNo)} onChange={() => form.toggle(l.lineNo)} disabled={form.busy} />
-            <span>
-              {l.qty} x {l.name} · {randText(l.amountCents)}
-            </span>
-          </Box>
-        ))}
+        {form.lines.map((l) => {
+          const left = refundableUnits(l);
+          const units = form.unitsOf(l.lineNo);
+          return (
+            <Box key={l.lineNo} sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
+              <Box component="label" sx={{ display: 'flex', alignItems: 'center', flexGrow: 1, minHeight: 44 }}>
+                <Checkbox checked={units > 0} onChange={() => form.toggle(l.lineNo)} disabled={form.busy} />
+                <span>
+                  {left} x {l.name} · {randText(left * l.unitPriceCents)}
+                  {left < l.qty && ` (${l.qty - left} of ${l.qty} refunded before)`}
+                </span>
+              </Box>
+              {left > 1 && (
+                <TextField
+                  type="number"
+                  size="small"
+                  label="Units"
+                  value={units}
+                  onChange={(e) => form.setUnits(l.lineNo, Number(e.target.value))}
+                  disabled={form.busy}
+                  slotProps={{ htmlInput: { min: 0, max: left, step: 1, 'aria-label': `Units of ${l.name} to refund` } }}
+                  sx={{ width: 96 }}
+                />
+              )}
+            </Box>
+          );
+        })}
       </Box>
+      <Typography variant="subtitle1" component="p" aria-live="polite" sx={{ fontWeight: 600 }}>
+        To hand back: {randText(total)}
+      </Typography>
       <Field form={form} name="reason" label="Reason" autoComplete="off" helperText="Shown in the sale's history and the audit log." />
     </FormDialog>
   );

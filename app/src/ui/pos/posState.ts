@@ -26,6 +26,7 @@ import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, NO_RECEIPT
 import { NameSearch, notFound } from './nameSearch';
 import { lowerSlice, lowerStock, offlineDraft, unitsOf } from './ownSales';
 import { productForCode, routeScan, scanFailureText } from './scanRouting';
+import { SessionWatch } from './sessionWatch';
 
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
 export class ScaffoldKey {
@@ -99,6 +100,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   private arriving: Product[] | null = null;
   private searchWaiting: string | null = null;
   private readonly codesWaiting: string[] = [];
+  /** Notices an ended session (a disabled member) while the till is in use. */
+  private readonly sessionWatch = new SessionWatch(() => Constants.checkSession());
 
   constructor(
     readonly context: ScreenContext,
@@ -113,10 +116,12 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   initState(): void {
     // the record is read at once, so the catalogue is asked for before the screen is first drawn
     this.startWith(Constants.userDataNow());
+    this.sessionWatch.start();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.sessionWatch.stop();
     for (const stop of this.unsubscribe.splice(0)) stop();
   }
 

@@ -1,13 +1,3 @@
-import InventoryIcon from '@mui/icons-material/Inventory2';
-import UploadFileIcon from '@mui/icons-material/UploadFile';
-import GroupIcon from '@mui/icons-material/Group';
-import HistoryIcon from '@mui/icons-material/History';
-import BarChartIcon from '@mui/icons-material/BarChart';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
-import BackupIcon from '@mui/icons-material/Backup';
-import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { AccountState } from './state/account';
 import { AuditState } from './state/audit';
@@ -20,88 +10,94 @@ import { ProductsState } from './state/products';
 import { ReportsState } from './state/reports';
 import { SalesState } from './state/sales';
 import { StaffState } from './state/staff';
+import { StoreSettingsState } from './state/storeSettings';
 import { saveFile } from './views/saveFile';
 
 /**
  * The back office's sections, in the order the navigation shows them. A section is its id (the
- * address after #/), its label and icon, how its state is made for a store, and its view,
- * loaded when first shown.
+ * address after #/), its label, how its state is made for a store, and its view, loaded when
+ * first shown (and asked for early, beside the session's check, when the page opens on it).
+ * Their icons are the shell's (views/sectionIcons.tsx), which the sign-in page does without.
  */
 export interface Section extends SectionMaker {
   readonly label: string;
-  readonly icon: ComponentType;
   readonly view: LazyExoticComponent<ComponentType<{ state: any }>>;
+  /** Starts loading the view's code. */
+  readonly load: () => Promise<unknown>;
+}
+
+/** A view loaded once, whether it is asked for early or drawn. */
+function viewOf(load: () => Promise<{ default: ComponentType<{ state: any }> }>) {
+  let loading: Promise<{ default: ComponentType<{ state: any }> }> | null = null;
+  const once = () => (loading ??= load());
+  return { view: lazy(once), load: once };
 }
 
 export const SECTIONS: readonly Section[] = [
   {
     id: 'products',
     label: 'Products',
-    icon: InventoryIcon,
     create: (app: ManageApp, storeId: number): SectionState => new ProductsState(app, storeId),
-    view: lazy(() => import('./views/ProductsView')),
+    ...viewOf(() => import('./views/ProductsView')),
   },
   {
     id: 'import',
     label: 'Import and export',
-    icon: UploadFileIcon,
     create: (app, storeId) => new CatalogueFilesState(app, storeId, saveFile),
-    view: lazy(() => import('./views/CatalogueFilesView')),
+    ...viewOf(() => import('./views/CatalogueFilesView')),
   },
   {
     id: 'staff',
     label: 'Staff',
-    icon: GroupIcon,
     create: (app, storeId) => new StaffState(app, storeId),
-    view: lazy(() => import('./views/StaffView')),
+    ...viewOf(() => import('./views/StaffView')),
   },
   {
     id: 'reports',
     label: 'Reports',
-    icon: BarChartIcon,
     create: (app, storeId) => new ReportsState(app, storeId, { saveFile, now: () => new Date() }),
-    view: lazy(() => import('./views/ReportsView')),
+    ...viewOf(() => import('./views/ReportsView')),
   },
   {
     id: 'sales',
     label: 'Sales and refunds',
-    icon: ReceiptLongIcon,
     create: (app, storeId) => new SalesState(app, storeId),
-    view: lazy(() => import('./views/SalesView')),
+    ...viewOf(() => import('./views/SalesView')),
   },
   {
     id: 'drawer',
     label: 'Cash-up',
-    icon: PointOfSaleIcon,
     create: (app, storeId) => new DrawersState(app, storeId, { saveFile, print: () => window.print() }),
-    view: lazy(() => import('./views/DrawersView')),
+    ...viewOf(() => import('./views/DrawersView')),
+  },
+  {
+    id: 'settings',
+    label: 'Store settings',
+    create: (app, storeId) => new StoreSettingsState(app, storeId),
+    ...viewOf(() => import('./views/StoreSettingsView')),
   },
   {
     id: 'offline',
     label: 'Selling offline',
-    icon: CloudOffIcon,
     create: (app, storeId) => new OfflineState(app, storeId),
-    view: lazy(() => import('./views/OfflineView')),
+    ...viewOf(() => import('./views/OfflineView')),
   },
   {
     id: 'audit',
     label: 'Audit log',
-    icon: HistoryIcon,
     create: (app, storeId) => new AuditState(app, storeId),
-    view: lazy(() => import('./views/AuditView')),
+    ...viewOf(() => import('./views/AuditView')),
   },
   {
     id: 'backups',
     label: 'Backups',
-    icon: BackupIcon,
     create: (app, storeId) => new BackupsState(app, storeId, { saveFile }),
-    view: lazy(() => import('./views/BackupsView')),
+    ...viewOf(() => import('./views/BackupsView')),
   },
   {
     id: 'account',
     label: 'Your account',
-    icon: ManageAccountsIcon,
     create: (app, storeId) => new AccountState(app, storeId),
-    view: lazy(() => import('./views/AccountView')),
+    ...viewOf(() => import('./views/AccountView')),
   },
 ];
