@@ -1,6 +1,7 @@
 // Measuring helpers installed in the page before the app starts. Kept as plain
 // JavaScript text: functions passed to the page are serialised, and the
 // transpiler's helpers would not exist there.
+// biome-ignore lint/complexity/noUselessStringRaw: raw, so a backslash written in the page's code stays one
 export const IN_PAGE = String.raw`
 (() => {
   if (window.__bench) return;

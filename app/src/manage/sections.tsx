@@ -28,6 +28,7 @@ import { saveFile } from './views/saveFile';
 export interface Section extends SectionMaker {
   readonly label: string;
   readonly icon: ComponentType;
+  // biome-ignore lint/suspicious/noExplicitAny: each section's view takes its own state class; the table pairs them
   readonly view: LazyExoticComponent<ComponentType<{ state: any }>>;
 }
 

@@ -118,6 +118,7 @@ export function whole(value: unknown, fallback: number): number {
 
 /** A file name for the audit log: as the browser gave it, without folders or control characters. */
 function fileName(value: unknown): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it refuses
   const name = typeof value === 'string' ? value.split(/[\\/]/).pop()!.replace(/[\x00-\x1f\x7f]/g, '').slice(0, 120) : '';
   return name || 'upload.csv';
 }

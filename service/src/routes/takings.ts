@@ -6,8 +6,6 @@ import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
 import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
-import { RuleRefusal } from '../services/errors.js';
-import { CheckLimiter } from '../services/throttle.js';
 import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';

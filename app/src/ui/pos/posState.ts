@@ -3,7 +3,7 @@ import type { ScreenContext, ScreenState } from '../../classes/navigator';
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { defaultReader, type CatalogueReader } from '../../lib/catalogueReader';
 import { parseAnswer } from '../../lib/http';
-import type { OverlayEntry } from '../../overlay/overlay';
+import type { AnyEntry } from '../../overlay/overlay';
 import { cameraScanner, type BarcodeScanner } from '../scanner/scanner';
 import type { ScanOutcome } from '../scanner/session';
 import { isProduct, stockCutText, unitPriceOf, type CartLine, type Product } from './cart';
@@ -377,13 +377,13 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     if (!this.isCapturing) redraw.setState(() => this.cart.splice(index, 1));
   }
 
-  closeCartView(entry: OverlayEntry<any>): void {
+  closeCartView(entry: AnyEntry): void {
     this.amountPaidController.text = '';
     this.context.overlay.close(entry);
   }
 
   /** "CAPTURE SALE", with the total cost in cents of the drawing that showed the button. */
-  async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: OverlayEntry<any>): Promise<void> {
+  async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: AnyEntry): Promise<void> {
     const payment = checkPayment(this.cart, this.amountPaidController.text, totalCost);
     if (payment.kind === 'refused') return this.alert(payment.message);
     if (payment.kind === 'unread') return;
