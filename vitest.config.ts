@@ -15,6 +15,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'contract',
+          root: './packages/contract',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'service',
           root: './service',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

@@ -3,7 +3,7 @@
 // --explainFiles`), type-only ones included: an import that climbs a layer, or any cycle, fails
 // with the rule, its reason and both files. Runs in `npm test` before everything else.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,10 +78,22 @@ export function edgesOf(explained) {
 }
 
 function local(file) {
-  const abs = path.resolve(root, file);
-  const rel = path.relative(root, abs).split(path.sep).join('/');
-  if (rel.startsWith('..') || rel.split('/').includes('node_modules')) return null;
-  return rel;
+  const rel = relative(path.resolve(root, file));
+  if (rel.startsWith('..')) return null;
+  if (!rel.split('/').includes('node_modules')) return rel;
+  // A workspace package (node_modules/@ravik/contract) is a link to its folder: its files are ours.
+  const real = relative(realpath(path.resolve(root, file)));
+  return real.startsWith('..') || real.split('/').includes('node_modules') ? null : real;
+}
+
+const relative = (abs) => path.relative(root, abs).split(path.sep).join('/');
+
+function realpath(abs) {
+  try {
+    return realpathSync(abs);
+  } catch {
+    return abs;
+  }
 }
 
 /** Every import that breaks a rule. */

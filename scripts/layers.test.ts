@@ -21,6 +21,21 @@ describe('the layers check', () => {
     ]);
   });
 
+  it('follows a workspace package through its link in node_modules to its own folder', () => {
+    const explained = [
+      'node_modules/@ravik/contract/src/answer.ts',
+      "   Imported via './answer.js' from file 'node_modules/@ravik/contract/src/index.ts'",
+      'node_modules/@ravik/contract/src/index.ts',
+      "   Imported via '@ravik/contract' from file 'app/src/ui/pos/scanRouting.ts'",
+      "   Imported via '@ravik/contract' from file 'service/src/domain/barcode.ts'",
+    ].join('\n');
+    expect(edgesOf(explained)).toEqual([
+      { from: 'packages/contract/src/index.ts', to: 'packages/contract/src/answer.ts', via: './answer.js' },
+      { from: 'app/src/ui/pos/scanRouting.ts', to: 'packages/contract/src/index.ts', via: '@ravik/contract' },
+      { from: 'service/src/domain/barcode.ts', to: 'packages/contract/src/index.ts', via: '@ravik/contract' },
+    ]);
+  });
+
   it.each([
     ['app/src/lib/http.ts', 'app/src/ui/pos/posState.ts', 'app-lib-is-the-floor'],
     ['service/src/domain/day.ts', 'service/src/repos/reports.ts', 'domain-is-pure'],
@@ -30,6 +45,8 @@ describe('the layers check', () => {
     ['app/src/manage/types.ts', 'service/src/api/takings.ts', 'app-is-not-the-service'],
     ['service/src/routes/files.ts', 'app/src/lib/config.ts', 'service-is-not-the-app'],
     ['packages/contract/src/index.ts', 'service/src/domain/money.ts', 'contract-stands-alone'],
+    ['packages/contract/src/schemas.ts', 'app/src/lib/money.ts', 'contract-stands-alone'],
+    ['service/src/domain/cashUp.ts', 'service/src/api/takings.ts', 'domain-is-pure'],
   ])('%s importing %s breaks %s', (from, to, rule) => {
     expect(breaches([edge(from, to)]).map((b: { rule: { name: string } }) => b.rule.name)).toEqual([rule]);
   });

@@ -9,6 +9,7 @@ import { capConnections, DEFAULT_CONNECTION_LIMITS, timeLimitOptions, type Conne
 import { installErrorHandling, lowLevelRefusals } from './http/errors.js';
 import { BODY_LIMIT, installFormParser } from './http/form.js';
 import { addSecurityHeaders } from './http/security.js';
+import { AJV_OPTIONS } from './http/shape.js';
 import { loggerOptions, logRequests, type LogSettings } from './log.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import type { RouteDeps } from './routes/deps.js';
@@ -69,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids in the catalogue and forms are short; anything else is refused before routing.
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    ajv: { customOptions: AJV_OPTIONS },
     ...lowLevelRefusals,
   });
 

@@ -1,7 +1,16 @@
+import type { TillEndpoint, TillForm } from '@ravik/contract';
 import { charsetOf, decodeBody, type Charset } from './charset';
 import { formEncode } from './formEncoding';
 
 export type RequestFields = ReadonlyMap<string, unknown>;
+
+/**
+ * The form of a till endpoint, its fields in the order given, named as the contract names them.
+ * The values are passed on as they are: the form's encoding is what insists on text.
+ */
+export function tillForm<E extends TillEndpoint>(_endpoint: E, fields: { [K in keyof TillForm<E>]: unknown }): Map<string, unknown> {
+  return new Map(Object.entries(fields));
+}
 
 export interface RequestOptions {
   /** Extra headers, e.g. the session token or an idempotency key. */

@@ -1,7 +1,7 @@
 import { Constants } from '../classes/constants';
 import type { ScreenContext, ScreenState } from '../classes/navigator';
 import { ChangeNotifier, FormKey, TextController, type Validator } from '../classes/notifier';
-import { parseAnswer } from '../lib/http';
+import { parseAnswer, tillForm } from '../lib/http';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 
@@ -75,10 +75,7 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     // the fields stay editable during the request: what is sealed is what the service accepted
     const email = this.emailController.text;
     const password = this.passwordController.text;
-    const fields = new Map([
-      ['email', email],
-      ['password', password],
-    ]);
+    const fields = tillForm('staff_login', { email, password });
     const request = Constants.httpRequest(fields, Constants.loginUrl);
     // the spinner, then the POS screen's code starting to load as the request goes out, each in a task of its own
     setTimeout(() => this.setState(), 0);

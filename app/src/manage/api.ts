@@ -1,14 +1,25 @@
+import type { EndpointAt, FileAnswer, ManageAnswer, ManageBody, ManagePath } from '@ravik/contract';
 import { requestJson, type JsonRequest } from '../lib/http';
 import { SaveKeys, unsettled } from '../lib/saveKeys';
 
-/** Why the service said no, in its own words, with a message per field where it has them. */
-export interface Refusal {
+/**
+ * Why a request did not do what was asked: the service's refusal in its own words, with a message
+ * per field where it has them, or the client's own when no answer came or the session ended.
+ */
+export interface RequestFailure {
   readonly status: string;
   readonly message: string;
   readonly fields: Readonly<Record<string, string>>;
 }
 
-export type Answer<T> = { ok: true; value: T } | { ok: false; refusal: Refusal };
+export type Answer<T> = { ok: true; value: T } | { ok: false; refusal: RequestFailure };
+
+/** What the endpoint an address reaches answers, less its status. */
+type AnswerAt<M extends 'GET' | 'POST' | 'PATCH', P extends string> = ManageAnswer<EndpointAt<M, P>>;
+/** The addresses of the endpoints that answer with a file. */
+type FilePath = { [P in ManagePath<'GET'>]: AnswerAt<'GET', P> extends FileAnswer ? P : never }[ManagePath<'GET'>];
+/** The addresses of the endpoints that take a file as it is, not JSON. */
+type UploadPath = { [P in ManagePath<'POST'>]: [ManageBody<EndpointAt<'POST', P>>] extends [never] ? P : never }[ManagePath<'POST'>];
 
 export const UNREACHABLE =
   'The service could not be reached, so this was not confirmed. Check the connection and try again: a change that did go through is not made twice.';
@@ -21,7 +32,8 @@ export interface SaveOptions {
 
 /**
  * The back office's client of /ravik/manage/: the session's token on every request, one shape
- * for every failure, and a retry key on saves. A 401 ends the session at once.
+ * for every failure, and a retry key on saves. A 401 ends the session at once. Each call's body
+ * and answer are the contract's for the address it is given (`stores/7/products/12`).
  */
 export class ManageApi {
   private readonly keys = new SaveKeys();
@@ -33,31 +45,31 @@ export class ManageApi {
     private readonly fetchImpl?: typeof fetch,
   ) {}
 
-  get<T>(path: string): Promise<Answer<T>> {
-    return this.send<T>(path, { method: 'GET' });
+  get<P extends ManagePath<'GET'>>(path: P): Promise<Answer<AnswerAt<'GET', P>>> {
+    return this.send(path, { method: 'GET' });
   }
 
-  post<T>(path: string, json: unknown, options: SaveOptions = {}): Promise<Answer<T>> {
-    return this.save<T>(path, { method: 'POST', json }, options);
+  post<P extends ManagePath<'POST'>>(path: P, json: ManageBody<EndpointAt<'POST', P>>, options: SaveOptions = {}): Promise<Answer<AnswerAt<'POST', P>>> {
+    return this.save(path, { method: 'POST', json }, options);
   }
 
-  patch<T>(path: string, json: unknown, options: SaveOptions = {}): Promise<Answer<T>> {
-    return this.save<T>(path, { method: 'PATCH', json }, options);
+  patch<P extends ManagePath<'PATCH'>>(path: P, json: ManageBody<EndpointAt<'PATCH', P>>, options: SaveOptions = {}): Promise<Answer<AnswerAt<'PATCH', P>>> {
+    return this.save(path, { method: 'PATCH', json }, options);
   }
 
   /** Sends a file as it is (a picture, a CSV file). */
-  upload<T>(path: string, bytes: Blob | Uint8Array, contentType: string, options: SaveOptions = {}): Promise<Answer<T>> {
-    return this.save<T>(path, { method: 'POST', bytes, contentType }, options);
+  upload<P extends UploadPath>(path: P, bytes: Blob | Uint8Array, contentType: string, options: SaveOptions = {}): Promise<Answer<AnswerAt<'POST', P>>> {
+    return this.save(path, { method: 'POST', bytes, contentType }, options);
   }
 
   /** A file the service makes (the CSV export), as bytes. */
-  async download(path: string): Promise<Answer<Blob>> {
+  async download(path: FilePath): Promise<Answer<Blob>> {
     const answer = await this.downloadNamed(path);
     return answer.ok ? { ok: true, value: answer.value.file } : answer;
   }
 
   /** A file with the name the service gives it; a refusal in the service's words when it gives them. */
-  async downloadNamed(path: string): Promise<Answer<{ file: Blob; name: string | null }>> {
+  async downloadNamed(path: FilePath): Promise<Answer<{ file: Blob; name: string | null }>> {
     try {
       const res = await (this.fetchImpl ?? fetch)(new URL(path, this.base), { headers: this.auth(), credentials: 'omit', cache: 'no-store' });
       if (res.status === 401) return this.ended();

@@ -9,7 +9,7 @@ import { ManageApp, SIGNED_OUT_EVERYWHERE, type SectionMaker, type TokenStore } 
 import { AuditState } from './state/audit';
 import { ProductEditor, StockState } from './state/products';
 import { StaffForm, StaffState } from './state/staff';
-import type { ProductJson } from './types';
+import type { ProductJson } from '@ravik/contract';
 
 const BASE = 'https://shop.test/ravik/manage/';
 

@@ -1,6 +1,5 @@
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { FieldChangeJson, PlanCounts } from '../api/catalogue.js';
 import { CSV_PAUSE, CsvError, csvRecords, detectDelimiter, unquoteFormula, type CsvLimits, type Delimiter } from '../domain/csv.js';
 import { formatRand } from '../domain/money.js';
 import { imageAddressProblem, MAX_IMAGE_ADDRESS } from '../domain/picture.js';
@@ -239,9 +238,14 @@ export interface ExistingProduct extends ProductValues {
   hidden: boolean;
 }
 
-export interface FieldChange extends FieldChangeJson {
+/** A field an import line changes, both sides as people read them. */
+export interface FieldChange {
   field: ProductField | 'image';
+  from: string;
+  to: string;
 }
+
+export type PlanCounts = Record<PlanLine['action'], number>;
 
 export type PlanLine =
   | { line: number; action: 'new'; name: string; barcode: string | null; draft: ProductDraft }

@@ -211,7 +211,7 @@ export interface RefundLinesTable {
   amount_cents: number;
 }
 
-import type { StockReason } from '../api/catalogue.js';
+import type { StockReason } from '../domain/product.js';
 
 export type { StockReason };
 

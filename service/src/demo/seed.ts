@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import { withCheckDigit } from '../domain/barcode.js';
+import { withCheckDigit } from '@ravik/contract';
 import { hashPassword, randomPassword } from '../security/password.js';
 import { isoNow } from '../clock.js';
 import { storeDrawing, type PictureDb } from '../images.js';

@@ -4,9 +4,15 @@
 // cash paid out for refunds while it was open. What customers tendered is never part of it:
 // the change went back out of the same drawer.
 
-import type { DrawerJson, TallyJson as Tally, Verdict } from '../api/takings.js';
 import { localStamp } from './day.js';
 import { formatAmount, formatRand } from './money.js';
+
+export interface Tally {
+  count: number;
+  cents: number;
+}
+
+export type Verdict = 'exact' | 'short' | 'over';
 
 export interface DrawerMovement {
   kind: 'sale' | 'refund';
@@ -55,7 +61,39 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
 }
 
 /** A drawer session as the back office and the command line show it. */
-export type DrawerSession = DrawerJson;
+export interface DrawerSession {
+  id: number;
+  /** 1, 2, 3… within the store. */
+  number: number;
+  openedAt: string;
+  openedBy: string;
+  floatCents: number;
+  /** Null while open. */
+  closed: {
+    at: string;
+    by: string;
+    countedCents: number;
+    /** Counted minus expected: below zero the drawer is short, above it over. */
+    differenceCents: number;
+    verdict: Verdict;
+    note: string | null;
+  } | null;
+  /** Fixed at the close; while open, as things stand. */
+  sales: Tally;
+  refunds: Tally;
+  expectedCents: number;
+  /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
+  outsideSales: Tally;
+  outsideRefunds: Tally;
+}
+
+/** A member of staff and whether they may open and close the drawer on the till. */
+export interface DrawerStaff {
+  id: number;
+  name: string;
+  mayCashUp: boolean;
+  disabled: boolean;
+}
 
 /** "short R14.00", "over R5.00", "exact". */
 export function verdictText(differenceCents: number): string {

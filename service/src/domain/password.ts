@@ -1,5 +1,8 @@
+import { MAX_PASSWORD_LENGTH } from '@ravik/contract';
+
 export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
+// The bound is the request's: a sign-in or a staff form cannot send a longer one.
+export { MAX_PASSWORD_LENGTH };
 
 /** The rule for every password a person is given (staff and managers, back office and command line). */
 export function passwordProblem(password: string): string | null {

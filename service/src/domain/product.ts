@@ -5,6 +5,26 @@ import { lineProblem } from './text.js';
 // The rules for a product's fields, shared by the CSV import, the back office's forms and the
 // command line, so that a value one of them takes is taken by all of them.
 
+/** Which products a list shows: all, those the till sells, or those hidden from it. */
+export type ProductFilter = 'all' | 'visible' | 'hidden';
+
+export type StockReason = 'received' | 'damaged' | 'counted' | 'other';
+
+/** One move of a product's stock, with the stock it left. */
+export interface StockEntry {
+  at: string;
+  source: 'adjustment' | 'sale' | 'refund';
+  /** The record it comes from, e.g. the adjustment's or the sale's id. */
+  ref: number;
+  delta: number;
+  /** An adjustment's; null for sales and refunds. */
+  reason: StockReason | null;
+  note: string;
+  who: string;
+  /** The stock just after this move. */
+  balance: number;
+}
+
 export const PRODUCT_FIELDS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode'] as const;
 export type ProductField = (typeof PRODUCT_FIELDS)[number];
 

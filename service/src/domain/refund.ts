@@ -2,6 +2,19 @@
 
 import { formatRand } from './money.js';
 
+/** A refund as the back office and the command line show it. */
+export interface Refund {
+  id: number;
+  saleId: number;
+  createdAt: string;
+  /** Who refunded, as people read it. */
+  by: string;
+  reason: string;
+  units: number;
+  totalCents: number;
+  lines: { lineNo: number; productId: number; name: string; qty: number; amountCents: number }[];
+}
+
 export interface RefundableLine {
   lineNo: number;
   productId: number;

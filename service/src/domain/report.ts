@@ -2,9 +2,66 @@
 // product. Refunds count on the day they were paid out, as negative takings, so that every
 // table adds up to the same total.
 
-import type { FiguresJson as Figures, ProductFiguresJson as ProductFigures, ReportJson, ReportTable, SaleHeaderJson, SaleLineJson } from '../api/takings.js';
 import { addDays, addYears, dayNumber, daysBetween, FIRST_YEAR, LAST_YEAR, ZoneClock } from './day.js';
 import { formatAmount } from './money.js';
+
+// The service's own records of takings; routes answer with them as the contract's shapes.
+
+/** Takings of a report's row. */
+export interface Figures {
+  /** Sales captured. */
+  count: number;
+  units: number;
+  salesCents: number;
+  refundCount: number;
+  refundUnits: number;
+  refundsCents: number;
+  /** Sales less refunds. */
+  takingsCents: number;
+  /** Sales takings over the number of sales, to the nearest cent; 0 without sales. */
+  averageSaleCents: number;
+}
+
+export interface ProductFigures {
+  productId: number;
+  name: string;
+  units: number;
+  salesCents: number;
+  refundUnits: number;
+  refundsCents: number;
+  takingsCents: number;
+}
+
+/** The tables of a report that export as CSV. */
+export type ReportTable = 'days' | 'hours' | 'staff' | 'products';
+
+export interface SaleHeader {
+  id: number;
+  createdAt: string;
+  staffId: number;
+  staffName: string;
+  units: number;
+  totalCents: number;
+  refundedCents: number;
+  /** The drawer it was captured into; null when none was open. */
+  drawerNumber: number | null;
+}
+
+export interface SaleLine {
+  lineNo: number;
+  productId: number;
+  name: string;
+  qty: number;
+  unitPriceCents: number;
+  onSale: boolean;
+  amountCents: number;
+  /** The refund that took this line back, if any. */
+  refundId: number | null;
+}
+
+export interface Sale extends SaleHeader {
+  lines: SaleLine[];
+}
 
 /** Sales or refunds of one UTC quarter hour, as the database sums them. */
 export interface QuarterRow {
@@ -51,7 +108,21 @@ export interface ReportInput {
 }
 
 /** A report as the back office and the command line are given it. */
-export type SalesReport = ReportJson;
+export interface SalesReport {
+  from: string;
+  to: string;
+  timeZone: string;
+  totals: Figures;
+  /** Sales and refunds written while no drawer was open. */
+  outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
+  /** Hours of the day 0–23, summed over the range. */
+  byHour: (Figures & { hour: number })[];
+  /** Every day of the range, days without sales included. */
+  byDay: (Figures & { day: string })[];
+  byStaff: (Figures & { staffId: number; name: string })[];
+  /** Top sellers first (by takings, then units). */
+  byProduct: ProductFigures[];
+}
 
 /** The longest range a report covers. */
 export const MAX_REPORT_DAYS = 732;
@@ -211,7 +282,6 @@ export function buildReport(input: ReportInput): SalesReport {
 }
 
 export const REPORT_TABLES = ['days', 'hours', 'staff', 'products'] as const satisfies readonly ReportTable[];
-export type { ReportTable };
 
 const FIGURE_HEADER = ['sales', 'units', 'sales_amount', 'refunds', 'refunded_units', 'refunds_amount', 'takings', 'average_sale'];
 const figureCells = (f: Figures) => [
@@ -245,8 +315,8 @@ export function reportRows(report: SalesReport, table: ReportTable): string[][] 
 }
 
 /** A sale as its export needs it. */
-export interface SaleForExport extends Pick<SaleHeaderJson, 'id' | 'createdAt' | 'staffId' | 'staffName' | 'drawerNumber'> {
-  lines: Omit<SaleLineJson, 'onSale'>[];
+export interface SaleForExport extends Pick<SaleHeader, 'id' | 'createdAt' | 'staffId' | 'staffName' | 'drawerNumber'> {
+  lines: Omit<SaleLine, 'onSale'>[];
 }
 
 export const SALE_LINE_COLUMNS = ['sale_id', 'time', 'staff_id', 'staff', 'drawer', 'line', 'product_id', 'product', 'qty', 'unit_price', 'amount', 'refund_id'];

@@ -4,6 +4,16 @@ import { lineProblem } from './text.js';
 
 export const MAX_NAME_LENGTH = 200;
 
+/** A member of staff as the back office lists them. */
+export interface StaffListing {
+  id: number;
+  name: string;
+  email: string;
+  cell: string;
+  createdAt: string;
+  disabled: boolean;
+}
+
 export function nameProblem(name: string): string | null {
   if (name.trim() === '') return 'is empty';
   if (name.length > MAX_NAME_LENGTH) return `is longer than ${MAX_NAME_LENGTH} characters`;

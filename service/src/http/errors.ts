@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import { RuleRefusal } from '../services/errors.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import { invalid, RuleRefusal } from '../services/errors.js';
 import { SECURITY_HEADERS } from './security.js';
+import { shapeRefusal } from './shape.js';
 
 /** A refusal of the request itself (not of its content): answered as JSON with its own status. */
 export class RequestRefusal extends Error {
@@ -96,7 +97,8 @@ export function refuseConnection(socket: Socket, code: number, reason: string, a
  * was wrong; server faults say nothing about the inside and are logged instead.
  */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler((thrown: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const err = shapeError(thrown, request);
     if (err instanceof RequestRefusal) {
       return reply.code(err.statusCode).send({ status: err.status, message: err.message });
     }
@@ -127,4 +129,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 'error', message: 'Something went wrong on the server.' });
   });
+}
+
+/** A request that broke its endpoint's schema, as the refusal it gets; any other error as it is. */
+function shapeError(err: unknown, request: FastifyRequest): unknown {
+  const { validation, validationContext } = err as { validation?: FastifySchemaValidationError[]; validationContext?: string };
+  if (!validation || (validationContext !== 'body' && validationContext !== 'querystring')) return err;
+  const schema = request.routeOptions.schema?.[validationContext];
+  const refusal = shapeRefusal(validation, validationContext, (schema ?? {}) as Parameters<typeof shapeRefusal>[2]);
+  return 'fields' in refusal ? invalid(refusal.fields) : new RequestRefusal(refusal.code, 'bad_request', refusal.message);
 }

@@ -1,11 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { FormError, parseForm } from '../domain/form.js';
 import { requireUtf8 } from './contentType.js';
-import { badRequest, RequestRefusal } from './errors.js';
+import { badRequest } from './errors.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** Forms are the only bodies the service reads; any other content type is refused with 415. */
+/**
+ * Forms are the only bodies the till's endpoints read; any other content type is refused with 415.
+ * A form is given to its route's schema as an object without a prototype, so that no field name
+ * can reach one.
+ */
 export function installFormParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -14,27 +18,10 @@ export function installFormParser(app: FastifyInstance): void {
     (request, body, done) => {
       try {
         requireUtf8(request.headers['content-type'], 'The form');
-        done(null, parseForm(body as Buffer));
+        done(null, Object.assign(Object.create(null), Object.fromEntries(parseForm(body as Buffer))));
       } catch (err) {
         done(err instanceof FormError ? badRequest(`The form could not be read: ${err.message}.`) : (err as Error), undefined);
       }
     },
   );
-}
-
-/** The named text fields of a form request; refused when the body is no form or a field is missing. */
-export function formFields<const K extends string>(request: FastifyRequest, names: readonly K[], maxLength = 4096): Record<K, string> {
-  const body = request.body;
-  if (!(body instanceof Map)) {
-    throw new RequestRefusal(415, 'bad_request', 'The request must be a form (application/x-www-form-urlencoded; charset=utf-8).');
-  }
-  const out = {} as Record<K, string>;
-  const missing = names.filter((n) => !body.has(n));
-  if (missing.length > 0) throw badRequest(`Missing form field(s): ${missing.join(', ')}.`);
-  for (const name of names) {
-    const value = body.get(name) as string;
-    if (value.length > maxLength) throw badRequest(`The form field ${name} is too long.`);
-    out[name] = value;
-  }
-  return out;
 }

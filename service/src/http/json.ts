@@ -37,18 +37,3 @@ export function installJsonParser(scope: FastifyInstance): void {
     }
   });
 }
-
-/** The body as an object of named text fields; refused when it is no object or a field is no text. */
-export function jsonFields<const K extends string>(body: unknown, names: readonly K[], maxLength = 4096): Record<K, string> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new RequestRefusal(400, 'bad_request', 'The request must be a JSON object.');
-  }
-  const out = {} as Record<K, string>;
-  for (const name of names) {
-    const value = (body as Record<string, unknown>)[name];
-    if (typeof value !== 'string') throw new RequestRefusal(400, 'bad_request', `The field ${name} must be text.`);
-    if (value.length > maxLength) throw new RequestRefusal(400, 'bad_request', `The field ${name} is too long.`);
-    out[name] = value;
-  }
-  return out;
-}

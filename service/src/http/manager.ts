@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by requireManager for every back-office route but sign-in and sign-out. */
     manager: SignedInManager | null;
+    /** Set by managedStore: the store of the route's `:storeId`, once checked. */
+    store: StoreInfo | null;
   }
   interface FastifyContextConfig {
     /** A back-office route that needs no manager session (sign-in, sign-out). */
@@ -42,10 +44,12 @@ const STORE_ID = /^[1-9]\d{0,14}$/;
  * unknown ones included, is refused alike, so the answer tells nothing about other shops.
  */
 export async function managedStore(request: FastifyRequest, deps: RouteDeps): Promise<StoreInfo> {
+  if (request.store) return request.store;
   const manager = await requireManager(request, deps);
   const raw = (request.params as Record<string, unknown> | undefined)?.storeId;
   if (typeof raw !== 'string' || !STORE_ID.test(raw)) throw NOT_YOURS();
   const store = await findStore(deps.ctx.db, Number(raw));
   if (!store || store.adminId !== manager.adminId) throw NOT_YOURS();
+  request.store = store;
   return store;
 }

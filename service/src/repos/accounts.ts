@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { StaffJson } from '../api/accounts.js';
 import type { Database } from '../db/schema.js';
 import { machineTimeZone } from '../domain/day.js';
+import type { StaffListing } from '../domain/staff.js';
 import { normalizeEmail, storedEmailForms } from '../net/email.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
@@ -175,7 +175,7 @@ export async function insertStaff(db: Kysely<Database>, input: { storeId: number
   }
 }
 
-export async function listStaff(db: Kysely<Database>, storeId: number): Promise<StaffJson[]> {
+export async function listStaff(db: Kysely<Database>, storeId: number): Promise<StaffListing[]> {
   const rows = await db
     .selectFrom('staff')
     .select(['id', 'name', 'email', 'cell', 'created_at', 'disabled_at'])

@@ -1,8 +1,7 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { DRAWER_LOCK_CLASS } from '../db/migrations/0005_takings.js';
 import type { Database, Dialect, DrawerSessionsTable } from '../db/schema.js';
-import type { DrawerStaffJson, TallyJson } from '../api/takings.js';
-import { cashUp, verdictOf, type CashUp, type DrawerMovement, type DrawerSession } from '../domain/cashUp.js';
+import { cashUp, verdictOf, type CashUp, type DrawerMovement, type DrawerSession, type DrawerStaff, type Tally } from '../domain/cashUp.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 /**
@@ -74,7 +73,7 @@ export async function closeDrawerRow(trx: Transaction<Database>, session: Row, f
 }
 
 /** The store's members of staff and whether each may open and close the drawer on the till. */
-export async function drawerStaff(db: Kysely<Database>, storeId: number): Promise<DrawerStaffJson[]> {
+export async function drawerStaff(db: Kysely<Database>, storeId: number): Promise<DrawerStaff[]> {
   const rows = await db.selectFrom('staff').select(['id', 'name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null }));
 }
@@ -111,7 +110,7 @@ export async function listDrawers(db: Kysely<Database>, storeId: number, limit =
  * Sales and refunds since the last drawer closed while none was open: what the next drawer's
  * report will show as outside a session.
  */
-export async function outsideSinceLast(db: Kysely<Database>, storeId: number): Promise<{ sales: TallyJson; refunds: TallyJson }> {
+export async function outsideSinceLast(db: Kysely<Database>, storeId: number): Promise<{ sales: Tally; refunds: Tally }> {
   const last = await db.selectFrom('drawer_sessions').select('id').where('store_id', '=', storeId).orderBy('number', 'desc').limit(1).executeTakeFirst();
   const moves = await outside(db, storeId, last?.id ?? null);
   const pick = (kind: DrawerMovement['kind']) => {

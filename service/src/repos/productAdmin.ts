@@ -1,7 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import type { ProductFilter } from '../api/catalogue.js';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
-import { searchText } from '../domain/product.js';
+import { searchText, type ProductFilter } from '../domain/product.js';
 import { CATALOGUE_COLUMNS } from './products.js';
 
 // The back office's and the command line's view of products: hidden ones included, with the

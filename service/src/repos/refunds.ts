@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { RefundJson } from '../api/takings.js';
 import type { Database } from '../db/schema.js';
-import type { RefundableLine } from '../domain/refund.js';
+import type { Refund, RefundableLine } from '../domain/refund.js';
 import { saleTotal } from '../domain/saleTotal.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
@@ -36,7 +35,7 @@ export async function refundableLines(trx: Transaction<Database>, storeId: numbe
  * refunded meanwhile: the key of refund_lines refuses a line twice even when two refunds
  * checked before either wrote (the caller's transaction then holds nothing worth keeping).
  */
-export async function insertRefund(trx: Transaction<Database>, refund: NewRefund): Promise<RefundJson | null> {
+export async function insertRefund(trx: Transaction<Database>, refund: NewRefund): Promise<Refund | null> {
   const amount = (l: RefundableLine) => l.qty * l.unitPriceCents;
   const units = refund.lines.reduce((n, l) => n + l.qty, 0);
   // The sale's own rule: a refund of every line comes to the sale's total, to the cent.
@@ -90,7 +89,7 @@ export async function refundsSummary(db: Kysely<Database>, storeId: number, rang
 }
 
 /** The refunds of one sale, oldest first. */
-export async function refundsOfSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<RefundJson[]> {
+export async function refundsOfSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<Refund[]> {
   const refunds = await db
     .selectFrom('refunds')
     .select(['id', 'sale_id', 'created_at', 'refunded_by', 'reason', 'units', 'total_cents'])

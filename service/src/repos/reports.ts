@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { SaleHeaderJson, SaleJson, SaleLineJson } from '../api/takings.js';
 import { ZoneClock } from '../domain/day.js';
 import { nextTurn } from '../nextTurn.js';
-import { buildReport, type ProductRow, type QuarterRow, type SalesReport, type StaffRow } from '../domain/report.js';
+import { buildReport, type ProductRow, type QuarterRow, type Sale, type SaleHeader, type SaleLine, type SalesReport, type StaffRow } from '../domain/report.js';
 
 export interface Range {
   from: string;
@@ -103,7 +102,7 @@ async function quarters(db: Kysely<Database>, table: 'sales' | 'refunds', storeI
 }
 
 /** Sales of a range, newest first, a page at a time. */
-export async function salesPage(db: Kysely<Database>, storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeaderJson[] }> {
+export async function salesPage(db: Kysely<Database>, storeId: number, range: Range, page: { limit: number; offset: number }): Promise<{ total: number; sales: SaleHeader[] }> {
   const where = sql`s.store_id = ${storeId} and s.created_at >= ${range.from} and s.created_at < ${range.to}`;
   const [count, rows] = await Promise.all([
     sql<{ total: unknown }>`select count(*) as total from sales s where ${where}`.execute(db),
@@ -118,7 +117,7 @@ export async function salesPage(db: Kysely<Database>, storeId: number, range: Ra
 }
 
 /** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */
-export async function findSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<SaleJson | undefined> {
+export async function findSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<Sale | undefined> {
   const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
       (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
     from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
@@ -128,8 +127,8 @@ export async function findSale(db: Kysely<Database>, storeId: number, saleId: nu
 }
 
 /** Every sale of a range with its lines, oldest first: the export of a report's sales. */
-export async function salesWithLines(reads: Kysely<Database>, storeId: number, range: Range): Promise<SaleJson[]> {
-  const out: SaleJson[] = [];
+export async function salesWithLines(reads: Kysely<Database>, storeId: number, range: Range): Promise<Sale[]> {
+  const out: Sale[] = [];
   for await (const week of salesByWeek(reads, storeId, range)) out.push(...week);
   return out;
 }
@@ -138,7 +137,7 @@ export async function salesWithLines(reads: Kysely<Database>, storeId: number, r
  * The same a week at a time, with a turn of the event loop between: a year's export holds
  * hundreds of thousands of lines, and SQLite's reads hold the thread the tills are served on.
  */
-export async function* salesByWeek(reads: Kysely<Database>, storeId: number, range: Range): AsyncGenerator<SaleJson[]> {
+export async function* salesByWeek(reads: Kysely<Database>, storeId: number, range: Range): AsyncGenerator<Sale[]> {
   for (const part of weeksOf(range)) {
     const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
@@ -153,7 +152,7 @@ export async function* salesByWeek(reads: Kysely<Database>, storeId: number, ran
   }
 }
 
-async function linesOf(db: Kysely<Database>, saleIds: number[]): Promise<Map<number, SaleLineJson[]>> {
+async function linesOf(db: Kysely<Database>, saleIds: number[]): Promise<Map<number, SaleLine[]>> {
   const rows = await db
     .selectFrom('sale_lines as l')
     .leftJoin('refund_lines as rl', (j) => j.onRef('rl.sale_id', '=', 'l.sale_id').onRef('rl.line_no', '=', 'l.line_no'))
@@ -165,7 +164,7 @@ async function linesOf(db: Kysely<Database>, saleIds: number[]): Promise<Map<num
   return groupLines(rows);
 }
 
-async function linesInRange(reads: Kysely<Database>, storeId: number, range: Range): Promise<Map<number, SaleLineJson[]>> {
+async function linesInRange(reads: Kysely<Database>, storeId: number, range: Range): Promise<Map<number, SaleLine[]>> {
   const rows = await reads
     .selectFrom('sales as s')
     .innerJoin('sale_lines as l', 'l.sale_id', 's.id')
@@ -190,7 +189,7 @@ function* weeksOf(range: Range): Generator<Range> {
   }
 }
 
-function header(r: Record<string, unknown>): SaleHeaderJson {
+function header(r: Record<string, unknown>): SaleHeader {
   return {
     id: n(r.id),
     createdAt: String(r.created_at),
@@ -205,8 +204,8 @@ function header(r: Record<string, unknown>): SaleHeaderJson {
 
 type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null };
 
-function groupLines(rows: LineRow[]): Map<number, SaleLineJson[]> {
-  const out = new Map<number, SaleLineJson[]>();
+function groupLines(rows: LineRow[]): Map<number, SaleLine[]> {
+  const out = new Map<number, SaleLine[]>();
   for (const l of rows) {
     let list = out.get(l.sale_id);
     if (!list) out.set(l.sale_id, (list = []));

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
-import type { SaleHeaderJson } from '../api/takings.js';
+import type { SaleHeader } from '../domain/report.js';
 import type { Database } from '../db/schema.js';
 
 // The sales read back, for the command line. They are recorded through the commit queue
 // (saleQueue.ts), by salesSqlite.ts or salesPostgres.ts.
 
-export interface SaleListing extends Omit<SaleHeaderJson, 'refundedCents' | 'drawerNumber'> {
+export interface SaleListing extends Omit<SaleHeader, 'refundedCents' | 'drawerNumber'> {
   lines: { productId: number; name: string; qty: number; unitPriceCents: number; onSale: boolean }[];
 }
 

@@ -1,9 +1,9 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { StockEntryJson } from '../api/catalogue.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
+import type { StockEntry } from '../domain/product.js';
 
 /** One change of a product's stock, from whichever source recorded it. */
-export type StockMove = Omit<StockEntryJson, 'balance'>;
+export type StockMove = Omit<StockEntry, 'balance'>;
 
 /** A source of stock moves: the newest `limit` moves of one product, newest first. */
 export type StockMoveSource = (db: Kysely<Database>, storeId: number, productId: number, limit: number) => Promise<StockMove[]>;

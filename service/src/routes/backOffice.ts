@@ -1,14 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuditAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer } from '../api/accounts.js';
-import type { Success } from '../api/answer.js';
-import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PlanLineJson, PreviewAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer } from '../api/catalogue.js';
+import type { PlanLineJson, PreviewAnswer, ProductFilter, ProductJson } from '@ravik/contract';
 import type { ImportPlan, PlanLine } from '../catalogueFile/import.js';
 import type { Actor } from '../domain/actor.js';
 import { formatAmount } from '../domain/money.js';
-import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { RequestRefusal } from '../http/errors.js';
-import { jsonFields } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { imageUrl, MAX_IMAGE_BYTES, PICTURES_AT_ONCE, PICTURES_WAITING, PicturesBusy } from '../images.js';
 import { readAudit } from '../services/audit.js';
@@ -19,6 +15,7 @@ import type { RetryKey } from '../services/save.js';
 import { addStaff, disableStaff, enableStaff, setStaffPassword } from '../services/staff.js';
 import { adjustStock, stockHistory } from '../services/stock.js';
 import type { RouteDeps } from './deps.js';
+import { endpoint, type EndpointRequest } from './endpoint.js';
 import { listStaff } from '../repos/accounts.js';
 
 // The back office's catalogue, stock, staff and audit endpoints, inside the /ravik/manage/ scope
@@ -59,15 +56,11 @@ export function retryKey(request: FastifyRequest, adminId: number, required: boo
   if (typeof raw !== 'string' || !KEY.test(raw)) {
     throw new RequestRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
   }
-  const kept = secret === undefined ? request.body : Object.fromEntries(Object.entries(bodyObject(request.body)).filter(([field]) => field !== secret));
+  // The body has passed its schema: one with a secret is an object.
+  const kept = secret === undefined ? request.body : Object.fromEntries(Object.entries(request.body as Record<string, unknown>).filter(([field]) => field !== secret));
   const body = Buffer.isBuffer(kept) ? kept : Buffer.from(JSON.stringify(kept ?? null));
   const fingerprint = createHash('sha256').update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
   return { adminId, key: raw, fingerprint };
-}
-
-export function bodyObject(body: unknown): Record<string, unknown> {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new RequestRefusal(400, 'bad_request', 'The request must be a JSON object.');
-  return body as Record<string, unknown>;
 }
 
 /** The one place a product becomes what the back office is sent. */
@@ -127,57 +120,49 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
   const { ctx } = deps;
   const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
 
-  scope.get('/stores/:storeId/products', async (request): Promise<Success<ProductPageAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/products', async (request) => {
     const storeId = await store(request);
-    const q = request.query as Record<string, unknown>;
+    const q = request.query;
     const filter = FILTERS.find((f) => f === q.filter) ?? 'all';
     const page = await listProducts(ctx, storeId, { search: typeof q.search === 'string' ? q.search.slice(0, 200) : undefined, filter, page: whole(q.page, 0), size: whole(q.size, 25) });
     const origin = deps.origin(request);
     return { status: 'success', total: page.total, page: page.page, size: page.size, products: page.products.map((p) => productJson(p, origin)) };
   });
 
-  scope.get('/stores/:storeId/products/:id', async (request): Promise<Success<ProductAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/products/:id', async (request) => {
     const storeId = await store(request);
     return { status: 'success', product: productJson(await getProduct(ctx, storeId, idParam(request)), deps.origin(request)) };
   });
 
-  scope.post('/stores/:storeId/products', async (request): Promise<Success<ProductAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/products', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const input = bodyObject(request.body);
-    const product = await createProduct(ctx, storeId, input, actor, retryKey(request, actor.adminId, true));
+    const product = await createProduct(ctx, storeId, request.body, actor, retryKey(request, actor.adminId, true));
     return { status: 'success', product: productJson(product, deps.origin(request)) };
   });
 
-  scope.patch('/stores/:storeId/products/:id', async (request): Promise<Success<ProductAnswer>> => {
+  endpoint(scope, 'PATCH /stores/:storeId/products/:id', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const body = bodyObject(request.body);
-    if (typeof body.version !== 'number' || !Number.isSafeInteger(body.version)) throw new RequestRefusal(400, 'bad_request', 'An edit must say which version of the product it was made on.');
-    // Null when the form does not say: then a new stock is refused rather than written over a sale.
-    const stockWas = body.stock_was === undefined ? null : body.stock_was;
-    if (stockWas !== null && (typeof stockWas !== 'number' || !Number.isSafeInteger(stockWas) || stockWas < 0)) {
-      throw new RequestRefusal(400, 'bad_request', 'stock_was must be the stock the form showed, as a whole number.');
-    }
-    const changes = bodyObject(body.changes);
-    const product = await updateProduct(ctx, storeId, idParam(request), { version: body.version, stockWas: stockWas as number | null, changes }, actor, retryKey(request, actor.adminId, false));
+    const { version, stock_was, changes } = request.body;
+    const product = await updateProduct(ctx, storeId, idParam(request), { version, stockWas: stock_was ?? null, changes }, actor, retryKey(request, actor.adminId, false));
     return { status: 'success', product: productJson(product, deps.origin(request)) };
   });
 
-  scope.post('/stores/:storeId/products/:id/stock', async (request): Promise<Success<AdjustmentAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/products/:id/stock', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const body = bodyObject(request.body);
-    const done = await adjustStock(ctx, storeId, idParam(request), { reason: body.reason, quantity: body.quantity, note: body.note }, actor, retryKey(request, actor.adminId, true));
+    const { reason, quantity, note } = request.body;
+    const done = await adjustStock(ctx, storeId, idParam(request), { reason, quantity, note }, actor, retryKey(request, actor.adminId, true));
     return { status: 'success', adjustment: done };
   });
 
-  scope.get('/stores/:storeId/products/:id/stock', async (request): Promise<Success<StockHistoryAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/products/:id/stock', async (request) => {
     const storeId = await store(request);
     return { status: 'success', ...(await stockHistory(ctx, storeId, idParam(request))) };
   });
 
-  scope.get('/stores/:storeId/export.csv', async (request, reply) => {
+  endpoint(scope, 'GET /stores/:storeId/export.csv', async (request, reply) => {
     const storeId = await store(request);
     return deps.longReads.stream(reply, `catalogue-store-${storeId}`, () => catalogueCsvParts(ctx, storeId));
   });
@@ -202,38 +187,38 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       onResponse: done,
       onRequestAbort: done,
     };
-    files.post('/stores/:storeId/pictures', upload, async (request): Promise<Success<PictureAnswer>> => {
+    endpoint(files, 'POST /stores/:storeId/pictures', async (request) => {
       const storeId = await store(request);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
       const image = await storePicture(ctx, storeId, request.body);
       return { status: 'success', image, image_url: imageUrl(deps.origin(request), image) };
-    });
+    }, upload);
   });
 
   const reading = new ImportSlots();
   void scope.register(async (files) => {
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_CSV_BYTES }, (_request, body, done) => done(null, body));
-    const text = async (request: FastifyRequest) => {
-      const name = fileName((request.query as Record<string, unknown>).file);
+    const text = async (request: EndpointRequest<'POST /stores/:storeId/import/preview' | 'POST /stores/:storeId/import'>) => {
+      const name = fileName(request.query.file);
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
         throw invalid({ file: `the file ${name} is empty; choose a CSV file with a header line and a line per product` }, CANNOT_IMPORT);
       }
       return csvText(request.body, name);
     };
     // A stock count: only when the manager asks for it is the stock set to the file's figures.
-    const setStock = (request: FastifyRequest) => (request.query as Record<string, unknown>).set_stock === 'true';
+    const setStock = (request: EndpointRequest<'POST /stores/:storeId/import/preview' | 'POST /stores/:storeId/import'>) => request.query.set_stock === 'true';
     const importOptions = { noFolder: 'is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)' };
 
-    files.post('/stores/:storeId/import/preview', async (request): Promise<Success<PreviewAnswer>> => {
+    endpoint(files, 'POST /stores/:storeId/import/preview', async (request) => {
       const storeId = await store(request);
       const { plan, fingerprint } = await reading.run(storeId, async () => previewImport(ctx, storeId, await text(request), { ...importOptions, setStock: setStock(request) }));
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
-    files.post('/stores/:storeId/import', async (request): Promise<Success<ImportAnswer>> => {
+    endpoint(files, 'POST /stores/:storeId/import', async (request) => {
       const storeId = await store(request);
       const actor = await manager(request, deps);
-      const q = request.query as Record<string, unknown>;
+      const q = request.query;
       if (typeof q.expect !== 'string') throw new RequestRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
       const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
       const result = await reading.run(storeId, async () => applyImport(ctx, storeId, await text(request), options, actor, retryKey(request, actor.adminId, true)));
@@ -241,45 +226,45 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     });
   });
 
-  scope.get('/stores/:storeId/staff', async (request): Promise<Success<StaffListAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/staff', async (request) => {
     const storeId = await store(request);
     return { status: 'success', staff: await listStaff(ctx.db, storeId) };
   });
 
   // Passwords are hashed within the sign-ins' limit of checks at once (deps.gate).
-  scope.post('/stores/:storeId/staff', async (request): Promise<Success<StaffAddedAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/staff', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const { name, email, cell, password } = jsonFields(request.body, ['name', 'email', 'cell', 'password'], MAX_PASSWORD_LENGTH);
+    const { name, email, cell, password } = request.body;
     const retry = retryKey(request, actor.adminId, true, 'password');
     const id = await addStaff(ctx, { storeId, name, email, cell, password }, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success', id };
   });
 
-  scope.post('/stores/:storeId/staff/:id/password', async (request): Promise<Success<object>> => {
+  endpoint(scope, 'POST /stores/:storeId/staff/:id/password', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const { password } = jsonFields(request.body, ['password'], MAX_PASSWORD_LENGTH);
+    const { password } = request.body;
     const retry = retryKey(request, actor.adminId, false, 'password');
     await setStaffPassword(ctx, { id: idParam(request), storeId }, password, actor, { retry, hashing: deps.gate.checks });
     return { status: 'success' };
   });
 
-  scope.post('/stores/:storeId/staff/:id/disable', async (request): Promise<Success<StaffDisabledAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/staff/:id/disable', async (request) => {
     const storeId = await store(request);
     const member = await disableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success', ended_sessions: member.endedSessions };
   });
 
-  scope.post('/stores/:storeId/staff/:id/enable', async (request): Promise<Success<object>> => {
+  endpoint(scope, 'POST /stores/:storeId/staff/:id/enable', async (request) => {
     const storeId = await store(request);
     await enableStaff(ctx, { id: idParam(request), storeId }, await manager(request, deps));
     return { status: 'success' };
   });
 
-  scope.get('/stores/:storeId/audit', async (request): Promise<Success<AuditAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/audit', async (request) => {
     const storeId = await store(request);
-    const q = request.query as Record<string, unknown>;
+    const q = request.query;
     const before = typeof q.before === 'string' && ID.test(q.before) ? Number(q.before) : undefined;
     return { status: 'success', ...(await readAudit(ctx, storeId, { before, limit: whole(q.limit, 50) })) };
   });

@@ -1,16 +1,18 @@
+import type { CatalogueProductJson, TillAnswer } from '@ravik/contract';
+import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import { CatalogueCache, chooseEncoding } from '../catalogueCache/cache.js';
 import { formatCents } from '../domain/money.js';
-import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
 import { imageUrl } from '../images.js';
 import type { ProductRow } from '../repos/products.js';
 import type { RouteDeps } from './deps.js';
 import { storeExists } from '../repos/accounts.js';
+import type { ContractTypes } from './endpoint.js';
 
 /** A product as the app reads it: every value text but "on_sale", a JSON boolean. */
 export function productJson(r: ProductRow, origin: string): string {
-  return JSON.stringify({
+  const product: CatalogueProductJson = {
     id: String(r.id),
     name: r.name,
     description: r.description,
@@ -20,7 +22,8 @@ export function productJson(r: ProductRow, origin: string): string {
     stock_qty: String(r.stock_qty),
     image: imageUrl(origin, r.image),
     barcode: r.barcode ?? '',
-  });
+  };
+  return JSON.stringify(product);
 }
 
 export const STORE_ID = /^[1-9]\d{0,14}$/;
@@ -30,18 +33,18 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const cache = new CatalogueCache(ctx);
 
   // Compressed here, patched piece by piece as products change, rather than on every answer.
-  app.post('/ravik/fetch_products', { compress: false }, async (request, reply) => {
-    const { storeID } = formFields(request, ['device', 'storeID']);
+  app.withTypeProvider<ContractTypes>().post('/ravik/fetch_products', { schema: { body: TILL_FORMS.fetch_products }, compress: false }, async (request, reply) => {
+    const { storeID } = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return reply;
     const storeId = STORE_ID.test(storeID) ? Number(storeID) : null;
     // Any other store, there or not, is answered alike: the answer must not tell which ids exist.
-    if (storeId !== claims.storeId) return { status: 'failed' };
+    if (storeId !== claims.storeId) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
     const origin = deps.origin(request);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     const { count, body } = await cache.get(storeId, origin, (r) => productJson(r, origin), encoding);
     // A store deleted since the sign-in has no catalogue to give.
-    if (count === 0 && !(await storeExists(ctx.db, storeId))) return { status: 'failed' };
+    if (count === 0 && !(await storeExists(ctx.db, storeId))) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .header('content-type', 'application/json; charset=utf-8')

@@ -1,12 +1,13 @@
+import type { TillAnswer } from '@ravik/contract';
+import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestRefusal } from '../http/errors.js';
-import { formFields } from '../http/form.js';
 import { noStore } from '../http/security.js';
-import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../security/token.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 
 const BUSY = { status: 'unavailable', message: 'The service is busy. Please try again.' } as const;
 
@@ -48,11 +49,13 @@ export function signInDeps(deps: RouteDeps): SignInDeps {
 export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const signIn = signInDeps(deps);
 
-  app.post('/ravik/staff_login', { onRequest: fromOwnOrigin(deps), onSend: noStore }, async (request, reply) => {
-    const { email, password } = formFields(request, ['email', 'password'], MAX_PASSWORD_LENGTH);
+  const till = app.withTypeProvider<ContractTypes>();
+
+  till.post('/ravik/staff_login', { schema: { body: TILL_FORMS.staff_login }, onRequest: fromOwnOrigin(deps), onSend: noStore }, async (request, reply) => {
+    const { email, password } = request.body;
     const result = await signInStaff(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
-    if (result.status === 'failed') return { status: 'failed' };
+    if (result.status === 'failed') return { status: 'failed' } satisfies TillAnswer<'staff_login'>;
     const { account: staff, token } = result.account;
     return {
       status: 'success',
@@ -65,13 +68,13 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         admin_id: String(staff.adminId),
         session_token: token,
       },
-    };
+    } satisfies TillAnswer<'staff_login'>;
   });
 
   // Sign-out from the till. Always "success": a token that is no live session has nothing to end.
-  app.post('/ravik/staff_logout', async (request) => {
+  till.post('/ravik/staff_logout', { schema: { body: TILL_FORMS.staff_logout } }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'staff');
-    return { status: 'success' };
+    return { status: 'success' } satisfies TillAnswer<'staff_logout'>;
   });
 }

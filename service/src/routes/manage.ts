@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StoreAnswer } from '../api/accounts.js';
-import type { Success } from '../api/answer.js';
-import { MAX_PASSWORD_LENGTH } from '../domain/password.js';
 import { bearerToken } from '../security/token.js';
-import { installJsonParser, jsonFields } from '../http/json.js';
+import { installJsonParser } from '../http/json.js';
 import { managedStore, requireManager } from '../http/manager.js';
 import { noStore } from '../http/security.js';
 import { invalid } from '../services/errors.js';
@@ -14,6 +11,7 @@ import { backOfficeRoutes } from './backOffice.js';
 import { backupRoutes } from './backups.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
+import { endpoint } from './endpoint.js';
 import { fromOwnOrigin, refusedUnchecked, signInDeps } from './login.js';
 import { storesOf } from '../repos/accounts.js';
 
@@ -21,8 +19,8 @@ import { storesOf } from '../repos/accounts.js';
 function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const signIn = signInDeps(deps);
 
-  scope.post('/login', { config: { signedOut: true }, onRequest: fromOwnOrigin(deps) }, async (request, reply) => {
-    const { email, password } = jsonFields(request.body, ['email', 'password'], MAX_PASSWORD_LENGTH);
+  endpoint(scope, 'POST /login', async (request, reply) => {
+    const { email, password } = request.body;
     const result = await signInManager(signIn, { email, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
@@ -32,38 +30,38 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       token,
       manager: { id: account.id, email: account.email },
       stores: await storesOf(deps.ctx.db, account.id),
-    } satisfies Success<SignInAnswer>;
-  });
+    };
+  }, { config: { signedOut: true }, onRequest: fromOwnOrigin(deps) });
 
   // Always "success": a token that is no live manager session has nothing to end.
-  scope.post('/logout', { config: { signedOut: true } }, async (request) => {
+  endpoint(scope, 'POST /logout', async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager');
     return { status: 'success' };
-  });
+  }, { config: { signedOut: true } });
 
   // The manager's own password: the current one is checked as a sign-in is (same throttle).
-  scope.post('/password', async (request, reply) => {
+  endpoint(scope, 'POST /password', async (request, reply) => {
     const manager = await requireManager(request, deps);
-    const { current, password } = jsonFields(request.body, ['current', 'password'], MAX_PASSWORD_LENGTH);
+    const { current, password } = request.body;
     const result = await changeOwnPassword(signIn, manager, { current, password, address: request.ip });
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') throw invalid({ current: 'this is not your current password' });
-    return { status: 'success', ended_sessions: result.account.endedSessions } satisfies Success<PasswordChangedAnswer>;
+    return { status: 'success', ended_sessions: result.account.endedSessions };
   });
 
   // Every session of the manager ends, this one too: the back office shows the sign-in next.
-  scope.post('/logout-everywhere', async (request): Promise<Success<SignedOutEverywhereAnswer>> => {
+  endpoint(scope, 'POST /logout-everywhere', async (request) => {
     const manager = await requireManager(request, deps);
     return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId) };
   });
 
-  scope.get('/stores/:storeId', async (request): Promise<Success<StoreAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId', async (request) => {
     const store = await managedStore(request, deps);
     return { status: 'success', store: { id: store.id, name: store.name, managerEmail: store.managerEmail } };
   });
 
-  scope.get('/me', async (request): Promise<Success<MeAnswer>> => {
+  endpoint(scope, 'GET /me', async (request) => {
     const manager = await requireManager(request, deps);
     return { status: 'success', manager: { id: manager.adminId, email: manager.email }, stores: await storesOf(deps.ctx.db, manager.adminId) };
   });
@@ -81,6 +79,11 @@ export function manageScope(deps: RouteDeps) {
     scope.addHook('onSend', noStore);
     scope.addHook('onRequest', async (request) => {
       if (!request.routeOptions.config.signedOut) await requireManager(request, deps);
+    });
+    // A store the manager does not run is refused before the request's shape is looked at.
+    scope.decorateRequest('store', null);
+    scope.addHook('preValidation', async (request) => {
+      if ((request.params as Record<string, unknown>)?.storeId !== undefined) await managedStore(request, deps);
     });
     manageSessionRoutes(scope, deps);
     backOfficeRoutes(scope, deps);

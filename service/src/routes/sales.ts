@@ -1,17 +1,19 @@
 import { createHash } from 'node:crypto';
+import type { CaptureSaleHeaders, TillAnswer } from '@ravik/contract';
+import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseItems, parsePrices } from '../domain/items.js';
 import { parseTwoPlaces } from '../domain/money.js';
 import { badRequest } from '../http/errors.js';
-import { formFields } from '../http/form.js';
 import { session } from '../http/session.js';
 import { captureSale } from '../services/sales.js';
 import type { RouteDeps } from './deps.js';
+import type { ContractTypes } from './endpoint.js';
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
 /** An optional header, given at most once and read by the parser; refused when it does not read. */
-function parsedHeader<T>(request: FastifyRequest, name: string, parse: (text: string) => T | null, form: string): T | null {
+function parsedHeader<T>(request: FastifyRequest, name: keyof CaptureSaleHeaders, parse: (text: string) => T | null, form: string): T | null {
   const text = request.headers[name.toLowerCase()];
   if (Array.isArray(text)) throw badRequest(`Only one ${name} may be given.`);
   if (text === undefined) return null;
@@ -23,8 +25,8 @@ function parsedHeader<T>(request: FastifyRequest, name: string, parse: (text: st
 export function salesRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
 
-  app.post('/ravik/capture_sale', async (request, reply) => {
-    const form = formFields(request, ['staff_id', 'admin_id', 'store_id', 'items'], 32 * 1024);
+  app.withTypeProvider<ContractTypes>().post('/ravik/capture_sale', { schema: { body: TILL_FORMS.capture_sale } }, async (request, reply): Promise<TillAnswer<'capture_sale'> | typeof reply> => {
+    const form = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return reply;
 

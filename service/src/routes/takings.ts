@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Success } from '../api/answer.js';
-import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, ReportExport, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from '../api/takings.js';
+import type { ReportExport } from '@ravik/contract';
 import { drawerRows } from '../domain/cashUp.js';
 import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
 import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
-import { bodyObject, idParam, manager, retryKey, whole } from './backOffice.js';
+import { idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
+import { endpoint } from './endpoint.js';
 import { csvAttachment } from './longReads.js';
 import { currentDrawer, drawerStaff, findDrawer, listDrawers, outsideSinceLast } from '../repos/drawers.js';
 import { refundsOfSale } from '../repos/refunds.js';
@@ -32,28 +32,26 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const { ctx } = deps;
   const longRead = <T>(work: () => Promise<T>) => deps.longReads.run(work);
   const store = async (request: FastifyRequest) => (await managedStore(request, deps)).id;
-  const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
-  scope.get('/stores/:storeId/time-zone', async (request): Promise<Success<TimeZoneAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/time-zone', async (request) => {
     const storeId = await store(request);
     return { status: 'success', timeZone: await storeTimeZone(ctx, storeId) };
   });
 
-  scope.post('/stores/:storeId/time-zone', async (request): Promise<Success<TimeZoneAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/time-zone', async (request) => {
     const storeId = await store(request);
-    const body = bodyObject(request.body);
-    return { status: 'success', timeZone: await setStoreTimeZone(ctx, storeId, body.timeZone, await manager(request, deps)) };
+    return { status: 'success', timeZone: await setStoreTimeZone(ctx, storeId, request.body.timeZone, await manager(request, deps)) };
   });
 
-  scope.get('/stores/:storeId/report', async (request): Promise<Success<ReportAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/report', async (request) => {
     const storeId = await store(request);
-    const q = query(request);
+    const q = request.query;
     return { status: 'success', report: await longRead(() => salesReport(ctx, storeId, text(q.from), text(q.to || q.from))) };
   });
 
-  scope.get('/stores/:storeId/report.csv', async (request, reply) => {
+  endpoint(scope, 'GET /stores/:storeId/report.csv', async (request, reply) => {
     const storeId = await store(request);
-    const q = query(request);
+    const q = request.query;
     const table = EXPORTS.find((t) => t === q.table);
     if (!table) throw new RequestRefusal(400, 'bad_request', `Name the table to export: ${EXPORTS.join(', ')}.`);
     const [from, to] = [text(q.from), text(q.to || q.from)];
@@ -62,9 +60,9 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
-  scope.get('/stores/:storeId/sales', async (request): Promise<Success<SalesPageAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/sales', async (request) => {
     const storeId = await store(request);
-    const q = query(request);
+    const q = request.query;
     const days = await storeDays(ctx, storeId, text(q.from), text(q.to || q.from));
     const size = Math.min(Math.max(whole(q.size, 50), 1), SALES_PAGE_MAX);
     const page = whole(q.page, 0);
@@ -72,7 +70,7 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', page, size, ...found };
   });
 
-  scope.get('/stores/:storeId/sales/:id', async (request): Promise<Success<SaleAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/sales/:id', async (request) => {
     const storeId = await store(request);
     const saleId = idParam(request);
     const sale = await findSale(ctx.db, storeId, saleId);
@@ -80,15 +78,15 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId) };
   });
 
-  scope.post('/stores/:storeId/sales/:id/refunds', async (request): Promise<Success<RefundAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/sales/:id/refunds', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const body = bodyObject(request.body);
-    const refund = await refundSale(ctx, storeId, { saleId: idParam(request), lines: body.lines, reason: body.reason }, actor, retryKey(request, actor.adminId, true));
+    const { lines, reason } = request.body;
+    const refund = await refundSale(ctx, storeId, { saleId: idParam(request), lines, reason }, actor, retryKey(request, actor.adminId, true));
     return { status: 'success', refund };
   });
 
-  scope.get('/stores/:storeId/drawers', async (request): Promise<Success<DrawersAnswer>> => {
+  endpoint(scope, 'GET /stores/:storeId/drawers', async (request) => {
     const storeId = await store(request);
     const [timeZone, current, outside, sessions, staff, limitCents] = await Promise.all([
       storeTimeZone(ctx, storeId),
@@ -101,10 +99,9 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff, limitCents };
   });
 
-  scope.post('/stores/:storeId/drawer-limit', async (request): Promise<Success<DrawerLimitAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/drawer-limit', async (request) => {
     const storeId = await store(request);
-    const body = bodyObject(request.body);
-    return { status: 'success', limitCents: await setDrawerLimit(ctx, storeId, body.limit, await manager(request, deps)) };
+    return { status: 'success', limitCents: await setDrawerLimit(ctx, storeId, request.body.limit, await manager(request, deps)) };
   });
 
   const session = async (request: FastifyRequest) => {
@@ -114,32 +111,30 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return { storeId, found };
   };
 
-  scope.get('/stores/:storeId/drawers/:id', async (request): Promise<Success<DrawerAnswer>> => ({ status: 'success', session: (await session(request)).found }));
+  endpoint(scope, 'GET /stores/:storeId/drawers/:id', async (request) => ({ status: 'success', session: (await session(request)).found }));
 
-  scope.get('/stores/:storeId/drawers/:id/report.csv', async (request, reply) => {
+  endpoint(scope, 'GET /stores/:storeId/drawers/:id/report.csv', async (request, reply) => {
     const { storeId, found } = await session(request);
     return csvReply(reply, `drawer-${found.number}`, drawerRows(found, await storeTimeZone(ctx, storeId)));
   });
 
-  scope.post('/stores/:storeId/drawers', async (request): Promise<Success<DrawerAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/drawers', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const body = bodyObject(request.body);
-    return { status: 'success', session: await openDrawer(ctx, storeId, { float: body.float }, actor, retryKey(request, actor.adminId, true)) };
+    return { status: 'success', session: await openDrawer(ctx, storeId, { float: request.body.float }, actor, retryKey(request, actor.adminId, true)) };
   });
 
-  scope.post('/stores/:storeId/staff/:id/cash-up', async (request): Promise<Success<CashUpAllowedAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/staff/:id/cash-up', async (request) => {
     const storeId = await store(request);
-    const body = bodyObject(request.body);
-    return { status: 'success', member: await allowStaffCashUp(ctx, storeId, idParam(request), body.allowed, await manager(request, deps)) };
+    return { status: 'success', member: await allowStaffCashUp(ctx, storeId, idParam(request), request.body.allowed, await manager(request, deps)) };
   });
 
   // The drawer's number is in the path, so a close sent from a page showing an older drawer is refused.
-  scope.post('/stores/:storeId/drawers/:id/close', async (request): Promise<Success<DrawerAnswer>> => {
+  endpoint(scope, 'POST /stores/:storeId/drawers/:id/close', async (request) => {
     const storeId = await store(request);
     const actor = await manager(request, deps);
-    const body = bodyObject(request.body);
-    const closed = await closeDrawer(ctx, storeId, { counted: body.counted, note: body.note, number: idParam(request) }, actor, retryKey(request, actor.adminId, true));
+    const { counted, note } = request.body;
+    const closed = await closeDrawer(ctx, storeId, { counted, note, number: idParam(request) }, actor, retryKey(request, actor.adminId, true));
     return { status: 'success', session: closed };
   });
 }

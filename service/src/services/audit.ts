@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { AuditAnswer, AuditJson } from '../api/accounts.js';
+import type { AuditAnswer, AuditJson } from '@ravik/contract';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { BackupStatusAnswer, BackupJson } from '../api/backups.js';
+import type { BackupStatusAnswer, BackupJson } from '@ravik/contract';
 import { isoNow } from '../clock.js';
 import type { BackupSettings } from '../config.js';
 import type { Context } from '../context.js';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { ImportAnswer } from '../api/catalogue.js';
+import type { ImportAnswer } from '@ravik/contract';
 import type { Context } from '../context.js';
 import type { Database, StockAdjustmentsTable } from '../db/schema.js';
 import {

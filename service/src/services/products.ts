@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { ProductFilter } from '../api/catalogue.js';
+import type { ProductFilter } from '@ravik/contract';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { actorName, type Actor } from '../domain/actor.js';

@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import type { StockAdjustmentJson, StockEntryJson, StockHistoryAnswer, StockReason } from '../api/catalogue.js';
+import type { StockAdjustmentJson, StockEntryJson, StockHistoryAnswer, StockReason } from '@ravik/contract';
 import { actorName, type Actor } from '../domain/actor.js';
 import { invalid, RuleRefusal } from './errors.js';
 import { MAX_STOCK } from '../domain/product.js';

@@ -2,7 +2,7 @@
 // refunds and drawer sessions. Each save is one transaction under the store's lock, audited.
 
 import type { Transaction } from 'kysely';
-import type { RefundJson } from '../api/takings.js';
+import type { RefundJson } from '@ravik/contract';
 import { isoNow } from '../clock.js';
 import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';

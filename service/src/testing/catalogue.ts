@@ -1,5 +1,5 @@
 import type { Context } from '../context.js';
-import { withCheckDigit } from '../domain/barcode.js';
+import { withCheckDigit } from '@ravik/contract';
 import { storeDrawing, type PictureDb } from '../images.js';
 import { productPicture, type Shape } from '../drawings.js';
 import { insertStore } from '../repos/accounts.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addressKey } from '../../src/net/address.js';
-import { barcodeProblem, upcEExpansion, withCheckDigit } from '../../src/domain/barcode.js';
+import { barcodeProblem } from '../../src/domain/barcode.js';
 import { CSV_PAUSE, CsvError, csvRecords, formatCsv, parseCsv, unquoteFormula } from '../../src/domain/csv.js';
 import { normalizeEmail, storedEmailForms } from '../../src/net/email.js';
 import { FormError, parseForm } from '../../src/domain/form.js';
@@ -202,21 +202,6 @@ describe('barcodes', () => {
     const p = barcodeProblem(code);
     if (problem === null) expect(p).toBeNull();
     else expect(p).toMatch(problem);
-  });
-
-  it.each([
-    ['04252614', '042100005264'],
-    ['01234565', '012345000065'],
-    ['03456733', '034500000673'],
-    ['01234844', '012340000084'],
-    ['24252614', null],
-    ['04252610', null],
-  ])('UPC-E %s expands to %s', (code, upcA) => {
-    expect(upcEExpansion(code)).toBe(upcA);
-  });
-
-  it('adds the EAN-13 check digit', () => {
-    expect(withCheckDigit('400638133393')).toBe('4006381333931');
   });
 });
 

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { PasswordChangedAnswer, SignedOutEverywhereAnswer } from '../types';
 import { confirm } from './confirm';
 import { FormState, MARKED } from './form';
 import type { ManageApp, SectionState } from './manageApp';
@@ -23,7 +22,7 @@ export class AccountState extends ChangeNotifier implements SectionState {
       this.form.refused({ status: 'invalid', message: MARKED, fields: { repeat: 'This is not the new password typed above.' } });
       return;
     }
-    const done = await this.form.submit(() => this.app.api.post<PasswordChangedAnswer>('password', { current, password }));
+    const done = await this.form.submit(() => this.app.api.post('password', { current, password }));
     if (!done) return;
     for (const c of Object.values(this.form.text)) c.clear();
     const others = done.ended_sessions;
@@ -40,7 +39,7 @@ export class AccountState extends ChangeNotifier implements SectionState {
     };
     if (!(await confirm(this.app.overlay, asked))) return;
     this.setState(() => (this.signingOut = true));
-    const answer = await this.app.api.post<SignedOutEverywhereAnswer>('logout-everywhere', {});
+    const answer = await this.app.api.post('logout-everywhere', {});
     this.setState(() => (this.signingOut = false));
     if (answer.ok) this.app.signedOutEverywhere();
     else this.app.overlay.showSnack(answer.refusal.message);

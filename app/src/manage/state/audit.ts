@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { AuditAnswer, AuditJson } from '../types';
+import type { AuditJson } from '@ravik/contract';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 
@@ -24,7 +24,7 @@ export class AuditState extends ChangeNotifier implements SectionState {
     const before = more && this.entries.length > 0 ? `&before=${this.entries[this.entries.length - 1].id}` : '';
     this.setState(() => (this.loading = true));
     const [answer, zone] = await Promise.all([
-      this.app.api.get<AuditAnswer>(`stores/${this.storeId}/audit?limit=50${before}`),
+      this.app.api.get(`stores/${this.storeId}/audit?limit=50${before}`),
       more ? this.timeZone : storeTimeZone(this.app.api, this.storeId),
     ]);
     this.setState(() => {

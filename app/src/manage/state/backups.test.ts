@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileSize } from '../../lib/fileSize';
-import type { BackupStatusAnswer } from '../types';
+import type { BackupStatusAnswer } from '@ravik/contract';
 import { BackupsState } from './backups';
 import { ManageApp } from './manageApp';
 

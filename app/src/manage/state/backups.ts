@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { BackupStatusAnswer } from '../types';
+import type { BackupStatusAnswer } from '@ravik/contract';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
 
@@ -25,7 +25,7 @@ export class BackupsState extends ChangeNotifier implements SectionState {
   }
 
   async load(): Promise<void> {
-    const [answer, zone] = await Promise.all([this.app.api.get<BackupStatusAnswer>(`stores/${this.storeId}/backups`), storeTimeZone(this.app.api, this.storeId)]);
+    const [answer, zone] = await Promise.all([this.app.api.get(`stores/${this.storeId}/backups`), storeTimeZone(this.app.api, this.storeId)]);
     this.setState(() => {
       this.loading = false;
       this.timeZone = zone;

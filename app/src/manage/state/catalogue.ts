@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import type { ImportAnswer, PreviewAnswer } from '../types';
+import type { ImportAnswer, PreviewAnswer } from '@ravik/contract';
 import type { ManageApp, SectionState } from './manageApp';
 
 /** Hands a file the service made to the browser to keep (the view layer does the saving). */
@@ -35,7 +35,7 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
     this.disposed = true;
   }
 
-  private get path(): string {
+  private get path(): `stores/${number}/` {
     return `stores/${this.storeId}/`;
   }
 
@@ -65,7 +65,7 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
       this.busy = 'preview';
       this.problem = null;
     });
-    const answer = await this.app.api.upload<PreviewAnswer>(`${this.path}import/preview?${this.query()}`, this.file.bytes, 'text/csv');
+    const answer = await this.app.api.upload(`${this.path}import/preview?${this.query()}`, this.file.bytes, 'text/csv');
     if (this.disposed) return;
     this.setState(() => {
       this.busy = null;
@@ -93,8 +93,7 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
       this.busy = 'import';
       this.problem = null;
     });
-    const url = `${this.path}import?${this.query()}&expect=${encodeURIComponent(fingerprint)}`;
-    const answer = await this.app.api.upload<ImportAnswer>(url, this.file.bytes, 'text/csv', { slot: `import ${fingerprint}` });
+    const answer = await this.app.api.upload(`${this.path}import?${this.query()}&expect=${encodeURIComponent(fingerprint)}`, this.file.bytes, 'text/csv', { slot: `import ${fingerprint}` });
     if (this.disposed) return;
     this.setState(() => (this.busy = null));
     if (answer.ok) {

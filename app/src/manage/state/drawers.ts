@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import { twoDecimals } from '../../lib/money';
-import type { DrawerAnswer, DrawerJson, DrawerLimitAnswer, DrawersAnswer, DrawerStaffJson } from '../types';
+import type { DrawerJson, DrawersAnswer, DrawerStaffJson } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -42,12 +42,12 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     void this.load();
   }
 
-  private get path(): string {
+  private get path(): `stores/${number}/drawers` {
     return `stores/${this.storeId}/drawers`;
   }
 
   async load(): Promise<void> {
-    const answer = await this.app.api.get<DrawersAnswer>(this.path);
+    const answer = await this.app.api.get(this.path);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {
@@ -63,7 +63,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
   }
 
   async open(): Promise<void> {
-    const done = await this.openForm.submit(() => this.app.api.post<DrawerAnswer>(this.path, { float: this.openForm.values().float.trim() }, { slot: `drawer open ${this.storeId}` }));
+    const done = await this.openForm.submit(() => this.app.api.post(this.path, { float: this.openForm.values().float.trim() }, { slot: `drawer open ${this.storeId}` }));
     if (!done) return;
     this.openForm.text.float.clear();
     this.app.overlay.showSnack(`Drawer ${done.session.number} is open.`);
@@ -76,7 +76,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (!open) return;
     const { counted, note } = this.closeForm.values();
     const done = await this.closeForm.submit(() =>
-      this.app.api.post<DrawerAnswer>(`${this.path}/${open.number}/close`, { counted: counted.trim(), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
+      this.app.api.post(`${this.path}/${open.number}/close`, { counted: counted.trim(), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
     );
     if (!done) {
       // Someone else closed it, or another drawer is open now: show what is so.
@@ -91,7 +91,7 @@ export class DrawersState extends ChangeNotifier implements SectionState {
 
   /** Sets the most a float or a count may be in the store, on the till too. */
   async setLimit(): Promise<void> {
-    const done = await this.limitForm.submit(() => this.app.api.post<DrawerLimitAnswer>(`stores/${this.storeId}/drawer-limit`, { limit: this.limitForm.values().limit.trim() }));
+    const done = await this.limitForm.submit(() => this.app.api.post(`stores/${this.storeId}/drawer-limit`, { limit: this.limitForm.values().limit.trim() }));
     if (!done) return;
     this.setState(() => (this.limitCents = done.limitCents));
     this.app.overlay.showSnack(`A float or a count may now be at most R${twoDecimals(BigInt(done.limitCents))}.`);

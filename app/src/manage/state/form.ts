@@ -1,5 +1,5 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
-import type { Answer, Refusal } from '../api';
+import type { Answer, RequestFailure } from '../api';
 
 export const MARKED = 'Please correct the marked fields.';
 
@@ -50,7 +50,7 @@ export class FormState<F extends string> extends ChangeNotifier {
    * Shows a refusal: each field's message beside its field, the rest above the form. When every
    * message has its field here, the line above only points at them, never repeats them.
    */
-  refused(refusal: Refusal, fieldsShown: readonly string[] = Object.keys(this.text)): void {
+  refused(refusal: RequestFailure, fieldsShown: readonly string[] = Object.keys(this.text)): void {
     const elsewhere = Object.entries(refusal.fields).flatMap(([f, m]) => (fieldsShown.includes(f) ? [] : [m]));
     const marked = refusal.status === 'invalid' && Object.keys(refusal.fields).length > 0 && elsewhere.length === 0;
     this.setState(() => {

@@ -1,7 +1,7 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { Overlay } from '../../overlay/overlay';
 import { ManageApi, SESSION_ENDED } from '../api';
-import type { BackupStatusAnswer, ManagerJson, MeAnswer, SignInAnswer, StoreJson } from '../types';
+import type { ManagerJson, StoreJson } from '@ravik/contract';
 
 /** A section's screen state; made afresh when the section or the store changes. */
 export interface SectionState {
@@ -47,7 +47,7 @@ export class SignInForm extends ChangeNotifier {
       this.busy = true;
       this.message = null;
     });
-    const answer = await this.app.api.post<SignInAnswer>('login', { email, password: this.password.text });
+    const answer = await this.app.api.post('login', { email, password: this.password.text });
     this.setState(() => (this.busy = false));
     if (!answer.ok) {
       this.setState(() => (this.message = answer.refusal.message));
@@ -99,7 +99,7 @@ export class ManageApp extends ChangeNotifier {
     const token = this.tokens.get();
     if (token) {
       this.api.token = token;
-      const me = await this.api.get<MeAnswer>('me');
+      const me = await this.api.get('me');
       if (me.ok) {
         this.signedIn(token, me.value.manager, me.value.stores);
         return;
@@ -124,7 +124,7 @@ export class ManageApp extends ChangeNotifier {
   /** Asks whether the backups are well, for the warning above the sections. */
   async checkBackups(): Promise<void> {
     if (this.storeId === null) return;
-    const answer = await this.api.get<BackupStatusAnswer>(`stores/${this.storeId}/backups`);
+    const answer = await this.api.get(`stores/${this.storeId}/backups`);
     if (answer.ok) this.backupsSeen(answer.value.warning);
   }
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { AdjustmentAnswer, PictureAnswer, ProductAnswer, ProductFilter, ProductJson, ProductPageAnswer, StockHistoryAnswer, StockReason } from '../types';
+import type { ProductFilter, ProductJson, StockHistoryAnswer, StockReason } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
@@ -46,7 +46,7 @@ export class ProductsState extends ChangeNotifier implements SectionState {
     void this.load();
   }
 
-  get path(): string {
+  get path(): `stores/${number}/` {
     return `stores/${this.storeId}/`;
   }
 
@@ -59,7 +59,7 @@ export class ProductsState extends ChangeNotifier implements SectionState {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
     const q = new URLSearchParams({ search: this.search.text.trim(), filter: this.filter, page: String(this.page), size: String(this.size) });
-    const answer = await this.app.api.get<ProductPageAnswer>(`${this.path}products?${q}`);
+    const answer = await this.app.api.get(`${this.path}products?${q}`);
     // Only the answer to the last request is shown: an earlier search may answer later.
     if (this.disposed || ticket !== this.ticket) return;
     this.setState(() => {
@@ -110,7 +110,7 @@ export class ProductsState extends ChangeNotifier implements SectionState {
 
   /** Hides a product from the till, or shows it again; it stays in the back office and sales history. */
   async setHidden(product: ProductJson, hidden: boolean): Promise<void> {
-    const answer = await this.app.api.patch<ProductAnswer>(
+    const answer = await this.app.api.patch(
       `${this.path}products/${product.id}`,
       { version: product.version, changes: { hidden } },
       { slot: `product ${product.id}` },
@@ -153,7 +153,7 @@ export class ProductEditor extends FormState<ProductField> {
 
   constructor(
     private readonly api: ManageApi,
-    private readonly path: string,
+    private readonly path: `stores/${number}/`,
     product: ProductJson | null,
   ) {
     super(PRODUCT_FIELDS, product ? (formOf(product) as Record<ProductField, string>) : { stock_qty: '0' });
@@ -200,7 +200,7 @@ export class ProductEditor extends FormState<ProductField> {
       const { image: _, ...rest } = this.errors;
       this.errors = rest;
     });
-    const answer = await this.api.upload<PictureAnswer>(`${this.path}pictures`, file, file.type || 'application/octet-stream');
+    const answer = await this.api.upload(`${this.path}pictures`, file, file.type || 'application/octet-stream');
     this.setState(() => {
       this.uploading = false;
       if (answer.ok) {
@@ -225,13 +225,13 @@ export class ProductEditor extends FormState<ProductField> {
     const opened = this.opened;
     let work;
     if (!opened) {
-      work = () => this.api.post<ProductAnswer>(`${this.path}products`, fields, { slot: 'new product' });
+      work = () => this.api.post(`${this.path}products`, fields, { slot: 'new product' });
     } else {
       const before = formOf(opened);
       const changes = Object.fromEntries(Object.entries(fields).filter(([k, v]) => before[k] !== v));
       if (Object.keys(changes).length === 0) return opened;
       work = () =>
-        this.api.patch<ProductAnswer>(`${this.path}products/${opened.id}`, { version: opened.version, stock_was: opened.stock_qty, changes }, { slot: `product ${opened.id}` });
+        this.api.patch(`${this.path}products/${opened.id}`, { version: opened.version, stock_was: opened.stock_qty, changes }, { slot: `product ${opened.id}` });
     }
     const saved = await this.submit(work, [...PRODUCT_FIELDS, 'image']);
     return saved ? saved.product : null;
@@ -240,7 +240,7 @@ export class ProductEditor extends FormState<ProductField> {
   /** After a stale refusal: the product as it is now, with the changes typed here kept on top. */
   async reload(): Promise<void> {
     if (!this.opened) return;
-    const answer = await this.api.get<ProductAnswer>(`${this.path}products/${this.opened.id}`);
+    const answer = await this.api.get(`${this.path}products/${this.opened.id}`);
     if (!answer.ok) {
       this.setState(() => (this.message = answer.refusal.message));
       return;
@@ -285,7 +285,7 @@ export class StockState extends ChangeNotifier {
   changed = false;
   /** The store's zone, which the history's times are shown in. */
   timeZone = 'UTC';
-  private readonly path: string;
+  private readonly path: `stores/${number}/`;
   private readonly zone: Promise<string>;
 
   constructor(
@@ -309,7 +309,7 @@ export class StockState extends ChangeNotifier {
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const [answer, zone] = await Promise.all([this.api.get<StockHistoryAnswer>(`${this.path}products/${this.product.id}/stock`), this.zone]);
+    const [answer, zone] = await Promise.all([this.api.get(`${this.path}products/${this.product.id}/stock`), this.zone]);
     this.setState(() => {
       this.loading = false;
       this.timeZone = zone;
@@ -323,7 +323,7 @@ export class StockState extends ChangeNotifier {
   async adjust(): Promise<boolean> {
     const { quantity, note } = this.form.values();
     const body = { reason: this.reason, quantity: quantity.trim().replace('−', '-'), note };
-    const done = await this.form.submit(() => this.api.post<AdjustmentAnswer>(`${this.path}products/${this.product.id}/stock`, body, { slot: `stock ${this.product.id}` }), ['quantity', 'note', 'reason']);
+    const done = await this.form.submit(() => this.api.post(`${this.path}products/${this.product.id}/stock`, body, { slot: `stock ${this.product.id}` }), ['quantity', 'note', 'reason']);
     if (!done) return false;
     this.changed = true;
     this.form.text.quantity.clear();

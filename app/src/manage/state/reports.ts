@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import { dayIn, isDay, presetRange, type Preset } from '../../lib/days';
 import type { ManageApi } from '../api';
-import type { ReportAnswer, ReportExport, ReportJson, TimeZoneAnswer } from '../types';
+import type { ReportExport, ReportJson, } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -30,7 +30,7 @@ export class TimeZoneState extends ChangeNotifier {
   }
 
   async load(): Promise<string | null> {
-    const answer = await this.api.get<TimeZoneAnswer>(`stores/${this.storeId}/time-zone`);
+    const answer = await this.api.get(`stores/${this.storeId}/time-zone`);
     this.setState(() => {
       if (answer.ok) this.zone = answer.value.timeZone;
       else this.problem = answer.refusal.message;
@@ -54,7 +54,7 @@ export class TimeZoneForm extends FormState<'timeZone'> {
   }
 
   async save(): Promise<boolean> {
-    const done = await this.submit(() => this.api.post<TimeZoneAnswer>(`stores/${this.storeId}/time-zone`, { timeZone: this.values().timeZone.trim() }));
+    const done = await this.submit(() => this.api.post(`stores/${this.storeId}/time-zone`, { timeZone: this.values().timeZone.trim() }));
     if (done) this.saved(done.timeZone);
     return done !== null;
   }
@@ -125,7 +125,7 @@ export class ReportsState extends ChangeNotifier implements SectionState {
   async load(): Promise<void> {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<ReportAnswer>(`stores/${this.storeId}/report?${this.query}`);
+    const answer = await this.app.api.get(`stores/${this.storeId}/report?${this.query}`);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;

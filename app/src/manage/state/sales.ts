@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { addDays, dayIn, isDay } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ManageApi } from '../api';
-import type { RefundAnswer, RefundJson, SaleAnswer, SaleHeaderJson, SaleLineJson, SalesPageAnswer } from '../types';
+import type { RefundJson, SaleHeaderJson, SaleLineJson, } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
@@ -63,7 +63,7 @@ export class SalesState extends ChangeNotifier implements SectionState {
   async load(): Promise<void> {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<SalesPageAnswer>(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}`);
+    const answer = await this.app.api.get(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}`);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;
@@ -105,13 +105,13 @@ export class SaleState extends ChangeNotifier {
     super();
   }
 
-  get path(): string {
+  get path(): `stores/${number}/sales/${number}` {
     return `stores/${this.storeId}/sales/${this.saleId}`;
   }
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get<SaleAnswer>(this.path);
+    const answer = await this.app.api.get(this.path);
     this.setState(() => {
       this.loading = false;
       if (!answer.ok) {
@@ -148,7 +148,7 @@ export class RefundForm extends FormState<'reason'> {
 
   constructor(
     private readonly api: ManageApi,
-    private readonly salePath: string,
+    private readonly salePath: `stores/${number}/sales/${number}`,
     readonly lines: readonly SaleLineJson[],
   ) {
     super(['reason']);
@@ -174,7 +174,7 @@ export class RefundForm extends FormState<'reason'> {
     }
     const lines = [...this.chosen].sort((a, b) => a - b);
     const done = await this.submit(() =>
-      this.api.post<RefundAnswer>(`${this.salePath}/refunds`, { lines, reason: this.values().reason }, { slot: `refund ${this.salePath}` }),
+      this.api.post(`${this.salePath}/refunds`, { lines, reason: this.values().reason }, { slot: `refund ${this.salePath}` }),
     );
     return done?.refund ?? null;
   }

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { StaffDisabledAnswer, StaffJson, StaffListAnswer } from '../types';
+import type { StaffJson, } from '@ravik/contract';
 import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
@@ -28,12 +28,12 @@ export class StaffState extends ChangeNotifier implements SectionState {
     void this.load();
   }
 
-  private get path(): string {
+  private get path(): `stores/${number}/staff` {
     return `stores/${this.storeId}/staff`;
   }
 
   async load(): Promise<void> {
-    const answer = await this.app.api.get<StaffListAnswer>(this.path);
+    const answer = await this.app.api.get(this.path);
     this.setState(() => {
       this.loading = false;
       if (answer.ok) {
@@ -71,7 +71,7 @@ export class StaffState extends ChangeNotifier implements SectionState {
     };
     if (disabled && !(await confirm(this.app.overlay, asked))) return;
     this.setState(() => (this.busyWith = member.id));
-    const answer = await this.app.api.post<Partial<StaffDisabledAnswer>>(`${this.path}/${member.id}/${disabled ? 'disable' : 'enable'}`, {});
+    const answer = await this.app.api.post(`${this.path}/${member.id}/${disabled ? 'disable' : 'enable'}`, {});
     this.setState(() => (this.busyWith = null));
     if (!answer.ok) this.app.overlay.showSnack(answer.refusal.message);
     else this.app.overlay.showSnack(disabled ? `${member.name} is disabled and signed out of every till.` : `${member.name} may sign in again.`);
@@ -85,7 +85,7 @@ const NEW_FIELDS = ['name', 'email', 'cell', 'password'] as const;
 export class StaffForm extends FormState<(typeof NEW_FIELDS)[number]> {
   constructor(
     private readonly api: ManageApi,
-    private readonly path: string,
+    private readonly path: `stores/${number}/staff`,
     readonly member: StaffJson | null,
   ) {
     super(NEW_FIELDS);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DrawerJson, SaleLineJson } from '../types';
+import type { DrawerJson, SaleLineJson } from '@ravik/contract';
 import { DrawersState } from './drawers';
 import { ManageApp } from './manageApp';
 import { ReportsState } from './reports';

@@ -15,7 +15,7 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useRedraw } from '../../classes/useRedraw';
 import type { CatalogueFilesState } from '../state/catalogue';
-import type { PlanLineJson } from '../types';
+import type { PlanLineJson } from '@ravik/contract';
 import { FileButton } from './fields';
 
 const ACTION: Record<PlanLineJson['action'], { label: string; color: 'success' | 'info' | 'default' | 'error' }> = {

@@ -19,7 +19,7 @@ import { useRedraw } from '../../classes/useRedraw';
 import { stampIn } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { DrawersState } from '../state/drawers';
-import type { DrawerJson, TallyJson } from '../types';
+import type { DrawerJson, TallyJson } from '@ravik/contract';
 import { SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
 import './print.css';

@@ -20,7 +20,7 @@ import AddIcon from '@mui/icons-material/Add';
 import SearchIcon from '@mui/icons-material/Search';
 import { useRedraw } from '../../classes/useRedraw';
 import { PAGE_SIZES, type ProductsState } from '../state/products';
-import type { ProductFilter, ProductJson } from '../types';
+import type { ProductFilter, ProductJson } from '@ravik/contract';
 import { rand } from './fields';
 
 function ProductRow({ state, product }: { state: ProductsState; product: ProductJson }) {

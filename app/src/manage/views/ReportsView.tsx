@@ -19,7 +19,7 @@ import { useRedraw } from '../../classes/useRedraw';
 import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ReportsState } from '../state/reports';
-import type { FiguresJson, ReportExport, ReportJson } from '../types';
+import type { FiguresJson, ReportExport, ReportJson } from '@ravik/contract';
 import './takingsDialogs';
 
 function Figure({ label, value, note }: { label: string; value: string; note?: string }) {

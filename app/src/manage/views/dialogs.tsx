@@ -27,7 +27,7 @@ import { registerOverlayView } from '../../overlay/registry';
 import { STOCK_REASONS, type ProductEditor, type StockState } from '../state/products';
 import type { Confirmation } from '../state/confirm';
 import type { StaffForm } from '../state/staff';
-import type { StockReason } from '../types';
+import type { StockReason } from '@ravik/contract';
 import { stampIn } from '../../lib/days';
 import { Field, FileButton, FormMessage } from './fields';
 

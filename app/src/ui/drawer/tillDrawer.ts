@@ -1,6 +1,6 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { UserData } from '../../classes/constants';
-import { parseAnswer, type RequestFields } from '../../lib/http';
+import { parseAnswer, tillForm, type RequestFields } from '../../lib/http';
 import { readTypedAmount, twoDecimals } from '../../lib/money';
 
 declare module '../../overlay/overlay' {
@@ -41,13 +41,13 @@ export class TillDrawerState extends ChangeNotifier {
     super();
   }
 
-  private fields(more: [string, string][] = []): RequestFields {
-    return new Map([['staff_id', String(this.user['id'])], ['admin_id', String(this.user['admin_id'])], ['store_id', String(this.user['store_id'])], ...more]);
+  private get staff() {
+    return { staff_id: String(this.user['id']), admin_id: String(this.user['admin_id']), store_id: String(this.user['store_id']) };
   }
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const answer = parseAnswer(await this.post(this.fields(), 'drawer_status'));
+    const answer = parseAnswer(await this.post(tillForm('drawer_status', this.staff), 'drawer_status'));
     this.setState(() => {
       this.loading = false;
       if (answer['status'] !== 'success') return;
@@ -72,8 +72,8 @@ export class TillDrawerState extends ChangeNotifier {
       this.message = null;
     });
     const text = closing
-      ? await this.post(this.fields([['drawer', closing.number], ['counted', amount]]), 'drawer_close')
-      : await this.post(this.fields([['float', amount]]), 'drawer_open');
+      ? await this.post(tillForm('drawer_close', { ...this.staff, drawer: closing.number, counted: amount }), 'drawer_close')
+      : await this.post(tillForm('drawer_open', { ...this.staff, float: amount }), 'drawer_open');
     const answer = parseAnswer(text);
     const ok = answer['status'] === 'success';
     this.setState(() => {

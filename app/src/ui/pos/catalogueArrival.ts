@@ -1,4 +1,5 @@
 import { addColumns } from '../../lib/catalogueColumns';
+import { tillForm } from '../../lib/http';
 import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { textForm, type Product } from './cart';
 import { NO_PRODUCTS, UNPROCESSED } from './messages';
@@ -7,11 +8,8 @@ import { NO_PRODUCTS, UNPROCESSED } from './messages';
 // tiles at once, and the catalogue counts as arrived (search, scan, cart) once the last is in.
 
 /** The "fetch_products" form for a store. */
-export function catalogueRequest(storeId: string): Map<string, string> {
-  return new Map([
-    ['device', 'mobile'],
-    ['storeID', storeId],
-  ]);
+export function catalogueRequest(storeId: string): Map<string, unknown> {
+  return tillForm('fetch_products', { device: 'mobile', storeID: storeId });
 }
 
 /** An answer's "status" in its text form; none when it has none. */

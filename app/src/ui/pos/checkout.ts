@@ -1,4 +1,6 @@
+import type { CaptureSaleHeaders } from '@ravik/contract';
 import type { UserData } from '../../classes/constants';
+import { tillForm } from '../../lib/http';
 import { centsText, readTypedAmount, twoDecimals } from '../../lib/money';
 import { itemsText, pricesText, type CartLine } from './cart';
 import { EMPTY_CART, NO_AMOUNT, NOT_CAPTURED, SHORT_AMOUNT, UNCLEAR_COMMA, WHOLE_CENTS } from './messages';
@@ -51,16 +53,11 @@ export function newKey(): string {
  */
 export function saleRequest(user: UserData, cart: readonly CartLine[], totalCost: bigint, previous: SaleAttempt | null, makeKey = newKey): SaleRequest {
   const items = itemsText(cart);
-  const fields = new Map<string, unknown>([
-    ['staff_id', user['id']],
-    ['admin_id', user['admin_id']],
-    ['store_id', user['store_id']],
-    ['items', items],
-  ]);
+  const fields = tillForm('capture_sale', { staff_id: user['id'], admin_id: user['admin_id'], store_id: user['store_id'], items });
   const expectedTotal = twoDecimals(totalCost);
   const signature = `${items}|${expectedTotal}`;
   const attempt = previous?.signature === signature ? previous : { signature, key: makeKey() };
-  const headers: Record<string, string> = { 'Idempotency-Key': attempt.key, 'Expected-Total': expectedTotal };
+  const headers: CaptureSaleHeaders & Record<string, string> = { 'Idempotency-Key': attempt.key, 'Expected-Total': expectedTotal };
   // The unit prices let the service name the products whose price has changed.
   const prices = pricesText(cart);
   if (prices.length <= PRICES_HEADER_LIMIT) headers['Expected-Prices'] = prices;

@@ -1,5 +1,5 @@
+import { indexOfCode } from '@ravik/contract';
 import { columnsOf } from '../../lib/catalogueColumns';
-import { indexOfCode } from '../../lib/gtin';
 import { FormatError } from '../../lib/numberReader';
 import type { NamedEntry, OpenEntry } from '../../overlay/overlay';
 import { PERMISSION_NOT_GRANTED, ScanFailure } from '../scanner/failure';

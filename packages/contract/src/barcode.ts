@@ -6,11 +6,16 @@
 
 const DIGITS = /^\d+$/;
 
-/** The GS1 check digit of the digits before it: weights 3 and 1 from the right. */
+/** The GS1 check digit of the digits before it (EAN-8, UPC-A, EAN-13, GTIN-14): weights 3 and 1 from the right. */
 export function checkDigit(body: string): number {
   let sum = 0;
   for (let i = 0; i < body.length; i++) sum += (body.charCodeAt(body.length - 1 - i) - 48) * (i % 2 === 0 ? 3 : 1);
   return (10 - (sum % 10)) % 10;
+}
+
+/** The digits with their check digit after them. */
+export function withCheckDigit(body: string): string {
+  return body + String(checkDigit(body));
 }
 
 function hasValidCheckDigit(code: string): boolean {

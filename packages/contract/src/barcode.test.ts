@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expandUpcE, findByCode, gtinValues } from './gtin';
+import { checkDigit, expandUpcE, findByCode, gtinValues, withCheckDigit } from './barcode.js';
 
 describe('GTIN values', () => {
   it.each([
@@ -26,8 +26,21 @@ describe('GTIN values', () => {
     ['01234844', '012340000084'], // 4
     ['24252614', null], // number system 2 has no UPC-E
     ['04252610', null], // wrong check digit
+    ['0425261', null], // seven digits
+    ['0425261a', null],
   ])('UPC-E %s expands to %s', (code, upcA) => {
     expect(expandUpcE(code)).toBe(upcA);
+  });
+
+  it.each([
+    ['400638133393', 1, '4006381333931'], // EAN-13
+    ['03600029145', 2, '036000291452'], // UPC-A
+    ['9638507', 4, '96385074'], // EAN-8
+    ['1003600029145', 9, '10036000291459'], // GTIN-14
+    ['00000000000', 0, '000000000000'], // a sum of 0 gives 0, not 10
+  ])('the check digit of %s is %i', (body, digit, code) => {
+    expect(checkDigit(body)).toBe(digit);
+    expect(withCheckDigit(body)).toBe(code);
   });
 });
 

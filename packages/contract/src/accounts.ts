@@ -1,4 +1,4 @@
-// Sign-in, stores, staff and the audit log. See answer.ts.
+// The back office: sign-in, stores, staff and the audit log. See answer.ts.
 
 export interface StoreJson {
   id: number;
