@@ -97,19 +97,23 @@ it('as a journal wants it: every line a JSON object, no password in any, the run
   let out = '';
   child.stdout!.on('data', (c) => (out += c));
   child.stderr!.on('data', (c) => (out += c));
+  // Each step bounded, so a stall says which step and what the service wrote meanwhile.
+  const within = <T>(step: string, work: Promise<T>) =>
+    Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${step} took over 30 s; the service wrote:\n${out}`)), 30_000))]);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
+    const url = await within('starting', new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', () => {
         const m = /"msg":"listening","url":"(http:\/\/127\.0\.0\.1:\d+)\/"/.exec(out);
         if (m) resolve(m[1]);
       });
       child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    });
+    }));
     expect(readFileSync(path.join(journalDir, 'service.pid'), 'utf8').trim()).toBe(String(child.pid));
-    expect((await fetch(`${url}/ravik/health`)).status).toBe(200);
-    await fetch(`${url}/no/such/page`);
+    expect((await within('the health check', fetch(`${url}/ravik/health`))).status).toBe(200);
+    await within('a request for no page', fetch(`${url}/no/such/page`));
+    const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
-    expect(await new Promise((r) => child.once('exit', r))).toBe(0);
+    expect(await within('stopping on SIGTERM', exited)).toBe(0);
     const lines = out.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['listening', 'request', 'SIGTERM: closing']));
     expect(lines.find((l) => l.msg === 'request')).toMatchObject({ method: 'GET', path: '/no/such/page', status: expect.any(Number), ip: '127.0.0.1' });

@@ -39,10 +39,15 @@ function hold(port: number, from: string, first: string, everyMs = 0): Promise<H
     socket.on('data', (d) => (received += d));
     const answered = new Promise<string>((done) => socket.on('end', () => done(received)));
     socket.on('error', () => {});
-    const dribble = everyMs > 0 ? setInterval(() => socket.writable && socket.write('a'), everyMs) : undefined;
+    let dribble: ReturnType<typeof setInterval> | undefined;
     socket.on('close', () => clearInterval(dribble));
     const held = { socket, answered, received: () => received };
-    socket.once('connect', () => (first ? socket.write(first, () => resolve(held)) : resolve(held)));
+    // The dribble starts once the first bytes are out: a byte written while connecting would go before them.
+    const started = () => {
+      if (everyMs > 0 && !socket.destroyed) dribble = setInterval(() => socket.writable && socket.write('a'), everyMs);
+      resolve(held);
+    };
+    socket.once('connect', () => (first ? socket.write(first, started) : started()));
     socket.once('error', reject);
   });
 }
