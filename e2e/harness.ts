@@ -88,10 +88,17 @@ export async function signIn(page: Page, service: StartedService): Promise<void>
  */
 export async function hardwareScan(page: Page, code: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const press = (key: string, code: string, keyCode: number, text: string) => [
-    cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text, unmodifiedText: text }),
-    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode }),
-  ];
+  // Each key stamped 4 ms after the one before, as a scanner sends them: a loaded machine may deliver
+  // the events later, but the page reads the gaps from their stamps.
+  const start = Date.now() / 1000;
+  let keys = 0;
+  const press = (key: string, code: string, keyCode: number, text: string) => {
+    const timestamp = start + 0.004 * keys++;
+    return [
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text, unmodifiedText: text, timestamp }),
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, timestamp: timestamp + 0.001 }),
+    ];
+  };
   const keyOf = (ch: string) => (/[0-9]/.test(ch) ? `Digit${ch}` : /[a-z]/i.test(ch) ? `Key${ch.toUpperCase()}` : '');
   try {
     await Promise.all([...[...code].flatMap((ch) => press(ch, keyOf(ch), ch.toUpperCase().charCodeAt(0), ch)), ...press('Enter', 'Enter', 13, '\r')]);
