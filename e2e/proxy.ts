@@ -76,12 +76,20 @@ export async function startProxy(dir: string, name: string, httpsPort: number, u
   if (!certutil) throw new Error(NO_CERTUTIL);
   const storage = join(dir, 'caddy');
   const config = join(dir, 'Caddyfile');
-  writeFileSync(
-    config,
-    `{
+  const env = { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'xdg'), XDG_CONFIG_HOME: join(dir, 'xdg') };
+  const root = join(storage, 'pki', 'authorities', 'local', 'root.crt');
+  let child: ChildProcess;
+  let exited: Promise<void>;
+  // The plain-HTTP port is only there because Caddy wants one: another test may take the free
+  // port between its choice and Caddy's bind, and then another is chosen.
+  for (let attempt = 1; ; attempt++) {
+    const httpPort = await freePort();
+    writeFileSync(
+      config,
+      `{
 \tadmin off
 \tskip_install_trust
-\thttp_port ${await freePort()}
+\thttp_port ${httpPort}
 \thttps_port ${httpsPort}
 \tstorage file_system ${storage}
 \tauto_https disable_redirects
@@ -97,18 +105,20 @@ ${name} {
 \t}
 }
 `,
-  );
-  const env = { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'xdg'), XDG_CONFIG_HOME: join(dir, 'xdg') };
-  const child: ChildProcess = spawn(caddy, ['run', '--adapter', 'caddyfile', '--config', config], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (c) => (errors = (errors + c).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const root = join(storage, 'pki', 'authorities', 'local', 'root.crt');
-  try {
-    await Promise.race([answering(name, httpsPort, root, Date.now() + 20_000), exited.then(() => Promise.reject(new Error(`Caddy stopped: ${errors}`)))]);
-  } catch (err) {
-    child.kill();
-    throw err;
+    );
+    child = spawn(caddy, ['run', '--adapter', 'caddyfile', '--config', config], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr!.on('data', (c) => (errors = (errors + c).slice(-4000)));
+    const running = child;
+    exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    try {
+      await Promise.race([answering(name, httpsPort, root, Date.now() + 20_000), exited.then(() => Promise.reject(new Error(`Caddy stopped: ${errors}`)))]);
+      break;
+    } catch (err) {
+      child.kill();
+      if (attempt < 3 && errors.includes(`:${httpPort}: bind: address already in use`)) continue;
+      throw err;
+    }
   }
   // The browser's trust: the root in the NSS database Chromium reads in $HOME/.pki/nssdb.
   const browserHome = join(dir, 'browser-home');
