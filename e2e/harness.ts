@@ -171,3 +171,17 @@ export function useSignedInPage(): { stack: () => Stack; page: () => Page } {
   afterAll(async () => stack?.close());
   return { stack: () => stack, page: () => page };
 }
+
+/**
+ * One sale of one unit rung with the service out of reach, paid with R1000: a scan (which ends
+ * the change dialog before it), the cart, the capture, and the change dialog's line that the
+ * sale is kept on the phone.
+ */
+export async function ringOfflineSale(page: Page, code: string): Promise<void> {
+  await hardwareScan(page, code);
+  await page.getByTestId('cart-count').filter({ hasText: /^1$/ }).waitFor();
+  await page.getByRole('button', { name: 'Cart', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Amount Paid' }).fill('1000');
+  await page.getByRole('button', { name: 'CAPTURE SALE' }).click();
+  await page.getByTestId('kept-on-phone').waitFor();
+}

@@ -34,18 +34,8 @@ self.addEventListener('fetch', (event) => {
   // The back office (manage/) is a page of its own: not the till's shell, and never kept offline.
   if (url.origin !== self.location.origin || url.pathname.includes('/ravik/') || url.pathname.includes('/manage/')) return;
   if (req.mode === 'navigate' || url.pathname.endsWith('/config.json')) {
-    // fresh when online, the last good copy when not
-    event.respondWith(
-      fetch(req)
-        .then((res) => {
-          if (res.ok) {
-            const copy = res.clone();
-            void caches.open(SHELL_CACHE).then((c) => c.put(req.mode === 'navigate' ? './' : req, copy));
-          }
-          return res;
-        })
-        .catch(() => caches.match(req.mode === 'navigate' ? './' : req).then((r) => r || Response.error())),
-    );
+    // fresh when online, the last good copy when not, or when the network holds the answer back
+    event.respondWith(freshOrKept(req, req.mode === 'navigate' ? './' : req));
     return;
   }
   event.respondWith(
@@ -63,6 +53,33 @@ self.addEventListener('fetch', (event) => {
     ),
   );
 });
+
+// A network that takes this long (a router with no line behind it) counts as none: the kept copy opens the till.
+const NETWORK_WAIT_MS = 4000;
+
+async function freshOrKept(req, key) {
+  const fresh = fetch(req).then((res) => {
+    if (res.ok) {
+      const copy = res.clone();
+      void caches.open(SHELL_CACHE).then((c) => c.put(key, copy));
+    }
+    return res;
+  });
+  fresh.catch(() => {}); // a failure after the kept copy was served is nobody's to handle
+  const kept = () => caches.match(key);
+  let timer;
+  const late = new Promise((resolve) => (timer = setTimeout(resolve, NETWORK_WAIT_MS)));
+  try {
+    const first = await Promise.race([fresh, late.then(() => null)]);
+    if (first) return first;
+    // still waiting: the kept copy if there is one, else go on waiting for the network
+    return (await kept()) || (await fresh);
+  } catch {
+    return (await kept()) || Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function cachedImage(req) {
   const cache = await caches.open(IMAGE_CACHE);

@@ -1,6 +1,8 @@
 // Measuring helpers installed in the page before the app starts. Kept as plain
 // JavaScript text: functions passed to the page are serialised, and the
 // transpiler's helpers would not exist there.
+import { phoneContext, type Stack } from '../../e2e/harness';
+
 // biome-ignore lint/complexity/noUselessStringRaw: raw, so a backslash written in the page's code stays one
 export const IN_PAGE = String.raw`
 (() => {
@@ -205,3 +207,15 @@ export const IN_PAGE = String.raw`
   window.__bench = b;
 })();
 `;
+
+/** A fresh phone page at the given throttle, showing the login screen. */
+export async function freshPage(stack: Stack, rate: number) {
+  const context = await phoneContext(stack.browser);
+  await context.addInitScript({ content: IN_PAGE });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(stack.service.url + '/');
+  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+  return { context, page, cdp };
+}

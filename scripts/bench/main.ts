@@ -12,7 +12,8 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
-import { IN_PAGE } from './inPage';
+import { freshPage, } from './inPage';
+import { measureReceipts, RECEIPT_GOALS, type ReceiptFigures } from './receipts';
 import { PageTracer, type Bucket, type KeyWork } from './trace';
 
 const DEMO_PRODUCTS = 24;
@@ -20,7 +21,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '2000,20000,100000').split(',').map(Nu
 // BENCH_RATES=4 measures one throttle alone
 const RATES = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 // BENCH_PARTS=service (or app) runs one half alone, e.g. while working on it
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'app,service,receipts').split(','));
 // Real texts, typed a key at a time; every prefix matches some product, and some keys leave
 // the results as they were (e.g. "fresh jui" after "fresh ju").
 const SEARCH_TEXTS = ['fresh juice', 'coffee 7', 'spicy soup', 'jam 2'];
@@ -180,18 +181,6 @@ async function warmCatalogue(stack: Stack): Promise<void> {
   const login = (await (await fetch(`${stack.service.baseUrl}staff_login`, form({ email: stack.service.demo.email, password: stack.service.demo.password }))).json()) as { userData: Record<string, string> };
   const res = await fetch(`${stack.service.baseUrl}fetch_products`, { ...form({ device: 'mobile', storeID: login.userData.store_id }), headers: { ...form({}).headers, authorization: `Bearer ${login.userData.session_token}` } });
   await res.arrayBuffer();
-}
-
-/** A fresh phone page at the given throttle, showing the login screen. */
-async function freshPage(stack: Stack, rate: number) {
-  const context = await phoneContext(stack.browser);
-  await context.addInitScript({ content: IN_PAGE });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await page.goto(stack.service.url + '/');
-  await page.getByRole('button', { name: 'LOGIN' }).waitFor();
-  return { context, page, cdp };
 }
 
 /**
@@ -794,6 +783,22 @@ async function main(): Promise<void> {
     printService(f);
   }
 
+  let receipts: ReceiptFigures | null = null;
+  if (PARTS.has('receipts')) {
+    console.log(`\nReceipts: the demo store printing every sale on a fake network printer (loopback TCP), ${process.env.BENCH_RECEIPTS ?? 10} sales`);
+    const stack = await startStack();
+    stacks.add(stack);
+    try {
+      receipts = await measureReceipts(stack, RATES);
+    } finally {
+      stacks.delete(stack);
+      await stack.close();
+    }
+    console.log(`"CAPTURE SALE" -> the receipt's last byte at the printer: median ${ms(median(receipts.toPrinter))}, slowest ${ms(Math.max(...receipts.toPrinter))}`);
+    console.log(`receipt page: ${kb(receipts.pageWire)} on the wire (${kb(receipts.pageBytes)} of HTML, no script, nothing else fetched)`);
+    for (const [rate, paints] of receipts.firstPaint) console.log(`receipt page first contentful paint, ${rate}x: median ${ms(median(paints))}`);
+  }
+
   if (js > 0) console.log(`\nJavaScript before the login screen shows, gzipped: ${kb(js)}: ${verdict(js <= GOALS.js)} (at most ${kb(GOALS.js)})`);
 
   // The issue's table, one row per figure, one column per catalogue size.
@@ -861,6 +866,7 @@ async function main(): Promise<void> {
     `≤ ${GOALS.saleP99Factor}x alone`,
     service.every((f) => f.saleP99Refreshing <= GOALS.saleP99Factor * f.saleP99),
   );
+  if (receipts !== null) row('"CAPTURE SALE" -> last byte at the network printer (slowest)', SIZES.map(() => `${ms(median(receipts.toPrinter))} (${ms(Math.max(...receipts!.toPrinter))})`), `≤ ${RECEIPT_GOALS.printMs} ms`, Math.max(...receipts.toPrinter) <= RECEIPT_GOALS.printMs);
   console.log('One hot product on PostgreSQL over 1, 2 and 4 instances: npx tsx service/scripts/proof.ts (part 1, "one row").');
   console.log(`\nload average (1, 5, 15 min) at the end: ${load()}. Done in ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 }

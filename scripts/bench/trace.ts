@@ -5,7 +5,7 @@
 // work. Tracing slows the page, so figures of a traced run are for proportions only.
 import type { CDPSession } from 'playwright-core';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;

@@ -100,7 +100,8 @@ try {
     const now = new Date(soldAt + 3_600_000 * (1 + pick(48))).toISOString();
     await ctx.db.transaction().execute(async (trx) => {
       const lines = (await refundableLines(trx, storeId, all[i].id))!;
-      if (await insertRefund(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1), reason: 'returned', by: 'benchmark', now })) refunds++;
+      const receipt = { series: 'C', seq: refunds + 1, token: `bench-${i}` };
+      if (await insertRefund(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1), reason: 'returned', by: 'benchmark', now, receipt, vatCents: 0 })) refunds++;
     });
   }
   console.log(`Refunded a line of ${refunds} sales in ${((performance.now() - t1) / 1000).toFixed(1)} s`);

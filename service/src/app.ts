@@ -23,6 +23,8 @@ import { pruneSaleKeys } from './repos/saleKeys.js';
 import { pruneSessions } from './repos/sessions.js';
 import { pruneFailures } from './repos/throttle.js';
 import { manageScope } from './routes/manage.js';
+import { receiptRoutes } from './routes/receipts.js';
+import { PrintQueue } from './services/printQueue.js';
 import { salesRoutes } from './routes/sales.js';
 import { tillDrawerRoutes } from './routes/tillDrawer.js';
 import { BackupSchedule } from './services/backupSchedule.js';
@@ -48,6 +50,8 @@ export interface AppOptions {
   backups?: BackupSettings;
   /** Close the database when the app closes. */
   closeContext?: boolean;
+  /** How long a network printer has to take a receipt; `poll: false` leaves waiting prints to a test. */
+  printing?: { printerTimeoutMs?: number; poll?: boolean };
 }
 
 const KEY_DAYS = 30;
@@ -93,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     origin,
     appOrigins: options.appOrigins ?? [],
     backups: options.backups ?? { ...defaultBackups(options.ctx.dataDir), scheduled: false },
+    prints: new PrintQueue({ db: options.ctx.db, clock: options.ctx.clock, ...options.printing }),
   };
 
   capConnections(app, limits, options.trustProxy);
@@ -108,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   catalogueRoutes(app, deps);
   salesRoutes(app, deps);
   tillDrawerRoutes(app, deps);
+  receiptRoutes(app, deps);
   await app.register(manageScope(deps), { prefix: '/ravik/manage' });
   await fileRoutes(app, deps, options.appDist ?? DEFAULT_APP_DIST);
 
@@ -130,6 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => clearInterval(timer));
 
   if (options.closeContext) app.addHook('onClose', async () => options.ctx.close());
+  // Added after the database's close, so it stops first.
+  app.addHook('onClose', () => deps.prints.stop());
   if (deps.backups.scheduled) {
     const schedule = new BackupSchedule(options.ctx, deps.backups, app.log);
     app.addHook('onReady', async () => schedule.start());

@@ -177,3 +177,29 @@ export function managedService(dialect: TestDialect, options: ServiceOptions = {
   afterEach(() => running.svc.close());
   return running;
 }
+
+/** A sale of the demo store's first product as a capture records it, with its receipt's number (and token); its id. */
+export async function recordedSale(svc: TestService, sale: { seq: number; qty: number; name: string; token?: string }): Promise<number> {
+  const db = svc.ctx.db;
+  const staff = await db.selectFrom('staff').select(['id', 'store_id']).where('email', '=', svc.demo.email).executeTakeFirstOrThrow();
+  const product = await db.selectFrom('products').select(['id', 'price_cents']).where('store_id', '=', staff.store_id).orderBy('id').executeTakeFirstOrThrow();
+  const store = await db.selectFrom('stores').select('admin_id').where('id', '=', staff.store_id).executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('sales')
+    .values({
+      store_id: staff.store_id,
+      staff_id: staff.id,
+      admin_id: store.admin_id,
+      created_at: '2026-12-19T12:03:00.000Z',
+      units: sale.qty,
+      total_cents: sale.qty * product.price_cents,
+      receipt_series: 'S',
+      receipt_seq: sale.seq,
+      receipt_token: sale.token ?? null,
+      paid_cents: 10_000_00,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('sale_lines').values({ sale_id: row.id, line_no: 1, product_id: product.id, name: sale.name, qty: sale.qty, unit_price_cents: product.price_cents, on_sale: 0 }).execute();
+  return Number(row.id);
+}

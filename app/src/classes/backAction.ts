@@ -12,7 +12,9 @@ export function installBackAction(overlay: Overlay, win: Window = window): void 
   const arm = () => {
     if (armed) return;
     armed = true;
-    win.history.pushState({ ravik: 'top' }, '');
+    // a task after the touch's: an entry added takes the browser long enough on a slow phone to
+    // lengthen the task of a tap (the first touch of a page is often LOGIN's)
+    win.setTimeout(() => win.history.pushState({ ravik: 'top' }, ''), 0);
   };
   win.history.replaceState({ ravik: 'base' }, '');
   win.addEventListener('pointerdown', arm, true);

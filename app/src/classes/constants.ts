@@ -1,5 +1,6 @@
 import type { AppNavigator, ScreenContext, RouteWord } from './navigator';
 import { appConfig } from '../lib/config';
+import { contact } from '../lib/contact';
 import { answerText, postForm, postFormStreamed, readStreamed, type RawAnswer, type RequestFields, type StreamedAnswer } from '../lib/http';
 import { openPreferences, preferencesNow, type PreferenceStore } from '../lib/prefs';
 import type { NoProps } from '../overlay/overlay';
@@ -14,6 +15,8 @@ export interface AlertProps {
 
 export interface ProfileProps {
   userData: UserData | null;
+  /** When the oldest sale rung offline and still waiting for the service was rung (ISO); none when none waits. */
+  oldestWaiting?: string | null;
 }
 
 declare module '../overlay/overlay' {
@@ -57,6 +60,12 @@ export class Constants {
   static get logoutUrl(): string {
     return `${Constants.baseUrl}staff_logout`;
   }
+  static get offlineSaleUrl(): string {
+    return `${Constants.baseUrl}capture_offline_sale`;
+  }
+  static get offlineKeyUrl(): string {
+    return `${Constants.baseUrl}offline_key`;
+  }
 
   private static appNavigator: AppNavigator | null = null;
   private static ending: Promise<void> | null = null;
@@ -95,8 +104,21 @@ export class Constants {
     return readStreamed(await Constants.httpRequestStreamed(fields, url, headers));
   }
 
+  /** httpRequest with the answer's HTTP status (0 when none came), for callers that tell an outage from an answer. */
+  static async httpRequestAnswer(fields: RequestFields, url: string, headers: Record<string, string> = {}, timeoutMs?: number): Promise<{ text: string; code: number }> {
+    let code = 0;
+    const raw = await readStreamed(await Constants.httpRequestStreamed(fields, url, headers, { onStatus: (c) => (code = c), timeoutMs }));
+    // a body cut off on its way is no answer either
+    return { text: answerText(raw), code: 'error' in raw ? 0 : code };
+  }
+
   /** httpRequest with the body unread, for an answer read off the main thread (the catalogue). */
-  static async httpRequestStreamed(fields: RequestFields, url: string, headers: Record<string, string> = {}): Promise<StreamedAnswer> {
+  static async httpRequestStreamed(
+    fields: RequestFields,
+    url: string,
+    headers: Record<string, string> = {},
+    options: { onStatus?: (code: number) => void; timeoutMs?: number } = {},
+  ): Promise<StreamedAnswer> {
     const signingIn = url === Constants.loginUrl;
     const screen = Constants.appNavigator?.changes;
     const token = signingIn ? null : Constants.tokenOf(Constants.userDataNow());
@@ -104,7 +126,10 @@ export class Constants {
     const answer = await postFormStreamed(fields, url, {
       headers: token ? { Authorization: `Bearer ${token}`, ...headers } : headers,
       onStatus: (c) => (code = c),
+      timeoutMs: options.timeoutMs,
     });
+    contact.note('error' in answer ? 0 : code);
+    options.onStatus?.(code);
     if (code === 401 && !signingIn) await Constants.sessionEnded(screen);
     return answer;
   }
@@ -168,8 +193,8 @@ export class Constants {
     return JSON.stringify({ username: head, password: tail });
   }
 
-  static profile(userData: UserData | null, context: ScreenContext): void {
-    void context.overlay.open({ name: 'profile', props: { userData } });
+  static profile(userData: UserData | null, context: ScreenContext, oldestWaiting: string | null = null): void {
+    void context.overlay.open({ name: 'profile', props: { userData, oldestWaiting } });
   }
 
   static about(context: ScreenContext): void {

@@ -9,6 +9,7 @@ import type { NoProps, AnyEntry, OverlayEntry } from '../overlay/overlay';
 import { registerOverlayView } from '../overlay/registry';
 import type { AlertProps, ProfileProps } from './constants';
 import { colors } from './theme';
+import { momentText } from '../lib/offlineRules';
 
 const cardSx = {
   background: '#fff',
@@ -73,6 +74,7 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 
 function ProfileDialog({ entry }: { entry: OverlayEntry<ProfileProps> }) {
   const record = entry.props.userData;
+  const oldest = entry.props.oldestWaiting;
   const rows: [string, string][] = [
     ['Full Names:', 'name'],
     ['Cell Number:', 'cell'],
@@ -86,6 +88,12 @@ function ProfileDialog({ entry }: { entry: OverlayEntry<ProfileProps> }) {
           <Typography sx={{ fontSize: 14, textAlign: 'right', wordBreak: 'break-all' }}>{asText(record?.[key])}</Typography>
         </Box>
       ))}
+      {oldest && (
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.75 }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#000' }}>Oldest sale waiting:</Typography>
+          <Typography data-testid="oldest-waiting" sx={{ fontSize: 14, textAlign: 'right' }}>{momentText(Date.parse(oldest))}</Typography>
+        </Box>
+      )}
     </InfoFrame>
   );
 }

@@ -59,12 +59,14 @@ export class FormKey extends ChangeNotifier {
   }
 
   validate(): boolean {
+    const before = [...this.errors].join('\n');
     this.errors.clear();
     for (const [name, { controller, validator }] of this.fields) {
       const message = validator(controller.text);
       if (message !== null) this.errors.set(name, message);
     }
-    this.setState();
+    // the same messages draw the same form: a LOGIN tap with good fields redraws nothing
+    if ([...this.errors].join('\n') !== before) this.setState();
     return this.errors.size === 0;
   }
 

@@ -1,11 +1,16 @@
 import { sliceAnswerEarly, type CatalogueMessage, type ReadMessage } from './catalogueSlices';
 import { readStreamed, type StreamedAnswer } from './http';
+import { keepIfCatalogue, type CatalogueKeep } from './keptCatalogue';
 import { PackedSlices, type PackedEntries } from './packedCatalogue';
 
 /** Reads a catalogue answer, handing its messages over one task at a time; resolves after the last. */
+export type { CatalogueKeep };
+
 export interface CatalogueReader {
-  read(raw: StreamedAnswer, onMessage: (message: CatalogueMessage) => void): Promise<void>;
+  read(raw: StreamedAnswer, onMessage: (message: CatalogueMessage) => void, keep?: CatalogueKeep): Promise<void>;
 }
+
+
 
 /** Runs the task when the page has nothing more pressing: input, timers and frames go first. */
 function inBackground(task: () => void): void {
@@ -42,10 +47,12 @@ function handOver(entries: PackedEntries, onMessage: (message: CatalogueMessage)
 
 /** Each message in a task of its own on this thread: where no worker can be had. */
 export const inlineReader: CatalogueReader = {
-  async read(streamed, onMessage) {
+  async read(streamed, onMessage, keep) {
     const raw = await readStreamed(streamed);
     const messages: ReadMessage[] = [];
-    messages.push(...sliceAnswerEarly(raw, (early) => messages.push(...early)));
+    const rest = sliceAnswerEarly(raw, (early) => messages.push(...early));
+    keepIfCatalogue(raw, rest, keep);
+    messages.push(...rest);
     for (const message of messages) {
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (message.kind === 'packed') await handOver(message.entries, onMessage);
@@ -91,8 +98,8 @@ export function workerReader(makeWorker: () => Worker): CatalogueReader {
   // started now, while the catalogue is still on its way: a worker takes a while to load
   worker = start();
   return {
-    read(raw, onMessage) {
-      if (broken) return inlineReader.read(raw, onMessage);
+    read(raw, onMessage, keep) {
+      if (broken) return inlineReader.read(raw, onMessage, keep);
       return new Promise<void>((done, fail) => {
         const job = ++jobs;
         waiting.set(job, { onMessage, done });
@@ -101,11 +108,11 @@ export function workerReader(makeWorker: () => Worker): CatalogueReader {
         const transfer: Transferable[] =
           'stream' in raw ? [raw.stream] : 'bytes' in raw && raw.bytes.byteOffset === 0 && raw.bytes.byteLength === raw.bytes.buffer.byteLength ? [raw.bytes.buffer as ArrayBuffer] : [];
         try {
-          worker.postMessage({ job, raw }, transfer);
+          worker.postMessage({ job, raw, keep }, transfer);
         } catch {
           // a body this browser cannot hand to a worker is read here
           waiting.delete(job);
-          inlineReader.read(raw, onMessage).then(done, fail);
+          inlineReader.read(raw, onMessage, keep).then(done, fail);
         }
       });
     },

@@ -18,6 +18,8 @@ export interface RequestOptions {
   fetchImpl?: typeof fetch;
   /** Told the answer's HTTP status code; the result is the body text all the same. */
   onStatus?: (code: number) => void;
+  /** Gives up after this long, answer and body together, as if no answer had come. */
+  timeoutMs?: number;
 }
 
 /** The compact answer that stands for any failure on the way. */
@@ -64,6 +66,7 @@ export async function postFormStreamed(fields: RequestFields, url: string, optio
       cache: 'no-store',
       // a redirect would post the form again, credentials included, to wherever it points
       redirect: 'error',
+      signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
     });
     const charset = charsetOf(res.headers.get('content-type'));
     options.onStatus?.(res.status);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centsText, readCents, readTypedAmount, twoDecimals, type AmountReading, type TypedAmountReading } from './money';
+import { cashRoundingOf, centsText, readCents, readTypedAmount, twoDecimals, type AmountReading, type TypedAmountReading } from './money';
 import { numberText } from './numberText';
 
 const FRACTION = 'fraction of a cent';
@@ -111,5 +111,23 @@ describe('amounts as text', () => {
     const samples = [1n, 99n, 100n, 101n, 123456n, 10n ** 15n - 1n];
     for (let c = 0n; c < 3000n; c += 7n) samples.push(c);
     for (const c of samples) expect(centsText(c), String(c)).toBe(numberText(Number(c) / 100));
+  });
+});
+
+describe('cash rounding to 10c', () => {
+  it.each([
+    // total, nearest, down
+    [8046n, 4n, -6n],
+    [8045n, 5n, -5n],
+    [8044n, -4n, -4n],
+    [8040n, 0n, 0n],
+    [9n, 1n, -9n],
+    [1n, -1n, -1n],
+    // a cart beyond any double: still exact
+    [10n ** 25n + 7n, 3n, -7n],
+  ])('%s cents: nearest %s, down %s', (total, nearest, down) => {
+    expect(cashRoundingOf(total, 'off')).toBe(0n);
+    expect(cashRoundingOf(total, 'nearest')).toBe(nearest);
+    expect(cashRoundingOf(total, 'down')).toBe(down);
   });
 });

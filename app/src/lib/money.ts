@@ -84,3 +84,17 @@ export function randText(cents: number | bigint): string {
   const text = twoDecimals(BigInt(cents));
   return text.startsWith('-') ? `-R${text.slice(1)}` : `R${text}`;
 }
+
+/** A store's cash rounding: South Africa has no coins below 10c. */
+export type CashRounding = 'off' | 'nearest' | 'down';
+
+/**
+ * What cash rounding adds to a total to make the amount due (negative: taken off). Nearest: 1c–4c
+ * go down, 5c–9c up; down: always down, in the customer's favour. The service rounds the same way.
+ */
+export function cashRoundingOf(totalCents: bigint, mode: CashRounding): bigint {
+  if (mode === 'off') return 0n;
+  const rest = totalCents % 10n;
+  if (rest === 0n || totalCents < 0n) return 0n;
+  return mode === 'nearest' && rest >= 5n ? 10n - rest : -rest;
+}

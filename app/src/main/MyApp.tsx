@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppNavigator, ScreenState } from '../classes/navigator';
 import { theme } from '../classes/theme';
-import { useRedraw } from '../classes/useRedraw';
+import { startTransition, useEffect, useState } from 'react';
 import { OverlayHost } from '../overlay/OverlayHost';
 import { ErrorBoundary } from './ErrorBoundary';
 import { MyHomePage } from './MyHomePage';
@@ -19,9 +19,16 @@ function PosScreen({ state }: { state: ScreenState }) {
   return View ? <View state={state} /> : null;
 }
 
+// A new screen is drawn as a transition: React makes it in slices between which the page
+// answers input and draws frames, and puts it in at once when it is whole. The screen before
+// it stays until then.
 function Screen({ navigator }: { navigator: AppNavigator }) {
-  useRedraw(navigator);
-  const current = navigator.current;
+  const [current, setCurrent] = useState(navigator.current);
+  useEffect(() => {
+    const show = () => startTransition(() => setCurrent(navigator.current));
+    show(); // a change made before this subscription
+    return navigator.subscribe(show);
+  }, [navigator]);
   if (!current) return null;
   return (
     <div key={current.key} className="screen-enter">

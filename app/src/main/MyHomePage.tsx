@@ -10,7 +10,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import type { ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Constants } from '../classes/constants';
 import type { TextController } from '../classes/notifier';
 import { useRedraw } from '../classes/useRedraw';
@@ -24,6 +25,8 @@ const fieldSx = {
   py: 0.75,
   '& input::placeholder': { color: '#bdbdbd', opacity: 1 },
 };
+
+const loginSx = { color: '#fff', '&:active': { background: (t: Theme) => t.palette.primary.dark } };
 
 function Field(props: {
   controller: TextController;
@@ -67,9 +70,56 @@ function Field(props: {
   );
 }
 
+/** Of the state, only what the part shows: a part is not drawn again for a change it does not show. */
+function useShown<T>(state: _MyHomePageState, pick: () => T): T {
+  return useSyncExternalStore(state.subscribe, pick);
+}
+
+function PasswordField({ state, error }: { state: _MyHomePageState; error: string | null }) {
+  useShown(state, () => state.obscurePasswordFlag);
+  return (
+    <Field
+      controller={state.passwordController}
+      error={error}
+      placeholder="Password"
+      type={state.obscurePasswordFlag ? 'password' : 'text'}
+      inputMode="text"
+      autoComplete="current-password"
+      start={<LockIcon />}
+      end={
+        <IconButton
+          aria-label={state.obscurePasswordFlag ? 'Show password' : 'Hide password'}
+          onClick={() => state.obscurePassword()}
+          edge="end"
+        >
+          {state.obscurePasswordFlag ? <VisibilityIcon /> : <VisibilityOffIcon />}
+        </IconButton>
+      }
+    />
+  );
+}
+
+/** LOGIN, or the spinner while signing in. */
+function SubmitArea({ state }: { state: _MyHomePageState }) {
+  const isLoggingIn = useShown(state, () => state.isLoggingIn);
+  // 25 from the card's edges: 9 beside the card's own padding of 16
+  return (
+    <Box sx={{ mt: 2, mx: '9px', minHeight: 40, display: 'flex', justifyContent: 'center' }}>
+      {isLoggingIn ? (
+        <CircularProgress aria-label="Signing in" />
+      ) : (
+        // No ripple, not even made ready: the tap's one task would mount and animate it just before
+        // the spinner takes the button's place; the press is shown by the darker shade instead.
+        <Button type="submit" fullWidth variant="contained" disableRipple disableTouchRipple sx={loginSx}>
+          LOGIN
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 /** The login screen. */
 export function MyHomePage({ state }: { state: _MyHomePageState }) {
-  useRedraw(state);
   useRedraw(state.formKey);
   return (
     <Box
@@ -99,34 +149,8 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
           autoComplete="username"
           start={<PersonIcon />}
         />
-        <Field
-          controller={state.passwordController}
-          error={state.formKey.errorOf('password')}
-          placeholder="Password"
-          type={state.obscurePasswordFlag ? 'password' : 'text'}
-          inputMode="text"
-          autoComplete="current-password"
-          start={<LockIcon />}
-          end={
-            <IconButton
-              aria-label={state.obscurePasswordFlag ? 'Show password' : 'Hide password'}
-              onClick={() => state.obscurePassword()}
-              edge="end"
-            >
-              {state.obscurePasswordFlag ? <VisibilityIcon /> : <VisibilityOffIcon />}
-            </IconButton>
-          }
-        />
-        {/* 25 from the card's edges: 9 beside the card's own padding of 16 */}
-        <Box sx={{ mt: 2, mx: '9px', minHeight: 40, display: 'flex', justifyContent: 'center' }}>
-          {state.isLoggingIn ? (
-            <CircularProgress aria-label="Signing in" />
-          ) : (
-            <Button type="submit" fullWidth variant="contained" sx={{ color: '#fff' }}>
-              LOGIN
-            </Button>
-          )}
-        </Box>
+        <PasswordField state={state} error={state.formKey.errorOf('password')} />
+        <SubmitArea state={state} />
       </Box>
       <Typography sx={{ color: '#fff', textAlign: 'center', mt: 2, px: 2 }}>
         The store manager is the one responsible for staff registration.

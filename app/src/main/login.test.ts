@@ -1,8 +1,12 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constants } from '../classes/constants';
 import { encryptToBase64 } from '../lib/desCipher';
 import { freshDevice, fakeService, json, settle, testContext, TEST_CONFIG } from '../testing/fakes';
 import type { MemoryPreferences } from '../lib/prefs';
+import { DeviceStore } from '../lib/deviceStore';
+import { OfflineTill } from '../offline/offlineTill';
+import { keyIdOf, useOfflineTill } from '../offline/pageTill';
 import { _MyHomePageState, UNPROCESSED, validateEmail, validatePassword } from './myHomePageState';
 
 let prefs: MemoryPreferences;
@@ -109,6 +113,46 @@ describe('login screen', () => {
     expect([state.emailController.text, state.passwordController.text, state.isLoggingIn]).toEqual(['', '', false]);
   });
 
+  it("keeps the store's receipt settings that came with the sign-in in the record the till sells by", async () => {
+    const till = { cash_rounding: 'nearest', print_mode: 'asked', network_printer: false, paper_width: 80 };
+    fakeService(() => json({ status: 'success', userData: { ...record }, till }));
+    const state = new _MyHomePageState(testContext());
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    await state.login();
+    expect(JSON.parse(prefs.getString('userData')!).till).toEqual(till);
+  });
+
+  it('where the store sells offline, gives the session a key made here and hands its public half over once the record is stored', async () => {
+    const offline_sales = { max_hours: '72', max_sales: '2000', session_seconds: '43200' };
+    const { sent } = fakeService((endpoint) => json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, offline_sales } } : { status: 'success' }));
+    const store = new DeviceStore('login-keys');
+    const till = new OfflineTill({ store, post: (f, u) => Constants.httpRequestAnswer(f, u), saleUrl: () => Constants.offlineSaleUrl, keyUrl: () => Constants.offlineKeyUrl, currentKeyId: () => null });
+    useOfflineTill(till);
+    try {
+      const ctx = testContext();
+      const state = new _MyHomePageState(ctx);
+      state.emailController.text = 'ann@shop.test';
+      state.passwordController.text = 'secret pw';
+      await state.login();
+      await settle();
+      const stored = JSON.parse(prefs.getString('userData')!);
+      const [key] = await store.keys();
+      expect(keyIdOf(stored)).toBe(key.id);
+      expect(Date.parse(stored.signed_in_at)).toBeGreaterThan(Date.now() - 60_000);
+      expect(key.privateKey.extractable).toBe(false);
+      // sent with the new session's token, after the record holding it was stored
+      expect(sent[1].url).toBe('https://shop.test/ravik/offline_key');
+      expect(new URLSearchParams(sent[1].body).get('public_key')).toBe(key.publicKey);
+      expect(sent[1].headers.Authorization).toBe(`Bearer ${record.session_token}`);
+      expect(key.registered || (await store.key(key.id))?.registered).toBe(true);
+      expect(ctx.routes).toEqual(['pos']);
+    } finally {
+      useOfflineTill(null);
+      await store.close();
+    }
+  });
+
   it('seals the password that was sent, not one typed while the answer was on its way', async () => {
     let answer!: () => void;
     fakeService(() => new Promise((r) => (answer = () => r(json({ status: 'success', userData: { ...record } })))));
@@ -137,6 +181,19 @@ describe('login screen', () => {
     expect(preload).toHaveBeenCalledTimes(1);
     answer();
     await done;
+  });
+
+  it('starts loading the POS screen once, at the first field typed into', async () => {
+    fakeService(() => json({ status: 'failed' }));
+    const preload = vi.fn();
+    const state = new _MyHomePageState(testContext(), preload);
+    state.emailController.userInput('a');
+    await settle();
+    expect(preload).toHaveBeenCalledTimes(1);
+    state.emailController.userInput('ann@shop.test');
+    state.passwordController.userInput('secret pw');
+    await state.login();
+    expect(preload).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -174,6 +231,23 @@ describe('login screen', () => {
     expect(ctx.overlay.entries).toEqual([]);
     expect(prefs.getString('userData')).toBeNull();
     expect(state.passwordController.text).toBe(password);
+    expect(state.isLoggingIn).toBe(false);
+  });
+
+  it('keeps the spinner until the POS screen is shown, and stops it when that screen cannot be loaded', async () => {
+    fakeService(() => json({ status: 'success', userData: { ...record } }));
+    const ctx = testContext();
+    let shown!: (context: null) => void;
+    ctx.navigator.navigateTo = () => new Promise((r) => (shown = r));
+    const state = new _MyHomePageState(ctx);
+    state.emailController.text = 'ann@shop.test';
+    state.passwordController.text = 'secret pw';
+    const done = state.login();
+    await settle();
+    expect([state.isLoggingIn, state.passwordController.text]).toEqual([true, '']);
+    shown(null);
+    await done;
+    expect(state.isLoggingIn).toBe(false);
   });
 
   it('sends the stored session token as a bearer token, but not with a sign-in', async () => {

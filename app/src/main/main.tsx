@@ -3,6 +3,7 @@ import { Constants } from '../classes/constants';
 import { AppNavigator } from '../classes/navigator';
 import { installBackAction } from '../classes/backAction';
 import { ConfigError, loadConfig } from '../lib/config';
+import { opensSignedIn } from '../lib/offlineRules';
 import { setSharedOverlay } from '../overlay/context';
 import { MyApp, APP_TITLE } from './MyApp';
 import { _MyHomePageState } from './myHomePageState';
@@ -32,7 +33,7 @@ export async function main(): Promise<void> {
   // biome-ignore lint/correctness/useHookAtTopLevel: not a React hook: it names the navigator the app uses
   Constants.useNavigator(appNavigator);
   installBackAction(appNavigator.overlay);
-  void appNavigator.navigateTo('login');
+  void appNavigator.navigateTo(opensSignedIn(Constants.userDataNow(), Date.now()) ? 'pos' : 'login');
   root.render(<MyApp navigator={appNavigator} />);
   if ('serviceWorker' in window.navigator) void registerServiceWorker();
 }

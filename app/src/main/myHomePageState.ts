@@ -2,6 +2,8 @@ import { Constants } from '../classes/constants';
 import type { ScreenContext, ScreenState } from '../classes/navigator';
 import { ChangeNotifier, FormKey, TextController, type Validator } from '../classes/notifier';
 import { parseAnswer, tillForm } from '../lib/http';
+import { offlineSettingsOf } from '../lib/offlineRules';
+import { offlineTillFor } from '../offline/pageTill';
 
 export const UNPROCESSED = "Couldn't processes your request, please try again later.";
 
@@ -37,6 +39,17 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     super();
     this.formKey.register('email', this.emailController, validateEmail);
     this.formKey.register('password', this.passwordController, validatePassword);
+    // the POS screen's code loads while the fields are typed, so the sign-in's answer finds it there
+    this.emailController.onChanged = this.passwordController.onChanged = () => this.preload();
+  }
+
+  private preloaded = false;
+
+  /** Starts loading the POS screen's code once, in a task of its own: never in a keystroke's or the tap's. */
+  private preload(): void {
+    if (this.preloaded) return;
+    this.preloaded = true;
+    setTimeout(this.preloadPos, 0);
   }
 
   initState(): void {
@@ -63,6 +76,25 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     }
   }
 
+  /**
+   * Where the store sells offline: the session gets a signing key made on this device, which
+   * proves to the service who rang a sale kept here. Its public half goes to the service once
+   * the record (with the session's token) is stored; should that fail, the sender tries again.
+   */
+  private async prepareOffline(record: Record<string, unknown>): Promise<(() => void) | null> {
+    record['signed_in_at'] = new Date().toISOString();
+    const till = offlineTillFor(record);
+    if (till === null) return null;
+    try {
+      const key = await till.newSessionKey(String(record['id']));
+      record['offline_key'] = key.id;
+      return () => void till.registerKey(key).catch(() => {});
+    } catch {
+      // no key: sales kept offline go without proof, and the service keeps them aside for the manager
+      return null;
+    }
+  }
+
   obscurePassword(): void {
     this.setState(() => (this.obscurePasswordFlag = !this.obscurePasswordFlag));
   }
@@ -77,14 +109,16 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     const password = this.passwordController.text;
     const fields = tillForm('staff_login', { email, password });
     const request = Constants.httpRequest(fields, Constants.loginUrl);
-    // the spinner, then the POS screen's code starting to load as the request goes out, each in a task of its own
+    // the spinner in a task of its own; the POS screen's code starts loading as the request goes out, if no field's input started it
     setTimeout(() => this.setState(), 0);
-    setTimeout(this.preloadPos, 0);
+    this.preload();
     const answer = parseAnswer(await request);
     if (this.disposed) return;
-    this.setState(() => (this.isLoggingIn = false));
+    // after a success the spinner stays until the POS screen takes its place: the form is not drawn again for a moment
+    const stop = () => this.setState(() => (this.isLoggingIn = false));
 
     if (answer['status'] !== 'success') {
+      stop();
       void Constants.alert(refusalOf(answer), 'failed', this.context);
       return;
     }
@@ -93,21 +127,28 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     try {
       sealed = JSON.parse(await Constants.passSecure(password)) as Record<string, unknown>;
     } catch {
-      return; // a password too short to seal: nothing stored, no move
+      return stop(); // a password too short to seal: nothing stored, no move
     }
     const userData = answer['userData'];
-    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return;
+    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return stop();
     const record = userData as Record<string, unknown>;
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
+    // the store's cash rounding and printing, which the till sells by from its first sale
+    const till = answer['till'];
+    if (till && typeof till === 'object' && !Array.isArray(till)) record['till'] = till;
 
+    const register = offlineSettingsOf(record) === null ? null : await this.prepareOffline(record);
+    if (this.disposed) return;
     await Constants.saveUserData(JSON.stringify(record));
+    register?.();
     // The POS screen is made and first drawn in a task of its own: with the sealing and storing
     // before it in one task, the answer's task held the page too long for a tap.
     await new Promise((next) => setTimeout(next, 0));
     if (this.disposed) return;
     this.emailController.clear();
     this.passwordController.clear();
-    Constants.navigateTo(this.context, 'pos');
+    // the POS screen's code could not be loaded (offline before it was cached): the form again
+    if ((await this.context.navigator.navigateTo('pos')) === null && !this.disposed) stop();
   }
 }

@@ -58,6 +58,7 @@ const cola: ProductJson = {
   image_url: 'https://shop.test/ravik/images/aaaaaaaaaaaaaaaaaaaaaaaa.svg',
   hidden: false,
   version: 3,
+  tax: 'standard',
 };
 
 afterEach(() => vi.restoreAllMocks());
@@ -189,6 +190,14 @@ describe('the product form', () => {
     editor.setHidden(false);
     expect(await editor.save()).toMatchObject({ version: 4 });
     expect(sent[0]).toMatchObject({ method: 'PATCH', path: 'stores/1/products/10', body: { version: 3, stock_was: 48, changes: { price: '22.00' } } });
+  });
+
+  it('sends a new tax class as a change of its own, and takes the one the service saved', async () => {
+    const { sent, fetchImpl } = fakeApi(() => ok({ product: { ...cola, tax: 'zero', version: 4 } }));
+    const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
+    editor.setTax('zero');
+    expect(await editor.save()).toMatchObject({ tax: 'zero' });
+    expect(sent[0].body).toEqual({ version: 3, stock_was: 48, changes: { tax: 'zero' } });
   });
 
   it('shows each refused field beside it', async () => {

@@ -7,12 +7,14 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import BackupIcon from '@mui/icons-material/Backup';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { AccountState } from './state/account';
 import { AuditState } from './state/audit';
 import { BackupsState } from './state/backups';
 import { CatalogueFilesState } from './state/catalogue';
 import { DrawersState } from './state/drawers';
+import { OfflineState } from './state/offline';
 import type { ManageApp, SectionMaker, SectionState } from './state/manageApp';
 import { ProductsState } from './state/products';
 import { ReportsState } from './state/reports';
@@ -74,6 +76,13 @@ export const SECTIONS: readonly Section[] = [
     icon: PointOfSaleIcon,
     create: (app, storeId) => new DrawersState(app, storeId, { saveFile, print: () => window.print() }),
     view: lazy(() => import('./views/DrawersView')),
+  },
+  {
+    id: 'offline',
+    label: 'Selling offline',
+    icon: CloudOffIcon,
+    create: (app, storeId) => new OfflineState(app, storeId),
+    view: lazy(() => import('./views/OfflineView')),
   },
   {
     id: 'audit',

@@ -18,7 +18,12 @@ export interface ProductJson {
   hidden: boolean;
   /** The edit version: what an edit must carry to be taken. */
   version: number;
+  /** What VAT the product carries. */
+  tax: TaxClass;
 }
+
+/** A product's tax class: the standard rate, zero-rated, or exempt from VAT. */
+export type TaxClass = 'standard' | 'zero' | 'exempt';
 
 /** The products list's `filter`. */
 export type ProductFilter = 'all' | 'visible' | 'hidden';

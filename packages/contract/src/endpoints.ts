@@ -8,7 +8,9 @@ import type { AuditAnswer, MeAnswer, PasswordChangedAnswer, SignedOutEverywhereA
 import type { BackupStatusAnswer } from './backups.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, ProductAnswer, ProductPageAnswer, StockHistoryAnswer } from './catalogue.js';
 import type { MANAGE_REQUESTS } from './schemas.js';
-import type { CashUpAllowedAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
+import type { ReceiptSettingsAnswer, TestPrintAnswer, VatReportAnswer } from './receipts.js';
+import type { CashUpAllowedAnswer, ReceiptPrintAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
+import type { OfflineAnswer, OfflineSettingsAnswer } from './offline.js';
 
 /** An answer that is a file (a CSV export, a backup), not JSON. */
 export interface FileAnswer {
@@ -48,9 +50,15 @@ interface Answers {
   'POST /stores/:storeId/time-zone': TimeZoneAnswer;
   'GET /stores/:storeId/report': ReportAnswer;
   'GET /stores/:storeId/report.csv': FileAnswer;
+  'GET /stores/:storeId/vat': VatReportAnswer;
+  'GET /stores/:storeId/receipts': ReceiptSettingsAnswer;
+  'POST /stores/:storeId/receipts': ReceiptSettingsAnswer;
+  'POST /stores/:storeId/receipts/test-print': TestPrintAnswer;
+  'GET /stores/:storeId/vat.csv': FileAnswer;
   'GET /stores/:storeId/sales': SalesPageAnswer;
   'GET /stores/:storeId/sales/:id': SaleAnswer;
   'POST /stores/:storeId/sales/:id/refunds': RefundAnswer;
+  'POST /stores/:storeId/sales/:id/receipt-print': ReceiptPrintAnswer;
   'GET /stores/:storeId/drawers': DrawersAnswer;
   'POST /stores/:storeId/drawer-limit': DrawerLimitAnswer;
   'GET /stores/:storeId/drawers/:id': DrawerAnswer;
@@ -58,6 +66,9 @@ interface Answers {
   'POST /stores/:storeId/drawers': DrawerAnswer;
   'POST /stores/:storeId/staff/:id/cash-up': CashUpAllowedAnswer;
   'POST /stores/:storeId/drawers/:id/close': DrawerAnswer;
+
+  'GET /stores/:storeId/offline': OfflineAnswer;
+  'POST /stores/:storeId/offline': OfflineSettingsAnswer;
 
   'GET /stores/:storeId/backups': BackupStatusAnswer;
   'GET /stores/:storeId/backups/download': FileAnswer;

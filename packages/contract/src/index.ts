@@ -7,6 +7,8 @@ export type * from './accounts.js';
 export type * from './backups.js';
 export type * from './catalogue.js';
 export type * from './takings.js';
+export type * from './receipts.js';
+export type * from './offline.js';
 export type * from './endpoints.js';
 export type * from './till.js';
 

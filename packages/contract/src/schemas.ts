@@ -39,6 +39,15 @@ export const CaptureSaleForm = form({ ...staffIds(SALE_FIELD), items: text(SALE_
 export const DrawerStatusForm = form(staffIds(FORM_FIELD));
 export const DrawerOpenForm = form({ ...staffIds(FORM_FIELD), float: text(FORM_FIELD) });
 export const DrawerCloseForm = form({ ...staffIds(FORM_FIELD), drawer: text(FORM_FIELD), counted: text(FORM_FIELD) });
+export const LastReceiptForm = form(staffIds(FORM_FIELD));
+export const ReceiptPrintForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), copy: text(FORM_FIELD) });
+export const ReceiptPrintStatusForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), print_job: text(FORM_FIELD) });
+export const ReceiptBuyerForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), name: text(FORM_FIELD), address: text(FORM_FIELD), vat_number: text(FORM_FIELD) });
+export const ReceiptEscposForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), copy: text(FORM_FIELD), paper: text(FORM_FIELD) });
+/** The public half of the key a session's till signs its offline sales with (SPKI, base64). */
+export const OfflineKeyForm = form({ public_key: text(1024) });
+/** A sale rung offline: its text as the till signed it, the signature and the key's id. */
+export const CaptureOfflineSaleForm = form({ sale: text(2 * SALE_FIELD), signature: text(FORM_FIELD), key_id: text(FORM_FIELD) });
 
 // The back office's JSON bodies.
 
@@ -67,6 +76,8 @@ export const ProductFields = byField({
   on_sale: optional(union([string(), boolean(), nil()], { refusal: 'this must be true or false' })),
   stock_qty: optional(union([string(), number(), nil()], { refusal: 'this must be a whole number' })),
   barcode: optional(orNull(string())),
+  /** The tax class: standard, zero or exempt (empty: standard). */
+  tax: optional(orNull(string())),
   image: optional(orNull(string())),
   hidden: truth('this must be true or false'),
 });
@@ -76,7 +87,8 @@ const SAFE = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEG
 export const ProductEditRequest = closed({
   version: integer({ ...SAFE, refusal: 'An edit must say which version of the product it was made on.' }),
   // Left out when the form does not say: then a new stock is refused rather than written over a sale.
-  stock_was: optional(orNull(integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), 'stock_was must be the stock the form showed, as a whole number.')),
+  // below zero for a product sold offline past its stock
+  stock_was: optional(orNull(integer(SAFE), 'stock_was must be the stock the form showed, as a whole number.')),
   changes: ProductFields,
 });
 
@@ -97,9 +109,22 @@ export const RefundRequest = byField({
 });
 
 export const DrawerLimitRequest = byField({ limit: amount('limit') });
+/** The receipt settings a save changes; each left out stays as it is. */
+export const ReceiptSettingsRequest = byField({
+  cashRounding: optional(string({ refusal: 'the cash rounding must be off, nearest or down' })),
+  printMode: optional(string({ refusal: 'printing must be auto or asked' })),
+  printer: optional(orNull(string(), 'the printer must be an address, or null for none')),
+  paperWidth: optional(union([string(), number()], { refusal: 'the paper must be 58 or 80 (mm)' })),
+});
 export const DrawerOpenRequest = byField({ float: amount('float') });
 export const DrawerCloseRequest = byField({ counted: amount('counted cash'), note: optional(orNull(string(), 'the note must be text')) });
 export const CashUpRequest = byField({ allowed: truth('say true or false') });
+const wholeNumber = (refusal: string) => optional(union([string(), number()], { refusal }));
+export const OfflineSettingsRequest = byField({
+  enabled: truth('say true or false'),
+  hours: wholeNumber('the hours must be a whole number'),
+  maxSales: wholeNumber('the sales a till may keep must be a whole number'),
+});
 
 // Queries: each field is text, given once; a figure that does not read is taken as the default.
 // A name the endpoint does not read is let be, as in any address.
@@ -161,9 +186,15 @@ export const MANAGE_REQUESTS = {
   'POST /stores/:storeId/time-zone': json(TimeZoneRequest),
   'GET /stores/:storeId/report': get(DaysQuery),
   'GET /stores/:storeId/report.csv': get(ReportFileQuery),
+  'GET /stores/:storeId/vat': get(DaysQuery),
+  'GET /stores/:storeId/receipts': get(),
+  'POST /stores/:storeId/receipts': json(ReceiptSettingsRequest),
+  'POST /stores/:storeId/receipts/test-print': json(NoFields),
+  'GET /stores/:storeId/vat.csv': get(DaysQuery),
   'GET /stores/:storeId/sales': get(SalesQuery),
   'GET /stores/:storeId/sales/:id': get(),
   'POST /stores/:storeId/sales/:id/refunds': json(RefundRequest),
+  'POST /stores/:storeId/sales/:id/receipt-print': json(NoFields),
   'GET /stores/:storeId/drawers': get(),
   'POST /stores/:storeId/drawer-limit': json(DrawerLimitRequest),
   'GET /stores/:storeId/drawers/:id': get(),
@@ -171,6 +202,9 @@ export const MANAGE_REQUESTS = {
   'POST /stores/:storeId/drawers': json(DrawerOpenRequest),
   'POST /stores/:storeId/staff/:id/cash-up': json(CashUpRequest),
   'POST /stores/:storeId/drawers/:id/close': json(DrawerCloseRequest),
+
+  'GET /stores/:storeId/offline': get(),
+  'POST /stores/:storeId/offline': json(OfflineSettingsRequest),
 
   'GET /stores/:storeId/backups': get(),
   'GET /stores/:storeId/backups/download': get(),
@@ -185,4 +219,11 @@ export const TILL_FORMS = {
   drawer_status: DrawerStatusForm,
   drawer_open: DrawerOpenForm,
   drawer_close: DrawerCloseForm,
+  last_receipt: LastReceiptForm,
+  receipt_print: ReceiptPrintForm,
+  receipt_print_status: ReceiptPrintStatusForm,
+  receipt_buyer: ReceiptBuyerForm,
+  receipt_escpos: ReceiptEscposForm,
+  offline_key: OfflineKeyForm,
+  capture_offline_sale: CaptureOfflineSaleForm,
 } as const satisfies Record<string, Schema>;

@@ -32,6 +32,8 @@ export interface ReportJson {
   totals: FiguresJson;
   /** Sales and refunds written while no drawer was open. */
   outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
+  /** What cash rounding added to the cash taken (negative: took off); outside the takings and the VAT. */
+  cashRoundingCents: number;
   /** Hours of the day 0–23, summed over the range. */
   byHour: (FiguresJson & { hour: number })[];
   /** Every day of the range, days without sales included. */
@@ -109,6 +111,13 @@ export interface RefundJson {
 export interface SaleAnswer {
   sale: SaleJson;
   refunds: RefundJson[];
+  /** Its receipt: the number and the page's address (a copy's), to share; null for none. */
+  receipt: { number: string; url: string } | null;
+}
+
+/** POST stores/:storeId/sales/:id/receipt-print: a copy queued for the store's network printer. */
+export interface ReceiptPrintAnswer {
+  printJob: number;
 }
 
 /** POST stores/:storeId/sales/:id/refunds. */
@@ -147,6 +156,8 @@ export interface DrawerJson {
   /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
   outsideSales: TallyJson;
   outsideRefunds: TallyJson;
+  /** Sales rung offline while an earlier drawer was open, which arrived after it closed. */
+  lateSales: TallyJson;
 }
 
 /** A member of staff and whether they may open and close the drawer on the till. */

@@ -2,6 +2,7 @@
 // `status` decides. Numbers travel as text. Any endpoint may also answer with one of `TillRefusal`.
 // See answer.ts.
 
+import type { TillReceiptJson, TillSettingsJson } from './receipts.js';
 import type { Static } from './schema.js';
 import type { TILL_FORMS } from './schemas.js';
 
@@ -23,6 +24,18 @@ export interface UserDataJson {
   admin_id: string;
   /** Sent as `Authorization: Bearer …` with every later request. */
   session_token: string;
+  /** Only where the store sells while the service is out of reach. */
+  offline_sales?: OfflineTermsJson;
+}
+
+/** What a till keeps of its store's offline selling: whole numbers as text. */
+export interface OfflineTermsJson {
+  /** How long since it last reached the service it may sell offline. */
+  max_hours: string;
+  /** How many sales it may keep. */
+  max_sales: string;
+  /** How long the session lasts from sign-in. */
+  session_seconds: string;
 }
 
 /** A product as the till reads it: every value text but "on_sale", a JSON boolean. */
@@ -49,13 +62,25 @@ export interface TillDrawerJson {
 }
 
 export interface TillAnswers {
-  staff_login: { status: 'success'; userData: UserDataJson } | { status: 'failed' };
+  /** `till`: the store's receipt settings, which the till sells by. */
+  staff_login: { status: 'success'; userData: UserDataJson; till?: TillSettingsJson } | { status: 'failed' };
   staff_logout: { status: 'success' };
   fetch_products: { status: 'success'; data: CatalogueProductJson[] } | { status: 'failed' };
-  capture_sale: { status: 'success' } | { status: 'failed'; message: string };
+  /** A refusal carries `till` when the till sent its cash (a rounding it sold by may have changed). */
+  capture_sale: { status: 'success'; receipt?: TillReceiptJson; till?: TillSettingsJson } | { status: 'failed'; message: string; till?: TillSettingsJson };
   drawer_status: { status: 'success'; allowed: boolean; drawer: TillDrawerJson | null } | { status: 'failed'; message: string };
   drawer_open: { status: 'success' | 'failed'; message: string };
   drawer_close: { status: 'success' | 'failed'; message: string };
+  /** The member's last sale's receipt. */
+  last_receipt: { status: 'success'; receipt: TillReceiptJson } | { status: 'failed'; message: string };
+  receipt_print: { status: 'success'; print_job: string } | { status: 'failed'; message: string };
+  /** `message`: why a print failed. */
+  receipt_print_status: { status: 'success'; state: 'waiting' | 'printed' | 'failed'; message?: string } | { status: 'failed'; message: string };
+  receipt_buyer: { status: 'success'; receipt: TillReceiptJson } | { status: 'failed'; message: string };
+  /** The receipt's ESC/POS bytes in base64, for a printer paired with the till. */
+  receipt_escpos: { status: 'success'; escpos: string } | { status: 'failed'; message: string };
+  offline_key: { status: 'success' } | { status: 'failed'; message: string };
+  capture_offline_sale: { status: 'success' } | { status: 'failed'; message: string };
 }
 
 /** What an endpoint answers. */
@@ -73,4 +98,8 @@ export interface CaptureSaleHeaders {
   'Expected-Total'?: string;
   /** "id:price;" for each line, prices with two decimals. */
   'Expected-Prices'?: string;
+  /** For the receipt: the cash handed over, two decimals. */
+  'Amount-Paid'?: string;
+  /** The amount due the till asked for, when the store's cash rounding made it differ from the total. */
+  'Expected-Due'?: string;
 }

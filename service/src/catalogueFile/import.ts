@@ -12,10 +12,13 @@ export { parseFlag, parseStock, PRICE_HINT, MAX_STOCK } from '../domain/product.
 
 /** The columns every file must name. */
 export const CSV_COLUMNS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode', 'image'] as const;
-/** Columns a file may leave out: `id` names the product a row updates (the export writes it). */
-export const OPTIONAL_COLUMNS = ['id'] as const;
-/** What an export writes: every column, the product's id first. */
-export const EXPORT_COLUMNS = [...OPTIONAL_COLUMNS, ...CSV_COLUMNS] as const;
+/**
+ * Columns a file may leave out: `id` names the product a row updates (the export writes it);
+ * `tax` is the tax class (empty: standard), and without the column an update keeps the product's.
+ */
+export const OPTIONAL_COLUMNS = ['id', 'tax'] as const;
+/** What an export writes: every column, the product's id first and its tax class last. */
+export const EXPORT_COLUMNS = ['id', ...CSV_COLUMNS, 'tax'] as const;
 type Column = (typeof EXPORT_COLUMNS)[number];
 
 /** Where a row's picture comes from; null keeps the product's own (or gives a new one a placeholder). */
@@ -27,6 +30,8 @@ export interface ProductDraft extends ProductValues {
   image: PictureSource;
   /** False when the sale_price cell was empty: an update then keeps the product's sale price. */
   salePriceGiven: boolean;
+  /** False for a file without the tax column: an update then keeps the product's class. */
+  taxGiven: boolean;
 }
 
 /** One data row: its draft, or why it cannot be taken. */
@@ -160,7 +165,7 @@ function readRow(
   if (fields.length !== width) return { line, id: null, name: '', barcode: null, draft: null, problems: [...unsafe, `expected ${width} fields, found ${fields.length}`] };
   const get = (col: Column) => (columns.has(col) ? fields[columns.get(col)!] : '');
   const reading = readProduct(
-    { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode') },
+    { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode'), tax: get('tax') },
     (field) => field,
     { decimalComma: delimiter === ';' },
   );
@@ -179,7 +184,7 @@ function readRow(
     id,
     name: get('name').trim(),
     barcode,
-    draft: reading.ok && problems.length === 0 ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '' } : null,
+    draft: reading.ok && problems.length === 0 ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '', taxGiven: columns.has('tax') } : null,
     problems,
   };
 }
@@ -295,6 +300,7 @@ function changesOf(product: ExistingProduct, draft: ProductDraft, setStock: bool
   change(out, 'on_sale', String(product.onSale), String(draft.onSale));
   if (setStock) change(out, 'stock_qty', String(product.stockQty), String(draft.stockQty));
   change(out, 'barcode', product.barcode ?? 'none', draft.barcode ?? 'none');
+  change(out, 'tax', product.taxClass, draft.taxClass);
   // An empty picture cell keeps the product's picture; a file is always taken as new.
   if (draft.image !== null) change(out, 'image', product.image, pictureText(draft.image));
   return out;
@@ -342,7 +348,7 @@ function planLine(row: CsvRow, catalogue: Catalogue, setStock: boolean, updating
   const other = updating.get(product.id);
   if (other !== undefined) return refuse(`${product.name} (id ${product.id}) is also updated by line ${other}`);
   updating.set(product.id, line);
-  const update = draft.salePriceGiven ? draft : { ...draft, salePriceCents: product.salePriceCents };
+  const update = { ...draft, salePriceCents: draft.salePriceGiven ? draft.salePriceCents : product.salePriceCents, taxClass: draft.taxGiven ? draft.taxClass : product.taxClass };
   const changes = changesOf(product, update, setStock);
   const base = { line, name, barcode, productId: product.id, hidden: product.hidden };
   return changes.length === 0 ? { ...base, action: 'same' } : { ...base, action: 'update', changes, draft: update };

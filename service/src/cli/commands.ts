@@ -12,9 +12,10 @@ import { staffCommands } from './staff.js';
 import { stockCommands } from './stock.js';
 import { storeCommands } from './stores.js';
 import { takingsCommands } from './takings.js';
+import { vatCommands } from './vat.js';
 
 /** Every command, in the order the usage lists them. */
-const COMMANDS: Record<string, Command> = { ...storeCommands, ...staffCommands, ...productCommands, ...stockCommands, ...takingsCommands, ...backupCommands };
+const COMMANDS: Record<string, Command> = { ...storeCommands, ...staffCommands, ...productCommands, ...stockCommands, ...takingsCommands, ...vatCommands, ...backupCommands };
 
 const indented = (usage: string) => usage.split('\n').map((line) => `  ${line}\n`).join('');
 
@@ -24,7 +25,8 @@ ${Object.values(COMMANDS).map((c) => indented(c.usage)).join('')}
 Days are the store's calendar days in its time zone.
 
 The database is the one in RAVIK_DATA_DIR (default ./data), or RAVIK_DATABASE_URL when set.
-CSV columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image.
+CSV columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image; id and tax
+(standard, zero or exempt; empty: standard) may be given too.
 `;
 
 /** Runs one admin command; gives the exit code. Nothing is changed unless the command succeeds. */

@@ -3,6 +3,8 @@ import { nameProblem } from '../domain/staff.js';
 import { emailProblem, normalizeEmail } from '../net/email.js';
 import { listStores, storesOf } from '../repos/accounts.js';
 import { addStore, managerHasPassword, setManagerPassword } from '../services/managers.js';
+import { printTestReceipt, readReceiptSettings, setReceiptSettings } from '../services/receipts.js';
+import { readOfflineSettings, setOfflineSettings } from '../services/offlineSales.js';
 import { readDrawerLimit, setDrawerLimit, setStoreTimeZone } from '../services/takings.js';
 import { command, id, need, parse, print, refusalsFail, storeOrFail, table, type Command } from './command.js';
 import { cliActor, readPassword, UsageError } from './io.js';
@@ -47,22 +49,71 @@ export const storeCommands: Record<string, Command> = {
   }),
 
   'store set': command(`store set --store ID [--time-zone ZONE] [--drawer-limit AMOUNT]
+          [--cash-rounding off|nearest|down] [--print auto|asked] [--printer HOST[:PORT]|none] [--paper 58|80]
+                       [--offline-sales true|false] [--offline-hours N] [--offline-max-sales N]
                        (an IANA name such as Africa/Johannesburg; the most a float or a
-                       count may be, R100000 unless set)`, async (args, io, open) => {
-    const p = parse(args, { store: { type: 'string' }, 'time-zone': { type: 'string' }, 'drawer-limit': { type: 'string' } });
+                       count may be, R100000 unless set; cash totals rounded to 10c; every
+                       receipt printed, or when the till asks; the network printer, port 9100
+                       unless given; its paper in mm; whether the tills sell while the
+                       service is out of reach, off unless set, for at most N hours since
+                       a till last reached it, 72 unless set, keeping at most N sales
+                       each, 2000 unless set)`, async (args, io, open) => {
+    const p = parse(args, {
+      store: { type: 'string' },
+      'time-zone': { type: 'string' },
+      'drawer-limit': { type: 'string' },
+      'cash-rounding': { type: 'string' },
+      print: { type: 'string' },
+      printer: { type: 'string' },
+      paper: { type: 'string' },
+      'offline-sales': { type: 'string' },
+      'offline-hours': { type: 'string' },
+      'offline-max-sales': { type: 'string' },
+    });
     const storeId = id(p, 'store');
-    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined) throw new UsageError('give --time-zone, --drawer-limit or both');
+    const given = (name: string) => (typeof p.values[name] === 'string' ? (p.values[name] as string) : undefined);
+    const receipts = { cashRounding: given('cash-rounding'), printMode: given('print'), printer: given('printer'), paperWidth: given('paper') };
+    const anyReceipts = Object.values(receipts).some((v) => v !== undefined);
+    const offlineGiven = ['offline-sales', 'offline-hours', 'offline-max-sales'].some((name) => p.values[name] !== undefined);
+    if (p.values['time-zone'] === undefined && p.values['drawer-limit'] === undefined && !offlineGiven && !anyReceipts) {
+      throw new UsageError('give --time-zone, --drawer-limit, an --offline- option, --cash-rounding, --print, --printer or --paper');
+    }
+    const switched = p.values['offline-sales'];
+    if (switched !== undefined && switched !== 'true' && switched !== 'false') throw new UsageError('--offline-sales must be true or false');
+    const offline = offlineGiven ? { enabled: switched === undefined ? undefined : switched === 'true', hours: p.values['offline-hours'], maxSales: p.values['offline-max-sales'] } : undefined;
+    if (offline) await refusalsFail(async () => readOfflineSettings(offline, { enabled: false, hours: 1, maxSales: 1 }));
     const zone = p.values['time-zone'] === undefined ? undefined : need(p, 'time-zone');
     const limit = p.values['drawer-limit'] === undefined ? undefined : need(p, 'drawer-limit');
     // Read before anything is set, so that a bad limit leaves the time zone as it was too.
     if (limit !== undefined) await refusalsFail(async () => readDrawerLimit(limit));
+    if (anyReceipts) await refusalsFail(async () => readReceiptSettings(receipts));
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const timeZone = zone === undefined ? undefined : await refusalsFail(() => setStoreTimeZone(ctx, storeId, zone, cliActor(io)));
     const limitCents = limit === undefined ? undefined : await refusalsFail(() => setDrawerLimit(ctx, storeId, limit, cliActor(io)));
-    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents) }, () =>
+    const offlineNow = offline === undefined ? undefined : await refusalsFail(() => setOfflineSettings(ctx, storeId, offline, cliActor(io)));
+    const set = anyReceipts ? await refusalsFail(() => setReceiptSettings(ctx, storeId, receipts, cliActor(io))) : undefined;
+    const receiptsJson = set && { cashRounding: set.cash_rounding, print: set.print_mode, printer: set.printer, paper: set.paper_width };
+    print({ json: !!p.values.json, io }, { storeId, timeZone, drawerLimit: limitCents === undefined ? undefined : formatCents(limitCents), offlineSales: offlineNow, ...receiptsJson }, () =>
       (timeZone === undefined ? '' : `Store ${storeId} now counts its days in ${timeZone}.\n`) +
-      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`),
+      (limitCents === undefined ? '' : `A float or a count in store ${storeId} may now be at most ${formatRand(limitCents)}.\n`) +
+      (offlineNow === undefined
+        ? ''
+        : offlineNow.enabled
+          ? `The tills of store ${storeId} sell while the service is out of reach, for up to ${offlineNow.hours} hours, keeping up to ${offlineNow.maxSales} sales each (from their next sign-in).\n`
+          : `The tills of store ${storeId} do not sell while the service is out of reach (from their next sign-in).\n`) +
+      (set === undefined
+        ? ''
+        : `Store ${storeId}: cash rounding ${set.cash_rounding}; receipts printed ${set.print_mode === 'auto' ? 'every sale' : 'when the till asks'}, on ${set.printer === null ? 'no network printer' : `the printer at ${set.printer}`} (${set.paper_width} mm).\n`),
     );
+  }),
+
+  'store print-test': command(`store print-test --store ID                                 (a test receipt on the store's network printer)`, async (args, io, open) => {
+    const p = parse(args, { store: { type: 'string' } });
+    const storeId = id(p, 'store');
+    const ctx = await open();
+    await storeOrFail(ctx, storeId);
+    const printer = await refusalsFail(() => printTestReceipt(ctx, storeId));
+    print({ json: !!p.values.json, io }, { storeId, printer, printed: true }, () => `The printer at ${printer} took the test receipt.\n`);
   }),
 };

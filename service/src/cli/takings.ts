@@ -53,6 +53,7 @@ function drawerText(s: DrawerSession, zone: string): string {
       `  outside a drawer session before it: ${s.outsideSales.count} sale(s) ${formatRand(s.outsideSales.cents)}, ${s.outsideRefunds.count} refund(s) ${formatRand(s.outsideRefunds.cents)}`,
     );
   }
+  if (s.lateSales.count > 0) lines.push(`  arrived after closing (rung offline in an earlier drawer): ${s.lateSales.count} sale(s) ${formatRand(s.lateSales.cents)}`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -62,6 +63,7 @@ function reportText(r: SalesReport): string {
     `Store report ${r.from === r.to ? r.from : `${r.from} to ${r.to}`} (${r.timeZone})`,
     `  ${t.count} sale(s), ${t.units} unit(s), sales ${formatRand(t.salesCents)}, refunds ${t.refundCount} (${formatRand(t.refundsCents)}), takings ${formatRand(t.takingsCents)}, average sale ${formatRand(t.averageSaleCents)}`,
   ];
+  if (r.cashRoundingCents !== 0) out.push(`  cash rounding: ${formatRand(r.cashRoundingCents)} in the cash taken, not in the takings`);
   if (r.outside.count + r.outside.refundCount > 0) {
     out.push(`  outside a drawer session: ${r.outside.count} sale(s) ${formatRand(r.outside.salesCents)}, ${r.outside.refundCount} refund(s) ${formatRand(r.outside.refundsCents)}`);
   }

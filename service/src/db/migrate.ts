@@ -13,6 +13,9 @@ import { signInPlaces } from './migrations/0011_sign_in_places.js';
 import { retryFingerprints } from './migrations/0012_retry_fingerprints.js';
 import { backups } from './migrations/0013_backups.js';
 import { storeLimits } from './migrations/0014_store_limits.js';
+import { oversold } from './migrations/0015_oversold.js';
+import { offlineSales } from './migrations/0016_offline_sales.js';
+import { receipts } from './migrations/0017_receipts.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -34,6 +37,9 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0012_retry_fingerprints', retryFingerprints],
     ['0013_backups', backups(dialect)],
     ['0014_store_limits', storeLimits],
+    ['0015_oversold', oversold(dialect)],
+    ['0016_offline_sales', offlineSales(dialect)],
+    ['0017_receipts', receipts(dialect)],
   ];
 }
 

@@ -1,4 +1,9 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { CashRounding } from '../domain/cashRounding.js';
+import type { PaperWidth } from '../domain/receipt.js';
+import type { TaxClass } from '../domain/vat.js';
+
+export type PrintMode = 'asked' | 'auto';
 
 // Timestamps are ISO-8601 UTC text ("2024-05-01T09:30:00.000Z"): portable between SQLite and
 // PostgreSQL, and they sort as text. Money is integer cents. Flags are 0/1 integers.
@@ -23,6 +28,18 @@ export interface StoresTable {
   time_zone: Generated<string>;
   /** The most a drawer's float or count may be, in cents. */
   drawer_limit_cents: Generated<number>;
+  cash_rounding: Generated<CashRounding>;
+  /** 'auto': every sale's receipt goes to the printer; 'asked': only when the till asks. */
+  print_mode: Generated<PrintMode>;
+  /** The network printer ("host" or "host:port"); null for none. */
+  printer_address: Optional<string>;
+  paper_width: Generated<PaperWidth>;
+  /** 1 when the tills may sell while the service cannot be reached. */
+  offline_sales: Generated<number>;
+  /** How long since a till last reached the service it may sell offline. */
+  offline_hours: Generated<number>;
+  /** How many sales one till may keep. */
+  offline_max_sales: Generated<number>;
 }
 
 export interface StaffTable {
@@ -60,6 +77,7 @@ export interface ProductsTable {
   edit_version: Generated<number>;
   /** The name as the back office's search compares it (searchText), written with every name. */
   search_name: string;
+  tax_class: Generated<TaxClass>;
 }
 
 export interface SalesTable {
@@ -74,6 +92,52 @@ export interface SalesTable {
   drawer_id: Generated<number | null>;
   /** Likewise: with no drawer open, the drawer closed last (the next drawer reports the sale as outside). */
   outside_after_drawer_id: Generated<number | null>;
+  /** The receipt's number: a series ("S", or an offline till's own) and a count within it. */
+  receipt_series: Optional<string>;
+  receipt_seq: Optional<number>;
+  /** Opens the receipt page; null until one is made (sales from before receipts). */
+  receipt_token: Optional<string>;
+  /** The VAT number the receipt was issued under; null when the store was not registered. */
+  vat_number: Optional<string>;
+  /** The standard rate of the sale's day; 0 when no VAT was charged. */
+  vat_basis_points: Generated<number>;
+  /** The VAT in the standard-rated lines, worked out once on their sum. */
+  vat_cents: Generated<number>;
+  /** What cash rounding added to the total (negative: took off); the customer paid total + this. */
+  rounding_cents: Generated<number>;
+  /** What the customer handed over, when the till said. */
+  paid_cents: Optional<number>;
+  buyer_name: Optional<string>;
+  buyer_address: Optional<string>;
+  buyer_vat_number: Optional<string>;
+  /** A sale rung offline: the device that rang it and its number there, and when it arrived. */
+  device_id: Optional<string>;
+  device_seq: Optional<number>;
+  received_at: Optional<string>;
+  /** 1 when it was rung in a drawer (or before a drawer's report) already closed at its arrival. */
+  late: Generated<number>;
+}
+
+export type SaleFlagKind = 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session';
+
+export interface SaleFlagsTable {
+  sale_id: number;
+  kind: SaleFlagKind;
+  detail: string;
+}
+
+export interface OfflineAsideTable {
+  id: Generated<number>;
+  store_id: number;
+  sale_key: string;
+  received_at: string;
+  reason: string;
+  /** The sale's text as sent, and its signature: kept whole, unproven. */
+  sale: string;
+  signature: string;
+  key_id: string;
+  /** The member signed in on the till that sent it. */
+  sent_by: number | null;
 }
 
 export interface SaleLinesTable {
@@ -84,6 +148,7 @@ export interface SaleLinesTable {
   qty: number;
   unit_price_cents: number;
   on_sale: number;
+  tax_class: Generated<TaxClass>;
 }
 
 export interface IdempotencyKeysTable {
@@ -121,6 +186,9 @@ export interface SessionsTable {
   last_used_at: string;
   expires_at: string;
   ended_at: Optional<string>;
+  /** The public half of the key the till made at sign-in (SPKI, base64), and its id. */
+  public_key: Optional<string>;
+  key_id: Optional<string>;
 }
 
 export interface SettingsTable {
@@ -185,6 +253,9 @@ export interface DrawerSessionsTable {
   outside_sales_cents: number | null;
   outside_refunds_count: number | null;
   outside_refunds_cents: number | null;
+  /** Sales rung offline in an earlier drawer, closed before they arrived. */
+  late_sales_count: Optional<number>;
+  late_sales_cents: Optional<number>;
   note: string | null;
 }
 
@@ -199,6 +270,12 @@ export interface RefundsTable {
   total_cents: number;
   drawer_id: Generated<number | null>;
   outside_after_drawer_id: Generated<number | null>;
+  /** The credit note's number, in the store's series "C". */
+  receipt_series: Optional<string>;
+  receipt_seq: Optional<number>;
+  receipt_token: Optional<string>;
+  /** The VAT carried back: its share of the sale's VAT. */
+  vat_cents: Generated<number>;
 }
 
 /** A refunded sale line; its key (sale_id, line_no) lets a line be refunded only once. */
@@ -272,6 +349,38 @@ export interface BackupsTable {
   message: string | null;
 }
 
+export interface VatRatesTable {
+  /** YYYY-MM-DD, a day of the store's calendar. */
+  from_day: string;
+  basis_points: number;
+}
+
+export interface ReceiptSeriesTable {
+  store_id: number;
+  series: string;
+  last_seq: number;
+}
+
+export type PrintState = 'waiting' | 'printing' | 'printed' | 'failed';
+
+export interface PrintJobsTable {
+  id: Generated<number>;
+  store_id: number;
+  sale_id: number | null;
+  refund_id: number | null;
+  copy: Generated<number>;
+  printer: string;
+  paper_width: number;
+  state: PrintState;
+  attempts: Generated<number>;
+  next_try_at: string;
+  /** Set while an instance prints it: another leaves it alone until then. */
+  claimed_until: Optional<string>;
+  message: Optional<string>;
+  created_at: string;
+  printed_at: Optional<string>;
+}
+
 export interface Database {
   admins: AdminsTable;
   stores: StoresTable;
@@ -295,6 +404,11 @@ export interface Database {
   audit_log: AuditLogTable;
   manage_requests: ManageRequestsTable;
   backups: BackupsTable;
+  vat_rates: VatRatesTable;
+  receipt_series: ReceiptSeriesTable;
+  print_jobs: PrintJobsTable;
+  sale_flags: SaleFlagsTable;
+  offline_aside: OfflineAsideTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -15,7 +15,8 @@ export interface Tally {
 export type Verdict = 'exact' | 'short' | 'over';
 
 export interface DrawerMovement {
-  kind: 'sale' | 'refund';
+  /** 'late': sales rung offline in an earlier drawer that had closed before they arrived. */
+  kind: 'sale' | 'refund' | 'late';
   /** Written while this drawer was open; otherwise while no drawer was open. */
   inSession: boolean;
   count: number;
@@ -28,6 +29,8 @@ export interface CashUp {
   /** Not part of the expected cash; reported so that no sale goes unseen. */
   outsideSales: Tally;
   outsideRefunds: Tally;
+  /** Arrived after their own drawer closed: its count had their cash, so they are not expected here either. */
+  lateSales: Tally;
   expectedCents: number;
   countedCents: number;
   /** Counted minus expected: below zero the drawer is short, above it over. */
@@ -53,6 +56,7 @@ export function cashUp(floatCents: number, countedCents: number, movements: Draw
     refunds,
     outsideSales: tally('sale', false),
     outsideRefunds: tally('refund', false),
+    lateSales: tally('late', false),
     expectedCents,
     countedCents,
     differenceCents,
@@ -85,6 +89,8 @@ export interface DrawerSession {
   /** Sales and refunds written while no drawer was open, since the drawer before this one closed. */
   outsideSales: Tally;
   outsideRefunds: Tally;
+  /** Sales rung offline while an earlier drawer was open, which arrived after it closed. */
+  lateSales: Tally;
 }
 
 /** A member of staff and whether they may open and close the drawer on the till. */
@@ -132,5 +138,7 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
     ['outside_a_drawer_session_refunds', String(s.outsideRefunds.count)],
     ['outside_a_drawer_session_refunds_amount', formatAmount(s.outsideRefunds.cents)],
   );
+  // only where there are some: the export of a store that never sells offline stays as it was
+  if (s.lateSales.count > 0) rows.push(['arrived_after_closing_sales', String(s.lateSales.count)], ['arrived_after_closing_sales_amount', formatAmount(s.lateSales.cents)]);
   return [['field', 'value'], ...rows];
 }

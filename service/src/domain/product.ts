@@ -1,6 +1,7 @@
 import { barcodeProblem } from './barcode.js';
 import { formatRand, MAX_CENTS, parseCents } from './money.js';
 import { lineProblem } from './text.js';
+import { parseTaxClass, type TaxClass } from './vat.js';
 
 // The rules for a product's fields, shared by the CSV import, the back office's forms and the
 // command line, so that a value one of them takes is taken by all of them.
@@ -25,7 +26,7 @@ export interface StockEntry {
   balance: number;
 }
 
-export const PRODUCT_FIELDS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode'] as const;
+export const PRODUCT_FIELDS = ['name', 'description', 'price', 'sale_price', 'on_sale', 'stock_qty', 'barcode', 'tax'] as const;
 export type ProductField = (typeof PRODUCT_FIELDS)[number];
 
 /** A product's fields as typed: in a CSV row, a form or an option. */
@@ -39,6 +40,7 @@ export interface ProductValues {
   onSale: boolean;
   stockQty: number;
   barcode: string | null;
+  taxClass: TaxClass;
 }
 
 export interface FieldProblem {
@@ -141,8 +143,11 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
     if (problem) refuse('barcode', `${label('barcode')} "${shown(barcode)}" ${problem}`);
   }
 
+  const taxClass = parseTaxClass(texts.tax);
+  if (taxClass === null) refuse('tax', `${label('tax')} "${shown(texts.tax.trim())}" is not standard, zero or exempt (empty means standard)`);
+
   if (problems.length > 0) return { ok: false, problems };
-  return { ok: true, values: { name, description, priceCents: priceCents!, salePriceCents, onSale: onSale!, stockQty: stockQty!, barcode } };
+  return { ok: true, values: { name, description, priceCents: priceCents!, salePriceCents, onSale: onSale!, stockQty: stockQty!, barcode, taxClass: taxClass! } };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { recordedGroups, refundVat, type TaxClass } from './vat.js';
 // Which lines of a sale a refund takes back. A line is refunded whole, and once.
 
 import { formatRand } from './money.js';
@@ -23,6 +24,24 @@ export interface RefundableLine {
   unitPriceCents: number;
   /** The refund that already took this line back, if any. */
   refundId: number | null;
+  taxClass: TaxClass;
+}
+
+/** What a sale recorded of its VAT. */
+export interface SaleVat {
+  basisPoints: number;
+  vatCents: number;
+}
+
+/**
+ * The VAT a refund of `picked` carries back: its share of the sale's own VAT (see refundVat), the
+ * lines refunded before counted first, so refunds that take back the whole sale take back its VAT.
+ */
+export function refundVatCents(sale: SaleVat, lines: readonly RefundableLine[], picked: readonly RefundableLine[]): number {
+  const taxed = (l: RefundableLine) => ({ taxClass: l.taxClass, totalCents: l.qty * l.unitPriceCents });
+  const groups = recordedGroups(lines.map(taxed), sale.basisPoints, sale.vatCents);
+  const before = lines.filter((l) => l.refundId !== null).map(taxed);
+  return refundVat(groups, before, picked.map(taxed)).reduce((n, g) => n + g.vatCents, 0);
 }
 
 export const MAX_REASON = 200;

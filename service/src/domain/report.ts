@@ -105,6 +105,8 @@ export interface ReportInput {
   staffRefunds: StaffRow[];
   productSales: ProductRow[];
   productRefunds: ProductRow[];
+  /** What cash rounding moved the sales' cash by, in all. */
+  cashRoundingCents?: number;
 }
 
 /** A report as the back office and the command line are given it. */
@@ -115,6 +117,8 @@ export interface SalesReport {
   totals: Figures;
   /** Sales and refunds written while no drawer was open. */
   outside: { count: number; salesCents: number; refundCount: number; refundsCents: number };
+  /** What cash rounding added to the cash taken (negative: took off); outside the takings and the VAT. */
+  cashRoundingCents: number;
   /** Hours of the day 0–23, summed over the range. */
   byHour: (Figures & { hour: number })[];
   /** Every day of the range, days without sales included. */
@@ -274,6 +278,7 @@ export function buildReport(input: ReportInput): SalesReport {
     timeZone: input.timeZone,
     totals: finish(totals),
     outside,
+    cashRoundingCents: input.cashRoundingCents ?? 0,
     byHour: hours.map((h, hour) => ({ hour, ...finish(h) })),
     byDay: days.map((f, i) => ({ day: addDays(input.from, i), ...finish(f) })),
     byStaff: [...staff.values()].map(finish).sort(byTakings),

@@ -3,12 +3,24 @@
 // its transaction sees them; PostgreSQL checks a whole batch against one read of its products.
 
 import type { ItemLine } from './items.js';
+import { receiptFigures, type ReceiptFigures, type ReceiptTerms } from './saleReceipt.js';
 import { saleTotal, totalProblem, type Expected, type PricedLine } from './saleTotal.js';
+import type { TaxClass } from './vat.js';
 
-export type SaleAnswer = { status: 'success' } | { status: 'failed'; message: string };
+/** A recorded sale's receipt: its number and the token of its page. */
+export interface SaleReceiptRef {
+  number: string;
+  token: string;
+}
+
+export type SaleAnswer = { status: 'success'; receipt?: SaleReceiptRef } | { status: 'failed'; message: string };
 export type SaleRefusal = Extract<SaleAnswer, { status: 'failed' }>;
 
 export const SALE_RECORDED: SaleAnswer = { status: 'success' };
+
+export function saleRecorded(receipt: SaleReceiptRef): SaleAnswer {
+  return { status: 'success', receipt };
+}
 
 /** A product as a sale finds it at the moment it is recorded. */
 export interface ProductForSale {
@@ -20,6 +32,7 @@ export interface ProductForSale {
   onSale: boolean;
   stockQty: number;
   hidden: boolean;
+  taxClass: TaxClass;
 }
 
 /** A sale as the till sent it; `expected` is what the till asked the customer for. */
@@ -27,14 +40,21 @@ export interface SaleToCheck {
   storeId: number;
   lines: readonly ItemLine[];
   expected?: Expected;
+  /** When it is recorded (the VAT rate is that of its day), and the cash the till took. */
+  now?: string;
+  cash?: { paidCents: number | null; expectedDueCents: number | null };
 }
+
+/** What no store's settings change: no rounding, no VAT. */
+const PLAIN_TERMS: ReceiptTerms = { cashRounding: 'off', vatNumber: null, timeZone: 'UTC', rates: [] };
 
 /** A line as it is recorded: the product's name and the unit price of the moment. */
 export interface SoldLine extends PricedLine {
   onSale: boolean;
+  taxClass: TaxClass;
 }
 
-export type SaleDecision = { ok: true; lines: SoldLine[]; units: number; totalCents: number } | { ok: false; refusal: SaleRefusal };
+export type SaleDecision = { ok: true; lines: SoldLine[]; units: number; totalCents: number; figures: ReceiptFigures } | { ok: false; refusal: SaleRefusal };
 
 type Prices = Pick<ProductForSale, 'priceCents' | 'salePriceCents' | 'onSale'>;
 
@@ -78,9 +98,10 @@ export function answerAgain(kept: { answer: string; fingerprint: string }, finge
 /**
  * Checks one sale against its products: each line in turn must be a product of the store, still
  * sold, with enough stock (`stockLeft`, or the product's own stock); then the sale must come to
- * what the till asked for, at the prices of this moment, and to no more than one sale may hold.
+ * what the till asked for, at the prices of this moment, and to no more than one sale may hold;
+ * and its receipt's figures must hold under the store's `terms` (the amount due the till asked for).
  */
-export function checkSale(sale: SaleToCheck, products: ReadonlyMap<number, ProductForSale>, stockLeft?: ReadonlyMap<number, number>): SaleDecision {
+export function checkSale(sale: SaleToCheck, products: ReadonlyMap<number, ProductForSale>, stockLeft?: ReadonlyMap<number, number>, terms: ReceiptTerms = PLAIN_TERMS): SaleDecision {
   const lines: SoldLine[] = [];
   for (const { productId, qty } of sale.lines) {
     const product = products.get(productId);
@@ -88,22 +109,30 @@ export function checkSale(sale: SaleToCheck, products: ReadonlyMap<number, Produ
     if (product.hidden) return { ok: false, refusal: noLongerSold(product.name) };
     const left = stockLeft?.get(productId) ?? product.stockQty;
     if (left < qty) return { ok: false, refusal: shortOfStock(product.name, left, qty) };
-    lines.push({ productId, qty, name: product.name, unitPriceCents: unitPrice(product), onSale: product.onSale });
+    lines.push({ productId, qty, name: product.name, unitPriceCents: unitPrice(product), onSale: product.onSale, taxClass: product.taxClass });
   }
   const problem = totalProblem(lines, sale.expected ?? { totalCents: null });
   if (problem !== null) return { ok: false, refusal: failed(problem) };
-  return { ok: true, lines, units: lines.reduce((n, l) => n + l.qty, 0), totalCents: saleTotal(lines) };
+  const totalCents = saleTotal(lines);
+  const cash = sale.cash ?? { paidCents: null, expectedDueCents: null };
+  const receipt = receiptFigures({ lines, totalCents, now: sale.now ?? new Date(0).toISOString(), ...cash }, terms);
+  if (!receipt.ok) return { ok: false, refusal: failed(receipt.message) };
+  return { ok: true, lines, units: lines.reduce((n, l) => n + l.qty, 0), totalCents, figures: receipt.figures };
 }
 
 /**
  * Checks the sales of a batch in order, each against the stock that the ones accepted before it
  * left; gives each sale's decision and how much of each product the batch takes in all.
  */
-export function checkBatch(sales: readonly SaleToCheck[], products: ReadonlyMap<number, ProductForSale>): { decisions: SaleDecision[]; taken: Map<number, number> } {
+export function checkBatch(
+  sales: readonly SaleToCheck[],
+  products: ReadonlyMap<number, ProductForSale>,
+  termsOf?: (storeId: number) => ReceiptTerms | undefined,
+): { decisions: SaleDecision[]; taken: Map<number, number> } {
   const left = new Map([...products.values()].map((p) => [p.id, p.stockQty]));
   const taken = new Map<number, number>();
   const decisions = sales.map((sale) => {
-    const decision = checkSale(sale, products, left);
+    const decision = checkSale(sale, products, left, termsOf?.(sale.storeId));
     if (decision.ok) {
       for (const { productId, qty } of decision.lines) {
         left.set(productId, left.get(productId)! - qty);

@@ -17,7 +17,7 @@ export type { DrawerSession };
 export type DrawerRow = Selectable<DrawerSessionsTable>;
 
 /** The figures a close writes, worked out by the cash-up rule. */
-export type ClosingFigures = Pick<CashUp, 'sales' | 'refunds' | 'outsideSales' | 'outsideRefunds' | 'expectedCents' | 'countedCents' | 'differenceCents'>;
+export type ClosingFigures = Pick<CashUp, 'sales' | 'refunds' | 'outsideSales' | 'outsideRefunds' | 'lateSales' | 'expectedCents' | 'countedCents' | 'differenceCents'>;
 
 type Row = DrawerRow;
 
@@ -64,6 +64,8 @@ export async function closeDrawerRow(trx: Transaction<Database>, session: Row, f
       outside_sales_cents: figures.outsideSales.cents,
       outside_refunds_count: figures.outsideRefunds.count,
       outside_refunds_cents: figures.outsideRefunds.cents,
+      late_sales_count: figures.lateSales.count,
+      late_sales_cents: figures.lateSales.cents,
       note: input.note,
     })
     .where('id', '=', session.id)
@@ -120,13 +122,16 @@ export async function outsideSinceLast(db: Kysely<Database>, storeId: number): P
   return { sales: pick('sale'), refunds: pick('refund') };
 }
 
+/** The cash a row moved: a sale's cash rounding is part of what the drawer took. */
+const cashOf = (table: 'sales' | 'refunds') => (table === 'sales' ? sql<number>`total_cents + rounding_cents` : sql<number>`total_cents`);
+
 /** What the drawer holds (its own sales and refunds) and what passed outside any drawer before it. */
 export async function drawerMovements(db: Kysely<Database>, session: Row): Promise<DrawerMovement[]> {
   const inside: DrawerMovement[] = [];
   for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
     const r = await db
       .selectFrom(table)
-      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum(cashOf(table)).as('cents')])
       .where('drawer_id', '=', session.id)
       .executeTakeFirst();
     inside.push({ kind, inSession: true, count: n(r?.count), cents: n(r?.cents) });
@@ -140,20 +145,52 @@ export async function drawerMovements(db: Kysely<Database>, session: Row): Promi
   return [...inside, ...(await outside(db, session.store_id, before?.id ?? null))];
 }
 
-/** Rows written with no drawer open after drawer `afterId` closed (before any drawer, for null). */
+/**
+ * Rows written with no drawer open after drawer `afterId` closed (before any drawer, for null),
+ * and the sales that arrived late for a drawer already closed, which this report shows as such.
+ */
 async function outside(db: Kysely<Database>, storeId: number, afterId: number | null): Promise<DrawerMovement[]> {
   const out: DrawerMovement[] = [];
-  for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
+  for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds'], ['late', 'sales']] as const) {
     let q = db
       .selectFrom(table)
-      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('total_cents').as('cents')])
+      .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum(cashOf(table)).as('cents')])
       .where('store_id', '=', storeId)
       .where('drawer_id', 'is', null);
+    if (table === 'sales') q = q.where('late', '=', kind === 'late' ? 1 : 0);
     q = afterId === null ? q.where('outside_after_drawer_id', 'is', null) : q.where('outside_after_drawer_id', '=', afterId);
     const r = await q.executeTakeFirst();
     out.push({ kind, inSession: false, count: n(r?.count), cents: n(r?.cents) });
   }
   return out;
+}
+
+/**
+ * Puts a sale rung offline where its own time says, once it is written (the database put it
+ * where the present says): into the drawer open when it was rung, or outside before the next
+ * drawer. Where that drawer, or that next drawer, has closed since, the closed drawer stays as
+ * it was counted: the sale is late, and the report now being made (the open drawer's, else the
+ * next one's) shows it as arrived after closing. Runs in the sale's transaction, after its
+ * insert, which holds the drawers still (PostgreSQL's lock, SQLite's one writer).
+ */
+export async function placeByTime(trx: Transaction<Database>, storeId: number, saleId: number, at: string): Promise<void> {
+  const drawers = trx.selectFrom('drawer_sessions').select(['id', 'number', 'opened_at', 'closed_at']).where('store_id', '=', storeId);
+  const openAt = await drawers
+    .where('opened_at', '<=', at)
+    .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>', at)]))
+    .orderBy('number', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const before = openAt ? undefined : await drawers.where('opened_at', '<=', at).orderBy('number', 'desc').limit(1).executeTakeFirst();
+  // the report the sale belongs to by its time: its drawer's, else the next drawer's
+  const report = openAt ?? (await drawers.where('number', '=', (before?.number ?? 0) + 1).executeTakeFirst());
+  if (report === undefined || report.closed_at === null) {
+    await trx.updateTable('sales').set({ drawer_id: openAt?.id ?? null, outside_after_drawer_id: openAt ? null : (before?.id ?? null), late: 0 }).where('id', '=', saleId).execute();
+    return;
+  }
+  const open = await drawers.where('closed_at', 'is', null).executeTakeFirst();
+  const last = open ? await drawers.where('number', '=', open.number - 1).executeTakeFirst() : await drawers.orderBy('number', 'desc').limit(1).executeTakeFirst();
+  await trx.updateTable('sales').set({ drawer_id: null, outside_after_drawer_id: last?.id ?? null, late: 1 }).where('id', '=', saleId).execute();
 }
 
 async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
@@ -169,9 +206,10 @@ async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
       expectedCents: r.expected_cents!,
       outsideSales: { count: r.outside_sales_count!, cents: r.outside_sales_cents! },
       outsideRefunds: { count: r.outside_refunds_count!, cents: r.outside_refunds_cents! },
+      lateSales: { count: r.late_sales_count ?? 0, cents: r.late_sales_cents ?? 0 },
     };
   }
   const c = cashUp(r.float_cents, 0, await drawerMovements(db, r));
-  return { ...base, closed: null, sales: c.sales, refunds: c.refunds, expectedCents: c.expectedCents, outsideSales: c.outsideSales, outsideRefunds: c.outsideRefunds };
+  return { ...base, closed: null, sales: c.sales, refunds: c.refunds, expectedCents: c.expectedCents, outsideSales: c.outsideSales, outsideRefunds: c.outsideRefunds, lateSales: c.lateSales };
 }
 

@@ -8,7 +8,7 @@ import { CATALOGUE_COLUMNS } from './products.js';
 
 export type AdminProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'search_name'>;
 
-const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version'] as const;
+const COLUMNS = [...CATALOGUE_COLUMNS, 'hidden', 'edit_version', 'tax_class'] as const;
 
 export interface ProductQuery {
   /** Part of the name, or the start of the barcode. */
@@ -19,7 +19,7 @@ export interface ProductQuery {
 }
 
 /** Columns a change may set; `version` and `edit_version` are raised by `updateProductRow` itself. */
-export type ProductSet = Partial<Pick<Selectable<ProductsTable>, 'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden'>>;
+export type ProductSet = Partial<Pick<Selectable<ProductsTable>, 'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden' | 'tax_class'>>;
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 

@@ -1,13 +1,16 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, Dialect, ProductsTable } from '../db/schema.js';
 import { searchText, type ProductValues } from '../domain/product.js';
+import type { TaxClass } from '../domain/vat.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
-export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name'>;
+export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name' | 'tax_class'>;
 
-export interface NewProduct extends ProductValues {
+export interface NewProduct extends Omit<ProductValues, 'taxClass'> {
   image: string;
   hidden?: boolean;
+  /** Standard unless given. */
+  taxClass?: TaxClass;
 }
 
 export interface ProductChanges {
@@ -183,6 +186,7 @@ export async function appendProducts(trx: Transaction<Database>, storeId: number
       image: p.image,
       barcode: p.barcode,
       hidden: p.hidden ? 1 : 0,
+      tax_class: p.taxClass ?? 'standard',
       created_at: now,
     }));
     const inserted = await trx.insertInto('products').values(rows).returning('id').execute();

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Refund, RefundableLine } from '../domain/refund.js';
+import type { Refund, RefundableLine, SaleVat } from '../domain/refund.js';
 import { saleTotal } from '../domain/saleTotal.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
@@ -12,22 +12,34 @@ export interface NewRefund {
   /** Who refunds, as people read it. */
   by: string;
   now: string;
+  /** The credit note's number in the store's series, and its page's token. */
+  receipt: { series: string; seq: number; token: string };
+  /** The VAT it carries back. */
+  vatCents: number;
 }
 
 // Refunds: records of their own beside the sale, which is never changed.
 
 /** The lines of a sale of the store with what took each back; undefined for no such sale. */
 export async function refundableLines(trx: Transaction<Database>, storeId: number, saleId: number): Promise<RefundableLine[] | undefined> {
-  const sale = await trx.selectFrom('sales').select('id').where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
+  return (await refundableSale(trx, storeId, saleId))?.lines;
+}
+
+/** The sale's lines as refundableLines gives them, with the VAT the sale recorded. */
+export async function refundableSale(trx: Transaction<Database>, storeId: number, saleId: number): Promise<{ lines: RefundableLine[]; vat: SaleVat } | undefined> {
+  const sale = await trx.selectFrom('sales').select(['id', 'vat_basis_points', 'vat_cents']).where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
   if (!sale) return undefined;
   const rows = await trx
     .selectFrom('sale_lines')
     .leftJoin('refund_lines', (j) => j.onRef('refund_lines.sale_id', '=', 'sale_lines.sale_id').onRef('refund_lines.line_no', '=', 'sale_lines.line_no'))
-    .select(['sale_lines.line_no', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'refund_lines.refund_id'])
+    .select(['sale_lines.line_no', 'sale_lines.product_id', 'sale_lines.name', 'sale_lines.qty', 'sale_lines.unit_price_cents', 'refund_lines.refund_id', 'sale_lines.tax_class'])
     .where('sale_lines.sale_id', '=', saleId)
     .orderBy('sale_lines.line_no')
     .execute();
-  return rows.map((r) => ({ lineNo: r.line_no, productId: r.product_id, name: r.name, qty: r.qty, unitPriceCents: r.unit_price_cents, refundId: r.refund_id }));
+  return {
+    lines: rows.map((r) => ({ lineNo: r.line_no, productId: r.product_id, name: r.name, qty: r.qty, unitPriceCents: r.unit_price_cents, refundId: r.refund_id, taxClass: r.tax_class })),
+    vat: { basisPoints: Number(sale.vat_basis_points), vatCents: Number(sale.vat_cents) },
+  };
 }
 
 /**
@@ -42,7 +54,19 @@ export async function insertRefund(trx: Transaction<Database>, refund: NewRefund
   const total = saleTotal(refund.lines);
   const row = await trx
     .insertInto('refunds')
-    .values({ store_id: refund.storeId, sale_id: refund.saleId, created_at: refund.now, refunded_by: refund.by, reason: refund.reason, units, total_cents: total })
+    .values({
+      store_id: refund.storeId,
+      sale_id: refund.saleId,
+      created_at: refund.now,
+      refunded_by: refund.by,
+      reason: refund.reason,
+      units,
+      total_cents: total,
+      receipt_series: refund.receipt.series,
+      receipt_seq: refund.receipt.seq,
+      receipt_token: refund.receipt.token,
+      vat_cents: refund.vatCents,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   try {

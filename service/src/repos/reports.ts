@@ -33,7 +33,7 @@ export async function readSalesReport(reads: Kysely<Database>, storeId: number, 
 }
 
 async function reportWithin(db: Kysely<Database>, storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
-  const [sales, refunds, staffSales, staffRefunds, productSales, productRefunds] = await Promise.all([
+  const [sales, refunds, staffSales, staffRefunds, productSales, productRefunds, rounding] = await Promise.all([
     quarters(db, 'sales', storeId, range),
     quarters(db, 'refunds', storeId, range),
     // Summed first, named after: the names join a few rows instead of every sale.
@@ -55,6 +55,8 @@ async function reportWithin(db: Kysely<Database>, storeId: number, fromDay: stri
       from refunds r join refund_lines rl on rl.refund_id = r.id join products p on p.id = rl.product_id
       where r.store_id = ${storeId} and r.created_at >= ${range.from} and r.created_at < ${range.to}
       group by rl.product_id, p.name`.execute(db),
+    sql<{ cents: unknown }>`select coalesce(sum(rounding_cents), 0) as cents from sales
+      where store_id = ${storeId} and created_at >= ${range.from} and created_at < ${range.to}`.execute(db),
   ]);
   // PostgreSQL answers counts and sums as text (bigint, numeric); all are whole numbers here.
   const staff = (rows: StaffRow[]) => rows.map((r) => ({ staffId: n(r.staffId), name: r.name, count: n(r.count), units: n(r.units), cents: n(r.cents) }));
@@ -77,6 +79,7 @@ async function reportWithin(db: Kysely<Database>, storeId: number, fromDay: stri
     staffRefunds: staff(staffRefunds.rows),
     productSales: products(productSales.rows),
     productRefunds: products(productRefunds.rows),
+    cashRoundingCents: n(rounding.rows[0]?.cents),
   });
 }
 

@@ -57,3 +57,16 @@ export async function keepRefusal(db: Kysely<Database>, sale: Keyed, answer: Sal
 export async function pruneSaleKeys(db: Kysely<Database>, before: string): Promise<void> {
   await db.deleteFrom('idempotency_keys').where('created_at', '<', before).execute();
 }
+
+/** The receipt of the sale a key recorded: its number's parts and its page's token; null for none. */
+export async function keptSaleReceipt(db: Kysely<Database>, staffId: number, key: string): Promise<{ series: string; seq: number; token: string } | null> {
+  const row = await db
+    .selectFrom('idempotency_keys')
+    .innerJoin('sales', 'sales.id', 'idempotency_keys.sale_id')
+    .select(['sales.receipt_series', 'sales.receipt_seq', 'sales.receipt_token'])
+    .where('idempotency_keys.staff_id', '=', staffId)
+    .where('idempotency_keys.key', '=', key)
+    .executeTakeFirst();
+  if (!row || row.receipt_series === null || row.receipt_seq === null || row.receipt_token === null) return null;
+  return { series: row.receipt_series, seq: Number(row.receipt_seq), token: row.receipt_token };
+}

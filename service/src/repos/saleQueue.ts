@@ -16,6 +16,10 @@ export interface PendingSale {
   expected?: Expected;
   /** When the sale is recorded as made. */
   now: string;
+  /** Its receipt page's token, drawn before the sale is numbered. */
+  receiptToken: string;
+  /** What the customer handed over, and the amount due the till asked for when cash rounding moved it. */
+  cash?: { paidCents: number | null; expectedDueCents: number | null };
 }
 
 /** What became of one sale of a batch: its answer, or a fault that fails it alone. */

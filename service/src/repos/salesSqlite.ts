@@ -1,7 +1,9 @@
 import { sql, type ControlledTransaction, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ItemLine } from '../domain/items.js';
-import { checkSale, KEY_REUSED, answerAgain, notInCatalogue, PRICES_KEPT_CHANGING, priceHolds, SALE_RECORDED, shortOfStock, type ProductForSale, type SaleAnswer, type SaleRefusal, type SoldLine } from '../domain/sale.js';
+import { receiptNumber, SALE_SERIES } from '../domain/receipt.js';
+import { checkSale, KEY_REUSED, answerAgain, notInCatalogue, PRICES_KEPT_CHANGING, priceHolds, saleRecorded, shortOfStock, type ProductForSale, type SaleAnswer, type SaleRefusal, type SoldLine } from '../domain/sale.js';
+import { nextReceiptSeq, receiptTerms } from './receipts.js';
 import { claimSaleKey, keepRefusal, keptSaleAnswer } from './saleKeys.js';
 import type { PendingSale, SaleOutcome } from './saleQueue.js';
 
@@ -71,13 +73,33 @@ async function recordSale(trx: Kysely<Database>, sale: PendingSale, lowerStock: 
   // Checked here, at the prices this sale is recorded at, so a price changed since the till's
   // catalogue (or while this sale waited for its locks) is never recorded. Already short now:
   // refused before anything is locked.
-  const decision = checkSale(sale, await productsOfSale(trx, sale.storeId, sale.lines));
+  const terms = (await receiptTerms(trx, sale.storeId)) ?? undefined;
+  const decision = checkSale(sale, await productsOfSale(trx, sale.storeId, sale.lines), undefined, terms);
   if (!decision.ok) throw new SaleRollback(decision.refusal);
+  // numbered inside the savepoint: a sale refused later gives its number back
+  const seq = await nextReceiptSeq(trx, sale.storeId, SALE_SERIES);
+  const f = decision.figures;
   const row = await trx
     .insertInto('sales')
-    .values({ store_id: sale.storeId, staff_id: sale.staffId, admin_id: sale.adminId, created_at: sale.now, units: decision.units, total_cents: decision.totalCents })
+    .values({
+      store_id: sale.storeId,
+      staff_id: sale.staffId,
+      admin_id: sale.adminId,
+      created_at: sale.now,
+      units: decision.units,
+      total_cents: decision.totalCents,
+      receipt_series: SALE_SERIES,
+      receipt_seq: seq,
+      receipt_token: sale.receiptToken,
+      vat_number: f.vatNumber,
+      vat_basis_points: f.vatBasisPoints,
+      vat_cents: f.vatCents,
+      rounding_cents: f.roundingCents,
+      paid_cents: f.paidCents,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const answer = saleRecorded({ number: receiptNumber(SALE_SERIES, seq), token: sale.receiptToken });
   await trx
     .insertInto('sale_lines')
     .values(
@@ -89,13 +111,14 @@ async function recordSale(trx: Kysely<Database>, sale: PendingSale, lowerStock: 
         qty: l.qty,
         unit_price_cents: l.unitPriceCents,
         on_sale: l.onSale ? 1 : 0,
+        tax_class: l.taxClass,
       })),
     )
     .execute();
   if (sale.key !== null) {
     await trx
       .updateTable('idempotency_keys')
-      .set({ answer: JSON.stringify(SALE_RECORDED), sale_id: row.id })
+      .set({ answer: JSON.stringify(answer), sale_id: row.id })
       .where('staff_id', '=', sale.staffId)
       .where('key', '=', sale.key)
       .execute();
@@ -103,14 +126,14 @@ async function recordSale(trx: Kysely<Database>, sale: PendingSale, lowerStock: 
   // The stock goes last: its rows stay locked only from here to the commit. A refusal here
   // undoes all of the above.
   await lowerStock(trx, sale.storeId, decision.lines);
-  return SALE_RECORDED;
+  return answer;
 }
 
 /** The store's products of the lines as they are now. */
 async function productsOfSale(trx: Kysely<Database>, storeId: number, lines: readonly ItemLine[]): Promise<Map<number, ProductForSale>> {
   const rows = await trx
     .selectFrom('products')
-    .select(['id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden'])
+    .select(['id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class'])
     .where('store_id', '=', storeId)
     .where(
       'id',
@@ -121,7 +144,7 @@ async function productsOfSale(trx: Kysely<Database>, storeId: number, lines: rea
   return new Map(
     rows.map((r) => [
       r.id,
-      { id: r.id, storeId, name: r.name, priceCents: r.price_cents, salePriceCents: r.sale_price_cents, onSale: r.on_sale === 1, stockQty: r.stock_qty, hidden: r.hidden === 1 },
+      { id: r.id, storeId, name: r.name, priceCents: r.price_cents, salePriceCents: r.sale_price_cents, onSale: r.on_sale === 1, stockQty: r.stock_qty, hidden: r.hidden === 1, taxClass: r.tax_class },
     ]),
   );
 }

@@ -79,6 +79,7 @@ function productJson(p: Product, origin: string): ProductJson {
     image_url: imageUrl(origin, p.image),
     hidden: p.hidden,
     version: p.version,
+    tax: p.taxClass,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { BackupSettings } from '../config.js';
 import type { Context, Secrets } from '../context.js';
+import type { PrintQueue } from '../services/printQueue.js';
 import type { SignInGate, ThrottleSettings } from '../services/throttle.js';
 import type { LongReads } from './longReads.js';
 
@@ -18,4 +19,6 @@ export interface RouteDeps {
   appOrigins: string[];
   /** Where backups go; the back office makes one for a download. */
   backups: BackupSettings;
+  /** This instance's printing of the receipts waiting in the database. */
+  prints: PrintQueue;
 }

@@ -3,9 +3,11 @@ import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestRefusal } from '../http/errors.js';
 import { noStore } from '../http/security.js';
-import { bearerToken } from '../security/token.js';
+import { bearerToken, STAFF_SESSION_MS } from '../security/token.js';
+import { offlineTerms } from '../services/offlineSales.js';
 import { endSession } from '../services/sessions.js';
 import { signInStaff, type SignInDeps } from '../services/signIn.js';
+import { tillSettings } from '../services/receipts.js';
 import type { RouteDeps } from './deps.js';
 import type { ContractTypes } from './endpoint.js';
 
@@ -57,6 +59,10 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
     if (result.status === 'failed') return { status: 'failed' } satisfies TillAnswer<'staff_login'>;
     const { account: staff, token } = result.account;
+    // the till sells by the store's cash rounding and printing from its first sale
+    const settings = await tillSettings(deps.ctx.db, staff.storeId).catch(() => null);
+    // only where the store sells offline: otherwise the answer is as it always was
+    const offline = await offlineTerms(deps.ctx, staff.storeId, STAFF_SESSION_MS / 1000);
     return {
       status: 'success',
       userData: {
@@ -67,7 +73,9 @@ export function loginRoutes(app: FastifyInstance, deps: RouteDeps): void {
         store_id: String(staff.storeId),
         admin_id: String(staff.adminId),
         session_token: token,
+        ...(offline && { offline_sales: offline }),
       },
+      ...(settings && { till: settings }),
     } satisfies TillAnswer<'staff_login'>;
   });
 

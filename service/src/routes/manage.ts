@@ -9,6 +9,7 @@ import { endSession } from '../services/sessions.js';
 import { signInManager } from '../services/signIn.js';
 import { backOfficeRoutes } from './backOffice.js';
 import { backupRoutes } from './backups.js';
+import { offlineRoutes } from './offline.js';
 import { takingsRoutes } from './takings.js';
 import type { RouteDeps } from './deps.js';
 import { endpoint } from './endpoint.js';
@@ -88,6 +89,7 @@ export function manageScope(deps: RouteDeps) {
     manageSessionRoutes(scope, deps);
     backOfficeRoutes(scope, deps);
     takingsRoutes(scope, deps);
+    offlineRoutes(scope, deps);
     backupRoutes(scope, deps);
   };
 }

@@ -5,6 +5,11 @@ import { formatCsv, UTF8_BOM } from '../domain/csv.js';
 import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js';
 import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
+import { RuleRefusal } from '../services/errors.js';
+import { printTestReceipt, queueReceiptPrint, receiptSettings, saleReceiptCopy, setReceiptSettings } from '../services/receipts.js';
+import { vatReport } from '../services/vat.js';
+import { isoNow } from '../clock.js';
+import { receiptUrl } from './receipts.js';
 import { allowStaffCashUp, closeDrawer, drawerLimit, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeDays, storeTimeZone } from '../services/takings.js';
 import { idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
@@ -60,6 +65,21 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     return csvReply(reply, name, reportRows(await longRead(() => salesReport(ctx, storeId, from, to)), table as ReportTable));
   });
 
+  endpoint(scope, 'GET /stores/:storeId/vat', async (request) => {
+    const storeId = await store(request);
+    const q = request.query;
+    const { from, to, lines } = await longRead(() => vatReport(ctx, storeId, text(q.from), text(q.to || q.from)));
+    return { status: 'success', from, to, lines };
+  });
+
+  endpoint(scope, 'GET /stores/:storeId/vat.csv', async (request, reply) => {
+    const storeId = await store(request);
+    const q = request.query;
+    const [from, to] = [text(q.from), text(q.to || q.from)];
+    const report = await longRead(() => vatReport(ctx, storeId, from, to));
+    return csvReply(reply, `vat-${from}${to === from ? '' : `-to-${to}`}`, report.table);
+  });
+
   endpoint(scope, 'GET /stores/:storeId/sales', async (request) => {
     const storeId = await store(request);
     const q = request.query;
@@ -75,7 +95,18 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     const saleId = idParam(request);
     const sale = await findSale(ctx.db, storeId, saleId);
     if (!sale) throw new RequestRefusal(404, 'not_found', 'There is no such sale in this store.');
-    return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId) };
+    const copy = await saleReceiptCopy(ctx.db, storeId, saleId);
+    const receipt = copy && { number: copy.doc.number, url: `${receiptUrl(deps.origin(request), copy.token)}?copy` };
+    return { status: 'success', sale, refunds: await refundsOfSale(ctx.db, storeId, saleId), receipt };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/sales/:id/receipt-print', async (request) => {
+    const storeId = await store(request);
+    const copy = await saleReceiptCopy(ctx.db, storeId, idParam(request));
+    if (!copy) throw new RuleRefusal('not_found', 'there is no receipt of this sale');
+    const printJob = await queueReceiptPrint(ctx.db, copy, isoNow(ctx.clock));
+    void deps.prints.kick();
+    return { status: 'success', printJob };
   });
 
   endpoint(scope, 'POST /stores/:storeId/sales/:id/refunds', async (request) => {
@@ -97,6 +128,24 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       drawerLimit(ctx, storeId),
     ]);
     return { status: 'success', timeZone, current, outsideSinceLast: current ? null : outside, sessions, staff, limitCents };
+  });
+
+  endpoint(scope, 'GET /stores/:storeId/receipts', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', settings: await receiptSettings(ctx.db, storeId) };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/receipts', async (request) => {
+    const storeId = await store(request);
+    const b = request.body;
+    const given = { cashRounding: b.cashRounding, printMode: b.printMode, printer: b.printer === null ? '' : b.printer, paperWidth: b.paperWidth === undefined ? undefined : String(b.paperWidth) };
+    await setReceiptSettings(ctx, storeId, given, await manager(request, deps));
+    return { status: 'success', settings: await receiptSettings(ctx.db, storeId) };
+  });
+
+  endpoint(scope, 'POST /stores/:storeId/receipts/test-print', async (request) => {
+    const storeId = await store(request);
+    return { status: 'success', printer: await printTestReceipt(ctx, storeId) };
   });
 
   endpoint(scope, 'POST /stores/:storeId/drawer-limit', async (request) => {

@@ -24,7 +24,8 @@ export async function auditTrail(trx: Transaction<Database>, actor: Actor | unde
 }
 
 export interface AuditNote {
-  storeId: number;
+  /** Null for what is no one store's (the VAT rates). */
+  storeId: number | null;
   action: string;
   subject: string;
   summary: string;

@@ -235,6 +235,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
           sale_price_cents: d.salePriceCents,
           on_sale: d.onSale ? 1 : 0,
           barcode: d.barcode,
+          tax_class: d.taxClass,
           ...(stock ? { stock_qty: d.stockQty } : {}),
           ...(image === null ? {} : { image }),
         },
@@ -303,6 +304,7 @@ export async function catalogueCsvParts(ctx: Context, storeId: number): Promise<
           String(r.stock_qty),
           r.barcode ?? '',
           r.image,
+          r.tax_class,
         ]),
       );
       await nextTurn();

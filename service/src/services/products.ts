@@ -54,6 +54,7 @@ export function productOf(row: AdminProductRow): Product {
     image: row.image,
     hidden: row.hidden === 1,
     version: row.edit_version,
+    taxClass: row.tax_class,
   };
 }
 
@@ -65,6 +66,7 @@ const FORM_LABELS: Record<ProductField, string> = {
   on_sale: 'on sale',
   stock_qty: 'stock',
   barcode: 'barcode',
+  tax: 'tax class',
 };
 
 export const NO_PRODUCT = 'there is no such product in this store';
@@ -108,6 +110,7 @@ function textsOf(product: Product): ProductTexts {
     on_sale: String(product.onSale),
     stock_qty: String(product.stockQty),
     barcode: product.barcode ?? '',
+    tax: product.taxClass,
   };
 }
 
@@ -122,13 +125,16 @@ function imageProblem(image: string): string | null {
 /** Reads the input over the product's current fields (all empty for a new one); every problem is listed. */
 function readInput(input: ProductInput, current: Product | null) {
   const problems: Record<string, string> = {};
-  const base: ProductTexts = current ? textsOf(current) : { name: '', description: '', price: '', sale_price: '', on_sale: 'false', stock_qty: '0', barcode: '' };
+  const base: ProductTexts = current ? textsOf(current) : { name: '', description: '', price: '', sale_price: '', on_sale: 'false', stock_qty: '0', barcode: '', tax: '' };
   const texts = { ...base };
   for (const field of PRODUCT_FIELDS) {
     const text = textOf(input[field], field, problems);
     if (text !== undefined) texts[field] = text;
   }
-  const reading = readProduct(texts, (f) => FORM_LABELS[f]);
+  // a stock sold below zero offline stays as it is through an edit that leaves it alone
+  const owed = current !== null && current.stockQty < 0 && texts.stock_qty.trim() === String(current.stockQty);
+  const reading = readProduct(owed ? { ...texts, stock_qty: '0' } : texts, (f) => FORM_LABELS[f]);
+  if (owed && reading.ok) reading.values.stockQty = current.stockQty;
   if (!reading.ok) for (const p of reading.problems) problems[p.field] ??= p.message;
 
   let image = current?.image ?? null;
@@ -169,6 +175,7 @@ export function describeChanges(before: Product, after: Product): string[] {
   if (before.onSale !== after.onSale) out.push(after.onSale ? 'put on sale' : 'taken off sale');
   was('stock', String(before.stockQty), String(after.stockQty));
   was('barcode', before.barcode ?? 'none', after.barcode ?? 'none');
+  was('tax class', before.taxClass, after.taxClass);
   if (before.image !== after.image) out.push('new picture');
   if (before.hidden !== after.hidden) out.push(after.hidden ? 'hidden from the till' : 'shown on the till again');
   return out;
@@ -248,6 +255,7 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
       barcode: values.barcode,
       image: image!,
       hidden: hidden ? 1 : 0,
+      tax_class: values.taxClass,
     };
     const changed = Object.fromEntries(Object.entries(set).filter(([k, v]) => row[k as keyof ProductSet] !== v)) as ProductSet;
     if (Object.keys(changed).length === 0) return before;

@@ -10,16 +10,19 @@ import { actorName, type Actor } from '../domain/actor.js';
 import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayProblem, dayRange, daysRange, localDay, timeZoneName } from '../domain/day.js';
 import { formatRand, parseCents } from '../domain/money.js';
-import { pickRefundLines, refundReasonProblem } from '../domain/refund.js';
+import { CREDIT_NOTE_SERIES } from '../domain/receipt.js';
+import { pickRefundLines, refundReasonProblem, refundVatCents } from '../domain/refund.js';
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
 import { findDrawerLimit, findTimeZone, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
 import { closeDrawerRow, drawerMember, drawerMovements, insertDrawer, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
-import { insertRefund, refundableLines } from '../repos/refunds.js';
+import { nextReceiptSeq } from '../repos/receipts.js';
+import { insertRefund, refundableSale } from '../repos/refunds.js';
 import { nextTurn } from '../nextTurn.js';
 import { firstSaleAt, readSalesReport, salesByWeek, type Range } from '../repos/reports.js';
 import { auditTrail } from './audit.js';
 import { invalid, RuleRefusal } from './errors.js';
+import { newReceiptToken } from './receipts.js';
 import { NO_STORE, save, type RetryKey } from './save.js';
 
 export const MAX_NOTE = 500;
@@ -150,12 +153,15 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
   if (Object.keys(problems).length > 0) throw invalid(problems);
 
   return save(ctx, storeId, retry, async (trx, now) => {
-    const lines = await refundableLines(trx, storeId, input.saleId);
-    if (!lines) throw new RuleRefusal('not_found', `there is no sale ${input.saleId} in this store`);
-    const picked = pickRefundLines(input.saleId, lineNos!, lines);
+    const sale = await refundableSale(trx, storeId, input.saleId);
+    if (!sale) throw new RuleRefusal('not_found', `there is no sale ${input.saleId} in this store`);
+    const picked = pickRefundLines(input.saleId, lineNos!, sale.lines);
     if ('problem' in picked) throw new RuleRefusal('conflict', picked.problem, 'lines');
     const by = actorName(actor);
-    const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now });
+    const vatCents = refundVatCents(sale.vat, sale.lines, picked.lines);
+    // the credit note's number, counted in this save's transaction
+    const receipt = { series: CREDIT_NOTE_SERIES, seq: await nextReceiptSeq(trx, storeId, CREDIT_NOTE_SERIES), token: newReceiptToken() };
+    const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.lines, reason, by, now, receipt, vatCents });
     if (!refund) throw new RuleRefusal('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
     await auditTrail(trx, actor, now, {
       storeId,

@@ -34,6 +34,8 @@ export interface StartServiceOptions {
   /** Behind a proxy: the origin the app is reached at, and which proxies say who the client is. */
   publicUrl?: string;
   trustProxy?: TrustProxy;
+  /** The demo account of an earlier start on this folder: its passwords, and so its sessions, stay. */
+  demo?: DemoAccount;
 }
 
 export interface StartedService {
@@ -77,7 +79,7 @@ export async function startService(options: StartServiceOptions): Promise<Starte
     { logger: options.log },
   );
   const { ctx } = service;
-  let demo = service.demo;
+  let demo = service.demo ?? options.demo;
   if (!demo) {
     const stored = await demoAccount(ctx);
     if (!stored) throw new Error('the data folder has no demo account');

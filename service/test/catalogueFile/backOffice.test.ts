@@ -37,7 +37,7 @@ describe('the delimiter of a CSV file', () => {
 });
 
 describe("a product's fields as typed", () => {
-  const good: ProductTexts = { name: 'Tea', description: '', price: '12.50', sale_price: '', on_sale: 'false', stock_qty: '3', barcode: '' };
+  const good: ProductTexts = { name: 'Tea', description: '', price: '12.50', sale_price: '', on_sale: 'false', stock_qty: '3', barcode: '', tax: '' };
   it.each([
     ['price', '', 'Price is empty'],
     ['price', '99999999999999999999.99', 'Price "99999999999999999999.99" is more than R21474836.47, the most a price may be'],
@@ -47,6 +47,7 @@ describe("a product's fields as typed", () => {
     ['stock_qty', '99999999999999999999', 'Stock "99999999999999999999" is more than 1000000000, the most a stock may be'],
     ['stock_qty', '-1', 'Stock "-1" is not a whole number of at least 0'],
     ['barcode', 'Ä123', 'Barcode "Ä123" may hold only the letters A to Z (no accents), digits and punctuation, without spaces'],
+    ['tax', 'vat-free', 'tax "vat-free" is not standard, zero or exempt (empty means standard)'],
   ] as const)('%s %j', (field, text, message) => {
     const reading = readProduct({ ...good, [field]: text }, (f) => ({ price: 'Price', stock_qty: 'Stock', barcode: 'Barcode' })[f as string] ?? f);
     expect(reading).toEqual({ ok: false, problems: [{ field, message }] });
@@ -116,7 +117,7 @@ describe('the bytes of a CSV file', () => {
 });
 
 describe('an import plan', () => {
-  const cola: ExistingProduct = { id: 10, name: 'Cola', description: '2 litre bottle', priceCents: 2499, salePriceCents: 1999, onSale: true, stockQty: 48, barcode: '6001000000100', image: 'abcdef0123456789abcdef01.webp', hidden: true };
+  const cola: ExistingProduct = { id: 10, name: 'Cola', description: '2 litre bottle', priceCents: 2499, salePriceCents: 1999, onSale: true, stockQty: 48, barcode: '6001000000100', image: 'abcdef0123456789abcdef01.webp', hidden: true, taxClass: 'zero' };
   const plan = async (rows: string, options: { header?: string; setStock?: boolean } = {}) => {
     const reading = await readCatalogueCsv(`${options.header ?? HEADER}\n${rows}`);
     if (!reading.ok) throw new Error(reading.errors.join());
@@ -132,9 +133,12 @@ describe('an import plan', () => {
   });
 
   it.each([
+    // a file without the tax column keeps the product's zero rating
     ['by barcode, the stock left alone', HEADER, `Cola,2 litre bottle,24.99,19.99,true,50,6001000000100,`, false, []],
     ['by barcode, the stock set as asked', HEADER, `Cola,2 litre bottle,24.99,19.99,true,50,6001000000100,`, true, [{ field: 'stock_qty', from: '48', to: '50' }]],
     ['by id, the barcode taken away', `id,${HEADER}`, `10,Cola,2 litre bottle,24.99,19.99,true,48,,`, false, [{ field: 'barcode', from: '6001000000100', to: 'none' }]],
+    ['by barcode, standard again with an empty tax cell', `${HEADER},tax`, `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,,`, false, [{ field: 'tax', from: 'zero', to: 'standard' }]],
+    ['by barcode, exempt', `${HEADER},tax`, `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,, Exempt `, false, [{ field: 'tax', from: 'zero', to: 'exempt' }]],
     ['by id, a new barcode and name', `id,${HEADER}`, `10,Cola Zero,2 litre bottle,24.99,19.99,true,48,6001000000117,`, false, [{ field: 'name', from: 'Cola', to: 'Cola Zero' }, { field: 'barcode', from: '6001000000100', to: '6001000000117' }]],
   ])('finds the product %s', async (_, header, row, setStock, changes) => {
     const [line] = (await plan(row, { header, setStock })).lines;

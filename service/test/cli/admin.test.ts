@@ -1,3 +1,4 @@
+import { findOfflineSettings } from '../../src/repos/offlineSales.js';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { THUMBNAIL_WIDTH } from '../../src/images.js';
 import { DIALECTS, testDatabase, type TestDatabase, type TestDialect, clockAt } from '../helpers.js';
 import { listSales } from '../../src/repos/sales.js';
 import { captureSale } from '../../src/services/sales.js';
+import { FakePrinter } from '../../src/testing/fakePrinter.js';
 import { findDrawerLimit, findManagerForLogin, findStaff, findStaffForLogin, findTimeZone, listStaff, listStores } from '../../src/repos/accounts.js';
 import { drawerStaff } from '../../src/repos/drawers.js';
 import { findPicture, keptBytes, originalOf } from '../../src/repos/pictures.js';
@@ -362,6 +364,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       return (await listSales(ctx.db, storeId)).at(-1)!.id;
     };
 
+    it('sets a dated VAT rate, refusing a bad one, and reports the VAT a store\'s receipts recorded, as CSV too', async () => {
+      const bad = await admin(['vat', 'rate', '--from', '2027-04-01', '--rate', '150']);
+      expect([bad.code, bad.err]).toEqual([1, 'vat rate: "150" is no rate: give a percentage from 0 to 100, such as 15 or 15.5\n']);
+      expect((await admin(['vat', 'rate', '--from', '2027-04-01', '--rate', '15.5'])).out).toBe('Sales from 2027-04-01 on are charged VAT at 15.5%.\n');
+      expect((await admin(['vat', 'rates'])).out).toBe('FROM        RATE\n1993-04-07  14%\n2018-04-01  15%\n2027-04-01  15.5%\n');
+      // Milk 32.99, and tea 45.50 zero-rated, issued under a VAT number with 4.30 of VAT
+      const saleId = await sell([{ productId: 1, qty: 1 }, { productId: 5, qty: 1 }], '2024-05-01T10:00:00.000Z');
+      await ctx.db.updateTable('sale_lines').set({ tax_class: 'zero' }).where('sale_id', '=', saleId).where('product_id', '=', 5).execute();
+      await ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 430 }).where('id', '=', saleId).execute();
+      const csv = (await admin(['vat', 'report', '--store', String(storeId), '--from', '2024-05-01', '--csv'])).out;
+      expect(csv.split('\r\n').slice(1, 3)).toEqual(['Standard-rated,15%,32.99,4.30,0.00,0.00,32.99,4.30', 'Zero-rated,0%,45.50,0.00,0.00,0.00,45.50,0.00']);
+      const none = await admin(['vat', 'report', '--store', String(storeId), '--from', '2024-05-02', '--json']);
+      expect(JSON.parse(none.out)).toEqual({ from: '2024-05-02', to: '2024-05-02', lines: [] });
+    });
+
     it("counts --day in the store's time zone", async () => {
       // 21:30Z is 23:30 in Johannesburg (UTC+2) but still the same day in UTC.
       await sell([{ productId: 1, qty: 1 }], '2024-05-01T21:30:00.000Z');
@@ -393,6 +410,44 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect([bad.code, bad.err]).toEqual([1, 'store set: the limit must be at least R1.00\n']);
       expect([await findTimeZone(ctx.db, storeId), await findDrawerLimit(ctx.db, storeId)]).toEqual([zone, 250_000]);
       expect((await admin(['store', 'set', '--store', String(storeId)])).code).toBe(2);
+    });
+
+    it("sets the store's cash rounding and printing, each bad one refused with nothing changed, and test-prints", async () => {
+      const refused = await admin(['store', 'print-test', '--store', String(storeId)]);
+      expect([refused.code, refused.err]).toEqual([1, 'store print-test: This store has no network printer. The manager sets its address in the store settings.\n']);
+      const bad = await admin(['store', 'set', '--store', String(storeId), '--cash-rounding', 'up', '--printer', 'a b', '--paper', '57']);
+      expect(bad.code).toBe(1);
+      expect(bad.err).toBe('store set: the cash rounding must be off, nearest (to 10c) or down (to 10c, in the customer\'s favour); "a b" is no printer address: give a host or an IP address, with :port when it is not 9100; the paper must be 58 or 80 (mm)\n');
+      const printer = await FakePrinter.start();
+      try {
+        const set = await admin(['store', 'set', '--store', String(storeId), '--cash-rounding', 'nearest', '--print', 'auto', '--printer', printer.address, '--paper', '58']);
+        expect(set).toMatchObject({ code: 0, out: `Store ${storeId}: cash rounding nearest; receipts printed every sale, on the printer at ${printer.address} (58 mm).\n` });
+        const audit = await ctx.db.selectFrom('audit_log').select('summary').where('action', '=', 'store.receipts').execute();
+        expect(audit.map((a) => a.summary)).toEqual([`cash rounding off, printing asked, printer none on 80 mm → cash rounding nearest, printing auto, printer ${printer.address} on 58 mm`]);
+        const test = await admin(['store', 'print-test', '--store', String(storeId)]);
+        expect(test).toMatchObject({ code: 0, out: `The printer at ${printer.address} took the test receipt.\n` });
+        expect(printer.receipts[0][0].trim()).toBe('TEST PRINT');
+        expect(printer.receipts[0]).toContain('é ü ñ Ñ ç à ö');
+        expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--printer', 'none', '--json'])).out)).toMatchObject({ printer: null, paper: 58 });
+      } finally {
+        await printer.stop();
+      }
+    });
+
+    it('turns selling offline on with its limits, and leaves everything as it was when one does not read', async () => {
+      const set = await admin(['store', 'set', '--store', String(storeId), '--offline-sales', 'true', '--offline-hours', '48']);
+      expect(set).toMatchObject({ code: 0, out: `The tills of store ${storeId} sell while the service is out of reach, for up to 48 hours, keeping up to 2000 sales each (from their next sign-in).\n` });
+      const settings = await findOfflineSettings(ctx.db, storeId);
+      expect(settings).toEqual({ enabled: true, hours: 48, maxSales: 2000 });
+      for (const [args, err] of [
+        [['--offline-sales', 'yes'], '--offline-sales must be true or false'],
+        [['--offline-sales', 'false', '--offline-max-sales', '0'], 'the sales a till may keep must be a whole number from 1 to 100,000'],
+      ] as const) {
+        const bad = await admin(['store', 'set', '--store', String(storeId), ...args]);
+        expect([bad.code === 0, bad.err]).toEqual([false, expect.stringContaining(err)]);
+      }
+      expect(await findOfflineSettings(ctx.db, storeId)).toEqual(settings);
+      expect((await admin(['store', 'set', '--store', String(storeId), '--offline-sales', 'false'])).out).toBe(`The tills of store ${storeId} do not sell while the service is out of reach (from their next sign-in).\n`);
     });
 
     it('refunds lines, opens and closes a drawer with a short count, and reports it', async () => {

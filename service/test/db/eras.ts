@@ -156,6 +156,39 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
     await era.db.updateTable('stores').set({ drawer_limit_cents: 2_500_000 }).where('id', '=', era.ids.store).execute();
     await sale(era, '2024-11-01T10:00:00.000Z', [[era.ids.milk, 2, 1999, 'Milk 1 l']]);
   },
+  async '0015_oversold'(era) {
+    // more sold than was left: the stock owes the difference
+    const { stock_qty } = await era.db.selectFrom('products').select('stock_qty').where('id', '=', era.ids.tea).executeTakeFirstOrThrow();
+    await sale(era, '2024-12-01T10:00:00.000Z', [[era.ids.tea, Number(stock_qty) + 2, 4550, 'Tea, green "loose" 🍵']]);
+  },
+  async '0016_offline_sales'(era) {
+    await era.db.updateTable('stores').set({ offline_sales: 1, offline_hours: 48 }).where('id', '=', era.ids.store).execute();
+    await era.db
+      .insertInto('sessions')
+      .values({ token_hash: 'k'.repeat(43), kind: 'staff', subject: era.ids.staff, store_id: era.ids.store, created_at: '2025-01-02T08:00:00.000Z', last_used_at: '2025-01-02T09:00:00.000Z', expires_at: '2025-01-02T20:00:00.000Z', public_key: 'MFkw', key_id: 'key-1' })
+      .execute();
+    // a sale rung offline, at the price the till charged, which the catalogue no longer had
+    const id = await sale(era, '2025-01-02T10:00:00.000Z', [[era.ids.milk, 1, 1899, 'Milk 1 l']]);
+    await era.db.updateTable('sales').set({ device_id: 'device-1', device_seq: 1, received_at: '2025-01-02T15:00:00.000Z' }).where('id', '=', id).execute();
+    await era.db.insertInto('sale_flags').values({ sale_id: id, kind: 'price', detail: 'Milk 1 l: charged R18.99, the catalogue had R19.99' }).execute();
+    await era.db
+      .insertInto('offline_aside')
+      .values({ store_id: era.ids.store, sale_key: 'k-aside', received_at: '2025-01-02T15:00:01.000Z', reason: 'Its signature does not verify.', sale: '{"v":1}', signature: '', key_id: 'key-1', sent_by: era.ids.staff })
+      .execute();
+  },
+  async '0017_receipts'(era) {
+    await era.db.updateTable('stores').set({ cash_rounding: 'nearest', printer_address: '192.168.1.50', paper_width: 58 }).where('id', '=', era.ids.store).execute();
+    await era.db.updateTable('products').set({ tax_class: 'zero' }).where('id', '=', era.ids.milk).execute();
+    await era.db.insertInto('vat_rates').values({ from_day: '2031-04-01', basis_points: 1550 }).execute();
+    const id = await sale(era, '2024-12-01T10:00:00.000Z', [[era.ids.tea, 1, 4550, 'Tea, green "loose" 🍵']]);
+    const last = await era.db.updateTable('receipt_series').set({ last_seq: sql`last_seq + 1` }).where('store_id', '=', era.ids.store).where('series', '=', 'S').returning('last_seq').executeTakeFirstOrThrow();
+    await era.db
+      .updateTable('sales')
+      .set({ receipt_series: 'S', receipt_seq: last.last_seq, receipt_token: 't'.repeat(22), vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 593, rounding_cents: 0, paid_cents: 5000 })
+      .where('id', '=', id)
+      .execute();
+    await era.db.insertInto('print_jobs').values({ store_id: era.ids.store, sale_id: id, printer: '192.168.1.50', paper_width: 58, state: 'printed', next_try_at: '2024-12-01T10:00:00.000Z', created_at: '2024-12-01T10:00:00.000Z' }).execute();
+  },
 };
 
 /** The tables whose every row must come through an upgrade as it was, ordered so rows compare. */
@@ -174,4 +207,6 @@ export const KEPT: Record<string, string> = {
   settings: 'name',
   pictures: 'name',
   sessions: 'token_hash',
+  sale_flags: 'sale_id, kind',
+  offline_aside: 'id',
 };

@@ -4,6 +4,8 @@ import { productPicture } from '../../src/drawings.js';
 import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/database.js';
+import { migrateToLatest, migrationsUpTo } from '../../src/db/migrate.js';
 import { openContext, type Context } from '../../src/context.js';
 import { seedDemo } from '../../src/demo/seed.js';
 import { listProducts } from '../../src/services/products.js';
@@ -17,6 +19,39 @@ import { findPicture, keptBytes, originalOf } from '../../src/repos/pictures.js'
 import { findCatalogue, insertProducts } from '../../src/repos/products.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
+  it("lets a product's stock go below zero, and keeps the table's indexes, triggers and keys", async () => {
+    const database = await testDatabase(dialect);
+    const handle = await openDatabase({ dataDir: database.dataDir, databaseUrl: database.databaseUrl, migrate: false });
+    const parts = async () =>
+      dialect === 'sqlite'
+        ? (await sql<{ sql: string }>`select sql from sqlite_schema where tbl_name = 'products' and sql is not null and type <> 'table' order by name`.execute(handle.db)).rows.map((r) => r.sql)
+        : (await sql<{ d: string }>`select indexdef as d from pg_indexes where tablename = 'products' and schemaname = current_schema() union all select tgname::text from pg_trigger where tgrelid = 'products'::regclass and not tgisinternal order by 1`.execute(handle.db)).rows.map((r) => r.d);
+    try {
+      // (the rows themselves come through as they were: the upgrade test holds every product)
+      await migrateToLatest(handle.db, dialect, undefined, migrationsUpTo(dialect, '0014_store_limits'));
+      const before = await parts();
+      await migrateToLatest(handle.db, dialect, undefined, migrationsUpTo(dialect, '0015_oversold'));
+      expect(await parts()).toEqual(before);
+    } finally {
+      await handle.close();
+    }
+    const ctx = await openContext({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+    try {
+      const demo = (await seedDemo(ctx))!;
+      const [milk] = await ctx.db.selectFrom('products').select(['id', 'image']).where('store_id', '=', demo.storeId).orderBy('id').limit(1).execute();
+      await ctx.db.updateTable('products').set({ stock_qty: -2, image: 'https://example.com/other.png' }).where('id', '=', milk.id).execute();
+      expect((await ctx.db.selectFrom('products').select('stock_qty').where('id', '=', milk.id).executeTakeFirstOrThrow()).stock_qty).toBe(-2);
+      // the trigger that lets go of a picture no product shows still runs
+      expect(await ctx.db.selectFrom('loose_pictures').select('name').where('name', '=', milk.image).execute()).toHaveLength(1);
+      // and the keys that point at products still hold
+      await expect(sql`insert into stock_adjustments (store_id, product_id, at, delta, reason, note, actor) values (${demo.storeId}, 999999, '2026-01-01T00:00:00Z', 1, 'other', '', 'x')`.execute(ctx.db)).rejects.toThrow();
+      if (dialect === 'sqlite') expect((await sql`pragma foreign_key_check`.execute(ctx.db)).rows).toEqual([]);
+    } finally {
+      await ctx.close();
+      await database.drop();
+    }
+  });
+
   it('folds the names of the products a database already holds when the search column comes', async () => {
     const database = await testDatabase(dialect);
     const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
@@ -50,7 +85,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     try {
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
-      expect(await sell(before, demo.storeId, 'before')).toEqual({ status: 'success' });
+      expect(await sell(before, demo.storeId, 'before')).toMatchObject({ status: 'success' });
       // As it was: the version index, no stock function, the migration not yet run.
       await sql`create index products_store_version on products (store_id, version)`.execute(before.db);
       if (dialect === 'postgres') await sql`drop function ravik_take_stock`.execute(before.db);
@@ -61,7 +96,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
       const after = await openContext(options);
       try {
-        expect(await sell(after, demo.storeId, 'after')).toEqual({ status: 'success' });
+        expect(await sell(after, demo.storeId, 'after')).toMatchObject({ status: 'success' });
         expect(await stock(after)).toEqual(was.map((n, i) => n - [2, 1][i]));
         expect((await listSales(after.db, demo.storeId)).map((s) => s.units)).toEqual([3, 3]);
       } finally {

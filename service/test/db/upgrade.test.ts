@@ -93,7 +93,7 @@ describe.each(DIALECTS)('upgrading on %s', (dialect) => {
         expect(body.status).toBe('success');
         const u = body.userData;
         const sold = await post(app, '/ravik/capture_sale', { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items: `${then.products[0].id}:1;` }, { authorization: `Bearer ${u.session_token}` });
-        expect(sold.body).toEqual({ status: 'success' });
+        expect(sold.body).toMatchObject({ status: 'success' });
         expect((await listSales(ctx.db, storeId)).length).toBe(then.sales.length + 1);
         await app.close();
       } finally {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerAgain, checkBatch, checkSale, KEY_REUSED, priceHolds, type ProductForSale, type SaleToCheck } from '../../src/domain/sale.js';
+import type { ReceiptTerms } from '../../src/domain/saleReceipt.js';
 
 const STORE = 1;
 const product = (id: number, name: string, priceCents: number, more: Partial<ProductForSale> = {}): ProductForSale => ({
@@ -11,6 +12,7 @@ const product = (id: number, name: string, priceCents: number, more: Partial<Pro
   onSale: false,
   stockQty: 10,
   hidden: false,
+  taxClass: 'standard',
   ...more,
 });
 
@@ -23,6 +25,7 @@ const PRODUCTS = new Map(
     product(5, 'Old Tea', 4550, { hidden: true }),
     product(6, 'Foreign', 100, { storeId: 2 }),
     product(7, 'Gold', 100_000_000, { stockQty: 100 }),
+    product(8, 'Maize Meal', 4548, { taxClass: 'zero' }),
   ].map((p) => [p.id, p]),
 );
 
@@ -39,9 +42,10 @@ describe('the sale rule', () => {
       units: 3,
       totalCents: 2 * 3299 + 1499,
       lines: [
-        { productId: 1, qty: 2, name: 'Milk', unitPriceCents: 3299, onSale: false },
-        { productId: 2, qty: 1, name: 'Bread', unitPriceCents: 1499, onSale: true },
+        { productId: 1, qty: 2, name: 'Milk', unitPriceCents: 3299, onSale: false, taxClass: 'standard' },
+        { productId: 2, qty: 1, name: 'Bread', unitPriceCents: 1499, onSale: true, taxClass: 'standard' },
       ],
+      figures: { roundingCents: 0, paidCents: null, vatNumber: null, vatBasisPoints: 0, vatCents: 0 },
     });
   });
 
@@ -96,6 +100,28 @@ describe('the sale rule', () => {
       'Not enough stock of Coffee: none left, 1 in the sale',
     ]);
     expect(taken).toEqual(new Map([[3, 2], [1, 4]]));
+  });
+
+  it('records the receipt\'s figures under each store\'s terms, and a sale whose amount due moved takes no stock', () => {
+    const vatStore: ReceiptTerms = { cashRounding: 'nearest', vatNumber: '4123456789', timeZone: 'Africa/Johannesburg', rates: [{ from: '2018-04-01', basisPoints: 1500 }] };
+    const cash = (paidCents: number, expectedDueCents: number | null) => ({ now: '2026-12-19T10:00:00.000Z', cash: { paidCents, expectedDueCents } });
+    const { decisions, taken } = checkBatch(
+      [
+        // 32.99 + 45.48 = 78.47, due 78.50; VAT on the milk alone
+        { ...sale([[1, 1], [8, 1]]), ...cash(100_00, 78_50) },
+        // the till still rounded down: refused, takes nothing
+        { ...sale([[3, 1]]), ...cash(100_00, 89_90) },
+        { ...sale([[3, 1]]), ...cash(90_00, null) },
+      ],
+      PRODUCTS,
+      (storeId) => (storeId === STORE ? vatStore : undefined),
+    );
+    expect(decisions.map((d) => (d.ok ? d.figures : d.refusal.message))).toEqual([
+      { roundingCents: 3, paidCents: 100_00, vatNumber: '4123456789', vatBasisPoints: 1500, vatCents: 430 },
+      "The amount due is now R90.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded.",
+      { roundingCents: 1, paidCents: 90_00, vatNumber: '4123456789', vatBasisPoints: 1500, vatCents: 1174 },
+    ]);
+    expect(taken).toEqual(new Map([[1, 1], [8, 1], [3, 1]]));
   });
 
   it.each([

@@ -50,7 +50,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // Product 1 (32.99, not on sale), 3 (16.99, on sale at 14.99); 1 appears twice and adds up.
       const before = await stock();
       const { body } = await capture('1:2;3:1;1:1;', 'k1');
-      expect(body).toEqual({ status: 'success' });
+      expect(body).toEqual({
+        status: 'success',
+        receipt: { number: 'S-000001', url: expect.stringMatching(/^http:\/\/localhost:80\/r\/[A-Za-z0-9_-]{24}$/), needs_buyer: false },
+        till: { cash_rounding: 'off', print_mode: 'asked', network_printer: false, paper_width: 80 },
+      });
       const after = await stock();
       expect(after[1]).toBe(before[1] - 3);
       expect(after[3]).toBe(before[3] - 1);
@@ -136,7 +140,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('records the sale when the service comes to the same total', async () => {
       const { body } = await capture(items, 'k1', {}, asked);
-      expect(body).toEqual({ status: 'success' });
+      expect(body).toMatchObject({ status: 'success' });
       expect((await sales()).map((s) => s.totalCents)).toEqual([8046]);
     });
 
@@ -232,7 +236,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('records one sale when the same key arrives many times at once', async () => {
       const answers = await Promise.all(Array.from({ length: 20 }, () => capture('5:1;', 'same-key')));
-      expect(new Set(answers.map((a) => a.res.body))).toEqual(new Set(['{"status":"success"}']));
+      // one answer for all of them, the one sale's receipt
+      expect(new Set(answers.map((a) => a.res.body)).size).toBe(1);
+      expect(answers[0].body).toMatchObject({ status: 'success', receipt: { number: 'S-000001' } });
       expect(await sales()).toHaveLength(1);
     });
 
@@ -309,6 +315,86 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         expect((await sales()).reduce((n, s) => n + s.units, 0)).toBe(60);
       } finally {
         await other.close();
+      }
+    });
+  });
+  describe('the receipt', () => {
+    const tokenOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+    it('numbers the store\'s sales in order, a refused sale taking no number, and keeps the cash for the receipt', async () => {
+      await setStock(6, 1);
+      const first = await capture('6:1;', 'k1', {}, { 'amount-paid': '100.00' });
+      const refused = await capture('6:1;', 'k2');
+      const second = await capture('1:1;', 'k3', {}, { 'amount-paid': '32.99' });
+      expect([first, refused, second].map((c) => c.body.receipt?.number ?? c.body.message.replace(/:.*/s, ''))).toEqual(['S-000001', 'Not enough stock of Instant Coffee', 'S-000002']);
+      const rows = await svc.ctx.db.selectFrom('sales').select(['receipt_series', 'receipt_seq', 'receipt_token', 'paid_cents', 'rounding_cents']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { receipt_series: 'S', receipt_seq: 1, receipt_token: tokenOf(first.body.receipt.url), paid_cents: 100_00, rounding_cents: 0 },
+        { receipt_series: 'S', receipt_seq: 2, receipt_token: tokenOf(second.body.receipt.url), paid_cents: 32_99, rounding_cents: 0 },
+      ]);
+      // the key sent again answers with the same receipt
+      expect((await capture('6:1;', 'k1', {}, { 'amount-paid': '100.00' })).body).toEqual(first.body);
+      const page = await svc.app.inject({ url: `/r/${tokenOf(first.body.receipt.url)}` });
+      expect(page.body).toContain('S-000001');
+    });
+
+    it('gives sales from two instances at once numbers that never meet and leave no gap', async () => {
+      const other = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
+      try {
+        const sale = (ctx: Context, key: string) =>
+          captureSale(ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 1, qty: 1 }], key, fingerprint: key });
+        const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => sale(i % 2 ? svc.ctx : other, `n-${i}`)));
+        const numbers = answers.map((a) => (a.status === 'success' ? a.receipt?.number : a.message)).sort();
+        expect(numbers).toEqual(Array.from({ length: 30 }, (_, i) => `S-${String(i + 1).padStart(6, '0')}`));
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('keeps the line\'s tax class as the product had it', async () => {
+      await svc.ctx.db.updateTable('products').set({ tax_class: 'zero' }).where('id', '=', 1).execute();
+      await capture('1:1;2:1;', 'k1');
+      const lines = await svc.ctx.db.selectFrom('sale_lines').select(['product_id', 'tax_class']).orderBy('line_no').execute();
+      expect(lines).toEqual([{ product_id: 1, tax_class: 'zero' }, { product_id: 2, tax_class: 'standard' }]);
+    });
+
+    it.each([
+      // Full Cream Milk 32.99 twice: 65.98
+      ['nearest', '66.00', { status: 'success' }, 2],
+      ['down', '65.90', { status: 'success' }, -8],
+      ['nearest', '65.90', { status: 'failed', message: "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded." }, null],
+      // a till that does not know of the rounding asks for the total
+      ['nearest', null, { status: 'failed', message: "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded." }, null],
+    ] as const)('a store rounding cash %s, the till asking for %s', async (mode, due, answer, rounding) => {
+      await svc.ctx.db.updateTable('stores').set({ cash_rounding: mode }).execute();
+      const { body } = await capture('1:2;', 'k1', {}, { 'expected-total': '65.98', 'amount-paid': '100.00', ...(due === null ? {} : { 'expected-due': due }) });
+      expect(body).toMatchObject({ ...answer, till: { cash_rounding: mode } });
+      const rows = await svc.ctx.db.selectFrom('sales').select(['total_cents', 'rounding_cents', 'paid_cents']).execute();
+      expect(rows).toEqual(rounding === null ? [] : [{ total_cents: 6598, rounding_cents: rounding, paid_cents: 100_00 }]);
+    });
+
+    it.each([
+      ['Amount-Paid', 'lots', 'The Amount-Paid must be an amount with two decimals, at most 21474836.47.'],
+      ['Amount-Paid', '21474836.48', 'The Amount-Paid must be an amount with two decimals, at most 21474836.47.'],
+      ['Expected-Due', '-1.00', 'The Expected-Due must be an amount with two decimals, at most 21474836.47.'],
+    ])('refuses a %s of %s and records nothing', async (header, value, message) => {
+      const { res, body } = await capture('1:1;', 'k1', {}, { [header.toLowerCase()]: value });
+      expect(res.statusCode).toBe(400);
+      expect(body.message).toBe(message);
+      expect(await sales()).toHaveLength(0);
+    });
+
+    it('prints every receipt by itself in a store that asks so: the printer has it within the answer\'s wake', async () => {
+      const { FakePrinter } = await import('../../src/testing/fakePrinter.js');
+      const printer = await FakePrinter.start();
+      try {
+        await svc.ctx.db.updateTable('stores').set({ print_mode: 'auto', printer_address: printer.address }).execute();
+        const { body } = await capture('1:1;', 'k1', {}, { 'amount-paid': '50.00' });
+        expect(body).toMatchObject({ status: 'success', receipt: { number: 'S-000001', print_job: expect.any(String) }, till: { print_mode: 'auto', network_printer: true } });
+        await printer.waitFor(1);
+        expect(printer.receipts[0].join('\n')).toMatch(/S-000001[\s\S]*Full Cream Milk[\s\S]*50\.00/);
+      } finally {
+        await printer.stop();
       }
     });
   });

@@ -33,6 +33,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       });
     });
 
+    it("tells the till its store's cash rounding and printing beside the user record", async () => {
+      await svc.ctx.db.updateTable('stores').set({ cash_rounding: 'down', print_mode: 'auto', printer_address: '10.0.0.9', paper_width: 58 }).execute();
+      const { body } = await login(svc.demo.email, svc.demo.password);
+      expect(body.till).toEqual({ cash_rounding: 'down', print_mode: 'auto', network_printer: true, paper_width: 58 });
+    });
+
     it('reads + as a space and UTF-8 escapes in the password', async () => {
       const password = 'pä ss wörd*~&=';
       await insertStaff(svc.ctx.db, { storeId: svc.demo.storeId, name: 'Zoë', email: 'zoe@ravik.example', cell: '0820000000', passwordHash: await hashPassword(password) }, isoNow(svc.ctx.clock));

@@ -103,6 +103,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await call('GET', `${store}/products`)).body.total).toBe(24);
     });
 
+    it('zero-rates a product from its form, in the audit log, and refuses a class there is none of', async () => {
+      const opened = (await product(7)).version;
+      const edited = await call('PATCH', `${store}/products/7`, { body: { version: opened, changes: { tax: 'zero' } } });
+      expect(edited.body.product).toMatchObject({ name: 'Maize Meal', tax: 'zero' });
+      const bad = await call('PATCH', `${store}/products/7`, { body: { version: opened + 1, changes: { tax: 'luxury' } } });
+      expect(bad.body.fields).toEqual({ tax: 'Tax class "luxury" is not standard, zero or exempt (empty means standard).' });
+      const audit = await svc.ctx.db.selectFrom('audit_log').select('summary').where('action', '=', 'product.edit').execute();
+      expect(audit.map((a) => a.summary).join()).toContain('tax class standard → zero');
+    });
+
     it("refuses a barcode another product has, naming it", async () => {
       const res = await call('PATCH', `${store}/products/1`, { body: { version: 0, changes: { barcode: '6001000000025' } } });
       expect(res.body.fields).toEqual({ barcode: 'Barcode 6001000000025 already belongs to Brown Bread.' });
@@ -289,8 +299,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('exports every product with its id, in UTF-8 a spreadsheet reads, and takes the file back unchanged', async () => {
       const soap = (await call('POST', `${store}/products`, { body: { name: 'Bath Soap, Ümlaut', price: '12.50', stock_qty: '3' } })).body.product;
       const exported = await call('GET', `${store}/export.csv`);
-      expect(exported.body).toMatch(/^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,/);
-      expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,12.50,false,3,,${soap.image}\r\n`);
+      expect(exported.body).toMatch(/^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image,tax\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,\w+\.webp,standard\r\n/);
+      expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,12.50,false,3,,${soap.image},standard\r\n`);
       expect((await preview(exported.body)).body.counts).toEqual({ new: 0, update: 0, same: 25, refused: 0 });
 
       // A product without a barcode is found by its id: its price can be changed by import.

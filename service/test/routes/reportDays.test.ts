@@ -66,7 +66,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const { ctx, demo } = svc.svc;
     await updateTimeZone(ctx.db, demo.storeId, 'UTC');
     const sold = await captureSale({ ...ctx, clock: clockAt('2024-03-15T09:00:00.000Z') }, { storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, key: null, fingerprint: '', lines: [{ productId: 1, qty: 1 }] });
-    expect(sold).toEqual({ status: 'success' });
+    expect(sold).toMatchObject({ status: 'success' });
   };
 
   const NO_TAKINGS = 'This store has no takings before 2023-01-01; choose 2023-01-01 or later.';

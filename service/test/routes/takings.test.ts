@@ -40,15 +40,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it.each([
     ['the report', 'GET', 'report?from=2024-05-01'],
     ['a report export', 'GET', 'report.csv?from=2024-05-01&table=days'],
+    ['the VAT report', 'GET', 'vat?from=2024-05-01'],
+    ['the VAT report as CSV', 'GET', 'vat.csv?from=2024-05-01'],
     ['the sales', 'GET', 'sales?from=2024-05-01'],
     ['a sale', 'GET', 'sales/1'],
     ['a refund', 'POST', 'sales/1/refunds'],
+    ['a receipt printed again', 'POST', 'sales/1/receipt-print'],
     ['the drawers', 'GET', 'drawers'],
     ['opening a drawer', 'POST', 'drawers'],
     ['closing a drawer', 'POST', 'drawers/1/close'],
     ['letting staff cash up', 'POST', 'staff/1/cash-up'],
     ['the time zone', 'POST', 'time-zone'],
     ['the drawer limit', 'POST', 'drawer-limit'],
+    ['the receipt settings', 'GET', 'receipts'],
+    ['setting the receipt settings', 'POST', 'receipts'],
+    ['a test print', 'POST', 'receipts/test-print'],
   ] as [string, ManageMethod, string][])('%s: a staff token and no token are refused, another store too', async (_, method, path) => {
     await call('POST', `${store}/drawers`, { body: { float: '10' } });
     await sell('1:1;');
@@ -139,6 +145,60 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const lines = await call('GET', `${store}/report.csv?from=${today()}&table=sales`);
     expect(lines.body.trim().split('\r\n')).toHaveLength(3);
     expect((await call('GET', `${store}/report.csv?from=${today()}&table=pies`)).code).toBe(400);
+  });
+
+  it('finds a sale\'s receipt again: its page as a copy to share, and a copy on the network printer', async () => {
+    const saleId = await sell('1:1;');
+    const { body } = await call('GET', `${store}/sales/${saleId}`);
+    expect(body.receipt).toEqual({ number: 'S-000001', url: expect.stringMatching(/\/r\/[A-Za-z0-9_-]{24}\?copy$/) });
+    const page = await svc.app.inject({ url: new URL(body.receipt.url).pathname + '?copy' });
+    expect(page.body).toContain('COPY');
+    const none = await call('POST', `${store}/sales/${saleId}/receipt-print`, { body: {} });
+    expect([none.code, none.body.message]).toEqual([400, 'This store has no network printer. The manager sets its address in the store settings.']);
+    await svc.ctx.db.updateTable('stores').set({ printer_address: '127.0.0.1:9' }).execute();
+    const queued = await call('POST', `${store}/sales/${saleId}/receipt-print`, { body: {} });
+    expect(queued.body).toEqual({ status: 'success', printJob: expect.any(Number) });
+    expect(await svc.ctx.db.selectFrom('print_jobs').select(['sale_id', 'copy']).execute()).toEqual([{ sale_id: saleId, copy: 1 }]);
+  });
+
+  it('sets the store\'s cash rounding and printing, every bad field told, and test-prints on the printer set', async () => {
+    expect((await call('GET', `${store}/receipts`)).body).toEqual({ status: 'success', settings: { cashRounding: 'off', printMode: 'asked', printer: null, paperWidth: 80 } });
+    const bad = await call('POST', `${store}/receipts`, { body: { cashRounding: 'up', paperWidth: 57 } });
+    expect([bad.code, bad.body.fields]).toEqual([400, { cash_rounding: expect.stringMatching(/^The cash rounding must be off, nearest/), paper_width: 'The paper must be 58 or 80 (mm).' }]);
+    const { FakePrinter } = await import('../../src/testing/fakePrinter.js');
+    const printer = await FakePrinter.start();
+    try {
+      const set = await call('POST', `${store}/receipts`, { body: { cashRounding: 'down', printMode: 'auto', printer: printer.address, paperWidth: 58 } });
+      expect(set.body.settings).toEqual({ cashRounding: 'down', printMode: 'auto', printer: printer.address, paperWidth: 58 });
+      expect((await call('POST', `${store}/receipts/test-print`, { body: {} })).body).toEqual({ status: 'success', printer: printer.address });
+      await printer.waitFor(1);
+      expect(printer.receipts[0][0].trim()).toBe('TEST PRINT');
+    } finally {
+      await printer.stop();
+    }
+    expect((await call('POST', `${store}/receipts`, { body: { printer: null } })).body.settings.printer).toBeNull();
+    expect((await call('POST', `${store}/receipts/test-print`, { body: {} })).code).toBe(400);
+  });
+
+  it('reports the VAT a VAT store\'s sales and refunds recorded, for the return, as CSV too', async () => {
+    const saleId = await sell('1:2;5:1;');
+    // issued under a VAT number: milk standard-rated, tea zero-rated
+    await svc.ctx.db.updateTable('sale_lines').set({ tax_class: 'zero' }).where('sale_id', '=', saleId).where('product_id', '=', 5).execute();
+    await svc.ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 861 }).where('id', '=', saleId).execute();
+    await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: [1], reason: 'sour' } });
+    const { body } = await call('GET', `${store}/vat?from=${today()}`);
+    expect(body).toEqual({
+      status: 'success',
+      from: today(),
+      to: today(),
+      lines: [
+        { taxClass: 'standard', basisPoints: 1500, salesCents: 6598, salesVatCents: 861, refundsCents: 6598, refundsVatCents: 861 },
+        { taxClass: 'zero', basisPoints: 0, salesCents: 4550, salesVatCents: 0, refundsCents: 0, refundsVatCents: 0 },
+      ],
+    });
+    const csv = await call('GET', `${store}/vat.csv?from=${today()}`);
+    expect(csv.body.split('\r\n').at(-2)).toBe('Total,,111.48,8.61,65.98,8.61,45.50,0.00');
+    expect((await call('GET', `${store}/vat?from=nonsense`)).code).toBe(400);
   });
 
   describe('the drawer on the till', () => {

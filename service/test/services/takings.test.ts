@@ -7,6 +7,7 @@ import { clockAt, DIALECTS, freshService, type TestService } from '../helpers.js
 import { listSales } from '../../src/repos/sales.js';
 import { captureSale } from '../../src/services/sales.js';
 import { findTimeZone, insertStore, updateTimeZone } from '../../src/repos/accounts.js';
+import { localDay } from '../../src/domain/day.js';
 import { isoNow } from '../../src/clock.js';
 import { findDrawer, outsideSinceLast } from '../../src/repos/drawers.js';
 import { findCatalogueProduct } from '../../src/repos/products.js';
@@ -32,7 +33,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       lines: items.map(([productId, qty]) => ({ productId, qty })),
     });
   const sell = async (items: [productId: number, qty: number][], now?: string) => {
-    expect(await capture(items, now)).toEqual({ status: 'success' });
+    expect(await capture(items, now)).toMatchObject({ status: 'success' });
     const all = await listSales(svc.ctx.db, storeId);
     return all.at(-1)!.id;
   };
@@ -61,6 +62,23 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const rest = await refund(saleId, null);
       expect(rest.lines.map((l) => l.lineNo)).toEqual([1, 3]);
       await expect(refund(saleId, null)).rejects.toThrow(`sale ${saleId} is already refunded in full`);
+    });
+
+    it('gives each refund a credit note numbered in the store\'s own series, carrying back its share of the sale\'s VAT', async () => {
+      // Milk 32.99 x 2, Cola on sale 19.99 x 3, Tea 45.50 x 1: R171.47, issued as a VAT store's at 15 %
+      const saleId = await sell([[1, 2], [10, 3], [5, 1]]);
+      await svc.ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 2237 }).where('id', '=', saleId).execute();
+      const first = await refund(saleId, [2]);
+      const rest = await refund(saleId, null);
+      const notes = await svc.ctx.db.selectFrom('refunds').select(['id', 'receipt_series', 'receipt_seq', 'receipt_token', 'vat_cents']).orderBy('id').execute();
+      // 59.97 of 171.47 carries 7.82 of 22.37; the rest carries what is left, so the sale's VAT comes back whole
+      expect(notes.map(({ receipt_token: _, ...n }) => n)).toEqual([
+        { id: first.id, receipt_series: 'C', receipt_seq: 1, vat_cents: 782 },
+        { id: rest.id, receipt_series: 'C', receipt_seq: 2, vat_cents: 2237 - 782 },
+      ]);
+      expect(new Set(notes.map((n) => n.receipt_token)).size).toBe(2);
+      // sales keep their own series
+      expect((await sell([[1, 1]])) && (await svc.ctx.db.selectFrom('sales').select('receipt_seq').orderBy('id', 'desc').executeTakeFirstOrThrow()).receipt_seq).toBe(2);
     });
 
     it.each([
@@ -109,6 +127,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   describe('drawer sessions', () => {
+    it('expects the cash a rounding store took: each sale\'s amount due, not its total', async () => {
+      await svc.ctx.db.updateTable('stores').set({ cash_rounding: 'nearest' }).execute();
+      await open('100');
+      const roundedSale = (items: [number, number][], dueCents: number) =>
+        captureSale(svc.ctx, { storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, key: null, fingerprint: '', lines: items.map(([productId, qty]) => ({ productId, qty })), cash: { paidCents: 100_00, expectedDueCents: dueCents } });
+      expect(await roundedSale([[1, 1]], 33_00)).toMatchObject({ status: 'success' }); // 32.99, due 33.00
+      expect(await roundedSale([[10, 3]], 60_00)).toMatchObject({ status: 'success' }); // 59.97, due 60.00
+      // 100 + 33.00 + 60.00
+      expect(await close('193.00')).toMatchObject({ sales: { count: 2, cents: 93_00 }, expectedCents: 193_00, closed: { differenceCents: 0 } });
+      // the report keeps the takings as the lines make them, the rounding beside them
+      const day = localDay(new Date().toISOString(), (await findTimeZone(svc.ctx.db, storeId))!);
+      expect(await salesReport(svc.ctx, storeId, day, day)).toMatchObject({ totals: { salesCents: 32_99 + 59_97 }, cashRoundingCents: 4 });
+    });
+
     it('expects the float plus the sales captured while open less cash refunds, and records a short count', async () => {
       const earlier = await sell([[1, 1]]); // 32.99, before any drawer
       const opened = await open('500');
@@ -197,7 +229,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await sell([[5, 1]], '2024-05-01T08:30:00.000Z');
       await svc.ctx.db.transaction().execute(async (trx) => {
         const lines = (await refundableLines(trx, storeId, late))!;
-        await insertRefund(trx, { storeId, saleId: late, lines, reason: 'wrong item', by: 'manager', now: '2024-05-03T07:00:00.000Z' });
+        await insertRefund(trx, { storeId, saleId: late, lines, reason: 'wrong item', by: 'manager', now: '2024-05-03T07:00:00.000Z', receipt: { series: 'C', seq: 1, token: 'late' }, vatCents: 0 });
       });
 
       const day = await salesReport(svc.ctx, storeId, '2024-05-01', '2024-05-01');

@@ -1,6 +1,6 @@
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { ProductFilter, ProductJson, StockHistoryAnswer, StockReason } from '@ravik/contract';
+import type { ProductFilter, ProductJson, StockHistoryAnswer, StockReason, TaxClass } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 import { storeTimeZone } from './storeZone';
@@ -136,6 +136,7 @@ function formOf(p: ProductJson): Record<string, string | boolean> {
     on_sale: p.on_sale,
     hidden: p.hidden,
     image: p.image,
+    tax: p.tax,
   };
 }
 
@@ -146,6 +147,7 @@ function formOf(p: ProductJson): Record<string, string | boolean> {
 export class ProductEditor extends FormState<ProductField> {
   onSale: boolean;
   hidden: boolean;
+  tax: TaxClass;
   image: string | null;
   imageUrl: string | null;
   uploading = false;
@@ -160,6 +162,7 @@ export class ProductEditor extends FormState<ProductField> {
     this.opened = product;
     this.onSale = product?.on_sale ?? false;
     this.hidden = product?.hidden ?? false;
+    this.tax = product?.tax ?? 'standard';
     this.image = product?.image ?? null;
     this.imageUrl = product?.image_url ?? null;
   }
@@ -189,6 +192,11 @@ export class ProductEditor extends FormState<ProductField> {
     this.clearError('hidden');
   }
 
+  setTax(tax: TaxClass): void {
+    this.setState(() => (this.tax = tax));
+    this.clearError('tax');
+  }
+
   /** Uploads the chosen picture at once and shows it; the product takes it when saved. */
   async choosePicture(file: Blob): Promise<void> {
     if (file.size > MAX_PICTURE_BYTES) {
@@ -214,7 +222,7 @@ export class ProductEditor extends FormState<ProductField> {
 
   /** What the form holds now, in the service's field names. */
   private fields(): Record<string, string | boolean> {
-    const out: Record<string, string | boolean> = { ...this.values(), on_sale: this.onSale, hidden: this.hidden };
+    const out: Record<string, string | boolean> = { ...this.values(), on_sale: this.onSale, hidden: this.hidden, tax: this.tax };
     if (this.image !== null) out.image = this.image;
     return out;
   }
@@ -233,7 +241,7 @@ export class ProductEditor extends FormState<ProductField> {
       work = () =>
         this.api.patch(`${this.path}products/${opened.id}`, { version: opened.version, stock_was: opened.stock_qty, changes }, { slot: `product ${opened.id}` });
     }
-    const saved = await this.submit(work, [...PRODUCT_FIELDS, 'image']);
+    const saved = await this.submit(work, [...PRODUCT_FIELDS, 'image', 'tax']);
     return saved ? saved.product : null;
   }
 
@@ -256,6 +264,7 @@ export class ProductEditor extends FormState<ProductField> {
       for (const f of PRODUCT_FIELDS) if (take(f)) this.text[f].text = fresh[f] as string;
       if (take('on_sale')) this.onSale = now.on_sale;
       if (take('hidden')) this.hidden = now.hidden;
+      if (take('tax')) this.tax = now.tax;
       if (take('image')) {
         this.image = now.image;
         this.imageUrl = now.image_url;
@@ -266,6 +275,12 @@ export class ProductEditor extends FormState<ProductField> {
     });
   }
 }
+
+export const TAX_CLASSES: { tax: TaxClass; label: string }[] = [
+  { tax: 'standard', label: 'Standard rate' },
+  { tax: 'zero', label: 'Zero-rated' },
+  { tax: 'exempt', label: 'Exempt' },
+];
 
 export const STOCK_REASONS: { reason: StockReason; label: string; quantityLabel: string }[] = [
   { reason: 'received', label: 'Received', quantityLabel: 'Units received' },

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import { dayIn, isDay, presetRange, type Preset } from '../../lib/days';
 import type { ManageApi } from '../api';
-import type { ReportExport, ReportJson, } from '@ravik/contract';
+import type { ReportExport, ReportJson, VatReportAnswer } from '@ravik/contract';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
 
@@ -70,10 +70,12 @@ export class ReportsState extends ChangeNotifier implements SectionState {
   from = '';
   to = '';
   report: ReportJson | null = null;
+  /** The VAT of the same days, per tax class and rate, for the VAT return. */
+  vat: VatReportAnswer | null = null;
   loading = true;
   problem: string | null = null;
   /** The export under way, if any. */
-  exporting: ReportExport | null = null;
+  exporting: ReportExport | 'vat' | null = null;
   private ticket = 0;
 
   constructor(
@@ -125,7 +127,7 @@ export class ReportsState extends ChangeNotifier implements SectionState {
   async load(): Promise<void> {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
-    const answer = await this.app.api.get(`stores/${this.storeId}/report?${this.query}`);
+    const [answer, vat] = await Promise.all([this.app.api.get(`stores/${this.storeId}/report?${this.query}`), this.app.api.get(`stores/${this.storeId}/vat?${this.query}`)]);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;
@@ -133,7 +135,18 @@ export class ReportsState extends ChangeNotifier implements SectionState {
         this.report = answer.value.report;
         this.problem = null;
       } else this.problem = answer.refusal.message;
+      this.vat = vat.ok ? vat.value : null;
     });
+  }
+
+  /** The VAT report as the CSV file a VAT return is filled in from. */
+  async exportVat(): Promise<void> {
+    if (this.exporting) return;
+    this.setState(() => (this.exporting = 'vat'));
+    const file = await this.app.api.download(`stores/${this.storeId}/vat.csv?${this.query}`);
+    this.setState(() => (this.exporting = null));
+    if (file.ok) this.deps.saveFile(file.value, `vat-${this.from}${this.to === this.from ? '' : `-to-${this.to}`}.csv`);
+    else this.app.overlay.showSnack(file.refusal.message);
   }
 
   async exportCsv(table: ReportExport): Promise<void> {

@@ -90,6 +90,9 @@ export class SaleState extends ChangeNotifier {
   header: SaleHeaderJson | null = null;
   lines: SaleLineJson[] = [];
   refunds: RefundJson[] = [];
+  /** Its receipt's number and the address of its page, to share. */
+  receipt: { number: string; url: string } | null = null;
+  printing = false;
   loading = true;
   problem: string | null = null;
   /** A refund was made while it was open. */
@@ -122,8 +125,18 @@ export class SaleState extends ChangeNotifier {
       this.header = header;
       this.lines = lines;
       this.refunds = answer.value.refunds;
+      this.receipt = answer.value.receipt;
       this.problem = null;
     });
+  }
+
+  /** A copy of the receipt on the store's network printer. */
+  async printReceipt(): Promise<void> {
+    if (this.printing || !this.receipt) return;
+    this.setState(() => (this.printing = true));
+    const answer = await this.app.api.post(`${this.path}/receipt-print`, {});
+    this.setState(() => (this.printing = false));
+    this.app.overlay.showSnack(answer.ok ? `A copy of receipt ${this.receipt.number} is on its way to the printer.` : answer.refusal.message);
   }
 
   get refundable(): SaleLineJson[] {

@@ -44,7 +44,8 @@ describe('the reports section', () => {
     expect([state.from, state.to]).toEqual(['2024-06-01', '2024-06-01']);
     state.choose('lastMonth');
     await settle();
-    expect(seen.at(-1)!.path).toBe('stores/1/report?from=2024-05-01&to=2024-05-31');
+    // the report and the VAT of the same days
+    expect(seen.slice(-2).map((s) => s.path).sort()).toEqual(['stores/1/report?from=2024-05-01&to=2024-05-31', 'stores/1/vat?from=2024-05-01&to=2024-05-31']);
   });
 
   it('shows the answer of the newest request when an older one arrives last', async () => {
@@ -77,6 +78,26 @@ describe('the reports section', () => {
     state.choose('week');
     await state.exportCsv('products');
     expect(saved).toEqual(['products-2024-03-04-to-2024-03-10.csv']);
+  });
+
+  it('keeps the VAT of the same days beside the report, and saves it as the VAT return\'s file', async () => {
+    const saved: string[] = [];
+    const lines = [{ taxClass: 'standard', basisPoints: 1500, salesCents: 6598, salesVatCents: 861, refundsCents: 0, refundsVatCents: 0 }];
+    const { app } = fakeService((s) =>
+      s.path.includes('time-zone')
+        ? { body: { status: 'success', timeZone: 'UTC' } }
+        : s.path.includes('vat.csv')
+          ? { body: new Blob(['Supplies\r\n']) }
+          : s.path.includes('vat?')
+            ? { body: { status: 'success', from: '2024-03-10', to: '2024-03-10', lines } }
+            : { body: report('2024-03-10', '2024-03-10') },
+    );
+    const state = new ReportsState(app, 1, { saveFile: (_f, name) => saved.push(name), now: () => new Date('2024-03-10T12:00:00Z') });
+    await settle();
+    await settle();
+    expect(state.vat?.lines).toEqual(lines);
+    await state.exportVat();
+    expect(saved).toEqual(['vat-2024-03-10.csv']);
   });
 });
 
@@ -129,6 +150,7 @@ describe('cashing up', () => {
     expectedCents: 65097,
     outsideSales: { count: 0, cents: 0 },
     outsideRefunds: { count: 0, cents: 0 },
+    lateSales: { count: 0, cents: 0 },
   });
 
   it('closes the drawer it shows and then shows its report', async () => {

@@ -49,6 +49,8 @@ function DrawerFigures({ d, zone }: { d: DrawerJson; zone: string }) {
   if (d.outsideSales.count + d.outsideRefunds.count > 0) {
     rows.push(['Outside a drawer session (before it opened)', `${count(d.outsideSales, 'sale')}; ${count(d.outsideRefunds, 'refund')}`]);
   }
+  // rung offline in an earlier drawer that was counted before they came: not in this one's cash
+  if (d.lateSales.count > 0) rows.push(['Arrived after closing (rung offline in an earlier drawer)', count(d.lateSales, 'sale')]);
   return (
     <Table size="small" aria-label={`Drawer ${d.number}`}>
       <TableBody>

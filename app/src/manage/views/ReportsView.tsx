@@ -19,7 +19,7 @@ import { useRedraw } from '../../classes/useRedraw';
 import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ReportsState } from '../state/reports';
-import type { FiguresJson, ReportExport, ReportJson } from '@ravik/contract';
+import type { FiguresJson, ReportExport, ReportJson, VatReportAnswer } from '@ravik/contract';
 import './takingsDialogs';
 
 function Figure({ label, value, note }: { label: string; value: string; note?: string }) {
@@ -139,6 +139,7 @@ function Totals({ report }: { report: ReportJson }) {
       <Figure label="Units sold" value={String(t.units)} />
       <Figure label="Average sale" value={randText(t.averageSaleCents)} />
       <Figure label="Refunds" value={randText(-t.refundsCents)} note={`${t.refundCount} refund${t.refundCount === 1 ? '' : 's'}, ${t.refundUnits} unit${t.refundUnits === 1 ? '' : 's'}`} />
+      {report.cashRoundingCents !== 0 && <Figure label="Cash rounding" value={randText(report.cashRoundingCents)} note="in the cash taken, not in the takings" />}
       {report.outside.count + report.outside.refundCount > 0 && (
         <Figure
           label="Outside a drawer session"
@@ -147,6 +148,28 @@ function Totals({ report }: { report: ReportJson }) {
         />
       )}
     </Box>
+  );
+}
+
+const CLASS_NAMES = { standard: 'Standard-rated', zero: 'Zero-rated', exempt: 'Exempt' } as const;
+
+/** 1500 → "15%", 1550 → "15.5%". */
+function rateText(basisPoints: number): string {
+  const frac = basisPoints % 100;
+  return `${Math.floor(basisPoints / 100)}${frac === 0 ? '' : `.${String(frac).padStart(2, '0').replace(/0$/, '')}`}%`;
+}
+
+function VatTable({ vat }: { vat: VatReportAnswer }) {
+  if (vat.lines.length === 0) return <Typography color="text.secondary">No sale of these days was issued under a VAT number.</Typography>;
+  return (
+    <RowsTable
+      label="VAT by tax class and rate"
+      head={['Supplies', 'Rate', 'Sales (incl. VAT)', 'VAT on sales', 'Refunds', 'VAT on refunds', 'Net VAT']}
+      rows={vat.lines.map((l, i) => ({
+        key: i,
+        cells: [CLASS_NAMES[l.taxClass], l.taxClass === 'exempt' ? '' : rateText(l.basisPoints), randText(l.salesCents), randText(l.salesVatCents), randText(l.refundsCents), randText(l.refundsVatCents), randText(l.salesVatCents - l.refundsVatCents)],
+      }))}
+    />
   );
 }
 
@@ -200,6 +223,18 @@ export default function ReportsView({ state }: { state: ReportsState }) {
               head={['Product', 'Units', 'Refunded', 'Takings']}
             />
           </Panel>
+          {state.vat && (
+            <Panel
+              title="VAT"
+              actions={
+                <Button size="small" startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportVat()} aria-label="Export the VAT report as CSV">
+                  CSV
+                </Button>
+              }
+            >
+              <VatTable vat={state.vat} />
+            </Panel>
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
             <Button startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportCsv('sales')}>
               Every sale line as CSV

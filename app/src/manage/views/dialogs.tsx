@@ -24,10 +24,10 @@ import { useRedraw } from '../../classes/useRedraw';
 import { overlayOf } from '../../overlay/context';
 import type { AnyEntry, OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
-import { STOCK_REASONS, type ProductEditor, type StockState } from '../state/products';
+import { STOCK_REASONS, TAX_CLASSES, type ProductEditor, type StockState } from '../state/products';
 import type { Confirmation } from '../state/confirm';
 import type { StaffForm } from '../state/staff';
-import type { StockReason } from '@ravik/contract';
+import type { StockReason, TaxClass } from '@ravik/contract';
 import { stampIn } from '../../lib/days';
 import { Field, FileButton, FormMessage } from './fields';
 
@@ -141,6 +141,22 @@ function ProductDialog({ entry }: { entry: OverlayEntry<{ editor: ProductEditor 
         <Field form={editor} name="stock_qty" label="Stock" inputMode="numeric" sx={{ flex: '1 1 140px' }} helperText={editor.isNew ? undefined : 'A new figure is kept in the stock history as a count'} />
         <Field form={editor} name="barcode" label="Barcode" sx={{ flex: '1 1 180px' }} helperText="EAN-13, UPC, EAN-8 or your own code" />
       </Box>
+      <TextField
+        select
+        label="Tax class"
+        value={editor.tax}
+        onChange={(e) => editor.setTax(e.target.value as TaxClass)}
+        margin="dense"
+        error={editor.errorOf('tax') !== null}
+        helperText={editor.errorOf('tax') ?? 'The VAT the receipt charges: prices stay VAT-inclusive'}
+        disabled={editor.busy}
+      >
+        {TAX_CLASSES.map((t) => (
+          <MenuItem key={t.tax} value={t.tax}>
+            {t.label}
+          </MenuItem>
+        ))}
+      </TextField>
       <FormControlLabel control={<Switch checked={editor.hidden} onChange={(e) => editor.setHidden(e.target.checked)} disabled={editor.busy} />} label="Hidden from the till" />
     </FormDialog>
   );
@@ -211,7 +227,7 @@ function StockDialog({ entry }: { entry: OverlayEntry<{ stock: StockState }> }) 
                   )}
                 </TableCell>
                 <TableCell align="right">{e.delta > 0 ? `+${e.delta}` : e.delta}</TableCell>
-                <TableCell align="right">{e.balance}</TableCell>
+                <TableCell align="right">{e.balance < 0 ? `${e.balance} oversold` : e.balance}</TableCell>
                 <TableCell>{e.who}</TableCell>
               </TableRow>
             ))}

@@ -51,6 +51,27 @@ function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm }>
   );
 }
 
+/** The sale's receipt again: its page (printed as A4 or sent on from there), shared, or a copy on the printer. */
+function ReceiptActions({ sale, receipt }: { sale: SaleState; receipt: { number: string; url: string } }) {
+  const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 1 }} role="group" aria-label="Receipt">
+      <Typography variant="body2">Receipt {receipt.number}</Typography>
+      <Button size="small" href={receipt.url} target="_blank" rel="noreferrer">
+        Open
+      </Button>
+      {canShare && (
+        <Button size="small" onClick={() => void navigator.share({ title: `Receipt ${receipt.number}`, url: receipt.url }).catch(() => {})}>
+          Share
+        </Button>
+      )}
+      <Button size="small" disabled={sale.printing} onClick={() => void sale.printReceipt()}>
+        Print a copy
+      </Button>
+    </Box>
+  );
+}
+
 function SaleDialog({ entry }: { entry: OverlayEntry<{ sale: SaleState }> }) {
   const { sale } = entry.props;
   useRedraw(sale);
@@ -74,6 +95,7 @@ function SaleDialog({ entry }: { entry: OverlayEntry<{ sale: SaleState }> }) {
           {stampIn(sale.timeZone, h.createdAt)} · sold by {h.staffName} · {h.drawerNumber === null ? 'outside a drawer session' : `drawer ${h.drawerNumber}`}
         </Typography>
       )}
+      {sale.receipt && <ReceiptActions sale={sale} receipt={sale.receipt} />}
       <Table size="small" aria-label="Lines of the sale">
         <TableHead>
           <TableRow>

@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -12,7 +11,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
@@ -21,8 +19,11 @@ import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
+import ReceiptIcon from '@mui/icons-material/Receipt';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Constants } from '../../classes/constants';
 import type { ScreenState } from '../../classes/navigator';
@@ -33,6 +34,7 @@ import { ProductGrid } from './ProductGrid';
 import type { _PosState } from './posState';
 import { useKeyboardScanner } from './useKeyboardScanner';
 import './posDialogs';
+import './pos.css';
 import { CashDrawerItem } from '../drawer/CashDrawer';
 
 const font2 = { fontFamily: 'ourFont2' };
@@ -69,7 +71,7 @@ const SearchBox = memo(function SearchBox({ state }: { state: _PosState }) {
 
 const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { state: _PosState; user: _PosState['user']; open: boolean; onClose: () => void }) {
   const items = [
-    { title: 'Profile', icon: <AccountCircleIcon />, action: () => Constants.profile(state.user, state.context) },
+    { title: 'Profile', icon: <AccountCircleIcon />, action: () => Constants.profile(state.user, state.context, state.offline?.oldestWaiting ?? null) },
     { title: 'Help', icon: <HelpIcon />, action: () => {} },
     { title: 'About', icon: <InfoIcon />, action: () => Constants.about(state.context) },
   ];
@@ -90,6 +92,10 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
           </ListItemButton>
         ))}
         <CashDrawerItem user={user} />
+        <ListItemButton onClick={() => void state.openReceipt()}>
+          <ListItemIcon><ReceiptIcon /></ListItemIcon>
+          <ListItemText primary="Last receipt" slotProps={{ primary: { sx: font2 } }} />
+        </ListItemButton>
         <Divider sx={{ borderColor: '#000' }} />
         <ListItemButton onClick={() => state.signOut()}>
           <ListItemIcon><ExitToAppIcon /></ListItemIcon>
@@ -100,14 +106,40 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
   );
 });
 
-const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; onMenu: () => void }) {
+/** How many sales rung offline wait on this phone for the service. */
+function WaitingBadge({ waiting }: { waiting: number }) {
+  if (waiting === 0) return null;
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ px: 1 }}>
+    <Box
+      aria-label="Sales waiting to be sent"
+      data-testid="waiting-count"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, height: 26, borderRadius: '13px', background: '#000', color: '#fff', fontSize: 13, fontWeight: 700, mr: 0.5 }}
+    >
+      <CloudUploadIcon sx={{ fontSize: 18 }} />
+      {waiting}
+    </Box>
+  );
+}
+
+/** Says plainly that the service cannot be reached, since when, and that sales are kept here meanwhile. */
+function OfflineNotice({ text }: { text: string }) {
+  return (
+    <Box data-testid="offline-notice" aria-live="polite" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, background: '#000', color: '#fff', fontSize: 14 }}>
+      <CloudOffIcon sx={{ fontSize: 18 }} />
+      <span>{`${text}: sales are kept on this phone until the shop's service is back.`}</span>
+    </Box>
+  );
+}
+
+const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, waiting, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; waiting: number; onMenu: () => void }) {
+  return (
+    <header className="pos-bar">
+      <div className="pos-toolbar">
         <IconButton color="inherit" aria-label="Open menu" onClick={onMenu}>
           <MenuIcon />
         </IconButton>
-        <Typography variant="h6" sx={{ flex: 1, ml: 1 }}>Ravik POS</Typography>
+        <h6 className="pos-title">Ravik POS</h6>
+        <WaitingBadge waiting={waiting} />
         <IconButton color="inherit" aria-label="Search" aria-pressed={isSearching} onClick={() => state.toggleSearch()}>
           <SearchIcon />
         </IconButton>
@@ -117,15 +149,12 @@ const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, onMen
         <IconButton color="inherit" aria-label="Cart" onClick={() => state.openCart()}>
           <ShoppingBasketIcon />
         </IconButton>
-        <Box
-          aria-label="Cart lines"
-          data-testid="cart-count"
-          sx={{ minWidth: 22, height: 22, px: 0.5, borderRadius: '11px', background: '#fff', color: (t) => t.palette.primary.main, fontSize: 13, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', mr: 1 }}
-        >
+        {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the count is read with the Cart button beside it; its label names it for the tests */}
+        <div aria-label="Cart lines" data-testid="cart-count" className="pos-cart-count">
           {cartLines}
-        </Box>
-      </Toolbar>
-    </AppBar>
+        </div>
+      </div>
+    </header>
   );
 });
 
@@ -144,17 +173,22 @@ function SearchNotice({ state }: { state: _PosState }) {
   );
 }
 
+const scanSx = { position: 'absolute', transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 } as const;
+
 const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
   const overlay = state.context.overlay;
   useRedraw(overlay);
+  // made in a task after the one that draws the grid's frame, which then stays short
+  const [made, setMade] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => setMade(true), 0);
+    return () => clearTimeout(later);
+  }, []);
+  if (!made) return null;
   // lifted above the snack bar while one shows, so that item after item can be scanned
   const bottom = overlay.snack ? 16 + SNACK_BAR_HEIGHT : 16;
   return (
-    <Fab
-      aria-label="Scan barcode"
-      onClick={() => void state.scan()}
-      sx={{ position: 'absolute', bottom, transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 }}
-    >
+    <Fab aria-label="Scan barcode" onClick={() => void state.scan()} sx={[scanSx, { bottom }]}>
       <QrCodeScannerIcon />
     </Fab>
   );
@@ -164,22 +198,28 @@ const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
 export default function Pos({ state: screenState }: { state: ScreenState }) {
   const state = screenState as _PosState;
   useRedraw(state);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The side menu is made at its first opening, not with the screen's first frame: mounted closed,
+  // then opened after that commit, so that it slides in as every later time.
+  const [drawer, setDrawer] = useState<'none' | 'mounting' | 'open' | 'closed'>('none');
+  const openDrawer = useCallback(() => setDrawer((d) => (d === 'none' ? 'mounting' : 'open')), []);
+  const closeDrawer = useCallback(() => setDrawer('closed'), []);
+  useEffect(() => {
+    if (drawer === 'mounting') setDrawer('open');
+  }, [drawer]);
   useKeyboardScanner(state);
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.redAccent }}>
-      <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} onMenu={openDrawer} />
+      <PosAppBar state={state} isSearching={state.isSearching} cartLines={state.cart.length} waiting={state.offline?.waitingCount ?? 0} onMenu={openDrawer} />
+      {state.isOffline && state.offlineSettings !== null && <OfflineNotice text={state.offlineSinceText()} />}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.isFetching ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-            <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+          <div className="pos-fetching">
+            <div className="pos-fetching-spinner">
               <CircularProgress variant="determinate" value={100} sx={{ color: '#fff', position: 'absolute' }} />
               <CircularProgress aria-label="Fetching products" />
-            </Box>
-            <Typography sx={{ color: '#fff', fontSize: 22, mt: '12px' }}>Fetching Products...</Typography>
-          </Box>
+            </div>
+            <p className="pos-fetching-text">Fetching Products...</p>
+          </div>
         ) : (
           <>
             <ProductGrid source={state} />
@@ -189,7 +229,7 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
         )}
         {state.products !== null && <ScanButton state={state} />}
       </main>
-      <PosDrawer state={state} user={state.user} open={drawerOpen} onClose={closeDrawer} />
+      {drawer !== 'none' && <PosDrawer state={state} user={state.user} open={drawer === 'open'} onClose={closeDrawer} />}
     </div>
   );
 }

@@ -5,6 +5,8 @@ import { TileLayer } from './tileLayer';
 import './grid.css';
 
 const DOUBLE_TAP_MS = 280;
+/** The tiles of the grid's first two rows: drawn a frame before the others. */
+const FIRST_TILES = 4;
 
 /**
  * The masonry grid: its tiles are drawn by a TileLayer of plain elements under the scroller,
@@ -21,10 +23,23 @@ export function ProductGrid({ source }: { source: GridSource }) {
   const pendingTap = useRef<{ product: Product; timer: ReturnType<typeof setTimeout> } | null>(null);
 
   useLayoutEffect(() => {
-    const tiles = new TileLayer(scroller.current!, sizer.current!);
-    layer.current = tiles;
+    // The tiles are first drawn in a task after the one that puts the grid in the page: that
+    // task and its frame stay short, and the grid's size is read from a layout already made.
+    // The first rows go first and the rest of the view after their frame: two short frames.
+    let tiles: TileLayer | null = null;
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    const start = setTimeout(() => {
+      const made = new TileLayer(scroller.current!, sizer.current!);
+      tiles = layer.current = made;
+      made.show(modelRef.current.list.slice(0, FIRST_TILES));
+      frame = requestAnimationFrame(() => (rest = setTimeout(() => made.show(modelRef.current.list), 0)));
+    }, 0);
     return () => {
-      tiles.dispose();
+      clearTimeout(start);
+      cancelAnimationFrame(frame);
+      clearTimeout(rest);
+      tiles?.dispose();
       layer.current = null;
       if (pendingTap.current) clearTimeout(pendingTap.current.timer);
     };

@@ -53,6 +53,14 @@ describe('the capture_sale request', () => {
     expect(headers).toEqual({ 'Idempotency-Key': 'k', 'Expected-Total': '210.00' });
   });
 
+  it.each([
+    ['without cash rounding: the amount paid', { paid: 10000n, due: 6100n }, { 'Amount-Paid': '100.00' }],
+    ['with it: the amount due too', { paid: 10000n, due: 6080n }, { 'Amount-Paid': '100.00', 'Expected-Due': '60.80' }],
+  ])('%s', (_name, cash, more) => {
+    const { headers } = saleRequest(user, cart, 6100n, null, () => 'k', cash);
+    expect(headers).toEqual({ 'Idempotency-Key': 'k', 'Expected-Total': '61.00', 'Expected-Prices': '12:25.50;7:10.00;', ...more });
+  });
+
   it.each<[string, SaleAttempt | null, string]>([
     ['a first try', null, 'new'],
     ['a retry of the same items at the same total', { signature: '12:2;7:1;|61.00', key: 'lost' }, 'lost'],
@@ -64,7 +72,13 @@ describe('the capture_sale request', () => {
   });
 
   it.each<[string, Record<string, unknown>, SaleOutcome]>([
-    ['recorded', { status: 'success' }, { kind: 'recorded' }],
+    ['recorded', { status: 'success' }, { kind: 'recorded', receipt: null }],
+    [
+      'recorded, with its receipt',
+      { status: 'success', receipt: { number: 'S-000041', url: 'https://shop.example/r/abc', print_job: 7, needs_buyer: false } },
+      { kind: 'recorded', receipt: { number: 'S-000041', url: 'https://shop.example/r/abc', printJob: '7', needsBuyer: false } },
+    ],
+    ['recorded, with a receipt that does not read', { status: 'success', receipt: { number: 41 } }, { kind: 'recorded', receipt: null }],
     ['refused, with the service\'s words', { status: 'failed', message: 'Only 1 left of Bread.' }, { kind: 'refused', message: 'Only 1 left of Bread.' }],
     ['refused without a message', { status: 'failed' }, { kind: 'refused', message: NOT_CAPTURED }],
     ['refused with an empty message', { status: 'failed', message: '' }, { kind: 'refused', message: NOT_CAPTURED }],
@@ -89,6 +103,9 @@ describe('the change', () => {
     ['the amount lowered below the bill meanwhile', '50', 10000n, 6100n, '39.0'],
     ['an amount that no longer reads', 'oops', 10000n, 6100n, '39.0'],
     ['the field cleared meanwhile', '', 10000n, 6100n, '39.0'],
+    // cash rounding: the change is from the amount due
+    ['100 against 60.97 rounded to 61.00', '100', 10000n, 6100n, '39.0'],
+    ['60.95 against 60.97 rounded down to 60.90', '60.95', 6095n, 6090n, '0.05'],
   ])('%s', (_name, field, checked, total, change) => {
     expect(changeDue(field, checked, total)).toBe(change);
   });

@@ -1,5 +1,6 @@
 import type { ChangeNotifier } from '../../classes/notifier';
 import type { ProductDetailsState } from './detailsSheet';
+import type { TillReceiptState } from '../receipt/receiptState';
 import type { _PosState } from './posState';
 
 // The dialogs that the POS screen's state opens, by name, with their props: the compiler holds
@@ -19,7 +20,12 @@ export interface CartViewProps {
 export interface ChangeProps {
   change: string;
   storeId: unknown;
+  /** Kept on the device for the service, which could not be reached. */
+  kept?: boolean;
   onOkay: () => void;
+  /** The sale's receipt, when the service numbered one. */
+  receipt: TillReceiptState | null;
+  onReceipt: () => void;
 }
 
 declare module '../../overlay/overlay' {

@@ -19,6 +19,7 @@ export const NO_AMOUNT = 'Please enter an amount paid to you.';
 export const SHORT_AMOUNT = "The amount you enter won't cover the bill.";
 export const WHOLE_CENTS = 'Please enter the amount paid in rand and cents, with at most two decimals.';
 export const UNCLEAR_COMMA = 'Please enter the amount paid with no thousands separator and at most two decimals, such as 1000 or 83,47.';
+export const NO_RECEIPT = 'There is no sale of yours to show the receipt of.';
 export const NOT_CAPTURED = 'The sale was not captured. Please try again.';
 export const MAYBE_RECORDED =
   'The last sale may have been recorded: its answer never arrived. Refresh the products and check the stock before you sell the same items again.';
@@ -27,3 +28,14 @@ export const MAYBE_RECORDED =
 export function unknownScanError(e: unknown): string {
   return `Unknown error: ${String(e)}. Please restart your app.`;
 }
+
+/** The change dialog's line for a sale kept on the device. */
+export const KEPT_ON_PHONE = "The sale is kept on this phone until the shop's service is back.";
+
+export const notKept = (why: string) => `The shop's service can't be reached, and this sale could not be kept on this phone (${why}). Nothing was recorded.`;
+
+export const signOutHeld = (waiting: number) =>
+  `You can't sign out yet: ${waiting === 1 ? '1 sale rung offline waits' : `${waiting} sales rung offline wait`} on this phone for the shop's service. They are sent as soon as it can be reached.`;
+
+export const refusedOffline = (receipt: number, at: string, total: string, reason: string) =>
+  `A sale rung offline (receipt ${receipt}, ${at}, R${total}) was refused by the shop's service: ${reason} It is listed for the manager.`;

@@ -9,15 +9,17 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { colors } from '../../classes/theme';
 import { useRedraw } from '../../classes/useRedraw';
-import { centsText } from '../../lib/money';
+import { cashRoundingOf, centsText } from '../../lib/money';
 import { shownText } from '../../lib/shownText';
 import { ModalDialog } from '../../overlay/ModalDialog';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
 import { textForm, totalsOf, type CartLine } from './cart';
+import { PrintStatusLine } from '../receipt/PrintStatusLine';
 import { CachedImage } from './CachedImage';
 import type { CartViewProps, ChangeProps, DetailsProps } from './dialogProps';
+import { KEPT_ON_PHONE } from './messages';
 import type { _PosState } from './posState';
 
 const font2 = { fontFamily: 'ourFont2' };
@@ -158,6 +160,7 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
   const { pos, redraw } = entry.props;
   useRedraw(redraw);
   const { items, cost } = totalsOf(pos.cart);
+  const rounding = cashRoundingOf(cost, pos.tillSettings.cashRounding);
   const row = { display: 'flex', justifyContent: 'space-between', ...white, fontSize: 18 };
   return (
     <ModalDialog entry={entry} label="Cart" paperSx={{ background: colors.redAccent, borderRadius: '10px', width: 'min(94vw, 480px)', maxHeight: '94vh', overflowY: 'auto' }}>
@@ -177,6 +180,18 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
           <span>Total Cost:</span>
           <span data-testid="total-cost">R{centsText(cost)}</span>
         </Box>
+        {rounding !== 0n && (
+          <>
+            <Box sx={row}>
+              <span>Cash rounding:</span>
+              <span data-testid="cash-rounding">R{centsText(rounding)}</span>
+            </Box>
+            <Box sx={row}>
+              <span>Amount Due:</span>
+              <span data-testid="amount-due">R{centsText(cost + rounding)}</span>
+            </Box>
+          </>
+        )}
         <AmountField pos={pos} />
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', minHeight: 40, alignItems: 'center' }}>
           {pos.isCapturing ? (
@@ -198,12 +213,19 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
 }
 
 function ChangeDialog({ entry }: { entry: OverlayEntry<ChangeProps> }) {
-  const { change, onOkay } = entry.props;
+  const { change, kept, onOkay, receipt, onReceipt } = entry.props;
   return (
     <ModalDialog entry={entry} label="Sale captured" paperSx={{ borderRadius: '40px' }}>
       <Box sx={{ mt: '40px', background: '#fff', borderRadius: '16px', boxShadow: '0 10px 10px rgba(0,0,0,0.26)', p: 3, textAlign: 'center', maxHeight: '80vh', overflowY: 'auto' }}>
         <Typography sx={{ fontSize: 16 }}>Sale was successfully captured</Typography>
         <Typography sx={{ my: 2 }} data-testid="change">CHANGE: R{change}</Typography>
+        {kept && <Typography sx={{ mb: 2, fontSize: 14 }} data-testid="kept-on-phone">{KEPT_ON_PHONE}</Typography>}
+        {receipt && <PrintStatusLine state={receipt} />}
+        {receipt && (
+          <Button variant="outlined" color="primary" sx={{ mr: 1 }} onClick={onReceipt}>
+            RECEIPT
+          </Button>
+        )}
         <Button variant="contained" color="primary" sx={white} onClick={onOkay}>
           OKAY
         </Button>

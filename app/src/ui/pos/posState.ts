@@ -2,18 +2,29 @@ import { Constants, type UserData } from '../../classes/constants';
 import type { ScreenContext, ScreenState } from '../../classes/navigator';
 import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { defaultReader, type CatalogueReader } from '../../lib/catalogueReader';
-import { parseAnswer } from '../../lib/http';
+import { contact, outOfReach, unreached } from '../../lib/contact';
+import type { Charset } from '../../lib/charset';
+import { parseAnswer, type StreamedAnswer } from '../../lib/http';
+import type { CatalogueKeep } from '../../lib/keptCatalogue';
+import { momentText, offlineRefusal, offlineSettingsOf, unitsNotInCatalogue, type OfflineSettings } from '../../lib/offlineRules';
+import type { OfflineTill } from '../../offline/offlineTill';
+import { keyIdOf, offlineTillFor } from '../../offline/pageTill';
 import type { AnyEntry } from '../../overlay/overlay';
 import { cameraScanner, type BarcodeScanner } from '../scanner/scanner';
 import type { ScanOutcome } from '../scanner/session';
 import { isProduct, stockCutText, unitPriceOf, type CartLine, type Product } from './cart';
 import { canAddOne, canTakeOne, cartAddition, doubleTapOf, takeCatalogue } from './cartRule';
 import { CatalogueRead, catalogueOutcome, catalogueRequest, type CatalogueOutcome } from './catalogueArrival';
-import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt } from './checkout';
+import { cashRoundingOf } from '../../lib/money';
+import { LocalPrinters } from '../receipt/localPrinter';
+import { TillReceiptState } from '../receipt/receiptState';
+import { PLAIN_TILL, tillSettingsOf, type TillSettings } from '../receipt/tillSettings';
+import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt, type SaleReceipt } from './checkout';
 import { ProductDetailsState } from './detailsSheet';
 import { GridModels, type GridModel, type GridSource } from './gridModel';
-import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, OUT_OF_STOCK, PRODUCT_NOT_FOUND, UNPROCESSED } from './messages';
+import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, NO_RECEIPT, notKept, OUT_OF_STOCK, PRODUCT_NOT_FOUND, refusedOffline, signOutHeld, UNPROCESSED } from './messages';
 import { NameSearch, notFound } from './nameSearch';
+import { lowerSlice, lowerStock, offlineDraft, unitsOf } from './ownSales';
 import { productForCode, routeScan, scanFailureText } from './scanRouting';
 
 /** Lets other parts of the screen show a snack bar at its foot and find its context. */
@@ -26,6 +37,9 @@ export class ScaffoldKey {
 
 /** Longer than a confirmation: the staff member did not ask for this change and reads it first. */
 const STOCK_NOTICE_MS = 6000;
+
+/** Where the till may sell offline, a capture that gets no answer in this time is kept on the device. */
+export const CAPTURE_TIMEOUT_MS = 8000;
 
 /**
  * The POS screen's state: the user, the catalogue, the search and the cart. It owns them and
@@ -44,6 +58,11 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   searchMatchCount = 0;
   cart: CartLine[] = [];
   isCapturing = false;
+  /** The store's cash rounding and printing, as the service last told them. */
+  tillSettings: TillSettings = PLAIN_TILL;
+  /** The last sale's receipt on this screen, to show or print again. */
+  lastReceipt: TillReceiptState | null = null;
+  private readonly printers = new LocalPrinters();
   /** "Product not found" while the search text matches nothing: shown over the grid, never modal. */
   searchNotice: string | null = null;
   /**
@@ -53,6 +72,17 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   readonly gridRedraw = new ChangeNotifier();
   /** False while a growth of the arriving catalogue waits for the next frame to be drawn. */
   private growthDrawn = true;
+
+  /** The sales this device keeps for the service, where the store sells offline (or the device still keeps some); else null. */
+  offline: OfflineTill | null = null;
+  /** The service could not be reached by the last request, where the till sells offline. */
+  isOffline = false;
+  /** When the catalogue kept on the device that is on screen had come (device clock); null for the service's own. */
+  keptCatalogueAt: number | null = null;
+  /** When the catalogue on screen was asked for (device clock): the device's sales since are not in it. */
+  private catalogueAskedAt: number | null = null;
+  private readonly unsubscribe: (() => void)[] = [];
+  private telling = false;
 
   private disposed = false;
   /** Set from the first capture of a cart until a definitive answer or the cart view's closing. */
@@ -87,6 +117,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   dispose(): void {
     this.disposed = true;
+    for (const stop of this.unsubscribe.splice(0)) stop();
   }
 
   override setState(change?: () => void): void {
@@ -99,9 +130,65 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   private startWith(record: UserData | null): void {
-    this.setState(() => (this.user = record));
+    this.setState(() => {
+      this.user = record;
+      this.takeTillSettings(record);
+    });
+    if (this.offline === null) this.startOffline(offlineTillFor(record));
     const storeId = record?.['store_id'];
     if (typeof storeId === 'string') void this.fetchProducts(storeId);
+  }
+
+  /** The store's cash rounding and printing, as the sign-in and each sale's answer give them. */
+  private takeTillSettings(answer: Record<string, unknown> | null): void {
+    const settings = tillSettingsOf(answer?.['till']);
+    if (settings !== null) this.tillSettings = settings;
+  }
+
+  /** Follows the device's kept sales and the reach of the service; what waits is sent. */
+  startOffline(till: OfflineTill | null): void {
+    if (till === null) return;
+    this.offline = till;
+    this.unsubscribe.push(
+      till.subscribe(() => this.offlineChanged()),
+      contact.subscribe((reached) => {
+        if (this.isOffline === reached) this.setState(() => (this.isOffline = !reached));
+      }),
+    );
+    this.isOffline = contact.failingSince !== null;
+    void till
+      .load()
+      .then(() => till.send())
+      .catch(() => {});
+  }
+
+  /** The store's offline settings, or null where this till does not sell offline. */
+  get offlineSettings(): OfflineSettings | null {
+    return this.offline === null ? null : offlineSettingsOf(this.user);
+  }
+
+  /** "Offline since 2:05 PM": the last time this device reached the service. */
+  offlineSinceText(): string {
+    const at = contact.lastReached;
+    const since = at === null ? 'Offline' : `Offline since ${momentText(at)}`;
+    return this.keptCatalogueAt === null ? since : `${since}, products as of ${momentText(this.keptCatalogueAt)}`;
+  }
+
+  private offlineChanged(): void {
+    if (this.disposed) return;
+    this.setState();
+    const till = this.offline;
+    const untold = till?.refusedUntold ?? [];
+    if (till === null || untold.length === 0 || this.telling) return;
+    // one at a time, each read and closed before the next
+    this.telling = true;
+    const sale = untold[0];
+    void Constants.alert(refusedOffline(sale.seq, momentText(Date.parse(sale.at)), sale.total, sale.reason ?? ''), 'failed', this.context)
+      .then(() => till.markTold([sale.key]))
+      .finally(() => {
+        this.telling = false;
+        this.offlineChanged();
+      });
   }
 
   private alert(message: string): void {
@@ -112,28 +199,53 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   async fetchProducts(storeId: string): Promise<void> {
     this.setState(() => (this.isFetching = true));
-    const raw = await Constants.httpRequestStreamed(catalogueRequest(storeId), Constants.fetchProductsUrl);
+    const askedAt = Date.now();
+    let code = 0;
+    const raw = await Constants.httpRequestStreamed(catalogueRequest(storeId), Constants.fetchProductsUrl, {}, { onStatus: (c) => (code = c) });
     if (this.disposed) return;
-    const read = new CatalogueRead();
-    await this.reader.read(raw, (message) => {
+    const offline = this.offlineSettings === null ? null : this.offline;
+    if (offline !== null && ('error' in raw || unreached(code))) {
+      // out of reach: the catalogue on screen stays, or the one kept on the device opens the till
+      if ('stream' in raw) void raw.stream.cancel().catch(() => {});
+      const kept = this.products === null ? await offline.keptCatalogue() : undefined;
       if (this.disposed) return;
-      const step = read.step(message, this.products);
-      if (step.kind === 'answer') {
-        // after a first slice: the rest did not read, so what was shown is taken back
-        const back = step.takeBack;
-        if (back !== null && this.products === back.shown) this.products = back.before;
-        if (back !== null && this.arriving === back.shown) this.arriving = null;
-        return this.catalogueAnswered(catalogueOutcome(step.answer), true);
-      }
-      if (step.kind === 'first') {
-        // the new catalogue replaces the old one in one change of state
-        this.arriving = step.list;
-        this.catalogueAnswered({ kind: 'catalogue', products: step.list }, false);
-      } else if (step.kind === 'more' && this.products === step.list) {
-        this.drawGrowthInFrame();
-      }
-      if (step.kind !== 'nothing' && step.last && this.arriving === step.list) this.catalogueArrived();
-    });
+      if (kept === undefined) return this.setState(() => (this.isFetching = false));
+      this.keptCatalogueAt = kept.arrivedAt;
+      return this.readCatalogue({ bytes: kept.bytes, charset: kept.charset as Charset }, kept.askedAt);
+    }
+    this.keptCatalogueAt = null;
+    await this.readCatalogue(raw, askedAt, offline === null ? undefined : { askedAt, database: offline.database });
+  }
+
+  /** Reads a catalogue answer (the service's, or the one kept on the device) onto the screen. */
+  private async readCatalogue(raw: StreamedAnswer, askedAt: number, keep?: CatalogueKeep): Promise<void> {
+    const read = new CatalogueRead();
+    await this.reader.read(
+      raw,
+      (incoming) => {
+        if (this.disposed) return;
+        // the device's own sales that the service has not counted yet stay off the stock
+        const message = incoming.kind === 'slice' && this.offline !== null ? lowerSlice(incoming, unitsNotInCatalogue(this.offline.sales, askedAt)) : incoming;
+        if (message.kind === 'slice') this.catalogueAskedAt = askedAt;
+        const step = read.step(message, this.products);
+        if (step.kind === 'answer') {
+          // after a first slice: the rest did not read, so what was shown is taken back
+          const back = step.takeBack;
+          if (back !== null && this.products === back.shown) this.products = back.before;
+          if (back !== null && this.arriving === back.shown) this.arriving = null;
+          return this.catalogueAnswered(catalogueOutcome(step.answer), true);
+        }
+        if (step.kind === 'first') {
+          // the new catalogue replaces the old one in one change of state
+          this.arriving = step.list;
+          this.catalogueAnswered({ kind: 'catalogue', products: step.list }, false);
+        } else if (step.kind === 'more' && this.products === step.list) {
+          this.drawGrowthInFrame();
+        }
+        if (step.kind !== 'nothing' && step.last && this.arriving === step.list) this.catalogueArrived();
+      },
+      keep,
+    );
   }
 
   /** The grid shows a catalogue growing slice by slice once a frame, however many slices came since. */
@@ -167,6 +279,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
    */
   private catalogueArrived(): void {
     this.arriving = null;
+    if (this.offline !== null && this.catalogueAskedAt !== null) void this.offline.catalogueCounts(this.catalogueAskedAt).catch(() => {});
     const search = this.searchWaiting;
     this.searchWaiting = null;
     if (search !== null) this.filterSearchResults(search);
@@ -210,6 +323,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   signOut(): void {
+    const waiting = this.offline?.waitingCount ?? 0;
+    if (waiting > 0) return this.alert(signOutHeld(waiting));
     Constants.endSession(this.user);
     void Constants.saveUserData('');
     Constants.navigateTo(this.context, 'login');
@@ -384,45 +499,120 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   /** "CAPTURE SALE", with the total cost in cents of the drawing that showed the button. */
   async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: AnyEntry): Promise<void> {
-    const payment = checkPayment(this.cart, this.amountPaidController.text, totalCost);
+    const due = totalCost + cashRoundingOf(totalCost, this.tillSettings.cashRounding);
+    const payment = checkPayment(this.cart, this.amountPaidController.text, due);
     if (payment.kind === 'refused') return this.alert(payment.message);
     if (payment.kind === 'unread') return;
 
     redraw.setState(() => (this.isCapturing = true));
     const user = this.user ?? {};
-    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt);
+    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt, undefined, { paid: payment.cents, due });
     this.saleAttempt = request.attempt;
-    const answer = parseAnswer(await Constants.httpRequest(request.fields, Constants.captureSaleUrl, request.headers));
+    const settings = this.offlineSettings;
+    const { text, code } = await Constants.httpRequestAnswer(request.fields, Constants.captureSaleUrl, request.headers, settings === null ? undefined : CAPTURE_TIMEOUT_MS);
+    const answer = parseAnswer(text);
+    let outcome = saleOutcome(answer);
+    let kept = false;
+    if (outcome.kind === 'unknown' && settings !== null && outOfReach(code, answer['status'])) {
+      // The service is out of reach: the sale is kept on the device, for good, before the change is shown.
+      const refusal = await this.keepOffline(settings, user, request.attempt.key, payment.cents, totalCost);
+      if (refusal !== null) {
+        redraw.setState(() => (this.isCapturing = false));
+        return this.alert(refusal); // the key stays: a retry online is the same sale
+      }
+      outcome = { kind: 'recorded', receipt: null };
+      kept = true;
+    }
     redraw.setState(() => (this.isCapturing = false));
 
-    const outcome = saleOutcome(answer);
     if (outcome.kind === 'recorded') {
+      this.takeTillSettings(answer);
       this.saleAttempt = null;
+      if (kept) this.takeOwnSale(unitsOf(this.cart));
       this.cart.length = 0;
-      const change = changeDue(this.amountPaidController.text, payment.cents, totalCost);
+      const change = changeDue(this.amountPaidController.text, payment.cents, due);
       this.amountPaidController.text = '';
       this.context.overlay.close(cartView);
-      this.showChange(this.scaffoldKey.currentContext, change, user['store_id']);
+      this.showChange(this.scaffoldKey.currentContext, change, user['store_id'], outcome.receipt, kept);
     } else if (outcome.kind === 'refused') {
       this.saleAttempt = null;
       this.alert(outcome.message);
       this.updateCartFromCatalogue();
+      this.takeTillSettings(answer); // a refusal may be a rounding the store has changed
     } else {
       this.alert(UNPROCESSED); // a retry goes with the same key
     }
   }
 
-  showChange(context: ScreenContext, change: string, storeId: unknown): void {
+  /** Keeps the cart as a sale on the device; the reason when the till may not (its limits) or cannot. */
+  private async keepOffline(settings: OfflineSettings, user: UserData, key: string, paid: bigint, totalCost: bigint): Promise<string | null> {
+    const till = this.offline!;
+    const now = Date.now();
+    const refusal = offlineRefusal(settings, now, contact.lastReached, till.waitingCount);
+    if (refusal !== null) return refusal;
+    try {
+      await till.keep(offlineDraft(user, this.cart, totalCost, paid, key, keyIdOf(user), new Date(now)));
+      return null;
+    } catch (e) {
+      return notKept(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** The catalogue on screen follows a sale kept on the device. */
+  private takeOwnSale(units: ReadonlyMap<string, number>): void {
+    this.setState(() => {
+      if (this.products !== null) this.products = lowerStock(this.products, units);
+      this.searchResults = lowerStock(this.searchResults, units);
+    });
+    this.gridRedraw.setState();
+  }
+
+  showChange(context: ScreenContext, change: string, storeId: unknown, saleReceipt: SaleReceipt | null = null, kept = false): void {
+    this.lastReceipt?.dispose();
+    const receipt = saleReceipt === null ? null : this.receiptState(saleReceipt, false);
+    this.lastReceipt = receipt;
     const { entry } = context.overlay.open({
       name: 'change',
       props: {
         change,
         storeId,
+        receipt,
+        onReceipt: () => receipt && void this.openReceipt(receipt),
+        kept,
         onOkay: () => {
           context.overlay.close(entry);
           if (typeof storeId === 'string') void this.fetchProducts(storeId);
         },
       },
     });
+  }
+
+  private receiptState(receipt: SaleReceipt, issued: boolean): TillReceiptState {
+    return new TillReceiptState(receipt, this.tillSettings, this.user ?? {}, (f, e) => Constants.httpRequest(f, `${Constants.baseUrl}${e}`), this.printers, Date.now, issued);
+  }
+
+  /** The last sale this member captured, as the service has it (after a reload of the page, say). */
+  private async fetchLastReceipt(): Promise<TillReceiptState | null> {
+    const u = this.user ?? {};
+    const fields = new Map<string, unknown>([['staff_id', u['id']], ['admin_id', u['admin_id']], ['store_id', u['store_id']]]);
+    const answer = parseAnswer(await Constants.httpRequest(fields, `${Constants.baseUrl}last_receipt`));
+    const found = saleOutcome(answer);
+    if (found.kind !== 'recorded' || found.receipt === null) return null;
+    // found again: what is printed or shared of it now is a copy
+    const receipt = this.receiptState({ ...found.receipt, printJob: null }, true);
+    this.lastReceipt = receipt;
+    return receipt;
+  }
+
+  /** The receipt sheet: its code is loaded when first opened, so the screen starts without it. */
+  async openReceipt(given: TillReceiptState | null = this.lastReceipt): Promise<void> {
+    const receipt = given ?? (await this.fetchLastReceipt());
+    if (receipt === null) return this.alert(NO_RECEIPT);
+    try {
+      await import('../receipt/ReceiptSheet');
+    } catch {
+      return this.alert(UNPROCESSED);
+    }
+    this.context.overlay.open({ name: 'till.receipt', props: { state: receipt } });
   }
 }

@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { listSales } from '../../src/repos/sales.js';
+import { DIALECTS, managedService, managerToken, post } from '../helpers.js';
+
+// Sales rung on a till while it could not reach the service, sent later: recorded once, as rung,
+// in the drawer of their own time, by whoever's session signed them; or kept aside.
+
+const HOUR = 3_600_000;
+const T0 = Date.parse('2026-03-02T08:00:00.000Z');
+
+/** A till as the browser makes its key: ECDSA P-256, the public half as SPKI base64. */
+async function tillKey() {
+  const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
+  const spki = Buffer.from(await crypto.subtle.exportKey('spki', pair.publicKey));
+  const id = Buffer.from(await crypto.subtle.digest('SHA-256', spki)).toString('base64url');
+  const sign = async (text: string) => Buffer.from(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, new TextEncoder().encode(text))).toString('base64url');
+  return { id, publicKey: spki.toString('base64'), sign };
+}
+
+type Auth = Record<string, string>;
+type Till = {
+  key: { sign(text: string): Promise<string> };
+  ring(items: [number, number, string][], at: number, over?: Record<string, unknown>): string;
+  send(sale: string, how?: { signature?: string; keyId?: string; as?: Auth }): Promise<Record<string, unknown>>;
+};
+
+describe.each(DIALECTS)('on %s', (dialect) => {
+  const clock = { t: T0 };
+  const running = managedService(dialect, { clock: { now: () => clock.t } });
+  const iso = (ms: number) => new Date(ms).toISOString();
+
+  /** Signs in on a till with a key of its own, registered with the session. */
+  async function till() {
+    const { svc } = running;
+    const { body } = await post(svc.app, '/ravik/staff_login', { email: svc.demo.email, password: svc.demo.password });
+    const user = body.userData as Record<string, string>;
+    const key = await tillKey();
+    const auth = { authorization: `Bearer ${user.session_token}` };
+    expect((await post(svc.app, '/ravik/offline_key', { public_key: key.publicKey }, auth)).body).toEqual({ status: 'success' });
+    let seq = 0;
+    const ring = (items: [number, number, string][], at: number, over: Record<string, unknown> = {}) => {
+      seq++;
+      const total = items.reduce((sum, [, qty, price]) => sum + qty * Math.round(Number(price) * 100), 0);
+      return JSON.stringify({
+        v: 1,
+        key: `sale-${user.session_token.slice(0, 6)}-${seq}`,
+        device: 'phone-1',
+        seq,
+        at: iso(at),
+        store_id: user.store_id,
+        staff_id: user.id,
+        admin_id: user.admin_id,
+        items: items.map(([id, qty]) => `${id}:${qty};`).join(''),
+        prices: items.map(([id, , price]) => `${id}:${price};`).join(''),
+        total: (total / 100).toFixed(2),
+        ...over,
+      });
+    };
+    const send = async (sale: string, { signature, keyId = key.id, as = auth }: { signature?: string; keyId?: string; as?: Record<string, string> } = {}) =>
+      (await post(svc.app, '/ravik/capture_offline_sale', { sale, signature: signature ?? (await key.sign(sale)), key_id: keyId }, as)).body;
+    return { user, key, auth, ring, send };
+  }
+
+  /** A fresh session of the member at the clock's time, which sends what another rang. */
+  const sender = async () => {
+    const { body } = await post(running.svc.app, '/ravik/staff_login', { email: running.svc.demo.email, password: running.svc.demo.password });
+    return { authorization: `Bearer ${body.userData.session_token}` };
+  };
+
+  const stockOf = async (id: number) => (await running.svc.ctx.db.selectFrom('products').select('stock_qty').where('id', '=', id).executeTakeFirstOrThrow()).stock_qty;
+  // the manager signs in anew at the clock's time, which these tests move by hours
+  const manager = async () => (running.token = await managerToken(running.svc, running.svc.demo.manager.email, running.svc.demo.manager.password));
+  const overview = async () => {
+    await manager();
+    return (await running.call('GET', `${running.store}/offline`)).body;
+  };
+
+  it('is off until the manager turns it on, and then the sign-in tells the till its limits', async () => {
+    clock.t = T0;
+    await manager();
+    const { svc, call, store } = running;
+    const login = async () => (await post(svc.app, '/ravik/staff_login', { email: svc.demo.email, password: svc.demo.password })).body.userData;
+    expect((await overview()).settings).toEqual({ enabled: false, hours: 72, maxSales: 2000 });
+    expect(await login()).not.toHaveProperty('offline_sales');
+    expect((await call('POST', `${store}/offline`, { body: { enabled: true, hours: '0' } })).body).toMatchObject({ status: 'invalid', fields: { hours: expect.any(String) } });
+    expect((await call('POST', `${store}/offline`, { body: { enabled: true, maxSales: '500' } })).body).toEqual({ status: 'success', settings: { enabled: true, hours: 72, maxSales: 500 } });
+    expect((await login()).offline_sales).toEqual({ max_hours: '72', max_sales: '500', session_seconds: '43200' });
+  });
+
+  it('records a sale as it was rung, once however often it is sent, and flags what the manager should see', async () => {
+    clock.t = T0;
+    const { svc } = running;
+    const t = await till();
+    await svc.ctx.db.updateTable('products').set({ stock_qty: 1 }).where('id', '=', 2).execute();
+    await svc.ctx.db.updateTable('products').set({ hidden: 1 }).where('id', '=', 5).execute();
+    // product 1 at a price the catalogue no longer has; two of product 2 with one in stock; hidden 5
+    const sale = t.ring([[1, 2, '30.00'], [2, 2, '21.99'], [5, 1, '45.50']], T0 + 10 * 60_000);
+    clock.t = T0 + 2 * HOUR;
+    const answers = await Promise.all([t.send(sale), t.send(sale), t.send(sale)]);
+    expect(answers).toEqual([{ status: 'success' }, { status: 'success' }, { status: 'success' }]);
+    expect(await t.send(sale)).toEqual({ status: 'success' });
+
+    const sales = await listSales(svc.ctx.db, svc.demo.storeId);
+    expect(sales).toHaveLength(1);
+    expect(sales[0]).toMatchObject({ createdAt: iso(T0 + 10 * 60_000), staffId: svc.demo.staffId, totalCents: 6000 + 4398 + 4550 });
+    expect(sales[0].lines.map((l) => [l.productId, l.qty, l.unitPriceCents])).toEqual([[1, 2, 3000], [2, 2, 2199], [5, 1, 4550]]);
+    expect(await stockOf(2)).toBe(-1);
+
+    const { flagged, oversold } = await overview();
+    expect(flagged).toHaveLength(1);
+    expect(flagged[0]).toMatchObject({ device: 'phone-1', seq: 1, receivedAt: iso(T0 + 2 * HOUR) });
+    expect(flagged[0].flags.map((f: { kind: string }) => f.kind)).toEqual(['hidden', 'oversold', 'price']);
+    expect(oversold).toEqual([{ productId: 2, name: expect.any(String), stockQty: -1 }]);
+    // the manager can still edit the product, with or without the stock the form showed
+    for (const changes of [{ price: '22.50' }, { price: '23.00', stock_qty: '-1' }]) {
+      const edited = await running.call('PATCH', `${running.store}/products/2`, { body: { version: (await svc.ctx.db.selectFrom('products').select('edit_version').where('id', '=', 2).executeTakeFirstOrThrow()).edit_version, changes } });
+      expect(edited.body.product).toMatchObject({ price: changes.price, stock_qty: -1 });
+    }
+  });
+
+  it.each([
+    ['reached the service after all', true],
+    ['arrives after the sale kept offline', false],
+  ])('records a sale once when its capture, whose answer the till never got, %s', async (_, onlineFirst) => {
+    clock.t = T0;
+    const { svc } = running;
+    const t = await till();
+    const sale = t.ring([[1, 2, '32.99']], T0 + 60_000);
+    const key = JSON.parse(sale).key as string;
+    clock.t = T0 + 60_000;
+    const online = () =>
+      post(svc.app, '/ravik/capture_sale', { staff_id: t.user.id, admin_id: t.user.admin_id, store_id: t.user.store_id, items: '1:2;' }, { ...t.auth, 'idempotency-key': key });
+    const stock = await stockOf(1);
+    if (onlineFirst) expect((await online()).body).toMatchObject({ status: 'success' });
+    clock.t = T0 + 2 * 60_000;
+    expect(await t.send(sale)).toEqual({ status: 'success' });
+    if (!onlineFirst) expect((await online()).body).toMatchObject({ status: 'success' });
+    expect(await listSales(svc.ctx.db, svc.demo.storeId)).toHaveLength(1);
+    expect(await stockOf(1)).toBe(stock - 2);
+  });
+
+  it("gives a sale rung offline its device's number on its receipt, in the device's series, with a page of its own", async () => {
+    clock.t = T0;
+    const t = await till();
+    const sale = t.ring([[1, 1, '32.99']], T0 + 60_000);
+    clock.t = T0 + 2 * 60_000;
+    expect(await t.send(sale)).toEqual({ status: 'success' });
+    const row = await running.svc.ctx.db.selectFrom('sales').select(['receipt_series', 'receipt_seq', 'receipt_token']).where('device_id', '=', 'phone-1').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ receipt_series: 'PHONE1', receipt_seq: 1 });
+    expect((await running.svc.app.inject({ url: `/r/${row.receipt_token}` })).body).toContain('PHONE1-000001');
+    // the store's own series is not moved by it
+    expect(await running.svc.ctx.db.selectFrom('receipt_series').selectAll().where('series', '=', 'S').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a time ahead of its arrival', HOUR, ['future']],
+    ['a time older than the store allows', -80 * HOUR, ['old']],
+    ['a time within bounds', -HOUR, []],
+  ])('keeps %s as rung, flagged where out of bounds', async (_, offset, kinds) => {
+    const { svc } = running;
+    // the session must be valid at the sale's time: signed in before it
+    const at = T0 + offset;
+    clock.t = Math.min(at, T0) - 60_000;
+    const t = await till();
+    clock.t = T0;
+    expect(await t.send(t.ring([[1, 1, '32.99']], at), { as: await sender() })).toEqual({ status: 'success' });
+    const [sale] = await listSales(svc.ctx.db, svc.demo.storeId);
+    expect(sale.createdAt).toBe(iso(at));
+    const flags = (await overview()).flagged.flatMap((f: { flags: { kind: string }[] }) => f.flags.map((x) => x.kind));
+    // an old sale's session has ended by its arrival too
+    expect(flags.filter((k: string) => k !== 'session')).toEqual(kinds);
+  });
+
+  it('accepts a sale rung in a session that has ended since, sent from another, and flags it', async () => {
+    clock.t = T0;
+    const first = await till();
+    const sale = first.ring([[1, 1, '32.99']], T0 + HOUR);
+    clock.t = T0 + 2 * HOUR;
+    expect((await post(running.svc.app, '/ravik/staff_logout', {}, first.auth)).body).toEqual({ status: 'success' });
+    clock.t = T0 + 14 * HOUR;
+    const second = await till();
+    // signed by the first session's key, sent with the second session
+    expect(await second.send(sale, { signature: await first.key.sign(sale), keyId: first.key.id })).toEqual({ status: 'success' });
+    expect((await overview()).flagged[0].flags).toEqual([{ kind: 'session', detail: expect.stringContaining('ended') }]);
+    // the ended session itself may send no more
+    expect((await post(running.svc.app, '/ravik/capture_offline_sale', { sale, signature: '', key_id: '' }, first.auth)).res.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['a signature of another text', async (t: Till, sale: string) => ({ sale, signature: await t.key.sign(`${sale} `) }), /signature does not verify/],
+    ['no key', async (_t: Till, sale: string) => ({ sale, signature: '', keyId: '' }), /not one the service knows/],
+    ['another member named than signed', async (t: Till) => ({ sale: t.ring([[1, 1, '32.99']], T0 + 60_000, { staff_id: '999' }) }), /another member of staff/],
+    ['a time after the session ended', async (t: Till) => ({ sale: t.ring([[1, 1, '32.99']], T0 + 13 * HOUR) }), /after the session that signed it had ended/],
+    ['a product the store does not have', async (t: Till) => ({ sale: t.ring([[99999, 1, '1.00']], T0 + 60_000) }), /not in this store's catalogue/],
+    ['lines that do not come to its total', async (t: Till) => ({ sale: t.ring([[1, 1, '32.99']], T0 + 60_000, { total: '1.00' }) }), /not the R1\.00/],
+    ['text that is not a sale', async () => ({ sale: '{"v":1,"key":' }), /does not read/],
+  ])('keeps aside a sale with %s, records nothing and answers the same when it comes again', async (_, make, reason) => {
+    clock.t = T0;
+    const t = await till();
+    const { sale, ...how } = await make(t, t.ring([[1, 1, '32.99']], T0 + 60_000));
+    const stock = await stockOf(1);
+    clock.t = T0 + 14 * HOUR;
+    const as = await sender();
+    const answer = await t.send(sale, { ...how, as });
+    expect(answer).toEqual({ status: 'failed', message: expect.stringMatching(reason) });
+    expect(await listSales(running.svc.ctx.db, running.svc.demo.storeId)).toEqual([]);
+    expect(await stockOf(1)).toBe(stock);
+    clock.t = T0 + 15 * HOUR;
+    expect(await t.send(sale, { ...how, as })).toEqual(answer);
+    const { aside } = await overview();
+    expect(aside).toEqual([expect.objectContaining({ reason: answer.message, receivedAt: iso(T0 + 14 * HOUR) })]);
+  });
+
+  it('refuses a second key for a session and a key that is no P-256 key', async () => {
+    clock.t = T0;
+    const t = await till();
+    const other = await tillKey();
+    expect((await post(running.svc.app, '/ravik/offline_key', { public_key: t.key.publicKey }, t.auth)).body).toEqual({ status: 'success' });
+    expect((await post(running.svc.app, '/ravik/offline_key', { public_key: other.publicKey }, t.auth)).body).toMatchObject({ status: 'failed' });
+    const fresh = await post(running.svc.app, '/ravik/staff_login', { email: running.svc.demo.email, password: running.svc.demo.password });
+    const auth = { authorization: `Bearer ${fresh.body.userData.session_token}` };
+    expect((await post(running.svc.app, '/ravik/offline_key', { public_key: 'bm90IGEga2V5' }, auth)).body).toMatchObject({ status: 'failed', message: /not a P-256/ });
+    // nor can a session take another's key
+    expect((await post(running.svc.app, '/ravik/offline_key', { public_key: t.key.publicKey }, auth)).body).toMatchObject({ status: 'failed' });
+  });
+
+  it('puts a sale into the drawer of its time, and one whose drawer closed before it came on the next report as arrived after closing', async () => {
+    clock.t = T0;
+    const { call, store } = running;
+    await manager();
+    const t = await till();
+    expect((await call('POST', `${store}/drawers`, { body: { float: '100' } })).code).toBe(200);
+    const inFirst = t.ring([[1, 1, '32.99']], T0 + HOUR);
+    const alsoInFirst = t.ring([[3, 1, '14.99']], T0 + HOUR + 60_000);
+    clock.t = T0 + 2 * HOUR;
+    // one came in while drawer 1 was open, the other not before it closed
+    expect(await t.send(inFirst)).toEqual({ status: 'success' });
+    const first = (await call('POST', `${store}/drawers/1/close`, { body: { counted: '147.98' } })).body.session;
+    expect(first).toMatchObject({ sales: { count: 1, cents: 3299 }, expectedCents: 13299 });
+    clock.t = T0 + 3 * HOUR;
+    await call('POST', `${store}/drawers`, { body: { float: '100' } });
+    const inSecond = t.ring([[1, 2, '32.99']], T0 + 3 * HOUR + 60_000);
+    clock.t = T0 + 4 * HOUR;
+    expect(await t.send(alsoInFirst)).toEqual({ status: 'success' });
+    expect(await t.send(inSecond)).toEqual({ status: 'success' });
+
+    const { current, sessions } = (await call('GET', `${store}/drawers`)).body;
+    expect(sessions.find((s: { number: number }) => s.number === 1)).toEqual(first);
+    expect(current).toMatchObject({ number: 2, sales: { count: 1, cents: 6598 }, lateSales: { count: 1, cents: 1499 }, expectedCents: 10000 + 6598 });
+    const closed = (await call('POST', `${store}/drawers/2/close`, { body: { counted: '165.98' } })).body.session;
+    expect(closed).toMatchObject({ lateSales: { count: 1, cents: 1499 }, closed: { verdict: 'exact' } });
+    const csv = (await call('GET', `${store}/drawers/2/report.csv`)).body;
+    expect(csv).toContain('\r\narrived_after_closing_sales,1\r\narrived_after_closing_sales_amount,14.99\r\n');
+    // counted on the day it was rung
+    expect((await listSales(running.svc.ctx.db, running.svc.demo.storeId)).map((s) => s.createdAt)).toEqual([iso(T0 + HOUR), iso(T0 + HOUR + 60_000), iso(T0 + 3 * HOUR + 60_000)]);
+  });
+});
