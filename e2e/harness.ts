@@ -130,7 +130,9 @@ export async function addOneToCart(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('textbox', { name: 'Search products' }).fill(name);
   // each snack bar is an element of its own: the ones shown before are marked, to wait for a new one
-  await page.getByRole('status').evaluateAll((bars) => bars.forEach((bar) => bar.setAttribute('data-seen', '')));
+  await page.getByRole('status').evaluateAll((bars) => {
+    for (const bar of bars) bar.setAttribute('data-seen', '');
+  });
   await tileOf(page, name).dblclick();
   await page.locator('[role="status"]:not([data-seen])', { hasText: 'Item added to cart.' }).waitFor();
   await page.getByRole('button', { name: 'Search' }).click();

@@ -16,7 +16,9 @@ import { listStores } from '../service/src/repos/accounts.js';
 const checkout = fileURLToPath(new URL('..', import.meta.url));
 const script = join(checkout, 'deploy', 'install.sh');
 const made: string[] = [];
-afterAll(() => made.forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterAll(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
 
 /** An empty machine's /etc: root alone. */
 function emptyRoot(): string {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { barcodeVideo } from './fixtures/barcodeVideo';
 import { addOneToCart, cartViewOf, launchBrowser, phoneContext, signIn, type Browser, type Page, type StartedService } from './harness';
-import { freePort, startProxy, type Proxy } from './proxy';
+import { freePort, startProxy, type Proxy as TestProxy } from './proxy';
 import { startService } from '../service/src/testing/startService';
 
 // The till as a shop reaches it: through Caddy over HTTPS (its local authority, which the test
@@ -14,7 +14,7 @@ const NAME = 'shop.ravik.test';
 const FAKE_CAMERA = '--use-fake-device-for-media-stream';
 
 let dir: string;
-let proxy: Proxy;
+let proxy: TestProxy;
 let service: StartedService;
 let browser: Browser;
 let cameraBrowser: Browser;

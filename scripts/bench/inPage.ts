@@ -3,6 +3,7 @@
 // transpiler's helpers would not exist there.
 import { phoneContext, type Stack } from '../../e2e/harness';
 
+// biome-ignore lint/complexity/noUselessStringRaw: raw, so a backslash written in the page's code stays one
 export const IN_PAGE = String.raw`
 (() => {
   if (window.__bench) return;

@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
-import { freshPage, IN_PAGE } from './inPage';
+import { freshPage, } from './inPage';
 import { officeBench } from './office';
 import { measureReceipts, RECEIPT_GOALS, type ReceiptFigures } from './receipts';
 import { PageTracer, type Bucket, type KeyWork } from './trace';

@@ -33,7 +33,9 @@ const WATCH = () => {
       tapped = 0;
     }
   }).observe(document.body, { childList: true, subtree: true });
-  new PerformanceObserver((list) => list.getEntries().forEach((e) => w.tasks.push(e.duration))).observe({ type: 'longtask', buffered: false });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.tasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
 };
 
 const usage = (page: Page) => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);

@@ -13,7 +13,7 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: Record<string, any>;
+  args?: Record<string, unknown>;
 }
 
 const CATEGORIES = [
@@ -198,7 +198,7 @@ function scriptTime(profile: CpuProfile, windows: [number, number][], byFunction
   const urlOf = new Map<number, string>();
   const nameOf = new Map<number, string>();
   for (const n of profile.nodes) {
-    nameOf.set(n.id, `${n.callFrame.functionName || '(anonymous)'}:${(n.callFrame as any).lineNumber}:${(n.callFrame as any).columnNumber}`);
+    nameOf.set(n.id, `${n.callFrame.functionName || '(anonymous)'}:${(n.callFrame as { lineNumber?: number }).lineNumber}:${(n.callFrame as { columnNumber?: number }).columnNumber}`);
     const file = n.callFrame.url.split('/').pop() || (n.callFrame.functionName.startsWith('(') ? n.callFrame.functionName : '(native)');
     urlOf.set(n.id, file.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js'));
   }

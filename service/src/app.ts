@@ -57,7 +57,7 @@ export interface AppOptions {
 const KEY_DAYS = 30;
 const TIDY_EVERY_MS = 60 * 60 * 1000;
 
-const HOST = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
 

@@ -5,7 +5,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
 import { ModalDialog } from '../overlay/ModalDialog';
 import { overlayOf } from '../overlay/context';
-import type { NoProps, OverlayEntry } from '../overlay/overlay';
+import type { NoProps, AnyEntry, OverlayEntry } from '../overlay/overlay';
 import { registerOverlayView } from '../overlay/registry';
 import type { AlertProps, ProfileProps } from './constants';
 import { colors } from './theme';
@@ -18,7 +18,7 @@ const cardSx = {
   p: 2,
 };
 
-export function CloseButton({ entry, onClick }: { entry: OverlayEntry<any>; onClick?: () => void }) {
+export function CloseButton({ entry, onClick }: { entry: AnyEntry; onClick?: () => void }) {
   return (
     <Button
       variant="contained"
@@ -57,7 +57,7 @@ function AlertDialog({ entry }: { entry: OverlayEntry<AlertProps> }) {
   );
 }
 
-function InfoFrame({ entry, label, children }: { entry: OverlayEntry<any>; label: string; children: ReactNode }) {
+function InfoFrame({ entry, label, children }: { entry: AnyEntry; label: string; children: ReactNode }) {
   return (
     <ModalDialog entry={entry} label={label}>
       <Box sx={{ ...cardSx, maxHeight: '80vh', overflowY: 'auto', minWidth: 260 }}>

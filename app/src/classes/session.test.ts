@@ -34,7 +34,7 @@ describe('a session the service has ended', () => {
     (navigator.current!.state as _PosState).refresh();
     await settle();
     expect(sent).toHaveLength(2);
-    waiting.forEach((answer) => answer());
+    for (const answer of waiting) answer();
     await settle();
     expect(navigator.current!.word).toBe('login');
     expect(alerts()).toEqual([SESSION_ENDED]);

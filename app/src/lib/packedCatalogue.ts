@@ -194,18 +194,18 @@ class PackedEntry {
   ) {}
 }
 
-const valueOf = (t: PackedEntry): object => (t.value ??= JSON.parse(decoder.decode(t.bytes.subarray(t.start, t.end))) as object);
+const parsedValue = (t: PackedEntry): object => (t.value ??= JSON.parse(decoder.decode(t.bytes.subarray(t.start, t.end))) as object);
 
 // Every way of reading or writing the view goes to the entry's parsed value.
 const viewHandler: ProxyHandler<PackedEntry> = {
-  get: (t, key) => Reflect.get(valueOf(t), key),
-  set: (t, key, value) => Reflect.set(valueOf(t), key, value),
-  has: (t, key) => Reflect.has(valueOf(t), key),
-  ownKeys: (t) => Reflect.ownKeys(valueOf(t)),
-  getOwnPropertyDescriptor: (t, key) => Reflect.getOwnPropertyDescriptor(valueOf(t), key),
-  defineProperty: (t, key, d) => Reflect.defineProperty(valueOf(t), key, d),
-  deleteProperty: (t, key) => Reflect.deleteProperty(valueOf(t), key),
-  getPrototypeOf: (t) => Reflect.getPrototypeOf(valueOf(t)),
+  get: (t, key) => Reflect.get(parsedValue(t), key),
+  set: (t, key, value) => Reflect.set(parsedValue(t), key, value),
+  has: (t, key) => Reflect.has(parsedValue(t), key),
+  ownKeys: (t) => Reflect.ownKeys(parsedValue(t)),
+  getOwnPropertyDescriptor: (t, key) => Reflect.getOwnPropertyDescriptor(parsedValue(t), key),
+  defineProperty: (t, key, d) => Reflect.defineProperty(parsedValue(t), key, d),
+  deleteProperty: (t, key) => Reflect.deleteProperty(parsedValue(t), key),
+  getPrototypeOf: (t) => Reflect.getPrototypeOf(parsedValue(t)),
 };
 
 /**

@@ -30,6 +30,7 @@ export async function main(): Promise<void> {
     pos: async (context) => new (await loadPosScreen())._PosState(context),
   });
   setSharedOverlay(appNavigator.overlay);
+  // biome-ignore lint/correctness/useHookAtTopLevel: not a React hook: it names the navigator the app uses
   Constants.useNavigator(appNavigator);
   installBackAction(appNavigator.overlay);
   void appNavigator.navigateTo(opensSignedIn(Constants.userDataNow(), Date.now()) ? 'pos' : 'login');

@@ -13,6 +13,9 @@ import { StaffState } from './state/staff';
 import { StoreSettingsState } from './state/storeSettings';
 import { saveFile } from './views/saveFile';
 
+// biome-ignore lint/suspicious/noExplicitAny: each section's view takes its own state class; the table pairs them
+type SectionView = ComponentType<{ state: any }>;
+
 /**
  * The back office's sections, in the order the navigation shows them. A section is its id (the
  * address after #/), its label, how its state is made for a store, and its view, loaded when
@@ -21,14 +24,14 @@ import { saveFile } from './views/saveFile';
  */
 export interface Section extends SectionMaker {
   readonly label: string;
-  readonly view: LazyExoticComponent<ComponentType<{ state: any }>>;
+  readonly view: LazyExoticComponent<SectionView>;
   /** Starts loading the view's code. */
   readonly load: () => Promise<unknown>;
 }
 
 /** A view loaded once, whether it is asked for early or drawn. */
-function viewOf(load: () => Promise<{ default: ComponentType<{ state: any }> }>) {
-  let loading: Promise<{ default: ComponentType<{ state: any }> }> | null = null;
+function viewOf(load: () => Promise<{ default: SectionView }>) {
+  let loading: Promise<{ default: SectionView }> | null = null;
   const once = () => (loading ??= load());
   return { view: lazy(once), load: once };
 }

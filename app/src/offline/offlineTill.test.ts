@@ -194,7 +194,7 @@ describe('sending', () => {
     await Promise.all(tabs.map((t) => t.send()));
     await tabs[1].send();
     expect(svc.keysSent()).toEqual(['a', 'b', 'c']);
-    tabs.forEach((t) => t.dispose());
+    for (const t of tabs) t.dispose();
   });
 
   it('lets go of sent sales once a catalogue asked for after them has come, and of keys no sale needs', async () => {

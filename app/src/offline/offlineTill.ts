@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../classes/notifier';
 import { contact, outOfReach } from '../lib/contact';
-import { DeviceStore, type KeptCatalogue, type OfflineSale, type SaleDraft, type SigningKey } from '../lib/deviceStore';
+import type { DeviceStore, KeptCatalogue, OfflineSale, SaleDraft, SigningKey } from '../lib/deviceStore';
 import { parseAnswer } from '../lib/http';
 import { backoffMs, isWaiting, salePayload, sentAndCounted } from '../lib/offlineRules';
 import { makeSigningKey, signText } from '../lib/saleSigning';

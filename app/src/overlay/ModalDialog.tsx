@@ -1,6 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import type { ReactNode } from 'react';
-import type { OverlayEntry } from './overlay';
+import type { AnyEntry } from './overlay';
 import { overlayOf } from './context';
 
 /**
@@ -16,7 +16,7 @@ export function ModalDialog({
   label,
   role = 'dialog',
 }: {
-  entry: OverlayEntry<any>;
+  entry: AnyEntry;
   children: ReactNode;
   paperSx?: object;
   label: string;

@@ -12,6 +12,7 @@ import { ChangeNotifier } from '../classes/notifier';
  * event maps are extended, so the compiler checks every opening and every view by its name and
  * this service imports no screen.
  */
+// biome-ignore lint/suspicious/noEmptyInterface: each screen adds its dialogs to it by declaration merging
 export interface OverlayEntries {}
 
 export type EntryName = keyof OverlayEntries;
@@ -30,6 +31,9 @@ export interface OverlayEntry<P = unknown> {
   /** Called once the entry has left the stack, however it left. */
   readonly onClosed: (result: unknown) => void;
 }
+
+// biome-ignore lint/suspicious/noExplicitAny: a view's props are read by the view, so an entry of unknown props would refuse every named one
+export type AnyEntry = OverlayEntry<any>;
 
 export interface Snack {
   readonly id: number;
@@ -83,12 +87,12 @@ export class Overlay extends ChangeNotifier {
   }
 
   /** Whether the entry is still on the stack. */
-  isOpen(entry: OverlayEntry<any>): boolean {
+  isOpen(entry: AnyEntry): boolean {
     return this.entries.some((e) => e === entry);
   }
 
   /** Closes the given entry (the topmost when none is given). */
-  close(entry: OverlayEntry<any> | null = this.top, result?: unknown): void {
+  close(entry: AnyEntry | null = this.top, result?: unknown): void {
     if (!entry || !this.isOpen(entry)) return;
     this.setState(() => {
       this.entries = this.entries.filter((e) => e !== entry);
@@ -99,7 +103,7 @@ export class Overlay extends ChangeNotifier {
   /** The device's back action: true when it closed something. */
   back(): boolean {
     const top = this.top;
-    if (!top || !top.canPop()) return false;
+    if (!top?.canPop()) return false;
     this.close(top);
     return true;
   }

@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
-import type { EntryName, OverlayEntry, PropsOf } from './overlay';
+import type { EntryName, AnyEntry, OverlayEntry, PropsOf } from './overlay';
 
 // Views for overlay entries opened by name (logic modules name what they
 // open; the view layer registers how it looks).
-export type EntryView = ComponentType<{ entry: OverlayEntry<any> }>;
+export type EntryView = ComponentType<{ entry: AnyEntry }>;
 
 const views = new Map<string, EntryView>();
 
@@ -12,6 +12,6 @@ export function registerOverlayView<N extends EntryName>(name: N, view: Componen
   views.set(name, view as EntryView);
 }
 
-export function overlayViewOf(entry: OverlayEntry<any>): EntryView | null {
+export function overlayViewOf(entry: AnyEntry): EntryView | null {
   return (entry.view as EntryView | null) ?? views.get(entry.name) ?? null;
 }

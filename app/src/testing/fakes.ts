@@ -29,6 +29,7 @@ export function testContext(): ScreenContext & { routes: RouteWord[] } {
 export function freshDevice(): MemoryPreferences {
   setAppConfig(TEST_CONFIG);
   const prefs = new MemoryPreferences();
+  // biome-ignore lint/correctness/useHookAtTopLevel: not a React hook: it names the store the app uses
   usePreferences(prefs);
   return prefs;
 }

@@ -108,8 +108,8 @@ class StoreCatalogue {
     const generation = this.assembler.generation;
     const mark = await changeMark(this.source.db, this.source.dialect);
     const blocks: Block[] = [];
-    let rows: Place[] = [];
-    let rendered: string[] = [];
+    const rows: Place[] = [];
+    const rendered: string[] = [];
     // Blocks go to the assembler as they fill, under new ids: answers of the blocks before this
     // read are still put together meanwhile.
     const cut = (all: boolean) => {

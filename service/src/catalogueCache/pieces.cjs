@@ -147,12 +147,18 @@ function createAssembly() {
       }
       if (encoding === 'gzip') {
         const pieces = [HEAD_PIECE];
-        parts.forEach((b, i) => (i === 0 ? pieces.push(pieceOf(b)) : pieces.push(COMMA_PIECE, pieceOf(b))));
+        for (let i = 0; i < parts.length; i++) {
+          if (i > 0) pieces.push(COMMA_PIECE);
+          pieces.push(pieceOf(parts[i]));
+        }
         pieces.push(TAIL_PIECE);
         return joinGzip(pieces);
       }
       const texts = [OPEN];
-      parts.forEach((b, i) => (i === 0 ? texts.push(textOf(b)) : texts.push(COMMA, textOf(b))));
+      for (let i = 0; i < parts.length; i++) {
+        if (i > 0) texts.push(COMMA);
+        texts.push(textOf(parts[i]));
+      }
       texts.push(CLOSE);
       return joined(texts);
     },
@@ -175,7 +181,7 @@ function brotli(body, done) {
 function serve(port) {
   const assembly = createAssembly();
   const reply = (id, err, body) => {
-    if (err) port.postMessage({ id, error: String(err && err.message ? err.message : err) });
+    if (err) port.postMessage({ id, error: String(err?.message ? err.message : err) });
     else port.postMessage({ id, body }, [body.buffer]);
   };
   port.on('message', (message) => {

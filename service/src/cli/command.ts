@@ -18,7 +18,7 @@ export type Open = (create?: boolean) => Promise<Context>;
  */
 export interface Command {
   usage: string;
-  run(args: string[], io: CliIo, open: Open): Promise<number | void>;
+  run(args: string[], io: CliIo, open: Open): Promise<number | undefined>;
 }
 
 export const command = (usage: string, run: Command['run']): Command => ({ usage, run });

@@ -72,10 +72,8 @@ export function migrationsUpTo(dialect: Dialect, last: string): [string, Migrati
 // migrate a schema while others wait.
 const MIGRATION_LOCK = 72_616_669;
 
-export interface BeforeMigrating {
-  /** The migrations the database has and those about to run. */
-  (applied: string[], pending: string[]): Promise<void>;
-}
+/** Told the migrations the database has and those about to run. */
+export type BeforeMigrating = (applied: string[], pending: string[]) => Promise<void>;
 
 /** A database that a later version has migrated: this version must not run on it. */
 export class SchemaAheadError extends Error {

@@ -59,6 +59,6 @@ parentPort.on('message', ({ id, sql, parameters, next, drop }) => {
     if (statement.reader) send(id, statement.all(parameters));
     else send(id, [], statement.run(parameters).changes);
   } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+    parentPort.postMessage({ id, error: { message: String(err?.message), code: err?.code } });
   }
 });

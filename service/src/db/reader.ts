@@ -153,6 +153,7 @@ class ReaderConnection implements DatabaseConnection {
     return { rows: rows as R[], numAffectedRows: changes === undefined ? undefined : BigInt(changes) };
   }
 
+  // biome-ignore lint/correctness/useYield: Kysely asks for a stream; this reader refuses to give one
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('the database reader does not stream; read in slices instead');
   }

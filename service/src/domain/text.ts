@@ -4,6 +4,7 @@
 // drawn in a picture or shown on a till), the noncharacters U+FFFE and U+FFFF, and a half of a
 // surrogate pair, which has no UTF-8 form and would be kept as U+FFFD without a word.
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it finds
 const UNSAFE = /[\x00-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const UNSAFE_ALL = new RegExp(UNSAFE.source, 'g');
 

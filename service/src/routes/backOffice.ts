@@ -117,9 +117,12 @@ export function whole(value: unknown, fallback: number): number {
   return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : fallback;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what it takes out
+const CONTROLS = /[\x00-\x1f\x7f]/g;
+
 /** A file name for the audit log: as the browser gave it, without folders or control characters. */
 function fileName(value: unknown): string {
-  const name = typeof value === 'string' ? value.split(/[\\/]/).pop()!.replace(/[\x00-\x1f\x7f]/g, '').slice(0, 120) : '';
+  const name = typeof value === 'string' ? value.split(/[\\/]/).pop()!.replace(CONTROLS, '').slice(0, 120) : '';
   return name || 'upload.csv';
 }
 

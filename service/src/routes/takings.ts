@@ -6,7 +6,6 @@ import { REPORT_TABLES, reportRows, type ReportTable } from '../domain/report.js
 import { RequestRefusal } from '../http/errors.js';
 import { managedStore } from '../http/manager.js';
 import { RuleRefusal } from '../services/errors.js';
-import { CheckLimiter } from '../services/throttle.js';
 import { storeSettings } from '../services/storeSettings.js';
 import { printTestReceipt, queueReceiptPrint, receiptSettings, saleReceiptCopy, setReceiptSettings } from '../services/receipts.js';
 import { vatReport } from '../services/vat.js';

@@ -213,7 +213,7 @@ function amount(value: unknown, field: string, what: string): number {
 }
 
 /** Within the save: a float or a count above the store's limit is refused, also on the till. */
-async function withinLimit(ctx: Context, trx: Transaction<Database>, storeId: number, cents: number, field: string, what: string): Promise<void> {
+async function withinLimit(_ctx: Context, trx: Transaction<Database>, storeId: number, cents: number, field: string, what: string): Promise<void> {
   const limit = (await findDrawerLimit(trx, storeId))!;
   if (cents > limit) {
     throw invalid({ [field]: `the ${what} can be at most ${formatRand(limit)}, the store's limit for a float or a count; the manager can change it under Cash-up in the back office` });
@@ -257,7 +257,7 @@ export const NOT_ALLOWED = 'the manager has not allowed you to open or close the
  * A member of staff may open and close the drawer on the till only while the manager allows it
  * and they are not disabled; checked inside the save, so a change by the manager meanwhile counts.
  */
-async function mayHandleDrawer(ctx: Context, trx: Transaction<Database>, storeId: number, actor: Actor): Promise<void> {
+async function mayHandleDrawer(_ctx: Context, trx: Transaction<Database>, storeId: number, actor: Actor): Promise<void> {
   if (actor.kind !== 'staff') return;
   const member = await drawerMember(trx, storeId, actor.staffId);
   if (!member || member.disabled || !member.mayCashUp) throw new RuleRefusal('conflict', NOT_ALLOWED);

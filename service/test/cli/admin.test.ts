@@ -219,6 +219,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const { code, err } = await admin(['products', 'import', '--store', String(storeId), 'nul.csv']);
       expect([code, await count()]).toEqual([1, before]);
       expect(err).toMatch(/line 2: name holds the control character U\+0000/);
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: no control character may reach the terminal
       expect(err).not.toMatch(/\u0000/);
     });
 

@@ -153,7 +153,7 @@ const STORE = { legalName: 'Corner Shop (Pty) Ltd', tradingName: 'Corner Shop', 
 /** The amounts a printed receipt shows, read back from its text. */
 function printedAmounts(text: string[]): { lines: number; total: number; vat: number } {
   const amount = (l: string) => {
-    const m = /(-?)R?(\d+)\.(\d\d)(?: [ZE]|  )?$/.exec(l);
+    const m = /(-?)R?(\d+)\.(\d\d)(?: [ZE]| {2})?$/.exec(l);
     if (!m) throw new Error(`no amount in ${JSON.stringify(l)}`);
     return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 100 + Number(m[3]));
   };

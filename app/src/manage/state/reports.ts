@@ -2,7 +2,6 @@ import { ChangeNotifier } from '../../classes/notifier';
 import { dayIn, isDay, presetRange, type Preset } from '../../lib/days';
 import type { ManageApi } from '../api';
 import type { ReportExport, ReportJson, VatReportAnswer } from '@ravik/contract';
-import { FormState } from './form';
 import { TimeZoneForm } from './storeZone';
 import type { ManageApp, SectionState } from './manageApp';
 

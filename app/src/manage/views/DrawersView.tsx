@@ -73,6 +73,7 @@ function DrawerFigures({ d, zone }: { d: Drawer; zone: string }) {
     <Table size="small" aria-label={`Drawer ${d.number}`}>
       <TableBody>
         {rows.map(([label, value], i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a label may stand twice; its place tells them apart
           <TableRow key={`${label} ${i}`}>
             <TableCell component="th" scope="row" sx={{ fontWeight: 600, width: '45%' }}>
               {label}

@@ -38,8 +38,10 @@ function Listing({ title, empty, head, rows }: { title: string; empty: string; h
           </TableHead>
           <TableBody>
             {rows.map((cells, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the rows of a figure table are known by their place
               <TableRow key={i}>
                 {cells.map((c, j) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a column is known by its place
                   <TableCell key={j}>{c}</TableCell>
                 ))}
               </TableRow>

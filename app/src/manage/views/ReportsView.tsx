@@ -92,6 +92,7 @@ function RowsTable({ label, head, rows }: { label: string; head: string[]; rows:
         {rows.map((r) => (
           <TableRow key={r.key}>
             {r.cells.map((c, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a column is known by its place
               <TableCell key={i} align={align(i)}>
                 {c}
               </TableCell>

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
+import { useRedrawInSlices } from '../../classes/useRedraw';
 import { dayLabel, timeIn } from '../../lib/days';
 import { randText } from '../../lib/money';
 import { SALES_PAGE, type SalesState } from '../state/sales';

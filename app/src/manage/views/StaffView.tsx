@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
+import { useRedrawInSlices } from '../../classes/useRedraw';
 import type { StaffState } from '../state/staff';
 
 export default function StaffView({ state }: { state: StaffState }) {

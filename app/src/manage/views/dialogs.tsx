@@ -22,7 +22,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactNode } from 'react';
 import { useRedraw } from '../../classes/useRedraw';
 import { overlayOf } from '../../overlay/context';
-import type { OverlayEntry } from '../../overlay/overlay';
+import type { AnyEntry, OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
 import { STOCK_REASONS, TAX_CLASSES, type ProductEditor, type StockState } from '../state/products';
 import type { Confirmation } from '../state/confirm';
@@ -40,7 +40,7 @@ export function FormDialog({
   actions,
   cancel = 'Cancel',
 }: {
-  entry: OverlayEntry<any>;
+  entry: AnyEntry;
   title: string;
   busy: boolean;
   children: ReactNode;
@@ -111,6 +111,7 @@ function ProductDialog({ entry }: { entry: OverlayEntry<{ editor: ProductEditor 
           {editor.uploading ? (
             <CircularProgress size={28} aria-label="Uploading the picture" />
           ) : editor.imageUrl ? (
+            // biome-ignore lint/a11y/noRedundantAlt: the name staff and the tests know it by
             <img src={editor.imageUrl} alt="The product's picture" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
           ) : (
             <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center', px: 1 }}>

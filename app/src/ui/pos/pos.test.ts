@@ -344,7 +344,7 @@ describe('grid placement', () => {
   ])('places tile by tile as placing them all does: %s', (_, layout, cells) => {
     const columns = cells === cellsOf ? 4 : 6;
     const all = placeTiles(1500, columns, 2, cells);
-    all.forEach((slot, i) => expect(layout.slotAt(i), `tile ${i}`).toEqual(slot));
+    for (const [i, slot] of all.entries()) expect(layout.slotAt(i), `tile ${i}`).toEqual(slot);
     for (const count of [0, 1, 2, 7, 8, 9, 999, 1500]) {
       expect(layout.rowsOf(count), `${count} tiles`).toBe(Math.max(0, ...all.slice(0, count).map((s) => s.row + s.cells)));
     }
@@ -730,7 +730,7 @@ describe('scanned codes', () => {
     const milk = product({ id: 'm', barcode: '6001' });
 
     /** The POS screen with one line of milk in the cart and what `open` leaves on top. */
-    async function scanWith(open: (p: ReturnType<typeof pos>) => Promise<unknown> | void) {
+    async function scanWith(open: (p: ReturnType<typeof pos>) => unknown) {
       const { sent } = fakeService(async () => new Promise(() => {})); // answers never come
       const p = pos([milk]);
       p.state.addProductToCart(milk, false, 1);
@@ -743,7 +743,7 @@ describe('scanned codes', () => {
       return { ...p, before, sent: sent.map((r) => r.url.split('/').pop()), qty: p.state.cart.map((l) => l.qty) };
     }
 
-    it.each<[string, (p: ReturnType<typeof pos>) => Promise<unknown> | void, string[], number[], string[]]>([
+    it.each<[string, (p: ReturnType<typeof pos>) => unknown, string[], number[], string[]]>([
       ['nothing', () => {}, [], [3], []],
       ['the details sheet, which closes', (p) => p.state.productDetails(milk, p.ctx), [], [3], []],
       ['the change dialog, which ends as "OKAY" ends it', (p) => p.state.showChange(p.ctx, '0.0', '1'), [], [3], ['fetch_products']],

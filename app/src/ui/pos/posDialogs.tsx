@@ -168,6 +168,7 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
         <Typography sx={{ ...white, fontSize: 18, textAlign: 'center', mb: 1 }}>CART</Typography>
         <Box sx={{ height: 250, overflowY: 'auto' }}>
           {pos.cart.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same product may stand on two lines; a line is its place and product
             <SwipeRow key={`${i}:${textForm(line.id)}`} line={line} index={i} pos={pos} redraw={redraw} />
           ))}
         </Box>

@@ -9,7 +9,7 @@ import type { CatalogueKeep } from '../../lib/keptCatalogue';
 import { momentText, offlineRefusal, offlineSettingsOf, unitsNotInCatalogue, type OfflineSettings } from '../../lib/offlineRules';
 import type { OfflineTill } from '../../offline/offlineTill';
 import { keyIdOf, offlineTillFor } from '../../offline/pageTill';
-import type { OverlayEntry } from '../../overlay/overlay';
+import type { AnyEntry } from '../../overlay/overlay';
 import { cameraScanner, type BarcodeScanner } from '../scanner/scanner';
 import type { ScanOutcome } from '../scanner/session';
 import { isProduct, stockCutText, unitPriceOf, type CartLine, type Product } from './cart';
@@ -497,13 +497,13 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     if (!this.isCapturing) redraw.setState(() => this.cart.splice(index, 1));
   }
 
-  closeCartView(entry: OverlayEntry<any>): void {
+  closeCartView(entry: AnyEntry): void {
     this.amountPaidController.text = '';
     this.context.overlay.close(entry);
   }
 
   /** "CAPTURE SALE", with the total cost in cents of the drawing that showed the button. */
-  async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: OverlayEntry<any>): Promise<void> {
+  async captureSale(totalCost: bigint, redraw: ChangeNotifier, cartView: AnyEntry): Promise<void> {
     const due = totalCost + cashRoundingOf(totalCost, this.tillSettings.cashRounding);
     const payment = checkPayment(this.cart, this.amountPaidController.text, due);
     if (payment.kind === 'refused') return this.alert(payment.message);

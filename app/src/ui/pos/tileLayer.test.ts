@@ -69,7 +69,9 @@ describe('the tile layer', () => {
     const g = grid();
     g.layer.show(products(Array.from({ length: 60 }, (_, i) => i + 1)));
     const removed: Node[] = [];
-    new MutationObserver((records) => records.forEach((r) => removed.push(...r.removedNodes))).observe(g.sizer, { childList: true });
+    new MutationObserver((records) => {
+      for (const r of records) removed.push(...r.removedNodes);
+    }).observe(g.sizer, { childList: true });
     const before = new Set(g.tiles());
     const scroller = g.sizer.parentElement!;
     scroller.scrollTop = 2000;

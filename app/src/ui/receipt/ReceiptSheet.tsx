@@ -20,7 +20,9 @@ function QrCode({ text }: { text: string }) {
   const { d, size } = useMemo(() => {
     const rows = encodeQR(text, 'raw', { ecc: 'medium', border: 2 });
     let path = '';
-    rows.forEach((row, y) => row.forEach((dark, x) => dark && (path += `M${x} ${y}h1v1h-1z`)));
+    for (const [y, row] of rows.entries()) {
+      for (const [x, dark] of row.entries()) if (dark) path += `M${x} ${y}h1v1h-1z`;
+    }
     return { d: path, size: rows.length };
   }, [text]);
   return (

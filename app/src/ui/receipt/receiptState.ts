@@ -2,7 +2,7 @@ import { ChangeNotifier, TextController } from '../../classes/notifier';
 import type { UserData } from '../../classes/constants';
 import { parseAnswer, type RequestFields } from '../../lib/http';
 import type { SaleReceipt } from '../pos/checkout';
-import { bytesOfBase64, type LocalKind, LocalPrinters } from './localPrinter';
+import { bytesOfBase64, type LocalKind, type LocalPrinters } from './localPrinter';
 import type { TillSettings } from './tillSettings';
 
 declare module '../../overlay/overlay' {

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../classes/notifier';
-import { ScanFailure, toScanFailure } from './failure';
+import { type ScanFailure, toScanFailure } from './failure';
 
 // One opening of the camera: from asking for it to the first code read.
 // Free of React and of the browser's globals, so every way it can end is
