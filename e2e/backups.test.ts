@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-describe('the back office\'s backups', () => {
+describe("the back office's backups", () => {
   it('warns above every section until a backup is made; a download says what it holds, is saved and audited', async () => {
     const banner = office.getByRole('alert').filter({ hasText: 'No backup has been made yet.' });
     await banner.waitFor();
@@ -21,7 +21,11 @@ describe('the back office\'s backups', () => {
 
     const [download] = await Promise.all([office.waitForEvent('download'), office.getByRole('button', { name: 'Download a backup' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^ravik-\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}[+-]\d{4}_download\.sqlite$/);
-    expect(readFileSync(await download.path()).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    expect(
+      readFileSync(await download.path())
+        .subarray(0, 16)
+        .toString('latin1'),
+    ).toBe('SQLite format 3\0');
 
     await expect.poll(() => office.getByTestId('last-backup').textContent()).toMatch(/\d{2}:\d{2} · \d+(\.\d)? (kB|MB)$/);
     expect(await office.getByTestId('backup-warning').count()).toBe(0);

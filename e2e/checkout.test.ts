@@ -174,7 +174,9 @@ describe('checkout', () => {
     await alertDialog(page).getByText("Couldn't processes your request, please try again later.").waitFor();
     await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
     await cartView().getByRole('button', { name: 'CLOSE' }).click();
-    await alertDialog(page).getByText(/^The last sale may have been recorded/).waitFor();
+    await alertDialog(page)
+      .getByText(/^The last sale may have been recorded/)
+      .waitFor();
     await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
     await openCart();
     await amount().fill('20');

@@ -39,7 +39,11 @@ function install(root: string, args: string[], input = '') {
   mkdirSync(home, { recursive: true });
   made.push(home);
   // Caddy's validation of a local authority keeps it in its HOME: the test's, not this machine's.
-  const r = spawnSync('bash', [script, ...args], { input, encoding: 'utf8', env: { ...process.env, RAVIK_INSTALL_ROOT: root, HOME: home, XDG_DATA_HOME: join(home, 'xdg') } });
+  const r = spawnSync('bash', [script, ...args], {
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, RAVIK_INSTALL_ROOT: root, HOME: home, XDG_DATA_HOME: join(home, 'xdg') },
+  });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
@@ -81,12 +85,19 @@ describe.skipIf(!asRoot && !process.env.CI)('deploy/install.sh', () => {
     const first = install(root, ['--domain', 'shop.example.com', '--store', 'Corner Shop', '--manager', 'owner@example.com'], 'a-strong-password\n');
     expect(first.err.replace(/^The manager .*\n/m, '')).toBe('');
     expect(first.code).toBe(0);
-    expect(first.out).toContain('Open https://shop.example.com/ on the shop\'s phones (the back office: https://shop.example.com/manage/).');
+    expect(first.out).toContain("Open https://shop.example.com/ on the shop's phones (the back office: https://shop.example.com/manage/).");
 
     const passwd = readFileSync(join(root, 'etc', 'passwd'), 'utf8');
     expect(passwd).toMatch(/^ravik:x:\d+:\d+::\/var\/lib\/ravik:\/usr\/sbin\/nologin$/m);
     const env = readFileSync(join(root, 'etc', 'ravik', 'ravik.env'), 'utf8');
-    for (const line of ['HOST=127.0.0.1', 'RAVIK_PUBLIC_URL=https://shop.example.com', 'RAVIK_TRUST_PROXY=127.0.0.1,::1', 'RAVIK_SEED_DEMO=false', 'RAVIK_LOG_FORMAT=json']) expect(env).toContain(`\n${line}\n`);
+    for (const line of [
+      'HOST=127.0.0.1',
+      'RAVIK_PUBLIC_URL=https://shop.example.com',
+      'RAVIK_TRUST_PROXY=127.0.0.1,::1',
+      'RAVIK_SEED_DEMO=false',
+      'RAVIK_LOG_FORMAT=json',
+    ])
+      expect(env).toContain(`\n${line}\n`);
     const unit = readFileSync(join(root, 'etc', 'systemd', 'system', 'ravik.service'), 'utf8');
     expect(unit).toContain(`WorkingDirectory=${checkout.replace(/\/$/, '')}\n`);
     expect(readlinkSync(join(root, 'etc', 'systemd', 'system', 'multi-user.target.wants', 'ravik.service'))).toBe('/etc/systemd/system/ravik.service');
@@ -102,22 +113,38 @@ describe.skipIf(!asRoot && !process.env.CI)('deploy/install.sh', () => {
 
     // The unit as systemd reads it, and the proxy's file as Caddy does.
     execFileSync('systemd-analyze', ['verify', join(root, 'etc', 'systemd', 'system', 'ravik.service')], { stdio: 'pipe' });
-    expect(execFileSync('systemd-analyze', ['security', '--offline=yes', join(root, 'etc', 'systemd', 'system', 'ravik.service')], { encoding: 'utf8' })).toMatch(/Overall exposure level for ravik\.service: [0-3]\.\d OK/);
+    expect(
+      execFileSync('systemd-analyze', ['security', '--offline=yes', join(root, 'etc', 'systemd', 'system', 'ravik.service')], { encoding: 'utf8' }),
+    ).toMatch(/Overall exposure level for ravik\.service: [0-3]\.\d OK/);
     execFileSync('caddy', ['validate', '--adapter', 'caddyfile', '--config', join(root, 'etc', 'caddy', 'Caddyfile')], { stdio: 'pipe' });
   });
 
   it('sets a machine in the shop up with its own authority and a second place for backups', async () => {
     const root = emptyRoot();
-    const args = ['--local', '192.168.1.20,pos.shop.lan', '--store', 'Corner Shop', '--manager', 'owner@example.com', '--backup-copy-dir', '/media/ravik-usb/backups'];
+    const args = [
+      '--local',
+      '192.168.1.20,pos.shop.lan',
+      '--store',
+      'Corner Shop',
+      '--manager',
+      'owner@example.com',
+      '--backup-copy-dir',
+      '/media/ravik-usb/backups',
+    ];
     const first = install(root, args, 'a-strong-password\n');
     expect(first.code).toBe(0);
-    expect(first.out).toContain('Open https://192.168.1.20/ on the shop\'s phones');
+    expect(first.out).toContain("Open https://192.168.1.20/ on the shop's phones");
     expect(first.out).toContain('open http://192.168.1.20/root.crt');
     const caddyfile = readFileSync(join(root, 'etc', 'caddy', 'Caddyfile'), 'utf8');
     expect(caddyfile).toContain('\n192.168.1.20, pos.shop.lan {\n\ttls internal\n');
     expect(readFileSync(join(root, 'etc', 'ravik', 'ravik.env'), 'utf8')).toContain('\nRAVIK_BACKUP_COPY_DIR=/media/ravik-usb/backups\n');
-    expect(readFileSync(join(root, 'etc', 'systemd', 'system', 'ravik.service.d', 'backup-copy.conf'), 'utf8')).toContain('ReadWritePaths=-/media/ravik-usb/backups');
-    execFileSync('caddy', ['validate', '--adapter', 'caddyfile', '--config', join(root, 'etc', 'caddy', 'Caddyfile')], { stdio: 'pipe', env: { ...process.env, HOME: root, XDG_DATA_HOME: join(root, 'xdg') } });
+    expect(readFileSync(join(root, 'etc', 'systemd', 'system', 'ravik.service.d', 'backup-copy.conf'), 'utf8')).toContain(
+      'ReadWritePaths=-/media/ravik-usb/backups',
+    );
+    execFileSync('caddy', ['validate', '--adapter', 'caddyfile', '--config', join(root, 'etc', 'caddy', 'Caddyfile')], {
+      stdio: 'pipe',
+      env: { ...process.env, HOME: root, XDG_DATA_HOME: join(root, 'xdg') },
+    });
 
     const before = tree(root);
     expect(install(root, args).out).toMatch(/^Nothing needed changing\./);
@@ -141,7 +168,7 @@ describe.skipIf(!asRoot && !process.env.CI)('deploy/install.sh', () => {
   });
 });
 
-it('the deploy folder\'s own files are what the tools accept', () => {
+it("the deploy folder's own files are what the tools accept", () => {
   execFileSync('systemd-analyze', ['verify', join(checkout, 'deploy', 'ravik.service')], { stdio: 'pipe' });
   const home = mkdtempSync(join(tmpdir(), 'ravik-caddy-'));
   made.push(home);

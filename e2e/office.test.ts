@@ -67,12 +67,19 @@ describe('the back office', () => {
 
   it('imports a CSV file with an update and a refusal after showing what it will do', async () => {
     await section('Import and export');
-    const csv = ['name,description,price,sale_price,on_sale,stock_qty,barcode,image', 'Full Cream Milk,2 litre bottle,30.50,,false,40,6001000000018,', 'Tea,,twelve,,false,1,,'].join('\n');
+    const csv = [
+      'name,description,price,sale_price,on_sale,stock_qty,barcode,image',
+      'Full Cream Milk,2 litre bottle,30.50,,false,40,6001000000018,',
+      'Tea,,twelve,,false,1,,',
+    ].join('\n');
     await office.getByLabel('CSV file').setInputFiles({ name: 'prices.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     const preview = office.getByRole('table', { name: 'Import preview' });
     await preview.waitFor();
     const lines = await office.getByTestId('preview-line').allTextContents();
-    expect(lines).toEqual([expect.stringMatching(/^3TeaRefusedprice "twelve" is not a price/), expect.stringMatching(/^2Full Cream MilkChangedprice: R32.99 → R30.50Price R32.99 → R30.50 · sale price R32.99 · stock left as it is$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^3TeaRefusedprice "twelve" is not a price/),
+      expect.stringMatching(/^2Full Cream MilkChangedprice: R32.99 → R30.50Price R32.99 → R30.50 · sale price R32.99 · stock left as it is$/),
+    ]);
     await expect((await tillTile('Full Cream Milk')).textContent()).resolves.toContain('R32.99');
 
     await office.getByRole('button', { name: 'Import 1 line(s), leave out 1 refused' }).click();

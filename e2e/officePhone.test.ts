@@ -39,7 +39,9 @@ describe('the back office on a phone', () => {
     ].join('\n');
     await office.getByLabel('CSV file').setInputFiles({ name: 'prices-of-the-week-with-a-long-name.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     await office.getByRole('table', { name: 'Import preview' }).waitFor();
-    expect(await office.getByTestId('stock-rule').textContent()).toBe("The stock of the store's products is left as it is; new products take the file's stock.");
+    expect(await office.getByTestId('stock-rule').textContent()).toBe(
+      "The stock of the store's products is left as it is; new products take the file's stock.",
+    );
     expect(await widths()).toEqual({ page: 390, signOut: expect.any(Number) });
     expect((await widths()).signOut).toBeLessThanOrEqual(390);
 
@@ -58,7 +60,12 @@ describe('the back office on a phone', () => {
     }
     await dialog.getByLabel('First password').fill('        ');
     await dialog.getByRole('button', { name: 'Save' }).click();
-    for (const message of ['The name is empty.', 'The e-mail is empty.', 'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.', 'The password must hold more than spaces.']) {
+    for (const message of [
+      'The name is empty.',
+      'The e-mail is empty.',
+      'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.',
+      'The password must hold more than spaces.',
+    ]) {
       await dialog.getByText(message, { exact: true }).waitFor();
     }
     await dialog.getByRole('textbox', { name: 'Full name' }).fill('Lindiwe K');
@@ -77,13 +84,19 @@ describe('the back office on a phone', () => {
     expect(await asked.textContent()).toContain("Demo Staff's sessions on every till end at once");
     await asked.getByRole('button', { name: 'Cancel' }).click();
     await asked.waitFor({ state: 'detached' });
-    const [kept] = await Promise.all([till.waitForResponse((r) => r.url().endsWith('/ravik/fetch_products')), till.getByRole('button', { name: 'Refresh products' }).click()]);
+    const [kept] = await Promise.all([
+      till.waitForResponse((r) => r.url().endsWith('/ravik/fetch_products')),
+      till.getByRole('button', { name: 'Refresh products' }).click(),
+    ]);
     expect(kept.status()).toBe(200);
 
     await office.getByRole('button', { name: 'Disable Demo Staff' }).click();
     await asked.getByRole('button', { name: 'Disable' }).click();
     await office.getByRole('button', { name: 'Enable Demo Staff' }).waitFor();
-    const [ended] = await Promise.all([till.waitForResponse((r) => r.url().endsWith('/ravik/fetch_products')), till.getByRole('button', { name: 'Refresh products' }).click()]);
+    const [ended] = await Promise.all([
+      till.waitForResponse((r) => r.url().endsWith('/ravik/fetch_products')),
+      till.getByRole('button', { name: 'Refresh products' }).click(),
+    ]);
     expect(ended.status()).toBe(401);
   });
 });

@@ -45,7 +45,17 @@ class Shop {
 
   /** The sales the demo store recorded from tills that sold offline. */
   async offlineSales() {
-    return (await sql<{ id: number; device_id: string; device_seq: number; total_cents: number; staff_id: number }>`select id, device_id, device_seq, total_cents, staff_id from sales where store_id = ${this.service.demo.storeId} and device_id is not null order by device_seq`.execute(this.service.ctx.db)).rows;
+    return (
+      await sql<{
+        id: number;
+        device_id: string;
+        device_seq: number;
+        total_cents: number;
+        staff_id: number;
+      }>`select id, device_id, device_seq, total_cents, staff_id from sales where store_id = ${this.service.demo.storeId} and device_id is not null order by device_seq`.execute(
+        this.service.ctx.db,
+      )
+    ).rows;
   }
 
   async close(): Promise<void> {

@@ -52,7 +52,9 @@ describe('cashing up', () => {
     await expect(report.getByTestId('drawer-result-corrected').textContent()).resolves.toBe('Exact');
     // The figures written at the close stay as they were, the correction beside them.
     await expect(report.getByTestId('drawer-counted-cash').textContent()).resolves.toBe('R35\u00a0000.00');
-    await expect(report.getByTestId('drawer-correction').textContent()).resolves.toMatch(/^-R34\u00a0650\.00 to the count, .* by .*: counted 35000 for 350\.00$/);
+    await expect(report.getByTestId('drawer-correction').textContent()).resolves.toMatch(
+      /^-R34\u00a0650\.00 to the count, .* by .*: counted 35000 for 350\.00$/,
+    );
   });
 });
 
@@ -60,7 +62,9 @@ describe('a product picture', () => {
   it('takes a 12 MP phone photo past 5 MB, scaled down before it is sent', async () => {
     const noise = Buffer.alloc(4000 * 3000 * 3);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-    const photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+    const photo = await sharp(noise, { raw: { width: 4000, height: 3000, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
     expect(photo.length).toBeGreaterThan(5 * 1024 * 1024);
 
     await section('Products');
@@ -100,12 +104,17 @@ describe("a disabled member's till", () => {
     await till.getByRole('button', { name: 'Scan barcode' }).waitFor();
 
     await office.getByRole('button', { name: `Disable ${name}` }).click();
-    await office.getByRole('dialog', { name: `Disable ${name}?` }).getByRole('button', { name: 'Disable' }).click();
+    await office
+      .getByRole('dialog', { name: `Disable ${name}?` })
+      .getByRole('button', { name: 'Disable' })
+      .click();
     await office.getByRole('button', { name: `Enable ${name}` }).waitFor();
     await wake(till);
     await alertDialog(till).getByText('Your session has ended. Please sign in again.').waitFor();
     await alertDialog(till).getByRole('button').click();
     await fillLogin(till, email, 'member-password');
-    await alertDialog(till).getByText(/This account is disabled/).waitFor();
+    await alertDialog(till)
+      .getByText(/This account is disabled/)
+      .waitFor();
   });
 });

@@ -111,7 +111,9 @@ describe('POS screen', () => {
     await snack().getByText('Item added to cart.').waitFor();
     // this browser has no camera: its message shows that the tap reached the button
     await page.getByRole('button', { name: 'Scan barcode' }).click({ timeout: 2000 });
-    await alertDialog(page).getByText(/camera/).waitFor();
+    await alertDialog(page)
+      .getByText(/camera/)
+      .waitFor();
     await alertDialog(page).getByRole('button', { name: 'CLOSE' }).click();
   });
 

@@ -21,8 +21,12 @@ let cameraBrowser: Browser;
 const log: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
-  if (!Object.values(networkInterfaces()).flat().some((i) => i?.address === '::1')) {
-    throw new Error('The proxy test needs the IPv6 loopback (::1): the browser reaches the proxy on it, so its address differs from the proxy\'s.');
+  if (
+    !Object.values(networkInterfaces())
+      .flat()
+      .some((i) => i?.address === '::1')
+  ) {
+    throw new Error("The proxy test needs the IPv6 loopback (::1): the browser reaches the proxy on it, so its address differs from the proxy's.");
   }
   dir = mkdtempSync(join(tmpdir(), 'ravik-proxy-'));
   const httpsPort = await freePort();
@@ -40,7 +44,10 @@ beforeAll(async () => {
   const resolve = `--host-resolver-rules=MAP ${NAME} [::1]`;
   browser = await launchBrowser([resolve], options);
   const products = await service.products();
-  cameraBrowser = await launchBrowser([resolve, FAKE_CAMERA, `--use-file-for-fake-video-capture=${barcodeVideo(dir, 'ean13', products[0]!.barcode!)}`], options);
+  cameraBrowser = await launchBrowser(
+    [resolve, FAKE_CAMERA, `--use-file-for-fake-video-capture=${barcodeVideo(dir, 'ean13', products[0]!.barcode!)}`],
+    options,
+  );
 }, 90_000);
 
 afterAll(async () => {
@@ -76,7 +83,7 @@ describe('through the proxy over HTTPS', () => {
     }
   });
 
-  it('signs in and captures a sale; the service logs the till\'s address, not the proxy\'s, whatever the till writes', async () => {
+  it("signs in and captures a sale; the service logs the till's address, not the proxy's, whatever the till writes", async () => {
     const page = await till();
     await signIn(page, service);
     await addOneToCart(page, 'Full Cream Milk');

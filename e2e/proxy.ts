@@ -10,7 +10,8 @@ import { join } from 'node:path';
 // trusts that authority through a certificate database in a home folder of the test's own.
 
 export const NO_CADDY = 'The browser tests through the proxy need Caddy: install it (Debian: apt-get install caddy).';
-export const NO_CERTUTIL = 'The browser tests through the proxy need certutil to give the browser the proxy\'s root certificate (Debian: apt-get install libnss3-tools).';
+export const NO_CERTUTIL =
+  "The browser tests through the proxy need certutil to give the browser the proxy's root certificate (Debian: apt-get install libnss3-tools).";
 
 function which(tool: string): string | null {
   try {

@@ -38,7 +38,7 @@ async function customerOpens(url: string) {
 }
 
 describe('receipts', () => {
-  it('a capture\'s QR code opens its receipt on another phone', async () => {
+  it("a capture's QR code opens its receipt on another phone", async () => {
     const change = await sell('100', 'Full Cream Milk');
     await expect(change.getByTestId('change').textContent()).resolves.toBe('CHANGE: R67.01');
     await change.getByRole('button', { name: 'RECEIPT' }).click();
@@ -77,7 +77,13 @@ describe('receipts', () => {
   it('a refund gives a credit note that names the sale it refunds', async () => {
     const db = stack.service.ctx.db;
     const sale = await db.selectFrom('sales').select(['id', 'store_id', 'receipt_seq']).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    const refund = await refundSale(stack.service.ctx, sale.store_id, { saleId: sale.id, lines: null, reason: 'damaged' }, { kind: 'manager', adminId: 1, email: 'owner@example.com' }, null);
+    const refund = await refundSale(
+      stack.service.ctx,
+      sale.store_id,
+      { saleId: sale.id, lines: null, reason: 'damaged' },
+      { kind: 'manager', adminId: 1, email: 'owner@example.com' },
+      null,
+    );
     const row = await db.selectFrom('refunds').select('receipt_token').where('id', '=', refund.id).executeTakeFirstOrThrow();
     const { customer, close } = await customerOpens(`${stack.service.url}/r/${row.receipt_token}`);
     try {
@@ -109,7 +115,11 @@ describe('receipts', () => {
     await cart.getByRole('button', { name: 'CAPTURE SALE' }).click();
     const change = page.getByRole('dialog', { name: 'Sale captured' });
     await expect(change.getByTestId('change').textContent()).resolves.toBe('CHANGE: R34.0');
-    const sale = await stack.service.ctx.db.selectFrom('sales').select(['total_cents', 'rounding_cents', 'paid_cents', 'receipt_token']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const sale = await stack.service.ctx.db
+      .selectFrom('sales')
+      .select(['total_cents', 'rounding_cents', 'paid_cents', 'receipt_token'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(sale).toMatchObject({ total_cents: 6598, rounding_cents: 2, paid_cents: 10000 });
     const { customer, close } = await customerOpens(`${stack.service.url}/r/${sale.receipt_token}`);
     const text = await customer.locator('main').innerText();

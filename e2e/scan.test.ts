@@ -78,8 +78,7 @@ const addedSnack = (page: Page) => page.getByRole('status').filter({ hasText: 'I
 const cartCount = (page: Page) => page.getByTestId('cart-count').textContent();
 
 /** The states of the camera tracks the page opened: all "ended" once the camera is let go. */
-const trackStates = (page: Page) =>
-  page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState));
+const trackStates = (page: Page) => page.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState));
 
 describe('camera scanning', () => {
   it('a barcode shown to the camera lands in the cart; the decoder comes from the app itself, only when first used', async () => {

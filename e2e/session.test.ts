@@ -9,7 +9,9 @@ beforeAll(async () => {
 afterAll(async () => stack?.close());
 
 const liveSessions = async () =>
-  (await stack.service.ctx.db.selectFrom('sessions').select('ended_at').where('subject', '=', stack.service.demo.staffId).execute()).filter((s) => s.ended_at === null).length;
+  (await stack.service.ctx.db.selectFrom('sessions').select('ended_at').where('subject', '=', stack.service.demo.staffId).execute()).filter(
+    (s) => s.ended_at === null,
+  ).length;
 
 it('an ended session says so and returns to the login screen with the e-mail filled in; sign-out ends it on the service', async () => {
   const { demo } = stack.service;

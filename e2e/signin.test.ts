@@ -109,7 +109,11 @@ describe('sign-in', () => {
 
   it('signs in staff registered under a Unicode domain, typed either way', async () => {
     const { ctx, demo } = stack.service;
-    await insertStaff(ctx.db, { storeId: demo.storeId, name: 'Ümit K', email: 'umit@exämple.co.za', cell: '0820000009', passwordHash: await hashPassword('umit pass 1') }, isoNow(ctx.clock));
+    await insertStaff(
+      ctx.db,
+      { storeId: demo.storeId, name: 'Ümit K', email: 'umit@exämple.co.za', cell: '0820000009', passwordHash: await hashPassword('umit pass 1') },
+      isoNow(ctx.clock),
+    );
     for (const email of ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za']) {
       const page = await stack.newPage();
       await fillLogin(page, email, 'umit pass 1');

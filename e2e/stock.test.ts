@@ -58,7 +58,10 @@ describe('two tills racing for the same stock', () => {
 
     const sales = await stack.service.sales();
     expect(sales.map((s) => s.lines.map((l) => [l.name, l.qty]))).toEqual([
-      [['Instant Coffee', 9], ['Cheddar Cheese', 5]],
+      [
+        ['Instant Coffee', 9],
+        ['Cheddar Cheese', 5],
+      ],
       [['Cheddar Cheese', 2]],
     ]);
     const left = (await stack.service.products()).filter((p) => p.name === 'Instant Coffee' || p.name === 'Cheddar Cheese');

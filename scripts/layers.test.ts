@@ -12,7 +12,7 @@ describe('the layers check', () => {
       'service/src/domain/items.ts',
       "   Imported via '../domain/items.js' from file 'service/src/routes/sales.ts'",
       "   Imported via './items.js' from file 'service/src/domain/saleRule.ts'",
-      '   Matched by include pattern \'src\' in \'service/tsconfig.json\'',
+      "   Matched by include pattern 'src' in 'service/tsconfig.json'",
     ].join('\n');
     expect(edgesOf(explained)).toEqual([
       { from: 'service/src/repos/sales.ts', to: 'module:kysely', via: 'kysely' },

@@ -9,7 +9,12 @@ const IMAGE_MAX_AGE_MS = 30 * 24 * 3600 * 1000; // prices change, pictures seldo
 const STAMP = 'x-ravik-cached-at';
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((c) => c.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {

@@ -34,7 +34,16 @@ export function serviceWorkerManifest(): Plugin {
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
       const elsewhere = backOfficeOnly(bundle);
-      const shell = ['./', 'manifest.webmanifest', 'assets/ravik.png', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-192.png', 'icons/icon-maskable-512.png', ...files.filter((f) => f !== 'index.html' && !LATER.test(f) && !elsewhere.has(f))];
+      const shell = [
+        './',
+        'manifest.webmanifest',
+        'assets/ravik.png',
+        'icons/icon-192.png',
+        'icons/icon-512.png',
+        'icons/icon-maskable-192.png',
+        'icons/icon-maskable-512.png',
+        ...files.filter((f) => f !== 'index.html' && !LATER.test(f) && !elsewhere.has(f)),
+      ];
       const version = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 12);
       const template = readFileSync(new URL('./sw.template.js', import.meta.url), 'utf8');
       this.emitFile({

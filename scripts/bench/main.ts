@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { fillLogin, phoneContext, startStack, type Page, type Stack } from '../../e2e/harness';
-import { freshPage, } from './inPage';
+import { freshPage } from './inPage';
 import { officeBench } from './office';
 import { measureReceipts, RECEIPT_GOALS, type ReceiptFigures } from './receipts';
 import { PageTracer, type Bucket, type KeyWork } from './trace';
@@ -90,7 +90,10 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const n = (v: number) => v.toLocaleString('en-US');
 const verdict = (met: boolean) => (met ? 'goal met' : 'goal MISSED');
 const sizeName = (size: number) => (size >= 1000 ? `${size / 1000}k` : String(size));
-const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 
 // ---- the app in the browser ------------------------------------------------------------------
 
@@ -155,7 +158,18 @@ interface PageFigures {
   /** memoryIn beyond memorySettled, MB (over several passes the median of the passes' figures) */
   memoryOver: number;
   /** each pass's sign-in and fling (the first is the full pass); firstTiles and frames are their medians */
-  passes: { firstTiles: number; frames: number; framesFloor: number; changed: number; steady: number; tapDuring: number; tapFirstAfter: number; tapAfter: number; memoryOver: number; signInTask: number }[];
+  passes: {
+    firstTiles: number;
+    frames: number;
+    framesFloor: number;
+    changed: number;
+    steady: number;
+    tapDuring: number;
+    tapFirstAfter: number;
+    tapAfter: number;
+    memoryOver: number;
+    signInTask: number;
+  }[];
   mostTiles: number;
   answerBytes: number;
   trace: { changed: KeyWork[]; unchanged: KeyWork[]; byScript: Map<string, number>; keys: number } | null;
@@ -178,9 +192,18 @@ async function typeMeasured(page: Page, text: string): Promise<KeyTiming[]> {
 
 /** Asks for the catalogue once, as a till that signed in earlier would have: the service has it at hand. */
 async function warmCatalogue(stack: Stack): Promise<void> {
-  const form = (fields: Record<string, string>) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body: new URLSearchParams(fields).toString() });
-  const login = (await (await fetch(`${stack.service.baseUrl}staff_login`, form({ email: stack.service.demo.email, password: stack.service.demo.password }))).json()) as { userData: Record<string, string> };
-  const res = await fetch(`${stack.service.baseUrl}fetch_products`, { ...form({ device: 'mobile', storeID: login.userData.store_id }), headers: { ...form({}).headers, authorization: `Bearer ${login.userData.session_token}` } });
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const login = (await (
+    await fetch(`${stack.service.baseUrl}staff_login`, form({ email: stack.service.demo.email, password: stack.service.demo.password }))
+  ).json()) as { userData: Record<string, string> };
+  const res = await fetch(`${stack.service.baseUrl}fetch_products`, {
+    ...form({ device: 'mobile', storeID: login.userData.store_id }),
+    headers: { ...form({}).headers, authorization: `Bearer ${login.userData.session_token}` },
+  });
   await res.arrayBuffer();
 }
 
@@ -237,7 +260,9 @@ async function signInMeasured(page: Page, stack: Stack, rate: number, cdp: CDPSe
   const memoryIn = await rendererMemory(browserCdp);
   const clickAt = tiles.click ?? 0;
   // the sheet the benchmark opened meanwhile is not the sign-in's own work
-  const signInTask = (await page.evaluate(`window.__bench.longestTaskBetween(${clickAt - 1}, ${inAt}, ${during?.click ?? 0}, ${during?.painted ?? 0})`)) as number;
+  const signInTask = (await page.evaluate(
+    `window.__bench.longestTaskBetween(${clickAt - 1}, ${inAt}, ${during?.click ?? 0}, ${during?.painted ?? 0})`,
+  )) as number;
   await page.waitForTimeout(1500 * rate); // whatever the catalogue's loading still does
   // first tiles may come before the whole answer is in: the requests' timings are read now
   Object.assign(tiles, (await page.evaluate('window.__bench.requestSpans()')) as Pick<FirstTiles, 'login' | 'catalogue'>);
@@ -280,7 +305,11 @@ async function flingMeasured(page: Page, cdp: Awaited<ReturnType<typeof freshPag
     flingTrace = { frames: got.keys, byScript: got.scripts.byScript };
     if (process.env.BENCH_TRACE_NAMES) console.log(flingTracer.busiest(got.keys.length));
     // the longest frames' tasks, or those asked for
-    const longest = got.keys.map((k, i) => [k.span, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 3).map(([, i]) => i);
+    const longest = got.keys
+      .map((k, i) => [k.span, i] as const)
+      .sort((a, b) => b[0] - a[0])
+      .slice(0, 3)
+      .map(([, i]) => i);
     const asked = process.env.BENCH_TRACE_DUMP ? process.env.BENCH_TRACE_DUMP.split(',').map(Number) : longest;
     console.log(`    fling frames (ms from one to the next): ${got.keys.map((k) => k.span.toFixed(0)).join(' ')}`);
     for (const i of asked) console.log(`    fling frame ${i}: ${flingTracer.dump(i)}`);
@@ -290,7 +319,15 @@ async function flingMeasured(page: Page, cdp: Awaited<ReturnType<typeof freshPag
   return { frames: fling.frames, most: fling.most, framesFloor, flingTrace };
 }
 
-async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, rate: number, matches: Map<string, number> | null, traced: boolean, tapWhileLoading: boolean): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
+async function measurePage(
+  stack: Stack,
+  browserCdp: CDPSession,
+  size: number,
+  rate: number,
+  matches: Map<string, number> | null,
+  traced: boolean,
+  tapWhileLoading: boolean,
+): Promise<{ figures: PageFigures; matches: Map<string, number> }> {
   const { context, page, cdp } = await freshPage(stack, rate);
   const signIn = await signInMeasured(page, stack, rate, cdp, browserCdp, tapWhileLoading);
   const { tiles, captured, click, firstTiles, firstTilesFloor } = signIn;
@@ -341,12 +378,21 @@ async function measurePage(stack: Stack, browserCdp: CDPSession, size: number, r
     if (values.length === got.keys.length) got.keys = got.keys.filter((_, i) => values[i] !== '');
     if (got.keys.length !== changes.length) throw new Error(`the trace holds ${got.keys.length} keystrokes, ${changes.length} were typed`);
     if (process.env.BENCH_TRACE_NAMES) console.log(tracer.busiest(changes.length));
-    trace = { changed: got.keys.filter((_, i) => changes[i]), unchanged: got.keys.filter((_, i) => !changes[i]), byScript: got.scripts.byScript, keys: changes.length };
+    trace = {
+      changed: got.keys.filter((_, i) => changes[i]),
+      unchanged: got.keys.filter((_, i) => !changes[i]),
+      byScript: got.scripts.byScript,
+      keys: changes.length,
+    };
   }
   await page.evaluate('window.__bench.floorBox()');
   const floorKeys = await typeMeasured(page, FLOOR_TEXT);
   const keyFloor = floorKeys.map((k) => k.painted - k.stamp);
-  const phasesOf = (keys: KeyTiming[]) => [median(keys.map((k) => k.input - k.stamp)), median(keys.map((k) => k.laidOut - k.input)), median(keys.map((k) => k.painted - k.input))];
+  const phasesOf = (keys: KeyTiming[]) => [
+    median(keys.map((k) => k.input - k.stamp)),
+    median(keys.map((k) => k.laidOut - k.input)),
+    median(keys.map((k) => k.painted - k.input)),
+  ];
   await page.evaluate('window.__bench.removeFloorBox()');
   await page.getByRole('button', { name: 'Search' }).click(); // back to the whole catalogue
   await page.getByTestId('product-tile').first().waitFor();
@@ -449,18 +495,35 @@ function printPage(f: PageFigures): void {
     `    result-changing keystroke -> next frame: median ${ms(median(f.changed))}, p90 ${ms(quantile(f.changed, 0.9))} (${f.changed.length} keys${f.passes.length > 1 ? `; each pass's median ${f.passes.map((p) => ms(p.changed)).join(', ')}` : ''}); unchanged: median ${ms(median(f.unchanged))} (${f.unchanged.length} keys); floor (a plain box over the same page): median ${ms(median(f.keyFloor))}`,
   );
   const phases = (p: number[]) => p.map(ms).join(' / ');
-  console.log(`    phases, key -> input event / input -> laid out / input -> painted (medians): result-changing ${phases(f.phases.changed)}; unchanged ${phases(f.phases.unchanged)}; floor ${phases(f.phases.floor)}`);
+  console.log(
+    `    phases, key -> input event / input -> laid out / input -> painted (medians): result-changing ${phases(f.phases.changed)}; unchanged ${phases(f.phases.unchanged)}; floor ${phases(f.phases.floor)}`,
+  );
   const [lateChanged, lateUnchanged, lateFloor] = f.afterLaidOut.map(ms);
-  console.log(`    as first measured (the frame after a task posted from the input, often one frame late): result-changing ${lateChanged}, unchanged ${lateUnchanged}, floor ${lateFloor}`);
-  const each = f.passes.length > 1 ? (pick: (p: PageFigures['passes'][number]) => string) => `, median of ${f.passes.length} passes: ${f.passes.map(pick).join(', ')}` : () => '';
-  console.log(`    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor})${each((p) => `${p.frames} of ${p.framesFloor}`)}; at most ${f.mostTiles} tiles in the page`);
-  console.log(`    frames drawn during a steady fling (${STEADY_SPEED * 1000} px/s over ${n(STEADY_PX)} px): ${f.steady} (floor, the same page idle: ${f.framesFloor})${each((p) => `${p.steady} of ${p.framesFloor}`)}`);
-  console.log(`    sign-in click -> first tiles painted: ${ms(f.firstTiles)}${each((p) => ms(p.firstTiles))} (floor, the two requests' own time: ${ms(f.firstTilesFloor)}); -> the whole catalogue in: ${ms(f.catalogueIn)}`);
-  console.log(`    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)}); from the LOGIN tap until the catalogue is in: ${longest(f.signInTask)}${each((p) => (p.signInTask === 0 ? '< 50 ms' : ms(p.signInTask)))}`);
+  console.log(
+    `    as first measured (the frame after a task posted from the input, often one frame late): result-changing ${lateChanged}, unchanged ${lateUnchanged}, floor ${lateFloor}`,
+  );
+  const each =
+    f.passes.length > 1
+      ? (pick: (p: PageFigures['passes'][number]) => string) => `, median of ${f.passes.length} passes: ${f.passes.map(pick).join(', ')}`
+      : () => '';
+  console.log(
+    `    frames drawn during a ${FLING_MS / 1000} s fling: ${f.frames} (floor, the same page idle: ${f.framesFloor})${each((p) => `${p.frames} of ${p.framesFloor}`)}; at most ${f.mostTiles} tiles in the page`,
+  );
+  console.log(
+    `    frames drawn during a steady fling (${STEADY_SPEED * 1000} px/s over ${n(STEADY_PX)} px): ${f.steady} (floor, the same page idle: ${f.framesFloor})${each((p) => `${p.steady} of ${p.framesFloor}`)}`,
+  );
+  console.log(
+    `    sign-in click -> first tiles painted: ${ms(f.firstTiles)}${each((p) => ms(p.firstTiles))} (floor, the two requests' own time: ${ms(f.firstTilesFloor)}); -> the whole catalogue in: ${ms(f.catalogueIn)}`,
+  );
+  console.log(
+    `    longest main-thread block from the catalogue request until loaded: ${longest(f.block)} (floor, 2 s idle: ${longest(f.blockFloor)}); from the LOGIN tap until the catalogue is in: ${longest(f.signInTask)}${each((p) => (p.signInTask === 0 ? '< 50 ms' : ms(p.signInTask)))}`,
+  );
   console.log(
     `    tap on a tile -> its details sheet painted, the page's first: ${ms(f.tapDuring)} while the catalogue comes in${f.tapInLoad ? '' : ' (some passes: already in)'}, ${ms(f.tapFirstAfter)} once it is in (floor); a later one ${ms(f.tapAfter)}${each((p) => `${ms(Number.isNaN(p.tapDuring) ? p.tapFirstAfter : p.tapDuring)}${Number.isNaN(p.tapDuring) ? ' after' : ' during'} / ${ms(p.tapAfter)}`)}`,
   );
-  console.log(`    the renderers' memory a second after the catalogue is in: ${mb(f.memoryIn)}, settled (garbage collected): ${mb(f.memorySettled)}; over it: ${mb(f.memoryOver)}${each((p) => `+${mb(p.memoryOver)}`)}`);
+  console.log(
+    `    the renderers' memory a second after the catalogue is in: ${mb(f.memoryIn)}, settled (garbage collected): ${mb(f.memorySettled)}; over it: ${mb(f.memoryOver)}${each((p) => `+${mb(p.memoryOver)}`)}`,
+  );
   if (f.trace) printTrace(f.trace);
   if (f.flingTrace) printFlingTrace(f.flingTrace);
 }
@@ -471,7 +534,10 @@ const partsOf = (windows: KeyWork[]) => BUCKETS.map((b) => `${b} ${ms(meanOf(win
 
 function printTrace(t: NonNullable<PageFigures['trace']>): void {
   console.log('    traced (tracing slows the page; compare the parts, not the totals), main-thread self time per keystroke, mean:');
-  for (const [label, keys] of [['result-changing', t.changed], ['unchanged', t.unchanged]] as const) {
+  for (const [label, keys] of [
+    ['result-changing', t.changed],
+    ['unchanged', t.unchanged],
+  ] as const) {
     console.log(`      ${label} (${keys.length}): key to frame ${ms(meanOf(keys, (k) => k.span))}; ${partsOf(keys)}`);
   }
   const files = [...t.byScript].sort((a, b) => b[1] - a[1]).slice(0, 8);
@@ -483,8 +549,13 @@ function printFlingTrace(t: NonNullable<PageFigures['flingTrace']>): void {
   const usual = median(t.frames.map((k) => k.span));
   const late = t.frames.filter((k) => k.span > usual * 1.5);
   const onTime = t.frames.filter((k) => k.span <= usual * 1.5);
-  console.log(`    fling traced (tracing slows the page; compare the parts, not the totals), main-thread self time per frame, mean; usual interval ${ms(usual)}:`);
-  for (const [label, frames] of [['late', late], ['on time', onTime]] as const) {
+  console.log(
+    `    fling traced (tracing slows the page; compare the parts, not the totals), main-thread self time per frame, mean; usual interval ${ms(usual)}:`,
+  );
+  for (const [label, frames] of [
+    ['late', late],
+    ['on time', onTime],
+  ] as const) {
     console.log(`      ${label} (${frames.length}): interval ${ms(meanOf(frames, (k) => k.span))}; ${partsOf(frames)}`);
     const names = new Map<string, number>();
     for (const f of frames) for (const [name, v] of f.names) names.set(name, (names.get(name) ?? 0) + v);
@@ -540,11 +611,15 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 function request(url: string, method: string, body: string | null, headers: Record<string, string>): Promise<{ ms: number; status: number; body: Buffer }> {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers: body === null ? headers : { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    });
+    const req = http.request(
+      url,
+      { method, agent, headers: body === null ? headers : { ...headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ ms: performance.now() - t0, status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', reject);
     req.end(body ?? undefined);
   });
@@ -631,7 +706,12 @@ async function measureService(size: number): Promise<ServiceFigures> {
       request(
         `${url}/ravik/capture_sale`,
         'POST',
-        new URLSearchParams({ staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: `${sellable[Math.floor(Math.random() * sellable.length)]}:1;` }).toString(),
+        new URLSearchParams({
+          staff_id: user.id,
+          admin_id: user.admin_id,
+          store_id: user.store_id,
+          items: `${sellable[Math.floor(Math.random() * sellable.length)]}:1;`,
+        }).toString(),
         { ...auth, 'idempotency-key': `bench-${process.pid}-${++keyNo}` },
       );
 
@@ -669,7 +749,9 @@ async function measureService(size: number): Promise<ServiceFigures> {
     const blockDuringRefresh = await stopPing();
 
     const tills = async (seconds: number, withRefresh: boolean) => {
-      const refresher = withRefresh ? await startRefresher(`${url}/ravik/fetch_products`, catalogueForm, { ...auth, 'accept-encoding': 'gzip, deflate, br, zstd' }) : null;
+      const refresher = withRefresh
+        ? await startRefresher(`${url}/ravik/fetch_products`, catalogueForm, { ...auth, 'accept-encoding': 'gzip, deflate, br, zstd' })
+        : null;
       const end = performance.now() + seconds * 1000;
       const times: number[] = [];
       let refreshes = 0;
@@ -707,7 +789,9 @@ function printService(f: ServiceFigures): void {
   console.log(
     `    catalogue answer after a sale: median ${ms(median(f.afterSale))}, max ${ms(Math.max(...f.afterSale))} (floor, unchanged catalogue: median ${ms(median(f.unchanged))}); longest wait of a 2 ms ping meanwhile ${ms(f.blockDuringRefresh)} (floor ${ms(f.blockFloor)})`,
   );
-  console.log(`    sale p99 with ${TILLS} tills: ${ms(f.saleP99)} alone -> ${ms(f.saleP99Refreshing)} while one till refreshes (${f.refreshes} refreshes in ${LOAD_SECONDS} s)`);
+  console.log(
+    `    sale p99 with ${TILLS} tills: ${ms(f.saleP99)} alone -> ${ms(f.saleP99Refreshing)} while one till refreshes (${f.refreshes} refreshes in ${LOAD_SECONDS} s)`,
+  );
 }
 
 // ---- JavaScript before the login screen -----------------------------------------------------
@@ -736,12 +820,18 @@ async function main(): Promise<void> {
   let head = 'unknown';
   try {
     head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
     if (dirty) head += ' with uncommitted changes';
   } catch {
     // not a git checkout
   }
-  console.log(`Ravik POS benchmarks at ${head}, ${new Date().toISOString().slice(0, 16)}Z, ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`);
+  console.log(
+    `Ravik POS benchmarks at ${head}, ${new Date().toISOString().slice(0, 16)}Z, ${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown CPU'}), Node ${process.version}`,
+  );
   console.log(`load average (1, 5, 15 min) at the start: ${load()}`);
 
   const pages: PageFigures[] = [];
@@ -795,7 +885,9 @@ async function main(): Promise<void> {
       stacks.delete(stack);
       await stack.close();
     }
-    console.log(`"CAPTURE SALE" -> the receipt's last byte at the printer: median ${ms(median(receipts.toPrinter))}, slowest ${ms(Math.max(...receipts.toPrinter))}`);
+    console.log(
+      `"CAPTURE SALE" -> the receipt's last byte at the printer: median ${ms(median(receipts.toPrinter))}, slowest ${ms(Math.max(...receipts.toPrinter))}`,
+    );
     console.log(`receipt page: ${kb(receipts.pageWire)} on the wire (${kb(receipts.pageBytes)} of HTML, no script, nothing else fetched)`);
     for (const [rate, paints] of receipts.firstPaint) console.log(`receipt page first contentful paint, ${rate}x: median ${ms(median(paints))}`);
   }
@@ -818,56 +910,76 @@ async function main(): Promise<void> {
     );
   }
   const four = RATES.includes(4) && pages.length > 0 ? SIZES.map(at(4)) : [];
-  if (four.length > 0) row(
-    `frames drawn during a ${FLING_MS / 1000} s fling, 4x (floor)`,
-    four.map((f) => `${f.frames} of ${f.framesFloor}`),
-    `≥ ${GOALS.flingShare * 100} % of the floor`,
-    four.every((f) => f.frames >= GOALS.flingShare * f.framesFloor),
-  );
-  if (four.length > 0) row(
-    `frames drawn during a steady ${STEADY_SPEED * 1000} px/s fling, 4x (floor)`,
-    four.map((f) => `${f.steady} of ${f.framesFloor}`),
-    `≥ ${GOALS.steadyShare * 100} % of the floor at 20k and more`,
-    four.every((f) => f.size < 20_000 || f.steady >= GOALS.steadyShare * f.framesFloor),
-  );
-  if (four.length > 0) row(
-    "tap -> the page's first details sheet while the catalogue comes in, 4x (floor: the same once it is in)",
-    four.map((f) => `${ms(f.tapDuring)} (${ms(Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter)})`),
-    `≤ ${GOALS.tapLater} ms later`,
-    four.every((f) => f.tapDuring - (Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter) <= GOALS.tapLater),
-  );
-  if (four.length > 0) row('sign-in click -> first tiles, 4x (floor)', four.map((f) => `${ms(f.firstTiles)} (${ms(f.firstTilesFloor)})`), `≤ ${GOALS.firstTiles} ms`, four.every((f) => f.firstTiles <= GOALS.firstTiles));
-  if (four.length > 0) row(
-    'longest main-thread block while the catalogue loads, 4x (floor)',
-    four.map((f) => `${f.block === 0 ? '< 50 ms' : ms(f.block)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
-    `≤ ${GOALS.block} ms`,
-    four.every((f) => f.block <= GOALS.block),
-  );
-  if (four.length > 0) row(
-    'longest task from the LOGIN tap until the catalogue is in, 4x (floor)',
-    four.map((f) => `${f.signInTask === 0 ? '< 50 ms' : ms(f.signInTask)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
-    `≤ ${GOALS.signInTask} ms`,
-    four.every((f) => f.signInTask <= GOALS.signInTask),
-  );
-  if (four.length > 0) row(
-    "renderers' memory a second after the catalogue is in, beyond what it settles to, 4x (a second after; settled)",
-    four.map((f) => `${mb(f.memoryOver)} over (${mb(f.memoryIn)}; ${mb(f.memorySettled)})`),
-    `≤ ${GOALS.memoryOver} MB over`,
-    four.every((f) => !(f.memoryOver > GOALS.memoryOver)),
-  );
-  if (service.length > 0) row(
-    'catalogue answer after a sale, service (floor: unchanged; longest ping wait)',
-    service.map((f) => `${ms(median(f.afterSale))} (${ms(median(f.unchanged))}; ${ms(f.blockDuringRefresh)})`),
-    `≤ ${GOALS.catalogue} ms, not blocking`,
-    service.every((f) => median(f.afterSale) <= GOALS.catalogue && f.blockDuringRefresh <= Math.max(GOALS.catalogue, 2 * f.blockFloor)),
-  );
-  if (service.length > 0) row(
-    `sale p99 while one till refreshes, ${TILLS} tills (alone -> refreshing)`,
-    service.map((f) => `${ms(f.saleP99)} -> ${ms(f.saleP99Refreshing)}`),
-    `≤ ${GOALS.saleP99Factor}x alone`,
-    service.every((f) => f.saleP99Refreshing <= GOALS.saleP99Factor * f.saleP99),
-  );
-  if (receipts !== null) row('"CAPTURE SALE" -> last byte at the network printer (slowest)', SIZES.map(() => `${ms(median(receipts.toPrinter))} (${ms(Math.max(...receipts!.toPrinter))})`), `≤ ${RECEIPT_GOALS.printMs} ms`, Math.max(...receipts.toPrinter) <= RECEIPT_GOALS.printMs);
+  if (four.length > 0)
+    row(
+      `frames drawn during a ${FLING_MS / 1000} s fling, 4x (floor)`,
+      four.map((f) => `${f.frames} of ${f.framesFloor}`),
+      `≥ ${GOALS.flingShare * 100} % of the floor`,
+      four.every((f) => f.frames >= GOALS.flingShare * f.framesFloor),
+    );
+  if (four.length > 0)
+    row(
+      `frames drawn during a steady ${STEADY_SPEED * 1000} px/s fling, 4x (floor)`,
+      four.map((f) => `${f.steady} of ${f.framesFloor}`),
+      `≥ ${GOALS.steadyShare * 100} % of the floor at 20k and more`,
+      four.every((f) => f.size < 20_000 || f.steady >= GOALS.steadyShare * f.framesFloor),
+    );
+  if (four.length > 0)
+    row(
+      "tap -> the page's first details sheet while the catalogue comes in, 4x (floor: the same once it is in)",
+      four.map((f) => `${ms(f.tapDuring)} (${ms(Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter)})`),
+      `≤ ${GOALS.tapLater} ms later`,
+      four.every((f) => f.tapDuring - (Number.isNaN(f.tapFirstAfter) ? f.tapAfter : f.tapFirstAfter) <= GOALS.tapLater),
+    );
+  if (four.length > 0)
+    row(
+      'sign-in click -> first tiles, 4x (floor)',
+      four.map((f) => `${ms(f.firstTiles)} (${ms(f.firstTilesFloor)})`),
+      `≤ ${GOALS.firstTiles} ms`,
+      four.every((f) => f.firstTiles <= GOALS.firstTiles),
+    );
+  if (four.length > 0)
+    row(
+      'longest main-thread block while the catalogue loads, 4x (floor)',
+      four.map((f) => `${f.block === 0 ? '< 50 ms' : ms(f.block)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
+      `≤ ${GOALS.block} ms`,
+      four.every((f) => f.block <= GOALS.block),
+    );
+  if (four.length > 0)
+    row(
+      'longest task from the LOGIN tap until the catalogue is in, 4x (floor)',
+      four.map((f) => `${f.signInTask === 0 ? '< 50 ms' : ms(f.signInTask)} (${f.blockFloor === 0 ? '< 50 ms' : ms(f.blockFloor)})`),
+      `≤ ${GOALS.signInTask} ms`,
+      four.every((f) => f.signInTask <= GOALS.signInTask),
+    );
+  if (four.length > 0)
+    row(
+      "renderers' memory a second after the catalogue is in, beyond what it settles to, 4x (a second after; settled)",
+      four.map((f) => `${mb(f.memoryOver)} over (${mb(f.memoryIn)}; ${mb(f.memorySettled)})`),
+      `≤ ${GOALS.memoryOver} MB over`,
+      four.every((f) => !(f.memoryOver > GOALS.memoryOver)),
+    );
+  if (service.length > 0)
+    row(
+      'catalogue answer after a sale, service (floor: unchanged; longest ping wait)',
+      service.map((f) => `${ms(median(f.afterSale))} (${ms(median(f.unchanged))}; ${ms(f.blockDuringRefresh)})`),
+      `≤ ${GOALS.catalogue} ms, not blocking`,
+      service.every((f) => median(f.afterSale) <= GOALS.catalogue && f.blockDuringRefresh <= Math.max(GOALS.catalogue, 2 * f.blockFloor)),
+    );
+  if (service.length > 0)
+    row(
+      `sale p99 while one till refreshes, ${TILLS} tills (alone -> refreshing)`,
+      service.map((f) => `${ms(f.saleP99)} -> ${ms(f.saleP99Refreshing)}`),
+      `≤ ${GOALS.saleP99Factor}x alone`,
+      service.every((f) => f.saleP99Refreshing <= GOALS.saleP99Factor * f.saleP99),
+    );
+  if (receipts !== null)
+    row(
+      '"CAPTURE SALE" -> last byte at the network printer (slowest)',
+      SIZES.map(() => `${ms(median(receipts.toPrinter))} (${ms(Math.max(...receipts!.toPrinter))})`),
+      `≤ ${RECEIPT_GOALS.printMs} ms`,
+      Math.max(...receipts.toPrinter) <= RECEIPT_GOALS.printMs,
+    );
   console.log('One hot product on PostgreSQL over 1, 2 and 4 instances: npx tsx service/scripts/proof.ts (part 1, "one row").');
   if (PARTS.has('office')) await officeBench();
   console.log(`\nload average (1, 5, 15 min) at the end: ${load()}. Done in ${((Date.now() - started) / 1000).toFixed(0)} s.`);

@@ -63,14 +63,23 @@ async function measure(browser: Browser, port: number, url: string, token: strin
 export async function officeBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ravik-office-bench-'));
   const service = await startService({ dataDir, extraProducts: PRODUCTS, ...(APP_DIST ? { appDist: APP_DIST } : {}) });
-  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const { manager } = service.demo;
-    const login = await fetch(`${service.baseUrl}manage/login`, { method: 'POST', headers: { 'content-type': 'application/json', origin: service.url }, body: JSON.stringify({ email: manager.email, password: manager.password }) });
+    const login = await fetch(`${service.baseUrl}manage/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: service.url },
+      body: JSON.stringify({ email: manager.email, password: manager.password }),
+    });
     const token = ((await login.json()) as { token?: string }).token;
     if (!token) throw new Error(`the demo manager could not sign in (${login.status})`);
-    console.log(`\nBack office${APP_DIST ? ` (${APP_DIST})` : ''}, Lighthouse mobile (slow 4G, 4x CPU), ${PRODUCTS.toLocaleString('en-US')} products, median of ${RUNS} runs:`);
+    console.log(
+      `\nBack office${APP_DIST ? ` (${APP_DIST})` : ''}, Lighthouse mobile (slow 4G, 4x CPU), ${PRODUCTS.toLocaleString('en-US')} products, median of ${RUNS} runs:`,
+    );
     for (const p of PAGES) {
       const runs: PageFigures[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, chrome.port, `${service.url}/manage/${p.hash}`, p.signedIn ? token : null));

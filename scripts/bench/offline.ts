@@ -96,7 +96,8 @@ async function main(): Promise<void> {
     const tasks = await page.evaluate(() => (window as unknown as { tasks: number[] }).tasks);
     const recorded = (await sql<{ n: number }>`select count(*) as n from sales where device_id is not null`.execute(service.ctx.db)).rows[0].n;
 
-    const line = (what: string, figure: string, goal: string, met: boolean) => console.log(`${what.padEnd(44)} ${figure.padStart(14)}   goal ${goal}${met ? '' : '   MISSED'}`);
+    const line = (what: string, figure: string, goal: string, met: boolean) =>
+      console.log(`${what.padEnd(44)} ${figure.padStart(14)}   goal ${goal}${met ? '' : '   MISSED'}`);
     console.log(`offline selling, ${SALES} sales, CPU ${RATE}x, load ${loadavg()[0].toFixed(1)} (a shared machine: read medians)`);
     line('time per sale, median (tap to change)', `${quantile(rung, 0.5).toFixed(1)} ms`, `< ${GOALS.saleMs} ms`, quantile(rung, 0.5) < GOALS.saleMs);
     line('time per sale, p95', `${quantile(rung, 0.95).toFixed(1)} ms`, '', true);

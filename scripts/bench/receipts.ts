@@ -42,7 +42,12 @@ export async function measureReceipts(stack: Stack, rates: number[]): Promise<Re
     }
     await context.close();
 
-    const sale = await stack.service.ctx.db.selectFrom('sales').select('receipt_token').where('receipt_token', 'is not', null).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const sale = await stack.service.ctx.db
+      .selectFrom('sales')
+      .select('receipt_token')
+      .where('receipt_token', 'is not', null)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     const url = `${stack.service.url}/r/${sale.receipt_token}`;
     const res = await fetch(url, { headers: { 'accept-encoding': 'br, gzip' } });
     const html = await res.text();

@@ -17,14 +17,29 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'v8', 'blink', 'toplevel', 'loading', '__metadata'];
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'v8',
+  'blink',
+  'toplevel',
+  'loading',
+  '__metadata',
+];
 const size = Number(process.env.BENCH_SIZES ?? 2000);
 const rate = Number(process.env.BENCH_RATES ?? 4);
 const repeats = Number(process.env.BENCH_REPEATS ?? 5);
 const traced = Boolean(process.env.BENCH_TRACE);
 const treeDepth = process.env.BENCH_TRACE_DEPTH ? Number(process.env.BENCH_TRACE_DEPTH) : null;
 
-const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`).join('; ');
+const top = (m: Map<string, number>, n: number) =>
+  [...m]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `${k} ${(v / 1000).toFixed(1)}`)
+    .join('; ');
 const fileOf = (url: string) => url.split('/').pop() ?? '';
 
 /** Each main-thread task over 40 ms: its events by self time and its JavaScript by function. */
@@ -33,7 +48,9 @@ function printTasks(events: TraceEvent[], profile: Profile): void {
   const count = (t: TraceEvent) => events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.name === 'RunTask').length;
   const page = threads.sort((a, b) => count(b) - count(a))[0];
   if (!page) return;
-  const main = events.filter((e) => e.pid === page.pid && e.tid === page.tid && e.ph === 'X' && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const main = events
+    .filter((e) => e.pid === page.pid && e.tid === page.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const click = main.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click')?.ts ?? 0;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   let t = profile.startTime;
@@ -63,13 +80,16 @@ function printTasks(events: TraceEvent[], profile: Profile): void {
       const key = `${f.functionName || '(anonymous)'} ${fileOf(f.url)}:${f.lineNumber + 1}`;
       js.set(key, (js.get(key) ?? 0) + ((times[k + 1] ?? times[k]) - times[k]));
     }
-    console.log(`  task at ${((task.ts - click) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms\n    events: ${top(self, 14)}\n    JavaScript: ${top(js, 14)}`);
+    console.log(
+      `  task at ${((task.ts - click) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms\n    events: ${top(self, 14)}\n    JavaScript: ${top(js, 14)}`,
+    );
     if (treeDepth !== null && task.ts <= click && end >= click) {
       const ends: number[] = [];
       for (const e of inside) {
         while (ends.length > 0 && ends[ends.length - 1] <= e.ts) ends.pop();
         const detail = e.args?.data?.type ?? e.args?.data?.functionName ?? '';
-        if (ends.length <= treeDepth && e.dur! >= 1500) console.log(`    ${'  '.repeat(ends.length)}${((e.ts - task.ts) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(1)} ${e.name} ${detail}`);
+        if (ends.length <= treeDepth && e.dur! >= 1500)
+          console.log(`    ${'  '.repeat(ends.length)}${((e.ts - task.ts) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(1)} ${e.name} ${detail}`);
         ends.push(e.ts + e.dur!);
       }
     }
@@ -111,7 +131,10 @@ try {
     const t = await tiles;
     const inAt = (await page.evaluate('window.__bench.catalogueIn(1000)')) as number | null;
     if (inAt === null) throw new Error('the grid did not stop growing within a minute');
-    const tasks = (await page.evaluate(`window.__bench.longTasks.filter((x) => x.start >= ${t.click - 1} && x.start < ${inAt})`)) as { start: number; duration: number }[];
+    const tasks = (await page.evaluate(`window.__bench.longTasks.filter((x) => x.start >= ${t.click - 1} && x.start < ${inAt})`)) as {
+      start: number;
+      duration: number;
+    }[];
     const spans = (await page.evaluate('window.__bench.requestSpans()')) as Record<'login' | 'catalogue', { start: number; end: number } | null>;
     if (stop) printTasks(events, await stop());
     const after = (v?: number) => (v === undefined ? '—' : (v - t.click).toFixed(0));
@@ -124,7 +147,9 @@ try {
     }
     await context.close();
   }
-  console.log(`${size} products, ${rate}x, ${repeats} pages: first tiles median ${median(first).toFixed(0)} ms (${first.map((v) => v.toFixed(0)).join(', ')}); longest task median ${median(longest).toFixed(0)} ms (${longest.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(
+    `${size} products, ${rate}x, ${repeats} pages: first tiles median ${median(first).toFixed(0)} ms (${first.map((v) => v.toFixed(0)).join(', ')}); longest task median ${median(longest).toFixed(0)} ms (${longest.map((v) => v.toFixed(0)).join(', ')})`,
+  );
 } finally {
   await stack.close();
 }

@@ -28,10 +28,40 @@ const CATEGORIES = [
   '__metadata',
 ];
 
-const SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'V8.Execute', 'v8.callFunction', 'v8.run', 'MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'v8.compile', 'CompileScript', 'HandlePostMessage']);
+const SCRIPT = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'EventDispatch',
+  'TimerFire',
+  'FireAnimationFrame',
+  'RunMicrotasks',
+  'V8.Execute',
+  'v8.callFunction',
+  'v8.run',
+  'MinorGC',
+  'MajorGC',
+  'V8.GCScavenger',
+  'V8.GCFinalizeMC',
+  'v8.compile',
+  'CompileScript',
+  'HandlePostMessage',
+]);
 const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet']);
 const LAYOUT = new Set(['Layout', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::DeliverObservations']);
-const PAINT = new Set(['PrePaint', 'Paint', 'PaintImage', 'Layerize', 'UpdateLayerTree', 'UpdateLayer', 'CompositeLayers', 'Commit', 'Decode Image', 'ImageDecodeTask', 'Decode LazyPixelRef', 'PaintArtifactCompositor::Update']);
+const PAINT = new Set([
+  'PrePaint',
+  'Paint',
+  'PaintImage',
+  'Layerize',
+  'UpdateLayerTree',
+  'UpdateLayer',
+  'CompositeLayers',
+  'Commit',
+  'Decode Image',
+  'ImageDecodeTask',
+  'Decode LazyPixelRef',
+  'PaintArtifactCompositor::Update',
+]);
 
 export type Bucket = 'script' | 'style' | 'layout' | 'paint' | 'other';
 const bucketOf = (e: TraceEvent): Bucket | null =>
@@ -60,7 +90,11 @@ export class PageTracer {
 
   /** The busiest functions and trace events, in ms per window (BENCH_TRACE_NAMES). */
   busiest(keys: number, count = 30): string {
-    const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, count).map(([k, v]) => `      ${k} ${(v / keys).toFixed(2)} ms`);
+    const top = (m: Map<string, number>) =>
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, count)
+        .map(([k, v]) => `      ${k} ${(v / keys).toFixed(2)} ms`);
     return [...top(this.byFunction), ...top(this.byName)].join('\n');
   }
   private done: Promise<void> | null = null;
@@ -100,7 +134,9 @@ export class PageTracer {
       const frames = this.marks('bench-frame');
       return frames.slice(1).map((m, i) => [frames[i].ts, m.ts]);
     }
-    const marks = this.events.filter((e) => e.cat.includes('blink.user_timing') && (e.name === 'bench-key' || e.name === 'bench-painted')).sort((a, b) => a.ts - b.ts);
+    const marks = this.events
+      .filter((e) => e.cat.includes('blink.user_timing') && (e.name === 'bench-key' || e.name === 'bench-painted'))
+      .sort((a, b) => a.ts - b.ts);
     const out: [number, number][] = [];
     let open: number | null = null;
     for (const m of marks) {
@@ -140,7 +176,10 @@ export class PageTracer {
     const stack: number[] = [];
     for (const e of events) {
       while (stack.length > 0 && stack[stack.length - 1] <= e.ts) stack.pop();
-      if (stack.length <= depth && e.dur! >= 100) lines.push(`${'  '.repeat(stack.length)}${((e.ts - from) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(2)} ${e.name}${e.args?.data?.type ? ' ' + e.args.data.type : ''}`);
+      if (stack.length <= depth && e.dur! >= 100)
+        lines.push(
+          `${'  '.repeat(stack.length)}${((e.ts - from) / 1000).toFixed(1)} +${(e.dur! / 1000).toFixed(2)} ${e.name}${e.args?.data?.type ? ' ' + e.args.data.type : ''}`,
+        );
       stack.push(e.ts + e.dur!);
     }
     return `window ${((to - from) / 1000).toFixed(1)} ms\n${lines.join('\n')}`;
@@ -198,7 +237,10 @@ function scriptTime(profile: CpuProfile, windows: [number, number][], byFunction
   const urlOf = new Map<number, string>();
   const nameOf = new Map<number, string>();
   for (const n of profile.nodes) {
-    nameOf.set(n.id, `${n.callFrame.functionName || '(anonymous)'}:${(n.callFrame as { lineNumber?: number }).lineNumber}:${(n.callFrame as { columnNumber?: number }).columnNumber}`);
+    nameOf.set(
+      n.id,
+      `${n.callFrame.functionName || '(anonymous)'}:${(n.callFrame as { lineNumber?: number }).lineNumber}:${(n.callFrame as { columnNumber?: number }).columnNumber}`,
+    );
     const file = n.callFrame.url.split('/').pop() || (n.callFrame.functionName.startsWith('(') ? n.callFrame.functionName : '(native)');
     urlOf.set(n.id, file.replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js'));
   }

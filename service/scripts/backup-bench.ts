@@ -23,7 +23,7 @@ const DAYS = Number(process.argv[3] ?? 365);
 const RUNS = Number(process.argv[4] ?? 3);
 
 let seed = 7;
-const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 const pick = (n: number) => Math.floor(random() * n);
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-backup-bench-'));
@@ -32,7 +32,11 @@ const settings = { ...defaultBackups(dataDir), scheduled: false };
 try {
   const storeId = await seedCatalogue(ctx, 2000, { name: 'Busy shop' });
   const { adminId } = (await findStore(ctx.db, storeId))!;
-  const staffId = await insertStaff(ctx.db, { storeId, name: 'Thandi', email: 'thandi@busy.example', cell: '0820000000', passwordHash: await hashPassword('not used') }, isoNow(ctx.clock));
+  const staffId = await insertStaff(
+    ctx.db,
+    { storeId, name: 'Thandi', email: 'thandi@busy.example', cell: '0820000000', passwordHash: await hashPassword('not used') },
+    isoNow(ctx.clock),
+  );
   const products = await findCatalogue(ctx.db, storeId);
   for (const p of products) await updateProductFigures(ctx.db, storeId, p.id, { stockQty: 1_000_000 });
 
@@ -48,11 +52,24 @@ try {
       });
       const ids = await trx
         .insertInto('sales')
-        .values(sales.map((s) => ({ store_id: storeId, staff_id: staffId, admin_id: adminId, created_at: new Date(s.at).toISOString(), units: s.lines.reduce((n, l) => n + l.qty, 0), total_cents: s.lines.reduce((n, l) => n + l.qty * l.unit_price_cents, 0) })))
+        .values(
+          sales.map((s) => ({
+            store_id: storeId,
+            staff_id: staffId,
+            admin_id: adminId,
+            created_at: new Date(s.at).toISOString(),
+            units: s.lines.reduce((n, l) => n + l.qty, 0),
+            total_cents: s.lines.reduce((n, l) => n + l.qty * l.unit_price_cents, 0),
+          })),
+        )
         .returning('id')
         .execute();
       const lines = sales.flatMap((s, i) => s.lines.map((l) => ({ sale_id: ids[i].id, ...l })));
-      for (let i = 0; i < lines.length; i += 400) await trx.insertInto('sale_lines').values(lines.slice(i, i + 400)).execute();
+      for (let i = 0; i < lines.length; i += 400)
+        await trx
+          .insertInto('sale_lines')
+          .values(lines.slice(i, i + 400))
+          .execute();
     }
   });
   const size = statSync(path.join(dataDir, SQLITE_FILE)).size;
@@ -88,7 +105,14 @@ try {
     going = false;
     await till;
     times.sort((a, b) => a - b);
-    return { took, sales: times.length, p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)], worst: times.at(-1)!, held: Math.max(0, held) };
+    return {
+      took,
+      sales: times.length,
+      p50: times[Math.floor(times.length / 2)],
+      p99: times[Math.floor(times.length * 0.99)],
+      worst: times.at(-1)!,
+      held: Math.max(0, held),
+    };
   };
 
   const onThisThread = async () => {
@@ -109,12 +133,16 @@ try {
   ];
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   console.log(`Medians of ${RUNS} runs each (ms):`);
-  console.log(`  ${'while'.padEnd(34)} ${'took'.padStart(8)} ${'sales'.padStart(6)} ${'sale p50'.padStart(9)} ${'p99'.padStart(8)} ${'worst'.padStart(8)} ${'held'.padStart(8)}`);
+  console.log(
+    `  ${'while'.padEnd(34)} ${'took'.padStart(8)} ${'sales'.padStart(6)} ${'sale p50'.padStart(9)} ${'p99'.padStart(8)} ${'worst'.padStart(8)} ${'held'.padStart(8)}`,
+  );
   for (const [label, work] of ways) {
     const runs: Awaited<ReturnType<typeof selling>>[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await selling(work));
     const m = (f: (r: (typeof runs)[number]) => number) => median(runs.map(f)).toFixed(1);
-    console.log(`  ${label.padEnd(34)} ${m((r) => r.took).padStart(8)} ${m((r) => r.sales).padStart(6)} ${m((r) => r.p50).padStart(9)} ${m((r) => r.p99).padStart(8)} ${m((r) => r.worst).padStart(8)} ${m((r) => r.held).padStart(8)}`);
+    console.log(
+      `  ${label.padEnd(34)} ${m((r) => r.took).padStart(8)} ${m((r) => r.sales).padStart(6)} ${m((r) => r.p50).padStart(9)} ${m((r) => r.p99).padStart(8)} ${m((r) => r.worst).padStart(8)} ${m((r) => r.held).padStart(8)}`,
+    );
   }
   const [latest] = readdirSync(settings.dir).filter((n) => n.endsWith('.sqlite'));
   console.log(`A backup file: ${(statSync(path.join(settings.dir, latest)).size / 1e6).toFixed(1)} MB.`);

@@ -76,14 +76,23 @@ const ms = (x: number) => `${x < 100 ? x.toFixed(1) : x.toFixed(0)} ms`;
 type Sender = (svc: Running, i: number) => Promise<Response>;
 
 async function burst(label: string, emails: (i: number) => string, count: number): Promise<void> {
-  await measure(label, `${count} wrong passwords sent at once`, count, (svc, i) => post(`${svc.url}/ravik/staff_login`, { email: emails(i), password: `wrong-${i}` }), (a) => a.endsWith(' failed'), 'checked');
+  await measure(
+    label,
+    `${count} wrong passwords sent at once`,
+    count,
+    (svc, i) => post(`${svc.url}/ravik/staff_login`, { email: emails(i), password: `wrong-${i}` }),
+    (a) => a.endsWith(' failed'),
+    'checked',
+  );
 }
 
 async function officeBurst(label: string, path: (storeId: string) => string, body: (i: number) => object): Promise<void> {
   let token = '';
   let storeId = '';
   const signIn = async (svc: Running) => {
-    const res = (await (await fetch(`${svc.url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(svc.manager) })).json()) as { token: string; stores: { id: number }[] };
+    const res = (await (
+      await fetch(`${svc.url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(svc.manager) })
+    ).json()) as { token: string; stores: { id: number }[] };
     [token, storeId] = [res.token, String(res.stores[0].id)];
   };
   const send: Sender = (svc, i) =>
@@ -95,10 +104,20 @@ async function officeBurst(label: string, path: (storeId: string) => string, bod
   await measure(label, `${OFFICE} saves sent at once`, OFFICE, send, (a) => a.startsWith('200'), 'saved', signIn);
 }
 
-async function measure(label: string, what: string, count: number, send: Sender, counted: (answer: string) => boolean, word: string, prepare?: (svc: Running) => Promise<void>): Promise<void> {
+async function measure(
+  label: string,
+  what: string,
+  count: number,
+  send: Sender,
+  counted: (answer: string) => boolean,
+  word: string,
+  prepare?: (svc: Running) => Promise<void>,
+): Promise<void> {
   const svc = await start();
   try {
-    const login = (await (await post(`${svc.url}/ravik/staff_login`, { email: svc.email, password: svc.password })).json()) as { userData: Record<string, string> };
+    const login = (await (await post(`${svc.url}/ravik/staff_login`, { email: svc.email, password: svc.password })).json()) as {
+      userData: Record<string, string>;
+    };
     const auth = { authorization: `Bearer ${login.userData.session_token}` };
     const catalogue = () => post(`${svc.url}/ravik/fetch_products`, { device: 'mobile', storeID: login.userData.store_id }, auth);
     const products = ((await (await catalogue()).json()) as { data: { image: string }[] }).data;
@@ -138,7 +157,9 @@ async function measure(label: string, what: string, count: number, send: Sender,
     console.log(`${label}: ${what}, ${answers.filter(counted).length} ${word}; all answered in ${ms(took)}`);
     console.log(`  answers: ${[...tally].map(([k, v]) => `${v} x ${k}`).join(', ')}`);
     console.log(`  a picture: ${ms(median(quietPicture))} quiet, during the burst median ${ms(median(busyPicture))}, worst ${ms(Math.max(...busyPicture))}`);
-    console.log(`  the catalogue: ${ms(median(quietCatalogue))} quiet, during the burst median ${ms(median(busyCatalogue))}, worst ${ms(Math.max(...busyCatalogue))}`);
+    console.log(
+      `  the catalogue: ${ms(median(quietCatalogue))} quiet, during the burst median ${ms(median(busyCatalogue))}, worst ${ms(Math.max(...busyCatalogue))}`,
+    );
   } finally {
     await stop(svc);
   }
@@ -193,7 +214,9 @@ async function flood(addresses: number, seconds: number): Promise<void> {
     await Promise.all(loops);
     const through = (list: string[]) => `${list.filter((s) => s === 'success').length} of ${list.length}`;
     console.log(`A flood from ${addresses} addresses for ${seconds} s (4 wrong passwords in flight each, a new e-mail every time): ${sent} sent`);
-    console.log(`  right sign-ins from fresh addresses got through: ${through(fresh)}; from the member's own place (flooding too): ${through(own)}; median ${ms(median(tried))}`);
+    console.log(
+      `  right sign-ins from fresh addresses got through: ${through(fresh)}; from the member's own place (flooding too): ${through(own)}; median ${ms(median(tried))}`,
+    );
     console.log(`  the flood's answers: ${[...answers].map(([k, v]) => `${v} ${k}`).join(', ')}`);
   } finally {
     await stop(svc);
@@ -204,9 +227,22 @@ console.log(`Sign-in burst on ${os.cpus().length} CPUs, load average ${os.loadav
 if (ONLY !== 'flood') {
   await burst('One e-mail', () => 'demo@ravik.example', ONE);
   await burst('Many e-mails, one address', (i) => `guess-${i}@ravik.example`, MANY);
-  const newMember = (i: number) => ({ name: `Member ${i}`, email: `member-${i}@ravik.example`, cell: '0821234567', password: `a-long-password-${i}`.padEnd(1000, 'x') });
-  await officeBurst('Back office, a taken e-mail', (store) => `stores/${store}/staff`, (i) => ({ ...newMember(i), email: 'demo@ravik.example' }));
+  const newMember = (i: number) => ({
+    name: `Member ${i}`,
+    email: `member-${i}@ravik.example`,
+    cell: '0821234567',
+    password: `a-long-password-${i}`.padEnd(1000, 'x'),
+  });
+  await officeBurst(
+    'Back office, a taken e-mail',
+    (store) => `stores/${store}/staff`,
+    (i) => ({ ...newMember(i), email: 'demo@ravik.example' }),
+  );
   await officeBurst('Back office, new members', (store) => `stores/${store}/staff`, newMember);
-  await officeBurst('Back office, new passwords', (store) => `stores/${store}/staff/1/password`, (i) => ({ password: `a-new-password-${i}`.padEnd(1000, 'x') }));
+  await officeBurst(
+    'Back office, new passwords',
+    (store) => `stores/${store}/staff/1/password`,
+    (i) => ({ password: `a-new-password-${i}`.padEnd(1000, 'x') }),
+  );
 }
 for (const addresses of FLOOD_SECONDS > 0 ? FLOOD_ADDRESSES : []) await flood(addresses, FLOOD_SECONDS);

@@ -32,9 +32,12 @@ function figures(label: string, latencies: number[], seconds: number): void {
 }
 
 async function addProduct(ctx: Context, storeId: number, name: string, stock: number): Promise<number> {
-  const [id] = await insertProducts(ctx.db, storeId, [
-    { name, description: 'load test', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: stock, image: '', barcode: null },
-  ], isoNow(ctx.clock));
+  const [id] = await insertProducts(
+    ctx.db,
+    storeId,
+    [{ name, description: 'load test', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: stock, image: '', barcode: null }],
+    isoNow(ctx.clock),
+  );
   return id;
 }
 
@@ -69,16 +72,26 @@ async function main(): Promise<void> {
   const onceId = await addProduct(ctx, demo.storeId, 'Once item', 1_000_000);
 
   const server = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-    env: { ...process.env, ...(databaseUrl ? { RAVIK_DATABASE_URL: databaseUrl } : {}), RAVIK_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RAVIK_LOG_LEVEL: 'error' },
+    env: {
+      ...process.env,
+      ...(databaseUrl ? { RAVIK_DATABASE_URL: databaseUrl } : {}),
+      RAVIK_DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      RAVIK_LOG_LEVEL: 'error',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   // Whatever ends this script ends the service too.
   process.on('exit', () => server.kill('SIGKILL'));
-  const killTimer = setTimeout(() => {
-    console.error('load: overall time limit reached');
-    server.kill('SIGKILL');
-    process.exit(3);
-  }, (SECONDS + 120) * 1000);
+  const killTimer = setTimeout(
+    () => {
+      console.error('load: overall time limit reached');
+      server.kill('SIGKILL');
+      process.exit(3);
+    },
+    (SECONDS + 120) * 1000,
+  );
 
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -117,7 +130,11 @@ async function main(): Promise<void> {
     // 1. Throughput through HTTP, beside the same transaction straight against the database.
     // A short warm-up first (connections, JIT), not counted.
     const warm = performance.now() + 2000;
-    await Promise.all(Array.from({ length: CLIENTS }, async () => { while (performance.now() < warm) await capture(`${loadId}:1;`); }));
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        while (performance.now() < warm) await capture(`${loadId}:1;`);
+      }),
+    );
     const latencies: number[] = [];
     let failures = 0;
     const end = performance.now() + SECONDS * 1000;
@@ -168,7 +185,9 @@ async function main(): Promise<void> {
     const raceStock = (await findCatalogueProduct(ctx.db, demo.storeId, raceId))!.stock_qty;
     const raceSales = await salesOf(ctx, raceId);
     const raceOk = won === 50 && short === 150 && raceStock === 0 && raceSales === 50;
-    console.log(`Race for stock 50: ${won} succeeded, ${short} short-stock answers, stock ends at ${raceStock}, ${raceSales} sales recorded  ${raceOk ? 'OK' : 'WRONG'}`);
+    console.log(
+      `Race for stock 50: ${won} succeeded, ${short} short-stock answers, stock ends at ${raceStock}, ${raceSales} sales recorded  ${raceOk ? 'OK' : 'WRONG'}`,
+    );
 
     // 3. 100 captures, each sent twice at once with the same key.
     const twice = await Promise.all(
@@ -181,7 +200,9 @@ async function main(): Promise<void> {
     const onceSales = await salesOf(ctx, onceId);
     const onceStock = (await findCatalogueProduct(ctx.db, demo.storeId, onceId))!.stock_qty;
     const onceOk = onceSales === 100 && onceStock === 1_000_000 - 100 && twice.every(Boolean);
-    console.log(`100 captures sent twice with one key each: ${onceSales} sales recorded, stock lowered by ${1_000_000 - onceStock}, both answers success: ${twice.filter(Boolean).length}/100  ${onceOk ? 'OK' : 'WRONG'}`);
+    console.log(
+      `100 captures sent twice with one key each: ${onceSales} sales recorded, stock lowered by ${1_000_000 - onceStock}, both answers success: ${twice.filter(Boolean).length}/100  ${onceOk ? 'OK' : 'WRONG'}`,
+    );
 
     process.exitCode = raceOk && onceOk ? 0 : 1;
   } finally {

@@ -81,14 +81,24 @@ try {
   };
   let csv = '';
   await holding(() =>
-    time('export of the whole catalogue', async () => {
-      const res = await fetch(`${store}/export.csv`, { headers: auth });
-      csv = await res.clone().text();
-      return res;
-    }, 5),
+    time(
+      'export of the whole catalogue',
+      async () => {
+        const res = await fetch(`${store}/export.csv`, { headers: auth });
+        csv = await res.clone().text();
+        return res;
+      },
+      5,
+    ),
   );
   console.log(`  (the export is ${(csv.length / 1024 / 1024).toFixed(1)} MiB)`);
-  await holding(() => time('preview of importing that export', () => fetch(`${store}/import/preview?file=all.csv`, { method: 'POST', headers: { ...auth, 'content-type': 'text/csv' }, body: csv }), 5));
+  await holding(() =>
+    time(
+      'preview of importing that export',
+      () => fetch(`${store}/import/preview?file=all.csv`, { method: 'POST', headers: { ...auth, 'content-type': 'text/csv' }, body: csv }),
+      5,
+    ),
+  );
 
   // The largest file an import takes, all of it new: how long, how big the answer, and the
   // longest the service held its thread meanwhile (what a till's request would have waited).
@@ -101,7 +111,9 @@ try {
   const ms = performance.now() - t;
   held.disable();
   if (!res.ok) throw new Error(`preview of the largest file: HTTP ${res.status}`);
-  console.log(`  ${`preview of ${MAX_IMPORT_ROWS} new lines (${(largest.length / 1024 / 1024).toFixed(1)} MiB)`.padEnd(44)} once   ${ms.toFixed(1).padStart(7)} ms`);
+  console.log(
+    `  ${`preview of ${MAX_IMPORT_ROWS} new lines (${(largest.length / 1024 / 1024).toFixed(1)} MiB)`.padEnd(44)} once   ${ms.toFixed(1).padStart(7)} ms`,
+  );
   console.log(`    answer ${(answer.length / 1024).toFixed(0)} KiB; the longest hold of the thread ${(held.max / 1e6).toFixed(1)} ms`);
 } finally {
   await service.close();

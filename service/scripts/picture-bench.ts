@@ -19,19 +19,27 @@ const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 /** A photo-like picture: smooth colour with noise, the kind that compresses least. */
 async function photo(width: number, height: number, quality: number): Promise<Buffer> {
-  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).raw().toBuffer();
-  return sharp(noise, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+  const noise = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .raw()
+    .toBuffer();
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer();
 }
 
 async function pictures(): Promise<[string, Buffer][]> {
-  const grey = (w: number, h: number) => Buffer.concat([pngHead(w, h, 0), pngChunk('IDAT', deflateSync(Buffer.alloc((w + 1) * h), { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
+  const grey = (w: number, h: number) =>
+    Buffer.concat([pngHead(w, h, 0), pngChunk('IDAT', deflateSync(Buffer.alloc((w + 1) * h), { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
   let big = await photo(3000, 2250, 85);
   for (let q = 80; big.length > MAX_IMAGE_BYTES; q -= 10) big = await photo(3000, 2250, q);
   return [
     ['12 MP phone photo (JPEG)', await photo(4000, 3000, 40)],
     ['7 MP noisy JPEG', big],
     ['50 MP grey PNG (the pixel bound)', grey(8000, 6250)],
-    ['a PNG bomb of 65535 × 65535 (refused)', Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 20))), pngChunk('IEND', Buffer.alloc(0))])],
+    [
+      'a PNG bomb of 65535 × 65535 (refused)',
+      Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 20))), pngChunk('IEND', Buffer.alloc(0))]),
+    ],
   ];
 }
 
@@ -59,7 +67,12 @@ async function run(label: string, ctx: Context, given: [string, Buffer][]) {
   }
   // A thousand small uploads no product takes, then the housekeeping long after.
   for (let i = 0; i < 1000; i++) {
-    await keepPicture(ctx, await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i % 256, g: (i >> 8) % 256, b: 7 } } }).png().toBuffer());
+    await keepPicture(
+      ctx,
+      await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: i % 256, g: (i >> 8) % 256, b: 7 } } })
+        .png()
+        .toBuffer(),
+    );
   }
   const r = await held(() => removeUnusedPictures(ctx.db, Date.now() + UNUSED_PICTURE_KEPT_MS + 60_000));
   console.log(`  removing the ${r.value} pictures of those and 1000 small uploads no product took: ${ms(r.took)}, event loop held at most ${ms(r.longest)}`);

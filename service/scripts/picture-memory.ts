@@ -29,7 +29,15 @@ function start(): Promise<Running> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-picture-memory-'));
   const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
     // With the allocator's setting npm start gives the service (scripts/start.mjs).
-    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, RAVIK_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_LEVEL: 'silent', RAVIK_DATABASE_URL: '' },
+    env: {
+      MALLOC_MMAP_THRESHOLD_: '131072',
+      ...process.env,
+      RAVIK_DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RAVIK_LOG_LEVEL: 'silent',
+      RAVIK_DATABASE_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
@@ -72,20 +80,27 @@ async function picture(): Promise<Buffer> {
   }
 }
 
-const rssOf = (pid: number, field: 'VmRSS' | 'VmHWM') => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+const rssOf = (pid: number, field: 'VmRSS' | 'VmHWM') =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(n < 10 * 1024 * 1024 ? 1 : 0)} MB`;
 
 const bytes = await picture();
 const svc = await start();
 try {
   const pid = svc.child.pid!;
-  const login = (await (await fetch(`${svc.url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(svc.manager) })).json()) as { token: string; stores: { id: number }[] };
+  const login = (await (
+    await fetch(`${svc.url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(svc.manager) })
+  ).json()) as { token: string; stores: { id: number }[] };
   const at = `${svc.url}/ravik/manage/stores/${login.stores[0].id}/pictures`;
   const idle = rssOf(pid, 'VmRSS');
   const t = performance.now();
   const answers = await Promise.all(
     Array.from({ length: COUNT }, async () => {
-      const res = await fetch(at, { method: 'POST', headers: { authorization: `Bearer ${login.token}`, 'content-type': KIND.startsWith('png') ? 'image/png' : `image/${KIND}` }, body: bytes });
+      const res = await fetch(at, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${login.token}`, 'content-type': KIND.startsWith('png') ? 'image/png' : `image/${KIND}` },
+        body: bytes,
+      });
       const body = (await res.json()) as { status: string };
       return `${res.status} ${body.status}`;
     }),
@@ -93,7 +108,9 @@ try {
   const took = performance.now() - t;
   const tally = new Map<string, number>();
   for (const a of answers) tally.set(a, (tally.get(a) ?? 0) + 1);
-  console.log(`${COUNT} ${KIND.toUpperCase()} pictures of ${WIDTH} × ${HEIGHT} (${mb(bytes.length)}) sent at once, answered in ${(took / 1000).toFixed(1)} s: ${[...tally].map(([a, n]) => `${n} × ${a}`).join(', ')}`);
+  console.log(
+    `${COUNT} ${KIND.toUpperCase()} pictures of ${WIDTH} × ${HEIGHT} (${mb(bytes.length)}) sent at once, answered in ${(took / 1000).toFixed(1)} s: ${[...tally].map(([a, n]) => `${n} × ${a}`).join(', ')}`,
+  );
   console.log(`service process: ${mb(idle)} resident before, ${mb(rssOf(pid, 'VmHWM'))} at its peak, ${mb(rssOf(pid, 'VmRSS'))} after`);
 } finally {
   svc.child.kill('SIGTERM');

@@ -394,7 +394,10 @@ async function load(mode: Job['mode'], instances: Instance[], seconds: number, p
     sent: results.flatMap((r) => r.sent),
     seconds: Math.max(...results.map((r) => r.seconds)),
     driverCpu: results.reduce((sum, r) => sum + r.cpu, 0),
-    instanceCpu: mode === 'http' ? instances.map((inst, i) => (cpuSeconds(inst.proc.pid) - cpuBefore[i]) / Math.max(...results.map((r) => r.seconds))).filter((c) => !Number.isNaN(c)) : [],
+    instanceCpu:
+      mode === 'http'
+        ? instances.map((inst, i) => (cpuSeconds(inst.proc.pid) - cpuBefore[i]) / Math.max(...results.map((r) => r.seconds))).filter((c) => !Number.isNaN(c))
+        : [],
   };
 }
 
@@ -411,13 +414,19 @@ function rateLine(label: string, latencies: number[], seconds: number, extra = '
 function httpFigures(label: string, run: LoadRun): { rate: number; p99: number } {
   const ok = run.sent.filter((s) => s.kind === 'success');
   const others = run.sent.length - ok.length;
-  return rateLine(label, ok.map((s) => s.endMs - s.startMs), run.seconds, `  CPU: instances ${run.instanceCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}, drivers ${(run.driverCpu * 100).toFixed(0)}%${others ? `  (${others} not successful)` : ''}`);
+  return rateLine(
+    label,
+    ok.map((s) => s.endMs - s.startMs),
+    run.seconds,
+    `  CPU: instances ${run.instanceCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' ')}, drivers ${(run.driverCpu * 100).toFixed(0)}%${others ? `  (${others} not successful)` : ''}`,
+  );
 }
 
 // ---- database figures -----------------------------------------------------------------------
 
 async function addProducts(ctx: Context, storeId: number, label: string, count: number, stock: number): Promise<number[]> {
-  return insertProducts(ctx.db, 
+  return insertProducts(
+    ctx.db,
     storeId,
     Array.from({ length: count }, (_, i) => ({
       name: `${label} ${i + 1}`,
@@ -428,7 +437,9 @@ async function addProducts(ctx: Context, storeId: number, label: string, count: 
       stockQty: stock,
       image: '',
       barcode: null,
-    })), isoNow(ctx.clock));
+    })),
+    isoNow(ctx.clock),
+  );
 }
 
 async function stockOf(ctx: Context, ids: number[]): Promise<number> {
@@ -529,8 +540,12 @@ async function prove(): Promise<void> {
     const send = (instance: Instance, productId: number, key: string) => capture(session, instance, productId, key);
 
     const cpu = os.cpus()[0]?.model ?? 'unknown CPU';
-    console.log(`Ravik POS service over PostgreSQL ${(await sql<{ v: string }>`select current_setting('server_version') as v`.execute(ctx.db)).rows[0].v}, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} CPUs (${cpu}), Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}`);
-    console.log(`Instances are separate processes on loopback ports sharing one database${ownCluster ? ' (throwaway cluster, fsync on)' : ''}; nothing else is shared.`);
+    console.log(
+      `Ravik POS service over PostgreSQL ${(await sql<{ v: string }>`select current_setting('server_version') as v`.execute(ctx.db)).rows[0].v}, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} CPUs (${cpu}), Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}`,
+    );
+    console.log(
+      `Instances are separate processes on loopback ports sharing one database${ownCluster ? ' (throwaway cluster, fsync on)' : ''}; nothing else is shared.`,
+    );
     console.log(`Signed in on instance 1; the same token is used on every instance. Load comes from ${DRIVERS} driver processes.\n`);
 
     // 1. Scaling.
@@ -577,12 +592,17 @@ async function prove(): Promise<void> {
       `  CPU ${(floorRun.driverCpu * 100).toFixed(0)}%`,
     );
     console.log(`   floor = the same transaction straight against PostgreSQL, in-process, no HTTP`);
-    console.log(`   ${scaling.map((s) => `${s.n} instance${s.n > 1 ? 's' : ''} ${((s.rate / f4.rate) * 100).toFixed(0)}%`).join(', ')} of the ${DRIVERS}-process floor`);
+    console.log(
+      `   ${scaling.map((s) => `${s.n} instance${s.n > 1 ? 's' : ''} ${((s.rate / f4.rate) * 100).toFixed(0)}%`).join(', ')} of the ${DRIVERS}-process floor`,
+    );
     const hotSeconds = Math.max(3, SECONDS / 2);
     console.log(`   One hot row (every sale lowers the same product's stock), ${hotSeconds} s each:`);
     const hotRuns: { n: number; rate: number; p99: number }[] = [];
     for (const n of [1, 2, 4]) {
-      hotRuns.push({ n, ...httpFigures(`HTTP, ${n} instance${n > 1 ? 's' : ''}, one row`, await load('http', instances.slice(0, n), hotSeconds, [hot], `hot${n}`)) });
+      hotRuns.push({
+        n,
+        ...httpFigures(`HTTP, ${n} instance${n > 1 ? 's' : ''}, one row`, await load('http', instances.slice(0, n), hotSeconds, [hot], `hot${n}`)),
+      });
     }
     const [hot1, , hot4] = hotRuns;
     check(
@@ -689,7 +709,9 @@ async function prove(): Promise<void> {
       const rSold2 = await soldOf(ctx, restartSet);
       const rStock2 = await stockOf(ctx, restartSet);
       const s = (ms: number) => `${((ms - t0) / 1000).toFixed(1)} s`;
-      console.log(`      outage: stop asked at ${s(t.stop)}, down at ${s(t.down)}, start asked at ${s(t.start)}, up at ${s(t.up)} of a ${restartSeconds} s load`);
+      console.log(
+        `      outage: stop asked at ${s(t.stop)}, down at ${s(t.down)}, start asked at ${s(t.start)}, up at ${s(t.up)} of a ${restartSeconds} s load`,
+      );
       const firstAfter = after.filter((x) => x.kind === 'success').sort((a, b) => a.endMs - b.endMs)[0];
       const allAlive = instances.every((i) => i.alive);
       check(
@@ -720,12 +742,12 @@ async function prove(): Promise<void> {
 if (isDriver) driverMain();
 else
   main()
-  .then(() => {
-    clearTimeout(limit);
-    console.log(failedChecks === 0 ? '\nAll checks passed.' : `\n${failedChecks} check(s) FAILED.`);
-    process.exit(failedChecks === 0 ? 0 : 1);
-  })
-  .catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+    .then(() => {
+      clearTimeout(limit);
+      console.log(failedChecks === 0 ? '\nAll checks passed.' : `\n${failedChecks} check(s) FAILED.`);
+      process.exit(failedChecks === 0 ? 0 : 1);
+    })
+    .catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });

@@ -36,7 +36,7 @@ const MANAGER_PASSWORD = 'bench-manager-password';
 
 // A fixed sequence, so every run measures the same shop.
 let seed = 42;
-const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 const pick = (n: number) => Math.floor(random() * n);
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-report-bench-'));
@@ -49,7 +49,9 @@ try {
   const hash = await hashPassword(STAFF_PASSWORD);
   const staff: number[] = [];
   for (const name of ['Thandi', 'Sipho', 'Anele', 'Pieter']) {
-    staff.push(await insertStaff(ctx.db, { storeId, name, email: `${name.toLowerCase()}@busy.example`, cell: '0820000000', passwordHash: hash }, isoNow(ctx.clock)));
+    staff.push(
+      await insertStaff(ctx.db, { storeId, name, email: `${name.toLowerCase()}@busy.example`, cell: '0820000000', passwordHash: hash }, isoNow(ctx.clock)),
+    );
   }
   const products = (await findCatalogue(ctx.db, storeId)).map((p) => ({ id: p.id, name: p.name, cents: p.price_cents }));
 
@@ -84,7 +86,11 @@ try {
         .returning('id')
         .execute();
       const lines = sales.flatMap((s, i) => s.lines.map((l) => ({ sale_id: ids[i].id, ...l })));
-      for (let i = 0; i < lines.length; i += 400) await trx.insertInto('sale_lines').values(lines.slice(i, i + 400)).execute();
+      for (let i = 0; i < lines.length; i += 400)
+        await trx
+          .insertInto('sale_lines')
+          .values(lines.slice(i, i + 400))
+          .execute();
       saleCount += sales.length;
       lineCount += lines.length;
     }
@@ -101,7 +107,19 @@ try {
     await ctx.db.transaction().execute(async (trx) => {
       const lines = (await refundableLines(trx, storeId, all[i].id))!;
       const receipt = { series: 'C', seq: refunds + 1, token: `bench-${i}` };
-      if (await insertRefund(trx, { storeId, saleId: all[i].id, lines: lines.slice(0, 1).map((l) => ({ ...l, refundedBefore: 0 })), reason: 'returned', by: 'benchmark', now, receipt, vatCents: 0 })) refunds++;
+      if (
+        await insertRefund(trx, {
+          storeId,
+          saleId: all[i].id,
+          lines: lines.slice(0, 1).map((l) => ({ ...l, refundedBefore: 0 })),
+          reason: 'returned',
+          by: 'benchmark',
+          now,
+          receipt,
+          vatCents: 0,
+        })
+      )
+        refunds++;
     });
   }
   console.log(`Refunded a line of ${refunds} sales in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
@@ -156,7 +174,11 @@ try {
   console.log(`Range: ${r.count} sales, ${r.refundCount} refunds, takings ${formatRand(r.takingsCents)}`);
   // The target is a year's; a longer range is timed above, a year of it here.
   const aYear = DAYS <= 366 ? year : await time('a year of the range', 5, report(FIRST, addDays(FIRST, 364)));
-  console.log(aYear < 1000 ? `A year's report answers in under a second (${aYear.toFixed(0)} ms).` : `A year's report took ${aYear.toFixed(0)} ms: over the one-second target.`);
+  console.log(
+    aYear < 1000
+      ? `A year's report answers in under a second (${aYear.toFixed(0)} ms).`
+      : `A year's report took ${aYear.toFixed(0)} ms: over the one-second target.`,
+  );
   if (aYear >= 1000) process.exitCode = 1;
 
   if (process.env.BESIDE !== '0') {
@@ -191,9 +213,17 @@ async function beside(storeId: number, productId: number, managerEmail: string):
       server.on('exit', (code) => reject(new Error(`the service exited with ${code}: ${out}`)));
     });
     const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
-    const login = await fetch(`${url}/ravik/staff_login`, { method: 'POST', headers: form, body: new URLSearchParams({ email: 'thandi@busy.example', password: STAFF_PASSWORD }).toString() });
+    const login = await fetch(`${url}/ravik/staff_login`, {
+      method: 'POST',
+      headers: form,
+      body: new URLSearchParams({ email: 'thandi@busy.example', password: STAFF_PASSWORD }).toString(),
+    });
     const user = ((await login.json()) as { userData: Record<string, string> }).userData;
-    const office = await fetch(`${url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: managerEmail, password: MANAGER_PASSWORD }) });
+    const office = await fetch(`${url}/ravik/manage/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: managerEmail, password: MANAGER_PASSWORD }),
+    });
     const manager = { authorization: `Bearer ${((await office.json()) as { token: string }).token}` };
     const store = `${url}/ravik/manage/stores/${storeId}`;
 
@@ -211,7 +241,8 @@ async function beside(storeId: number, productId: number, managerEmail: string):
     };
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
-    const figures = (xs: number[]) => `median ${q(xs, 0.5).toFixed(1)} ms, p99 ${q(xs, 0.99).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms (${xs.length} sales)`;
+    const figures = (xs: number[]) =>
+      `median ${q(xs, 0.5).toFixed(1)} ms, p99 ${q(xs, 0.99).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms (${xs.length} sales)`;
 
     /** A till selling one item every 20 ms while `others` keep the back office busy. */
     const till = async (label: string, others: (running: () => boolean) => Promise<string>) => {
@@ -260,11 +291,21 @@ async function beside(storeId: number, productId: number, managerEmail: string):
       loop(running, 1, () => fetch(`${store}/report.csv?from=${FIRST}&to=${LAST}&table=sales`, { headers: manager })),
     );
     const line = 'x'.repeat(10 * 1024 * 1024 - 1024);
-    const preview = (body: string) => () => fetch(`${store}/import/preview?file=one-line.csv`, { method: 'POST', headers: { ...manager, 'content-type': 'text/csv' }, body });
+    const preview = (body: string) => () =>
+      fetch(`${store}/import/preview?file=one-line.csv`, { method: 'POST', headers: { ...manager, 'content-type': 'text/csv' }, body });
     const oneLine = await till('beside a preview of one 10 MB line, again and again', (running) => loop(running, 1, preview(line)));
     const unclosed = await till('beside a preview of an unclosed quote of 10 MB', (running) => loop(running, 1, preview(`"${line}`)));
-    for (const [what, p99] of [[`${REPORTERS} reports`, reports], ['the sales export', exports], ['the one-line preview', oneLine], ['the unclosed quote', unclosed]] as const) {
-      console.log(p99 < 250 ? `A sale's p99 beside ${what} is under 250 ms (${p99.toFixed(0)} ms).` : `A sale's p99 beside ${what} is ${p99.toFixed(0)} ms: over the 250 ms target.`);
+    for (const [what, p99] of [
+      [`${REPORTERS} reports`, reports],
+      ['the sales export', exports],
+      ['the one-line preview', oneLine],
+      ['the unclosed quote', unclosed],
+    ] as const) {
+      console.log(
+        p99 < 250
+          ? `A sale's p99 beside ${what} is under 250 ms (${p99.toFixed(0)} ms).`
+          : `A sale's p99 beside ${what} is ${p99.toFixed(0)} ms: over the 250 ms target.`,
+      );
       if (p99 >= 250) process.exitCode = 1;
     }
   } finally {

@@ -114,12 +114,12 @@ function startWorker(job: Job): Promise<{ go(): Promise<Result> }> {
       child.send(job);
       child.once('message', () =>
         resolve({
-        go: () =>
-          new Promise<Result>((done, fail) => {
-            failed = fail;
-            child.once('message', (r) => done(r as Result));
-            child.send({ go: true });
-          }),
+          go: () =>
+            new Promise<Result>((done, fail) => {
+              failed = fail;
+              child.once('message', (r) => done(r as Result));
+              child.send({ go: true });
+            }),
         }),
       );
     });
@@ -170,14 +170,39 @@ async function main(): Promise<void> {
   try {
     const demo = (await seedDemo(ctx)) as DemoAccount;
     const add = (label: string, count: number) =>
-      insertProducts(ctx.db, 
+      insertProducts(
+        ctx.db,
         demo.storeId,
-        Array.from({ length: count }, (_, i) => ({ name: `${label} ${i + 1}`, description: 'floor', priceCents: 1000, salePriceCents: 1000, onSale: false, stockQty: 1_000_000_000, image: '', barcode: null })), isoNow(ctx.clock));
+        Array.from({ length: count }, (_, i) => ({
+          name: `${label} ${i + 1}`,
+          description: 'floor',
+          priceCents: 1000,
+          salePriceCents: 1000,
+          onSale: false,
+          stockQty: 1_000_000_000,
+          image: '',
+          barcode: null,
+        })),
+        isoNow(ctx.clock),
+      );
     const spread = await add('Spread item', SPREAD);
     const hot = await add('Hot item', 1);
-    const job = (products: number[], prefix: string): Job => ({ databaseUrl, storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, products, prefix, seconds: SECONDS });
+    const job = (products: number[], prefix: string): Job => ({
+      databaseUrl,
+      storeId: demo.storeId,
+      staffId: demo.staffId,
+      adminId: demo.adminId,
+      products,
+      prefix,
+      seconds: SECONDS,
+    });
     const version = (await admin.query<{ v: string }>(`select current_setting('server_version') as v`)).rows[0].v;
-    console.log(`sale floor, PostgreSQL ${version}, ${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, ${SECONDS} s per run, ${CLIENTS} clients per process`);
+    console.log(
+      `sale floor, PostgreSQL ${version}, ${os.cpus().length} CPUs, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}, ${SECONDS} s per run, ${CLIENTS} clients per process`,
+    );
     for (const drawer of [false, true]) {
       if (drawer) {
         await ctx.db
@@ -192,7 +217,12 @@ async function main(): Promise<void> {
         await run(`${p}, one hot row`, n, job(hot, `h${n}${drawer ? 'd' : ''}`), admin);
       }
     }
-    console.log(`  load average now ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `  load average now ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
   } finally {
     await ctx.close();
     await admin.query(`drop schema if exists ${schema} cascade`);

@@ -58,7 +58,9 @@ async function main(): Promise<void> {
     const held = await send({ from: ['127.0.2.1'], count: ONE_ADDRESS, first: '', everyMs: 0, settleMs: 1000 });
     console.log(`idle connections from one address: ${held.open} of ${ONE_ADDRESS} kept open`);
 
-    const staff = (await (await fetch(`${svc.baseUrl}staff_login`, { method: 'POST', body: new URLSearchParams({ email: svc.demo.email, password: svc.demo.password }) })).json()) as { userData: { session_token: string } };
+    const staff = (await (
+      await fetch(`${svc.baseUrl}staff_login`, { method: 'POST', body: new URLSearchParams({ email: svc.demo.email, password: svc.demo.password }) })
+    ).json()) as { userData: { session_token: string } };
     const catalogue = async () => {
       const t = performance.now();
       const res = await fetch(`${svc.baseUrl}fetch_products`, {
@@ -76,10 +78,16 @@ async function main(): Promise<void> {
     const slow = await send({ from, count: BODIES, first: head, everyMs: 10_000, settleMs: 500 });
     const beside = [];
     for (let i = 0; i < 20; i++) beside.push(await catalogue());
-    console.log(`${slow.open} of ${BODIES} bodies a byte every 10 s kept open; a till's catalogue, median / worst of 20: quiet ${ms(median(quiet))} / ${ms(Math.max(...quiet))}, beside them ${ms(median(beside))} / ${ms(Math.max(...beside))}`);
+    console.log(
+      `${slow.open} of ${BODIES} bodies a byte every 10 s kept open; a till's catalogue, median / worst of 20: quiet ${ms(median(quiet))} / ${ms(Math.max(...quiet))}, beside them ${ms(median(beside))} / ${ms(Math.max(...beside))}`,
+    );
 
     const one = await send({ from: ['127.0.4.1'], count: 1, first: head, everyMs: 10_000, settleMs: WAIT_S * 1000 });
-    console.log(one.open ? `one body a byte every 10 s: still open after ${WAIT_S} s` : `one body a byte every 10 s: closed by the service after ${one.lastEndedS!.toFixed(1)} s`);
+    console.log(
+      one.open
+        ? `one body a byte every 10 s: still open after ${WAIT_S} s`
+        : `one body a byte every 10 s: closed by the service after ${one.lastEndedS!.toFixed(1)} s`,
+    );
   } finally {
     await worker.terminate();
     await svc.close();

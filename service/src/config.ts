@@ -154,7 +154,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     if (!publicUrl) problems.push(`RAVIK_PUBLIC_URL must be an http(s) origin such as https://pos.example.com, not "${env.RAVIK_PUBLIC_URL}"`);
   }
   const appOrigins: string[] = [];
-  for (const text of (env.RAVIK_APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter((o) => o !== '')) {
+  for (const text of (env.RAVIK_APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')) {
     const origin = originOf(text);
     if (origin) appOrigins.push(origin);
     else problems.push(`RAVIK_APP_ORIGINS must list http(s) origins such as https://till.example.com, comma-separated; "${text}" is none`);
@@ -190,7 +193,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
   if (String(instances) !== rawInstances) problems.push(`RAVIK_INSTANCES must be a whole number from 1 to 999, not "${rawInstances}"`);
 
   if (problems.length > 0) throw new ConfigError(problems);
-  return { host, port, dataDir, databaseUrl, publicUrl, appOrigins, appDist, cipherKey, cipherIv, tokenSecret, trustProxy, seedDemo, logLevel, logFormat, backups, upgradeWithoutBackup, instances };
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    appOrigins,
+    appDist,
+    cipherKey,
+    cipherIv,
+    tokenSecret,
+    trustProxy,
+    seedDemo,
+    logLevel,
+    logFormat,
+    backups,
+    upgradeWithoutBackup,
+    instances,
+  };
 }
 
 /** Whether to tell of settings that cannot be read as JSON: by RAVIK_LOG_FORMAT alone. */

@@ -72,7 +72,13 @@ export async function openContext(options: ContextOptions): Promise<Context> {
   const clock = options.clock ?? systemClock;
   const handle = await openDatabase({
     ...options,
-    beforeMigrating: (h) => backupBeforeMigrating({ db: h.db, dialect: h.dialect, dataDir: options.dataDir, databaseUrl: options.databaseUrl, clock }, settings, tell, options.upgradeWithoutBackup),
+    beforeMigrating: (h) =>
+      backupBeforeMigrating(
+        { db: h.db, dialect: h.dialect, dataDir: options.dataDir, databaseUrl: options.databaseUrl, clock },
+        settings,
+        tell,
+        options.upgradeWithoutBackup,
+      ),
   });
   return contextFor(handle, options.dataDir, options.databaseUrl, clock);
 }

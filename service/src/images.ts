@@ -6,7 +6,15 @@ import type { Kysely } from 'kysely';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { isoNow, type Clock } from './clock.js';
 import type { Database } from './db/schema.js';
-import { MAX_DECODED_BYTES, MAX_PICTURE_PIXELS, PICTURE_KINDS, pictureSizeProblem, pictureType, UNUSED_PICTURE_KEPT_MS, type PictureType } from './domain/picture.js';
+import {
+  MAX_DECODED_BYTES,
+  MAX_PICTURE_PIXELS,
+  PICTURE_KINDS,
+  pictureSizeProblem,
+  pictureType,
+  UNUSED_PICTURE_KEPT_MS,
+  type PictureType,
+} from './domain/picture.js';
 import { claimLoosePicture, deleteUnusedPictures, insertPictures, type NewPicture } from './repos/pictures.js';
 
 // Product pictures live in the database under names made from their content, so a name always

@@ -33,7 +33,12 @@ export function loggerOptions(settings: LogSettings): NonNullable<Exclude<Fastif
 }
 
 /** A log line written without Fastify (before it starts, or by the supervisor of several instances). */
-export function logLine(level: 'info' | 'warn' | 'error' | 'fatal', msg: string, fields: Record<string, unknown> = {}, out: { write(line: string): unknown } = process.stdout): void {
+export function logLine(
+  level: 'info' | 'warn' | 'error' | 'fatal',
+  msg: string,
+  fields: Record<string, unknown> = {},
+  out: { write(line: string): unknown } = process.stdout,
+): void {
   out.write(`${JSON.stringify({ time: new Date().toISOString(), level, pid: process.pid, msg, ...fields })}\n`);
 }
 

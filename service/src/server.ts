@@ -45,8 +45,17 @@ function announce(config: Config, url: string, demo: DemoAccount | null, instanc
     logLine('info', 'listening', { url: `${url}/`, instances });
     if (!existsSync(path.join(config.appDist, 'index.html'))) logLine('warn', 'the app is not built yet: run npm run build', { appDist: config.appDist });
     // Passwords never go into a log: the demo store's are set anew with the command line.
-    if (demo) logLine('warn', 'a demo store was created; give its member and manager passwords with npm run admin -- staff passwd / store passwd', { storeId: demo.storeId, email: demo.email, managerEmail: demo.manager.email });
-    if (neverShown) logLine('warn', "the demo store's sign-ins were never shown; give its member and manager passwords with npm run admin -- staff passwd / store passwd", { storeId: neverShown.storeId, email: neverShown.email });
+    if (demo)
+      logLine('warn', 'a demo store was created; give its member and manager passwords with npm run admin -- staff passwd / store passwd', {
+        storeId: demo.storeId,
+        email: demo.email,
+        managerEmail: demo.manager.email,
+      });
+    if (neverShown)
+      logLine('warn', "the demo store's sign-ins were never shown; give its member and manager passwords with npm run admin -- staff passwd / store passwd", {
+        storeId: neverShown.storeId,
+        email: neverShown.email,
+      });
     return;
   }
   console.log(`Ravik POS is running at ${url}/${instances > 1 ? ` (${instances} instances)` : ''}`);
@@ -149,7 +158,13 @@ async function supervise(config: Config, instances: number): Promise<void> {
     if (announced) return;
     announced = true;
     const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-    const marked = demo || neverShown ? openContext({ ...config, tell }).then(async (c) => (await markDemoShown(c), await c.close()), () => {}) : Promise.resolve();
+    const marked =
+      demo || neverShown
+        ? openContext({ ...config, tell }).then(
+            async (c) => (await markDemoShown(c), await c.close()),
+            () => {},
+          )
+        : Promise.resolve();
     void marked.then(() => announce(config, config.publicUrl ?? `http://${host}:${address.port}`, demo, instances, neverShown));
     void tellSystemd(healthOver(config.host, address.port)).then((link) => (systemd = link));
   });

@@ -23,7 +23,10 @@ function displayHost(host: string): string {
 
 /** Opens (and on first start creates and seeds) the database, then listens. */
 export async function startConfigured(
-  config: Pick<Config, 'host' | 'port' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'appDist' | 'cipherKey' | 'cipherIv' | 'tokenSecret' | 'trustProxy' | 'seedDemo'> &
+  config: Pick<
+    Config,
+    'host' | 'port' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'appDist' | 'cipherKey' | 'cipherIv' | 'tokenSecret' | 'trustProxy' | 'seedDemo'
+  > &
     Partial<Pick<Config, 'appOrigins' | 'backups' | 'upgradeWithoutBackup'>>,
   extra: Partial<AppOptions> = {},
   tell?: (message: string) => void,

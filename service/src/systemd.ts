@@ -28,14 +28,17 @@ export async function tellSystemd(healthy: () => Promise<boolean>, env: NodeJS.P
   let timer: NodeJS.Timeout | undefined;
   if (watched) {
     let busy = false;
-    timer = setInterval(() => {
-      if (busy) return;
-      busy = true;
-      healthy()
-        .then((ok) => (ok ? notify('WATCHDOG=1') : undefined))
-        .catch(() => {})
-        .finally(() => (busy = false));
-    }, Math.max(1000, Math.floor(usec / 2000)));
+    timer = setInterval(
+      () => {
+        if (busy) return;
+        busy = true;
+        healthy()
+          .then((ok) => (ok ? notify('WATCHDOG=1') : undefined))
+          .catch(() => {})
+          .finally(() => (busy = false));
+      },
+      Math.max(1000, Math.floor(usec / 2000)),
+    );
     timer.unref();
   }
   return {

@@ -132,7 +132,12 @@ export type ManageMethod = 'GET' | 'POST' | 'PATCH';
 
 /** A signed-in manager's token for the back office's API. */
 export async function managerToken(svc: TestService, email: string, password: string): Promise<string> {
-  const res = await svc.app.inject({ method: 'POST', url: '/ravik/manage/login', headers: { 'content-type': 'application/json' }, payload: { email, password } });
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: '/ravik/manage/login',
+    headers: { 'content-type': 'application/json' },
+    payload: { email, password },
+  });
   return JSON.parse(res.body).token as string;
 }
 
@@ -200,6 +205,9 @@ export async function recordedSale(svc: TestService, sale: { seq: number; qty: n
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('sale_lines').values({ sale_id: row.id, line_no: 1, product_id: product.id, name: sale.name, qty: sale.qty, unit_price_cents: product.price_cents, on_sale: 0 }).execute();
+  await db
+    .insertInto('sale_lines')
+    .values({ sale_id: row.id, line_no: 1, product_id: product.id, name: sale.name, qty: sale.qty, unit_price_cents: product.price_cents, on_sale: 0 })
+    .execute();
   return Number(row.id);
 }

@@ -24,7 +24,8 @@ vi.mock('../src/repos/pictures.js', async (actual) => {
 const plain = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ff5252' } });
 const IEND = pngChunk('IEND', Buffer.alloc(0));
 /** A PNG in one shade of grey, whose pixels compress to almost nothing. */
-const greyPng = (width: number, height: number) => Buffer.concat([pngHead(width, height, 0), pngChunk('IDAT', deflateSync(Buffer.alloc((width + 1) * height), { level: 9 })), IEND]);
+const greyPng = (width: number, height: number) =>
+  Buffer.concat([pngHead(width, height, 0), pngChunk('IDAT', deflateSync(Buffer.alloc((width + 1) * height), { level: 9 })), IEND]);
 const latin1 = (text: string) => Buffer.from(text, 'latin1');
 // Made once for both databases: encoding it takes a second.
 let wideWebp: Promise<Buffer> | undefined;
@@ -85,7 +86,15 @@ describe('the gate of pictures being decoded', () => {
   });
 });
 
-const count = async (ctx: Context, table: 'pictures' | 'loose_pictures') => Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const count = async (ctx: Context, table: 'pictures' | 'loose_pictures') =>
+  Number(
+    (
+      await ctx.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe.each(DIALECTS)('keepPicture on %s', (dialect) => {
   let database: TestDatabase;
@@ -119,7 +128,11 @@ describe.each(DIALECTS)('keepPicture on %s', (dialect) => {
 
   it('keeps nothing of the given bytes but the picture: no markup after it, no metadata, the camera turn applied', async () => {
     const page = Buffer.concat([solidPng(8, 8, [200, 40, 40]), Buffer.from('<html><script>alert(1)</script></html>')]);
-    const photo = await plain(40, 20).jpeg().withExif({ IFD0: { Artist: 'Jane Dlamini', Copyright: 'at home' } }).withMetadata({ orientation: 6 }).toBuffer();
+    const photo = await plain(40, 20)
+      .jpeg()
+      .withExif({ IFD0: { Artist: 'Jane Dlamini', Copyright: 'at home' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
 
     const fromPage = await originalOfThumbnail(await keepPicture(ctx, page));
@@ -154,14 +167,34 @@ describe.each(DIALECTS)('keepPicture on %s', (dialect) => {
     ['text', () => Buffer.from('name,price\n'), NOT_A_PICTURE],
     ['the start of a PNG', () => pngHead(8, 8).subarray(0, 8), NOT_A_PICTURE],
     ['a PNG cut short', () => solidPng(40, 40, [1, 2, 3]).subarray(0, 60), DAMAGED],
-    ['a header claiming 65535 × 65535 followed by a page', () => Buffer.concat([pngHead(65_535, 65_535, 6), Buffer.from('<html><script>alert(1)</script></html>')]), DAMAGED],
-    ['a PNG that would decode to gigabytes', () => Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 20))), IEND]), /65535 × 65535 pixels/],
+    [
+      'a header claiming 65535 × 65535 followed by a page',
+      () => Buffer.concat([pngHead(65_535, 65_535, 6), Buffer.from('<html><script>alert(1)</script></html>')]),
+      DAMAGED,
+    ],
+    [
+      'a PNG that would decode to gigabytes',
+      () => Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 20))), IEND]),
+      /65535 × 65535 pixels/,
+    ],
     ['a whole PNG of 56 megapixels in 60 KB', () => greyPng(8000, 7000), /8000 × 7000 pixels/],
     ['a PNG wider than any side taken', () => greyPng(12_001, 1), /12001 × 1 pixels/],
-    ['a WebP of 17 megapixels, decoded whole and held again by its encoder', () => (wideWebp ??= plain(4100, 4100).webp({ quality: 10, effort: 0 }).toBuffer()), /would take 202 MB to work on once decoded/],
-    ['a PNG of 50 megapixels at 16 bits a channel', () => Buffer.concat([pngHead(8000, 6250, 6, 16), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 16))), IEND]), /would take 400 MB to work on once decoded/],
+    [
+      'a WebP of 17 megapixels, decoded whole and held again by its encoder',
+      () => (wideWebp ??= plain(4100, 4100).webp({ quality: 10, effort: 0 }).toBuffer()),
+      /would take 202 MB to work on once decoded/,
+    ],
+    [
+      'a PNG of 50 megapixels at 16 bits a channel',
+      () => Buffer.concat([pngHead(8000, 6250, 6, 16), pngChunk('IDAT', deflateSync(Buffer.alloc(1 << 16))), IEND]),
+      /would take 400 MB to work on once decoded/,
+    ],
     ['a script after a JPEG marker', () => latin1('\xff\xd8\xff\xe0<script>alert(1)</script>'), DAMAGED],
-    ['a drawing after a WebP header', () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 <svg onload="alert(1)"></svg>')]), DAMAGED],
+    [
+      'a drawing after a WebP header',
+      () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([40, 0, 0, 0]), Buffer.from('WEBPVP8 <svg onload="alert(1)"></svg>')]),
+      DAMAGED,
+    ],
     ['an SVG drawing', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), NOT_A_PICTURE],
     ['a GIF', () => plain(10, 10).gif().toBuffer(), NOT_A_PICTURE],
     ['more than 5 MB', () => Buffer.alloc(MAX_IMAGE_BYTES + 1), /larger than 5 MB/],
@@ -248,8 +281,9 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     expect(await count(svc.ctx, 'pictures')).toBe(before);
   });
 
-  it("keeps each picture on the account of the store that brought its bytes in, until it is removed", async () => {
-    const size = async (name: string) => (await findPicture(svc.ctx.db, name))!.bytes.length + (await findPicture(svc.ctx.db, (await originalOf(svc.ctx.db, name))!))!.bytes.length;
+  it('keeps each picture on the account of the store that brought its bytes in, until it is removed', async () => {
+    const size = async (name: string) =>
+      (await findPicture(svc.ctx.db, name))!.bytes.length + (await findPicture(svc.ctx.db, (await originalOf(svc.ctx.db, name))!))!.bytes.length;
     const account = () => keptBytes(svc.ctx.db, svc.demo.storeId);
     const { storeId: other } = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
     // the demo's drawings are the service's own
@@ -288,7 +322,9 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     const before = await count(svc.ctx, 'pictures');
     const err = (await upload([3, 3, 3]).catch((e: unknown) => e)) as RuleRefusal;
     expect(err.reason).toBe('conflict');
-    expect(err.fields.image).toMatch(/^this store's pictures take 1024 MB of the 1024 MB one store may keep; upload smaller pictures .* https:\/\/ address .* frees its room two days later$/);
+    expect(err.fields.image).toMatch(
+      /^this store's pictures take 1024 MB of the 1024 MB one store may keep; upload smaller pictures .* https:\/\/ address .* frees its room two days later$/,
+    );
     expect(await count(svc.ctx, 'pictures')).toBe(before);
     expect(spy).toHaveBeenCalledTimes(kept.length);
   });
@@ -309,7 +345,13 @@ describe.each(DIALECTS)('pictures no product uses, on %s', (dialect) => {
     const drawing = '0123456789abcdef01234567.svg';
     await svc.ctx.db
       .insertInto('pictures')
-      .values({ name: drawing, content_type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), original: null, created_at: new Date().toISOString() })
+      .values({
+        name: drawing,
+        content_type: 'image/svg+xml',
+        bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        original: null,
+        created_at: new Date().toISOString(),
+      })
       .execute();
     expect((await svc.app.inject({ url: `/ravik/images/${drawing}` })).statusCode).toBe(404);
     const shown = (await findCatalogue(svc.ctx.db, svc.demo.storeId))[0].image;

@@ -42,7 +42,12 @@ describe('the log', () => {
     const svc = await freshService({ logger: { level: 'info', stream: log.stream } });
     try {
       const { token, user } = await signIn(svc);
-      await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:1;' }, { authorization: `Bearer ${token}` });
+      await post(
+        svc.app,
+        '/ravik/capture_sale',
+        { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:1;' },
+        { authorization: `Bearer ${token}` },
+      );
       const manager = await managerToken(svc, svc.demo.manager.email, svc.demo.manager.password);
       const auth = { authorization: `Bearer ${manager}` };
       await svc.app.inject({ url: `/ravik/manage/stores/${svc.demo.storeId}/audit?limit=5&secret=in-a-query`, headers: auth });
@@ -54,7 +59,17 @@ describe('the log', () => {
       const secrets = await loadSecrets(svc.ctx, {});
       const hashes = (await svc.ctx.db.selectFrom('staff').select('password_hash').execute()).map((r) => r.password_hash);
       const text = log.lines.join('');
-      for (const secret of [svc.demo.password, svc.demo.manager.password, 'a wrong password', token, manager, secrets.tokenSecret, secrets.cipherKey, 'in-a-query', ...hashes]) {
+      for (const secret of [
+        svc.demo.password,
+        svc.demo.manager.password,
+        'a wrong password',
+        token,
+        manager,
+        secrets.tokenSecret,
+        secrets.cipherKey,
+        'in-a-query',
+        ...hashes,
+      ]) {
         expect(text).not.toContain(secret);
       }
 
@@ -64,7 +79,12 @@ describe('the log', () => {
       });
       for (const e of entries) {
         expect(Object.keys(e).filter((k) => !DOCUMENTED.has(k))).toEqual([]);
-        expect(e).toMatchObject({ time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/), level: expect.any(String), pid: process.pid, msg: expect.any(String) });
+        expect(e).toMatchObject({
+          time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+          level: expect.any(String),
+          pid: process.pid,
+          msg: expect.any(String),
+        });
       }
       const requests = entries.filter((e) => e.msg === 'request');
       expect(requests.map((r) => `${r.method} ${r.path} ${r.status}`)).toEqual([
@@ -95,21 +115,32 @@ describe('the log', () => {
   });
 
   it('keeps of an error its type, message, code and stack only: a PostgreSQL detail repeats the row it refused', () => {
-    const err = Object.assign(new Error('new row violates check constraint'), { code: '23514', detail: 'Failing row contains (1, scrypt$secret-hash)', where: 'x' });
+    const err = Object.assign(new Error('new row violates check constraint'), {
+      code: '23514',
+      detail: 'Failing row contains (1, scrypt$secret-hash)',
+      where: 'x',
+    });
     const fields = errorFields(err);
     expect(Object.keys(fields).sort()).toEqual(['code', 'message', 'stack', 'type']);
     expect(JSON.stringify(fields)).not.toContain('secret-hash');
   });
 });
 
-describe.each(DIALECTS)('the back office\'s backups on %s', (dialect) => {
+describe.each(DIALECTS)("the back office's backups on %s", (dialect) => {
   const m = managedService(dialect);
 
   it('warns until a backup is made; a download is a fresh backup, audited, and then shown', async () => {
     const before = await m.call('GET', `${m.store}/backups`);
     expect(before.code).toBe(200);
     expect(before.headers['cache-control']).toBe('no-store');
-    expect(before.body).toEqual({ status: 'success', last: null, lastGood: null, warning: 'No backup has been made yet.', secondPlace: false, mayDownload: true });
+    expect(before.body).toEqual({
+      status: 'success',
+      last: null,
+      lastGood: null,
+      warning: 'No backup has been made yet.',
+      secondPlace: false,
+      mayDownload: true,
+    });
 
     const file = await m.call('GET', `${m.store}/backups/download`);
     expect(file.code).toBe(200);
@@ -124,7 +155,7 @@ describe.each(DIALECTS)('the back office\'s backups on %s', (dialect) => {
     expect(audit).toMatchObject({ action: 'backup.download', actor: m.svc.demo.manager.email, subject: `backup ${name}` });
   });
 
-  it('lets no manager take away a backup that holds another manager\'s store', async () => {
+  it("lets no manager take away a backup that holds another manager's store", async () => {
     await addStore(m.svc.ctx, { name: 'Other Shop', managerEmail: 'other@example.com', managerPassword: 'other-password-1' });
     expect((await m.call('GET', `${m.store}/backups`)).body.mayDownload).toBe(false);
     const refused = await m.call('GET', `${m.store}/backups/download`);
@@ -133,7 +164,7 @@ describe.each(DIALECTS)('the back office\'s backups on %s', (dialect) => {
     expect(await m.svc.ctx.db.selectFrom('backups').selectAll().execute()).toEqual([]);
   });
 
-  it('answers a member of staff\'s token as signed out', async () => {
+  it("answers a member of staff's token as signed out", async () => {
     const { token } = await signIn(m.svc);
     expect((await m.call('GET', `${m.store}/backups/download`, { as: token })).code).toBe(401);
   });
@@ -148,7 +179,11 @@ describe('systemd', () => {
   it('says ready, and feeds the watchdog only while the service is healthy', async () => {
     const { sent, notify } = notices();
     let healthy = true;
-    const link = await tellSystemd(async () => healthy, { NOTIFY_SOCKET: '/run/systemd/notify', WATCHDOG_USEC: '2000000', WATCHDOG_PID: String(process.pid) }, notify);
+    const link = await tellSystemd(
+      async () => healthy,
+      { NOTIFY_SOCKET: '/run/systemd/notify', WATCHDOG_USEC: '2000000', WATCHDOG_PID: String(process.pid) },
+      notify,
+    );
     await new Promise((r) => setTimeout(r, 1100));
     healthy = false;
     const fed = sent.length;
@@ -169,7 +204,7 @@ describe('systemd', () => {
   });
 });
 
-it('makes the night\'s backup by itself when started with the schedule on', async () => {
+it("makes the night's backup by itself when started with the schedule on", async () => {
   const svc = await freshService();
   const app = await buildApp({
     ctx: svc.ctx,
@@ -179,7 +214,9 @@ it('makes the night\'s backup by itself when started with the schedule on', asyn
   });
   try {
     await app.ready();
-    await expect.poll(() => svc.ctx.db.selectFrom('backups').select(['reason', 'status']).execute(), { timeout: 15_000, interval: 250 }).toEqual([{ reason: 'nightly', status: 'ok' }]);
+    await expect
+      .poll(() => svc.ctx.db.selectFrom('backups').select(['reason', 'status']).execute(), { timeout: 15_000, interval: 250 })
+      .toEqual([{ reason: 'nightly', status: 'ok' }]);
   } finally {
     await app.close();
     await svc.close();

@@ -91,7 +91,15 @@ it('prints the demo sign-in once, and keeps every sale answered "success" throug
 it('as a journal wants it: every line a JSON object, no password in any, the running mark kept until it stops', async () => {
   const journalDir = mkdtempSync(path.join(os.tmpdir(), 'ravik-server-json-'));
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, RAVIK_DATA_DIR: journalDir, PORT: '0', HOST: '127.0.0.1', RAVIK_LOG_FORMAT: 'json', RAVIK_LOG_LEVEL: 'info', RAVIK_BACKUPS: 'false' },
+    env: {
+      ...process.env,
+      RAVIK_DATA_DIR: journalDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      RAVIK_LOG_FORMAT: 'json',
+      RAVIK_LOG_LEVEL: 'info',
+      RAVIK_BACKUPS: 'false',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -102,20 +110,26 @@ it('as a journal wants it: every line a JSON object, no password in any, the run
   const within = <T>(step: string, work: Promise<T>) =>
     Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${step} took over 30 s; the service wrote:\n${out}`)), 30_000))]);
   try {
-    const url = await within('starting', new Promise<string>((resolve, reject) => {
-      child.stdout!.on('data', () => {
-        const m = /"msg":"listening","url":"(http:\/\/127\.0\.0\.1:\d+)\/"/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    }));
+    const url = await within(
+      'starting',
+      new Promise<string>((resolve, reject) => {
+        child.stdout!.on('data', () => {
+          const m = /"msg":"listening","url":"(http:\/\/127\.0\.0\.1:\d+)\/"/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+      }),
+    );
     expect(readFileSync(path.join(journalDir, 'service.pid'), 'utf8').trim()).toBe(String(child.pid));
     expect((await within('the health check', fetch(`${url}/ravik/health`))).status).toBe(200);
     await within('a request for no page', fetch(`${url}/no/such/page`));
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     expect(await within('stopping on SIGTERM', exited)).toBe(0);
-    const lines = out.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = out
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines.map((l) => l.msg)).toEqual(expect.arrayContaining(['listening', 'request', 'SIGTERM: closing']));
     expect(lines.find((l) => l.msg === 'request')).toMatchObject({ method: 'GET', path: '/no/such/page', status: expect.any(Number), ip: '127.0.0.1' });
     // The demo store was made, but its passwords are never written where a log keeps them.

@@ -108,7 +108,12 @@ export class Constants {
   }
 
   /** httpRequest with the answer's HTTP status (0 when none came), for callers that tell an outage from an answer. */
-  static async httpRequestAnswer(fields: RequestFields, url: string, headers: Record<string, string> = {}, timeoutMs?: number): Promise<{ text: string; code: number }> {
+  static async httpRequestAnswer(
+    fields: RequestFields,
+    url: string,
+    headers: Record<string, string> = {},
+    timeoutMs?: number,
+  ): Promise<{ text: string; code: number }> {
     let code = 0;
     const raw = await readStreamed(await Constants.httpRequestStreamed(fields, url, headers, { onStatus: (c) => (code = c), timeoutMs }));
     // a body cut off on its way is no answer either

@@ -20,12 +20,7 @@ const cardSx = {
 
 export function CloseButton({ entry, onClick }: { entry: AnyEntry; onClick?: () => void }) {
   return (
-    <Button
-      variant="contained"
-      color="primary"
-      sx={{ color: '#fff' }}
-      onClick={() => (onClick ? onClick() : overlayOf().close(entry))}
-    >
+    <Button variant="contained" color="primary" sx={{ color: '#fff' }} onClick={() => (onClick ? onClick() : overlayOf().close(entry))}>
       CLOSE
     </Button>
   );
@@ -41,16 +36,22 @@ function AlertDialog({ entry }: { entry: OverlayEntry<AlertProps> }) {
           data-kind={kind}
           className="alert-badge"
           sx={{
-            position: 'absolute', top: -40, left: '50%', transform: 'translateX(-50%)',
-            width: 80, height: 80, borderRadius: '50%', background: badge,
-            display: 'flex', alignItems: 'center', justifyContent: 'center',
+            position: 'absolute',
+            top: -40,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 80,
+            height: 80,
+            borderRadius: '50%',
+            background: badge,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
           <InfoIcon sx={{ color: '#fff', fontSize: 80 }} />
         </Box>
-        <Typography sx={{ fontFamily: 'ourFont2', fontWeight: 700, fontSize: 20, textAlign: 'center', mb: 2, wordBreak: 'break-word' }}>
-          {message}
-        </Typography>
+        <Typography sx={{ fontFamily: 'ourFont2', fontWeight: 700, fontSize: 20, textAlign: 'center', mb: 2, wordBreak: 'break-word' }}>{message}</Typography>
         <CloseButton entry={entry} />
       </Box>
     </ModalDialog>
@@ -91,7 +92,9 @@ function ProfileDialog({ entry }: { entry: OverlayEntry<ProfileProps> }) {
       {oldest && (
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.75 }}>
           <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#000' }}>Oldest sale waiting:</Typography>
-          <Typography data-testid="oldest-waiting" sx={{ fontSize: 14, textAlign: 'right' }}>{momentText(Date.parse(oldest))}</Typography>
+          <Typography data-testid="oldest-waiting" sx={{ fontSize: 14, textAlign: 'right' }}>
+            {momentText(Date.parse(oldest))}
+          </Typography>
         </Box>
       )}
     </InfoFrame>

@@ -35,7 +35,10 @@ export class AppNavigator extends ChangeNotifier {
   current: CurrentScreen | null = null;
   private ticket = 0;
 
-  constructor(private readonly factories: Record<RouteWord, ScreenFactory>, overlay = new Overlay()) {
+  constructor(
+    private readonly factories: Record<RouteWord, ScreenFactory>,
+    overlay = new Overlay(),
+  ) {
     super();
     this.overlay = overlay;
   }

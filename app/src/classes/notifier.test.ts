@@ -4,7 +4,15 @@ import { FormKey, TextController } from './notifier';
 describe('FormKey.validate', () => {
   // each step: the field's text, whether the form is valid, whether its views are redrawn
   it.each([
-    ['an error appears, stays the same, goes', [['', false, true], ['', false, false], ['a', true, true], ['b', true, false]]],
+    [
+      'an error appears, stays the same, goes',
+      [
+        ['', false, true],
+        ['', false, false],
+        ['a', true, true],
+        ['b', true, false],
+      ],
+    ],
     ['valid from the start', [['a', true, false]]],
   ] as const)('redraws only when the messages change: %s', (_name, steps) => {
     const key = new FormKey();

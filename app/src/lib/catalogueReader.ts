@@ -10,8 +10,6 @@ export interface CatalogueReader {
   read(raw: StreamedAnswer, onMessage: (message: CatalogueMessage) => void, keep?: CatalogueKeep): Promise<void>;
 }
 
-
-
 /** Runs the task when the page has nothing more pressing: input, timers and frames go first. */
 function inBackground(task: () => void): void {
   const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<unknown> } }).scheduler;
@@ -106,7 +104,11 @@ export function workerReader(makeWorker: () => Worker): CatalogueReader {
         worker ??= start();
         // the body goes to the worker as it arrives, or its bytes are moved there
         const transfer: Transferable[] =
-          'stream' in raw ? [raw.stream] : 'bytes' in raw && raw.bytes.byteOffset === 0 && raw.bytes.byteLength === raw.bytes.buffer.byteLength ? [raw.bytes.buffer as ArrayBuffer] : [];
+          'stream' in raw
+            ? [raw.stream]
+            : 'bytes' in raw && raw.bytes.byteOffset === 0 && raw.bytes.byteLength === raw.bytes.buffer.byteLength
+              ? [raw.bytes.buffer as ArrayBuffer]
+              : [];
         try {
           worker.postMessage({ job, raw, keep }, transfer);
         } catch {

@@ -8,12 +8,20 @@ const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(i
 // the packed rest of a list is the rest of its slices, handed over by the reader
 const shape = (messages: ReadMessage[]) =>
   messages.map((m) =>
-    m.kind === 'packed' ? `slice ${m.entries.starts.length} last` : m.kind === 'slice' ? `slice ${m.items.length}${m.last ? ' last' : ''}` : `${m.kind} ${JSON.stringify(m.answer)}`,
+    m.kind === 'packed'
+      ? `slice ${m.entries.starts.length} last`
+      : m.kind === 'slice'
+        ? `slice ${m.items.length}${m.last ? ' last' : ''}`
+        : `${m.kind} ${JSON.stringify(m.answer)}`,
   );
 
 describe('sliceAnswer', () => {
   it.each<[string, RawAnswer, string[]]>([
-    ['a catalogue, in slices after its other keys', utf8(JSON.stringify({ status: 'success', n: 1, data: items(7) })), ['head {"status":"success","n":1}', 'slice 2', 'slice 3', 'slice 2 last']],
+    [
+      'a catalogue, in slices after its other keys',
+      utf8(JSON.stringify({ status: 'success', n: 1, data: items(7) })),
+      ['head {"status":"success","n":1}', 'slice 2', 'slice 3', 'slice 2 last'],
+    ],
     ['an empty catalogue, as one empty slice', utf8('{"status":"success","data":[]}'), ['head {"status":"success"}', 'slice 0 last']],
     ['a catalogue that fits the first slice', utf8(JSON.stringify({ status: 'success', data: items(2) })), ['head {"status":"success"}', 'slice 2 last']],
     ['a data that is no list, whole', utf8('{"status":"success","data":"abc"}'), ['answer {"status":"success","data":"abc"}']],
@@ -50,10 +58,30 @@ describe('the first entries, read before the rest', () => {
   });
 
   it.each<[string, string, string[], string[]]>([
-    ['sends the first slice early, then the rest', JSON.stringify({ status: 'success', data: items(5) }), ['head {"status":"success"}', 'slice 2'], ['slice 3 last']],
-    ['ends with an empty slice when the first slice was all', JSON.stringify({ status: 'success', data: items(2) }), ['head {"status":"success"}', 'slice 2'], ['slice 0 last']],
-    ['takes the early slice back when the whole does not read', `{"status":"success","data":[{"id":"0"},{"id":"1"},{"id":`, ['head {"status":"success"}', 'slice 2'], ['answer {}']],
-    ['reads an answer of another form whole', JSON.stringify({ data: items(5), status: 'success' }), [], ['head {"status":"success"}', 'slice 2', 'slice 3 last']],
+    [
+      'sends the first slice early, then the rest',
+      JSON.stringify({ status: 'success', data: items(5) }),
+      ['head {"status":"success"}', 'slice 2'],
+      ['slice 3 last'],
+    ],
+    [
+      'ends with an empty slice when the first slice was all',
+      JSON.stringify({ status: 'success', data: items(2) }),
+      ['head {"status":"success"}', 'slice 2'],
+      ['slice 0 last'],
+    ],
+    [
+      'takes the early slice back when the whole does not read',
+      `{"status":"success","data":[{"id":"0"},{"id":"1"},{"id":`,
+      ['head {"status":"success"}', 'slice 2'],
+      ['answer {}'],
+    ],
+    [
+      'reads an answer of another form whole',
+      JSON.stringify({ data: items(5), status: 'success' }),
+      [],
+      ['head {"status":"success"}', 'slice 2', 'slice 3 last'],
+    ],
   ])('%s', (_, text, early, rest) => {
     const got: CatalogueMessage[] = [];
     const after = sliceAnswerEarly(utf8(text), (m) => got.push(...m), 2, 3);

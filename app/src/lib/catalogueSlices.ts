@@ -38,7 +38,8 @@ export function firstEntries(text: string, count: number): unknown[] | null {
   for (let i = CANONICAL_START.length; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i++; // a backslash: the next character is escaped
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
       else if (c === 0x22) inString = false;
       continue;
     }

@@ -61,8 +61,12 @@ function join(chunks: Uint8Array[], length: number): Uint8Array {
 
 scope.onmessage = (event: MessageEvent<{ job: number; raw: StreamedAnswer; keep?: CatalogueKeep }>) => {
   const { job } = event.data;
-  void read(event.data.raw, (messages) => {
-    // a packed list's buffers are moved, not copied
-    for (const message of messages) scope.postMessage({ job, message }, message.kind === 'packed' ? packedTransfer(message.entries) : []);
-  }, event.data.keep);
+  void read(
+    event.data.raw,
+    (messages) => {
+      // a packed list's buffers are moved, not copied
+      for (const message of messages) scope.postMessage({ job, message }, message.kind === 'packed' ? packedTransfer(message.entries) : []);
+    },
+    event.data.keep,
+  );
 };

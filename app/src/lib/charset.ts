@@ -2,8 +2,34 @@
 // TextDecoder maps the labels iso-8859-1 and us-ascii to windows-1252, so
 // those two are decoded here by hand.
 
-const LATIN1 = new Set(['iso-8859-1', 'iso_8859-1', 'iso_8859-1:1987', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1', 'iso-ir-100', '8859_1', 'iso8859_1', 'iso8859-1']);
-const ASCII = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso-ir-6', 'cp367', 'ibm367', 'csascii', 'default']);
+const LATIN1 = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  'iso-ir-100',
+  '8859_1',
+  'iso8859_1',
+  'iso8859-1',
+]);
+const ASCII = new Set([
+  'us-ascii',
+  'ascii',
+  'iso646-us',
+  'us',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso-ir-6',
+  'cp367',
+  'ibm367',
+  'csascii',
+  'default',
+]);
 const UTF8 = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';

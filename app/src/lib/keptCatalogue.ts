@@ -24,7 +24,5 @@ export function keepIfCatalogue(raw: RawAnswer, messages: readonly ReadMessage[]
   const catalogue = { bytes: raw.bytes.slice(), charset: raw.charset, askedAt: keep.askedAt, arrivedAt: Date.now() };
   let store = stores.get(keep.database);
   if (store === undefined) stores.set(keep.database, (store = new DeviceStore(keep.database)));
-  void store
-    .keepCatalogue(catalogue)
-    .catch(() => {}); // no room on the device: the till opens offline with the one kept before
+  void store.keepCatalogue(catalogue).catch(() => {}); // no room on the device: the till opens offline with the one kept before
 }

@@ -24,7 +24,14 @@ describe('form encoding', () => {
   });
 
   it('keeps insertion order and refuses a value that is not text', () => {
-    expect(formEncode(new Map([['z', '1'], ['a', '']]))).toBe('z=1&a=');
+    expect(
+      formEncode(
+        new Map([
+          ['z', '1'],
+          ['a', ''],
+        ]),
+      ),
+    ).toBe('z=1&a=');
     expect(() => formEncode(new Map<string, unknown>([['id', 5]]))).toThrow(TypeError);
   });
 });
@@ -59,11 +66,14 @@ describe('loading the settings', () => {
   afterEach(() => vi.unstubAllGlobals());
   const good = { baseUrl: 'https://shop.test/ravik/', cipherKey: 'a'.repeat(32), cipherIv: '12345678' };
   const serve = (...replies: (object | Error)[]) =>
-    vi.stubGlobal('fetch', vi.fn(async () => {
-      const reply = replies.shift()!;
-      if (reply instanceof Error) throw reply;
-      return new Response(JSON.stringify(reply), { headers: { 'content-type': 'application/json' } });
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        const reply = replies.shift()!;
+        if (reply instanceof Error) throw reply;
+        return new Response(JSON.stringify(reply), { headers: { 'content-type': 'application/json' } });
+      }),
+    );
 
   it('starts offline with the last good settings of this device', async () => {
     usePreferences(new MemoryPreferences());
@@ -100,7 +110,12 @@ describe('postForm', () => {
   });
 
   it.each([
-    ['no network', vi.fn(async () => { throw new TypeError('Failed to fetch'); })],
+    [
+      'no network',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    ],
     ['malformed UTF-8', reply(200, new Uint8Array([0xff]), 'application/json; charset=utf-8')],
   ])('turns %s into the error answer', async (_name, fetchImpl) => {
     const text = await postForm(new Map(), 'https://x.test/ravik/a', { fetchImpl: fetchImpl as unknown as typeof fetch });

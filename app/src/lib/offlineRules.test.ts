@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineSale } from './deviceStore';
-import { backoffMs, OFFLINE_SESSION_ENDED, offlineRefusal, offlineSettingsOf, opensSignedIn, salePayload, tooLong, tooMany, unitsNotInCatalogue } from './offlineRules';
+import {
+  backoffMs,
+  OFFLINE_SESSION_ENDED,
+  offlineRefusal,
+  offlineSettingsOf,
+  opensSignedIn,
+  salePayload,
+  tooLong,
+  tooMany,
+  unitsNotInCatalogue,
+} from './offlineRules';
 
 const H = 3_600_000;
 const settings = { max_hours: '72', max_sales: '2000', session_seconds: '43200' };
@@ -72,17 +82,36 @@ describe('the stock the device still holds back', () => {
       sale({ key: 'sent after', state: 'sent', sentAt: '2026-12-20T13:00:00Z', lines: [{ id: '9', name: 'Soap', qty: 4, price: '7.00' }] }),
       sale({ key: 'refused', state: 'refused', lines: [{ id: '7', name: 'Tea', qty: 100, price: '12.50' }] }),
     ];
-    expect(unitsNotInCatalogue(sales, at)).toEqual(new Map([['7', 2], ['9', 5]]));
+    expect(unitsNotInCatalogue(sales, at)).toEqual(
+      new Map([
+        ['7', 2],
+        ['9', 5],
+      ]),
+    );
     // a catalogue kept on the device was asked for at an unknown time: every sent sale counts
-    expect(unitsNotInCatalogue(sales, null)).toEqual(new Map([['7', 12], ['9', 5]]));
+    expect(unitsNotInCatalogue(sales, null)).toEqual(
+      new Map([
+        ['7', 12],
+        ['9', 5],
+      ]),
+    );
   });
 });
 
 describe('what is signed', () => {
   it('is the sale as rung, its amount paid left out', () => {
     expect(JSON.parse(salePayload(sale({})))).toEqual({
-      v: 1, key: 'k', device: 'd', seq: 1, at: '2026-12-20T10:00:00.000Z', store_id: '1', staff_id: '3', admin_id: '2',
-      items: '7:2;9:1;', prices: '7:12.50;9:7.00;', total: '32.00',
+      v: 1,
+      key: 'k',
+      device: 'd',
+      seq: 1,
+      at: '2026-12-20T10:00:00.000Z',
+      store_id: '1',
+      staff_id: '3',
+      admin_id: '2',
+      items: '7:2;9:1;',
+      prices: '7:12.50;9:7.00;',
+      total: '32.00',
     });
   });
 });

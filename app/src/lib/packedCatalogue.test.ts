@@ -41,9 +41,12 @@ const tricky = [
 
 describe('a packed catalogue', () => {
   it.each<[string, string]>([
-    ['the service\'s own form', JSON.stringify({ status: 'success', data: tricky })],
+    ["the service's own form", JSON.stringify({ status: 'success', data: tricky })],
     ['with keys after the list', JSON.stringify({ status: 'success', data: tricky, version: '42', more: { a: [1] } })],
-    ['with white space around and between entries', `{"status":"success","data":[ \n${tricky.map((e) => JSON.stringify(e, null, 2)).join(' ,\r\n\t')} ] , "version" : 1 }\n`],
+    [
+      'with white space around and between entries',
+      `{"status":"success","data":[ \n${tricky.map((e) => JSON.stringify(e, null, 2)).join(' ,\r\n\t')} ] , "version" : 1 }\n`,
+    ],
     ['with escapes written out', JSON.stringify({ status: 'success', data: tricky }).replace(/é/g, '\\u00e9').replace(/\//g, '\\/')],
   ])('gives every entry as JSON.parse of the whole does: %s', (_, text) => {
     const whole = JSON.parse(text) as { data: unknown[] } & Record<string, unknown>;
@@ -111,7 +114,7 @@ describe('a packed catalogue', () => {
     ['more after the answer', `${start}{"id":"1"}]}x`],
     ['cut short', `${start}{"id":"1"},{"id":"2"`],
     ['a byte that is no UTF-8 in an entry', new Uint8Array([...bytesOf(`${start}{"id":"`), 0xff, ...bytesOf('"}]}')])],
-  ])('is not made of an answer not plainly in the service\'s form (%s): it is read whole', (_, text) => {
+  ])("is not made of an answer not plainly in the service's form (%s): it is read whole", (_, text) => {
     expect(packAnswer(typeof text === 'string' ? bytesOf(text) : text, 1)).toBeNull();
   });
 

@@ -25,7 +25,15 @@ export interface PackedEntries {
 
 /** The buffers a packed catalogue moves to the page. */
 export function packedTransfer(p: PackedEntries): ArrayBuffer[] {
-  return [p.bytes.buffer as ArrayBuffer, p.starts.buffer, p.ends.buffer, p.nameEnds.buffer, p.codeEnds.buffer, p.noCode.buffer, p.idEnds.buffer] as ArrayBuffer[];
+  return [
+    p.bytes.buffer as ArrayBuffer,
+    p.starts.buffer,
+    p.ends.buffer,
+    p.nameEnds.buffer,
+    p.codeEnds.buffer,
+    p.noCode.buffer,
+    p.idEnds.buffer,
+  ] as ArrayBuffer[];
 }
 
 /** A catalogue read from its bytes: the answer's other keys, its first entries parsed, the rest packed. */

@@ -4,7 +4,8 @@
 
 export type KeyMaker = () => string;
 
-export const randomKey: KeyMaker = () => (typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`);
+export const randomKey: KeyMaker = () =>
+  typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
 export class SaveKeys {
   private readonly pending = new Map<string, { content: string; key: string }>();

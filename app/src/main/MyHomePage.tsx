@@ -87,11 +87,7 @@ function PasswordField({ state, error }: { state: _MyHomePageState; error: strin
       autoComplete="current-password"
       start={<LockIcon />}
       end={
-        <IconButton
-          aria-label={state.obscurePasswordFlag ? 'Show password' : 'Hide password'}
-          onClick={() => state.obscurePassword()}
-          edge="end"
-        >
+        <IconButton aria-label={state.obscurePasswordFlag ? 'Show password' : 'Hide password'} onClick={() => state.obscurePassword()} edge="end">
           {state.obscurePasswordFlag ? <VisibilityIcon /> : <VisibilityOffIcon />}
         </IconButton>
       }
@@ -124,7 +120,16 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100dvh', background: (t) => t.palette.primary.main, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 3 }}
+      sx={{
+        minHeight: '100dvh',
+        background: (t) => t.palette.primary.main,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        py: 3,
+      }}
     >
       <Box
         component="form"
@@ -152,9 +157,7 @@ export function MyHomePage({ state }: { state: _MyHomePageState }) {
         <PasswordField state={state} error={state.formKey.errorOf('password')} />
         <SubmitArea state={state} />
       </Box>
-      <Typography sx={{ color: '#fff', textAlign: 'center', mt: 2, px: 2 }}>
-        The store manager is the one responsible for staff registration.
-      </Typography>
+      <Typography sx={{ color: '#fff', textAlign: 'center', mt: 2, px: 2 }}>The store manager is the one responsible for staff registration.</Typography>
     </Box>
   );
 }

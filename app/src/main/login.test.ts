@@ -125,9 +125,17 @@ describe('login screen', () => {
 
   it('where the store sells offline, gives the session a key made here and hands its public half over once the record is stored', async () => {
     const offline_sales = { max_hours: '72', max_sales: '2000', session_seconds: '43200' };
-    const { sent } = fakeService((endpoint) => json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, offline_sales } } : { status: 'success' }));
+    const { sent } = fakeService((endpoint) =>
+      json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, offline_sales } } : { status: 'success' }),
+    );
     const store = new DeviceStore('login-keys');
-    const till = new OfflineTill({ store, post: (f, u) => Constants.httpRequestAnswer(f, u), saleUrl: () => Constants.offlineSaleUrl, keyUrl: () => Constants.offlineKeyUrl, currentKeyId: () => null });
+    const till = new OfflineTill({
+      store,
+      post: (f, u) => Constants.httpRequestAnswer(f, u),
+      saleUrl: () => Constants.offlineSaleUrl,
+      keyUrl: () => Constants.offlineKeyUrl,
+      currentKeyId: () => null,
+    });
     useOfflineTill(till);
     try {
       const ctx = testContext();
@@ -198,9 +206,17 @@ describe('login screen', () => {
 
   it.each([
     ['refused', json({ status: 'failed' }), 'Incorrect Credentials.'],
-    ['locked out', json({ status: 'throttled', message: 'Too many failed sign-ins. Please try again in 15 minutes.' }), 'Too many failed sign-ins. Please try again in 15 minutes.'],
+    [
+      'locked out',
+      json({ status: 'throttled', message: 'Too many failed sign-ins. Please try again in 15 minutes.' }),
+      'Too many failed sign-ins. Please try again in 15 minutes.',
+    ],
     ['locked out without a message', json({ status: 'throttled' }), UNPROCESSED],
-    ['disabled', json({ status: 'disabled', message: 'This account is disabled. Please ask your manager to enable it.' }), 'This account is disabled. Please ask your manager to enable it.'],
+    [
+      'disabled',
+      json({ status: 'disabled', message: 'This account is disabled. Please ask your manager to enable it.' }),
+      'This account is disabled. Please ask your manager to enable it.',
+    ],
     ['locked out with a message that is no text', json({ status: 'throttled', message: 15 }), UNPROCESSED],
     ['another status with a message', json({ status: 'unavailable', message: 'The service is busy.' }), UNPROCESSED],
     ['no network', new TypeError('Failed to fetch'), UNPROCESSED],

@@ -11,7 +11,6 @@ import { ConfigProblem } from './ConfigProblem';
 import { loadPosScreen } from './posScreen';
 import './fonts.css';
 
-
 /** Starts the app: settings first, then the login screen. */
 export async function main(): Promise<void> {
   document.title = APP_TITLE;

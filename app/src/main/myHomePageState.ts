@@ -36,7 +36,10 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
   readonly formKey = new FormKey();
   private disposed = false;
 
-  constructor(readonly context: ScreenContext, private readonly preloadPos: () => void = () => {}) {
+  constructor(
+    readonly context: ScreenContext,
+    private readonly preloadPos: () => void = () => {},
+  ) {
     super();
     this.formKey.register('email', this.emailController, validateEmail);
     this.formKey.register('password', this.passwordController, validatePassword);

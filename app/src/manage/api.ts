@@ -74,7 +74,9 @@ export class ManageApi {
       const res = await (this.fetchImpl ?? fetch)(new URL(path, this.base), { headers: this.auth(), credentials: 'omit', cache: 'no-store' });
       if (res.status === 401) return this.ended();
       if (!res.ok) {
-        const said = res.headers.get('content-type')?.startsWith('application/json') ? ((await res.json().catch(() => null)) as { status?: unknown; message?: unknown } | null) : null;
+        const said = res.headers.get('content-type')?.startsWith('application/json')
+          ? ((await res.json().catch(() => null)) as { status?: unknown; message?: unknown } | null)
+          : null;
         const message = typeof said?.message === 'string' ? said.message : 'The file could not be made. Please try again.';
         return { ok: false, refusal: { status: typeof said?.status === 'string' ? said.status : 'error', message, fields: {} } };
       }
@@ -106,7 +108,11 @@ export class ManageApi {
   }
 
   private async send<T>(path: string, request: JsonRequest, answered: (code: number) => void = () => {}): Promise<Answer<T>> {
-    const res = await requestJson(new URL(path, this.base).toString(), { ...request, headers: { ...this.auth(), ...request.headers }, fetchImpl: this.fetchImpl });
+    const res = await requestJson(new URL(path, this.base).toString(), {
+      ...request,
+      headers: { ...this.auth(), ...request.headers },
+      fetchImpl: this.fetchImpl,
+    });
     answered(res.code);
     if (res.code === 401 && this.token) return this.ended();
     if (res.code >= 200 && res.code < 300 && res.body.status === 'success') return { ok: true, value: res.body as T };

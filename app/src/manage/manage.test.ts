@@ -116,7 +116,11 @@ describe('the session', () => {
   it('goes back to the sign-in form, saying why, when the service answers 401', async () => {
     const tokens = memory('old-token');
     let live = true;
-    const { fetchImpl } = fakeApi((s) => (s.path === 'me' && live ? ok({ manager: { id: 1, email: 'm@shop.test' }, stores: [{ id: 7, name: 'Corner' }] }) : { code: 401, body: { status: 'unauthorized' } }));
+    const { fetchImpl } = fakeApi((s) =>
+      s.path === 'me' && live
+        ? ok({ manager: { id: 1, email: 'm@shop.test' }, stores: [{ id: 7, name: 'Corner' }] })
+        : { code: 401, body: { status: 'unauthorized' } },
+    );
     const app = new ManageApp(BASE, sections, tokens, undefined, fetchImpl);
     await app.start();
     expect([app.phase, app.storeId, app.section?.storeId]).toEqual(['signedIn', 7, 7]);
@@ -137,7 +141,13 @@ describe('the session', () => {
 describe("the manager's own account", () => {
   const signedIn = async (answer: (s: Sent) => Reply) => {
     const api = fakeApi((s) => (s.path === 'me' ? ok({ manager: { id: 1, email: 'm@shop.test' }, stores: [{ id: 7, name: 'Corner' }] }) : answer(s)));
-    const app = new ManageApp(BASE, [{ id: 'account', create: (a, storeId) => new AccountState(a, storeId) }], { get: () => 'token', set: () => {} }, undefined, api.fetchImpl);
+    const app = new ManageApp(
+      BASE,
+      [{ id: 'account', create: (a, storeId) => new AccountState(a, storeId) }],
+      { get: () => 'token', set: () => {} },
+      undefined,
+      api.fetchImpl,
+    );
     await app.start();
     return { app, account: app.section as AccountState, sent: api.sent };
   };
@@ -224,7 +234,13 @@ describe('the product form', () => {
   it.each([
     ['a photo past 5 MB is scaled down and the smaller one sent', 6_000_000, 800_000, 800_000, null],
     ['a picture within 5 MB is sent as it is', 4_000_000, 1, 4_000_000, null],
-    ['a photo the browser cannot read is refused, saying so', 6_000_000, null, null, 'This picture is larger than 5 MB, and this browser could not make it smaller.'],
+    [
+      'a photo the browser cannot read is refused, saying so',
+      6_000_000,
+      null,
+      null,
+      'This picture is larger than 5 MB, and this browser could not make it smaller.',
+    ],
   ])('%s', async (_, size, scaledSize, sentSize, error) => {
     const { sent, fetchImpl } = fakeApi(() => ok({ image: 'b'.repeat(24) + '.jpg', image_url: 'https://shop.test/p.jpg' }));
     const scaler = async () => (scaledSize === null ? null : new Blob([new Uint8Array(scaledSize)], { type: 'image/jpeg' }));
@@ -239,7 +255,11 @@ describe('the product form', () => {
     const editor = new ProductEditor(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/', cola);
     editor.text.price.userInput('1,299.00');
     expect(await editor.save()).toBeNull();
-    expect([sent.length, editor.errorOf('price'), editor.message]).toEqual([0, expect.stringContaining('no thousands separator'), 'Please correct the marked fields.']);
+    expect([sent.length, editor.errorOf('price'), editor.message]).toEqual([
+      0,
+      expect.stringContaining('no thousands separator'),
+      'Please correct the marked fields.',
+    ]);
   });
 
   it("after a stale refusal takes the other person's changes and keeps the fields typed here", async () => {
@@ -257,13 +277,24 @@ describe('the product form', () => {
 });
 
 describe('a form after a refusal', () => {
-  const refusal = { code: 400, body: { status: 'invalid', message: 'The name is empty; the password must be at least 8 characters long.', fields: { name: 'The name is empty.', password: 'The password must be at least 8 characters long.' } } };
+  const refusal = {
+    code: 400,
+    body: {
+      status: 'invalid',
+      message: 'The name is empty; the password must be at least 8 characters long.',
+      fields: { name: 'The name is empty.', password: 'The password must be at least 8 characters long.' },
+    },
+  };
 
   it('shows each message beside its field, never again above the form, and takes each back once its field is typed in', async () => {
     const { fetchImpl } = fakeApi(() => refusal);
     const form = new StaffForm(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/staff', null);
     await form.save();
-    expect([form.errorOf('name'), form.errorOf('password'), form.message]).toEqual([refusal.body.fields.name, refusal.body.fields.password, 'Please correct the marked fields.']);
+    expect([form.errorOf('name'), form.errorOf('password'), form.message]).toEqual([
+      refusal.body.fields.name,
+      refusal.body.fields.password,
+      'Please correct the marked fields.',
+    ]);
     form.text.name.userInput('Sipho N');
     expect([form.errorOf('name'), form.errorOf('password'), form.message]).toEqual([null, refusal.body.fields.password, 'Please correct the marked fields.']);
     form.text.password.userInput('a-long-password');
@@ -285,7 +316,11 @@ describe('disabling a member of staff', () => {
     await settle();
     const asked = app.overlay.top!;
     expect(asked.name).toBe('manage.confirm');
-    expect(asked.props).toMatchObject({ title: 'Disable Sipho N?', text: expect.stringContaining("Sipho N's sessions on every till end at once"), action: 'Disable' });
+    expect(asked.props).toMatchObject({
+      title: 'Disable Sipho N?',
+      text: expect.stringContaining("Sipho N's sessions on every till end at once"),
+      action: 'Disable',
+    });
     app.overlay.close(asked, yes);
     await done;
     expect(sent.filter((s) => s.method === 'POST').map((s) => s.path)).toEqual(disables);
@@ -297,7 +332,13 @@ describe('the staff form', () => {
     let lose = true;
     const { sent, fetchImpl } = fakeApi(() => (lose ? new Error('offline') : ok({ id: 5 })));
     const form = new StaffForm(new ManageApi(BASE, () => {}, fetchImpl), 'stores/1/staff', null);
-    for (const [field, text] of [['name', 'Sipho N'], ['email', 'sipho@shop.test'], ['cell', '0821112222'], ['password', 'a-long-password']] as const) form.text[field].userInput(text);
+    for (const [field, text] of [
+      ['name', 'Sipho N'],
+      ['email', 'sipho@shop.test'],
+      ['cell', '0821112222'],
+      ['password', 'a-long-password'],
+    ] as const)
+      form.text[field].userInput(text);
     expect(await form.save()).toBe(false);
     lose = false;
     expect(await form.save()).toBe(true);
@@ -308,11 +349,23 @@ describe('the staff form', () => {
 });
 
 describe('the import', () => {
-  const app = (fetchImpl: typeof fetch) => new ManageApp(BASE, [{ id: 'x', create: (_a, storeId) => ({ storeId }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+  const app = (fetchImpl: typeof fetch) =>
+    new ManageApp(BASE, [{ id: 'x', create: (_a, storeId) => ({ storeId }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
   const file = Object.assign(new Blob(['name\n']), { name: 'prices.csv' });
 
   it('asks for the stock count in the preview and the import alike, previewing again when it is turned on', async () => {
-    const { sent, fetchImpl } = fakeApi((s) => ok(s.path.includes('preview') ? { fingerprint: s.path.includes('set_stock') ? 'fp-set' : 'fp', counts: { new: 0, update: 1, same: 0, refused: 0 }, set_stock: s.path.includes('set_stock'), lines: [] } : { counts: {}, added: [], updated: [] }));
+    const { sent, fetchImpl } = fakeApi((s) =>
+      ok(
+        s.path.includes('preview')
+          ? {
+              fingerprint: s.path.includes('set_stock') ? 'fp-set' : 'fp',
+              counts: { new: 0, update: 1, same: 0, refused: 0 },
+              set_stock: s.path.includes('set_stock'),
+              lines: [],
+            }
+          : { counts: {}, added: [], updated: [] },
+      ),
+    );
     const files = new CatalogueFilesState(app(fetchImpl), 1, () => {});
     await files.choose(file);
     await files.chooseSetStock(true);
@@ -325,7 +378,10 @@ describe('the import', () => {
   });
 
   it('shows the problems of a file refused as a whole once', async () => {
-    const { fetchImpl } = fakeApi(() => ({ code: 400, body: { status: 'invalid', message: 'The file cannot be imported; nothing was written.', fields: { file: 'Line 1: the header has no column "image".' } } }));
+    const { fetchImpl } = fakeApi(() => ({
+      code: 400,
+      body: { status: 'invalid', message: 'The file cannot be imported; nothing was written.', fields: { file: 'Line 1: the header has no column "image".' } },
+    }));
     const files = new CatalogueFilesState(app(fetchImpl), 1, () => {});
     await files.choose(file);
     expect(files.problem).toBe('Line 1: the header has no column "image".');
@@ -343,7 +399,11 @@ describe('the import', () => {
     await files.choose(Object.assign(new Blob(['name\n']), { name: 'prices.csv' }));
     await files.importFile();
     await settle();
-    expect(sent.map((s) => s.path)).toEqual(['stores/1/import/preview?file=prices.csv', 'stores/1/import?file=prices.csv&expect=fp1', 'stores/1/import/preview?file=prices.csv']);
+    expect(sent.map((s) => s.path)).toEqual([
+      'stores/1/import/preview?file=prices.csv',
+      'stores/1/import?file=prices.csv&expect=fp1',
+      'stores/1/import/preview?file=prices.csv',
+    ]);
     expect([files.preview?.fingerprint, files.problem]).toEqual(['fp2', 'The catalogue changed since the preview; preview the file again, then import it.']);
   });
 });

@@ -46,7 +46,13 @@ function service(answer: (sale: Record<string, unknown>, fields: Map<string, str
 }
 
 function till(store: DeviceStore, post: PostAnswer, currentKeyId: () => string | null = () => null) {
-  const t = new OfflineTill({ store, post, saleUrl: () => 'https://shop.test/ravik/capture_offline_sale', keyUrl: () => 'https://shop.test/ravik/offline_key', currentKeyId });
+  const t = new OfflineTill({
+    store,
+    post,
+    saleUrl: () => 'https://shop.test/ravik/capture_offline_sale',
+    keyUrl: () => 'https://shop.test/ravik/offline_key',
+    currentKeyId,
+  });
   return t;
 }
 
@@ -79,7 +85,11 @@ describe('sending', () => {
     for (const k of ['a', 'b', 'c']) await t.keep(draft(k));
     await t.send();
     expect(svc.keysSent()).toEqual(['a', 'b', 'c']);
-    expect(t.sales.map((s) => [s.key, s.state])).toEqual([['a', 'sent'], ['b', 'refused'], ['c', 'sent']]);
+    expect(t.sales.map((s) => [s.key, s.state])).toEqual([
+      ['a', 'sent'],
+      ['b', 'refused'],
+      ['c', 'sent'],
+    ]);
     expect(t.refusedUntold.map((s) => s.reason)).toEqual(['Product 9 is not in this store.']);
     expect(t.waitingCount).toBe(0);
     t.dispose();
@@ -126,7 +136,7 @@ describe('sending', () => {
     let lose = true;
     const svc = service((sale) => {
       recorded.add(sale['key'] as string);
-      if (lose) return (lose = false), { code: 0 };
+      if (lose) return ((lose = false), { code: 0 });
       return { status: 'success' };
     });
     const t = till(store, svc.post);
@@ -188,7 +198,8 @@ describe('sending', () => {
       },
     } as unknown as LockManager;
     const tabs = [freshStore(name), freshStore(name)].map(
-      (store) => new OfflineTill({ store, post: svc.post, saleUrl: () => 'x/capture_offline_sale', keyUrl: () => 'x/offline_key', currentKeyId: () => null, locks }),
+      (store) =>
+        new OfflineTill({ store, post: svc.post, saleUrl: () => 'x/capture_offline_sale', keyUrl: () => 'x/offline_key', currentKeyId: () => null, locks }),
     );
     for (const k of ['a', 'b', 'c']) await tabs[0].keep(draft(k));
     await Promise.all(tabs.map((t) => t.send()));

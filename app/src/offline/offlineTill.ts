@@ -243,7 +243,11 @@ export class OfflineTill extends ChangeNotifier {
       Object.assign(sale, { state: 'sent', sentAt: new Date(now).toISOString(), retryAt: undefined });
     } else if (answer['status'] === 'failed') {
       const message = answer['message'];
-      Object.assign(sale, { state: 'refused', reason: typeof message === 'string' && message !== '' ? message : 'Refused by the service.', retryAt: undefined });
+      Object.assign(sale, {
+        state: 'refused',
+        reason: typeof message === 'string' && message !== '' ? message : 'Refused by the service.',
+        retryAt: undefined,
+      });
     } else {
       // an answer the till does not know: this sale waits longer, the ones after it go on
       sale.tries++;

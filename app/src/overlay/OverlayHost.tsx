@@ -19,11 +19,25 @@ export function OverlayHost({ overlay }: { overlay: Overlay }) {
         open={snack !== null}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // at the foot of the screen, under any dialog (as a part of the screen, not above it)
-        sx={{ zIndex: (t) => t.zIndex.modal - 50, left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' } }}
+        sx={{
+          zIndex: (t) => t.zIndex.modal - 50,
+          left: 0,
+          right: 0,
+          bottom: 0,
+          '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
+        }}
       >
         <SnackbarContent
           role="status"
-          sx={{ width: '100%', minHeight: SNACK_BAR_HEIGHT, boxSizing: 'border-box', borderRadius: 0, justifyContent: 'center', textAlign: 'center', '& .MuiSnackbarContent-message': { width: '100%', textAlign: 'center' } }}
+          sx={{
+            width: '100%',
+            minHeight: SNACK_BAR_HEIGHT,
+            boxSizing: 'border-box',
+            borderRadius: 0,
+            justifyContent: 'center',
+            textAlign: 'center',
+            '& .MuiSnackbarContent-message': { width: '100%', textAlign: 'center' },
+          }}
           message={snack?.message ?? ''}
         />
       </Snackbar>

@@ -108,7 +108,16 @@ export interface PlanFiguresJson {
 
 export type PlanLineJson =
   | { line: number; action: 'new'; name: string; barcode: string | null; sets: PlanFiguresJson }
-  | { line: number; action: 'update'; name: string; barcode: string | null; product_id: number; hidden: boolean; changes: FieldChangeJson[]; sets: PlanFiguresJson }
+  | {
+      line: number;
+      action: 'update';
+      name: string;
+      barcode: string | null;
+      product_id: number;
+      hidden: boolean;
+      changes: FieldChangeJson[];
+      sets: PlanFiguresJson;
+    }
   | { line: number; action: 'same'; name: string; barcode: string | null; product_id: number; hidden: boolean; changes: FieldChangeJson[] }
   | { line: number; action: 'refused'; name: string; barcode: string | null; problems: string[] };
 

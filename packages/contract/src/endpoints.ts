@@ -4,13 +4,34 @@
 // same table, so neither side can take or answer another shape than the other expects.
 
 import type { Schema, Static } from './schema.js';
-import type { AuditAnswer, MeAnswer, PasswordChangedAnswer, SignedOutEverywhereAnswer, SignInAnswer, StaffAddedAnswer, StaffDisabledAnswer, StaffListAnswer, StoreAnswer } from './accounts.js';
+import type {
+  AuditAnswer,
+  MeAnswer,
+  PasswordChangedAnswer,
+  SignedOutEverywhereAnswer,
+  SignInAnswer,
+  StaffAddedAnswer,
+  StaffDisabledAnswer,
+  StaffListAnswer,
+  StoreAnswer,
+} from './accounts.js';
 import type { BackupStatusAnswer } from './backups.js';
 import type { AdjustmentAnswer, ImportAnswer, PictureAnswer, PreviewAnswer, ProductAnswer, ProductPageAnswer, StockHistoryAnswer } from './catalogue.js';
 import type { MANAGE_REQUESTS } from './schemas.js';
 import type { StoreSettingsAnswer } from './storeSettings.js';
 import type { ReceiptSettingsAnswer, TestPrintAnswer, VatReportAnswer } from './receipts.js';
-import type { CashUpAllowedAnswer, ReceiptPrintAnswer, DrawerAnswer, DrawerLimitAnswer, DrawersAnswer, RefundAnswer, ReportAnswer, SaleAnswer, SalesPageAnswer, TimeZoneAnswer } from './takings.js';
+import type {
+  CashUpAllowedAnswer,
+  ReceiptPrintAnswer,
+  DrawerAnswer,
+  DrawerLimitAnswer,
+  DrawersAnswer,
+  RefundAnswer,
+  ReportAnswer,
+  SaleAnswer,
+  SalesPageAnswer,
+  TimeZoneAnswer,
+} from './takings.js';
 import type { OfflineAnswer, OfflineSettingsAnswer } from './offline.js';
 
 /** An answer that is a file (a CSV export, a backup), not JSON. */
@@ -101,7 +122,9 @@ type Address<P extends string> = P extends `/${infer Rest}` ? Segments<Rest> | `
 /** Every address a method may be sent to: `stores/7/products?page=2`. */
 export type ManagePath<M extends Method> = { [E in ManageEndpoint]: E extends `${M} ${infer P}` ? Address<P> : never }[ManageEndpoint];
 /** The endpoint an address sent with a method reaches. */
-export type EndpointAt<M extends Method, A extends string> = { [E in ManageEndpoint]: E extends `${M} ${infer P}` ? (A extends Address<P> ? E : never) : never }[ManageEndpoint];
+export type EndpointAt<M extends Method, A extends string> = {
+  [E in ManageEndpoint]: E extends `${M} ${infer P}` ? (A extends Address<P> ? E : never) : never;
+}[ManageEndpoint];
 
 type Of<S, K extends string> = K extends keyof S ? (S[K] extends Schema ? Static<S[K]> : never) : never;
 

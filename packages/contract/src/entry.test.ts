@@ -9,7 +9,15 @@ import { describe, expect, it } from 'vitest';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function inputsOf(entry: string): Promise<string[]> {
-  const out = await build({ entryPoints: [path.join(here, entry)], bundle: true, write: false, metafile: true, format: 'esm', platform: 'neutral', logLevel: 'silent' });
+  const out = await build({
+    entryPoints: [path.join(here, entry)],
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    platform: 'neutral',
+    logLevel: 'silent',
+  });
   return Object.keys(out.metafile.inputs).map((file) => path.relative(here, path.resolve(file)).split(path.sep).join('/'));
 }
 

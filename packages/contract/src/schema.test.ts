@@ -15,7 +15,11 @@ describe('schemas and the types they take', () => {
       object({ a: string(), b: optional(number()) }, { additionalProperties: false }),
       { type: 'object', properties: { a: { type: 'string' }, b: { type: 'number' } }, required: ['a'], additionalProperties: false },
     ],
-    ['an object of optional members only, which requires nothing', object({ a: optional(boolean()) }), { type: 'object', properties: { a: { type: 'boolean' } } }],
+    [
+      'an object of optional members only, which requires nothing',
+      object({ a: optional(boolean()) }),
+      { type: 'object', properties: { a: { type: 'boolean' } } },
+    ],
   ])('%s', (_, schema, json) => {
     // What the validator is given is the JSON itself: the mark of a left-out member is no keyword.
     expect(JSON.parse(JSON.stringify(schema))).toEqual(json);

@@ -42,7 +42,13 @@ export const DrawerCloseForm = form({ ...staffIds(FORM_FIELD), drawer: text(FORM
 export const LastReceiptForm = form(staffIds(FORM_FIELD));
 export const ReceiptPrintForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), copy: text(FORM_FIELD) });
 export const ReceiptPrintStatusForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), print_job: text(FORM_FIELD) });
-export const ReceiptBuyerForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), name: text(FORM_FIELD), address: text(FORM_FIELD), vat_number: text(FORM_FIELD) });
+export const ReceiptBuyerForm = form({
+  ...staffIds(FORM_FIELD),
+  receipt: text(FORM_FIELD),
+  name: text(FORM_FIELD),
+  address: text(FORM_FIELD),
+  vat_number: text(FORM_FIELD),
+});
 export const ReceiptEscposForm = form({ ...staffIds(FORM_FIELD), receipt: text(FORM_FIELD), copy: text(FORM_FIELD), paper: text(FORM_FIELD) });
 /** The public half of the key a session's till signs its offline sales with (SPKI, base64). */
 export const OfflineKeyForm = form({ public_key: text(1024) });

@@ -17,7 +17,11 @@ export function findPgTool(tool: PgTool, bin?: string): string | null {
   if (bin) return existsSync(path.join(bin, tool)) ? path.join(bin, tool) : null;
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && existsSync(path.join(dir, tool))) return path.join(dir, tool);
   const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const v of versions) if (existsSync(path.join(root, v, 'bin', tool))) return path.join(root, v, 'bin', tool);
   return null;
 }
@@ -54,7 +58,12 @@ interface Run {
 /** Runs a tool to its end; its failure carries the last lines it wrote to standard error. */
 function runTool(file: string, args: string[], { input, onLine, output, env, signal, timeoutMs = 6 * HOURS }: Run = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { env: env ?? process.env, signal, stdio: [input === undefined ? 'ignore' : 'pipe', onLine || output ? 'pipe' : 'ignore', 'pipe'], timeout: timeoutMs });
+    const child = spawn(file, args, {
+      env: env ?? process.env,
+      signal,
+      stdio: [input === undefined ? 'ignore' : 'pipe', onLine || output ? 'pipe' : 'ignore', 'pipe'],
+      timeout: timeoutMs,
+    });
     let errors = '';
     child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString('utf8')).slice(-2000)));
     let lineError: unknown = null;
@@ -80,7 +89,10 @@ function runTool(file: string, args: string[], { input, onLine, output, env, sig
       if (signal?.aborted) reject(new Error(`${path.basename(file)} was stopped`));
       else if (lineError) reject(lineError);
       else if (code === 0) resolve();
-      else reject(new Error(`${path.basename(file)} failed (${killedBy ?? `exit code ${code}`}): ${errors.trim().split('\n').slice(-3).join(' ') || 'no message'}`));
+      else
+        reject(
+          new Error(`${path.basename(file)} failed (${killedBy ?? `exit code ${code}`}): ${errors.trim().split('\n').slice(-3).join(' ') || 'no message'}`),
+        );
     });
   });
 }
@@ -88,7 +100,9 @@ function runTool(file: string, args: string[], { input, onLine, output, env, sig
 /** Dumps the service's schema of the database into `target` (custom format, no owners or grants). */
 export async function dumpPostgres(url: string, schema: string, target: string, bin?: string): Promise<void> {
   const { uri, env } = connection(url);
-  await runTool(tool('pg_dump', bin), ['--format=custom', '--no-owner', '--no-privileges', `--schema=${schema}`, `--file=${target}`, `--dbname=${uri}`], { env });
+  await runTool(tool('pg_dump', bin), ['--format=custom', '--no-owner', '--no-privileges', `--schema=${schema}`, `--file=${target}`, `--dbname=${uri}`], {
+    env,
+  });
 }
 
 /** One value of a COPY text row: \N is null, backslash escapes as PostgreSQL writes them. */
@@ -178,12 +192,14 @@ export async function restoreDump(url: string, schema: string, file: string, bin
   const stopReading = new AbortController();
   let refused: unknown = null;
   // psql stopping on an error stops pg_restore too, which would otherwise wait on a full pipe.
-  const applied = runTool(tool('psql', bin), ['--no-psqlrc', '--quiet', '--set=ON_ERROR_STOP=1', '--file=-', `--dbname=${uri}`], { input: script, env, signal: stopApplying.signal }).catch(
-    (err: unknown) => {
-      refused ??= err;
-      stopReading.abort();
-    },
-  );
+  const applied = runTool(tool('psql', bin), ['--no-psqlrc', '--quiet', '--set=ON_ERROR_STOP=1', '--file=-', `--dbname=${uri}`], {
+    input: script,
+    env,
+    signal: stopApplying.signal,
+  }).catch((err: unknown) => {
+    refused ??= err;
+    stopReading.abort();
+  });
   try {
     await runTool(tool('pg_restore', bin), ['--no-owner', '--no-privileges', '--file=-', file], { output: script, signal: stopReading.signal });
   } catch (err) {

@@ -56,7 +56,8 @@ const TABLES = ['stores', 'staff', 'products', 'sales', 'refunds', 'drawer_sessi
 /** What a database holds, as a restore shows it: counts, last ids, the last sale's time, its schema. */
 function contents(db) {
   const tables = new Set(db.prepare("select name from sqlite_master where type = 'table'").pluck().all());
-  if (!tables.has('ravik_migrations') || !tables.has('sales') || !tables.has('products')) throw new Refusal('it is no backup of Ravik POS (its tables are not ours)');
+  if (!tables.has('ravik_migrations') || !tables.has('sales') || !tables.has('products'))
+    throw new Refusal('it is no backup of Ravik POS (its tables are not ours)');
   const migrations = db.prepare("select name from ravik_migrations where name <> '~lock' order by name").pluck().all();
   const out = { migrations, tables: {}, lastSaleAt: null };
   for (const table of TABLES) {

@@ -166,10 +166,8 @@ function createAssembly() {
 }
 
 function brotli(body, done) {
-  zlib.brotliCompress(
-    body,
-    { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } },
-    (err, out) => (err ? done(err) : done(null, joined([out]))),
+  zlib.brotliCompress(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }, (err, out) =>
+    err ? done(err) : done(null, joined([out])),
   );
 }
 

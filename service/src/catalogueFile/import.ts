@@ -95,7 +95,10 @@ export async function readCatalogueCsv(text: string, options: CsvOptions = {}): 
         continue;
       }
       if (rows.length === MAX_IMPORT_ROWS) {
-        return { ok: false, errors: [`line ${record.line}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] };
+        return {
+          ok: false,
+          errors: [`line ${record.line}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`],
+        };
       }
       rows.push(readRow(record.line, fields, columns, width, delimiter, seen, options));
     }
@@ -151,22 +154,24 @@ function readId(text: string, line: number, seen: Seen, problems: string[]): num
   return id;
 }
 
-function readRow(
-  line: number,
-  fields: string[],
-  columns: Map<Column, number>,
-  width: number,
-  delimiter: Delimiter,
-  seen: Seen,
-  options: CsvOptions,
-): CsvRow {
+function readRow(line: number, fields: string[], columns: Map<Column, number>, width: number, delimiter: Delimiter, seen: Seen, options: CsvOptions): CsvRow {
   const unsafe = unsafeCells(fields, columns);
   // The line is refused, but named in the preview by its cells made safe to show.
   if (unsafe.length > 0) fields = fields.map(withoutUnsafe);
-  if (fields.length !== width) return { line, id: null, name: '', barcode: null, draft: null, problems: [...unsafe, `expected ${width} fields, found ${fields.length}`] };
+  if (fields.length !== width)
+    return { line, id: null, name: '', barcode: null, draft: null, problems: [...unsafe, `expected ${width} fields, found ${fields.length}`] };
   const get = (col: Column) => (columns.has(col) ? fields[columns.get(col)!] : '');
   const reading = readProduct(
-    { name: get('name'), description: get('description'), price: get('price'), sale_price: get('sale_price'), on_sale: get('on_sale'), stock_qty: get('stock_qty'), barcode: get('barcode'), tax: get('tax') },
+    {
+      name: get('name'),
+      description: get('description'),
+      price: get('price'),
+      sale_price: get('sale_price'),
+      on_sale: get('on_sale'),
+      stock_qty: get('stock_qty'),
+      barcode: get('barcode'),
+      tax: get('tax'),
+    },
     (field) => field,
     { decimalComma: delimiter === ';' },
   );
@@ -185,7 +190,10 @@ function readRow(
     id,
     name: get('name').trim(),
     barcode,
-    draft: reading.ok && problems.length === 0 ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '', taxGiven: columns.has('tax') } : null,
+    draft:
+      reading.ok && problems.length === 0
+        ? { ...reading.values, line, image, salePriceGiven: get('sale_price').trim() !== '', taxGiven: columns.has('tax') }
+        : null,
     problems,
   };
 }

@@ -19,7 +19,9 @@ function options(args: string[], extra: Record<string, { type: 'boolean' }> = {}
     throw new UsageError((err as Error).message.replace(/\s*To specify.*$/s, ''));
   }
   if (parsed.positionals.length !== positionals) {
-    throw new UsageError(positionals === 0 ? `unexpected argument "${parsed.positionals[0]}"` : `expected ${positionals} file argument(s), got ${parsed.positionals.length}`);
+    throw new UsageError(
+      positionals === 0 ? `unexpected argument "${parsed.positionals[0]}"` : `expected ${positionals} file argument(s), got ${parsed.positionals.length}`,
+    );
   }
   return parsed;
 }
@@ -56,16 +58,22 @@ function lossesText(l: Losses): string {
 
 function planText(plan: RestorePlan, name: string): string {
   const schema = plan.holds.migrations[plan.holds.migrations.length - 1] ?? 'none';
-  const lines = [`${name} is a ${plan.kind === 'sqlite' ? 'SQLite backup' : 'PostgreSQL dump'} at schema version ${schema}.`, `It holds ${holdsText(plan.holds)}.`];
+  const lines = [
+    `${name} is a ${plan.kind === 'sqlite' ? 'SQLite backup' : 'PostgreSQL dump'} at schema version ${schema}.`,
+    `It holds ${holdsText(plan.holds)}.`,
+  ];
   if (plan.current && plan.loses) {
     lines.push(`The database now holds ${holdsText(plan.current)}.`);
-    lines.push(`Restoring the file loses what the database has that the file has not: ${lossesText(plan.loses)}; and every change made since the file was made (stock, prices, staff) goes back to how it was then.`);
+    lines.push(
+      `Restoring the file loses what the database has that the file has not: ${lossesText(plan.loses)}; and every change made since the file was made (stock, prices, staff) goes back to how it was then.`,
+    );
     lines.push('The database as it is now is kept aside first, as a backup in the backup folder.');
   } else if (plan.unreadable) {
     lines.push(`The database as it is cannot be read (${plan.unreadable}): what it holds is not known. Its files are kept aside as they are first.`);
   } else lines.push('There is no database yet; nothing is lost.');
   const current = plan.current?.migrations[plan.current.migrations.length - 1];
-  if (current && current !== schema) lines.push(`The file is from an earlier version (the database is at ${current}): the service brings it up to date when it starts, with a backup first.`);
+  if (current && current !== schema)
+    lines.push(`The file is from an earlier version (the database is at ${current}): the service brings it up to date when it starts, with a backup first.`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -83,18 +91,25 @@ function ask(io: CliIo, question: string): Promise<string> {
 }
 
 export const backupCommands: Record<string, Command> = {
-  backup: command(`backup                                                       (a checked copy of the database, kept in RAVIK_BACKUP_DIR)`, async (args, io, open) => {
-    const p = options(args);
-    const config = loadConfig(io.env);
-    const ctx = await open();
-    const made = (await recordedBackup(ctx, config.backups, 'command'))!;
-    const t = made.contents.tables;
-    write(io, !!p.values.json, { file: made.file, bytes: made.bytes, sales: t.sales.count, products: t.products.count, copy: made.copy }, () =>
-      `Backup made and checked: ${made.file} (${megabytes(made.bytes)}; ${t.sales.count} sale(s), ${t.products.count} product(s)).\n` +
-      (made.copy?.status === 'ok' ? 'Copied to the second place.\n' : ''),
-    );
-    if (made.copy?.status === 'failed') throw new CommandError(`the backup was made, but its copy to the second place failed: ${made.copy.message}`);
-  }),
+  backup: command(
+    `backup                                                       (a checked copy of the database, kept in RAVIK_BACKUP_DIR)`,
+    async (args, io, open) => {
+      const p = options(args);
+      const config = loadConfig(io.env);
+      const ctx = await open();
+      const made = (await recordedBackup(ctx, config.backups, 'command'))!;
+      const t = made.contents.tables;
+      write(
+        io,
+        !!p.values.json,
+        { file: made.file, bytes: made.bytes, sales: t.sales.count, products: t.products.count, copy: made.copy },
+        () =>
+          `Backup made and checked: ${made.file} (${megabytes(made.bytes)}; ${t.sales.count} sale(s), ${t.products.count} product(s)).\n` +
+          (made.copy?.status === 'ok' ? 'Copied to the second place.\n' : ''),
+      );
+      if (made.copy?.status === 'failed') throw new CommandError(`the backup was made, but its copy to the second place failed: ${made.copy.message}`);
+    },
+  ),
 
   'backup list': command(`backup list                                                  (the backups kept there)`, async (args, io) => {
     const p = options(args);
@@ -110,29 +125,40 @@ export const backupCommands: Record<string, Command> = {
     );
   }),
 
-  restore: command(`restore FILE [--yes]                  (says what FILE holds and what would be lost, then asks; the database goes aside first)`, async (args, io) => {
-    const p = options(args, { yes: { type: 'boolean' } }, 1);
-    const config = loadConfig(io.env);
-    const name = p.positionals[0];
-    const file = path.resolve(io.env.INIT_CWD || process.cwd(), name);
-    const target = { dialect: config.databaseUrl ? ('postgres' as const) : ('sqlite' as const), dataDir: config.dataDir, databaseUrl: config.databaseUrl };
-    const refused = (err: unknown) => (err instanceof BackupRefused ? new CommandError(`${name} is refused: ${err.message}; nothing was changed`) : err);
-    const plan = await planRestore(file, target, config.backups).catch((err) => Promise.reject(refused(err)));
-    const json = !!p.values.json;
-    if (!json) io.stdout.write(planText(plan, name));
-    if (!(p.values as { yes?: boolean }).yes) {
-      const answer = io.stdin.isTTY ? await ask(io, 'Restore it? Type yes to go on: ') : '';
-      if (answer.trim().toLowerCase() !== 'yes') {
-        if (json) write(io, true, { restored: false, holds: plan.holds, loses: plan.loses }, () => '');
-        throw new CommandError(io.stdin.isTTY ? 'not restored; nothing was changed' : 'not restored; nothing was changed (give --yes to restore without being asked)');
+  restore: command(
+    `restore FILE [--yes]                  (says what FILE holds and what would be lost, then asks; the database goes aside first)`,
+    async (args, io) => {
+      const p = options(args, { yes: { type: 'boolean' } }, 1);
+      const config = loadConfig(io.env);
+      const name = p.positionals[0];
+      const file = path.resolve(io.env.INIT_CWD || process.cwd(), name);
+      const target = { dialect: config.databaseUrl ? ('postgres' as const) : ('sqlite' as const), dataDir: config.dataDir, databaseUrl: config.databaseUrl };
+      const refused = (err: unknown) => (err instanceof BackupRefused ? new CommandError(`${name} is refused: ${err.message}; nothing was changed`) : err);
+      const plan = await planRestore(file, target, config.backups).catch((err) => Promise.reject(refused(err)));
+      const json = !!p.values.json;
+      if (!json) io.stdout.write(planText(plan, name));
+      if (!(p.values as { yes?: boolean }).yes) {
+        const answer = io.stdin.isTTY ? await ask(io, 'Restore it? Type yes to go on: ') : '';
+        if (answer.trim().toLowerCase() !== 'yes') {
+          if (json) write(io, true, { restored: false, holds: plan.holds, loses: plan.loses }, () => '');
+          throw new CommandError(
+            io.stdin.isTTY ? 'not restored; nothing was changed' : 'not restored; nothing was changed (give --yes to restore without being asked)',
+          );
+        }
       }
-    }
-    const done = await restoreBackup(plan, target, config.backups).catch((err) => Promise.reject(refused(err)));
-    write(io, json, { restored: true, file, aside: done.aside, asideUnchecked: done.unchecked, holds: plan.holds, loses: plan.loses }, () =>
-      `Restored ${name}.` +
-      (done.aside && done.unchecked ? ` The database as it was could not be backed up (${done.unchecked}); its files are kept as they were in ${done.aside}.` : '') +
-      (done.aside && !done.unchecked ? ` The database as it was is kept in ${done.aside}.` : '') +
-      ' Start the service again (systemctl start ravik).\n',
-    );
-  }),
+      const done = await restoreBackup(plan, target, config.backups).catch((err) => Promise.reject(refused(err)));
+      write(
+        io,
+        json,
+        { restored: true, file, aside: done.aside, asideUnchecked: done.unchecked, holds: plan.holds, loses: plan.loses },
+        () =>
+          `Restored ${name}.` +
+          (done.aside && done.unchecked
+            ? ` The database as it was could not be backed up (${done.unchecked}); its files are kept as they were in ${done.aside}.`
+            : '') +
+          (done.aside && !done.unchecked ? ` The database as it was is kept in ${done.aside}.` : '') +
+          ' Start the service again (systemctl start ravik).\n',
+      );
+    },
+  ),
 };

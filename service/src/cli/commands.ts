@@ -15,13 +15,27 @@ import { takingsCommands } from './takings.js';
 import { vatCommands } from './vat.js';
 
 /** Every command, in the order the usage lists them. */
-const COMMANDS: Record<string, Command> = { ...storeCommands, ...staffCommands, ...productCommands, ...stockCommands, ...takingsCommands, ...vatCommands, ...backupCommands };
+const COMMANDS: Record<string, Command> = {
+  ...storeCommands,
+  ...staffCommands,
+  ...productCommands,
+  ...stockCommands,
+  ...takingsCommands,
+  ...vatCommands,
+  ...backupCommands,
+};
 
-const indented = (usage: string) => usage.split('\n').map((line) => `  ${line}\n`).join('');
+const indented = (usage: string) =>
+  usage
+    .split('\n')
+    .map((line) => `  ${line}\n`)
+    .join('');
 
 export const USAGE = `Usage: npm run admin -- <command> [options] [--json]
 
-${Object.values(COMMANDS).map((c) => indented(c.usage)).join('')}
+${Object.values(COMMANDS)
+  .map((c) => indented(c.usage))
+  .join('')}
 Days are the store's calendar days in its time zone.
 
 The database is the one in RAVIK_DATA_DIR (default ./data), or RAVIK_DATABASE_URL when set.

@@ -38,7 +38,12 @@ const SET_OPTIONS: Record<string, keyof ProductInput> = {
   image: 'image',
   hidden: 'hidden',
 };
-const OPTION_OF: Record<string, string> = { ...Object.fromEntries(Object.entries(SET_OPTIONS).map(([o, f]) => [f, o])), reason: 'reason', quantity: 'quantity', note: 'note' };
+const OPTION_OF: Record<string, string> = {
+  ...Object.fromEntries(Object.entries(SET_OPTIONS).map(([o, f]) => [f, o])),
+  reason: 'reason',
+  quantity: 'quantity',
+  note: 'note',
+};
 
 /** A refusal of the values given: a usage error naming each option. */
 export function optionProblem(err: unknown): unknown {
@@ -56,7 +61,12 @@ export async function asCommand<T>(run: () => Promise<T>, what: string): Promise
     if (!(err instanceof RuleRefusal)) throw err;
     const details = Object.values(err.fields).join('\n').split('\n').filter(Boolean);
     if (err.reason === 'invalid' && details.length > 0) {
-      throw new CommandError(`${what} has problems; nothing was imported:\n${details.slice(0, MAX_SHOWN).map((e) => `  ${e}`).join('\n')}`);
+      throw new CommandError(
+        `${what} has problems; nothing was imported:\n${details
+          .slice(0, MAX_SHOWN)
+          .map((e) => `  ${e}`)
+          .join('\n')}`,
+      );
     }
     throw new CommandError(`${what}: ${err.message}`);
   }
@@ -95,40 +105,55 @@ function planLineText(l: PlanLine): string {
 }
 
 export const productCommands: Record<string, Command> = {
-  'products import': command(`products import --store ID FILE.csv [--images DIR] [--set-stock] [--dry-run]
+  'products import': command(
+    `products import --store ID FILE.csv [--images DIR] [--set-stock] [--dry-run]
                        (a row with a product's id, else a barcode the store has, updates that
-                       product; --set-stock sets their stock to the file's figures, a count)`, async (args, io, open) => {
-    const p = parse(args, { store: { type: 'string' }, images: { type: 'string' }, 'set-stock': { type: 'boolean' }, 'dry-run': { type: 'boolean' } }, 1);
-    const setStock = p.values['set-stock'] === true;
-    const storeId = id(p, 'store');
-    const fileName = p.positionals[0];
-    const file = path.resolve(io.env.INIT_CWD || process.cwd(), fileName);
-    if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`cannot read ${fileName}: no such file`);
-    let imagesDir: string | undefined;
-    if (p.values.images !== undefined) {
-      imagesDir = path.resolve(io.env.INIT_CWD || process.cwd(), String(p.values.images));
-      if (!existsSync(imagesDir) || !statSync(imagesDir).isDirectory()) throw new UsageError(`--images ${p.values.images} is not a folder`);
-    }
-    const text = await asCommand(async () => csvText(readFileSync(file), fileName), fileName);
-    const ctx = await open();
-    await storeOrFail(ctx, storeId);
-    const out = { json: !!p.values.json, io };
-    const refusedLines = (plan: ImportPlan) => plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
-    const problems = (lines: string[]) =>
-      `${fileName} has problems; nothing was imported:\n${lines.slice(0, MAX_SHOWN).map((e) => `  ${e}`).join('\n')}` +
-      (lines.length > MAX_SHOWN ? `\n  (and ${lines.length - MAX_SHOWN} more)` : '');
-    const preview = await asCommand(() => previewImport(ctx, storeId, text, { imagesDir, setStock }), fileName);
-    if (p.values['dry-run']) {
-      const { plan } = preview;
-      print(out, { storeId, dryRun: true, setStock, counts: plan.counts, lines: plan.lines.map(planLineJson) }, () => plan.lines.map(planLineText).join('') + `${countsText(plan.counts)} ${stockText(setStock)} Nothing was written (--dry-run).\n`);
-      return plan.counts.refused > 0 ? 1 : 0;
-    }
-    if (preview.plan.counts.refused > 0) throw new CommandError(problems(refusedLines(preview.plan)));
-    const result = await asCommand(() => applyImport(ctx, storeId, text, { imagesDir, fileName, allOrNothing: true, setStock }, cliActor(io), null), fileName);
-    print(out, { storeId, imported: result.added.length, ids: result.added, updated: result.updated, setStock }, () =>
-      `Imported ${result.added.length} new product(s) into store ${storeId} and updated ${result.updated.length}; ${result.counts.same} line(s) were unchanged. ${stockText(setStock)}\n`,
-    );
-  }),
+                       product; --set-stock sets their stock to the file's figures, a count)`,
+    async (args, io, open) => {
+      const p = parse(args, { store: { type: 'string' }, images: { type: 'string' }, 'set-stock': { type: 'boolean' }, 'dry-run': { type: 'boolean' } }, 1);
+      const setStock = p.values['set-stock'] === true;
+      const storeId = id(p, 'store');
+      const fileName = p.positionals[0];
+      const file = path.resolve(io.env.INIT_CWD || process.cwd(), fileName);
+      if (!existsSync(file) || !statSync(file).isFile()) throw new UsageError(`cannot read ${fileName}: no such file`);
+      let imagesDir: string | undefined;
+      if (p.values.images !== undefined) {
+        imagesDir = path.resolve(io.env.INIT_CWD || process.cwd(), String(p.values.images));
+        if (!existsSync(imagesDir) || !statSync(imagesDir).isDirectory()) throw new UsageError(`--images ${p.values.images} is not a folder`);
+      }
+      const text = await asCommand(async () => csvText(readFileSync(file), fileName), fileName);
+      const ctx = await open();
+      await storeOrFail(ctx, storeId);
+      const out = { json: !!p.values.json, io };
+      const refusedLines = (plan: ImportPlan) => plan.lines.flatMap((l) => (l.action === 'refused' ? [`line ${l.line}: ${l.problems.join('; ')}`] : []));
+      const problems = (lines: string[]) =>
+        `${fileName} has problems; nothing was imported:\n${lines
+          .slice(0, MAX_SHOWN)
+          .map((e) => `  ${e}`)
+          .join('\n')}` + (lines.length > MAX_SHOWN ? `\n  (and ${lines.length - MAX_SHOWN} more)` : '');
+      const preview = await asCommand(() => previewImport(ctx, storeId, text, { imagesDir, setStock }), fileName);
+      if (p.values['dry-run']) {
+        const { plan } = preview;
+        print(
+          out,
+          { storeId, dryRun: true, setStock, counts: plan.counts, lines: plan.lines.map(planLineJson) },
+          () => plan.lines.map(planLineText).join('') + `${countsText(plan.counts)} ${stockText(setStock)} Nothing was written (--dry-run).\n`,
+        );
+        return plan.counts.refused > 0 ? 1 : 0;
+      }
+      if (preview.plan.counts.refused > 0) throw new CommandError(problems(refusedLines(preview.plan)));
+      const result = await asCommand(
+        () => applyImport(ctx, storeId, text, { imagesDir, fileName, allOrNothing: true, setStock }, cliActor(io), null),
+        fileName,
+      );
+      print(
+        out,
+        { storeId, imported: result.added.length, ids: result.added, updated: result.updated, setStock },
+        () =>
+          `Imported ${result.added.length} new product(s) into store ${storeId} and updated ${result.updated.length}; ${result.counts.same} line(s) were unchanged. ${stockText(setStock)}\n`,
+      );
+    },
+  ),
 
   'products export': command(`products export --store ID                                   (CSV on standard output)`, async (args, io, open) => {
     const p = parse(args, { store: { type: 'string' } });
@@ -149,35 +174,57 @@ export const productCommands: Record<string, Command> = {
         ? `Store ${storeId} has no products yet.\n`
         : table([
             ['ID', 'NAME', 'DESCRIPTION', 'PRICE', 'SALE PRICE', 'ON SALE', 'STOCK', 'BARCODE', 'HIDDEN'],
-            ...products.map((x) => [String(x.id), x.name, x.description, x.price, x.sale_price, x.on_sale ? 'yes' : 'no', String(x.stock_qty), x.barcode ?? '', x.hidden ? 'yes' : '']),
+            ...products.map((x) => [
+              String(x.id),
+              x.name,
+              x.description,
+              x.price,
+              x.sale_price,
+              x.on_sale ? 'yes' : 'no',
+              String(x.stock_qty),
+              x.barcode ?? '',
+              x.hidden ? 'yes' : '',
+            ]),
           ]),
     );
   }),
 
-  'products set': command(`products set --store ID --id ID [--name T] [--description T] [--price P] [--sale-price P]
-             [--on-sale true|false] [--stock N] [--barcode B] [--image URL] [--hidden true|false]`, async (args, io, open) => {
-    const options = Object.fromEntries(Object.keys(SET_OPTIONS).map((o) => [o, { type: 'string' as const }]));
-    const p = parse(args, { store: { type: 'string' }, id: { type: 'string' }, ...options });
-    const storeId = id(p, 'store');
-    const productId = id(p, 'id');
-    const changes: ProductInput = {};
-    for (const [option, field] of Object.entries(SET_OPTIONS)) {
-      const value = p.values[option];
-      if (value === undefined) continue;
-      changes[field] = field === 'hidden' ? parseFlag(String(value)) ?? String(value) : String(value);
-    }
-    if (Object.keys(changes).length === 0) throw new UsageError(`give at least one of ${Object.keys(SET_OPTIONS).map((o) => `--${o}`).join(', ')}`);
-    const ctx = await open();
-    await storeOrFail(ctx, storeId);
-    let product;
-    try {
-      product = productJson(await updateProduct(ctx, storeId, productId, { changes }, cliActor(io), null));
-    } catch (err) {
-      if (err instanceof RuleRefusal && err.reason === 'not_found') throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
-      throw optionProblem(err);
-    }
-    print({ json: !!p.values.json, io }, product, () =>
-      `Product ${product.id} "${product.name}": price ${product.price}, sale price ${product.sale_price}, ${product.on_sale ? 'on sale' : 'not on sale'}, stock ${product.stock_qty}${product.hidden ? ', hidden from the till' : ''}.\n`,
-    );
-  }),
+  'products set': command(
+    `products set --store ID --id ID [--name T] [--description T] [--price P] [--sale-price P]
+             [--on-sale true|false] [--stock N] [--barcode B] [--image URL] [--hidden true|false]`,
+    async (args, io, open) => {
+      const options = Object.fromEntries(Object.keys(SET_OPTIONS).map((o) => [o, { type: 'string' as const }]));
+      const p = parse(args, { store: { type: 'string' }, id: { type: 'string' }, ...options });
+      const storeId = id(p, 'store');
+      const productId = id(p, 'id');
+      const changes: ProductInput = {};
+      for (const [option, field] of Object.entries(SET_OPTIONS)) {
+        const value = p.values[option];
+        if (value === undefined) continue;
+        changes[field] = field === 'hidden' ? (parseFlag(String(value)) ?? String(value)) : String(value);
+      }
+      if (Object.keys(changes).length === 0)
+        throw new UsageError(
+          `give at least one of ${Object.keys(SET_OPTIONS)
+            .map((o) => `--${o}`)
+            .join(', ')}`,
+        );
+      const ctx = await open();
+      await storeOrFail(ctx, storeId);
+      let product;
+      try {
+        product = productJson(await updateProduct(ctx, storeId, productId, { changes }, cliActor(io), null));
+      } catch (err) {
+        if (err instanceof RuleRefusal && err.reason === 'not_found')
+          throw new CommandError(`store ${storeId} has no product ${productId}; nothing was changed`);
+        throw optionProblem(err);
+      }
+      print(
+        { json: !!p.values.json, io },
+        product,
+        () =>
+          `Product ${product.id} "${product.name}": price ${product.price}, sale price ${product.sale_price}, ${product.on_sale ? 'on sale' : 'not on sale'}, stock ${product.stock_qty}${product.hidden ? ', hidden from the till' : ''}.\n`,
+      );
+    },
+  ),
 };

@@ -22,7 +22,11 @@ export const staffCommands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const password = await readPassword(io);
     const staffId = await addStaff(ctx, { storeId, name, email, cell, password }, cliActor(io));
-    print({ json: !!p.values.json, io }, { staffId, storeId, name, email: normalizeEmail(email), cell }, () => `Staff member ${staffId} "${name}" added to store ${storeId}.\n`);
+    print(
+      { json: !!p.values.json, io },
+      { staffId, storeId, name, email: normalizeEmail(email), cell },
+      () => `Staff member ${staffId} "${name}" added to store ${storeId}.\n`,
+    );
   }),
 
   'staff passwd': command(`staff passwd --email EMAIL                                   (password on standard input)`, async (args, io, open) => {
@@ -31,7 +35,11 @@ export const staffCommands: Record<string, Command> = {
     const ctx = await open();
     if (!(await findStaff(ctx.db, { email }))) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
     await setStaffPassword(ctx, { email }, await readPassword(io), cliActor(io));
-    print({ json: !!p.values.json, io }, { email: normalizeEmail(email), changed: true }, () => `Password of ${normalizeEmail(email)} changed; their sessions have ended.\n`);
+    print(
+      { json: !!p.values.json, io },
+      { email: normalizeEmail(email), changed: true },
+      () => `Password of ${normalizeEmail(email)} changed; their sessions have ended.\n`,
+    );
   }),
 
   'staff disable': command(`staff disable --email EMAIL`, async (args, io, open) => {
@@ -39,8 +47,10 @@ export const staffCommands: Record<string, Command> = {
     const email = need(p, 'email');
     const ctx = await open();
     const member = await disableStaff(ctx, { email }, cliActor(io));
-    print({ json: !!p.values.json, io }, { email: member.email, disabled: true, endedSessions: member.endedSessions }, () =>
-      `${member.name} (${member.email}) is disabled and can no longer sign in; ${member.endedSessions} session(s) ended. Their sales keep their name.\n`,
+    print(
+      { json: !!p.values.json, io },
+      { email: member.email, disabled: true, endedSessions: member.endedSessions },
+      () => `${member.name} (${member.email}) is disabled and can no longer sign in; ${member.endedSessions} session(s) ended. Their sales keep their name.\n`,
     );
   }),
 
@@ -61,7 +71,10 @@ export const staffCommands: Record<string, Command> = {
     print({ json: !!p.values.json, io }, staff, () =>
       staff.length === 0
         ? `Store ${storeId} has no staff yet.\n`
-        : table([['ID', 'NAME', 'E-MAIL', 'CELL', 'SIGN-IN'], ...staff.map((s) => [String(s.id), s.name, s.email, s.cell, s.disabled ? 'disabled' : 'allowed'])]),
+        : table([
+            ['ID', 'NAME', 'E-MAIL', 'CELL', 'SIGN-IN'],
+            ...staff.map((s) => [String(s.id), s.name, s.email, s.cell, s.disabled ? 'disabled' : 'allowed']),
+          ]),
     );
   }),
 };

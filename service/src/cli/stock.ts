@@ -8,7 +8,13 @@ import { asCommand, optionProblem } from './products.js';
 
 export const stockCommands: Record<string, Command> = {
   'stock adjust': command(`stock adjust --store ID --id ID --reason received|damaged|counted|other --quantity N [--note T]`, async (args, io, open) => {
-    const p = parse(args, { store: { type: 'string' }, id: { type: 'string' }, reason: { type: 'string' }, quantity: { type: 'string' }, note: { type: 'string' } });
+    const p = parse(args, {
+      store: { type: 'string' },
+      id: { type: 'string' },
+      reason: { type: 'string' },
+      quantity: { type: 'string' },
+      note: { type: 'string' },
+    });
     const storeId = id(p, 'store');
     const productId = id(p, 'id');
     const reason = need(p, 'reason');
@@ -33,12 +39,22 @@ export const stockCommands: Record<string, Command> = {
     await storeOrFail(ctx, storeId);
     const history = await asCommand(() => stockHistory(ctx, storeId, productId), `product ${productId}`);
     const zone = await storeZone(ctx, storeId);
-    print({ json: !!p.values.json, io }, history, () =>
-      `${history.name}: stock ${history.stockQty}\n` +
-      table([
-        ['WHEN', 'WHAT', 'CHANGE', 'STOCK', 'WHO', 'NOTE'],
-        ...history.entries.map((e) => [localStamp(e.at, zone), e.source === 'adjustment' ? e.reason! : `${e.source} ${e.ref}`, e.delta > 0 ? `+${e.delta}` : String(e.delta), String(e.balance), e.who, e.note]),
-      ]),
+    print(
+      { json: !!p.values.json, io },
+      history,
+      () =>
+        `${history.name}: stock ${history.stockQty}\n` +
+        table([
+          ['WHEN', 'WHAT', 'CHANGE', 'STOCK', 'WHO', 'NOTE'],
+          ...history.entries.map((e) => [
+            localStamp(e.at, zone),
+            e.source === 'adjustment' ? e.reason! : `${e.source} ${e.ref}`,
+            e.delta > 0 ? `+${e.delta}` : String(e.delta),
+            String(e.balance),
+            e.who,
+            e.note,
+          ]),
+        ]),
     );
   }),
 
@@ -51,7 +67,9 @@ export const stockCommands: Record<string, Command> = {
     const { entries } = await readAudit(ctx, storeId, { limit });
     const zone = await storeZone(ctx, storeId);
     print({ json: !!p.values.json, io }, entries, () =>
-      entries.length === 0 ? `Nothing has been changed in store ${storeId} yet.\n` : table([['WHEN', 'WHO', 'WHAT'], ...entries.map((e) => [localStamp(e.at, zone), e.actor, e.summary])]),
+      entries.length === 0
+        ? `Nothing has been changed in store ${storeId} yet.\n`
+        : table([['WHEN', 'WHO', 'WHAT'], ...entries.map((e) => [localStamp(e.at, zone), e.actor, e.summary])]),
     );
   }),
 };

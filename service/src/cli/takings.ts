@@ -53,7 +53,8 @@ function drawerText(s: DrawerSession, zone: string): string {
       `  outside a drawer session before it: ${s.outsideSales.count} sale(s) ${formatRand(s.outsideSales.cents)}, ${s.outsideRefunds.count} refund(s) ${formatRand(s.outsideRefunds.cents)}`,
     );
   }
-  if (s.lateSales.count > 0) lines.push(`  arrived after closing (rung offline in an earlier drawer): ${s.lateSales.count} sale(s) ${formatRand(s.lateSales.cents)}`);
+  if (s.lateSales.count > 0)
+    lines.push(`  arrived after closing (rung offline in an earlier drawer): ${s.lateSales.count} sale(s) ${formatRand(s.lateSales.cents)}`);
   return `${lines.join('\n')}\n`;
 }
 
@@ -65,17 +66,37 @@ function reportText(r: SalesReport): string {
   ];
   if (r.cashRoundingCents !== 0) out.push(`  cash rounding: ${formatRand(r.cashRoundingCents)} in the cash taken, not in the takings`);
   if (r.outside.count + r.outside.refundCount > 0) {
-    out.push(`  outside a drawer session: ${r.outside.count} sale(s) ${formatRand(r.outside.salesCents)}, ${r.outside.refundCount} refund(s) ${formatRand(r.outside.refundsCents)}`);
+    out.push(
+      `  outside a drawer session: ${r.outside.count} sale(s) ${formatRand(r.outside.salesCents)}, ${r.outside.refundCount} refund(s) ${formatRand(r.outside.refundsCents)}`,
+    );
   }
   const days = r.byDay.filter((d) => d.count + d.refundCount > 0);
   if (r.from !== r.to && days.length > 0) {
-    out.push('', table([['DAY', 'SALES', 'UNITS', 'REFUNDS', 'TAKINGS'], ...days.map((d) => [d.day, String(d.count), String(d.units), formatRand(d.refundsCents), formatRand(d.takingsCents)])]).trimEnd());
+    out.push(
+      '',
+      table([
+        ['DAY', 'SALES', 'UNITS', 'REFUNDS', 'TAKINGS'],
+        ...days.map((d) => [d.day, String(d.count), String(d.units), formatRand(d.refundsCents), formatRand(d.takingsCents)]),
+      ]).trimEnd(),
+    );
   }
   if (r.byStaff.length > 0) {
-    out.push('', table([['STAFF', 'SALES', 'UNITS', 'REFUNDS', 'TAKINGS'], ...r.byStaff.map((s) => [s.name, String(s.count), String(s.units), formatRand(s.refundsCents), formatRand(s.takingsCents)])]).trimEnd());
+    out.push(
+      '',
+      table([
+        ['STAFF', 'SALES', 'UNITS', 'REFUNDS', 'TAKINGS'],
+        ...r.byStaff.map((s) => [s.name, String(s.count), String(s.units), formatRand(s.refundsCents), formatRand(s.takingsCents)]),
+      ]).trimEnd(),
+    );
   }
   if (r.byProduct.length > 0) {
-    out.push('', table([['TOP SELLERS', 'UNITS', 'REFUNDED', 'TAKINGS'], ...r.byProduct.slice(0, 10).map((p) => [p.name, String(p.units), String(p.refundUnits), formatRand(p.takingsCents)])]).trimEnd());
+    out.push(
+      '',
+      table([
+        ['TOP SELLERS', 'UNITS', 'REFUNDED', 'TAKINGS'],
+        ...r.byProduct.slice(0, 10).map((p) => [p.name, String(p.units), String(p.refundUnits), formatRand(p.takingsCents)]),
+      ]).trimEnd(),
+    );
   }
   return `${out.join('\n')}\n`;
 }
@@ -105,7 +126,11 @@ export const takingsCommands: Record<string, Command> = {
         .map(
           (s) =>
             `Sale ${s.id}  ${localStamp(s.createdAt, zone)}  ${s.staffName} (staff ${s.staffId})  ${s.units} unit(s)  ${formatRand(s.totalCents)}\n` +
-            s.lines.map((l) => `    ${l.qty} x ${l.name} @ ${formatRand(l.unitPriceCents)}${l.onSale ? ' (on sale)' : ''} = ${formatRand(l.qty * l.unitPriceCents)}\n`).join(''),
+            s.lines
+              .map(
+                (l) => `    ${l.qty} x ${l.name} @ ${formatRand(l.unitPriceCents)}${l.onSale ? ' (on sale)' : ''} = ${formatRand(l.qty * l.unitPriceCents)}\n`,
+              )
+              .join(''),
         )
         .join('');
     });
@@ -123,7 +148,16 @@ export const takingsCommands: Record<string, Command> = {
     const takings = s.takingsCents - r.cents;
     print(
       { json: !!p.values.json, io },
-      { storeId, day: p.values.day ?? null, count: s.count, units: s.units, sales: formatCents(s.takingsCents), refunds: formatCents(r.cents), refundCount: r.count, takings: formatCents(takings) },
+      {
+        storeId,
+        day: p.values.day ?? null,
+        count: s.count,
+        units: s.units,
+        sales: formatCents(s.takingsCents),
+        refunds: formatCents(r.cents),
+        refundCount: r.count,
+        takings: formatCents(takings),
+      },
       () =>
         `Store ${storeId}${p.values.day ? ` on ${p.values.day}` : ''}: ${s.count} sale(s), ${s.units} unit(s), ` +
         (r.count > 0 ? `sales ${formatRand(s.takingsCents)}, ${r.count} refund(s) ${formatRand(r.cents)}, ` : '') +
@@ -160,16 +194,26 @@ export const takingsCommands: Record<string, Command> = {
     const saleId = id(p, 'sale');
     const reason = need(p, 'reason');
     const lines = p.values.line as string[] | undefined;
-    const lineNos = lines === undefined ? null : lines.map((l) => {
-      if (!/^[1-9]\d{0,5}$/.test(l.trim())) throw new UsageError(`--line must be a line number of the sale (1, 2, ...), not "${l}"`);
-      return Number(l.trim());
-    });
+    const lineNos =
+      lines === undefined
+        ? null
+        : lines.map((l) => {
+            if (!/^[1-9]\d{0,5}$/.test(l.trim())) throw new UsageError(`--line must be a line number of the sale (1, 2, ...), not "${l}"`);
+            return Number(l.trim());
+          });
     const ctx = await open();
     await storeOrFail(ctx, storeId);
     const r = await refusalsFail(() => refundSale(ctx, storeId, { saleId, lines: lineNos, reason }, cliActor(io), null));
     print(
       { json: !!p.values.json, io },
-      { refundId: r.id, saleId: r.saleId, units: r.units, amount: formatCents(r.totalCents), reason: r.reason, lines: r.lines.map((l) => ({ line: l.lineNo, productId: l.productId, name: l.name, qty: l.qty, amount: formatCents(l.amountCents) })) },
+      {
+        refundId: r.id,
+        saleId: r.saleId,
+        units: r.units,
+        amount: formatCents(r.totalCents),
+        reason: r.reason,
+        lines: r.lines.map((l) => ({ line: l.lineNo, productId: l.productId, name: l.name, qty: l.qty, amount: formatCents(l.amountCents) })),
+      },
       () =>
         `Refund ${r.id} of sale ${r.saleId}: ${formatRand(r.totalCents)} for ${r.units} unit(s), back in stock.\n` +
         r.lines.map((l) => `    line ${l.lineNo}: ${l.qty} x ${l.name} = ${formatRand(l.amountCents)}\n`).join(''),
@@ -234,8 +278,11 @@ export const takingsCommands: Record<string, Command> = {
     const member = await findStaffForLogin(ctx.db, email);
     if (!member) throw new CommandError(`no member of staff has the e-mail ${normalizeEmail(email)}`);
     const done = await refusalsFail(() => allowStaffCashUp(ctx, member.storeId, member.id, allow, cliActor(io)));
-    print({ json: !!p.values.json, io }, done, () =>
-      `${done.name} ${done.mayCashUp ? 'may now open and close the drawer on the till (counting blind)' : 'may no longer open or close the drawer on the till'}.\n`,
+    print(
+      { json: !!p.values.json, io },
+      done,
+      () =>
+        `${done.name} ${done.mayCashUp ? 'may now open and close the drawer on the till (counting blind)' : 'may no longer open or close the drawer on the till'}.\n`,
     );
   }),
 

@@ -198,7 +198,9 @@ function openPostgres(url: string, timeouts: Timeouts, applicationName: string):
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const handle = options.databaseUrl ? openPostgres(options.databaseUrl, timeouts, options.applicationName ?? APPLICATION_NAME) : openSqlite(options.dataDir, timeouts);
+  const handle = options.databaseUrl
+    ? openPostgres(options.databaseUrl, timeouts, options.applicationName ?? APPLICATION_NAME)
+    : openSqlite(options.dataDir, timeouts);
   if (options.migrate === false) return handle;
   try {
     await migrateToLatest(handle.db, handle.dialect, options.beforeMigrating?.(handle));

@@ -62,7 +62,9 @@ export function demoBarcode(i: number): string {
 }
 
 export async function demoProducts(pictures: PictureDb): Promise<NewProduct[]> {
-  const images = await Promise.all(ITEMS.map(([name, , , , , shape, color, accent, bg]) => storeDrawing(pictures, productPicture(name, shape, color, accent, bg))));
+  const images = await Promise.all(
+    ITEMS.map(([name, , , , , shape, color, accent, bg]) => storeDrawing(pictures, productPicture(name, shape, color, accent, bg))),
+  );
   return ITEMS.map(([name, description, price, sale, stock], i) => ({
     name,
     description,

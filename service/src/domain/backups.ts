@@ -109,8 +109,10 @@ export interface BackupAttempt {
 /** The back office's warning about the backups, or null when all is well. */
 export function backupWarning(last: BackupAttempt | null, lastGood: { finishedAt: string } | null, now: number): string | null {
   if (last && last.status === 'failed') return `The last backup failed: ${last.message ?? 'no reason was given'}.`;
-  if (last && last.status === 'running' && now - Date.parse(last.startedAt) > BACKUP_RUNNING_MS) return 'The last backup did not finish (the service stopped while making it).';
-  if (last && last.status === 'ok' && last.copy === 'failed') return `The last backup was made, but its copy to the second place failed: ${last.message ?? 'no reason was given'}.`;
+  if (last && last.status === 'running' && now - Date.parse(last.startedAt) > BACKUP_RUNNING_MS)
+    return 'The last backup did not finish (the service stopped while making it).';
+  if (last && last.status === 'ok' && last.copy === 'failed')
+    return `The last backup was made, but its copy to the second place failed: ${last.message ?? 'no reason was given'}.`;
   if (!lastGood) return 'No backup has been made yet.';
   if (now - Date.parse(lastGood.finishedAt) > BACKUP_WARNING_HOURS * 3_600_000) return `No backup has been made in the last ${BACKUP_WARNING_HOURS} hours.`;
   return null;

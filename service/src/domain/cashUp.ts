@@ -165,7 +165,8 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
     ['refunds_amount', formatAmount(s.refunds.cents)],
   ];
   // Cash in and out, where there was any: a drawer's report without them reads as before.
-  for (const m of s.cashMoves) rows.push([m.kind === 'in' ? 'cash_put_in' : 'cash_taken_out', `${formatAmount(m.amountCents)} ${localStamp(m.at, timeZone)} ${m.by}: ${m.reason}`]);
+  for (const m of s.cashMoves)
+    rows.push([m.kind === 'in' ? 'cash_put_in' : 'cash_taken_out', `${formatAmount(m.amountCents)} ${localStamp(m.at, timeZone)} ${m.by}: ${m.reason}`]);
   if (s.cashMoves.length > 0) rows.push(['cash_put_in_amount', formatAmount(s.paidInCents)], ['cash_taken_out_amount', formatAmount(s.paidOutCents)]);
   rows.push(['expected_cash', formatAmount(s.expectedCents)]);
   if (s.closed) {
@@ -177,7 +178,8 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
       ['closed_by', s.closed.by],
       ['note', s.closed.note ?? ''],
     );
-    for (const c of s.corrections) rows.push(['correction', `${c.amountCents > 0 ? '+' : ''}${formatAmount(c.amountCents)} ${localStamp(c.at, timeZone)} ${c.by}: ${c.reason}`]);
+    for (const c of s.corrections)
+      rows.push(['correction', `${c.amountCents > 0 ? '+' : ''}${formatAmount(c.amountCents)} ${localStamp(c.at, timeZone)} ${c.by}: ${c.reason}`]);
   }
   rows.push(
     ['outside_a_drawer_session_sales', String(s.outsideSales.count)],
@@ -186,6 +188,7 @@ export function drawerRows(s: DrawerSession, timeZone: string): string[][] {
     ['outside_a_drawer_session_refunds_amount', formatAmount(s.outsideRefunds.cents)],
   );
   // only where there are some: the export of a store that never sells offline stays as it was
-  if (s.lateSales.count > 0) rows.push(['arrived_after_closing_sales', String(s.lateSales.count)], ['arrived_after_closing_sales_amount', formatAmount(s.lateSales.cents)]);
+  if (s.lateSales.count > 0)
+    rows.push(['arrived_after_closing_sales', String(s.lateSales.count)], ['arrived_after_closing_sales_amount', formatAmount(s.lateSales.cents)]);
   return [['field', 'value'], ...rows];
 }

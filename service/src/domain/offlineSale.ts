@@ -147,19 +147,30 @@ export function offlineFlags(claim: OfflineSaleClaim, products: ReadonlyMap<numb
   const lines = claim.lines.map((l) => ({ ...l, product: products.get(l.productId)!, charged: claim.pricesCents.get(l.productId)! }));
   list(
     'price',
-    lines.filter((l) => l.charged !== l.product.unitPriceCents).map((l) => `${l.product.name}: charged ${formatRand(l.charged)}, the catalogue had ${formatRand(l.product.unitPriceCents)}.`),
+    lines
+      .filter((l) => l.charged !== l.product.unitPriceCents)
+      .map((l) => `${l.product.name}: charged ${formatRand(l.charged)}, the catalogue had ${formatRand(l.product.unitPriceCents)}.`),
   );
-  list('hidden', lines.filter((l) => l.product.hidden).map((l) => `${l.product.name} is hidden from the till.`));
+  list(
+    'hidden',
+    lines.filter((l) => l.product.hidden).map((l) => `${l.product.name} is hidden from the till.`),
+  );
   list(
     'oversold',
-    lines.filter((l) => l.product.stockQty < l.qty).map((l) => `${l.product.name}: ${l.qty} sold with ${Math.max(l.product.stockQty, 0)} in stock, which is now ${l.product.stockQty - l.qty}.`),
+    lines
+      .filter((l) => l.product.stockQty < l.qty)
+      .map((l) => `${l.product.name}: ${l.qty} sold with ${Math.max(l.product.stockQty, 0)} in stock, which is now ${l.product.stockQty - l.qty}.`),
   );
   const at = Date.parse(claim.at);
   if (at > facts.now + CLOCK_SLACK_MS) flags.push({ kind: 'future', detail: `Its time ${claim.at} is after its arrival.` });
-  if (at < facts.now - facts.offlineHours * 3_600_000) flags.push({ kind: 'old', detail: `It was rung more than ${facts.offlineHours} hours before it arrived.` });
+  if (at < facts.now - facts.offlineHours * 3_600_000)
+    flags.push({ kind: 'old', detail: `It was rung more than ${facts.offlineHours} hours before it arrived.` });
   const ended = Date.parse(endOf(facts.session)) <= facts.now;
   if (ended || facts.memberDisabled) {
-    flags.push({ kind: 'session', detail: facts.memberDisabled ? 'The member of staff has been disabled since.' : 'The session that rang it had ended by the time it arrived.' });
+    flags.push({
+      kind: 'session',
+      detail: facts.memberDisabled ? 'The member of staff has been disabled since.' : 'The session that rang it had ended by the time it arrived.',
+    });
   }
   return flags;
 }

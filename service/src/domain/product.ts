@@ -150,7 +150,10 @@ export function readProduct(texts: ProductTexts, label: (field: ProductField) =>
 
   if (problems.length > 0) return { ok: false, problems };
   const salePriceSet = texts.sale_price.trim() !== '';
-  return { ok: true, values: { name, description, priceCents: priceCents!, salePriceCents, salePriceSet, onSale: onSale!, stockQty: stockQty!, barcode, taxClass: taxClass! } };
+  return {
+    ok: true,
+    values: { name, description, priceCents: priceCents!, salePriceCents, salePriceSet, onSale: onSale!, stockQty: stockQty!, barcode, taxClass: taxClass! },
+  };
 }
 
 /**

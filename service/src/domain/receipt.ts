@@ -33,7 +33,10 @@ export const DEVICE_SERIES = /^[A-Z0-9]{4,12}$/;
  * device's own id.
  */
 export function deviceSeries(deviceId: string): string {
-  const code = deviceId.replace(/[^A-Za-z0-9]/g, '').slice(0, 8).toUpperCase();
+  const code = deviceId
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 8)
+    .toUpperCase();
   return code.length >= 4 ? code : `D${code.padEnd(3, '0')}`;
 }
 

@@ -60,7 +60,10 @@ export function receiptPage(doc: ReceiptDoc): string {
   const vatStore = s.vatNumber !== null;
   const mark = (c: string) => (!vatStore || c === 'standard' ? '' : c === 'zero' ? ' Z' : ' E');
   const items = doc.lines
-    .map((l) => `<tr><td>${escapeHtml(l.name)}</td><td class="n">${l.qty}</td><td class="n">${money(l.unitCents)}</td><td class="n">${money(l.totalCents)}${mark(l.taxClass)}</td></tr>`)
+    .map(
+      (l) =>
+        `<tr><td>${escapeHtml(l.name)}</td><td class="n">${l.qty}</td><td class="n">${money(l.unitCents)}</td><td class="n">${money(l.totalCents)}${mark(l.taxClass)}</td></tr>`,
+    )
     .join('');
   const change = changeOf(doc);
   const sums = [
@@ -70,7 +73,9 @@ export function receiptPage(doc: ReceiptDoc): string {
   ].join('');
   const vat = vatStore
     ? doc.vat
-        .map((g) => row(vatGroupLabel(g), money(g.inclusiveCents)) + (g.taxClass === 'standard' ? row(`VAT ${rateText(g.basisPoints)}`, money(g.vatCents)) : ''))
+        .map(
+          (g) => row(vatGroupLabel(g), money(g.inclusiveCents)) + (g.taxClass === 'standard' ? row(`VAT ${rateText(g.basisPoints)}`, money(g.vatCents)) : ''),
+        )
         .join('')
     : '';
   return [

@@ -68,7 +68,15 @@ const units = (n: number) => (n === 1 ? '1 unit' : `${n} units`);
  * does not have, or a line twice refuses the whole refund.
  */
 export function pickRefundUnits(saleId: number, asked: UnitsAsked[] | null, lines: LineWithRefunds[]): { parts: RefundPart[] } | { problem: string } {
-  const part = (l: LineWithRefunds, qty: number): RefundPart => ({ lineNo: l.lineNo, productId: l.productId, name: l.name, qty, unitPriceCents: l.unitPriceCents, refundedBefore: l.refundedQty, taxClass: l.taxClass });
+  const part = (l: LineWithRefunds, qty: number): RefundPart => ({
+    lineNo: l.lineNo,
+    productId: l.productId,
+    name: l.name,
+    qty,
+    unitPriceCents: l.unitPriceCents,
+    refundedBefore: l.refundedQty,
+    taxClass: l.taxClass,
+  });
   if (asked === null) {
     const open = lines.filter((l) => l.refundedQty < l.qty);
     return open.length > 0 ? { parts: open.map((l) => part(l, l.qty - l.refundedQty)) } : { problem: `sale ${saleId} is already refunded in full` };
@@ -83,11 +91,14 @@ export function pickRefundUnits(saleId: number, asked: UnitsAsked[] | null, line
     const what = `line ${a.lineNo} of sale ${saleId} (${line.qty} x ${line.name}, ${formatRand(line.qty * line.unitPriceCents)})`;
     if (left === 0) {
       const by = line.refundIds ?? [];
-      return { problem: `${what} was already refunded ${by.length === 1 ? `in refund ${by[0]}` : by.length > 1 ? `in full, in refunds ${by.join(', ')}` : 'in full'}` };
+      return {
+        problem: `${what} was already refunded ${by.length === 1 ? `in refund ${by[0]}` : by.length > 1 ? `in full, in refunds ${by.join(', ')}` : 'in full'}`,
+      };
     }
     const qty = a.qty ?? left;
     if (!Number.isSafeInteger(qty) || qty < 1) return { problem: `the units to refund of line ${a.lineNo} must be a whole number, 1 or more` };
-    if (qty > left) return { problem: `${what} has ${units(left)} left to refund${line.refundedQty > 0 ? ` (${units(line.refundedQty)} refunded before)` : ''}, not ${qty}` };
+    if (qty > left)
+      return { problem: `${what} has ${units(left)} left to refund${line.refundedQty > 0 ? ` (${units(line.refundedQty)} refunded before)` : ''}, not ${qty}` };
     parts.push(part(line, qty));
   }
   return { parts };
@@ -99,7 +110,15 @@ export function pickRefundUnits(saleId: number, asked: UnitsAsked[] | null, line
  */
 export function refundVatCents(sale: SaleVat, lines: readonly LineWithRefunds[], parts: readonly RefundPart[]): number {
   const taxed = (l: { taxClass: TaxClass; unitPriceCents: number }, qty: number) => ({ taxClass: l.taxClass, totalCents: qty * l.unitPriceCents });
-  const groups = recordedGroups(lines.map((l) => taxed(l, l.qty)), sale.basisPoints, sale.vatCents);
+  const groups = recordedGroups(
+    lines.map((l) => taxed(l, l.qty)),
+    sale.basisPoints,
+    sale.vatCents,
+  );
   const before = lines.map((l) => taxed(l, l.refundedQty));
-  return refundVat(groups, before, parts.map((p) => taxed(p, p.qty))).reduce((n, g) => n + g.vatCents, 0);
+  return refundVat(
+    groups,
+    before,
+    parts.map((p) => taxed(p, p.qty)),
+  ).reduce((n, g) => n + g.vatCents, 0);
 }

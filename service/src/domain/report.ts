@@ -256,7 +256,8 @@ export function buildReport(input: ReportInput): SalesReport {
   const products = new Map<number, ProductFigures>();
   const product = (r: ProductRow) => {
     let p = products.get(r.productId);
-    if (!p) products.set(r.productId, (p = { productId: r.productId, name: r.name, units: 0, salesCents: 0, refundUnits: 0, refundsCents: 0, takingsCents: 0 }));
+    if (!p)
+      products.set(r.productId, (p = { productId: r.productId, name: r.name, units: 0, salesCents: 0, refundUnits: 0, refundsCents: 0, takingsCents: 0 }));
     return p;
   };
   for (const r of input.productSales) {
@@ -315,8 +316,24 @@ export function reportRows(report: SalesReport, table: ReportTable): string[][] 
     case 'products':
       return [
         ['product_id', 'name', 'units', 'sales_amount', 'refunded_units', 'refunds_amount', 'takings'],
-        ...report.byProduct.map((p) => [String(p.productId), p.name, String(p.units), formatAmount(p.salesCents), String(p.refundUnits), formatAmount(p.refundsCents), formatAmount(p.takingsCents)]),
-        ['', 'total', String(report.totals.units), formatAmount(report.totals.salesCents), String(report.totals.refundUnits), formatAmount(report.totals.refundsCents), formatAmount(report.totals.takingsCents)],
+        ...report.byProduct.map((p) => [
+          String(p.productId),
+          p.name,
+          String(p.units),
+          formatAmount(p.salesCents),
+          String(p.refundUnits),
+          formatAmount(p.refundsCents),
+          formatAmount(p.takingsCents),
+        ]),
+        [
+          '',
+          'total',
+          String(report.totals.units),
+          formatAmount(report.totals.salesCents),
+          String(report.totals.refundUnits),
+          formatAmount(report.totals.refundsCents),
+          formatAmount(report.totals.takingsCents),
+        ],
       ];
   }
 }
@@ -326,7 +343,20 @@ export interface SaleForExport extends Pick<SaleHeader, 'id' | 'createdAt' | 'st
   lines: Omit<SaleLine, 'onSale'>[];
 }
 
-export const SALE_LINE_COLUMNS = ['sale_id', 'time', 'staff_id', 'staff', 'drawer', 'line', 'product_id', 'product', 'qty', 'unit_price', 'amount', 'refund_id'];
+export const SALE_LINE_COLUMNS = [
+  'sale_id',
+  'time',
+  'staff_id',
+  'staff',
+  'drawer',
+  'line',
+  'product_id',
+  'product',
+  'qty',
+  'unit_price',
+  'amount',
+  'refund_id',
+];
 
 /** Every line of every sale, one row each, local times of the store; the header first unless left out. */
 export function saleLineRows(sales: SaleForExport[], timeZone: string, header = true): string[][] {

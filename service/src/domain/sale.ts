@@ -101,7 +101,12 @@ export function answerAgain(kept: { answer: string; fingerprint: string }, finge
  * what the till asked for, at the prices of this moment, and to no more than one sale may hold;
  * and its receipt's figures must hold under the store's `terms` (the amount due the till asked for).
  */
-export function checkSale(sale: SaleToCheck, products: ReadonlyMap<number, ProductForSale>, stockLeft?: ReadonlyMap<number, number>, terms: ReceiptTerms = PLAIN_TERMS): SaleDecision {
+export function checkSale(
+  sale: SaleToCheck,
+  products: ReadonlyMap<number, ProductForSale>,
+  stockLeft?: ReadonlyMap<number, number>,
+  terms: ReceiptTerms = PLAIN_TERMS,
+): SaleDecision {
   const lines: SoldLine[] = [];
   for (const { productId, qty } of sale.lines) {
     const product = products.get(productId);

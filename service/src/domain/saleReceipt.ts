@@ -24,14 +24,23 @@ export interface ReceiptFigures {
 export type ReceiptDecision = { ok: true; figures: ReceiptFigures } | { ok: false; message: string };
 
 export function receiptFigures(
-  sale: { lines: readonly { taxClass: TaxClass; qty: number; unitPriceCents: number }[]; totalCents: number; now: string; paidCents: number | null; expectedDueCents: number | null },
+  sale: {
+    lines: readonly { taxClass: TaxClass; qty: number; unitPriceCents: number }[];
+    totalCents: number;
+    now: string;
+    paidCents: number | null;
+    expectedDueCents: number | null;
+  },
   terms: ReceiptTerms,
 ): ReceiptDecision {
   const roundingCents = cashRoundingOf(sale.totalCents, terms.cashRounding);
   const due = sale.totalCents + roundingCents;
   // The till asked the customer for another amount: its rounding is not the store's now.
   if (sale.expectedDueCents !== null && sale.expectedDueCents !== due) {
-    return { ok: false, message: `The amount due is now R${formatAmount(due)}: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded.` };
+    return {
+      ok: false,
+      message: `The amount due is now R${formatAmount(due)}: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded.`,
+    };
   }
   let vatBasisPoints = 0;
   let vatCents = 0;

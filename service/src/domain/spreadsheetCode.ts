@@ -40,7 +40,10 @@ export function spoiledCode(code: string): SpoiledCode | null {
     if (code.length >= length) continue;
     const padded = code.padStart(length, '0');
     if (validGtin(padded)) {
-      return { reason: `has lost the leading zero${length - code.length === 1 ? '' : 's'} a spreadsheet takes off a number, so it would never scan; format the barcode column as text`, likely: padded };
+      return {
+        reason: `has lost the leading zero${length - code.length === 1 ? '' : 's'} a spreadsheet takes off a number, so it would never scan; format the barcode column as text`,
+        likely: padded,
+      };
     }
   }
   return null;

@@ -60,7 +60,8 @@ function text(label: string, max: number, { lines = false, required = false } = 
 
 function amount(label: string, least: number, most: number) {
   return (given: unknown): Read<number> => {
-    const cents = typeof given === 'string' ? parseCents(given) : typeof given === 'number' && Number.isSafeInteger(given * 100) ? Math.round(given * 100) : null;
+    const cents =
+      typeof given === 'string' ? parseCents(given) : typeof given === 'number' && Number.isSafeInteger(given * 100) ? Math.round(given * 100) : null;
     if (cents === null) return no(`the ${label} must be an amount in rand such as 100 or 100.50`);
     if (cents < least) return no(`the ${label} must be at least R${formatAmount(least)}`);
     if (cents > most) return no(`the ${label} must be at most R${formatAmount(most)}`);
@@ -88,7 +89,9 @@ export const SETTINGS = {
     flag: 'phone',
     read: (given: unknown) => {
       const read = text('phone number', 40)(given);
-      return read.ok && read.value !== '' && !/^\+?[\d\s()-]+$/.test(read.value) ? no('a phone number holds digits, spaces, brackets, dashes and a leading +') : read;
+      return read.ok && read.value !== '' && !/^\+?[\d\s()-]+$/.test(read.value)
+        ? no('a phone number holds digits, spaces, brackets, dashes and a leading +')
+        : read;
     },
     show: same,
   },
@@ -114,7 +117,12 @@ export const SETTINGS = {
     show: (v: string | null) => v ?? '',
   },
   receiptFooter: { field: 'receiptFooter', flag: 'receipt-footer', read: text('receipt footer', 500, { lines: true }), show: same },
-  closeCheck: { field: 'closeCheckCents', flag: 'close-check', read: amount('difference that asks again', 0, MAX_DRAWER_LIMIT_CENTS), show: (c: number) => formatAmount(c) },
+  closeCheck: {
+    field: 'closeCheckCents',
+    flag: 'close-check',
+    read: amount('difference that asks again', 0, MAX_DRAWER_LIMIT_CENTS),
+    show: (c: number) => formatAmount(c),
+  },
   drawerLimit: { field: 'drawerLimitCents', flag: 'drawer-limit', read: amount('limit', 100, MAX_DRAWER_LIMIT_CENTS), show: (c: number) => formatAmount(c) },
 } satisfies Record<string, { field: keyof StoreSettings; flag: string; read: (given: unknown) => Read<unknown>; show: (value: never) => string | boolean }>;
 

@@ -210,6 +210,15 @@ export function vatReportTable(lines: readonly VatReportLine[]): string[][] {
       amount(l.salesVatCents - l.refundsVatCents),
     ]);
   }
-  rows.push(['Total', '', amount(total.sales), amount(total.salesVat), amount(total.refunds), amount(total.refundsVat), amount(total.sales - total.refunds), amount(total.salesVat - total.refundsVat)]);
+  rows.push([
+    'Total',
+    '',
+    amount(total.sales),
+    amount(total.salesVat),
+    amount(total.refunds),
+    amount(total.refundsVat),
+    amount(total.sales - total.refunds),
+    amount(total.salesVat - total.refundsVat),
+  ]);
   return rows;
 }

@@ -67,7 +67,10 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits, t
     const client = addressKey(address);
     const held = open.get(client) ?? 0;
     if (held >= limits.perAddress) {
-      refuseConnection(socket, 503, 'Service Unavailable', { status: 'unavailable', message: 'Too many connections from this address; close some and try again.' });
+      refuseConnection(socket, 503, 'Service Unavailable', {
+        status: 'unavailable',
+        message: 'Too many connections from this address; close some and try again.',
+      });
       return;
     }
     open.set(client, held + 1);

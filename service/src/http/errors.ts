@@ -86,7 +86,9 @@ export function refuseConnection(socket: Socket, code: number, reason: string, a
     connection: 'close',
     ...SECURITY_HEADERS,
   };
-  const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  const head = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
   socket.end(`HTTP/1.1 ${code} ${reason}\r\n${head}\r\n${body}`);
   const cut = setTimeout(() => socket.destroy(), LINGER_MS).unref();
   socket.once('close', () => clearTimeout(cut));

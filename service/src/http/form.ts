@@ -12,16 +12,12 @@ export const BODY_LIMIT = 64 * 1024;
  */
 export function installFormParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
-    (request, body, done) => {
-      try {
-        requireUtf8(request.headers['content-type'], 'The form');
-        done(null, Object.assign(Object.create(null), Object.fromEntries(parseForm(body as Buffer))));
-      } catch (err) {
-        done(err instanceof FormError ? badRequest(`The form could not be read: ${err.message}.`) : (err as Error), undefined);
-      }
-    },
-  );
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    try {
+      requireUtf8(request.headers['content-type'], 'The form');
+      done(null, Object.assign(Object.create(null), Object.fromEntries(parseForm(body as Buffer))));
+    } catch (err) {
+      done(err instanceof FormError ? badRequest(`The form could not be read: ${err.message}.`) : (err as Error), undefined);
+    }
+  });
 }

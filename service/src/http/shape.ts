@@ -65,7 +65,13 @@ function locate(root: Schema, segments: string[]): Omit<Problem, 'keyword'> | nu
   return found;
 }
 
-const pathOf = (pointer: string) => (pointer === '' ? [] : pointer.slice(1).split('/').map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~')));
+const pathOf = (pointer: string) =>
+  pointer === ''
+    ? []
+    : pointer
+        .slice(1)
+        .split('/')
+        .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
 
 const before = (a: number[], b: number[]) => {
   for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i];
@@ -75,10 +81,15 @@ const before = (a: number[], b: number[]) => {
 /** The refusal of a request whose `part` (body or query) broke its schema with these errors. */
 export function shapeRefusal(errors: readonly FastifySchemaValidationError[], part: string, root: Schema): ShapeRefusal {
   const isForm = container(root).problems === 'form';
-  const unknown = errors.filter((e) => e.keyword === 'additionalProperties').map((e) => [...pathOf(e.instancePath), String(e.params.additionalProperty)].join('.'));
+  const unknown = errors
+    .filter((e) => e.keyword === 'additionalProperties')
+    .map((e) => [...pathOf(e.instancePath), String(e.params.additionalProperty)].join('.'));
   if (unknown.length > 0) {
     const names = [...new Set(unknown)];
-    return { code: 400, message: isForm ? `Unknown form field(s): ${names.join(', ')}.` : `Unknown field(s): ${names.map((n) => JSON.stringify(n)).join(', ')}.` };
+    return {
+      code: 400,
+      message: isForm ? `Unknown form field(s): ${names.join(', ')}.` : `Unknown field(s): ${names.map((n) => JSON.stringify(n)).join(', ')}.`,
+    };
   }
 
   const problems: Problem[] = [];
@@ -100,7 +111,9 @@ export function shapeRefusal(errors: readonly FastifySchemaValidationError[], pa
   const whole = problems.find((p) => p.owner.problems !== 'by field');
   if (whole) {
     const { field, schema, keyword } = whole;
-    const message = schema.refusal ?? (container(schema).properties ? NO_OBJECT : keyword === 'maxLength' ? `The field ${field} is too long.` : `The field ${field} must be text.`);
+    const message =
+      schema.refusal ??
+      (container(schema).properties ? NO_OBJECT : keyword === 'maxLength' ? `The field ${field} is too long.` : `The field ${field} must be text.`);
     return { code: 400, message };
   }
   const fields: Record<string, string> = {};

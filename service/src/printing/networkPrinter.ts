@@ -42,7 +42,9 @@ export function sendToPrinter(address: PrinterAddress, bytes: Uint8Array, timeou
       else resolve();
     };
     const timer = setTimeout(() => finish(new Error(`The printer at ${printerAddressText(address)} did not answer in time.`)), timeoutMs);
-    socket.on('error', (e) => finish(new Error(`The printer at ${printerAddressText(address)} could not be reached (${(e as NodeJS.ErrnoException).code ?? e.message}).`)));
+    socket.on('error', (e) =>
+      finish(new Error(`The printer at ${printerAddressText(address)} could not be reached (${(e as NodeJS.ErrnoException).code ?? e.message}).`)),
+    );
     socket.on('connect', () => socket.end(bytes));
     socket.on('close', (hadError) => {
       if (!hadError) finish(null);

@@ -51,16 +51,7 @@ export async function findStaffForLogin(db: Kysely<Database>, email: string): Pr
   const row = await db
     .selectFrom('staff')
     .innerJoin('stores', 'stores.id', 'staff.store_id')
-    .select([
-      'staff.id',
-      'staff.name',
-      'staff.email',
-      'staff.cell',
-      'staff.store_id',
-      'stores.admin_id',
-      'staff.password_hash',
-      'staff.disabled_at',
-    ])
+    .select(['staff.id', 'staff.name', 'staff.email', 'staff.cell', 'staff.store_id', 'stores.admin_id', 'staff.password_hash', 'staff.disabled_at'])
     .where('staff.email', 'in', storedEmailForms(email))
     .executeTakeFirst();
   if (!row) return undefined;
@@ -161,7 +152,11 @@ export async function storeExists(db: Kysely<Database>, id: number): Promise<boo
   return row !== undefined;
 }
 
-export async function insertStaff(db: Kysely<Database>, input: { storeId: number; name: string; email: string; cell: string; passwordHash: string }, now: string) {
+export async function insertStaff(
+  db: Kysely<Database>,
+  input: { storeId: number; name: string; email: string; cell: string; passwordHash: string },
+  now: string,
+) {
   try {
     const row = await db
       .insertInto('staff')

@@ -8,7 +8,11 @@ const INSERT_CHUNK = 500;
 
 /** Written inside the transaction of the change they record, so neither is kept without the other. */
 export async function recordAudits(trx: Transaction<Database>, entries: Insertable<AuditLogTable>[]): Promise<void> {
-  for (let i = 0; i < entries.length; i += INSERT_CHUNK) await trx.insertInto('audit_log').values(entries.slice(i, i + INSERT_CHUNK)).execute();
+  for (let i = 0; i < entries.length; i += INSERT_CHUNK)
+    await trx
+      .insertInto('audit_log')
+      .values(entries.slice(i, i + INSERT_CHUNK))
+      .execute();
 }
 
 /** The store's entries newest first; `before` is the id of the last entry of the previous page. */

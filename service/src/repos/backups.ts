@@ -54,7 +54,14 @@ export async function slotTaken(db: Kysely<Database>, slot: string): Promise<boo
 /** The backup started last, whatever became of it, and the last one that was made. */
 export async function lastBackups(db: Kysely<Database>): Promise<{ last: BackupRow | null; lastGood: BackupRow | null }> {
   const last = await db.selectFrom('backups').selectAll().orderBy('started_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-  const lastGood = await db.selectFrom('backups').selectAll().where('status', '=', 'ok').orderBy('finished_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const lastGood = await db
+    .selectFrom('backups')
+    .selectAll()
+    .where('status', '=', 'ok')
+    .orderBy('finished_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return { last: last ?? null, lastGood: lastGood ?? null };
 }
 
@@ -90,7 +97,10 @@ export async function tableCounts(db: Kysely<Database>, table: ComparedTable): P
 export async function databaseContents(db: Kysely<Database>): Promise<Contents> {
   const tables = {} as Contents['tables'];
   for (const table of COMPARED_TABLES) tables[table] = await tableCounts(db, table);
-  const last = await db.selectFrom('sales').select((eb) => eb.fn.max('created_at').as('at')).executeTakeFirstOrThrow();
+  const last = await db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .executeTakeFirstOrThrow();
   const migrations = (await appliedMigrations(db)) ?? [];
   return { migrations: migrations.sort(), tables, lastSaleAt: (last.at as string | null) ?? null };
 }
@@ -122,7 +132,11 @@ export async function lastSaleAfter(db: Kysely<Database>, maxId: number): Promis
 export async function recordRestore(db: Kysely<Database>, now: string, aside: { file: string; bytes: number } | null): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('backups').where('status', '=', 'running').execute();
-    if (aside) await trx.insertInto('backups').values({ reason: 'before-restore', started_at: now, finished_at: now, status: 'ok', file: aside.file, bytes: aside.bytes }).execute();
+    if (aside)
+      await trx
+        .insertInto('backups')
+        .values({ reason: 'before-restore', started_at: now, finished_at: now, status: 'ok', file: aside.file, bytes: aside.bytes })
+        .execute();
   });
 }
 

@@ -1,7 +1,18 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { DRAWER_LOCK_CLASS } from '../db/migrations/0005_takings.js';
 import type { Database, Dialect, DrawerSessionsTable } from '../db/schema.js';
-import { cashUp, verdictOf, type CashMove, type CashUp, type DrawerCorrection, type DrawerMovement, type DrawerSession, type DrawerStaff, type StaffTakings, type Tally } from '../domain/cashUp.js';
+import {
+  cashUp,
+  verdictOf,
+  type CashMove,
+  type CashUp,
+  type DrawerCorrection,
+  type DrawerMovement,
+  type DrawerSession,
+  type DrawerStaff,
+  type StaffTakings,
+  type Tally,
+} from '../domain/cashUp.js';
 import { isUniqueViolation } from './sqlErrors.js';
 
 /**
@@ -17,7 +28,10 @@ export type { DrawerSession };
 export type DrawerRow = Selectable<DrawerSessionsTable>;
 
 /** The figures a close writes, worked out by the cash-up rule. */
-export type ClosingFigures = Pick<CashUp, 'sales' | 'refunds' | 'outsideSales' | 'outsideRefunds' | 'lateSales' | 'paidIn' | 'paidOut' | 'expectedCents' | 'countedCents' | 'differenceCents'>;
+export type ClosingFigures = Pick<
+  CashUp,
+  'sales' | 'refunds' | 'outsideSales' | 'outsideRefunds' | 'lateSales' | 'paidIn' | 'paidOut' | 'expectedCents' | 'countedCents' | 'differenceCents'
+>;
 
 type Row = DrawerRow;
 
@@ -34,7 +48,10 @@ export function openDrawerRow(db: Kysely<Database>, storeId: number): Promise<Ro
  * Opens the store's next drawer; null when another was opened meanwhile. The number is worked
  * out in the insert itself, and two opens at once meet the unique keys (one open, one number).
  */
-export async function insertDrawer(trx: Transaction<Database>, input: { storeId: number; floatCents: number; by: string; now: string }): Promise<DrawerSession | null> {
+export async function insertDrawer(
+  trx: Transaction<Database>,
+  input: { storeId: number; floatCents: number; by: string; now: string },
+): Promise<DrawerSession | null> {
   try {
     await sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents)
       select ${input.storeId}, coalesce(max(number), 0) + 1, ${input.now}, ${input.by}, ${input.floatCents}
@@ -47,7 +64,12 @@ export async function insertDrawer(trx: Transaction<Database>, input: { storeId:
 }
 
 /** Writes a drawer's close, once: the database refuses any later change to a closed session. */
-export async function closeDrawerRow(trx: Transaction<Database>, session: Row, figures: ClosingFigures, input: { by: string; note: string | null; now: string }): Promise<DrawerSession> {
+export async function closeDrawerRow(
+  trx: Transaction<Database>,
+  session: Row,
+  figures: ClosingFigures,
+  input: { by: string; note: string | null; now: string },
+): Promise<DrawerSession> {
   const row = await trx
     .updateTable('drawer_sessions')
     .set({
@@ -83,13 +105,27 @@ export async function drawerStaff(db: Kysely<Database>, storeId: number): Promis
 }
 
 /** A member of the store's staff as the drawer's rules see them; undefined for none. */
-export async function drawerMember(db: Kysely<Database>, storeId: number, staffId: number): Promise<{ name: string; mayCashUp: boolean; disabled: boolean } | undefined> {
-  const r = await db.selectFrom('staff').select(['name', 'may_cash_up', 'disabled_at']).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
+export async function drawerMember(
+  db: Kysely<Database>,
+  storeId: number,
+  staffId: number,
+): Promise<{ name: string; mayCashUp: boolean; disabled: boolean } | undefined> {
+  const r = await db
+    .selectFrom('staff')
+    .select(['name', 'may_cash_up', 'disabled_at'])
+    .where('store_id', '=', storeId)
+    .where('id', '=', staffId)
+    .executeTakeFirst();
   return r && { name: r.name, mayCashUp: r.may_cash_up === 1, disabled: r.disabled_at !== null };
 }
 
 export async function updateMayCashUp(trx: Transaction<Database>, storeId: number, staffId: number, allowed: boolean): Promise<boolean> {
-  const result = await trx.updateTable('staff').set({ may_cash_up: allowed ? 1 : 0 }).where('store_id', '=', storeId).where('id', '=', staffId).executeTakeFirst();
+  const result = await trx
+    .updateTable('staff')
+    .set({ may_cash_up: allowed ? 1 : 0 })
+    .where('store_id', '=', storeId)
+    .where('id', '=', staffId)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -130,7 +166,10 @@ const cashOf = (table: 'sales' | 'refunds') => (table === 'sales' ? sql<number>`
 /** What the drawer holds (its own sales and refunds) and what passed outside any drawer before it. */
 export async function drawerMovements(db: Kysely<Database>, session: Row): Promise<DrawerMovement[]> {
   const inside: DrawerMovement[] = [];
-  for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds']] as const) {
+  for (const [kind, table] of [
+    ['sale', 'sales'],
+    ['refund', 'refunds'],
+  ] as const) {
     const r = await db
       .selectFrom(table)
       .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum(cashOf(table)).as('cents')])
@@ -160,7 +199,11 @@ export async function drawerMovements(db: Kysely<Database>, session: Row): Promi
  */
 async function outside(db: Kysely<Database>, storeId: number, afterId: number | null): Promise<DrawerMovement[]> {
   const out: DrawerMovement[] = [];
-  for (const [kind, table] of [['sale', 'sales'], ['refund', 'refunds'], ['late', 'sales']] as const) {
+  for (const [kind, table] of [
+    ['sale', 'sales'],
+    ['refund', 'refunds'],
+    ['late', 'sales'],
+  ] as const) {
     let q = db
       .selectFrom(table)
       .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum(cashOf(table)).as('cents')])
@@ -181,7 +224,15 @@ export async function insertCashMove(
 ): Promise<void> {
   await trx
     .insertInto('drawer_cash_moves')
-    .values({ store_id: move.storeId, drawer_id: move.drawerId, kind: move.kind, amount_cents: move.amountCents, reason: move.reason, at: move.now, by_name: move.by })
+    .values({
+      store_id: move.storeId,
+      drawer_id: move.drawerId,
+      kind: move.kind,
+      amount_cents: move.amountCents,
+      reason: move.reason,
+      at: move.now,
+      by_name: move.by,
+    })
     .execute();
 }
 
@@ -192,7 +243,14 @@ export async function insertDrawerCorrection(
 ): Promise<void> {
   await trx
     .insertInto('drawer_corrections')
-    .values({ store_id: correction.storeId, drawer_id: correction.drawerId, amount_cents: correction.amountCents, reason: correction.reason, at: correction.now, by_name: correction.by })
+    .values({
+      store_id: correction.storeId,
+      drawer_id: correction.drawerId,
+      amount_cents: correction.amountCents,
+      reason: correction.reason,
+      at: correction.now,
+      by_name: correction.by,
+    })
     .execute();
 }
 
@@ -237,12 +295,22 @@ export async function placeByTime(trx: Transaction<Database>, storeId: number, s
   // the report the sale belongs to by its time: its drawer's, else the next drawer's
   const report = openAt ?? (await drawers.where('number', '=', (before?.number ?? 0) + 1).executeTakeFirst());
   if (report === undefined || report.closed_at === null) {
-    await trx.updateTable('sales').set({ drawer_id: openAt?.id ?? null, outside_after_drawer_id: openAt ? null : (before?.id ?? null), late: 0 }).where('id', '=', saleId).execute();
+    await trx
+      .updateTable('sales')
+      .set({ drawer_id: openAt?.id ?? null, outside_after_drawer_id: openAt ? null : (before?.id ?? null), late: 0 })
+      .where('id', '=', saleId)
+      .execute();
     return;
   }
   const open = await drawers.where('closed_at', 'is', null).executeTakeFirst();
-  const last = open ? await drawers.where('number', '=', open.number - 1).executeTakeFirst() : await drawers.orderBy('number', 'desc').limit(1).executeTakeFirst();
-  await trx.updateTable('sales').set({ drawer_id: null, outside_after_drawer_id: last?.id ?? null, late: 1 }).where('id', '=', saleId).execute();
+  const last = open
+    ? await drawers.where('number', '=', open.number - 1).executeTakeFirst()
+    : await drawers.orderBy('number', 'desc').limit(1).executeTakeFirst();
+  await trx
+    .updateTable('sales')
+    .set({ drawer_id: null, outside_after_drawer_id: last?.id ?? null, late: 1 })
+    .where('id', '=', saleId)
+    .execute();
 }
 
 async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
@@ -277,4 +345,3 @@ async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
     paidOutCents: c.paidOut.cents,
   };
 }
-

@@ -16,7 +16,11 @@ export async function findOfflineSettings(db: Kysely<Database>, storeId: number)
 }
 
 export async function updateOfflineSettings(db: Kysely<Database>, storeId: number, s: OfflineSettingsJson): Promise<void> {
-  await db.updateTable('stores').set({ offline_sales: s.enabled ? 1 : 0, offline_hours: s.hours, offline_max_sales: s.maxSales }).where('id', '=', storeId).execute();
+  await db
+    .updateTable('stores')
+    .set({ offline_sales: s.enabled ? 1 : 0, offline_hours: s.hours, offline_max_sales: s.maxSales })
+    .where('id', '=', storeId)
+    .execute();
 }
 
 /**
@@ -29,12 +33,20 @@ export async function updateSessionKey(db: Kysely<Database>, tokenHash: string, 
   if (!row || row.key_id !== null) return false;
   const taken = await db.selectFrom('sessions').select('token_hash').where('key_id', '=', keyId).executeTakeFirst();
   if (taken) return false;
-  const done = await db.updateTable('sessions').set({ public_key: publicKey, key_id: keyId }).where('token_hash', '=', tokenHash).where('key_id', 'is', null).executeTakeFirst();
+  const done = await db
+    .updateTable('sessions')
+    .set({ public_key: publicKey, key_id: keyId })
+    .where('token_hash', '=', tokenHash)
+    .where('key_id', 'is', null)
+    .executeTakeFirst();
   return Number(done.numUpdatedRows) > 0;
 }
 
 /** The staff session whose key this is, however it ended, with whether its member is disabled now. */
-export async function findSigningSession(db: Kysely<Database>, keyId: string): Promise<(SigningSession & { publicKey: string; memberDisabled: boolean }) | undefined> {
+export async function findSigningSession(
+  db: Kysely<Database>,
+  keyId: string,
+): Promise<(SigningSession & { publicKey: string; memberDisabled: boolean }) | undefined> {
   const r = await db
     .selectFrom('sessions')
     .innerJoin('staff', 'staff.id', 'sessions.subject')
@@ -43,12 +55,26 @@ export async function findSigningSession(db: Kysely<Database>, keyId: string): P
     .where('sessions.kind', '=', 'staff')
     .executeTakeFirst();
   if (!r || r.public_key === null) return undefined;
-  return { staffId: r.id, storeId: r.store_id, createdAt: r.created_at, expiresAt: r.expires_at, endedAt: r.ended_at, publicKey: r.public_key, memberDisabled: r.disabled_at !== null };
+  return {
+    staffId: r.id,
+    storeId: r.store_id,
+    createdAt: r.created_at,
+    expiresAt: r.expires_at,
+    endedAt: r.ended_at,
+    publicKey: r.public_key,
+    memberDisabled: r.disabled_at !== null,
+  };
 }
 
 /** Whether the device's sale of this number is recorded already. */
 export async function offlineSaleExists(db: Kysely<Database>, storeId: number, device: string, seq: number): Promise<boolean> {
-  const r = await db.selectFrom('sales').select('id').where('store_id', '=', storeId).where('device_id', '=', device).where('device_seq', '=', seq).executeTakeFirst();
+  const r = await db
+    .selectFrom('sales')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('device_id', '=', device)
+    .where('device_seq', '=', seq)
+    .executeTakeFirst();
   return r !== undefined;
 }
 
@@ -79,7 +105,16 @@ export interface AsideSale {
 export async function insertAside(db: Kysely<Database>, a: AsideSale): Promise<boolean> {
   const done = await db
     .insertInto('offline_aside')
-    .values({ store_id: a.storeId, sale_key: a.saleKey, received_at: a.receivedAt, reason: a.reason, sale: a.sale, signature: a.signature, key_id: a.keyId, sent_by: a.sentBy })
+    .values({
+      store_id: a.storeId,
+      sale_key: a.saleKey,
+      received_at: a.receivedAt,
+      reason: a.reason,
+      sale: a.sale,
+      signature: a.signature,
+      key_id: a.keyId,
+      sent_by: a.sentBy,
+    })
     .onConflict((oc) => oc.columns(['store_id', 'sale_key']).doNothing())
     .returning('id')
     .executeTakeFirst();
@@ -101,7 +136,14 @@ export async function findLineProducts(db: Kysely<Database>, storeId: number, li
   return new Map(
     rows.map((r) => [
       r.id,
-      { id: r.id, storeId: r.store_id, name: r.name, unitPriceCents: r.on_sale === 1 ? r.sale_price_cents : r.price_cents, hidden: r.hidden === 1, stockQty: r.stock_qty },
+      {
+        id: r.id,
+        storeId: r.store_id,
+        name: r.name,
+        unitPriceCents: r.on_sale === 1 ? r.sale_price_cents : r.price_cents,
+        hidden: r.hidden === 1,
+        stockQty: r.stock_qty,
+      },
     ]),
   );
 }
@@ -161,8 +203,17 @@ export async function insertRungSale(trx: Transaction<Database>, s: RungSale): P
       }),
     )
     .execute();
-  await trx.updateTable('idempotency_keys').set({ answer: JSON.stringify(SALE_RECORDED), sale_id: row.id }).where('staff_id', '=', s.staffId).where('key', '=', s.key).execute();
-  if (s.flags.length > 0) await trx.insertInto('sale_flags').values(s.flags.map((f) => ({ sale_id: row.id, kind: f.kind, detail: f.detail }))).execute();
+  await trx
+    .updateTable('idempotency_keys')
+    .set({ answer: JSON.stringify(SALE_RECORDED), sale_id: row.id })
+    .where('staff_id', '=', s.staffId)
+    .where('key', '=', s.key)
+    .execute();
+  if (s.flags.length > 0)
+    await trx
+      .insertInto('sale_flags')
+      .values(s.flags.map((f) => ({ sale_id: row.id, kind: f.kind, detail: f.detail })))
+      .execute();
   await placeByTime(trx, s.storeId, row.id, s.at);
   // in id order, as the till's own sales lock them
   for (const line of [...s.lines].sort((a, b) => a.productId - b.productId)) {
@@ -195,7 +246,13 @@ export async function listAside(db: Kysely<Database>, storeId: number): Promise<
   });
   const names = new Map<number, string>();
   if (staffIds.size > 0) {
-    for (const s of await db.selectFrom('staff').select(['id', 'name']).where('store_id', '=', storeId).where('id', 'in', [...staffIds]).execute()) names.set(s.id, s.name);
+    for (const s of await db
+      .selectFrom('staff')
+      .select(['id', 'name'])
+      .where('store_id', '=', storeId)
+      .where('id', 'in', [...staffIds])
+      .execute())
+      names.set(s.id, s.name);
   }
   return rows.map((r, i) => {
     const c = read[i];
@@ -249,6 +306,14 @@ export async function listFlagged(db: Kysely<Database>, storeId: number): Promis
 }
 
 export async function listOversold(db: Kysely<Database>, storeId: number): Promise<OversoldJson[]> {
-  const rows = await db.selectFrom('products').select(['id', 'name', 'stock_qty']).where('store_id', '=', storeId).where('stock_qty', '<', 0).orderBy('stock_qty').orderBy('id').limit(LIST_MAX).execute();
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'stock_qty'])
+    .where('store_id', '=', storeId)
+    .where('stock_qty', '<', 0)
+    .orderBy('stock_qty')
+    .orderBy('id')
+    .limit(LIST_MAX)
+    .execute();
   return rows.map((r) => ({ productId: r.id, name: r.name, stockQty: r.stock_qty }));
 }

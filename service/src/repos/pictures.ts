@@ -23,7 +23,13 @@ const REMOVED_AT_ONCE = 100;
  * Names are made from the content, so a name already there already holds these bytes: storing it
  * again only starts its time as loose anew, and leaves it on the account it is on.
  */
-export async function insertPictures(db: Kysely<Database>, pictures: NewPicture[], now: string, storeId: number | null = null, owner: number | null = storeId): Promise<void> {
+export async function insertPictures(
+  db: Kysely<Database>,
+  pictures: NewPicture[],
+  now: string,
+  storeId: number | null = null,
+  owner: number | null = storeId,
+): Promise<void> {
   const write = async (db: Kysely<Database>) => {
     await db
       .insertInto('pictures')
@@ -67,7 +73,13 @@ export async function originalOf(db: Kysely<Database>, name: string): Promise<st
  */
 export async function claimLoosePicture(db: Kysely<Database>, name: string, storeId: number): Promise<boolean> {
   // Told apart from a missing picture by nobody: a name another store uploaded is not this one's to use.
-  const others = await db.selectFrom('loose_pictures').select('name').where('name', '=', name).where('store_id', 'is not', null).where('store_id', '<>', storeId).executeTakeFirst();
+  const others = await db
+    .selectFrom('loose_pictures')
+    .select('name')
+    .where('name', '=', name)
+    .where('store_id', 'is not', null)
+    .where('store_id', '<>', storeId)
+    .executeTakeFirst();
   if (others) return false;
   await db
     .deleteFrom('loose_pictures')
@@ -119,7 +131,14 @@ export async function deleteUnusedPictures(db: Kysely<Database>, before: string)
       if (names.length === 0) return { taken: 0, gone: 0 };
       const used = new Set([
         ...(await trx.selectFrom('products').select('image as name').where('image', 'in', names).execute()).map((r) => r.name),
-        ...(await trx.selectFrom('pictures as t').innerJoin('products as p', 'p.image', 't.name').select('t.original as name').where('t.original', 'in', names).execute()).map((r) => r.name!),
+        ...(
+          await trx
+            .selectFrom('pictures as t')
+            .innerJoin('products as p', 'p.image', 't.name')
+            .select('t.original as name')
+            .where('t.original', 'in', names)
+            .execute()
+        ).map((r) => r.name!),
       ]);
       const unused = names.filter((n) => !used.has(n));
       if (unused.length > 0) {

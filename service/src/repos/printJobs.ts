@@ -37,7 +37,9 @@ export async function duePrintJobs(db: Kysely<Database>, now: string, limit: num
   const rows = await db
     .selectFrom('print_jobs')
     .select('id')
-    .where((eb) => eb.or([eb.and([eb('state', '=', 'waiting'), eb('next_try_at', '<=', now)]), eb.and([eb('state', '=', 'printing'), eb('claimed_until', '<', now)])]))
+    .where((eb) =>
+      eb.or([eb.and([eb('state', '=', 'waiting'), eb('next_try_at', '<=', now)]), eb.and([eb('state', '=', 'printing'), eb('claimed_until', '<', now)])]),
+    )
     .orderBy('id')
     .limit(limit)
     .execute();
@@ -50,7 +52,9 @@ export async function claimPrintJob(db: Kysely<Database>, id: number, now: strin
     .updateTable('print_jobs')
     .set((eb) => ({ state: 'printing', claimed_until: until, attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .where((eb) => eb.or([eb.and([eb('state', '=', 'waiting'), eb('next_try_at', '<=', now)]), eb.and([eb('state', '=', 'printing'), eb('claimed_until', '<', now)])]))
+    .where((eb) =>
+      eb.or([eb.and([eb('state', '=', 'waiting'), eb('next_try_at', '<=', now)]), eb.and([eb('state', '=', 'printing'), eb('claimed_until', '<', now)])]),
+    )
     .returningAll()
     .executeTakeFirst();
   return row ?? null;

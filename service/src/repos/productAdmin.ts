@@ -19,7 +19,12 @@ export interface ProductQuery {
 }
 
 /** Columns a change may set; `version` and `edit_version` are raised by `updateProductRow` itself. */
-export type ProductSet = Partial<Pick<Selectable<ProductsTable>, 'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'sale_price_set' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden' | 'tax_class'>>;
+export type ProductSet = Partial<
+  Pick<
+    Selectable<ProductsTable>,
+    'name' | 'description' | 'price_cents' | 'sale_price_cents' | 'sale_price_set' | 'on_sale' | 'stock_qty' | 'image' | 'barcode' | 'hidden' | 'tax_class'
+  >
+>;
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -113,6 +118,10 @@ export async function moveStock(trx: Transaction<Database>, storeId: number, id:
 
 /** How many products the store has, hidden ones included. */
 export async function countProducts(db: Kysely<Database>, storeId: number): Promise<number> {
-  const row = await db.selectFrom('products').select((eb) => eb.fn.countAll().as('n')).where('store_id', '=', storeId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

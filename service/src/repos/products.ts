@@ -4,7 +4,10 @@ import { searchText, type ProductValues } from '../domain/product.js';
 import type { TaxClass } from '../domain/vat.js';
 
 /** A product as the repository gives it out: the table's columns but its store and bookkeeping. */
-export type ProductRow = Omit<Selectable<ProductsTable>, 'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name' | 'sale_price_set' | 'tax_class'>;
+export type ProductRow = Omit<
+  Selectable<ProductsTable>,
+  'store_id' | 'created_at' | 'version' | 'hidden' | 'edit_version' | 'search_name' | 'sale_price_set' | 'tax_class'
+>;
 
 export interface NewProduct extends Omit<ProductValues, 'taxClass'> {
   image: string;
@@ -44,7 +47,12 @@ export type ChangeMark = string;
  * The catalogue in slices of `limit`, in the order it is shown, each after the given product
  * (keyset paging): a large catalogue is read without one long query holding the thread.
  */
-export async function catalogueSlice(db: Kysely<Database>, storeId: number, after: { position: number; id: number } | null, limit: number): Promise<ProductRow[]> {
+export async function catalogueSlice(
+  db: Kysely<Database>,
+  storeId: number,
+  after: { position: number; id: number } | null,
+  limit: number,
+): Promise<ProductRow[]> {
   let q = db.selectFrom('products').select(CATALOGUE_COLUMNS).where('store_id', '=', storeId).where('hidden', '=', 0);
   if (after) q = q.where((eb) => eb.or([eb('position', '>', after.position), eb.and([eb('position', '=', after.position), eb('id', '>', after.id)])]));
   return q.orderBy('position').orderBy('id').limit(limit).execute();
@@ -79,7 +87,10 @@ export async function changeMark(db: Kysely<Database>, dialect: Dialect): Promis
     const { rows } = await sql<{ x: string }>`select pg_snapshot_xmin(pg_current_snapshot())::text as x`.execute(db);
     return rows[0].x;
   }
-  const row = await db.selectFrom('product_changes').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst();
+  const row = await db
+    .selectFrom('product_changes')
+    .select((eb) => eb.fn.max('seq').as('m'))
+    .executeTakeFirst();
   return String(row?.m ?? 0);
 }
 
@@ -93,12 +104,7 @@ export async function changedSince(db: Kysely<Database>, dialect: Dialect, store
       left join (select distinct product_id from product_changes where store_id = ${storeId} and xid >= ${mark}::xid8) c on true`.execute(db);
     return { ids: rows.filter((r) => r.product_id !== null).map((r) => r.product_id!), mark: rows[0].x };
   }
-  const rows = await db
-    .selectFrom('product_changes')
-    .select(['seq', 'product_id'])
-    .where('store_id', '=', storeId)
-    .where('seq', '>', Number(mark))
-    .execute();
+  const rows = await db.selectFrom('product_changes').select(['seq', 'product_id']).where('store_id', '=', storeId).where('seq', '>', Number(mark)).execute();
   const last = rows.reduce((m, r) => Math.max(m, r.seq), Number(mark));
   return { ids: [...new Set(rows.map((r) => r.product_id))], mark: String(last) };
 }

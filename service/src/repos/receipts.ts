@@ -52,9 +52,22 @@ async function saleRow(db: Kysely<Database>, where: { id: number } | { token: st
     .selectFrom('sales')
     .innerJoin('staff', 'staff.id', 'sales.staff_id')
     .select([
-      'sales.id', 'sales.store_id', 'sales.receipt_series', 'sales.receipt_seq', 'sales.receipt_token', 'sales.created_at', 'staff.name as staff_name',
-      'sales.total_cents', 'sales.vat_number', 'sales.vat_basis_points', 'sales.vat_cents', 'sales.rounding_cents', 'sales.paid_cents',
-      'sales.buyer_name', 'sales.buyer_address', 'sales.buyer_vat_number',
+      'sales.id',
+      'sales.store_id',
+      'sales.receipt_series',
+      'sales.receipt_seq',
+      'sales.receipt_token',
+      'sales.created_at',
+      'staff.name as staff_name',
+      'sales.total_cents',
+      'sales.vat_number',
+      'sales.vat_basis_points',
+      'sales.vat_cents',
+      'sales.rounding_cents',
+      'sales.paid_cents',
+      'sales.buyer_name',
+      'sales.buyer_address',
+      'sales.buyer_vat_number',
     ]);
   q = 'id' in where ? q.where('sales.id', '=', where.id) : q.where('sales.receipt_token', '=', where.token);
   if (storeId !== null) q = q.where('sales.store_id', '=', storeId);
@@ -82,12 +95,20 @@ async function saleRow(db: Kysely<Database>, where: { id: number } | { token: st
     roundingCents: n(s.rounding_cents),
     paidCents: s.paid_cents === null ? null : n(s.paid_cents),
     buyer: s.buyer_name === null ? null : { name: s.buyer_name, address: s.buyer_address ?? '', vatNumber: s.buyer_vat_number ?? '' },
-    lines: lines.map((l) => ({ name: l.name, qty: n(l.qty), unitCents: n(l.unit_price_cents), totalCents: n(l.qty) * n(l.unit_price_cents), taxClass: l.tax_class })),
+    lines: lines.map((l) => ({
+      name: l.name,
+      qty: n(l.qty),
+      unitCents: n(l.unit_price_cents),
+      totalCents: n(l.qty) * n(l.unit_price_cents),
+      taxClass: l.tax_class,
+    })),
   };
 }
 
 async function refundRow(db: Kysely<Database>, where: { id: number } | { token: string }, storeId: number | null): Promise<RefundReceiptRow | null> {
-  let q = db.selectFrom('refunds').select(['id', 'store_id', 'sale_id', 'receipt_series', 'receipt_seq', 'receipt_token', 'created_at', 'refunded_by', 'total_cents', 'vat_cents', 'reason']);
+  let q = db
+    .selectFrom('refunds')
+    .select(['id', 'store_id', 'sale_id', 'receipt_series', 'receipt_seq', 'receipt_token', 'created_at', 'refunded_by', 'total_cents', 'vat_cents', 'reason']);
   q = 'id' in where ? q.where('id', '=', where.id) : q.where('receipt_token', '=', where.token);
   if (storeId !== null) q = q.where('store_id', '=', storeId);
   const r = await q.executeTakeFirst();
@@ -150,7 +171,16 @@ export interface StoreDetails extends ReceiptStore {
 const DETAILS_COLUMNS = ['name', 'time_zone', 'legal_name', 'address', 'phone', 'vat_registered', 'vat_number', 'receipt_footer'] as const;
 
 /** The details of a store row (see storeDetails). */
-function detailsOf(s: { name: string; time_zone: string; legal_name: string; address: string; phone: string; vat_registered: number; vat_number: string | null; receipt_footer: string }): StoreDetails {
+function detailsOf(s: {
+  name: string;
+  time_zone: string;
+  legal_name: string;
+  address: string;
+  phone: string;
+  vat_registered: number;
+  vat_number: string | null;
+  receipt_footer: string;
+}): StoreDetails {
   // only a registered store with its number issues tax invoices
   const vatNumber = Number(s.vat_registered) === 1 && s.vat_number ? s.vat_number : null;
   return { legalName: s.legal_name, tradingName: s.name, address: s.address, phone: s.phone, vatNumber, footer: s.receipt_footer, timeZone: s.time_zone };
@@ -164,10 +194,19 @@ export async function storeDetails(db: Kysely<Database>, storeId: number): Promi
 
 /** What a sale of the store is captured under: its rounding, its VAT number and, with one, the rates. One read of the store. */
 export async function receiptTerms(db: Kysely<Database>, storeId: number): Promise<ReceiptTerms | null> {
-  const s = await db.selectFrom('stores').select([...DETAILS_COLUMNS, 'cash_rounding']).where('id', '=', storeId).executeTakeFirst();
+  const s = await db
+    .selectFrom('stores')
+    .select([...DETAILS_COLUMNS, 'cash_rounding'])
+    .where('id', '=', storeId)
+    .executeTakeFirst();
   if (!s) return null;
   const details = detailsOf(s);
-  return { cashRounding: s.cash_rounding, vatNumber: details.vatNumber, timeZone: details.timeZone, rates: details.vatNumber === null ? [] : await vatRates(db) };
+  return {
+    cashRounding: s.cash_rounding,
+    vatNumber: details.vatNumber,
+    timeZone: details.timeZone,
+    rates: details.vatNumber === null ? [] : await vatRates(db),
+  };
 }
 
 /** The store's receipt and printing settings. */
@@ -187,13 +226,26 @@ export async function storeReceiptSettings(db: Kysely<Database>, storeId: number
     .where('id', '=', storeId)
     .executeTakeFirst();
   if (!s) return null;
-  return { name: s.name, timeZone: s.time_zone, cashRounding: s.cash_rounding, printMode: s.print_mode, printerAddress: s.printer_address, paperWidth: n(s.paper_width) === 58 ? 58 : 80 };
+  return {
+    name: s.name,
+    timeZone: s.time_zone,
+    cashRounding: s.cash_rounding,
+    printMode: s.print_mode,
+    printerAddress: s.printer_address,
+    paperWidth: n(s.paper_width) === 58 ? 58 : 80,
+  };
 }
 
 /** The sale or refund of a store with a receipt number: "S-…" counts sales, "C-…" credit notes. */
 export async function receiptByNumber(db: Kysely<Database>, storeId: number, series: string, seq: number): Promise<ReceiptRef | null> {
   const table = series === 'C' ? 'refunds' : 'sales';
-  const row = await db.selectFrom(table).select('id').where('store_id', '=', storeId).where('receipt_series', '=', series).where('receipt_seq', '=', seq).executeTakeFirst();
+  const row = await db
+    .selectFrom(table)
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('receipt_series', '=', series)
+    .where('receipt_seq', '=', seq)
+    .executeTakeFirst();
   if (!row) return null;
   return table === 'refunds' ? { refundId: n(row.id) } : { saleId: n(row.id) };
 }
@@ -221,7 +273,12 @@ export async function ensureReceiptToken(db: Kysely<Database>, ref: { saleId: nu
 }
 
 /** Names the buyer on a sale's receipt (a full tax invoice); false when the sale is not the store's. */
-export async function setSaleBuyer(db: Kysely<Database>, storeId: number, saleId: number, buyer: { name: string; address: string; vatNumber: string }): Promise<boolean> {
+export async function setSaleBuyer(
+  db: Kysely<Database>,
+  storeId: number,
+  saleId: number,
+  buyer: { name: string; address: string; vatNumber: string },
+): Promise<boolean> {
   const r = await db
     .updateTable('sales')
     .set({ buyer_name: buyer.name, buyer_address: buyer.address, buyer_vat_number: buyer.vatNumber })

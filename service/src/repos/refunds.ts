@@ -27,11 +27,25 @@ export async function refundableLines(trx: Transaction<Database>, storeId: numbe
 }
 
 /** The sale's lines as refundableLines gives them, with the VAT the sale recorded. */
-export async function refundableSale(trx: Transaction<Database>, storeId: number, saleId: number): Promise<{ lines: LineWithRefunds[]; vat: SaleVat } | undefined> {
-  const sale = await trx.selectFrom('sales').select(['id', 'vat_basis_points', 'vat_cents']).where('id', '=', saleId).where('store_id', '=', storeId).executeTakeFirst();
+export async function refundableSale(
+  trx: Transaction<Database>,
+  storeId: number,
+  saleId: number,
+): Promise<{ lines: LineWithRefunds[]; vat: SaleVat } | undefined> {
+  const sale = await trx
+    .selectFrom('sales')
+    .select(['id', 'vat_basis_points', 'vat_cents'])
+    .where('id', '=', saleId)
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
   if (!sale) return undefined;
   const [lines, refunded] = await Promise.all([
-    trx.selectFrom('sale_lines').select(['line_no', 'product_id', 'name', 'qty', 'unit_price_cents', 'tax_class']).where('sale_id', '=', saleId).orderBy('line_no').execute(),
+    trx
+      .selectFrom('sale_lines')
+      .select(['line_no', 'product_id', 'name', 'qty', 'unit_price_cents', 'tax_class'])
+      .where('sale_id', '=', saleId)
+      .orderBy('line_no')
+      .execute(),
     trx.selectFrom('refund_lines').select(['line_no', 'qty', 'refund_id']).where('sale_id', '=', saleId).orderBy('refund_id').execute(),
   ]);
   return {
@@ -83,7 +97,17 @@ export async function insertRefund(trx: Transaction<Database>, refund: NewRefund
   try {
     await trx
       .insertInto('refund_lines')
-      .values(refund.lines.map((l) => ({ sale_id: refund.saleId, line_no: l.lineNo, refunded_before: l.refundedBefore, refund_id: row.id, product_id: l.productId, qty: l.qty, amount_cents: amount(l) })))
+      .values(
+        refund.lines.map((l) => ({
+          sale_id: refund.saleId,
+          line_no: l.lineNo,
+          refunded_before: l.refundedBefore,
+          refund_id: row.id,
+          product_id: l.productId,
+          qty: l.qty,
+          amount_cents: amount(l),
+        })),
+      )
       .execute();
   } catch (err) {
     if (isUniqueViolation(err)) return null;
@@ -113,7 +137,11 @@ export async function insertRefund(trx: Transaction<Database>, refund: NewRefund
 }
 
 /** Refunds paid out in a range of time (all time without one). */
-export async function refundsSummary(db: Kysely<Database>, storeId: number, range?: { from: string; to: string }): Promise<{ count: number; units: number; cents: number }> {
+export async function refundsSummary(
+  db: Kysely<Database>,
+  storeId: number,
+  range?: { from: string; to: string },
+): Promise<{ count: number; units: number; cents: number }> {
   let q = db
     .selectFrom('refunds')
     .select((eb) => [eb.fn.countAll().as('count'), eb.fn.sum('units').as('units'), eb.fn.sum('total_cents').as('cents')])

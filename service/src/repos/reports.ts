@@ -18,12 +18,23 @@ const CLOCK_SLICE_MS = 120 * 86_400_000;
 
 /** When the store's first sale was made, or null before its first. */
 export async function firstSaleAt(db: Kysely<Database>, storeId: number): Promise<string | null> {
-  const row = await db.selectFrom('sales').select((eb) => eb.fn.min('created_at').as('first')).where('store_id', '=', storeId).executeTakeFirst();
+  const row = await db
+    .selectFrom('sales')
+    .select((eb) => eb.fn.min('created_at').as('first'))
+    .where('store_id', '=', storeId)
+    .executeTakeFirst();
   return row?.first ?? null;
 }
 
 /** The report of the store's days `fromDay`..`toDay`, whose UTC range is `range`. */
-export async function readSalesReport(reads: Kysely<Database>, storeId: number, fromDay: string, toDay: string, timeZone: string, range: Range): Promise<SalesReport> {
+export async function readSalesReport(
+  reads: Kysely<Database>,
+  storeId: number,
+  fromDay: string,
+  toDay: string,
+  timeZone: string,
+  range: Range,
+): Promise<SalesReport> {
   // One snapshot for every table of the report, so that they add up to the same total even
   // while sales come in (SQLite's read transaction is one snapshot already).
   return reads
@@ -156,7 +167,9 @@ export async function salesPage(
 
 /** One sale with its lines and what of it was refunded; undefined for a sale of no such store. */
 export async function findSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<Sale | undefined> {
-  const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
+  const { rows } = await sql<
+    Record<string, unknown>
+  >`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
       (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
     from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
     where s.store_id = ${storeId} and s.id = ${saleId}`.execute(db);
@@ -177,7 +190,9 @@ export async function salesWithLines(reads: Kysely<Database>, storeId: number, r
  */
 export async function* salesByWeek(reads: Kysely<Database>, storeId: number, range: Range): AsyncGenerator<Sale[]> {
   for (const part of weeksOf(range)) {
-    const { rows } = await sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
+    const { rows } = await sql<
+      Record<string, unknown>
+    >`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
       where s.store_id = ${storeId} and s.created_at >= ${part.from} and s.created_at < ${part.to}
       order by s.created_at, s.id`.execute(reads);
@@ -240,7 +255,17 @@ function header(r: Record<string, unknown>): SaleHeader {
   };
 }
 
-type LineRow = { sale_id: number; line_no: number; product_id: number; name: string; qty: number; unit_price_cents: number; on_sale: number; refund_id: number | null; refunded_qty: number | null };
+type LineRow = {
+  sale_id: number;
+  line_no: number;
+  product_id: number;
+  name: string;
+  qty: number;
+  unit_price_cents: number;
+  on_sale: number;
+  refund_id: number | null;
+  refunded_qty: number | null;
+};
 
 /** Lines of sales in order; a line refunded in parts comes once a part, and is summed here. */
 function groupLines(rows: LineRow[]): Map<number, SaleLine[]> {

@@ -2,7 +2,18 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { receiptNumber, SALE_SERIES } from '../domain/receipt.js';
 import type { ReceiptTerms } from '../domain/saleReceipt.js';
-import { checkBatch, KEY_REUSED, answerAgain, priceHolds, SALE_RECORDED, saleRecorded, unitPrice, type ProductForSale, type SaleAnswer, type SaleDecision } from '../domain/sale.js';
+import {
+  checkBatch,
+  KEY_REUSED,
+  answerAgain,
+  priceHolds,
+  SALE_RECORDED,
+  saleRecorded,
+  unitPrice,
+  type ProductForSale,
+  type SaleAnswer,
+  type SaleDecision,
+} from '../domain/sale.js';
 import { receiptTerms } from './receipts.js';
 import { claimSaleKeys, keptSaleAnswer } from './saleKeys.js';
 import type { PendingSale, SaleOutcome } from './saleQueue.js';
@@ -77,12 +88,26 @@ async function recordBatch(trx: Kysely<Database>, batch: PendingSale[], lock: bo
 
   const open = batch.map((_, i) => i).filter((i) => answers[i] === null && sameKeyAs[i] === null);
   const ids = [...new Set(open.flatMap((i) => batch[i].lines.map((l) => l.productId)))].sort((a, b) => a - b);
-  const read = trx.selectFrom('products').select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class']).where('id', 'in', ids).orderBy('id');
+  const read = trx
+    .selectFrom('products')
+    .select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class'])
+    .where('id', 'in', ids)
+    .orderBy('id');
   const rows = ids.length === 0 ? [] : await (lock ? read.forUpdate() : read).execute();
   const products = new Map<number, ProductForSale>(
     rows.map((r) => [
       r.id,
-      { id: r.id, storeId: r.store_id, name: r.name, priceCents: r.price_cents, salePriceCents: r.sale_price_cents, onSale: r.on_sale === 1, stockQty: r.stock_qty, hidden: r.hidden === 1, taxClass: r.tax_class },
+      {
+        id: r.id,
+        storeId: r.store_id,
+        name: r.name,
+        priceCents: r.price_cents,
+        salePriceCents: r.sale_price_cents,
+        onSale: r.on_sale === 1,
+        stockQty: r.stock_qty,
+        hidden: r.hidden === 1,
+        taxClass: r.tax_class,
+      },
     ]),
   );
   // each store's terms once a batch
@@ -113,13 +138,22 @@ async function recordBatch(trx: Kysely<Database>, batch: PendingSale[], lock: bo
       const now = after.get(id);
       const read = products.get(id)!;
       // Another sale took the stock, or a price changed, since the read: all again, locked.
-      if (!now || !priceHolds({ unitPriceCents: unitPrice(read), onSale: read.onSale }, { priceCents: now.price_cents, salePriceCents: now.sale_price_cents, onSale: now.on_sale === 1 })) {
+      if (
+        !now ||
+        !priceHolds(
+          { unitPriceCents: unitPrice(read), onSale: read.onSale },
+          { priceCents: now.price_cents, salePriceCents: now.sale_price_cents, onSale: now.on_sale === 1 },
+        )
+      ) {
         throw new PriceMoved();
       }
     }
     // Numbered last, as the stock is taken last: the store's series row is locked only from
     // here to the commit, so batches of one store on several instances barely wait on it.
-    const seqs = await numberSales(trx, accepted.map(({ i }) => batch[i]));
+    const seqs = await numberSales(
+      trx,
+      accepted.map(({ i }) => batch[i]),
+    );
     for (const { i } of accepted) {
       const token = batch[i].receiptToken;
       answers[i] = saleRecorded({ number: receiptNumber(SALE_SERIES, seqs.get(token)!), token });
@@ -190,7 +224,9 @@ async function writeBatch(
       ),
       written as (select (select count(*) from new_sales) + (select count(*) from new_lines) + (select count(*) from answered) as n)
       select taken.* from written
-      cross join lateral ravik_take_stock(case when written.n >= 0 then ${sold.map((s) => s.id)}::integer[] end, ${sold.map((s) => s.qty)}::integer[]) as taken`.execute(trx);
+      cross join lateral ravik_take_stock(case when written.n >= 0 then ${sold.map((s) => s.id)}::integer[] end, ${sold.map((s) => s.qty)}::integer[]) as taken`.execute(
+    trx,
+  );
   return new Map(rows.map((r) => [r.id, r]));
 }
 

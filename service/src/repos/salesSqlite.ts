@@ -2,7 +2,20 @@ import { sql, type ControlledTransaction, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ItemLine } from '../domain/items.js';
 import { receiptNumber, SALE_SERIES } from '../domain/receipt.js';
-import { checkSale, KEY_REUSED, answerAgain, notInCatalogue, PRICES_KEPT_CHANGING, priceHolds, saleRecorded, shortOfStock, type ProductForSale, type SaleAnswer, type SaleRefusal, type SoldLine } from '../domain/sale.js';
+import {
+  checkSale,
+  KEY_REUSED,
+  answerAgain,
+  notInCatalogue,
+  PRICES_KEPT_CHANGING,
+  priceHolds,
+  saleRecorded,
+  shortOfStock,
+  type ProductForSale,
+  type SaleAnswer,
+  type SaleRefusal,
+  type SoldLine,
+} from '../domain/sale.js';
 import { nextReceiptSeq, receiptTerms } from './receipts.js';
 import { claimSaleKey, keepRefusal, keptSaleAnswer } from './saleKeys.js';
 import type { PendingSale, SaleOutcome } from './saleQueue.js';
@@ -58,7 +71,11 @@ export async function commitSqliteBatch(db: Kysely<Database>, batch: PendingSale
     await trx.commit().execute();
   } catch (err) {
     // Nothing of the batch is durable: every sale in it fails.
-    if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => {});
+    if (trx && !trx.isCommitted && !trx.isRolledBack)
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => {});
     throw err;
   }
   return outcomes;
@@ -144,7 +161,17 @@ async function productsOfSale(trx: Kysely<Database>, storeId: number, lines: rea
   return new Map(
     rows.map((r) => [
       r.id,
-      { id: r.id, storeId, name: r.name, priceCents: r.price_cents, salePriceCents: r.sale_price_cents, onSale: r.on_sale === 1, stockQty: r.stock_qty, hidden: r.hidden === 1, taxClass: r.tax_class },
+      {
+        id: r.id,
+        storeId,
+        name: r.name,
+        priceCents: r.price_cents,
+        salePriceCents: r.sale_price_cents,
+        onSale: r.on_sale === 1,
+        stockQty: r.stock_qty,
+        hidden: r.hidden === 1,
+        taxClass: r.tax_class,
+      },
     ]),
   );
 }
@@ -165,7 +192,12 @@ export const lowerSaleStock: LowerStock = async (trx, storeId, lines) => {
       if (!priceHolds(line, { priceCents: row.price_cents, salePriceCents: row.sale_price_cents, onSale: row.on_sale === 1 })) throw new PriceMoved();
       continue;
     }
-    const product = await trx.selectFrom('products').select(['name', 'stock_qty']).where('id', '=', line.productId).where('store_id', '=', storeId).executeTakeFirst();
+    const product = await trx
+      .selectFrom('products')
+      .select(['name', 'stock_qty'])
+      .where('id', '=', line.productId)
+      .where('store_id', '=', storeId)
+      .executeTakeFirst();
     throw new SaleRollback(product ? shortOfStock(product.name, product.stock_qty, line.qty) : notInCatalogue(line.productId));
   }
 };

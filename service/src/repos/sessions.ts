@@ -85,13 +85,7 @@ export async function touchSession(db: Kysely<Database>, tokenHash: string, now:
 
 /** Ends one session of the given kind; a token of another kind is left alone. */
 export async function endSessionRow(db: Kysely<Database>, tokenHash: string, kind: SessionKind, at: string): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ ended_at: at })
-    .where('token_hash', '=', tokenHash)
-    .where('kind', '=', kind)
-    .where('ended_at', 'is', null)
-    .execute();
+  await db.updateTable('sessions').set({ ended_at: at }).where('token_hash', '=', tokenHash).where('kind', '=', kind).where('ended_at', 'is', null).execute();
 }
 
 /**

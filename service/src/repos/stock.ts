@@ -11,7 +11,11 @@ export type StockMoveSource = (db: Kysely<Database>, storeId: number, productId:
 const INSERT_CHUNK = 500;
 
 export async function recordAdjustments(trx: Transaction<Database>, rows: Insertable<StockAdjustmentsTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) await trx.insertInto('stock_adjustments').values(rows.slice(i, i + INSERT_CHUNK)).execute();
+  for (let i = 0; i < rows.length; i += INSERT_CHUNK)
+    await trx
+      .insertInto('stock_adjustments')
+      .values(rows.slice(i, i + INSERT_CHUNK))
+      .execute();
 }
 
 export const adjustmentMoves: StockMoveSource = async (db, storeId, productId, limit) => {

@@ -58,7 +58,8 @@ export function retryKey(request: FastifyRequest, adminId: number, required: boo
     throw new RequestRefusal(400, 'bad_request', 'This change needs an Idempotency-Key header of 8 to 200 visible ASCII characters.');
   }
   // The body has passed its schema: one with a secret is an object.
-  const kept = secret === undefined ? request.body : Object.fromEntries(Object.entries(request.body as Record<string, unknown>).filter(([field]) => field !== secret));
+  const kept =
+    secret === undefined ? request.body : Object.fromEntries(Object.entries(request.body as Record<string, unknown>).filter(([field]) => field !== secret));
   const body = Buffer.isBuffer(kept) ? kept : Buffer.from(JSON.stringify(kept ?? null));
   const fingerprint = createHash('sha256').update(`${request.method} ${request.url}\n`).update(body).digest('base64url');
   return { adminId, key: raw, fingerprint };
@@ -86,7 +87,11 @@ function productJson(p: Product, origin: string): ProductJson {
 
 /** What a line will set: the figures a misread price or stock shows in before anything is written. */
 function figuresOf(d: ProductDraft, setsStock: boolean): PlanFiguresJson {
-  return { price: formatAmount(d.priceCents), sale_price: d.salePriceSet === false ? '' : formatAmount(d.salePriceCents), stock_qty: setsStock ? d.stockQty : null };
+  return {
+    price: formatAmount(d.priceCents),
+    sale_price: d.salePriceSet === false ? '' : formatAmount(d.salePriceCents),
+    stock_qty: setsStock ? d.stockQty : null,
+  };
 }
 
 function planJson(plan: ImportPlan): Omit<PreviewAnswer, 'fingerprint'> {
@@ -134,7 +139,12 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const storeId = await store(request);
     const q = request.query;
     const filter = FILTERS.find((f) => f === q.filter) ?? 'all';
-    const page = await listProducts(ctx, storeId, { search: typeof q.search === 'string' ? q.search.slice(0, 200) : undefined, filter, page: whole(q.page, 0), size: whole(q.size, 25) });
+    const page = await listProducts(ctx, storeId, {
+      search: typeof q.search === 'string' ? q.search.slice(0, 200) : undefined,
+      filter,
+      page: whole(q.page, 0),
+      size: whole(q.size, 25),
+    });
     const origin = deps.origin(request);
     return { status: 'success', total: page.total, page: page.page, size: page.size, products: page.products.map((p) => productJson(p, origin)) };
   });
@@ -155,7 +165,14 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
     const storeId = await store(request);
     const actor = await manager(request, deps);
     const { version, stock_was, changes } = request.body;
-    const product = await updateProduct(ctx, storeId, idParam(request), { version, stockWas: stock_was ?? null, changes }, actor, retryKey(request, actor.adminId, false));
+    const product = await updateProduct(
+      ctx,
+      storeId,
+      idParam(request),
+      { version, stockWas: stock_was ?? null, changes },
+      actor,
+      retryKey(request, actor.adminId, false),
+    );
     return { status: 'success', product: productJson(product, deps.origin(request)) };
   });
 
@@ -203,12 +220,18 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       onResponse: done,
       onRequestAbort: done,
     };
-    endpoint(files, 'POST /stores/:storeId/pictures', async (request) => {
-      const storeId = await store(request);
-      if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
-      const image = await storePicture(ctx, storeId, request.body);
-      return { status: 'success', image, image_url: imageUrl(deps.origin(request), image) };
-    }, upload);
+    endpoint(
+      files,
+      'POST /stores/:storeId/pictures',
+      async (request) => {
+        const storeId = await store(request);
+        if (!Buffer.isBuffer(request.body) || request.body.length === 0)
+          throw invalid({ image: 'this file is empty; choose the picture again' }, 'the picture file is empty');
+        const image = await storePicture(ctx, storeId, request.body);
+        return { status: 'success', image, image_url: imageUrl(deps.origin(request), image) };
+      },
+      upload,
+    );
   });
 
   const reading = new ImportSlots();
@@ -227,7 +250,9 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
 
     endpoint(files, 'POST /stores/:storeId/import/preview', async (request) => {
       const storeId = await store(request);
-      const { plan, fingerprint } = await reading.run(storeId, async () => previewImport(ctx, storeId, await text(request), { ...importOptions, setStock: setStock(request) }));
+      const { plan, fingerprint } = await reading.run(storeId, async () =>
+        previewImport(ctx, storeId, await text(request), { ...importOptions, setStock: setStock(request) }),
+      );
       return { status: 'success', fingerprint, ...planJson(plan) };
     });
 
@@ -237,7 +262,9 @@ export function backOfficeRoutes(scope: FastifyInstance, deps: RouteDeps): void 
       const q = request.query;
       if (typeof q.expect !== 'string') throw new RequestRefusal(400, 'bad_request', 'An import must name the preview it was made after.');
       const options = { ...importOptions, fileName: fileName(q.file), expect: q.expect, setStock: setStock(request) };
-      const result = await reading.run(storeId, async () => applyImport(ctx, storeId, await text(request), options, actor, retryKey(request, actor.adminId, true)));
+      const result = await reading.run(storeId, async () =>
+        applyImport(ctx, storeId, await text(request), options, actor, retryKey(request, actor.adminId, true)),
+      );
       return { status: 'success', ...result };
     });
   });

@@ -33,23 +33,21 @@ export function catalogueRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const cache = new CatalogueCache(ctx);
 
   // Compressed here, patched piece by piece as products change, rather than on every answer.
-  app.withTypeProvider<ContractTypes>().post('/ravik/fetch_products', { schema: { body: TILL_FORMS.fetch_products }, compress: false }, async (request, reply) => {
-    const { storeID } = request.body;
-    const claims = await session(request, reply, deps);
-    if (!claims) return reply;
-    const storeId = STORE_ID.test(storeID) ? Number(storeID) : null;
-    // Any other store, there or not, is answered alike: the answer must not tell which ids exist.
-    if (storeId !== claims.storeId) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
-    const origin = deps.origin(request);
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const { count, body } = await cache.get(storeId, origin, (r) => productJson(r, origin), encoding);
-    // A store deleted since the sign-in has no catalogue to give.
-    if (count === 0 && !(await storeExists(ctx.db, storeId))) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('vary', 'accept-encoding')
-      .send(body);
-  });
+  app
+    .withTypeProvider<ContractTypes>()
+    .post('/ravik/fetch_products', { schema: { body: TILL_FORMS.fetch_products }, compress: false }, async (request, reply) => {
+      const { storeID } = request.body;
+      const claims = await session(request, reply, deps);
+      if (!claims) return reply;
+      const storeId = STORE_ID.test(storeID) ? Number(storeID) : null;
+      // Any other store, there or not, is answered alike: the answer must not tell which ids exist.
+      if (storeId !== claims.storeId) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
+      const origin = deps.origin(request);
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
+      const { count, body } = await cache.get(storeId, origin, (r) => productJson(r, origin), encoding);
+      // A store deleted since the sign-in has no catalogue to give.
+      if (count === 0 && !(await storeExists(ctx.db, storeId))) return { status: 'failed' } satisfies TillAnswer<'fetch_products'>;
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return reply.header('content-type', 'application/json; charset=utf-8').header('cache-control', 'no-store').header('vary', 'accept-encoding').send(body);
+    });
 }

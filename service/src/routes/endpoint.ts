@@ -26,7 +26,13 @@ export interface ContractTypes extends FastifyTypeProvider {
 type Requests = typeof MANAGE_REQUESTS;
 
 /** A request to the endpoint, its body and query typed by the endpoint's schema. */
-export type EndpointRequest<E extends ManageEndpoint> = FastifyRequest<RouteGenericInterface, RawServerDefault, RawRequestDefaultExpression, Requests[E], ContractTypes>;
+export type EndpointRequest<E extends ManageEndpoint> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  Requests[E],
+  ContractTypes
+>;
 
 /** What the handler gives back: the endpoint's answer, or the reply it has sent itself (a file, a refusal). */
 type Answered<E extends ManageEndpoint> = (ManageAnswer<E> extends FileAnswer ? never : Success<ManageAnswer<E>>) | FastifyReply;

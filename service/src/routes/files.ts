@@ -12,8 +12,7 @@ const NEVER_CACHED = new Set(['index.html', 'manage/index.html', 'config.json', 
 // Built files carry a content hash in their names (name-Ab12Cd34.js); only those never change.
 const HASHED = /^assets\/.+-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 
-export const NOT_BUILT =
-  'Ravik POS: the app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
+export const NOT_BUILT = 'Ravik POS: the app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
 
 /**
  * True unless a step from the folder to the named file is a symbolic link or the file is no
@@ -60,7 +59,8 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     const stored = await findPicture(deps.ctx.db, name);
     // Earlier versions kept originals as they came (SVG drawings among them); only pictures this
     // service encoded itself are served.
-    if (stored && !SERVED_TYPES.has(stored.contentType)) return reply.code(404).header('cache-control', 'no-store').removeHeader('etag').send({ status: 'not_found' });
+    if (stored && !SERVED_TYPES.has(stored.contentType))
+      return reply.code(404).header('cache-control', 'no-store').removeHeader('etag').send({ status: 'not_found' });
     if (stored) return reply.header('content-type', stored.contentType).send(stored.bytes);
     return sendLegacyPicture(reply, legacy, name);
   });
@@ -94,7 +94,11 @@ export async function fileRoutes(app: FastifyInstance, deps: RouteDeps, appDist:
     const start = url.startsWith('/manage/') ? '/manage/' : '/';
     const index = path.join(appDist, start === '/' ? 'index.html' : 'manage/index.html');
     if (!existsSync(index)) {
-      return reply.code(url === start ? 503 : 404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(url === start ? NOT_BUILT : 'Not found.\n');
+      return reply
+        .code(url === start ? 503 : 404)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(url === start ? NOT_BUILT : 'Not found.\n');
     }
     // Paths that look like files are really missing; anything else is a page of the app.
     if (path.extname(url) !== '' || !noLinkOnTheWay(appDist, '/index.html')) return reply.code(404).type('text/plain; charset=utf-8').send('Not found.\n');

@@ -20,7 +20,10 @@ export function refusedUnchecked(reply: FastifyReply, result: { status: 'throttl
   if (result.status === 'busy') return reply.code(503).header('retry-after', '1').send(BUSY);
   const seconds = result.retryAfterSeconds;
   const wait = seconds < 90 ? `${seconds} second${seconds === 1 ? '' : 's'}` : `${Math.ceil(seconds / 60)} minutes`;
-  return reply.code(429).header('retry-after', String(seconds)).send({ status: 'throttled', message: `Too many failed sign-ins. Please try again in ${wait}.` });
+  return reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({ status: 'throttled', message: `Too many failed sign-ins. Please try again in ${wait}.` });
 }
 
 const sameOrigin = (a: string, b: string) => {

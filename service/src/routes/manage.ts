@@ -21,26 +21,37 @@ import { storesOf } from '../repos/accounts.js';
 function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   const signIn = signInDeps(deps);
 
-  endpoint(scope, 'POST /login', async (request, reply) => {
-    const { email, password } = request.body;
-    const result = await signInManager(signIn, { email, password, address: request.ip });
-    if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
-    if (result.status === 'failed' || result.status === 'disabled') return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
-    const { account, token } = result.account;
-    return {
-      status: 'success',
-      token,
-      manager: { id: account.id, email: account.email, name: account.name },
-      stores: await storesOf(deps.ctx.db, account.id),
-    };
-  }, { config: { signedOut: true }, onRequest: fromOwnOrigin(deps) });
+  endpoint(
+    scope,
+    'POST /login',
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const result = await signInManager(signIn, { email, password, address: request.ip });
+      if (result.status === 'throttled' || result.status === 'busy') return refusedUnchecked(reply, result);
+      if (result.status === 'failed' || result.status === 'disabled')
+        return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
+      const { account, token } = result.account;
+      return {
+        status: 'success',
+        token,
+        manager: { id: account.id, email: account.email, name: account.name },
+        stores: await storesOf(deps.ctx.db, account.id),
+      };
+    },
+    { config: { signedOut: true }, onRequest: fromOwnOrigin(deps) },
+  );
 
   // Always "success": a token that is no live manager session has nothing to end.
-  endpoint(scope, 'POST /logout', async (request) => {
-    const token = bearerToken(request.headers.authorization);
-    if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager');
-    return { status: 'success' };
-  }, { config: { signedOut: true } });
+  endpoint(
+    scope,
+    'POST /logout',
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager');
+      return { status: 'success' };
+    },
+    { config: { signedOut: true } },
+  );
 
   // The manager's own password: the current one is checked as a sign-in is (same throttle).
   endpoint(scope, 'POST /password', async (request, reply) => {
@@ -65,7 +76,11 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
 
   endpoint(scope, 'GET /me', async (request) => {
     const manager = await requireManager(request, deps);
-    return { status: 'success', manager: { id: manager.adminId, email: manager.email, name: manager.name }, stores: await storesOf(deps.ctx.db, manager.adminId) };
+    return {
+      status: 'success',
+      manager: { id: manager.adminId, email: manager.email, name: manager.name },
+      stores: await storesOf(deps.ctx.db, manager.adminId),
+    };
   });
 
   // The manager's own name, shown for their actions from now on (what was recorded keeps its words).

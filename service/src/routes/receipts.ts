@@ -40,7 +40,8 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const form = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return null;
-    if (form.staff_id !== String(claims.staffId) || form.admin_id !== String(claims.adminId) || form.store_id !== String(claims.storeId)) return { mismatch: true as const };
+    if (form.staff_id !== String(claims.staffId) || form.admin_id !== String(claims.adminId) || form.store_id !== String(claims.storeId))
+      return { mismatch: true as const };
     return { mismatch: false as const, form, storeId: claims.storeId, staffId: claims.staffId };
   };
 
@@ -55,65 +56,89 @@ export function receiptRoutes(app: FastifyInstance, deps: RouteDeps): void {
     needs_buyer: needsBuyer(found.doc),
   });
 
-  till.post('/ravik/last_receipt', { schema: { body: TILL_FORMS.last_receipt } }, async (request, reply): Promise<TillAnswer<'last_receipt'> | typeof reply> => {
-    const who = await staffOf(request, reply);
-    if (!who) return reply;
-    if (who.mismatch) return MISMATCH;
-    const found = await lastReceiptOf(ctx.db, who.storeId, who.staffId);
-    if (!found) return { status: 'failed', message: 'There is no sale of yours to show the receipt of.' };
-    return { status: 'success', receipt: answerOf(request, found) };
-  });
-
-  till.post('/ravik/receipt_print', { schema: { body: TILL_FORMS.receipt_print } }, async (request, reply): Promise<TillAnswer<'receipt_print'> | typeof reply> => {
-    const who = await staffOf(request, reply);
-    if (!who) return reply;
-    if (who.mismatch) return MISMATCH;
-    try {
-      const found = await receiptOfNumber(ctx.db, who.storeId, who.form.receipt, who.form.copy === '1');
-      const job = await queueReceiptPrint(ctx.db, found, isoNow(ctx.clock));
-      void deps.prints.kick();
-      return { status: 'success', print_job: String(job) };
-    } catch (err) {
-      return failed(err);
-    }
-  });
-
-  till.post('/ravik/receipt_print_status', { schema: { body: TILL_FORMS.receipt_print_status } }, async (request, reply): Promise<TillAnswer<'receipt_print_status'> | typeof reply> => {
-    const who = await staffOf(request, reply);
-    if (!who) return reply;
-    if (who.mismatch) return MISMATCH;
-    const id = Number(who.form.print_job);
-    if (!Number.isSafeInteger(id) || id < 1) return { status: 'failed', message: 'There is no such print.' };
-    try {
-      const { state, message } = await printStatusOf(ctx.db, who.storeId, id);
-      return { status: 'success', state, ...(message === null ? {} : { message }) };
-    } catch (err) {
-      return failed(err);
-    }
-  });
-
-  till.post('/ravik/receipt_buyer', { schema: { body: TILL_FORMS.receipt_buyer } }, async (request, reply): Promise<TillAnswer<'receipt_buyer'> | typeof reply> => {
-    const who = await staffOf(request, reply);
-    if (!who) return reply;
-    if (who.mismatch) return MISMATCH;
-    try {
-      const found = await nameBuyer(ctx.db, who.storeId, who.form.receipt, { name: who.form.name, address: who.form.address, vatNumber: who.form.vat_number });
+  till.post(
+    '/ravik/last_receipt',
+    { schema: { body: TILL_FORMS.last_receipt } },
+    async (request, reply): Promise<TillAnswer<'last_receipt'> | typeof reply> => {
+      const who = await staffOf(request, reply);
+      if (!who) return reply;
+      if (who.mismatch) return MISMATCH;
+      const found = await lastReceiptOf(ctx.db, who.storeId, who.staffId);
+      if (!found) return { status: 'failed', message: 'There is no sale of yours to show the receipt of.' };
       return { status: 'success', receipt: answerOf(request, found) };
-    } catch (err) {
-      return failed(err);
-    }
-  });
+    },
+  );
 
-  till.post('/ravik/receipt_escpos', { schema: { body: TILL_FORMS.receipt_escpos } }, async (request, reply): Promise<TillAnswer<'receipt_escpos'> | typeof reply> => {
-    const who = await staffOf(request, reply);
-    if (!who) return reply;
-    if (who.mismatch) return MISMATCH;
-    try {
-      const found = await receiptOfNumber(ctx.db, who.storeId, who.form.receipt, who.form.copy === '1');
-      const bytes = escposReceipt(found.doc, who.form.paper === '58' ? 58 : 80);
-      return { status: 'success', escpos: Buffer.from(bytes).toString('base64') };
-    } catch (err) {
-      return failed(err);
-    }
-  });
+  till.post(
+    '/ravik/receipt_print',
+    { schema: { body: TILL_FORMS.receipt_print } },
+    async (request, reply): Promise<TillAnswer<'receipt_print'> | typeof reply> => {
+      const who = await staffOf(request, reply);
+      if (!who) return reply;
+      if (who.mismatch) return MISMATCH;
+      try {
+        const found = await receiptOfNumber(ctx.db, who.storeId, who.form.receipt, who.form.copy === '1');
+        const job = await queueReceiptPrint(ctx.db, found, isoNow(ctx.clock));
+        void deps.prints.kick();
+        return { status: 'success', print_job: String(job) };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+  );
+
+  till.post(
+    '/ravik/receipt_print_status',
+    { schema: { body: TILL_FORMS.receipt_print_status } },
+    async (request, reply): Promise<TillAnswer<'receipt_print_status'> | typeof reply> => {
+      const who = await staffOf(request, reply);
+      if (!who) return reply;
+      if (who.mismatch) return MISMATCH;
+      const id = Number(who.form.print_job);
+      if (!Number.isSafeInteger(id) || id < 1) return { status: 'failed', message: 'There is no such print.' };
+      try {
+        const { state, message } = await printStatusOf(ctx.db, who.storeId, id);
+        return { status: 'success', state, ...(message === null ? {} : { message }) };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+  );
+
+  till.post(
+    '/ravik/receipt_buyer',
+    { schema: { body: TILL_FORMS.receipt_buyer } },
+    async (request, reply): Promise<TillAnswer<'receipt_buyer'> | typeof reply> => {
+      const who = await staffOf(request, reply);
+      if (!who) return reply;
+      if (who.mismatch) return MISMATCH;
+      try {
+        const found = await nameBuyer(ctx.db, who.storeId, who.form.receipt, {
+          name: who.form.name,
+          address: who.form.address,
+          vatNumber: who.form.vat_number,
+        });
+        return { status: 'success', receipt: answerOf(request, found) };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+  );
+
+  till.post(
+    '/ravik/receipt_escpos',
+    { schema: { body: TILL_FORMS.receipt_escpos } },
+    async (request, reply): Promise<TillAnswer<'receipt_escpos'> | typeof reply> => {
+      const who = await staffOf(request, reply);
+      if (!who) return reply;
+      if (who.mismatch) return MISMATCH;
+      try {
+        const found = await receiptOfNumber(ctx.db, who.storeId, who.form.receipt, who.form.copy === '1');
+        const bytes = escposReceipt(found.doc, who.form.paper === '58' ? 58 : 80);
+        return { status: 'success', escpos: Buffer.from(bytes).toString('base64') };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+  );
 }

@@ -11,7 +11,21 @@ import { printTestReceipt, queueReceiptPrint, receiptSettings, saleReceiptCopy, 
 import { vatReport } from '../services/vat.js';
 import { isoNow } from '../clock.js';
 import { receiptUrl } from './receipts.js';
-import { allowStaffCashUp, closeDrawer, correctDrawer, findSales, moveDrawerCash, openDrawer, refundSale, reportDays, salesCsvParts, salesReport, setDrawerLimit, setStoreTimeZone, storeTimeZone } from '../services/takings.js';
+import {
+  allowStaffCashUp,
+  closeDrawer,
+  correctDrawer,
+  findSales,
+  moveDrawerCash,
+  openDrawer,
+  refundSale,
+  reportDays,
+  salesCsvParts,
+  salesReport,
+  setDrawerLimit,
+  setStoreTimeZone,
+  storeTimeZone,
+} from '../services/takings.js';
 import { idParam, manager, retryKey, whole } from './backOffice.js';
 import type { RouteDeps } from './deps.js';
 import { endpoint } from './endpoint.js';
@@ -148,7 +162,12 @@ export function takingsRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   endpoint(scope, 'POST /stores/:storeId/receipts', async (request) => {
     const storeId = await store(request);
     const b = request.body;
-    const given = { cashRounding: b.cashRounding, printMode: b.printMode, printer: b.printer === null ? '' : b.printer, paperWidth: b.paperWidth === undefined ? undefined : String(b.paperWidth) };
+    const given = {
+      cashRounding: b.cashRounding,
+      printMode: b.printMode,
+      printer: b.printer === null ? '' : b.printer,
+      paperWidth: b.paperWidth === undefined ? undefined : String(b.paperWidth),
+    };
     await setReceiptSettings(ctx, storeId, given, await manager(request, deps));
     return { status: 'success', settings: await receiptSettings(ctx.db, storeId) };
   });

@@ -29,7 +29,8 @@ export function tillDrawerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const form = request.body;
     const claims = await session(request, reply, deps);
     if (!claims) return null;
-    if (form.staff_id !== String(claims.staffId) || form.admin_id !== String(claims.adminId) || form.store_id !== String(claims.storeId)) return { mismatch: true as const };
+    if (form.staff_id !== String(claims.staffId) || form.admin_id !== String(claims.adminId) || form.store_id !== String(claims.storeId))
+      return { mismatch: true as const };
     const member = await drawerMember(ctx.db, claims.storeId, claims.staffId);
     const actor: Actor = { kind: 'staff', staffId: claims.staffId, name: member?.name ?? `staff ${claims.staffId}` };
     return { mismatch: false as const, form, storeId: claims.storeId, actor, allowed: !!member?.mayCashUp };
@@ -41,17 +42,21 @@ export function tillDrawerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return { status: 'failed', message: sentence(fields.length > 0 ? fields.join('; ') : err.message) } as const;
   };
 
-  till.post('/ravik/drawer_status', { schema: { body: TILL_FORMS.drawer_status } }, async (request, reply): Promise<TillAnswer<'drawer_status'> | typeof reply> => {
-    const who = await staffOf(request, reply);
-    if (!who) return reply;
-    if (who.mismatch) return MISMATCH;
-    const open = who.allowed ? await openDrawerRow(ctx.db, who.storeId) : undefined;
-    return {
-      status: 'success',
-      allowed: who.allowed,
-      drawer: open ? { number: String(open.number), opened_at: open.opened_at, opened_by: open.opened_by, float: formatAmount(open.float_cents) } : null,
-    };
-  });
+  till.post(
+    '/ravik/drawer_status',
+    { schema: { body: TILL_FORMS.drawer_status } },
+    async (request, reply): Promise<TillAnswer<'drawer_status'> | typeof reply> => {
+      const who = await staffOf(request, reply);
+      if (!who) return reply;
+      if (who.mismatch) return MISMATCH;
+      const open = who.allowed ? await openDrawerRow(ctx.db, who.storeId) : undefined;
+      return {
+        status: 'success',
+        allowed: who.allowed,
+        drawer: open ? { number: String(open.number), opened_at: open.opened_at, opened_by: open.opened_by, float: formatAmount(open.float_cents) } : null,
+      };
+    },
+  );
 
   till.post('/ravik/drawer_open', { schema: { body: TILL_FORMS.drawer_open } }, async (request, reply): Promise<TillAnswer<'drawer_open'> | typeof reply> => {
     const who = await staffOf(request, reply);
@@ -65,16 +70,20 @@ export function tillDrawerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     }
   });
 
-  till.post('/ravik/drawer_close', { schema: { body: TILL_FORMS.drawer_close } }, async (request, reply): Promise<TillAnswer<'drawer_close'> | typeof reply> => {
-    const who = await staffOf(request, reply);
-    if (!who) return reply;
-    if (who.mismatch) return MISMATCH;
-    const number = /^[1-9]\d{0,9}$/.test(who.form.drawer) ? Number(who.form.drawer) : 0;
-    try {
-      const s = await closeDrawer(ctx, who.storeId, { counted: who.form.counted.trim(), number }, who.actor, null);
-      return { status: 'success', message: `Drawer ${s.number} is closed with ${formatRand(s.closed!.countedCents)} counted. The manager sees the cash-up.` };
-    } catch (err) {
-      return failed(err);
-    }
-  });
+  till.post(
+    '/ravik/drawer_close',
+    { schema: { body: TILL_FORMS.drawer_close } },
+    async (request, reply): Promise<TillAnswer<'drawer_close'> | typeof reply> => {
+      const who = await staffOf(request, reply);
+      if (!who) return reply;
+      if (who.mismatch) return MISMATCH;
+      const number = /^[1-9]\d{0,9}$/.test(who.form.drawer) ? Number(who.form.drawer) : 0;
+      try {
+        const s = await closeDrawer(ctx, who.storeId, { counted: who.form.counted.trim(), number }, who.actor, null);
+        return { status: 'success', message: `Drawer ${s.number} is closed with ${formatRand(s.closed!.countedCents)} counted. The manager sees the cash-up.` };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+  );
 }

@@ -15,7 +15,12 @@ import { RuleRefusal } from './errors.js';
  * A backup with its record, which the back office reads. With a slot (the night's, a drawer's)
  * only the first instance to claim it makes it: null when the slot was taken.
  */
-export async function recordedBackup(source: BackupSource, settings: BackupSettings, reason: BackupReason, slot: string | null = null): Promise<BackupMade | null> {
+export async function recordedBackup(
+  source: BackupSource,
+  settings: BackupSettings,
+  reason: BackupReason,
+  slot: string | null = null,
+): Promise<BackupMade | null> {
   const { clock } = source;
   const id = await startBackup(source.db, reason, isoNow(clock), slot);
   if (id === null) return null;

@@ -109,12 +109,20 @@ function commandEnv(file: string): NodeJS.ProcessEnv {
 
 function runCopyCommand(command: string, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', command, 'ravik-backup', file], { env: commandEnv(file), stdio: ['ignore', 'ignore', 'pipe'], timeout: COPY_COMMAND_MS });
+    const child = spawn('/bin/sh', ['-c', command, 'ravik-backup', file], {
+      env: commandEnv(file),
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: COPY_COMMAND_MS,
+    });
     let errors = '';
     child.stderr.on('data', (c: Buffer) => (errors = (errors + c.toString('utf8')).slice(-1000)));
     child.on('error', reject);
     child.on('close', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`the copy command failed (${signal ?? `exit code ${code}`})${errors.trim() ? `: ${errors.trim().split('\n').slice(-2).join(' ')}` : ''}`)),
+      code === 0
+        ? resolve()
+        : reject(
+            new Error(`the copy command failed (${signal ?? `exit code ${code}`})${errors.trim() ? `: ${errors.trim().split('\n').slice(-2).join(' ')}` : ''}`),
+          ),
     );
   });
 }

@@ -113,7 +113,9 @@ async function planFor(db: Kysely<Database>, storeId: number, rows: CsvRow[], op
   const plan = planOf(lines, options);
   // The plan alone does not do: a file of new products plans the same after it is imported, and
   // its preview would import it again. The catalogue's edit stamp moves with every import.
-  const hash = createHash('sha256').update(await editStamp(db, storeId)).update(plan.setStock ? ' stock set' : ' stock kept');
+  const hash = createHash('sha256')
+    .update(await editStamp(db, storeId))
+    .update(plan.setStock ? ' stock set' : ' stock kept');
   // Line by line with turns between: a long file's plan is megabytes of text.
   for (let i = 0; i < plan.lines.length; i++) {
     hash.update('\n').update(JSON.stringify(plan.lines[i]));
@@ -163,7 +165,8 @@ async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promis
       stored.set(source.file, await keepPictureFile(ctx, source.file, storeId, room));
     } catch (err) {
       if (err instanceof PicturesBusy) throw new RuleRefusal('busy', err.message);
-      if (err instanceof PictureError) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
+      if (err instanceof PictureError)
+        throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
       if (err instanceof RuleRefusal) throw invalid({ file: `line ${draft.line}: ${err.message}` }, `line ${draft.line}: ${err.message}; nothing was imported`);
       throw err;
     }
@@ -172,7 +175,14 @@ async function storeFiles(ctx: Context, storeId: number, rows: CsvRow[]): Promis
 }
 
 /** The image of a line, a stored picture claimed for its product inside the import's transaction. */
-async function pictureName(trx: Transaction<Database>, dataDir: string, storeId: number, files: Map<string, string>, source: PictureSource, line: number): Promise<string | null> {
+async function pictureName(
+  trx: Transaction<Database>,
+  dataDir: string,
+  storeId: number,
+  files: Map<string, string>,
+  source: PictureSource,
+  line: number,
+): Promise<string | null> {
   if (source === null) return null;
   if ('url' in source) return source.url;
   const name = 'stored' in source ? source.stored : files.get(source.file)!;
@@ -184,7 +194,14 @@ async function pictureName(trx: Transaction<Database>, dataDir: string, storeId:
  * Imports the file in one transaction: the plan is worked out again under the store's lock,
  * so what is written is what a preview of this moment shows.
  */
-export async function applyImport(ctx: Context, storeId: number, text: string, options: ImportOptions, actor: Actor, retry: RetryKey | null): Promise<ImportAnswer> {
+export async function applyImport(
+  ctx: Context,
+  storeId: number,
+  text: string,
+  options: ImportOptions,
+  actor: Actor,
+  retry: RetryKey | null,
+): Promise<ImportAnswer> {
   const rows = await read(text, options);
   // A file the command line refuses whole is refused in the transaction, with no picture worked.
   const files = options.allOrNothing && rows.some((r) => !r.draft) ? new Map<string, string>() : await storeFiles(ctx, storeId, rows);
@@ -211,7 +228,8 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
       now,
     );
     fresh.forEach((d, i) => {
-      if (d.stockQty > 0) moves.push({ store_id: storeId, product_id: added[i], delta: d.stockQty, stock_after: d.stockQty, reason: 'received', note, actor: who, at: now });
+      if (d.stockQty > 0)
+        moves.push({ store_id: storeId, product_id: added[i], delta: d.stockQty, stock_after: d.stockQty, reason: 'received', note, actor: who, at: now });
     });
 
     // Each product the file changes gets an entry of its own, in the words of a form's edit.
@@ -246,7 +264,16 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
       );
       if (!row) throw new RuleRefusal('stale', CATALOGUE_MOVED);
       if (stock) {
-        moves.push({ store_id: storeId, product_id: line.productId, delta: row.stock_qty - Number(stock.from), stock_after: row.stock_qty, reason: 'counted', note, actor: who, at: now });
+        moves.push({
+          store_id: storeId,
+          product_id: line.productId,
+          delta: row.stock_qty - Number(stock.from),
+          stock_after: row.stock_qty,
+          reason: 'counted',
+          note,
+          actor: who,
+          at: now,
+        });
       }
       const before = products.get(line.productId)!;
       edits.push({
@@ -267,7 +294,7 @@ export async function applyImport(ctx: Context, storeId: number, text: string, o
         storeId: storeId,
         action: 'catalogue.import',
         subject: `file ${options.fileName}`,
-        summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused${plan.setStock ? '; stock set to the file\'s figures' : ''}`,
+        summary: `Imported ${options.fileName}: ${counts.new} new, ${counts.update} changed, ${counts.same} unchanged, ${counts.refused} refused${plan.setStock ? "; stock set to the file's figures" : ''}`,
         details: {
           added,
           updated,
@@ -314,18 +341,20 @@ export async function catalogueCsvParts(ctx: Context, storeId: number, form: Cat
     yield formatCsv([EXPORT_COLUMNS], separator);
     for (let i = 0; i < rows.length; i += PRODUCTS_PER_PART) {
       yield formatCsv(
-        rows.slice(i, i + PRODUCTS_PER_PART).map((r) => [
-          String(r.id),
-          r.name,
-          r.description,
-          amount(r.price_cents),
-          r.sale_price_set === 1 ? amount(r.sale_price_cents) : '',
-          r.on_sale ? 'true' : 'false',
-          String(r.stock_qty),
-          r.barcode ?? '',
-          r.image,
-          r.tax_class,
-        ]),
+        rows
+          .slice(i, i + PRODUCTS_PER_PART)
+          .map((r) => [
+            String(r.id),
+            r.name,
+            r.description,
+            amount(r.price_cents),
+            r.sale_price_set === 1 ? amount(r.sale_price_cents) : '',
+            r.on_sale ? 'true' : 'false',
+            String(r.stock_qty),
+            r.barcode ?? '',
+            r.image,
+            r.tax_class,
+          ]),
         separator,
       );
       await nextTurn();

@@ -42,7 +42,12 @@ export async function addStore(ctx: Context, input: NewStore, actor?: Actor): Pr
   const managerEmail = normalizeEmail(input.managerEmail);
   // The store's first entry; written after the store, whose creation is the repository's own transaction.
   await ctx.db.transaction().execute((trx) =>
-    auditTrail(trx, actor, now, { storeId: ids.storeId, action: 'store.add', subject: `store ${ids.storeId}`, summary: `Added the store "${input.name}", run by ${managerEmail}` }),
+    auditTrail(trx, actor, now, {
+      storeId: ids.storeId,
+      action: 'store.add',
+      subject: `store ${ids.storeId}`,
+      summary: `Added the store "${input.name}", run by ${managerEmail}`,
+    }),
   );
   return { ...ids, managerEmail };
 }
@@ -58,7 +63,12 @@ export async function setManagerPassword(ctx: Context, storeId: number, password
   await ctx.db.transaction().execute(async (trx) => {
     await updateManagerPassword(trx, store.adminId, hash);
     await endSessionsOf(trx, 'manager', store.adminId, now);
-    await auditTrail(trx, actor, now, { storeId, action: 'manager.password', subject: `manager ${store.adminId}`, summary: `New password for the manager ${store.managerEmail}; their sessions ended` });
+    await auditTrail(trx, actor, now, {
+      storeId,
+      action: 'manager.password',
+      subject: `manager ${store.adminId}`,
+      summary: `New password for the manager ${store.managerEmail}; their sessions ended`,
+    });
   });
   return { adminId: store.adminId, managerEmail: store.managerEmail };
 }
@@ -76,14 +86,24 @@ export interface OwnSession {
  * Every other session of theirs ends at once; the one it is sent from stays, since whoever holds
  * it has just shown the password. Refused as invalid for a new password that breaks the rules.
  */
-export async function changeOwnPassword(deps: SignInDeps, own: OwnSession, input: { current: string; password: string; address: string }): Promise<Attempt<{ endedSessions: number }>> {
+export async function changeOwnPassword(
+  deps: SignInDeps,
+  own: OwnSession,
+  input: { current: string; password: string; address: string },
+): Promise<Attempt<{ endedSessions: number }>> {
   const weak = passwordProblem(input.password);
   if (weak) throw invalid({ password: `the new password ${weak}` });
   const { ctx } = deps;
-  const checked = await throttledSignIn(ctx, deps.throttle, deps.gate, { door: 'manager', email: normalizeEmail(own.email), address: input.address }, async () => {
-    const account = await findManagerForLogin(ctx.db, own.email);
-    return account && (await verifyPassword(input.current, account.passwordHash)) ? account : null;
-  });
+  const checked = await throttledSignIn(
+    ctx,
+    deps.throttle,
+    deps.gate,
+    { door: 'manager', email: normalizeEmail(own.email), address: input.address },
+    async () => {
+      const account = await findManagerForLogin(ctx.db, own.email);
+      return account && (await verifyPassword(input.current, account.passwordHash)) ? account : null;
+    },
+  );
   if (checked.status !== 'success') return checked;
   const hash = await deps.gate.checks.run(() => hashPassword(input.password));
   if (hash === null) return { status: 'busy' };
@@ -94,7 +114,12 @@ export async function changeOwnPassword(deps: SignInDeps, own: OwnSession, input
     const stores = await storesOf(trx, own.adminId);
     const actor: Actor = { kind: 'manager', adminId: own.adminId, email: own.email };
     const summary = `${own.email} gave themself a new password; ${ended} other session(s) ended`;
-    await auditTrails(trx, actor, now, stores.map((s) => ({ storeId: s.id, action: 'manager.password', subject: `manager ${own.adminId}`, summary })));
+    await auditTrails(
+      trx,
+      actor,
+      now,
+      stores.map((s) => ({ storeId: s.id, action: 'manager.password', subject: `manager ${own.adminId}`, summary })),
+    );
     return ended;
   });
   return { status: 'success', account: { endedSessions } };
@@ -112,7 +137,12 @@ export async function setOwnName(ctx: Context, own: { adminId: number; email: st
     const stores = await storesOf(trx, own.adminId);
     const actor: Actor = { kind: 'manager', adminId: own.adminId, email: own.email };
     const summary = name === '' ? `${own.email} is shown by their e-mail` : `${own.email} is shown as ${name}`;
-    await auditTrails(trx, actor, now, stores.map((s) => ({ storeId: s.id, action: 'manager.name', subject: `manager ${own.adminId}`, summary })));
+    await auditTrails(
+      trx,
+      actor,
+      now,
+      stores.map((s) => ({ storeId: s.id, action: 'manager.name', subject: `manager ${own.adminId}`, summary })),
+    );
   });
   return name;
 }

@@ -60,7 +60,12 @@ export function readOfflineSettings(input: { enabled?: unknown; hours?: unknown;
 }
 
 /** "Sell while offline" and its limits. A till learns of them at its next sign-in. */
-export async function setOfflineSettings(ctx: Context, storeId: number, input: { enabled?: unknown; hours?: unknown; maxSales?: unknown }, actor: Actor): Promise<OfflineSettingsJson> {
+export async function setOfflineSettings(
+  ctx: Context,
+  storeId: number,
+  input: { enabled?: unknown; hours?: unknown; maxSales?: unknown },
+  actor: Actor,
+): Promise<OfflineSettingsJson> {
   readOfflineSettings(input, { enabled: false, hours: 1, maxSales: 1 }); // refused before the store's lock
   return save(ctx, storeId, null, async (trx, now) => {
     const before = (await findOfflineSettings(trx, storeId))!;
@@ -79,7 +84,12 @@ export async function setOfflineSettings(ctx: Context, storeId: number, input: {
 }
 
 export async function offlineOverview(ctx: Context, storeId: number): Promise<OfflineAnswer> {
-  const [settings, aside, flagged, oversold] = await Promise.all([offlineSettings(ctx, storeId), listAside(ctx.db, storeId), listFlagged(ctx.db, storeId), listOversold(ctx.db, storeId)]);
+  const [settings, aside, flagged, oversold] = await Promise.all([
+    offlineSettings(ctx, storeId),
+    listAside(ctx.db, storeId),
+    listFlagged(ctx.db, storeId),
+    listOversold(ctx.db, storeId),
+  ]);
   return { settings, aside, flagged, oversold };
 }
 
@@ -115,7 +125,16 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
   // an unreadable sale is kept under its digest, so the same text sent again meets it
   const saleKey = read.ok ? read.claim.key : `unread:${createHash('sha256').update(sent.sale).digest('base64url')}`;
   const aside = async (reason: string): Promise<SaleAnswer> => {
-    const kept = await insertAside(ctx.db, { storeId: sender.storeId, saleKey, receivedAt, reason, sale: sent.sale, signature: sent.signature, keyId: sent.keyId, sentBy: sender.staffId });
+    const kept = await insertAside(ctx.db, {
+      storeId: sender.storeId,
+      saleKey,
+      receivedAt,
+      reason,
+      sale: sent.sale,
+      signature: sent.signature,
+      keyId: sent.keyId,
+      sentBy: sender.staffId,
+    });
     return refused(kept ? reason : ((await findAsideReason(ctx.db, sender.storeId, saleKey)) ?? reason));
   };
   const before = await findAsideReason(ctx.db, sender.storeId, saleKey);
@@ -138,7 +157,11 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
       // capture did reach the service, the sale is in the books already. Claimed first, so a
       // capture still on its way meets the key and records nothing.
       const fingerprint = createHash('sha256').update(`${claim.storeId}\n${claim.items}`).digest('base64url');
-      if (!(await claimSaleKey(trx, { staffId: session.staffId, key: claim.key, fingerprint, now: receivedAt })) && (await findKeySale(trx, session.staffId, claim.key)) !== null) return null;
+      if (
+        !(await claimSaleKey(trx, { staffId: session.staffId, key: claim.key, fingerprint, now: receivedAt })) &&
+        (await findKeySale(trx, session.staffId, claim.key)) !== null
+      )
+        return null;
       const products = await findLineProducts(trx, claim.storeId, claim.lines);
       const missing = missingProduct(claim, products);
       if (missing) return missing;

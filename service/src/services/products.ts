@@ -126,7 +126,9 @@ function imageProblem(image: string): string | null {
 /** Reads the input over the product's current fields (all empty for a new one); every problem is listed. */
 function readInput(input: ProductInput, current: Product | null) {
   const problems: Record<string, string> = {};
-  const base: ProductTexts = current ? textsOf(current) : { name: '', description: '', price: '', sale_price: '', on_sale: 'false', stock_qty: '0', barcode: '', tax: '' };
+  const base: ProductTexts = current
+    ? textsOf(current)
+    : { name: '', description: '', price: '', sale_price: '', on_sale: 'false', stock_qty: '0', barcode: '', tax: '' };
   const texts = { ...base };
   for (const field of PRODUCT_FIELDS) {
     const text = textOf(input[field], field, problems);
@@ -201,7 +203,16 @@ export async function createProduct(ctx: Context, storeId: number, input: Produc
     const who = actorName(actor);
     if (values.stockQty > 0) {
       await recordAdjustments(trx, [
-        { store_id: storeId, product_id: id, delta: values.stockQty, stock_after: values.stockQty, reason: 'received', note: 'stock of the new product', actor: who, at: now },
+        {
+          store_id: storeId,
+          product_id: id,
+          delta: values.stockQty,
+          stock_after: values.stockQty,
+          reason: 'received',
+          note: 'stock of the new product',
+          actor: who,
+          at: now,
+        },
       ]);
     }
     const product = productOf((await findProduct(trx, storeId, id))!);
@@ -276,7 +287,16 @@ export async function updateProduct(ctx: Context, storeId: number, id: number, e
     const who = actorName(actor);
     if (stockChanged) {
       await recordAdjustments(trx, [
-        { store_id: storeId, product_id: id, delta: after.stockQty - before.stockQty, stock_after: after.stockQty, reason: 'counted', note: 'stock set in the product', actor: who, at: now },
+        {
+          store_id: storeId,
+          product_id: id,
+          delta: after.stockQty - before.stockQty,
+          stock_after: after.stockQty,
+          reason: 'counted',
+          note: 'stock set in the product',
+          actor: who,
+          at: now,
+        },
       ]);
     }
     await auditTrail(trx, actor, now, {

@@ -3,7 +3,18 @@ import type { Kysely } from 'kysely';
 import type { ReceiptSettingsAnswer, TillSettingsJson } from '@ravik/contract';
 import type { Database } from '../db/schema.js';
 import { localStamp } from '../domain/day.js';
-import { buyerProblems, COLUMNS, testReceiptLines, parseReceiptNumber, type Buyer, receiptNumber, receiptText, type PaperWidth, type ReceiptDoc, type ReceiptStore } from '../domain/receipt.js';
+import {
+  buyerProblems,
+  COLUMNS,
+  testReceiptLines,
+  parseReceiptNumber,
+  type Buyer,
+  receiptNumber,
+  receiptText,
+  type PaperWidth,
+  type ReceiptDoc,
+  type ReceiptStore,
+} from '../domain/receipt.js';
 import { receiptPage } from '../domain/receiptPage.js';
 import { recordedGroups } from '../domain/vat.js';
 import { escposOf } from '../printing/escpos.js';
@@ -13,7 +24,18 @@ import type { Actor } from '../domain/actor.js';
 import { isCashRounding } from '../domain/cashRounding.js';
 import { parsePrinterAddress, printerAddressText, sendToPrinter } from '../printing/networkPrinter.js';
 import { insertPrintJob, printJob } from '../repos/printJobs.js';
-import { ensureReceiptToken, lastSaleOf, receiptByNumber, receiptRow, setSaleBuyer, storeDetails, storeReceiptSettings, updateReceiptSettings, type ReceiptRef, type ReceiptSettingsChange } from '../repos/receipts.js';
+import {
+  ensureReceiptToken,
+  lastSaleOf,
+  receiptByNumber,
+  receiptRow,
+  setSaleBuyer,
+  storeDetails,
+  storeReceiptSettings,
+  updateReceiptSettings,
+  type ReceiptRef,
+  type ReceiptSettingsChange,
+} from '../repos/receipts.js';
 import { auditTrail } from './audit.js';
 import { invalid, RuleRefusal } from './errors.js';
 import { NO_STORE, save } from './save.js';
@@ -25,7 +47,10 @@ import { NO_STORE, save } from './save.js';
 async function receiptStore(db: Kysely<Database>, storeId: number, vatNumber: string | null): Promise<{ store: ReceiptStore; timeZone: string } | null> {
   const d = await storeDetails(db, storeId);
   if (!d) return null;
-  return { store: { legalName: d.legalName, tradingName: d.tradingName, address: d.address, phone: d.phone, vatNumber, footer: d.footer }, timeZone: d.timeZone };
+  return {
+    store: { legalName: d.legalName, tradingName: d.tradingName, address: d.address, phone: d.phone, vatNumber, footer: d.footer },
+    timeZone: d.timeZone,
+  };
 }
 
 export interface ReceiptFound {
@@ -55,7 +80,16 @@ export async function findReceipt(db: Kysely<Database>, ref: ReceiptRef, storeId
   };
   const doc: ReceiptDoc =
     row.kind === 'sale'
-      ? { ...common, kind: 'sale', refundOf: null, vat: recordedGroups(row.lines, row.vatBasisPoints, row.vatCents), roundingCents: row.roundingCents, paidCents: row.paidCents, buyer: row.buyer, reason: null }
+      ? {
+          ...common,
+          kind: 'sale',
+          refundOf: null,
+          vat: recordedGroups(row.lines, row.vatBasisPoints, row.vatCents),
+          roundingCents: row.roundingCents,
+          paidCents: row.paidCents,
+          buyer: row.buyer,
+          reason: null,
+        }
       : {
           ...common,
           kind: 'credit note',
@@ -115,8 +149,17 @@ export function escposReceipt(doc: ReceiptDoc, paper: PaperWidth): Uint8Array {
 /** Queues a print of the receipt on the store's network printer; the queue's job id. */
 export async function queueReceiptPrint(db: Kysely<Database>, found: ReceiptFound, now: string): Promise<number> {
   const settings = await storeReceiptSettings(db, found.storeId);
-  if (settings === null || settings.printerAddress === null) throw new RuleRefusal('invalid', 'This store has no network printer. The manager sets its address in the store settings.', 'printer');
-  return insertPrintJob(db, { storeId: found.storeId, saleId: found.saleId, refundId: found.refundId, copy: found.doc.copy, printer: settings.printerAddress, paperWidth: settings.paperWidth, now });
+  if (settings === null || settings.printerAddress === null)
+    throw new RuleRefusal('invalid', 'This store has no network printer. The manager sets its address in the store settings.', 'printer');
+  return insertPrintJob(db, {
+    storeId: found.storeId,
+    saleId: found.saleId,
+    refundId: found.refundId,
+    copy: found.doc.copy,
+    printer: settings.printerAddress,
+    paperWidth: settings.paperWidth,
+    now,
+  });
 }
 
 /** The store's receipt settings as the till sells by them; null for a store that is not there. */
@@ -130,7 +173,12 @@ export async function tillSettings(db: Kysely<Database>, storeId: number): Promi
  * A captured sale's receipt, and its print queued when the store prints every receipt. The sale
  * is recorded whatever happens here: a print that cannot be queued is left for the till to ask.
  */
-export async function issueReceipt(db: Kysely<Database>, storeId: number, number: string, now: string): Promise<{ found: ReceiptFound & { token: string }; printJob: number | null }> {
+export async function issueReceipt(
+  db: Kysely<Database>,
+  storeId: number,
+  number: string,
+  now: string,
+): Promise<{ found: ReceiptFound & { token: string }; printJob: number | null }> {
   const found = await receiptOfNumber(db, storeId, number, false);
   const settings = await storeReceiptSettings(db, storeId);
   let printJob: number | null = null;
@@ -141,7 +189,11 @@ export async function issueReceipt(db: Kysely<Database>, storeId: number, number
 }
 
 /** How a print stands, in the words the till shows. */
-export async function printStatusOf(db: Kysely<Database>, storeId: number, jobId: number): Promise<{ state: 'waiting' | 'printed' | 'failed'; message: string | null }> {
+export async function printStatusOf(
+  db: Kysely<Database>,
+  storeId: number,
+  jobId: number,
+): Promise<{ state: 'waiting' | 'printed' | 'failed'; message: string | null }> {
   const job = await printJob(db, storeId, jobId);
   if (!job) throw new RuleRefusal('not_found', 'There is no such print.', 'print_job');
   // a print being tried again still waits: its last failure is no verdict yet
@@ -173,7 +225,7 @@ export function readReceiptSettings(input: ReceiptSettingsInput): ReceiptSetting
   if (input.cashRounding !== undefined) {
     const t = input.cashRounding.trim().toLowerCase();
     if (isCashRounding(t)) change.cashRounding = t;
-    else problems.cash_rounding = 'the cash rounding must be off, nearest (to 10c) or down (to 10c, in the customer\'s favour)';
+    else problems.cash_rounding = "the cash rounding must be off, nearest (to 10c) or down (to 10c, in the customer's favour)";
   }
   if (input.printMode !== undefined) {
     const t = input.printMode.trim().toLowerCase();
@@ -183,7 +235,8 @@ export function readReceiptSettings(input: ReceiptSettingsInput): ReceiptSetting
   if (input.printer !== undefined) {
     const t = input.printer.trim();
     const address = t === '' || t.toLowerCase() === 'none' ? null : parsePrinterAddress(t);
-    if (t !== '' && t.toLowerCase() !== 'none' && address === null) problems.printer = `"${t}" is no printer address: give a host or an IP address, with :port when it is not 9100`;
+    if (t !== '' && t.toLowerCase() !== 'none' && address === null)
+      problems.printer = `"${t}" is no printer address: give a host or an IP address, with :port when it is not 9100`;
     else change.printerAddress = address === null ? null : printerAddressText(address);
   }
   if (input.paperWidth !== undefined) {
@@ -203,7 +256,12 @@ export async function receiptSettings(db: Kysely<Database>, storeId: number): Pr
 }
 
 /** Sets the store's cash rounding and printing, in the audit log with what they were. */
-export async function setReceiptSettings(ctx: Context, storeId: number, input: ReceiptSettingsInput, actor: Actor): Promise<TillSettingsJson & { printer: string | null }> {
+export async function setReceiptSettings(
+  ctx: Context,
+  storeId: number,
+  input: ReceiptSettingsInput,
+  actor: Actor,
+): Promise<TillSettingsJson & { printer: string | null }> {
   const change = readReceiptSettings(input);
   return save(ctx, storeId, null, async (trx, now) => {
     const before = await storeReceiptSettings(trx, storeId);
@@ -218,7 +276,13 @@ export async function setReceiptSettings(ctx: Context, storeId: number, input: R
       summary: `${shown(before)} → ${shown(after)}`,
       details: { before, after },
     });
-    return { cash_rounding: after.cashRounding, print_mode: after.printMode, network_printer: after.printerAddress !== null, paper_width: after.paperWidth, printer: after.printerAddress };
+    return {
+      cash_rounding: after.cashRounding,
+      print_mode: after.printMode,
+      network_printer: after.printerAddress !== null,
+      paper_width: after.paperWidth,
+      printer: after.printerAddress,
+    };
   });
 }
 

@@ -1,4 +1,17 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { BackupRefused, COMPARED_TABLES, type ComparedTable, type Contents } from '../backup/contents.js';
@@ -63,7 +76,10 @@ function kindOf(file: string): BackupKind {
 async function openAsItIs(target: RestoreTarget): Promise<{ handle: DatabaseHandle | null; unreadable: string | null }> {
   if (target.dialect === 'sqlite' && !existsSync(path.join(target.dataDir, SQLITE_FILE))) return { handle: null, unreadable: null };
   try {
-    return { handle: await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION }), unreadable: null };
+    return {
+      handle: await openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl, migrate: false, applicationName: RESTORE_APPLICATION }),
+      unreadable: null,
+    };
   } catch (err) {
     if (target.dialect === 'postgres') throw err;
     return { handle: null, unreadable: (err as Error).message };
@@ -84,7 +100,9 @@ export async function planRestore(file: string, target: RestoreTarget, settings:
   if (!existsSync(file) || !statSync(file).isFile()) throw new BackupRefused('there is no such file');
   const kind = kindOf(file);
   if (kind !== target.dialect) {
-    throw new BackupRefused(kind === 'sqlite' ? 'it is a SQLite backup, and this service runs on PostgreSQL' : 'it is a PostgreSQL dump, and this service runs on SQLite');
+    throw new BackupRefused(
+      kind === 'sqlite' ? 'it is a SQLite backup, and this service runs on PostgreSQL' : 'it is a PostgreSQL dump, and this service runs on SQLite',
+    );
   }
   const opened = await openAsItIs(target);
   const { handle } = opened;

@@ -41,7 +41,8 @@ export async function answeredBefore<T>(ctx: Context, retry: RetryKey | null): P
   return { answer: await confirmed<T>(retry, JSON.parse(kept.answer)) };
 }
 
-const sameSave = (fingerprint: string, retry: RetryKey) => fingerprint === retry.fingerprint || (fingerprint === FINGERPRINT_TAKEN && retry.confirm !== undefined);
+const sameSave = (fingerprint: string, retry: RetryKey) =>
+  fingerprint === retry.fingerprint || (fingerprint === FINGERPRINT_TAKEN && retry.confirm !== undefined);
 
 async function confirmed<T>(retry: RetryKey, answer: T): Promise<T> {
   if (retry.confirm && !(await retry.confirm(answer))) throw new RuleRefusal('conflict', KEY_REUSED);
@@ -54,7 +55,12 @@ async function confirmed<T>(retry: RetryKey, answer: T): Promise<T> {
  * changes nothing; a refused save keeps nothing, key included, so it can be tried again.
  * The answer must be plain JSON, as a repeat gets it back from the database.
  */
-export async function save<T>(ctx: Context, storeId: number, retry: RetryKey | null, work: (trx: Transaction<Database>, now: string) => Promise<T>): Promise<T> {
+export async function save<T>(
+  ctx: Context,
+  storeId: number,
+  retry: RetryKey | null,
+  work: (trx: Transaction<Database>, now: string) => Promise<T>,
+): Promise<T> {
   const now = isoNow(ctx.clock);
   let replayed = false;
   const answer = await ctx.db.transaction().execute(async (trx) => {

@@ -4,7 +4,16 @@ import { passwordProblem } from '../domain/password.js';
 import { hashPassword, verifyPassword } from '../security/password.js';
 import { cellProblem, nameProblem } from '../domain/staff.js';
 import { isoNow } from '../clock.js';
-import { DuplicateEmailError, findStaff, findStaffForLogin, insertStaff, updateStaffDisabled, updateStaffPassword, type StaffMember, type StaffRef } from '../repos/accounts.js';
+import {
+  DuplicateEmailError,
+  findStaff,
+  findStaffForLogin,
+  insertStaff,
+  updateStaffDisabled,
+  updateStaffPassword,
+  type StaffMember,
+  type StaffRef,
+} from '../repos/accounts.js';
 import { lockStore } from '../repos/products.js';
 import { endSessionsOf } from '../repos/sessions.js';
 import { countRefusals, insertRefusal } from '../repos/throttle.js';
@@ -119,7 +128,12 @@ export async function addStaff(ctx: Context, input: NewStaff, actor?: Actor, opt
   try {
     return await save(ctx, input.storeId, retry, async (trx, now) => {
       const id = await insertStaff(trx, { ...input, passwordHash }, now);
-      await auditTrail(trx, actor, now, { storeId: input.storeId, action: 'staff.add', subject: `staff ${id}`, summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff` });
+      await auditTrail(trx, actor, now, {
+        storeId: input.storeId,
+        action: 'staff.add',
+        subject: `staff ${id}`,
+        summary: `Added ${input.name.trim()} (${normalizeEmail(input.email)}) to the staff`,
+      });
       return id;
     });
   } catch (err) {
@@ -134,7 +148,9 @@ export async function addStaff(ctx: Context, input: NewStaff, actor?: Actor, opt
 export async function setStaffPassword(ctx: Context, ref: StaffRef, password: string, actor?: Actor, options: StaffSave = {}): Promise<StaffMember> {
   check({ password: passwordProblem(password) });
   const found = await member(ctx, ref);
-  const retry = options.retry ? { ...options.retry, confirm: samePassword(ctx, found.email, password, options.hashing, (kept) => (kept as StaffMember).id) } : null;
+  const retry = options.retry
+    ? { ...options.retry, confirm: samePassword(ctx, found.email, password, options.hashing, (kept) => (kept as StaffMember).id) }
+    : null;
   // A retry must not end the sessions the member opened with the new password since.
   const before = await answeredBefore<StaffMember>(ctx, retry);
   if (before) return before.answer;
@@ -143,7 +159,12 @@ export async function setStaffPassword(ctx: Context, ref: StaffRef, password: st
   return save(ctx, found.storeId, retry, async (trx, now) => {
     await updateStaffPassword(trx, found.id, hash);
     await endSessionsOf(trx, 'staff', found.id, now);
-    await auditTrail(trx, actor, now, { storeId: found.storeId, action: 'staff.password', subject: `staff ${found.id}`, summary: `New password for ${found.name}; their sessions ended` });
+    await auditTrail(trx, actor, now, {
+      storeId: found.storeId,
+      action: 'staff.password',
+      subject: `staff ${found.id}`,
+      summary: `New password for ${found.name}; their sessions ended`,
+    });
     return found;
   });
 }
@@ -156,7 +177,12 @@ export async function disableStaff(ctx: Context, ref: StaffRef, actor?: Actor): 
     if (!found.disabled) await updateStaffDisabled(trx, found.id, at);
     const ended = await endSessionsOf(trx, 'staff', found.id, at);
     if (!found.disabled || ended > 0) {
-      await auditTrail(trx, actor, at, { storeId: found.storeId, action: 'staff.disable', subject: `staff ${found.id}`, summary: `Disabled ${found.name}; ${ended} session(s) ended` });
+      await auditTrail(trx, actor, at, {
+        storeId: found.storeId,
+        action: 'staff.disable',
+        subject: `staff ${found.id}`,
+        summary: `Disabled ${found.name}; ${ended} session(s) ended`,
+      });
     }
     return ended;
   });
@@ -168,7 +194,12 @@ export async function enableStaff(ctx: Context, ref: StaffRef, actor?: Actor): P
   if (found.disabled) {
     await ctx.db.transaction().execute(async (trx) => {
       await updateStaffDisabled(trx, found.id, null);
-      await auditTrail(trx, actor, isoNow(ctx.clock), { storeId: found.storeId, action: 'staff.enable', subject: `staff ${found.id}`, summary: `Enabled ${found.name} again` });
+      await auditTrail(trx, actor, isoNow(ctx.clock), {
+        storeId: found.storeId,
+        action: 'staff.enable',
+        subject: `staff ${found.id}`,
+        summary: `Enabled ${found.name} again`,
+      });
     });
   }
   return { ...found, disabled: false };

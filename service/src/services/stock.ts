@@ -43,12 +43,20 @@ function readQuantity(value: unknown): number | null {
 }
 
 /** Moves a product's stock for a reason; recorded in its stock history and the audit log. */
-export async function adjustStock(ctx: Context, storeId: number, productId: number, input: StockAdjustmentInput, actor: Actor, retry: RetryKey | null): Promise<StockAdjustmentJson> {
+export async function adjustStock(
+  ctx: Context,
+  storeId: number,
+  productId: number,
+  input: StockAdjustmentInput,
+  actor: Actor,
+  retry: RetryKey | null,
+): Promise<StockAdjustmentJson> {
   const problems: Record<string, string> = {};
   const reason = STOCK_REASONS.find((r) => r === input.reason);
   if (!reason) problems.reason = 'choose a reason: received, damaged, counted or other';
   const quantity = readQuantity(input.quantity);
-  if (quantity === null) problems.quantity = /^[-+]?\d+$/.test(String(input.quantity).trim()) ? `give at most ${MAX_STOCK} units` : 'give a whole number of units';
+  if (quantity === null)
+    problems.quantity = /^[-+]?\d+$/.test(String(input.quantity).trim()) ? `give at most ${MAX_STOCK} units` : 'give a whole number of units';
   const note = typeof input.note === 'string' ? input.note.trim() : input.note === undefined || input.note === null ? '' : null;
   if (note === null) problems.note = 'this must be text';
   else if (note.length > MAX_NOTE) problems.note = `the note is longer than ${MAX_NOTE} characters`;
@@ -64,7 +72,9 @@ export async function adjustStock(ctx: Context, storeId: number, productId: numb
     const after = await moveStock(trx, storeId, productId, worked.delta);
     if (after === null) throw invalid({ quantity: 'the stock cannot go below 0: a sale took some meanwhile. Look at the stock again' });
     const who = actorName(actor);
-    await recordAdjustments(trx, [{ store_id: storeId, product_id: productId, delta: worked.delta, stock_after: after, reason: reason!, note: note!, actor: who, at: now }]);
+    await recordAdjustments(trx, [
+      { store_id: storeId, product_id: productId, delta: worked.delta, stock_after: after, reason: reason!, note: note!, actor: who, at: now },
+    ]);
     const signed = worked.delta > 0 ? `+${worked.delta}` : String(worked.delta);
     await auditTrail(trx, actor, now, {
       storeId: storeId,

@@ -18,7 +18,18 @@ import { pickRefundUnits, refundReasonProblem, refundVatCents, type UnitsAsked }
 import { boundProblem, rangeProblem, reportBounds, SALE_LINE_COLUMNS, saleLineRows, type SalesReport } from '../domain/report.js';
 import { formatCsv } from '../domain/csv.js';
 import { findDrawerLimit, findTimeZone, listStaff, updateDrawerLimit, updateTimeZone } from '../repos/accounts.js';
-import { closeDrawerRow, drawerMember, drawerMovements, findDrawer, insertCashMove, insertDrawer, insertDrawerCorrection, lockDrawers, openDrawerRow, updateMayCashUp } from '../repos/drawers.js';
+import {
+  closeDrawerRow,
+  drawerMember,
+  drawerMovements,
+  findDrawer,
+  insertCashMove,
+  insertDrawer,
+  insertDrawerCorrection,
+  lockDrawers,
+  openDrawerRow,
+  updateMayCashUp,
+} from '../repos/drawers.js';
 import { nextReceiptSeq } from '../repos/receipts.js';
 import { insertRefund, refundableSale } from '../repos/refunds.js';
 import { nextTurn } from '../nextTurn.js';
@@ -184,7 +195,11 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
     // the credit note's number, counted in this save's transaction
     const receipt = { series: CREDIT_NOTE_SERIES, seq: await nextReceiptSeq(trx, storeId, CREDIT_NOTE_SERIES), token: newReceiptToken() };
     const refund = await insertRefund(trx, { storeId, saleId: input.saleId, lines: picked.parts, reason, by, now, receipt, vatCents });
-    if (!refund) throw new RuleRefusal('conflict', `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`);
+    if (!refund)
+      throw new RuleRefusal(
+        'conflict',
+        `sale ${input.saleId} was refunded by someone else just now, so nothing was refunded; open the sale again to see what is left`,
+      );
     await auditTrail(trx, actor, now, {
       storeId,
       action: 'sale.refund',
@@ -216,7 +231,9 @@ function amount(value: unknown, field: string, what: string): number {
 async function withinLimit(_ctx: Context, trx: Transaction<Database>, storeId: number, cents: number, field: string, what: string): Promise<void> {
   const limit = (await findDrawerLimit(trx, storeId))!;
   if (cents > limit) {
-    throw invalid({ [field]: `the ${what} can be at most ${formatRand(limit)}, the store's limit for a float or a count; the manager can change it under Cash-up in the back office` });
+    throw invalid({
+      [field]: `the ${what} can be at most ${formatRand(limit)}, the store's limit for a float or a count; the manager can change it under Cash-up in the back office`,
+    });
   }
 }
 
@@ -264,7 +281,13 @@ async function mayHandleDrawer(_ctx: Context, trx: Transaction<Database>, storeI
 }
 
 /** The manager lets a member of staff open and close the drawer on the till, or stops it. */
-export async function allowStaffCashUp(ctx: Context, storeId: number, staffId: number, allowed: unknown, actor: Actor): Promise<{ staffId: number; name: string; mayCashUp: boolean }> {
+export async function allowStaffCashUp(
+  ctx: Context,
+  storeId: number,
+  staffId: number,
+  allowed: unknown,
+  actor: Actor,
+): Promise<{ staffId: number; name: string; mayCashUp: boolean }> {
   if (typeof allowed !== 'boolean') throw invalid({ allowed: 'say true or false' });
   return save(ctx, storeId, null, async (trx, now) => {
     const member = await drawerMember(trx, storeId, staffId);
@@ -288,7 +311,11 @@ export async function openDrawer(ctx: Context, storeId: number, input: { float: 
     await mayHandleDrawer(ctx, trx, storeId, actor);
     await withinLimit(ctx, trx, storeId, floatCents, 'float', 'float');
     const open = await openDrawerRow(trx, storeId);
-    if (open) throw new RuleRefusal('conflict', `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`);
+    if (open)
+      throw new RuleRefusal(
+        'conflict',
+        `drawer ${open.number} is already open (float ${formatRand(open.float_cents)}, opened by ${open.opened_by}); close it before opening another`,
+      );
     const by = actorName(actor);
     const session = await insertDrawer(trx, { storeId, floatCents, by, now });
     if (!session) throw new RuleRefusal('conflict', 'another drawer was opened just now; look at the drawers again');
@@ -307,7 +334,7 @@ export async function openDrawer(ctx: Context, storeId: number, input: { float: 
 export async function closeDrawer(
   ctx: Context,
   storeId: number,
-  input: { counted: unknown; note?: unknown; /** The drawer the closer was looking at. */ number?: number },
+  input: { counted: unknown; note?: unknown /** The drawer the closer was looking at. */; number?: number },
   actor: Actor,
   retry: RetryKey | null,
 ): Promise<DrawerSession> {

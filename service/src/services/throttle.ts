@@ -1,6 +1,16 @@
 import type { Context } from '../context.js';
 import { addressKey } from '../net/address.js';
-import { deleteAttempts, deletePairFailures, insertAttempt, knownPlace, tallyAttempts, upsertPlace, type AttemptKeys, type FailureKind, type Tally } from '../repos/throttle.js';
+import {
+  deleteAttempts,
+  deletePairFailures,
+  insertAttempt,
+  knownPlace,
+  tallyAttempts,
+  upsertPlace,
+  type AttemptKeys,
+  type FailureKind,
+  type Tally,
+} from '../repos/throttle.js';
 
 export interface ThrottleSettings {
   /** Failures of one e-mail from one address within the window; then that pair is refused. */
@@ -118,7 +128,8 @@ export class CheckLimiter {
   private finish(lane: Lane): void {
     this.running--;
     if (lane === 'suspect') this.suspectRunning--;
-    const next: Lane | null = this.queues.clean.length > 0 ? 'clean' : this.queues.suspect.length > 0 && this.suspectRunning < this.suspect.atOnce ? 'suspect' : null;
+    const next: Lane | null =
+      this.queues.clean.length > 0 ? 'clean' : this.queues.suspect.length > 0 && this.suspectRunning < this.suspect.atOnce ? 'suspect' : null;
     if (next === null) return;
     this.start(next);
     this.queues[next].shift()!();
@@ -150,7 +161,10 @@ export class SignInGate {
   private readonly underWay = new Map<string, number>();
 
   constructor(settings: Pick<ThrottleSettings, 'checksAtOnce' | 'checksWaiting' | 'suspectChecksAtOnce' | 'suspectChecksWaiting'>) {
-    this.checks = new CheckLimiter(settings.checksAtOnce, settings.checksWaiting, { atOnce: settings.suspectChecksAtOnce, waiting: settings.suspectChecksWaiting });
+    this.checks = new CheckLimiter(settings.checksAtOnce, settings.checksWaiting, {
+      atOnce: settings.suspectChecksAtOnce,
+      waiting: settings.suspectChecksWaiting,
+    });
   }
 
   /** Milliseconds until a refusal of these keys that was just worked out ends; 0 when there is none. */

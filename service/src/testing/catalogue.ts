@@ -41,7 +41,8 @@ export async function generatedProducts(pictures: PictureDb, count: number, pref
 /** Makes a store with a generated catalogue of `count` products; gives its id. */
 export async function seedCatalogue(ctx: Context, count: number, options: { storeId?: number; name?: string } = {}): Promise<number> {
   const now = isoNow(ctx.clock);
-  const storeId = options.storeId ?? (await insertStore(ctx.db, options.name ?? `Benchmark store (${count} products)`, `bench-${Date.now()}@ravik.example`, now)).storeId;
+  const storeId =
+    options.storeId ?? (await insertStore(ctx.db, options.name ?? `Benchmark store (${count} products)`, `bench-${Date.now()}@ravik.example`, now)).storeId;
   await insertProducts(ctx.db, storeId, await generatedProducts(ctx, count), now);
   return storeId;
 }

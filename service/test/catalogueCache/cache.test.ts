@@ -45,14 +45,39 @@ describe.each(DIALECTS)('the patched catalogue on %s', (dialect) => {
   const ids = async () => (await findCatalogue(svc.ctx.db, storeId)).map((r) => r.id);
 
   it.each<[string, (ctx: Context, all: number[]) => Promise<unknown>]>([
-    ['a sale', (ctx) => captureSale(ctx, { storeId: 1, staffId: 1, adminId: 1, lines: [{ productId: 1, qty: 2 }, { productId: 1500, qty: 1 }], key: null, fingerprint: 'f' })],
-    ['price changes in several pieces', async (ctx, all) => {
-      for (const id of [all[0], all[1100], all.at(-1)!]) await updateProductFigures(ctx.db, storeId, id, { priceCents: 12345, onSale: true, salePriceCents: 99 });
-    }],
+    [
+      'a sale',
+      (ctx) =>
+        captureSale(ctx, {
+          storeId: 1,
+          staffId: 1,
+          adminId: 1,
+          lines: [
+            { productId: 1, qty: 2 },
+            { productId: 1500, qty: 1 },
+          ],
+          key: null,
+          fingerprint: 'f',
+        }),
+    ],
+    [
+      'price changes in several pieces',
+      async (ctx, all) => {
+        for (const id of [all[0], all[1100], all.at(-1)!])
+          await updateProductFigures(ctx.db, storeId, id, { priceCents: 12345, onSale: true, salePriceCents: 99 });
+      },
+    ],
     ['new products at the end', async (ctx) => insertProducts(ctx.db, storeId, await generatedProducts(ctx, 30, '6008'), isoNow(ctx.clock))],
     ['a product moved to the front', (ctx, all) => ctx.db.updateTable('products').set({ position: -1 }).where('id', '=', all[1800]).execute()],
     ['a product moved within its piece', (ctx, all) => ctx.db.updateTable('products').set({ position: 5 }).where('id', '=', all[700]).execute()],
-    ['products removed', (ctx, all) => ctx.db.deleteFrom('products').where('id', 'in', [all[3], all[1024], all.at(-1)!]).execute()],
+    [
+      'products removed',
+      (ctx, all) =>
+        ctx.db
+          .deleteFrom('products')
+          .where('id', 'in', [all[3], all[1024], all.at(-1)!])
+          .execute(),
+    ],
     ['every product of the first piece removed', (ctx, all) => ctx.db.deleteFrom('products').where('id', 'in', all.slice(0, 1200)).execute()],
     ['a change from outside the service (plain SQL)', (ctx, all) => sql`update products set name = 'Renamed "x"' where id = ${all[2000]}`.execute(ctx.db)],
   ])('follows %s in every encoding', async (_, change) => {
@@ -115,7 +140,14 @@ describe('the catalogue answer in gzip', () => {
       // final block; the trailer the whole text's CRC and length
       const piece = (text: string) => zlib.deflateRawSync(text, { level: 4, finishFlush: zlib.constants.Z_SYNC_FLUSH });
       const texts = ['{"status":"success","data":['];
-      for (let i = 0; i < rows.length; i += 256) texts.push(...(i > 0 ? [','] : []), rows.slice(i, i + 256).map(render).join(','));
+      for (let i = 0; i < rows.length; i += 256)
+        texts.push(
+          ...(i > 0 ? [','] : []),
+          rows
+            .slice(i, i + 256)
+            .map(render)
+            .join(','),
+        );
       texts.push(']}');
       const whole = Buffer.from(texts.join(''));
       const trailer = Buffer.alloc(8);
@@ -136,7 +168,11 @@ describe('the changed products', () => {
     try {
       const seen: PluginTransformQueryArgs[] = [];
       const watched = svc.ctx.db.withPlugin({ transformQuery: (args) => (seen.push(args), args.node), transformResult: async (args) => args.result });
-      await catalogueByIds(watched, svc.demo.storeId, Array.from({ length: 100 }, (_, i) => i + 1)); // a refresh's worth
+      await catalogueByIds(
+        watched,
+        svc.demo.storeId,
+        Array.from({ length: 100 }, (_, i) => i + 1),
+      ); // a refresh's worth
       expect(seen).toHaveLength(1);
       const query = svc.ctx.db.getExecutor().compileQuery(seen[0].node, seen[0].queryId);
       const plan = await svc.ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));

@@ -9,7 +9,12 @@ import { adjustmentDelta } from '../../src/services/stock.js';
 const HEADER = 'name,description,price,sale_price,on_sale,stock_qty,barcode,image';
 
 describe('pictures are told by their content', () => {
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), Buffer.from([0, 0, 0, 2, 0, 0, 0, 3]), Buffer.alloc(13)]);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+    Buffer.from('IHDR'),
+    Buffer.from([0, 0, 0, 2, 0, 0, 0, 3]),
+    Buffer.alloc(13),
+  ]);
   const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([30, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(10)]);
   it.each([
     ['a PNG', png, 'png'],
@@ -94,7 +99,10 @@ describe('reading a long CSV file', () => {
     expect(long.ok && long.rows.length).toBe(MAX_IMPORT_ROWS);
     expect(turns).toBeGreaterThan(0);
     const over = await readCatalogueCsv(`${HEADER}\n${'Tea,,1,,false,1,,\n'.repeat(MAX_IMPORT_ROWS + 1)}\nnot even read"`);
-    expect(over).toEqual({ ok: false, errors: [`line ${MAX_IMPORT_ROWS + 2}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`] });
+    expect(over).toEqual({
+      ok: false,
+      errors: [`line ${MAX_IMPORT_ROWS + 2}: the file has more than ${MAX_IMPORT_ROWS} products; split it into files of at most ${MAX_IMPORT_ROWS} lines`],
+    });
   });
 });
 
@@ -110,14 +118,29 @@ describe('the bytes of a CSV file', () => {
   });
 
   it('refuses bytes that are no UTF-8, far into the file or cut off at its end', async () => {
-    for (const bytes of [Buffer.concat([Buffer.alloc(3 * 2 ** 20, 'a'), Buffer.from([0xff])]), Buffer.concat([Buffer.alloc(2 ** 20, 'a'), Buffer.from([0xc3])])]) {
+    for (const bytes of [
+      Buffer.concat([Buffer.alloc(3 * 2 ** 20, 'a'), Buffer.from([0xff])]),
+      Buffer.concat([Buffer.alloc(2 ** 20, 'a'), Buffer.from([0xc3])]),
+    ]) {
       await expect(csvText(bytes, 'f.csv')).rejects.toMatchObject({ fields: { file: 'the file f.csv is not UTF-8 text; save it as CSV UTF-8 and try again' } });
     }
   });
 });
 
 describe('an import plan', () => {
-  const cola: ExistingProduct = { id: 10, name: 'Cola', description: '2 litre bottle', priceCents: 2499, salePriceCents: 1999, onSale: true, stockQty: 48, barcode: '6001000000100', image: 'abcdef0123456789abcdef01.webp', hidden: true, taxClass: 'zero' };
+  const cola: ExistingProduct = {
+    id: 10,
+    name: 'Cola',
+    description: '2 litre bottle',
+    priceCents: 2499,
+    salePriceCents: 1999,
+    onSale: true,
+    stockQty: 48,
+    barcode: '6001000000100',
+    image: 'abcdef0123456789abcdef01.webp',
+    hidden: true,
+    taxClass: 'zero',
+  };
   const plan = async (rows: string, options: { header?: string; setStock?: boolean } = {}) => {
     const reading = await readCatalogueCsv(`${options.header ?? HEADER}\n${rows}`);
     if (!reading.ok) throw new Error(reading.errors.join());
@@ -135,11 +158,44 @@ describe('an import plan', () => {
   it.each([
     // a file without the tax column keeps the product's zero rating
     ['by barcode, the stock left alone', HEADER, `Cola,2 litre bottle,24.99,19.99,true,50,6001000000100,`, false, []],
-    ['by barcode, the stock set as asked', HEADER, `Cola,2 litre bottle,24.99,19.99,true,50,6001000000100,`, true, [{ field: 'stock_qty', from: '48', to: '50' }]],
-    ['by id, the barcode taken away', `id,${HEADER}`, `10,Cola,2 litre bottle,24.99,19.99,true,48,,`, false, [{ field: 'barcode', from: '6001000000100', to: 'none' }]],
-    ['by barcode, standard again with an empty tax cell', `${HEADER},tax`, `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,,`, false, [{ field: 'tax', from: 'zero', to: 'standard' }]],
-    ['by barcode, exempt', `${HEADER},tax`, `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,, Exempt `, false, [{ field: 'tax', from: 'zero', to: 'exempt' }]],
-    ['by id, a new barcode and name', `id,${HEADER}`, `10,Cola Zero,2 litre bottle,24.99,19.99,true,48,6001000000117,`, false, [{ field: 'name', from: 'Cola', to: 'Cola Zero' }, { field: 'barcode', from: '6001000000100', to: '6001000000117' }]],
+    [
+      'by barcode, the stock set as asked',
+      HEADER,
+      `Cola,2 litre bottle,24.99,19.99,true,50,6001000000100,`,
+      true,
+      [{ field: 'stock_qty', from: '48', to: '50' }],
+    ],
+    [
+      'by id, the barcode taken away',
+      `id,${HEADER}`,
+      `10,Cola,2 litre bottle,24.99,19.99,true,48,,`,
+      false,
+      [{ field: 'barcode', from: '6001000000100', to: 'none' }],
+    ],
+    [
+      'by barcode, standard again with an empty tax cell',
+      `${HEADER},tax`,
+      `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,,`,
+      false,
+      [{ field: 'tax', from: 'zero', to: 'standard' }],
+    ],
+    [
+      'by barcode, exempt',
+      `${HEADER},tax`,
+      `Cola,2 litre bottle,24.99,19.99,true,48,6001000000100,, Exempt `,
+      false,
+      [{ field: 'tax', from: 'zero', to: 'exempt' }],
+    ],
+    [
+      'by id, a new barcode and name',
+      `id,${HEADER}`,
+      `10,Cola Zero,2 litre bottle,24.99,19.99,true,48,6001000000117,`,
+      false,
+      [
+        { field: 'name', from: 'Cola', to: 'Cola Zero' },
+        { field: 'barcode', from: '6001000000100', to: '6001000000117' },
+      ],
+    ],
   ])('finds the product %s', async (_, header, row, setStock, changes) => {
     const [line] = (await plan(row, { header, setStock })).lines;
     expect(line).toMatchObject({ productId: 10, action: changes.length === 0 ? 'same' : 'update', ...(changes.length > 0 ? { changes } : {}) });

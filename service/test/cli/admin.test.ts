@@ -44,7 +44,12 @@ async function admin(args: string[], stdin = '') {
   let err = '';
   stdout.on('data', (c) => (out += c));
   stderr.on('data', (c) => (err += c));
-  const code = await runAdmin(args, { stdin: Readable.from([Buffer.from(stdin)]), stdout, stderr, env: { RAVIK_DATA_DIR: 'data', INIT_CWD: dir, ...(database.databaseUrl ? { RAVIK_DATABASE_URL: database.databaseUrl } : {}) } });
+  const code = await runAdmin(args, {
+    stdin: Readable.from([Buffer.from(stdin)]),
+    stdout,
+    stderr,
+    env: { RAVIK_DATA_DIR: 'data', INIT_CWD: dir, ...(database.databaseUrl ? { RAVIK_DATABASE_URL: database.databaseUrl } : {}) },
+  });
   return { code, out, err };
 }
 
@@ -57,7 +62,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('products import', () => {
     it('imports a file with quoted fields and pictures from a folder', async () => {
       mkdirSync(path.join(dir, 'pics'));
-      const png = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2e7d32' } }).png().toBuffer();
+      const png = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#2e7d32' } })
+        .png()
+        .toBuffer();
       writeFileSync(path.join(dir, 'pics', 'tea.png'), png);
       writeFileSync(
         path.join(dir, 'new.csv'),
@@ -79,7 +86,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await sharp((await findPicture(ctx.db, original))!.bytes).metadata()).toMatchObject({ format: 'png', width: 600, height: 400 });
       expect(existsSync(path.join(dir, 'data', 'images'))).toBe(false);
       // on the store's account, as an upload would be
-      expect(await keptBytes(ctx.db, storeId)).toBe((await findPicture(ctx.db, added[0].image))!.bytes.length + (await findPicture(ctx.db, original))!.bytes.length);
+      expect(await keptBytes(ctx.db, storeId)).toBe(
+        (await findPicture(ctx.db, added[0].image))!.bytes.length + (await findPicture(ctx.db, original))!.bytes.length,
+      );
       expect(added[1].image).toBe('https://cdn.example.com/soap.jpg');
       expect(added[2].image).toMatch(/\.webp$/);
     });
@@ -87,17 +96,24 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('follows a link in the --images folder only to a file inside it', async () => {
       mkdirSync(path.join(dir, 'pics', 'shelf'), { recursive: true });
       mkdirSync(path.join(dir, 'elsewhere'));
-      const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#2e7d32' } }).png().toBuffer();
+      const png = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#2e7d32' } })
+        .png()
+        .toBuffer();
       writeFileSync(path.join(dir, 'pics', 'shelf', 'tea.png'), png);
       writeFileSync(path.join(dir, 'elsewhere', 'secret.png'), png);
       symlinkSync(path.join(dir, 'pics', 'shelf', 'tea.png'), path.join(dir, 'pics', 'inside.png'));
       symlinkSync(path.join(dir, 'elsewhere', 'secret.png'), path.join(dir, 'pics', 'outside.png'));
       symlinkSync(path.join(dir, 'elsewhere'), path.join(dir, 'pics', 'door'));
-      writeFileSync(path.join(dir, 'out.csv'), `${HEADER}\nTea,,1,,false,1,,outside.png\nCoffee,,1,,false,1,,door/secret.png\nRooibos,,1,,false,1,,inside.png\n`);
+      writeFileSync(
+        path.join(dir, 'out.csv'),
+        `${HEADER}\nTea,,1,,false,1,,outside.png\nCoffee,,1,,false,1,,door/secret.png\nRooibos,,1,,false,1,,inside.png\n`,
+      );
       const before = await count();
       const refused = await admin(['products', 'import', '--store', String(storeId), 'out.csv', '--images', 'pics']);
       expect(refused.code).toBe(1);
-      expect(refused.err).toMatch(/line 2: image "outside\.png" is a link to a file outside the --images folder\n.*line 3: image "door\/secret\.png" is a link to a file outside the --images folder\n/s);
+      expect(refused.err).toMatch(
+        /line 2: image "outside\.png" is a link to a file outside the --images folder\n.*line 3: image "door\/secret\.png" is a link to a file outside the --images folder\n/s,
+      );
       expect(refused.err).not.toMatch(/line 4/);
       expect(await count()).toBe(before);
       writeFileSync(path.join(dir, 'in.csv'), `${HEADER}\nRooibos,,1,,false,1,,inside.png\n`);
@@ -106,8 +122,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it.each([
       ['the start of a PNG', 'tea.png', async () => Buffer.from([0x89, 0x50, 0x4e, 0x47]), /line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/],
-      ['a drawing named .png', 'tea.png', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), /line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/],
-      ['a GIF', 'tea.gif', () => sharp({ create: { width: 9, height: 9, channels: 3, background: '#000' } }).gif().toBuffer(), /line 3: image "tea\.gif" is not a png, jpg or webp file/],
+      [
+        'a drawing named .png',
+        'tea.png',
+        async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
+        /line 3: tea\.png: this file is not a PNG, JPEG or WebP picture/,
+      ],
+      [
+        'a GIF',
+        'tea.gif',
+        () =>
+          sharp({ create: { width: 9, height: 9, channels: 3, background: '#000' } })
+            .gif()
+            .toBuffer(),
+        /line 3: image "tea\.gif" is not a png, jpg or webp file/,
+      ],
     ])('refuses a picture file that is %s, with its line, and imports nothing', async (_, name, bytes, message) => {
       mkdirSync(path.join(dir, 'pics'));
       writeFileSync(path.join(dir, 'pics', name), await bytes());
@@ -236,7 +265,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const listed = JSON.parse((await admin(['products', 'list', '--store', String(storeId), '--json'])).out);
       expect(listed.find((p: { id: number }) => p.id === 2)).toMatchObject({ hidden: true, stock_qty: 20 });
 
-      const adjusted = await admin(['stock', 'adjust', '--store', String(storeId), '--id', '2', '--reason', 'damaged', '--quantity', '3', '--note', 'torn bags']);
+      const adjusted = await admin([
+        'stock',
+        'adjust',
+        '--store',
+        String(storeId),
+        '--id',
+        '2',
+        '--reason',
+        'damaged',
+        '--quantity',
+        '3',
+        '--note',
+        'torn bags',
+      ]);
       expect(adjusted.out).toBe('Brown Bread: damaged -3, stock now 17.\n');
       const history = JSON.parse((await admin(['stock', 'history', '--store', String(storeId), '--id', '2', '--json'])).out);
       expect(history.entries.map((e: { reason: string; delta: number; balance: number }) => [e.reason, e.delta, e.balance])).toEqual([
@@ -284,7 +326,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       [['products', 'set', '--store', '1', '--id', '1', '--name', 'Tea \u001b[31mred'], 2, /--name holds the control character U\+001B/],
       [['products', 'import', '--store', '1', 'a\u0007.csv'], 2, /the file argument holds the control character U\+0007/],
       [['store', 'add', '--name', 'Corner\nShop', '--manager-email', 'owner@ravik.example'], 2, /--name is one line: it cannot hold a line break or a tab/],
-      [['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'], 1, /the password holds the control character U\+001B/, 'a-long\u001b[Dpassword\n'],
+      [
+        ['staff', 'add', '--store', '1', '--name', 'A', '--email', 'a@b.co', '--cell', '0821112222'],
+        1,
+        /the password holds the control character U\+001B/,
+        'a-long\u001b[Dpassword\n',
+      ],
     ])('%j', async (args, code, message, stdin = 'a-long-password\n') => {
       const before = JSON.stringify([await listStaff(ctx.db, storeId), await findCatalogue(ctx.db, storeId)]);
       const result = await admin(args, stdin);
@@ -310,14 +357,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // A new manager is asked for a password; one who runs a store already keeps theirs.
       expect((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example'], 'short\n')).code).toBe(1);
       expect(await listStores(ctx.db)).toHaveLength(1);
-      const store = JSON.parse((await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'], 'boss password\n')).out);
-      const again = JSON.parse((await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'], 'not asked for\n')).out);
+      const store = JSON.parse(
+        (await admin(['store', 'add', '--name', 'Corner Shop', '--manager-email', 'Boss@Shop.example', '--json'], 'boss password\n')).out,
+      );
+      const again = JSON.parse(
+        (await admin(['store', 'add', '--name', 'Second Shop', '--manager-email', 'boss@shop.example', '--json'], 'not asked for\n')).out,
+      );
       expect(again.adminId).toBe(store.adminId);
       expect(await verifyPassword('boss password', (await findManagerForLogin(ctx.db, 'boss@shop.example'))!.passwordHash)).toBe(true);
       expect((await admin(['store', 'passwd', '--store', String(again.storeId)], 'new boss password\n')).code).toBe(0);
       expect(await verifyPassword('new boss password', (await findManagerForLogin(ctx.db, 'boss@shop.example'))!.passwordHash)).toBe(true);
 
-      const added = await admin(['staff', 'add', '--store', String(store.storeId), '--name', 'Thandi', '--email', 'thandi@shop.example', '--cell', '+27 82 555 1234', '--json'], 'pass word 1\nignored\n');
+      const added = await admin(
+        ['staff', 'add', '--store', String(store.storeId), '--name', 'Thandi', '--email', 'thandi@shop.example', '--cell', '+27 82 555 1234', '--json'],
+        'pass word 1\nignored\n',
+      );
       expect(added.code).toBe(0);
       const login = await findStaffForLogin(ctx.db, 'thandi@shop.example');
       expect(login).toMatchObject({ storeId: store.storeId, adminId: store.adminId });
@@ -345,7 +399,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const demo = (await findStaffForLogin(ctx.db, 'demo@ravik.example'))!;
       const base = { storeId, staffId: demo.id, adminId: demo.adminId, key: null, fingerprint: '' };
       await captureSale({ ...ctx, clock: clockAt(new Date(2024, 4, 1, 10).toISOString()) }, { ...base, lines: [{ productId: 10, qty: 3 }] });
-      await captureSale({ ...ctx, clock: clockAt(new Date(2024, 4, 1, 23, 59).toISOString()) }, { ...base, lines: [{ productId: 1, qty: 1 }, { productId: 5, qty: 2 }] });
+      await captureSale(
+        { ...ctx, clock: clockAt(new Date(2024, 4, 1, 23, 59).toISOString()) },
+        {
+          ...base,
+          lines: [
+            { productId: 1, qty: 1 },
+            { productId: 5, qty: 2 },
+          ],
+        },
+      );
       await captureSale({ ...ctx, clock: clockAt(new Date(2024, 4, 2, 0, 1).toISOString()) }, { ...base, lines: [{ productId: 1, qty: 1 }] });
 
       const summary = JSON.parse((await admin(['sales', 'summary', '--store', String(storeId), '--day', '2024-05-01', '--json'])).out);
@@ -365,13 +428,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       return (await listSales(ctx.db, storeId)).at(-1)!.id;
     };
 
-    it('sets a dated VAT rate, refusing a bad one, and reports the VAT a store\'s receipts recorded, as CSV too', async () => {
+    it("sets a dated VAT rate, refusing a bad one, and reports the VAT a store's receipts recorded, as CSV too", async () => {
       const bad = await admin(['vat', 'rate', '--from', '2027-04-01', '--rate', '150']);
       expect([bad.code, bad.err]).toEqual([1, 'vat rate: "150" is no rate: give a percentage from 0 to 100, such as 15 or 15.5\n']);
       expect((await admin(['vat', 'rate', '--from', '2027-04-01', '--rate', '15.5'])).out).toBe('Sales from 2027-04-01 on are charged VAT at 15.5%.\n');
       expect((await admin(['vat', 'rates'])).out).toBe('FROM        RATE\n1993-04-07  14%\n2018-04-01  15%\n2027-04-01  15.5%\n');
       // Milk 32.99, and tea 45.50 zero-rated, issued under a VAT number with 4.30 of VAT
-      const saleId = await sell([{ productId: 1, qty: 1 }, { productId: 5, qty: 1 }], '2024-05-01T10:00:00.000Z');
+      const saleId = await sell(
+        [
+          { productId: 1, qty: 1 },
+          { productId: 5, qty: 1 },
+        ],
+        '2024-05-01T10:00:00.000Z',
+      );
       await ctx.db.updateTable('sale_lines').set({ tax_class: 'zero' }).where('sale_id', '=', saleId).where('product_id', '=', 5).execute();
       await ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 430 }).where('id', '=', saleId).execute();
       const csv = (await admin(['vat', 'report', '--store', String(storeId), '--from', '2024-05-01', '--csv'])).out;
@@ -399,11 +468,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await findTimeZone(ctx.db, storeId)).toBe('Asia/Tokyo');
     });
 
-    it('sets the store\'s limit for a float or a count, which the drawer then keeps to', async () => {
+    it("sets the store's limit for a float or a count, which the drawer then keeps to", async () => {
       const set = await admin(['store', 'set', '--store', String(storeId), '--drawer-limit', '2500']);
       expect(set).toMatchObject({ code: 0, out: `A float or a count in store ${storeId} may now be at most R2500.00.\n` });
       const over = await admin(['drawer', 'open', '--store', String(storeId), '--float', '2500.01']);
-      expect([over.code, over.err]).toEqual([1, "drawer open: the float can be at most R2500.00, the store's limit for a float or a count; the manager can change it under Cash-up in the back office\n"]);
+      expect([over.code, over.err]).toEqual([
+        1,
+        "drawer open: the float can be at most R2500.00, the store's limit for a float or a count; the manager can change it under Cash-up in the back office\n",
+      ]);
       expect((await admin(['drawer', 'open', '--store', String(storeId), '--float', '2500'])).code).toBe(0);
       // a bad limit changes nothing, the time zone given with it neither
       const zone = await findTimeZone(ctx.db, storeId);
@@ -414,34 +486,83 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it("sets the store's details for its receipts in one change, refusing a VAT number that fails its check", async () => {
-      const set = await admin(['store', 'set', '--store', String(storeId), '--legal-name', 'Corner Shop (Pty) Ltd', '--vat-registered', 'true', '--vat-number', '4123456784', '--close-check', '250']);
+      const set = await admin([
+        'store',
+        'set',
+        '--store',
+        String(storeId),
+        '--legal-name',
+        'Corner Shop (Pty) Ltd',
+        '--vat-registered',
+        'true',
+        '--vat-number',
+        '4123456784',
+        '--close-check',
+        '250',
+      ]);
       expect(set.err).toBe('');
-      expect(set.out).toBe(`Store ${storeId}: legal-name is now "Corner Shop (Pty) Ltd".\nStore ${storeId}: vat-registered is now true.\nStore ${storeId}: vat-number is now "4123456784".\nStore ${storeId}: close-check is now "250.00".\n`);
+      expect(set.out).toBe(
+        `Store ${storeId}: legal-name is now "Corner Shop (Pty) Ltd".\nStore ${storeId}: vat-registered is now true.\nStore ${storeId}: vat-number is now "4123456784".\nStore ${storeId}: close-check is now "250.00".\n`,
+      );
       const bad = await admin(['store', 'set', '--store', String(storeId), '--vat-number', '4123456789', '--phone', '011 555 0101']);
       expect([bad.code, bad.err]).toEqual([1, expect.stringMatching(/^store set: .*VAT number/)]);
-      expect(await findStoreSettings(ctx.db, storeId)).toMatchObject({ legalName: 'Corner Shop (Pty) Ltd', vatNumber: '4123456784', phone: '', closeCheckCents: 25_000 });
+      expect(await findStoreSettings(ctx.db, storeId)).toMatchObject({
+        legalName: 'Corner Shop (Pty) Ltd',
+        vatNumber: '4123456784',
+        phone: '',
+        closeCheckCents: 25_000,
+      });
       // Leaving VAT drops the number.
-      expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--vat-registered', 'false', '--json'])).out)).toEqual({ storeId, vatRegistered: false });
+      expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--vat-registered', 'false', '--json'])).out)).toEqual({
+        storeId,
+        vatRegistered: false,
+      });
       expect((await findStoreSettings(ctx.db, storeId))!.vatNumber).toBeNull();
     });
 
     it("sets the store's cash rounding and printing, each bad one refused with nothing changed, and test-prints", async () => {
       const refused = await admin(['store', 'print-test', '--store', String(storeId)]);
-      expect([refused.code, refused.err]).toEqual([1, 'store print-test: This store has no network printer. The manager sets its address in the store settings.\n']);
+      expect([refused.code, refused.err]).toEqual([
+        1,
+        'store print-test: This store has no network printer. The manager sets its address in the store settings.\n',
+      ]);
       const bad = await admin(['store', 'set', '--store', String(storeId), '--cash-rounding', 'up', '--printer', 'a b', '--paper', '57']);
       expect(bad.code).toBe(1);
-      expect(bad.err).toBe('store set: the cash rounding must be off, nearest (to 10c) or down (to 10c, in the customer\'s favour); "a b" is no printer address: give a host or an IP address, with :port when it is not 9100; the paper must be 58 or 80 (mm)\n');
+      expect(bad.err).toBe(
+        'store set: the cash rounding must be off, nearest (to 10c) or down (to 10c, in the customer\'s favour); "a b" is no printer address: give a host or an IP address, with :port when it is not 9100; the paper must be 58 or 80 (mm)\n',
+      );
       const printer = await FakePrinter.start();
       try {
-        const set = await admin(['store', 'set', '--store', String(storeId), '--cash-rounding', 'nearest', '--print', 'auto', '--printer', printer.address, '--paper', '58']);
-        expect(set).toMatchObject({ code: 0, out: `Store ${storeId}: cash rounding nearest; receipts printed every sale, on the printer at ${printer.address} (58 mm).\n` });
+        const set = await admin([
+          'store',
+          'set',
+          '--store',
+          String(storeId),
+          '--cash-rounding',
+          'nearest',
+          '--print',
+          'auto',
+          '--printer',
+          printer.address,
+          '--paper',
+          '58',
+        ]);
+        expect(set).toMatchObject({
+          code: 0,
+          out: `Store ${storeId}: cash rounding nearest; receipts printed every sale, on the printer at ${printer.address} (58 mm).\n`,
+        });
         const audit = await ctx.db.selectFrom('audit_log').select('summary').where('action', '=', 'store.receipts').execute();
-        expect(audit.map((a) => a.summary)).toEqual([`cash rounding off, printing asked, printer none on 80 mm → cash rounding nearest, printing auto, printer ${printer.address} on 58 mm`]);
+        expect(audit.map((a) => a.summary)).toEqual([
+          `cash rounding off, printing asked, printer none on 80 mm → cash rounding nearest, printing auto, printer ${printer.address} on 58 mm`,
+        ]);
         const test = await admin(['store', 'print-test', '--store', String(storeId)]);
         expect(test).toMatchObject({ code: 0, out: `The printer at ${printer.address} took the test receipt.\n` });
         expect(printer.receipts[0][0].trim()).toBe('TEST PRINT');
         expect(printer.receipts[0]).toContain('é ü ñ Ñ ç à ö');
-        expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--printer', 'none', '--json'])).out)).toMatchObject({ printer: null, paper: 58 });
+        expect(JSON.parse((await admin(['store', 'set', '--store', String(storeId), '--printer', 'none', '--json'])).out)).toMatchObject({
+          printer: null,
+          paper: 58,
+        });
       } finally {
         await printer.stop();
       }
@@ -449,7 +570,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('turns selling offline on with its limits, and leaves everything as it was when one does not read', async () => {
       const set = await admin(['store', 'set', '--store', String(storeId), '--offline-sales', 'true', '--offline-hours', '48']);
-      expect(set).toMatchObject({ code: 0, out: `The tills of store ${storeId} sell while the service is out of reach, for up to 48 hours, keeping up to 2000 sales each (from their next sign-in).\n` });
+      expect(set).toMatchObject({
+        code: 0,
+        out: `The tills of store ${storeId} sell while the service is out of reach, for up to 48 hours, keeping up to 2000 sales each (from their next sign-in).\n`,
+      });
       const settings = await findOfflineSettings(ctx.db, storeId);
       expect(settings).toEqual({ enabled: true, hours: 48, maxSales: 2000 });
       for (const [args, err] of [
@@ -460,7 +584,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         expect([bad.code === 0, bad.err]).toEqual([false, expect.stringContaining(err)]);
       }
       expect(await findOfflineSettings(ctx.db, storeId)).toEqual(settings);
-      expect((await admin(['store', 'set', '--store', String(storeId), '--offline-sales', 'false'])).out).toBe(`The tills of store ${storeId} do not sell while the service is out of reach (from their next sign-in).\n`);
+      expect((await admin(['store', 'set', '--store', String(storeId), '--offline-sales', 'false'])).out).toBe(
+        `The tills of store ${storeId} do not sell while the service is out of reach (from their next sign-in).\n`,
+      );
     });
 
     it('refunds lines, opens and closes a drawer with a short count, and reports it', async () => {
@@ -471,10 +597,39 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const opened = await admin(['drawer', 'open', '--store', String(storeId), '--float', '500']);
       expect(opened.out).toMatch(/Drawer 1 \(open\)/);
       const now = new Date().toISOString();
-      const saleId = await sell([{ productId: 1, qty: 2 }, { productId: 10, qty: 1 }, { productId: 5, qty: 1 }], now);
+      const saleId = await sell(
+        [
+          { productId: 1, qty: 2 },
+          { productId: 10, qty: 1 },
+          { productId: 5, qty: 1 },
+        ],
+        now,
+      );
 
-      const refunded = await admin(['sales', 'refund', '--store', String(storeId), '--sale', String(saleId), '--line', '1', '--line', '3', '--reason', 'damaged', '--json']);
-      expect(JSON.parse(refunded.out)).toMatchObject({ saleId, units: 3, amount: '111.48', lines: [{ line: 1, qty: 2 }, { line: 3, qty: 1 }] });
+      const refunded = await admin([
+        'sales',
+        'refund',
+        '--store',
+        String(storeId),
+        '--sale',
+        String(saleId),
+        '--line',
+        '1',
+        '--line',
+        '3',
+        '--reason',
+        'damaged',
+        '--json',
+      ]);
+      expect(JSON.parse(refunded.out)).toMatchObject({
+        saleId,
+        units: 3,
+        amount: '111.48',
+        lines: [
+          { line: 1, qty: 2 },
+          { line: 3, qty: 1 },
+        ],
+      });
       const twice = await admin(['sales', 'refund', '--store', String(storeId), '--sale', String(saleId), '--line', '3', '--reason', 'damaged']);
       expect(twice.code).toBe(1);
       expect(twice.err).toMatch(/line 3 of sale \d+ \(1 x Rooibos Tea, R45\.50\) was already refunded/);
@@ -484,7 +639,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(closed.code).toBe(0);
       expect(closed.out).toMatch(/expected cash R519\.99, counted R512\.00: short R7\.99/);
       expect((await admin(['drawer', 'close', '--store', String(storeId), '--counted', '1'])).err).toMatch(/no drawer is open in this store/);
-      expect((await admin(['drawer', 'list', '--store', String(storeId)])).out).toMatch(/1 .* R500\.00 .* R131\.47 .* R111\.48 .* R519\.99 .* R512\.00 .* short R7\.99/);
+      expect((await admin(['drawer', 'list', '--store', String(storeId)])).out).toMatch(
+        /1 .* R500\.00 .* R131\.47 .* R111\.48 .* R519\.99 .* R512\.00 .* short R7\.99/,
+      );
       const csv = (await admin(['drawer', 'show', '--store', String(storeId), '--number', '1', '--csv'])).out;
       expect(csv).toMatch(/\r\nexpected_cash,519\.99\r\ncounted_cash,512\.00\r\ndifference,-7\.99\r\nresult,short\r\n/);
 

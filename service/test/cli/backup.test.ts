@@ -77,7 +77,11 @@ describe.each(DIALECTS)('the backup commands on %s', (dialect) => {
   });
 
   it.each([
-    [['restore', 'notes.txt', '--yes'], 1, /^restore: notes\.txt is refused: it is no backup of Ravik POS: neither a SQLite database nor a PostgreSQL dump; nothing was changed\n$/],
+    [
+      ['restore', 'notes.txt', '--yes'],
+      1,
+      /^restore: notes\.txt is refused: it is no backup of Ravik POS: neither a SQLite database nor a PostgreSQL dump; nothing was changed\n$/,
+    ],
     [['restore', 'missing.sqlite', '--yes'], 1, /^restore: missing\.sqlite is refused: there is no such file; nothing was changed\n$/],
     [['restore'], 2, /^restore: expected 1 file argument\(s\), got 0\n/],
     [['backup', '--everything'], 2, /^backup: Unknown option '--everything'/],

@@ -28,10 +28,12 @@ describe('statements kept prepared', () => {
     expect(await read()).toEqual([{ a: 1, b: 7 }]);
     // a transaction's begin and commit are kept statements too
     await db.transaction().execute(async (tx) => tx.insertInto('t').values({ a: 2 }).execute());
-    await expect(db.transaction().execute(async (tx) => {
-      await tx.insertInto('t').values({ a: 3 }).execute();
-      throw new Error('given up');
-    })).rejects.toThrow('given up');
+    await expect(
+      db.transaction().execute(async (tx) => {
+        await tx.insertInto('t').values({ a: 3 }).execute();
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
     expect((await read()).map((r) => r.a)).toEqual([1, 2]);
     await db.destroy();
   });

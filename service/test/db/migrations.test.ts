@@ -24,8 +24,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const handle = await openDatabase({ dataDir: database.dataDir, databaseUrl: database.databaseUrl, migrate: false });
     const parts = async () =>
       dialect === 'sqlite'
-        ? (await sql<{ sql: string }>`select sql from sqlite_schema where tbl_name = 'products' and sql is not null and type <> 'table' order by name`.execute(handle.db)).rows.map((r) => r.sql)
-        : (await sql<{ d: string }>`select indexdef as d from pg_indexes where tablename = 'products' and schemaname = current_schema() union all select tgname::text from pg_trigger where tgrelid = 'products'::regclass and not tgisinternal order by 1`.execute(handle.db)).rows.map((r) => r.d);
+        ? (
+            await sql<{ sql: string }>`select sql from sqlite_schema where tbl_name = 'products' and sql is not null and type <> 'table' order by name`.execute(
+              handle.db,
+            )
+          ).rows.map((r) => r.sql)
+        : (
+            await sql<{
+              d: string;
+            }>`select indexdef as d from pg_indexes where tablename = 'products' and schemaname = current_schema() union all select tgname::text from pg_trigger where tgrelid = 'products'::regclass and not tgisinternal order by 1`.execute(
+              handle.db,
+            )
+          ).rows.map((r) => r.d);
     try {
       // (the rows themselves come through as they were: the upgrade test holds every product)
       await migrateToLatest(handle.db, dialect, undefined, migrationsUpTo(dialect, '0014_store_limits'));
@@ -44,7 +54,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // the trigger that lets go of a picture no product shows still runs
       expect(await ctx.db.selectFrom('loose_pictures').select('name').where('name', '=', milk.image).execute()).toHaveLength(1);
       // and the keys that point at products still hold
-      await expect(sql`insert into stock_adjustments (store_id, product_id, at, delta, reason, note, actor) values (${demo.storeId}, 999999, '2026-01-01T00:00:00Z', 1, 'other', '', 'x')`.execute(ctx.db)).rejects.toThrow();
+      await expect(
+        sql`insert into stock_adjustments (store_id, product_id, at, delta, reason, note, actor) values (${demo.storeId}, 999999, '2026-01-01T00:00:00Z', 1, 'other', '', 'x')`.execute(
+          ctx.db,
+        ),
+      ).rejects.toThrow();
       if (dialect === 'sqlite') expect((await sql`pragma foreign_key_check`.execute(ctx.db)).rows).toEqual([]);
     } finally {
       await ctx.close();
@@ -59,7 +73,23 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // A database as it was before the column: products in it, the migration not yet run.
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
-      await insertProducts(before.db, demo.storeId, [{ name: 'Tea, green 🍵 Ümlaut', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 1, barcode: null, image: 'https://example.com/t.png' }], isoNow(before.clock));
+      await insertProducts(
+        before.db,
+        demo.storeId,
+        [
+          {
+            name: 'Tea, green 🍵 Ümlaut',
+            description: '',
+            priceCents: 100,
+            salePriceCents: 100,
+            onSale: false,
+            stockQty: 1,
+            barcode: null,
+            image: 'https://example.com/t.png',
+          },
+        ],
+        isoNow(before.clock),
+      );
       await sql`drop index products_store_search`.execute(before.db);
       await sql`alter table products drop column search_name`.execute(before.db);
       await sql`delete from ravik_migrations where name = '0007_search'`.execute(before.db);
@@ -81,7 +111,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const database = await testDatabase(dialect);
     const options = { dataDir: database.dataDir, databaseUrl: database.databaseUrl };
     const sell = (ctx: Context, storeId: number, key: string) =>
-      captureSale(ctx, { storeId, staffId: 1, adminId: 1, lines: [{ productId: 6, qty: 1 }, { productId: 2, qty: 2 }], key, fingerprint: key });
+      captureSale(ctx, {
+        storeId,
+        staffId: 1,
+        adminId: 1,
+        lines: [
+          { productId: 6, qty: 1 },
+          { productId: 2, qty: 2 },
+        ],
+        key,
+        fingerprint: key,
+      });
     try {
       const before = await openContext(options);
       const demo = (await seedDemo(before))!;
@@ -122,9 +162,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const rows = [
         { key: 'old-add-key', fingerprint: keyed(newcomer), answer: JSON.stringify(id) },
         { key: 'old-password-key', fingerprint: keyed({ password: 'a-long-password-1' }), answer: JSON.stringify(member) },
-        { key: 'old-stock-key', fingerprint: 'a-stock-move', answer: JSON.stringify({ productId: 1, name: 'Tea', reason: 'received', delta: 2, stockQty: 42 }) },
+        {
+          key: 'old-stock-key',
+          fingerprint: 'a-stock-move',
+          answer: JSON.stringify({ productId: 1, name: 'Tea', reason: 'received', delta: 2, stockQty: 42 }),
+        },
       ];
-      await before.db.insertInto('manage_requests').values(rows.map((r) => ({ ...r, admin_id: demo.adminId, created_at: new Date().toISOString() }))).execute();
+      await before.db
+        .insertInto('manage_requests')
+        .values(rows.map((r) => ({ ...r, admin_id: demo.adminId, created_at: new Date().toISOString() })))
+        .execute();
       await sql`delete from ravik_migrations where name = '0012_retry_fingerprints'`.execute(before.db);
       await before.close();
 
@@ -139,10 +186,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         const retry = (key: string) => ({ retry: { adminId: demo.adminId, key, fingerprint: 'whatever it is now' } });
         // Sent again after the upgrade: the first answer for the same password, a refusal for another.
         expect(await addStaff(after, newcomer, manager(demo.adminId), retry('old-add-key'))).toBe(id);
-        await expect(addStaff(after, { ...newcomer, password: 'a-long-password-2' }, manager(demo.adminId), retry('old-add-key'))).rejects.toMatchObject({ reason: 'conflict' });
+        await expect(addStaff(after, { ...newcomer, password: 'a-long-password-2' }, manager(demo.adminId), retry('old-add-key'))).rejects.toMatchObject({
+          reason: 'conflict',
+        });
         const ref = { id, storeId: demo.storeId };
         expect(await setStaffPassword(after, ref, 'a-long-password-1', manager(demo.adminId), retry('old-password-key'))).toEqual(member);
-        await expect(setStaffPassword(after, ref, 'a-long-password-2', manager(demo.adminId), retry('old-password-key'))).rejects.toMatchObject({ reason: 'conflict' });
+        await expect(setStaffPassword(after, ref, 'a-long-password-2', manager(demo.adminId), retry('old-password-key'))).rejects.toMatchObject({
+          reason: 'conflict',
+        });
       } finally {
         await after.close();
       }

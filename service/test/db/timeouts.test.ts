@@ -73,7 +73,13 @@ describe.each(DIALECTS)('on %s, a sale held up by a lock', (dialect) => {
       await other.query('select * from products where id = 19 for update');
       release = async () => void (await other.query('rollback'), await other.end());
     }
-    const sale = () => post(app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '19:1;' }, { authorization: `Bearer ${token}`, 'idempotency-key': 'held' });
+    const sale = () =>
+      post(
+        app,
+        '/ravik/capture_sale',
+        { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '19:1;' },
+        { authorization: `Bearer ${token}`, 'idempotency-key': 'held' },
+      );
     const held = await sale();
     expect(held.res.statusCode).toBe(503);
     expect(held.body.status).toBe('unavailable');

@@ -92,7 +92,12 @@ describe.each(DIALECTS)('upgrading on %s', (dialect) => {
         const { body } = await post(app, '/ravik/staff_login', { email: 'thandi@corner.example', password: STAFF_PASSWORD });
         expect(body.status).toBe('success');
         const u = body.userData;
-        const sold = await post(app, '/ravik/capture_sale', { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items: `${then.products[0].id}:1;` }, { authorization: `Bearer ${u.session_token}` });
+        const sold = await post(
+          app,
+          '/ravik/capture_sale',
+          { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items: `${then.products[0].id}:1;` },
+          { authorization: `Bearer ${u.session_token}` },
+        );
         expect(sold.body).toMatchObject({ status: 'success' });
         expect((await listSales(ctx.db, storeId)).length).toBe(then.sales.length + 1);
         await app.close();

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../../src/domain/day.js';
-import { backupName, backupsToRemove, backupWarning, nightlyDue, parseBackupName, type BackupAttempt, type BackupName, type BackupReason } from '../../src/domain/backups.js';
+import {
+  backupName,
+  backupsToRemove,
+  backupWarning,
+  nightlyDue,
+  parseBackupName,
+  type BackupAttempt,
+  type BackupName,
+  type BackupReason,
+} from '../../src/domain/backups.js';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -23,7 +32,13 @@ describe('backup names', () => {
     const second = backupName(at('2026-12-19T10:00:00Z'), 'UTC', 'before-restore', 'postgres', 2);
     expect(second).toBe('ravik-2026-12-19_10-00-00+0000_before-restore-2.pgdump');
     expect(parseBackupName(second)).toMatchObject({ reason: 'before-restore', kind: 'postgres' });
-    for (const other of ['ravik.sqlite', 'ravik-2026-12-19_10-00-00+0000_whim.sqlite', 'notes.txt', `.partial-12-${second}`, 'ravik-2026-13-45_10-00-00+0000_nightly.sqlite']) {
+    for (const other of [
+      'ravik.sqlite',
+      'ravik-2026-12-19_10-00-00+0000_whim.sqlite',
+      'notes.txt',
+      `.partial-12-${second}`,
+      'ravik-2026-13-45_10-00-00+0000_nightly.sqlite',
+    ]) {
       expect(parseBackupName(other)).toBeNull();
     }
   });
@@ -39,18 +54,38 @@ function history(days: number, extra: [string, BackupReason][] = []): BackupName
 
 const kept = (files: BackupName[]) => {
   const gone = new Set(backupsToRemove(files).map((f) => f.name));
-  return files.filter((f) => !gone.has(f.name)).map((f) => f.name.slice(6, 16) + (f.reason === 'nightly' ? '' : ` ${f.reason}`)).sort();
+  return files
+    .filter((f) => !gone.has(f.name))
+    .map((f) => f.name.slice(6, 16) + (f.reason === 'nightly' ? '' : ` ${f.reason}`))
+    .sort();
 };
 
 describe('rotation: 7 daily, 4 weekly, 12 monthly', () => {
   it('keeps a year and a half of nights down to the last 7 days, 4 weeks and 12 months', () => {
     expect(kept(history(540))).toEqual([
       // the newest of each month back to January (December's is the newest day)
-      '2026-01-31', '2026-02-28', '2026-03-31', '2026-04-30', '2026-05-31', '2026-06-30', '2026-07-31', '2026-08-31', '2026-09-30', '2026-10-31', '2026-11-30',
+      '2026-01-31',
+      '2026-02-28',
+      '2026-03-31',
+      '2026-04-30',
+      '2026-05-31',
+      '2026-06-30',
+      '2026-07-31',
+      '2026-08-31',
+      '2026-09-30',
+      '2026-10-31',
+      '2026-11-30',
       // the newest of the 4 weeks (Mondays 7, 14, 21 and 28 December start them)
-      '2026-12-13', '2026-12-20',
+      '2026-12-13',
+      '2026-12-20',
       // the last 7 days; the 27th ends the week before the last one
-      '2026-12-25', '2026-12-26', '2026-12-27', '2026-12-28', '2026-12-29', '2026-12-30', '2026-12-31',
+      '2026-12-25',
+      '2026-12-26',
+      '2026-12-27',
+      '2026-12-28',
+      '2026-12-29',
+      '2026-12-30',
+      '2026-12-31',
     ]);
   });
 
@@ -62,7 +97,14 @@ describe('rotation: 7 daily, 4 weekly, 12 monthly', () => {
       ['2025-02-01T11:00:00Z', 'before-restore'],
       ['2025-02-01T12:00:00Z', 'command'],
     ]);
-    expect(kept(files)).toEqual(['2025-02-01 before-restore', '2025-02-01 before-upgrade', '2025-02-01 command', '2026-12-29', '2026-12-30', '2026-12-31 drawer']);
+    expect(kept(files)).toEqual([
+      '2025-02-01 before-restore',
+      '2025-02-01 before-upgrade',
+      '2025-02-01 command',
+      '2026-12-29',
+      '2026-12-30',
+      '2026-12-31 drawer',
+    ]);
   });
 
   it('removes nothing while there are fewer than the rule keeps', () => {
@@ -91,7 +133,12 @@ describe('the back office warning', () => {
     ['a good one 25 hours ago', attempt(25, 'ok'), 25, null],
     ['the last good one 27 hours ago', attempt(27, 'ok'), 27, 'No backup has been made in the last 26 hours.'],
     ['the last one failed, a good one an hour before', attempt(1, 'failed', { message: 'the disk is full' }), 2, 'The last backup failed: the disk is full.'],
-    ['its copy failed', attempt(1, 'ok', { copy: 'failed', message: 'the folder /media/usb is not there' }), 1, 'The last backup was made, but its copy to the second place failed: the folder /media/usb is not there.'],
+    [
+      'its copy failed',
+      attempt(1, 'ok', { copy: 'failed', message: 'the folder /media/usb is not there' }),
+      1,
+      'The last backup was made, but its copy to the second place failed: the folder /media/usb is not there.',
+    ],
     ['one running for a minute', attempt(1 / 60, 'running'), 3, null],
     ['one left running by a stopped service', attempt(2, 'running'), 3, 'The last backup did not finish (the service stopped while making it).'],
   ])('%s', (_name, last, goodHoursAgo, warning) => {

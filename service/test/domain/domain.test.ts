@@ -27,7 +27,7 @@ describe('money', () => {
   });
 });
 
-describe('the till\'s amounts', () => {
+describe("the till's amounts", () => {
   it.each([
     ['80.46', 8046],
     ['0.05', 5],
@@ -43,7 +43,12 @@ describe('the till\'s amounts', () => {
   });
 
   it('reads unit prices by product id', () => {
-    expect(parsePrices('3:14.99;1:32.99;')).toEqual(new Map([[3, 1499], [1, 3299]]));
+    expect(parsePrices('3:14.99;1:32.99;')).toEqual(
+      new Map([
+        [3, 1499],
+        [1, 3299],
+      ]),
+    );
     expect(parsePrices('3:14.99')).toBeNull();
     expect(parsePrices('3:14.99:1;')).toBeNull();
   });
@@ -60,9 +65,21 @@ describe('the till\'s amounts', () => {
 
 describe('items text', () => {
   it.each([
-    ['12:2;7:1;', [{ productId: 12, qty: 2 }, { productId: 7, qty: 1 }]],
+    [
+      '12:2;7:1;',
+      [
+        { productId: 12, qty: 2 },
+        { productId: 7, qty: 1 },
+      ],
+    ],
     ['5:1;', [{ productId: 5, qty: 1 }]],
-    ['3:1;4:2;3:2;', [{ productId: 3, qty: 3 }, { productId: 4, qty: 2 }]],
+    [
+      '3:1;4:2;3:2;',
+      [
+        { productId: 3, qty: 3 },
+        { productId: 4, qty: 2 },
+      ],
+    ],
   ])('reads %j', (text, lines) => {
     expect(parseItems(text)).toEqual({ ok: true, lines });
   });
@@ -159,7 +176,11 @@ describe('csv', () => {
 
   it.each([
     ['an unquoted field', `name\nok\n${'x'.repeat(101)}\n`, 'line 3: a field is longer than 100 characters, which no column takes'],
-    ['a quoted one, told by the line it starts on', `name\n"two\nlines"\n"${'x'.repeat(200)}`, 'line 4: a field is longer than 100 characters, which no column takes (is a quote not closed?)'],
+    [
+      'a quoted one, told by the line it starts on',
+      `name\n"two\nlines"\n"${'x'.repeat(200)}`,
+      'line 4: a field is longer than 100 characters, which no column takes (is a quote not closed?)',
+    ],
     ['too many fields', `name\n${'x,'.repeat(10)}\n`, 'line 2: a line has more than 5 fields'],
   ])('gives up on %s', (_, text, message) => {
     const read = () => parseCsv(text, ',', { maxField: 100, maxFields: 5 });

@@ -5,7 +5,11 @@ const LIMIT = 10_000_000;
 
 describe('cash put into or taken out of a drawer', () => {
   it.each<[string, Record<string, unknown>, { kind: string; amountCents: number; reason: string } | string[]]>([
-    ['a delivery paid from the drawer', { kind: 'out', amount: '150.50', reason: ' bread delivery ' }, { kind: 'out', amountCents: 15050, reason: 'bread delivery' }],
+    [
+      'a delivery paid from the drawer',
+      { kind: 'out', amount: '150.50', reason: ' bread delivery ' },
+      { kind: 'out', amountCents: 15050, reason: 'bread delivery' },
+    ],
     ['a float top-up', { kind: 'in', amount: '200', reason: 'float topped up' }, { kind: 'in', amountCents: 20000, reason: 'float topped up' }],
     ['nothing at all', {}, ['kind', 'amount', 'reason']],
     ['no cash', { kind: 'out', amount: '0', reason: 'x' }, ['amount']],

@@ -1,8 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { offlineFlags, readClaim, sessionProblem, missingProduct, type LineProduct, type OfflineSaleClaim, type SigningSession } from '../../src/domain/offlineSale.js';
+import {
+  offlineFlags,
+  readClaim,
+  sessionProblem,
+  missingProduct,
+  type LineProduct,
+  type OfflineSaleClaim,
+  type SigningSession,
+} from '../../src/domain/offlineSale.js';
 
 const sale = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({ v: 1, key: 'k-1', device: 'dev-1', seq: 3, at: '2026-12-20T10:00:00.000Z', store_id: '1', staff_id: '3', admin_id: '2', items: '7:2;9:1;', prices: '7:12.50;9:7.00;', total: '32.00', ...over });
+  JSON.stringify({
+    v: 1,
+    key: 'k-1',
+    device: 'dev-1',
+    seq: 3,
+    at: '2026-12-20T10:00:00.000Z',
+    store_id: '1',
+    staff_id: '3',
+    admin_id: '2',
+    items: '7:2;9:1;',
+    prices: '7:12.50;9:7.00;',
+    total: '32.00',
+    ...over,
+  });
 
 const claimOf = (over: Record<string, unknown> = {}): OfflineSaleClaim => {
   const read = readClaim(sale(over));
@@ -13,8 +34,23 @@ const claimOf = (over: Record<string, unknown> = {}): OfflineSaleClaim => {
 describe('reading a sale rung offline', () => {
   it('reads the sale as the till signed it', () => {
     expect(claimOf()).toEqual({
-      key: 'k-1', device: 'dev-1', seq: 3, at: '2026-12-20T10:00:00.000Z', storeId: 1, staffId: 3, adminId: 2,
-      lines: [{ productId: 7, qty: 2 }, { productId: 9, qty: 1 }], items: '7:2;9:1;', pricesCents: new Map([[7, 1250], [9, 700]]), totalCents: 3200,
+      key: 'k-1',
+      device: 'dev-1',
+      seq: 3,
+      at: '2026-12-20T10:00:00.000Z',
+      storeId: 1,
+      staffId: 3,
+      adminId: 2,
+      lines: [
+        { productId: 7, qty: 2 },
+        { productId: 9, qty: 1 },
+      ],
+      items: '7:2;9:1;',
+      pricesCents: new Map([
+        [7, 1250],
+        [9, 700],
+      ]),
+      totalCents: 3200,
     });
   });
 
@@ -77,7 +113,16 @@ describe('what the manager is shown', () => {
     ['a stock already below zero', { 7: { stockQty: -3 } }, {}, {}, [['oversold', 'Tea: 2 sold with 0 in stock, which is now -5.']]],
     ['a time a little ahead of the service', {}, { at: '2026-12-20T12:01:00.000Z' }, {}, []],
     ['a time in the future', {}, { at: '2026-12-20T12:10:00.000Z' }, {}, [['future', 'Its time 2026-12-20T12:10:00.000Z is after its arrival.']]],
-    ['rung longer ago than the store allows', {}, {}, { now: Date.parse('2026-12-23T10:00:01.000Z') }, [['old', 'It was rung more than 72 hours before it arrived.'], ['session', 'The session that rang it had ended by the time it arrived.']]],
+    [
+      'rung longer ago than the store allows',
+      {},
+      {},
+      { now: Date.parse('2026-12-23T10:00:01.000Z') },
+      [
+        ['old', 'It was rung more than 72 hours before it arrived.'],
+        ['session', 'The session that rang it had ended by the time it arrived.'],
+      ],
+    ],
     ['a member disabled since', {}, {}, { memberDisabled: true }, [['session', 'The member of staff has been disabled since.']]],
   ])('%s', (_name, over, claimOver, factsOver, expected) => {
     expect(offlineFlags(claimOf(claimOver), products(over), { ...facts, ...factsOver }).map((f) => [f.kind, f.detail])).toEqual(expected);

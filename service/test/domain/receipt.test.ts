@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { COLUMNS, DEVICE_SERIES, deviceSeries, needsBuyer, receiptLines, receiptNumber, receiptText, titleOf, wrap, type ReceiptDoc, type ReceiptStore } from '../../src/domain/receipt.js';
+import {
+  COLUMNS,
+  DEVICE_SERIES,
+  deviceSeries,
+  needsBuyer,
+  receiptLines,
+  receiptNumber,
+  receiptText,
+  titleOf,
+  wrap,
+  type ReceiptDoc,
+  type ReceiptStore,
+} from '../../src/domain/receipt.js';
 import { receiptPage } from '../../src/domain/receiptPage.js';
 import { saleVat } from '../../src/domain/vat.js';
 
@@ -20,9 +32,22 @@ function saleDoc(over: Partial<ReceiptDoc> = {}): ReceiptDoc {
     { name: 'Bus ticket', qty: 3, unitCents: 1200, taxClass: 'exempt' },
   ]);
   return {
-    kind: 'sale', number: receiptNumber('S', 41), refundOf: null, copy: false, store: VAT_STORE,
-    at: '2026-12-19T12:03:00.000Z', localTime: '2026-12-19 14:03', lines, totalCents,
-    vat: saleVat(lines, 1500), roundingCents: 0, paidCents: 20000, servedBy: 'Thandi M', buyer: null, reason: null, ...over,
+    kind: 'sale',
+    number: receiptNumber('S', 41),
+    refundOf: null,
+    copy: false,
+    store: VAT_STORE,
+    at: '2026-12-19T12:03:00.000Z',
+    localTime: '2026-12-19 14:03',
+    lines,
+    totalCents,
+    vat: saleVat(lines, 1500),
+    roundingCents: 0,
+    paidCents: 20000,
+    servedBy: 'Thandi M',
+    buyer: null,
+    reason: null,
+    ...over,
   };
 }
 
@@ -35,7 +60,7 @@ function fieldsOf(doc: ReceiptDoc): [string, string][] {
     ['address', s.address],
     ['phone', s.phone],
     ['number', doc.number],
-    ['date and time in the store\'s zone', doc.localTime],
+    ["date and time in the store's zone", doc.localTime],
     ['served by', doc.servedBy],
     ['footer', 'Thank you!'],
     ['total', '103.99'],
@@ -50,9 +75,13 @@ function fieldsOf(doc: ReceiptDoc): [string, string][] {
 }
 
 const CASES: [string, ReceiptDoc, string][] = [
-  ['a VAT store\'s sale', saleDoc(), 'TAX INVOICE'],
+  ["a VAT store's sale", saleDoc(), 'TAX INVOICE'],
   ['a store not registered for VAT', saleDoc({ store: PLAIN_STORE }), 'RECEIPT'],
-  ['a credit note', saleDoc({ kind: 'credit note', number: receiptNumber('C', 3), refundOf: 'S-000041', paidCents: null, reason: 'damaged' }), 'TAX CREDIT NOTE'],
+  [
+    'a credit note',
+    saleDoc({ kind: 'credit note', number: receiptNumber('C', 3), refundOf: 'S-000041', paidCents: null, reason: 'damaged' }),
+    'TAX CREDIT NOTE',
+  ],
   ['a copy', saleDoc({ copy: true }), 'TAX INVOICE'],
 ];
 
@@ -70,7 +99,11 @@ describe.each(CASES)('%s holds every field', (_name, doc, title) => {
   it('on the receipt page', () => {
     const html = receiptPage(doc);
     expect(html).toContain(`<h2>${title}</h2>`);
-    const text = html.replace(/<[^>]+>/g, ' ').replace(/&amp;/g, '&').replace(/&#39;/g, "'").replace(/\s+/g, ' ');
+    const text = html
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/&amp;/g, '&')
+      .replace(/&#39;/g, "'")
+      .replace(/\s+/g, ' ');
     for (const [what, value] of fieldsOf(doc)) expect(text, what).toContain(value);
   });
 });
@@ -84,16 +117,18 @@ it('a line shows its quantity, unit price and total on one line, the VAT class m
 
 it('a cash-rounded sale shows the rounding as its own line and the change from the amount due', () => {
   const lines = receiptText(saleDoc({ roundingCents: 1, store: PLAIN_STORE }), 32).map((l) => l.text);
-  expect(lines).toEqual(expect.arrayContaining([
-    'TOTAL                    R103.99',
-    'Cash rounding               0.01',
-    'Amount due               R104.00',
-    'Cash                      200.00',
-    'Change                     96.00',
-  ]));
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      'TOTAL                    R103.99',
+      'Cash rounding               0.01',
+      'Amount due               R104.00',
+      'Cash                      200.00',
+      'Change                     96.00',
+    ]),
+  );
 });
 
-describe('above R5,000 a VAT store\'s sale waits for the buyer before it is a tax invoice', () => {
+describe("above R5,000 a VAT store's sale waits for the buyer before it is a tax invoice", () => {
   const big = (buyer: ReceiptDoc['buyer'], store = VAT_STORE) => ({ kind: 'sale' as const, store, totalCents: 500_001, buyer });
   it.each([
     ['R5,000.01 with no buyer', big(null), 'RECEIPT', true],

@@ -12,16 +12,51 @@ describe('the units a refund takes back', () => {
   it.each<[string, Parameters<typeof pickRefundUnits>[1], [lineNo: number, qty: number, before: number][] | RegExp]>([
     ['part of a line', [{ lineNo: 2, qty: 1 }], [[2, 1, 0]]],
     ['the rest of a line refunded in part before', [{ lineNo: 1, qty: 1 }], [[1, 1, 1]]],
-    ['a line with no units given: all that is left of it', [{ lineNo: 1 }, { lineNo: 2 }], [[1, 1, 1], [2, 3, 0]]],
-    ['nothing asked: every unit not yet refunded', null, [[1, 1, 1], [2, 3, 0]]],
-    ['lines in any order', [{ lineNo: 2, qty: 2 }, { lineNo: 1, qty: 1 }], [[1, 1, 1], [2, 2, 0]]],
-    ['more than was sold less what was refunded before', [{ lineNo: 1, qty: 2 }], /line 1 of sale 41 \(2 x Bag, R39\.98\) has 1 unit left to refund \(1 unit refunded before\), not 2/],
+    [
+      'a line with no units given: all that is left of it',
+      [{ lineNo: 1 }, { lineNo: 2 }],
+      [
+        [1, 1, 1],
+        [2, 3, 0],
+      ],
+    ],
+    [
+      'nothing asked: every unit not yet refunded',
+      null,
+      [
+        [1, 1, 1],
+        [2, 3, 0],
+      ],
+    ],
+    [
+      'lines in any order',
+      [
+        { lineNo: 2, qty: 2 },
+        { lineNo: 1, qty: 1 },
+      ],
+      [
+        [1, 1, 1],
+        [2, 2, 0],
+      ],
+    ],
+    [
+      'more than was sold less what was refunded before',
+      [{ lineNo: 1, qty: 2 }],
+      /line 1 of sale 41 \(2 x Bag, R39\.98\) has 1 unit left to refund \(1 unit refunded before\), not 2/,
+    ],
     ['more than was sold', [{ lineNo: 2, qty: 4 }], /has 3 units left to refund, not 4/],
     ['a line refunded in full', [{ lineNo: 3 }], /line 3 of sale 41 \(1 x Tea, R45\.50\) was already refunded in full/],
     ['no units', [{ lineNo: 2, qty: 0 }], /whole number, 1 or more/],
     ['a part of a unit', [{ lineNo: 2, qty: 1.5 }], /whole number/],
     ['a line the sale does not have', [{ lineNo: 9, qty: 1 }], /sale 41 has no line 9/],
-    ['a line twice', [{ lineNo: 2, qty: 1 }, { lineNo: 2, qty: 1 }], /asked for twice/],
+    [
+      'a line twice',
+      [
+        { lineNo: 2, qty: 1 },
+        { lineNo: 2, qty: 1 },
+      ],
+      /asked for twice/,
+    ],
     ['no line at all', [], /choose at least one line/],
   ])('%s', (_, asked, want) => {
     const picked = pickRefundUnits(41, asked, LINES);
@@ -30,7 +65,13 @@ describe('the units a refund takes back', () => {
   });
 
   it('says when a sale is refunded in full', () => {
-    expect(pickRefundUnits(41, null, LINES.map((l) => ({ ...l, refundedQty: l.qty })))).toEqual({ problem: 'sale 41 is already refunded in full' });
+    expect(
+      pickRefundUnits(
+        41,
+        null,
+        LINES.map((l) => ({ ...l, refundedQty: l.qty })),
+      ),
+    ).toEqual({ problem: 'sale 41 is already refunded in full' });
   });
 });
 
@@ -49,6 +90,8 @@ describe('the VAT a refund in parts carries back', () => {
       lines[0].refundedQty++;
     }
     expect(backs).toEqual([430, 431, 430]);
-    expect(refundVatCents(sale, lines, [{ lineNo: 2, productId: 2, name: 'Bread', qty: 1, unitPriceCents: 1500, refundedBefore: 0, taxClass: 'zero' }])).toBe(0);
+    expect(refundVatCents(sale, lines, [{ lineNo: 2, productId: 2, name: 'Bread', qty: 1, unitPriceCents: 1500, refundedBefore: 0, taxClass: 'zero' }])).toBe(
+      0,
+    );
   });
 });

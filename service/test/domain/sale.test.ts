@@ -29,7 +29,11 @@ const PRODUCTS = new Map(
   ].map((p) => [p.id, p]),
 );
 
-const sale = (lines: [number, number][], expected?: SaleToCheck['expected']): SaleToCheck => ({ storeId: STORE, lines: lines.map(([productId, qty]) => ({ productId, qty })), expected });
+const sale = (lines: [number, number][], expected?: SaleToCheck['expected']): SaleToCheck => ({
+  storeId: STORE,
+  lines: lines.map(([productId, qty]) => ({ productId, qty })),
+  expected,
+});
 const refusal = (s: SaleToCheck) => {
   const d = checkSale(s, PRODUCTS);
   return d.ok ? null : d.refusal.message;
@@ -37,7 +41,15 @@ const refusal = (s: SaleToCheck) => {
 
 describe('the sale rule', () => {
   it('prices each line by the sale-price rule and adds the sale up', () => {
-    expect(checkSale(sale([[1, 2], [2, 1]]), PRODUCTS)).toEqual({
+    expect(
+      checkSale(
+        sale([
+          [1, 2],
+          [2, 1],
+        ]),
+        PRODUCTS,
+      ),
+    ).toEqual({
       ok: true,
       units: 3,
       totalCents: 2 * 3299 + 1499,
@@ -56,8 +68,23 @@ describe('the sale rule', () => {
     ['more than is left', [[3, 3]], 'Not enough stock of Coffee: only 2 left, 3 in the sale. Nothing was recorded.'],
     ['a product with none left', [[4, 1]], 'Not enough stock of Powder: none left, 1 in the sale. Nothing was recorded.'],
     // Line by line: the first line at fault is the one named.
-    ['a short line before an unknown one', [[1, 1], [3, 5], [99, 1]], 'Not enough stock of Coffee: only 2 left, 5 in the sale. Nothing was recorded.'],
-    ['a hidden line before a short one', [[5, 1], [4, 1]], 'Old Tea is no longer sold. Please refresh the products. Nothing was recorded.'],
+    [
+      'a short line before an unknown one',
+      [
+        [1, 1],
+        [3, 5],
+        [99, 1],
+      ],
+      'Not enough stock of Coffee: only 2 left, 5 in the sale. Nothing was recorded.',
+    ],
+    [
+      'a hidden line before a short one',
+      [
+        [5, 1],
+        [4, 1],
+      ],
+      'Old Tea is no longer sold. Please refresh the products. Nothing was recorded.',
+    ],
     // 22 x R1,000,000.00 is past a 32-bit total; 21 is not.
     ['more than one sale may come to', [[7, 22]], /^One sale can come to at most R21474836\.47; .* Nothing was recorded\.$/],
   ] as const)('refuses %s', (_, lines, message) => {
@@ -70,11 +97,27 @@ describe('the sale rule', () => {
     ['another total, no unit prices', { totalCents: 4000 }, 'This sale now comes to R47.98, not R40.00. Please refresh the products. Nothing was recorded.'],
     [
       'another total, with the unit price that moved',
-      { totalCents: 3299 + 1699, pricesCents: new Map([[1, 3299], [2, 1699]]) },
+      {
+        totalCents: 3299 + 1699,
+        pricesCents: new Map([
+          [1, 3299],
+          [2, 1699],
+        ]),
+      },
       'The price of Bread is now R14.99. Please refresh the products. Nothing was recorded.',
     ],
   ])('at %s: %s', (_, expected, message) => {
-    expect(refusal(sale([[1, 1], [2, 1]], expected))).toBe(message);
+    expect(
+      refusal(
+        sale(
+          [
+            [1, 1],
+            [2, 1],
+          ],
+          expected,
+        ),
+      ),
+    ).toBe(message);
   });
 
   it('checks the stock before the total, so a short line is named rather than the price', () => {
@@ -86,8 +129,17 @@ describe('the sale rule', () => {
       [
         sale([[3, 1]]), // 1 of 2 left
         sale([[3, 2]]), // only 1 left now: refused, takes nothing
-        sale([[3, 1], [1, 4]], { totalCents: 1 }), // the total is wrong: takes nothing
-        sale([[3, 1], [1, 4]]), // the last one
+        sale(
+          [
+            [3, 1],
+            [1, 4],
+          ],
+          { totalCents: 1 },
+        ), // the total is wrong: takes nothing
+        sale([
+          [3, 1],
+          [1, 4],
+        ]), // the last one
         sale([[3, 1]]), // none left
       ],
       PRODUCTS,
@@ -99,16 +151,32 @@ describe('the sale rule', () => {
       'recorded',
       'Not enough stock of Coffee: none left, 1 in the sale',
     ]);
-    expect(taken).toEqual(new Map([[3, 2], [1, 4]]));
+    expect(taken).toEqual(
+      new Map([
+        [3, 2],
+        [1, 4],
+      ]),
+    );
   });
 
-  it('records the receipt\'s figures under each store\'s terms, and a sale whose amount due moved takes no stock', () => {
-    const vatStore: ReceiptTerms = { cashRounding: 'nearest', vatNumber: '4123456789', timeZone: 'Africa/Johannesburg', rates: [{ from: '2018-04-01', basisPoints: 1500 }] };
+  it("records the receipt's figures under each store's terms, and a sale whose amount due moved takes no stock", () => {
+    const vatStore: ReceiptTerms = {
+      cashRounding: 'nearest',
+      vatNumber: '4123456789',
+      timeZone: 'Africa/Johannesburg',
+      rates: [{ from: '2018-04-01', basisPoints: 1500 }],
+    };
     const cash = (paidCents: number, expectedDueCents: number | null) => ({ now: '2026-12-19T10:00:00.000Z', cash: { paidCents, expectedDueCents } });
     const { decisions, taken } = checkBatch(
       [
         // 32.99 + 45.48 = 78.47, due 78.50; VAT on the milk alone
-        { ...sale([[1, 1], [8, 1]]), ...cash(100_00, 78_50) },
+        {
+          ...sale([
+            [1, 1],
+            [8, 1],
+          ]),
+          ...cash(100_00, 78_50),
+        },
         // the till still rounded down: refused, takes nothing
         { ...sale([[3, 1]]), ...cash(100_00, 89_90) },
         { ...sale([[3, 1]]), ...cash(90_00, null) },
@@ -121,7 +189,13 @@ describe('the sale rule', () => {
       "The amount due is now R90.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded.",
       { roundingCents: 1, paidCents: 90_00, vatNumber: '4123456789', vatBasisPoints: 1500, vatCents: 1174 },
     ]);
-    expect(taken).toEqual(new Map([[1, 1], [8, 1], [3, 1]]));
+    expect(taken).toEqual(
+      new Map([
+        [1, 1],
+        [8, 1],
+        [3, 1],
+      ]),
+    );
   });
 
   it.each([

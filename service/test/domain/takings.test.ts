@@ -137,7 +137,9 @@ describe('sales reports', () => {
       ['2024-05-01', 2, 3000],
       ['2024-05-02', 2, 999],
     ]);
-    expect([report.byHour[23].salesCents, report.byHour[0].salesCents, report.byHour[9].salesCents, report.byHour[10].takingsCents]).toEqual([3000, 1500, 999, -1500]);
+    expect([report.byHour[23].salesCents, report.byHour[0].salesCents, report.byHour[9].salesCents, report.byHour[10].takingsCents]).toEqual([
+      3000, 1500, 999, -1500,
+    ]);
     // Every table adds up to the same takings.
     const sum = (xs: { takingsCents: number }[]) => xs.reduce((n, x) => n + x.takingsCents, 0);
     expect([sum(report.byHour), sum(report.byDay), sum(report.byStaff), sum(report.byProduct)]).toEqual([3999, 3999, 3999, 3999]);
@@ -172,7 +174,12 @@ describe('sales reports', () => {
   });
 
   it('writes CSV that reads back, quotes and commas included', () => {
-    const rows = [['name', 'amount'], ['Tea, "green"', '-12.50'], [' padded', 'two\nlines'], ['Salt; coarse', '1.00']];
+    const rows = [
+      ['name', 'amount'],
+      ['Tea, "green"', '-12.50'],
+      [' padded', 'two\nlines'],
+      ['Salt; coarse', '1.00'],
+    ];
     expect(parseCsv(formatCsv(rows)).map((r) => r.fields)).toEqual(rows);
     // A semicolon is quoted too, so a reader that takes it for the separator reads the same fields.
     expect(formatCsv([['Salt; coarse']])).toBe('"Salt; coarse"\r\n');

@@ -29,7 +29,10 @@ describe('characters no text may hold', () => {
   });
 
   it('tells a name of one line from one with a tab or a line break', () => {
-    expect(['Tea, green', 'Tea\tgreen', 'Tea\ngreen', 'Tea\rgreen'].map(lineProblem)).toEqual([null, ...Array(3).fill('is one line: it cannot hold a line break or a tab')]);
+    expect(['Tea, green', 'Tea\tgreen', 'Tea\ngreen', 'Tea\rgreen'].map(lineProblem)).toEqual([
+      null,
+      ...Array(3).fill('is one line: it cannot hold a line break or a tab'),
+    ]);
   });
 });
 
@@ -42,10 +45,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   const products = async () => (await call('GET', `${office.store}/products?size=100`)).body.total as number;
 
   it.each([
-    ['the e-mail of a sign-in, without a token', '/ravik/staff_login', { email: 'demo@ravik.example\u0000', password: 'whatever-it-is' }, 'field "email" holds the control character U+0000'],
-    ['an item of a sale', '/ravik/capture_sale', { staff_id: '1', admin_id: '1', store_id: '1', items: '1:1;\u0001' }, 'field "items" holds the control character U+0001'],
+    [
+      'the e-mail of a sign-in, without a token',
+      '/ravik/staff_login',
+      { email: 'demo@ravik.example\u0000', password: 'whatever-it-is' },
+      'field "email" holds the control character U+0000',
+    ],
+    [
+      'an item of a sale',
+      '/ravik/capture_sale',
+      { staff_id: '1', admin_id: '1', store_id: '1', items: '1:1;\u0001' },
+      'field "items" holds the control character U+0001',
+    ],
     ['a field name', '/ravik/fetch_products', { device: 'mobile', storeID: '1', 'x\u0000': '' }, 'field "x\ufffd" holds the control character U+0000'],
-    ['a drawer note', '/ravik/drawer_close', { staff_id: '1', admin_id: '1', store_id: '1', counted: '10', note: 'short \ufffe' }, 'field "note" holds U+FFFE, which is not a character'],
+    [
+      'a drawer note',
+      '/ravik/drawer_close',
+      { staff_id: '1', admin_id: '1', store_id: '1', counted: '10', note: 'short \ufffe' },
+      'field "note" holds U+FFFE, which is not a character',
+    ],
   ])("refuses the till's form with %s", async (_, url, fields, problem) => {
     const { res, body } = await post(office.svc.app, url, fields);
     expect([res.statusCode, body]).toEqual([400, { status: 'bad_request', message: `The form could not be read: ${problem}.` }]);
@@ -59,10 +77,34 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   it.each([
     ['a product name', 'POST', 'products', { name: 'Tea\u0000', price: '1' }, 'The field "name" holds the control character U+0000.'],
-    ['a product name, on SQLite once a picture that could not be drawn', 'POST', 'products', { name: 'Tea\ufffe', price: '1' }, 'The field "name" holds U+FFFE, which is not a character.'],
-    ['a description in an edit', 'PATCH', 'products/1', { version: 0, changes: { description: 'x\ud800' } }, 'The field "description" holds half of a surrogate pair (U+D800), which is not text.'],
-    ['a stock note', 'POST', 'products/1/stock', { reason: 'received', quantity: 1, note: 'box \u0000' }, 'The field "note" holds the control character U+0000.'],
-    ["a member of staff's name", 'POST', 'staff', { name: 'Sipho\u0008', email: 'sipho@ravik.example', cell: '0821112222', password: 'a-long-password' }, 'The field "name" holds the control character U+0008.'],
+    [
+      'a product name, on SQLite once a picture that could not be drawn',
+      'POST',
+      'products',
+      { name: 'Tea\ufffe', price: '1' },
+      'The field "name" holds U+FFFE, which is not a character.',
+    ],
+    [
+      'a description in an edit',
+      'PATCH',
+      'products/1',
+      { version: 0, changes: { description: 'x\ud800' } },
+      'The field "description" holds half of a surrogate pair (U+D800), which is not text.',
+    ],
+    [
+      'a stock note',
+      'POST',
+      'products/1/stock',
+      { reason: 'received', quantity: 1, note: 'box \u0000' },
+      'The field "note" holds the control character U+0000.',
+    ],
+    [
+      "a member of staff's name",
+      'POST',
+      'staff',
+      { name: 'Sipho\u0008', email: 'sipho@ravik.example', cell: '0821112222', password: 'a-long-password' },
+      'The field "name" holds the control character U+0008.',
+    ],
     ['a refund reason', 'POST', 'sales/1/refunds', { lines: null, reason: 'broken\u0000' }, 'The field "reason" holds the control character U+0000.'],
     ['a drawer note', 'POST', 'drawers/1/close', { counted: '10', note: '\u0000' }, 'The field "note" holds the control character U+0000.'],
     ['a key', 'POST', 'drawers', { float: '10', 'x\u0000': 1 }, 'The field "x\ufffd" holds the control character U+0000.'],
@@ -108,9 +150,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   it.each([
-    ['a control character', `name,description\u0000,price,sale_price,on_sale,stock_qty,barcode,image\nTea,,1,,false,1,,\n`, 'Line 1: the header holds the control character U+0000.'],
+    [
+      'a control character',
+      `name,description\u0000,price,sale_price,on_sale,stock_qty,barcode,image\nTea,,1,,false,1,,\n`,
+      'Line 1: the header holds the control character U+0000.',
+    ],
     ['a column twice', `${HEADER},name\nTea,,1,,false,1,,,Coffee\n`, 'Line 1: the header names "name" more than once.'],
-    ['two columns twice, the optional id among them', `id,${HEADER},ID,price\n,Tea,,1,,false,1,,,,2\n`, 'Line 1: the header names "id", "price" more than once.'],
+    [
+      'two columns twice, the optional id among them',
+      `id,${HEADER},ID,price\n,Tea,,1,,false,1,,,,2\n`,
+      'Line 1: the header names "id", "price" more than once.',
+    ],
   ])('refuses a file whose header holds %s', async (_, csv, problem) => {
     const res = await preview(csv);
     expect([res.code, res.body.fields]).toEqual([400, { file: problem }]);
@@ -128,7 +178,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it("refuses a member of staff's name with a line break, and takes a description of lines", async () => {
-      const member = await call('POST', `${office.store}/staff`, { body: { name: 'Sipho\nM', email: 'sipho@ravik.example', cell: '0821112222', password: 'a-long-password' } });
+      const member = await call('POST', `${office.store}/staff`, {
+        body: { name: 'Sipho\nM', email: 'sipho@ravik.example', cell: '0821112222', password: 'a-long-password' },
+      });
       expect([member.code, member.body.fields.name]).toEqual([400, 'The name is one line: it cannot hold a line break or a tab.']);
       const added = await call('POST', `${office.store}/products`, { body: { name: 'Tea', description: 'Green\tloose\r\n100 g', price: '1' } });
       expect([added.code, added.body.product.description]).toEqual([200, 'Green\tloose\r\n100 g']);

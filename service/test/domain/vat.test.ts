@@ -37,7 +37,11 @@ describe('VAT of a sale', () => {
       'mixed classes, each its own group',
       lines(['exempt', 500], ['standard', 11500], ['zero', 1000], ['standard', 100]),
       1500,
-      [['standard', 11600, 1513], ['zero', 1000, 0], ['exempt', 500, 0]],
+      [
+        ['standard', 11600, 1513],
+        ['zero', 1000, 0],
+        ['exempt', 500, 0],
+      ],
     ],
     ['a thousand lines of R19.99', lines(...times(1000, ['standard', 1999])), 1500, [['standard', 1_999_000, 260_739]]],
     ['the old rate', lines(['standard', 11400]), 1400, [['standard', 11400, 1400]]],
@@ -56,7 +60,7 @@ describe('VAT of a sale', () => {
   });
 });
 
-describe('the rate of a sale is that of its own day in the store\'s zone', () => {
+describe("the rate of a sale is that of its own day in the store's zone", () => {
   it.each([
     ['2027-03-31T21:59:59.999Z', 'Africa/Johannesburg', 1500], // 23:59:59 on 31 March there
     ['2027-03-31T22:00:00.000Z', 'Africa/Johannesburg', 1550], // midnight: 1 April
@@ -73,10 +77,10 @@ describe('the rate of a sale is that of its own day in the store\'s zone', () =>
   });
 });
 
-describe('refunds carry their share of the sale\'s VAT back', () => {
+describe("refunds carry their share of the sale's VAT back", () => {
   const sale = saleVat(lines(...times(10, ['standard', 5])), 1500); // VAT 7c on 50c
 
-  it('one 5c line at a time: the running share, ending on the sale\'s VAT exactly', () => {
+  it("one 5c line at a time: the running share, ending on the sale's VAT exactly", () => {
     const backs: number[] = [];
     const done: TaxedLine[] = [];
     for (let i = 0; i < 10; i++) {
@@ -91,7 +95,14 @@ describe('refunds carry their share of the sale\'s VAT back', () => {
   it.each([
     ['part of the standard lines', lines(['standard', 100]), [['standard', 100, 13]]],
     ['the zero-rated line alone', lines(['zero', 1000]), [['zero', 1000, 0]]],
-    ['both', lines(['standard', 11500], ['zero', 1000]), [['standard', 11500, 1500], ['zero', 1000, 0]]],
+    [
+      'both',
+      lines(['standard', 11500], ['zero', 1000]),
+      [
+        ['standard', 11500, 1500],
+        ['zero', 1000, 0],
+      ],
+    ],
   ])('a mixed sale, refunding %s', (_name, now, want) => {
     const mixed = saleVat(lines(['standard', 11500], ['standard', 100], ['zero', 1000]), 1500);
     expect(refundVat(mixed, [], now).map((g) => [g.taxClass, g.inclusiveCents, g.vatCents])).toEqual(want);
@@ -148,7 +159,14 @@ function random(seed: number) {
   return { next, int };
 }
 
-const STORE = { legalName: 'Corner Shop (Pty) Ltd', tradingName: 'Corner Shop', address: '12 Main Road', phone: '011 555 1234', vatNumber: '4123456789', footer: 'Thank you' };
+const STORE = {
+  legalName: 'Corner Shop (Pty) Ltd',
+  tradingName: 'Corner Shop',
+  address: '12 Main Road',
+  phone: '011 555 1234',
+  vatNumber: '4123456789',
+  footer: 'Thank you',
+};
 
 /** The amounts a printed receipt shows, read back from its text. */
 function printedAmounts(text: string[]): { lines: number; total: number; vat: number } {
@@ -168,7 +186,7 @@ function printedAmounts(text: string[]): { lines: number; total: number; vat: nu
   return { lines: sum, total, vat };
 }
 
-it('10,000 random receipts: each adds up, and their VAT is the VAT report\'s to the cent', () => {
+it("10,000 random receipts: each adds up, and their VAT is the VAT report's to the cent", () => {
   const rnd = random(20261219);
   const saleGroups: VatGroup[][] = [];
   const refundGroups: VatGroup[][] = [];
@@ -190,8 +208,21 @@ it('10,000 random receipts: each adds up, and their VAT is the VAT report\'s to 
     const vat = saleVat(receiptLinesOf, rate);
     const mode: CashRounding = (['off', 'nearest', 'down'] as const)[rnd.int(0, 2)];
     const doc: ReceiptDoc = {
-      kind: 'sale', number: `S-${n}`, refundOf: null, copy: false, store: STORE, at, localTime: at, lines: receiptLinesOf,
-      totalCents, vat, roundingCents: cashRoundingOf(totalCents, mode), paidCents: null, servedBy: 'Thandi', buyer: null, reason: null,
+      kind: 'sale',
+      number: `S-${n}`,
+      refundOf: null,
+      copy: false,
+      store: STORE,
+      at,
+      localTime: at,
+      lines: receiptLinesOf,
+      totalCents,
+      vat,
+      roundingCents: cashRoundingOf(totalCents, mode),
+      paidCents: null,
+      servedBy: 'Thandi',
+      buyer: null,
+      reason: null,
     };
     const printed = printedAmounts(receiptText(doc, rnd.next() < 0.5 ? 32 : 48).map((l) => l.text));
     expect(printed.lines).toBe(totalCents);
@@ -225,7 +256,7 @@ it('10,000 random receipts: each adds up, and their VAT is the VAT report\'s to 
   expect(report.filter((l) => l.taxClass === 'standard').map((l) => l.basisPoints)).toEqual([1550, 1500]);
 });
 
-it('the VAT report\'s table: each class and rate, the refunds, what is left, and the totals', () => {
+it("the VAT report's table: each class and rate, the refunds, what is left, and the totals", () => {
   const sale = saleVat(lines(['standard', 11500], ['zero', 1000], ['exempt', 500]), 1500);
   const oldRate = saleVat(lines(['standard', 11400]), 1400);
   const back = refundVat(sale, [], lines(['standard', 2300]));

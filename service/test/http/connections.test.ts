@@ -60,11 +60,22 @@ async function allClosed(): Promise<void> {
 
 function request(port: number, from: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<{ code: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ port, host: '127.0.0.1', localAddress: from, path, method: body === undefined ? 'GET' : 'POST', headers: body === undefined ? headers : { 'content-type': FORM_TYPE, ...headers }, agent: false }, (res) => {
-      let text = '';
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ code: res.statusCode!, body: text }));
-    });
+    const req = http.request(
+      {
+        port,
+        host: '127.0.0.1',
+        localAddress: from,
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? headers : { 'content-type': FORM_TYPE, ...headers },
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ code: res.statusCode!, body: text }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -79,15 +90,23 @@ describe('requests that take too long to arrive', () => {
   it.each([
     ['a connection that sends nothing', '', 0],
     ['headers sent a byte at a time', 'GET /config.json HTTP/1.1\r\nX-Slow: ', 50],
-    ['a body sent a byte at a time', 'POST /ravik/staff_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nemail=', 50],
-  ])('answers %s 408 and closes it, though the client keeps its side open', async (_, first, everyMs) => {
-    const port = await listening(quick);
-    const slow = await hold(port, '127.0.0.2', first, everyMs);
-    const answer = await slow.answered;
-    expect([status(answer), message(answer)]).toEqual([408, 'The request took too long to arrive.']);
-    await allClosed();
-    expect((await request(port, '127.0.0.2', '/config.json')).code).toBe(200);
-  }, 15_000);
+    [
+      'a body sent a byte at a time',
+      'POST /ravik/staff_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nemail=',
+      50,
+    ],
+  ])(
+    'answers %s 408 and closes it, though the client keeps its side open',
+    async (_, first, everyMs) => {
+      const port = await listening(quick);
+      const slow = await hold(port, '127.0.0.2', first, everyMs);
+      const answer = await slow.answered;
+      expect([status(answer), message(answer)]).toEqual([408, 'The request took too long to arrive.']);
+      await allClosed();
+      expect((await request(port, '127.0.0.2', '/config.json')).code).toBe(200);
+    },
+    15_000,
+  );
 });
 
 describe('connections of one client', () => {
@@ -114,7 +133,11 @@ describe('connections of one client', () => {
     ['named by its range', ['127.0.0.0/30']],
     ['counted in front', 1],
   ] as const)('does not count the connections of a trusted proxy %s', async (_, trustProxy) => {
-    const port = await listening({ connections: { perAddress: 3 }, trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy], publicUrl: 'https://shop.example.com' });
+    const port = await listening({
+      connections: { perAddress: 3 },
+      trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+      publicUrl: 'https://shop.example.com',
+    });
     for (let i = 0; i < 5; i++) await hold(port, '127.0.0.2', '');
     expect((await request(port, '127.0.0.2', '/config.json')).code).toBe(200);
     if (typeof trustProxy !== 'number') {
@@ -131,7 +154,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const head = 'POST /ravik/staff_login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nemail=';
     // Ten clients of 50 sockets, each within the limit of one address.
     const slow = await Promise.all(Array.from({ length: 500 }, (_, i) => hold(port, `127.0.1.${10 + (i % 10)}`, head)));
-    const catalogue = await request(port, '127.0.0.1', '/ravik/fetch_products', form({ device: 'mobile', storeID: String(svc!.demo.storeId) }), { authorization: `Bearer ${token}` });
+    const catalogue = await request(port, '127.0.0.1', '/ravik/fetch_products', form({ device: 'mobile', storeID: String(svc!.demo.storeId) }), {
+      authorization: `Bearer ${token}`,
+    });
     expect([catalogue.code, JSON.parse(catalogue.body).status]).toEqual([200, 'success']);
     // Still arriving: none was answered or closed.
     expect(slow.filter((s) => s.received() !== '' || s.socket.readableEnded)).toEqual([]);

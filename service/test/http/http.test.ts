@@ -151,7 +151,10 @@ describe('settings', () => {
   it('lists every bad setting at once', () => {
     let error: unknown;
     try {
-      loadConfig({ PORT: '99999', RAVIK_CIPHER_KEY: 'short', RAVIK_CIPHER_IV: 'abcdefgh', RAVIK_DATABASE_URL: 'mysql://x', RAVIK_PUBLIC_URL: 'https://x.com/pos' }, '/tmp');
+      loadConfig(
+        { PORT: '99999', RAVIK_CIPHER_KEY: 'short', RAVIK_CIPHER_IV: 'abcdefgh', RAVIK_DATABASE_URL: 'mysql://x', RAVIK_PUBLIC_URL: 'https://x.com/pos' },
+        '/tmp',
+      );
     } catch (err) {
       error = err;
     }
@@ -217,11 +220,28 @@ describe('settings', () => {
     expect(loadConfig({ RAVIK_PUBLIC_URL: 'https://pos.example.com/' }, '/').publicUrl).toBe('https://pos.example.com');
   });
 
-  it('reads the backups\' settings: the folder beside the data by default, the second place, the night\'s hour', () => {
+  it("reads the backups' settings: the folder beside the data by default, the second place, the night's hour", () => {
     expect(loadConfig({ RAVIK_DATA_DIR: '/var/lib/ravik' }, '/').backups).toEqual({ dir: '/var/lib/ravik/backups', nightlyAt: '03:00', scheduled: true });
     expect(
-      loadConfig({ RAVIK_BACKUP_DIR: 'keep', RAVIK_BACKUP_COPY_DIR: '/media/usb/ravik', RAVIK_BACKUP_COPY_COMMAND: ' rclone copy "$1" shop: ', RAVIK_BACKUP_AT: '1:30', RAVIK_BACKUPS: 'off', RAVIK_PG_BIN: '/usr/lib/postgresql/16/bin' }, '/srv').backups,
-    ).toEqual({ dir: '/srv/keep', copyDir: '/media/usb/ravik', copyCommand: 'rclone copy "$1" shop:', nightlyAt: '01:30', scheduled: false, pgBin: '/usr/lib/postgresql/16/bin' });
+      loadConfig(
+        {
+          RAVIK_BACKUP_DIR: 'keep',
+          RAVIK_BACKUP_COPY_DIR: '/media/usb/ravik',
+          RAVIK_BACKUP_COPY_COMMAND: ' rclone copy "$1" shop: ',
+          RAVIK_BACKUP_AT: '1:30',
+          RAVIK_BACKUPS: 'off',
+          RAVIK_PG_BIN: '/usr/lib/postgresql/16/bin',
+        },
+        '/srv',
+      ).backups,
+    ).toEqual({
+      dir: '/srv/keep',
+      copyDir: '/media/usb/ravik',
+      copyCommand: 'rclone copy "$1" shop:',
+      nightlyAt: '01:30',
+      scheduled: false,
+      pgBin: '/usr/lib/postgresql/16/bin',
+    });
   });
 
   it.each([

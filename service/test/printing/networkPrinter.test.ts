@@ -11,10 +11,20 @@ const sold = receiptLines([
   { name: 'Prix fixe €', qty: 1, unitCents: 100, taxClass: 'exempt' },
 ]);
 const doc: ReceiptDoc = {
-  kind: 'sale', number: 'S-000041', refundOf: null, copy: false,
+  kind: 'sale',
+  number: 'S-000041',
+  refundOf: null,
+  copy: false,
   store: { legalName: 'Café Zoë (Pty) Ltd', tradingName: 'Café Zoë', address: 'Señor Street 5', phone: '011', vatNumber: '4123456789', footer: 'Danké!' },
-  at: '2026-12-19T12:03:00.000Z', localTime: '2026-12-19 14:03', ...sold, vat: saleVat(sold.lines, 1500),
-  roundingCents: 0, paidCents: 10000, servedBy: 'Thandi', buyer: null, reason: null,
+  at: '2026-12-19T12:03:00.000Z',
+  localTime: '2026-12-19 14:03',
+  ...sold,
+  vat: saleVat(sold.lines, 1500),
+  roundingCents: 0,
+  paidCents: 10000,
+  servedBy: 'Thandi',
+  buyer: null,
+  reason: null,
 };
 
 const printers: FakePrinter[] = [];
@@ -28,7 +38,7 @@ async function printer(mode: 'ok' | 'slow' | 'drop' = 'ok') {
 }
 
 describe.each([32, 48])('a receipt %i characters wide, sent to a network printer', (columns) => {
-  it('reads back as the receipt\'s text, accents and the euro sign included', async () => {
+  it("reads back as the receipt's text, accents and the euro sign included", async () => {
     const p = await printer();
     const lines = receiptText(doc, columns);
     await sendToPrinter(parsePrinterAddress(p.address)!, escposOf(lines, columns));

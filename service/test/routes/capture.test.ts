@@ -16,7 +16,11 @@ function movingPrices(ctx: Context) {
   const lowerStock: LowerStock = async (trx, storeId, lines) => {
     moving.attempts++;
     const ids = lines.map((l) => l.productId);
-    await trx.updateTable('products').set((eb) => ({ price_cents: eb('price_cents', '+', 1) })).where('id', 'in', ids).execute();
+    await trx
+      .updateTable('products')
+      .set((eb) => ({ price_cents: eb('price_cents', '+', 1) }))
+      .where('id', 'in', ids)
+      .execute();
     return lowerSaleStock(trx, storeId, lines);
   };
   moving.ctx = { ...ctx, saleQueue: new SaleCommitQueue((batch) => commitSqliteBatch(ctx.db, batch, lowerStock)) };
@@ -33,7 +37,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   afterEach(() => svc.close());
 
-  const capture = (items: string, key?: string, ids: Partial<Record<'staff_id' | 'admin_id' | 'store_id', string>> = {}, headers: Record<string, string> = {}) =>
+  const capture = (
+    items: string,
+    key?: string,
+    ids: Partial<Record<'staff_id' | 'admin_id' | 'store_id', string>> = {},
+    headers: Record<string, string> = {},
+  ) =>
     post(
       svc.app,
       '/ravik/capture_sale',
@@ -102,11 +111,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await sales()).toHaveLength(0);
     });
 
-    it('does not sell another store\'s product', async () => {
+    it("does not sell another store's product", async () => {
       const { storeId } = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
-      const [id] = await insertProducts(svc.ctx.db, storeId, [
-        { name: 'Foreign', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 5, image: '', barcode: null },
-      ], isoNow(svc.ctx.clock));
+      const [id] = await insertProducts(
+        svc.ctx.db,
+        storeId,
+        [{ name: 'Foreign', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 5, image: '', barcode: null }],
+        isoNow(svc.ctx.clock),
+      );
       const { body } = await capture(`${id}:1;`);
       expect(body.message).toMatch(/not in this store's catalogue/);
       expect((await findCatalogueProduct(svc.ctx.db, storeId, id))!.stock_qty).toBe(5);
@@ -156,7 +168,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         asked,
         'The price of Brown Bread is now R18.49. The price of Full Cream Milk is now R30.00.',
       ],
-      ['a price changed, unit prices not sent', () => updateProductFigures(svc.ctx.db, store(), 2, { priceCents: 1849 }), { 'expected-total': '80.46' }, 'This sale now comes to R81.46, not R80.46.'],
+      [
+        'a price changed, unit prices not sent',
+        () => updateProductFigures(svc.ctx.db, store(), 2, { priceCents: 1849 }),
+        { 'expected-total': '80.46' },
+        'This sale now comes to R81.46, not R80.46.',
+      ],
     ])('%s: records nothing and says what the prices are now', async (_name, change, headers, named) => {
       await change();
       const before = await stock();
@@ -200,7 +217,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     // no moment between the quote and the lock for a price to move in.
     it.skipIf(dialect === 'postgres')('answers a price that moves on every try with a message, and records nothing', async () => {
       const moving = movingPrices(svc.ctx);
-      const answer = await captureSale(moving.ctx, { storeId: store(), staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 1, qty: 1 }], key: 'k1', fingerprint: 'f' });
+      const answer = await captureSale(moving.ctx, {
+        storeId: store(),
+        staffId: svc.demo.staffId,
+        adminId: svc.demo.adminId,
+        lines: [{ productId: 1, qty: 1 }],
+        key: 'k1',
+        fingerprint: 'f',
+      });
       expect(answer).toEqual({ status: 'failed', message: expect.stringMatching(/kept changing.*Nothing was recorded\.$/) });
       expect(moving.attempts).toBe(3);
       expect(await sales()).toHaveLength(0);
@@ -242,7 +266,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await sales()).toHaveLength(1);
     });
 
-    it.each([['a key with spaces', 'a b'], ['a key too long', 'k'.repeat(201)]])('refuses %s', async (_, key) => {
+    it.each([
+      ['a key with spaces', 'a b'],
+      ['a key too long', 'k'.repeat(201)],
+    ])('refuses %s', async (_, key) => {
       const { res, body } = await capture('1:1;', key);
       expect(res.statusCode).toBe(400);
       expect(body.status).toBe('bad_request');
@@ -265,11 +292,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('gives each sale of one batch its own answer, the stock going to them in turn', async () => {
       await setStock(6, 5);
       const sale = (lines: [number, number][], key: string | null, fingerprint = key ?? 'none', totalCents: number | null = null) =>
-        captureSale(svc.ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint, expected: { totalCents } });
+        captureSale(svc.ctx, {
+          storeId: svc.demo.storeId,
+          staffId: svc.demo.staffId,
+          adminId: svc.demo.adminId,
+          lines: lines.map(([productId, qty]) => ({ productId, qty })),
+          key,
+          fingerprint,
+          expected: { totalCents },
+        });
       // all sent at once: they wait for the same transaction
       const answers = await Promise.all([
         sale([[6, 2]], 'a'),
-        sale([[6, 2], [1, 1]], 'b'),
+        sale(
+          [
+            [6, 2],
+            [1, 1],
+          ],
+          'b',
+        ),
         sale([[6, 2]], 'c'), // one left by now
         sale([[6, 1]], null, 'none', 100), // not the total of the moment
         sale([[999, 1]], 'd'),
@@ -282,7 +323,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         'success',
         'Not enough stock of Instant Coffee: only 1 left, 2 in the sale',
         'This sale now comes to R79',
-        'Product 999 is not in this store\'s catalogue',
+        "Product 999 is not in this store's catalogue",
         'success',
         'This sale was already sent with other items',
         'success',
@@ -290,7 +331,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await stock())[6]).toBe(0);
       expect((await sales()).map((s) => s.lines.map((l) => `${l.productId}:${l.qty}`).join(' '))).toEqual(['6:2', '6:2 1:1', '6:1']);
       // each key answers later as it did now
-      for (const [key, lines, i] of [['a', [[6, 2]], 0], ['c', [[6, 2]], 2], ['d', [[999, 1]], 4]] as const) {
+      for (const [key, lines, i] of [
+        ['a', [[6, 2]], 0],
+        ['c', [[6, 2]], 2],
+        ['d', [[999, 1]], 4],
+      ] as const) {
         expect(await sale(lines as unknown as [number, number][], key)).toEqual(answers[i]);
       }
     });
@@ -301,11 +346,32 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const other = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
       try {
         const sale = (ctx: Context, lines: [number, number][], key: string) =>
-          captureSale(ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: lines.map(([productId, qty]) => ({ productId, qty })), key, fingerprint: key });
+          captureSale(ctx, {
+            storeId: svc.demo.storeId,
+            staffId: svc.demo.staffId,
+            adminId: svc.demo.adminId,
+            lines: lines.map(([productId, qty]) => ({ productId, qty })),
+            key,
+            fingerprint: key,
+          });
         const answers = await Promise.all(
           Array.from({ length: 40 }, (_, i) => [
-            sale(svc.ctx, [[1, 1], [6, 1]], `one-${i}`),
-            sale(other, [[6, 1], [1, 1]], `other-${i}`),
+            sale(
+              svc.ctx,
+              [
+                [1, 1],
+                [6, 1],
+              ],
+              `one-${i}`,
+            ),
+            sale(
+              other,
+              [
+                [6, 1],
+                [1, 1],
+              ],
+              `other-${i}`,
+            ),
           ]).flat(),
         );
         const sold = answers.filter((a) => a.status === 'success').length;
@@ -321,13 +387,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('the receipt', () => {
     const tokenOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 
-    it('numbers the store\'s sales in order, a refused sale taking no number, and keeps the cash for the receipt', async () => {
+    it("numbers the store's sales in order, a refused sale taking no number, and keeps the cash for the receipt", async () => {
       await setStock(6, 1);
       const first = await capture('6:1;', 'k1', {}, { 'amount-paid': '100.00' });
       const refused = await capture('6:1;', 'k2');
       const second = await capture('1:1;', 'k3', {}, { 'amount-paid': '32.99' });
-      expect([first, refused, second].map((c) => c.body.receipt?.number ?? c.body.message.replace(/:.*/s, ''))).toEqual(['S-000001', 'Not enough stock of Instant Coffee', 'S-000002']);
-      const rows = await svc.ctx.db.selectFrom('sales').select(['receipt_series', 'receipt_seq', 'receipt_token', 'paid_cents', 'rounding_cents']).orderBy('id').execute();
+      expect([first, refused, second].map((c) => c.body.receipt?.number ?? c.body.message.replace(/:.*/s, ''))).toEqual([
+        'S-000001',
+        'Not enough stock of Instant Coffee',
+        'S-000002',
+      ]);
+      const rows = await svc.ctx.db
+        .selectFrom('sales')
+        .select(['receipt_series', 'receipt_seq', 'receipt_token', 'paid_cents', 'rounding_cents'])
+        .orderBy('id')
+        .execute();
       expect(rows).toEqual([
         { receipt_series: 'S', receipt_seq: 1, receipt_token: tokenOf(first.body.receipt.url), paid_cents: 100_00, rounding_cents: 0 },
         { receipt_series: 'S', receipt_seq: 2, receipt_token: tokenOf(second.body.receipt.url), paid_cents: 32_99, rounding_cents: 0 },
@@ -340,7 +414,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it("carries the store's details and, in a store registered for VAT, the VAT of each sale; none once it leaves", async () => {
       const stores = (set: Record<string, string | number | null>) => svc.ctx.db.updateTable('stores').set(set).where('id', '=', svc.demo.storeId).execute();
-      await stores({ legal_name: 'Corner Shop (Pty) Ltd', address: '12 Long Street', phone: '021 555 0100', vat_registered: 1, vat_number: '4123456784', receipt_footer: 'Returns within 7 days' });
+      await stores({
+        legal_name: 'Corner Shop (Pty) Ltd',
+        address: '12 Long Street',
+        phone: '021 555 0100',
+        vat_registered: 1,
+        vat_number: '4123456784',
+        receipt_footer: 'Returns within 7 days',
+      });
       const taxed = await capture('1:1;', 'k1', {}, { 'amount-paid': '32.99' });
       // a number kept from before does not make an unregistered store's receipts tax invoices
       await stores({ vat_registered: 0 });
@@ -351,7 +432,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         [null, 0, 0],
       ]);
       const page = (await svc.app.inject({ url: `/r/${tokenOf(taxed.body.receipt.url)}` })).body;
-      for (const text of ['Corner Shop (Pty) Ltd', '12 Long Street', '021 555 0100', 'VAT No. 4123456784', 'Returns within 7 days', 'VAT 15%']) expect(page).toContain(text);
+      for (const text of ['Corner Shop (Pty) Ltd', '12 Long Street', '021 555 0100', 'VAT No. 4123456784', 'Returns within 7 days', 'VAT 15%'])
+        expect(page).toContain(text);
       expect((await svc.app.inject({ url: `/r/${tokenOf(plain.body.receipt.url)}` })).body).not.toContain('VAT No.');
     });
 
@@ -359,7 +441,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const other = await openContext({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl });
       try {
         const sale = (ctx: Context, key: string) =>
-          captureSale(ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 1, qty: 1 }], key, fingerprint: key });
+          captureSale(ctx, {
+            storeId: svc.demo.storeId,
+            staffId: svc.demo.staffId,
+            adminId: svc.demo.adminId,
+            lines: [{ productId: 1, qty: 1 }],
+            key,
+            fingerprint: key,
+          });
         const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => sale(i % 2 ? svc.ctx : other, `n-${i}`)));
         const numbers = answers.map((a) => (a.status === 'success' ? a.receipt?.number : a.message)).sort();
         expect(numbers).toEqual(Array.from({ length: 30 }, (_, i) => `S-${String(i + 1).padStart(6, '0')}`));
@@ -368,23 +457,49 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       }
     });
 
-    it('keeps the line\'s tax class as the product had it', async () => {
+    it("keeps the line's tax class as the product had it", async () => {
       await svc.ctx.db.updateTable('products').set({ tax_class: 'zero' }).where('id', '=', 1).execute();
       await capture('1:1;2:1;', 'k1');
       const lines = await svc.ctx.db.selectFrom('sale_lines').select(['product_id', 'tax_class']).orderBy('line_no').execute();
-      expect(lines).toEqual([{ product_id: 1, tax_class: 'zero' }, { product_id: 2, tax_class: 'standard' }]);
+      expect(lines).toEqual([
+        { product_id: 1, tax_class: 'zero' },
+        { product_id: 2, tax_class: 'standard' },
+      ]);
     });
 
     it.each([
       // Full Cream Milk 32.99 twice: 65.98
       ['nearest', '66.00', { status: 'success' }, 2],
       ['down', '65.90', { status: 'success' }, -8],
-      ['nearest', '65.90', { status: 'failed', message: "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded." }, null],
+      [
+        'nearest',
+        '65.90',
+        {
+          status: 'failed',
+          message:
+            "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded.",
+        },
+        null,
+      ],
       // a till that does not know of the rounding asks for the total
-      ['nearest', null, { status: 'failed', message: "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded." }, null],
+      [
+        'nearest',
+        null,
+        {
+          status: 'failed',
+          message:
+            "The amount due is now R66.00: the store's cash rounding has changed. Please ask for that amount and capture the sale again. Nothing was recorded.",
+        },
+        null,
+      ],
     ] as const)('a store rounding cash %s, the till asking for %s', async (mode, due, answer, rounding) => {
       await svc.ctx.db.updateTable('stores').set({ cash_rounding: mode }).execute();
-      const { body } = await capture('1:2;', 'k1', {}, { 'expected-total': '65.98', 'amount-paid': '100.00', ...(due === null ? {} : { 'expected-due': due }) });
+      const { body } = await capture(
+        '1:2;',
+        'k1',
+        {},
+        { 'expected-total': '65.98', 'amount-paid': '100.00', ...(due === null ? {} : { 'expected-due': due }) },
+      );
       expect(body).toMatchObject({ ...answer, till: { cash_rounding: mode } });
       const rows = await svc.ctx.db.selectFrom('sales').select(['total_cents', 'rounding_cents', 'paid_cents']).execute();
       expect(rows).toEqual(rounding === null ? [] : [{ total_cents: 6598, rounding_cents: rounding, paid_cents: 100_00 }]);
@@ -401,13 +516,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(await sales()).toHaveLength(0);
     });
 
-    it('prints every receipt by itself in a store that asks so: the printer has it within the answer\'s wake', async () => {
+    it("prints every receipt by itself in a store that asks so: the printer has it within the answer's wake", async () => {
       const { FakePrinter } = await import('../../src/testing/fakePrinter.js');
       const printer = await FakePrinter.start();
       try {
         await svc.ctx.db.updateTable('stores').set({ print_mode: 'auto', printer_address: printer.address }).execute();
         const { body } = await capture('1:1;', 'k1', {}, { 'amount-paid': '50.00' });
-        expect(body).toMatchObject({ status: 'success', receipt: { number: 'S-000001', print_job: expect.any(String) }, till: { print_mode: 'auto', network_printer: true } });
+        expect(body).toMatchObject({
+          status: 'success',
+          receipt: { number: 'S-000001', print_job: expect.any(String) },
+          till: { print_mode: 'auto', network_printer: true },
+        });
         await printer.waitFor(1);
         expect(printer.receipts[0].join('\n')).toMatch(/S-000001[\s\S]*Full Cream Milk[\s\S]*50\.00/);
       } finally {
@@ -462,6 +581,15 @@ describe.skipIf(!DIALECTS.includes('postgres'))('on postgres, a price changed wh
     const recorded = await listSales(svc.ctx.db, svc.demo.storeId);
     expect(recorded.flatMap((s) => s.lines.map((l) => l.unitPriceCents))).toEqual(withTotal ? [] : [before + 100]);
     // the key answers as the sale did
-    expect(await captureSale(svc.ctx, { storeId: svc.demo.storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, lines: [{ productId: 2, qty: 1 }], key: 'k', fingerprint: 'k' })).toEqual(answer);
+    expect(
+      await captureSale(svc.ctx, {
+        storeId: svc.demo.storeId,
+        staffId: svc.demo.staffId,
+        adminId: svc.demo.adminId,
+        lines: [{ productId: 2, qty: 1 }],
+        key: 'k',
+        fingerprint: 'k',
+      }),
+    ).toEqual(answer);
   });
 });

@@ -76,18 +76,25 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await svc.app.inject({ url: '/ravik/images/0123456789abcdef01234568.svg' })).statusCode).toBe(404);
     });
 
-    it.each(['/ravik/images/..%2F..%2Fravik.sqlite', '/ravik/images/%2e%2e%2fravik.sqlite', '/ravik/images/ravik.sqlite', '/ravik/images/0123456789abcdef0123.exe'])(
-      'refuses %s',
-      async (url) => {
-        const res = await svc.app.inject({ url });
-        expect(res.statusCode).toBe(404);
-        expect(res.body).not.toMatch(/SQLite/);
-      },
-    );
+    it.each([
+      '/ravik/images/..%2F..%2Fravik.sqlite',
+      '/ravik/images/%2e%2e%2fravik.sqlite',
+      '/ravik/images/ravik.sqlite',
+      '/ravik/images/0123456789abcdef0123.exe',
+    ])('refuses %s', async (url) => {
+      const res = await svc.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toMatch(/SQLite/);
+    });
 
     it('uses the configured public origin for pictures', async () => {
       const other = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), publicUrl: 'https://pos.example.com' });
-      const res = await other.inject({ method: 'POST', url: '/ravik/fetch_products', headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}` }, payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }) });
+      const res = await other.inject({
+        method: 'POST',
+        url: '/ravik/fetch_products',
+        headers: { 'content-type': FORM_TYPE, authorization: `Bearer ${token}` },
+        payload: form({ device: 'mobile', storeID: String(svc.demo.storeId) }),
+      });
       expect(JSON.parse(res.body).data[0].image).toMatch(/^https:\/\/pos\.example\.com\/ravik\/images\//);
       await other.close();
     });
@@ -116,10 +123,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it("refuses another store's catalogue to a member of staff exactly as a store that is not there", async () => {
       const other = await seedCatalogue(svc.ctx, 3);
-      const answers = await Promise.all([String(other), '999999'].map(async (id) => {
-        const { res } = await fetchProducts(id);
-        return [res.statusCode, res.headers['content-type'], res.body];
-      }));
+      const answers = await Promise.all(
+        [String(other), '999999'].map(async (id) => {
+          const { res } = await fetchProducts(id);
+          return [res.statusCode, res.headers['content-type'], res.body];
+        }),
+      );
       expect(answers[0]).toEqual([200, 'application/json; charset=utf-8', '{"status":"failed"}']);
       expect(answers[1]).toEqual(answers[0]);
     });
@@ -139,7 +148,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       };
       expect(await stockOf('identity')).toEqual(['40', '32.99']);
       expect(await stockOf('gzip')).toEqual(['40', '32.99']);
-      await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:3;' }, { authorization: `Bearer ${token}` });
+      await post(
+        svc.app,
+        '/ravik/capture_sale',
+        { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:3;' },
+        { authorization: `Bearer ${token}` },
+      );
       expect(await stockOf('gzip')).toEqual(['37', '32.99']);
       await updateProductFigures(svc.ctx.db, svc.demo.storeId, 1, { priceCents: 3500 });
       expect(await stockOf('identity')).toEqual(['37', '35']);

@@ -14,8 +14,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   afterEach(() => svc.close());
 
-  const login = (email: string, password: string, headers: Record<string, string> = {}) =>
-    post(svc.app, '/ravik/staff_login', { email, password }, headers);
+  const login = (email: string, password: string, headers: Record<string, string> = {}) => post(svc.app, '/ravik/staff_login', { email, password }, headers);
 
   describe('staff_login', () => {
     it('answers the user record with every value a string, in order, and a session token', async () => {
@@ -41,7 +40,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('reads + as a space and UTF-8 escapes in the password', async () => {
       const password = 'pä ss wörd*~&=';
-      await insertStaff(svc.ctx.db, { storeId: svc.demo.storeId, name: 'Zoë', email: 'zoe@ravik.example', cell: '0820000000', passwordHash: await hashPassword(password) }, isoNow(svc.ctx.clock));
+      await insertStaff(
+        svc.ctx.db,
+        { storeId: svc.demo.storeId, name: 'Zoë', email: 'zoe@ravik.example', cell: '0820000000', passwordHash: await hashPassword(password) },
+        isoNow(svc.ctx.clock),
+      );
       // " Zoe@Ravik.example " as typed on a phone: spaces around and a capital letter.
       const { body } = await login(' Zoe@Ravik.example ', password);
       expect(body.status).toBe('success');
@@ -51,9 +54,23 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('finds staff whichever way the domain of the e-mail is written, also for rows stored in punycode', async () => {
       const password = 'long enough';
       const passwordHash = await hashPassword(password);
-      await insertStaff(svc.ctx.db, { storeId: svc.demo.storeId, name: 'Ümit', email: 'umit@xn--exmple-cua.co.za', cell: '0820000001', passwordHash }, isoNow(svc.ctx.clock));
+      await insertStaff(
+        svc.ctx.db,
+        { storeId: svc.demo.storeId, name: 'Ümit', email: 'umit@xn--exmple-cua.co.za', cell: '0820000001', passwordHash },
+        isoNow(svc.ctx.clock),
+      );
       // a row from before both forms were taken as one
-      await svc.ctx.db.insertInto('staff').values({ store_id: svc.demo.storeId, name: 'Old', email: 'old@xn--exmple-cua.co.za', cell: '0820000002', password_hash: passwordHash, created_at: new Date().toISOString() }).execute();
+      await svc.ctx.db
+        .insertInto('staff')
+        .values({
+          store_id: svc.demo.storeId,
+          name: 'Old',
+          email: 'old@xn--exmple-cua.co.za',
+          cell: '0820000002',
+          password_hash: passwordHash,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
       for (const email of ['umit@exämple.co.za', 'umit@xn--exmple-cua.co.za', 'old@exämple.co.za', 'old@xn--exmple-cua.co.za']) {
         const { body } = await login(email, password);
         expect([email, body.status]).toEqual([email, 'success']);
@@ -85,10 +102,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('gives one client address trying many e-mails one guess each, never stops an e-mail new there, and lets the window pass', async () => {
       let clock = Date.now();
-      const timed = await buildApp({ ctx: { ...svc.ctx, clock: { now: () => clock } }, secrets: await loadSecrets(svc.ctx, {}), throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 } });
+      const timed = await buildApp({
+        ctx: { ...svc.ctx, clock: { now: () => clock } },
+        secrets: await loadSecrets(svc.ctx, {}),
+        throttle: { perEmail: 100, perAddress: 4, windowMs: 60_000 },
+      });
       const attempt = async (email: string, password: string, address = '127.0.0.1') =>
         JSON.parse(
-          (await timed.inject({ method: 'POST', url: '/ravik/staff_login', remoteAddress: address, headers: { 'content-type': FORM_TYPE }, payload: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}` })).body,
+          (
+            await timed.inject({
+              method: 'POST',
+              url: '/ravik/staff_login',
+              remoteAddress: address,
+              headers: { 'content-type': FORM_TYPE },
+              payload: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`,
+            })
+          ).body,
         ).status;
       for (let i = 0; i < 4; i++) expect(await attempt(`guess${i}@ravik.example`, 'whatever1')).toBe('failed');
       // Over the address's limit an e-mail that failed from there waits; one new there is checked, once.
@@ -106,9 +135,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('sign-ins posted from a page of another origin', () => {
     const doors = {
       till: (app: FastifyInstance, headers: Record<string, string>) =>
-        app.inject({ method: 'POST', url: '/ravik/staff_login', headers: { 'content-type': FORM_TYPE, ...headers }, payload: form({ email: svc.demo.email, password: svc.demo.password }) }),
+        app.inject({
+          method: 'POST',
+          url: '/ravik/staff_login',
+          headers: { 'content-type': FORM_TYPE, ...headers },
+          payload: form({ email: svc.demo.email, password: svc.demo.password }),
+        }),
       'back office': (app: FastifyInstance, headers: Record<string, string>) =>
-        app.inject({ method: 'POST', url: '/ravik/manage/login', headers: { 'content-type': 'application/json', ...headers }, payload: { email: svc.demo.manager.email, password: svc.demo.manager.password } }),
+        app.inject({
+          method: 'POST',
+          url: '/ravik/manage/login',
+          headers: { 'content-type': 'application/json', ...headers },
+          payload: { email: svc.demo.manager.email, password: svc.demo.manager.password },
+        }),
     };
     const hosted: Partial<AppOptions> = { publicUrl: 'https://pos.example.com', appOrigins: ['https://till.example.net'] };
 

@@ -30,7 +30,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   const sell = async () => {
     const staff = await signIn(office.svc);
     const u = staff.user;
-    const { body } = await post(office.svc.app, '/ravik/capture_sale', { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items: '1:1;' }, { authorization: `Bearer ${staff.token}` });
+    const { body } = await post(
+      office.svc.app,
+      '/ravik/capture_sale',
+      { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items: '1:1;' },
+      { authorization: `Bearer ${staff.token}` },
+    );
     return body.status;
   };
 
@@ -54,14 +59,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       return report(...args);
     });
     const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const answers = Array.from({ length: 10 }, (_, i) => office.call('GET', `${office.store}/${i % 2 === 0 ? `report?from=${day}` : `report.csv?from=${day}&table=days`}`));
+    const answers = Array.from({ length: 10 }, (_, i) =>
+      office.call('GET', `${office.store}/${i % 2 === 0 ? `report?from=${day}` : `report.csv?from=${day}&table=days`}`),
+    );
     const settled: number[] = [];
     answers.forEach((a, i) => void a.then(() => settled.push(i)));
     // The gate is shut: whatever has been answered by now did not wait for a report.
     for (let t = 0; settled.length < 5 && t < 200; t++) await sleep(10);
     await sleep(50);
     expect(settled).toHaveLength(5);
-    const busy = { code: 503, headers: { 'retry-after': '1' }, body: { status: 'unavailable', message: 'Other reports are being made just now; please try again in a moment.' } };
+    const busy = {
+      code: 503,
+      headers: { 'retry-after': '1' },
+      body: { status: 'unavailable', message: 'Other reports are being made just now; please try again in a moment.' },
+    };
     for (const i of settled) expect(await answers[i]).toMatchObject(busy);
     // The exports count against the same limit.
     expect(await office.call('GET', `${office.store}/export.csv`)).toMatchObject(busy);
@@ -88,14 +99,20 @@ describe('the reader of the SQLite file', () => {
   };
 
   it('hands over many rows whole and in order, a slice at a time', async () => {
-    const { rows } = await sql<{ i: number }>`with recursive c(i) as (select 1 union all select i + 1 from c where i < 10001) select i from c`.execute((await open()).reads);
+    const { rows } = await sql<{ i: number }>`with recursive c(i) as (select 1 union all select i + 1 from c where i < 10001) select i from c`.execute(
+      (await open()).reads,
+    );
     expect(rows).toHaveLength(10001);
     expect([rows[0].i, rows[3999].i, rows[4000].i, rows[10000].i]).toEqual([1, 4000, 4001, 10001]);
   });
 
   it('reads one snapshot in a transaction while the service writes', async () => {
     await open();
-    const count = (db: Context['db']) => db.selectFrom('stores').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const count = (db: Context['db']) =>
+      db
+        .selectFrom('stores')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
     const seen = await ctx.reads.transaction().execute(async (trx) => {
       const before = await count(trx);
       await insertStore(ctx.db, 'Written meanwhile', 'meanwhile@ravik.example', isoNow(ctx.clock));

@@ -32,7 +32,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('signs the manager in with JSON, tells who they are and which stores they run, and signs out', async () => {
     const { code, body } = await login(' Manager@Ravik.example ');
     expect(code).toBe(200);
-    const expected = { manager: { id: svc.demo.adminId, email: svc.demo.manager.email, name: '' }, stores: [{ id: svc.demo.storeId, name: 'Ravik Demo Store' }] };
+    const expected = {
+      manager: { id: svc.demo.adminId, email: svc.demo.manager.email, name: '' },
+      stores: [{ id: svc.demo.storeId, name: 'Ravik Demo Store' }],
+    };
     expect(body).toMatchObject({ status: 'success', ...expected });
     expect(JSON.parse((await json('GET', 'me', undefined, body.token)).body)).toEqual({ status: 'success', ...expected });
     expect(JSON.parse((await json('POST', 'logout', {}, body.token)).body)).toEqual({ status: 'success' });
@@ -40,9 +43,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   it.each([
-    ['a wrong password', svc_ => svc_.demo.manager.email, 'not-the-password'],
+    ['a wrong password', (svc_) => svc_.demo.manager.email, 'not-the-password'],
     ['an unknown e-mail', () => 'nobody@ravik.example', 'whatever-it-is'],
-    ['a member of staff', svc_ => svc_.demo.email, null],
+    ['a member of staff', (svc_) => svc_.demo.email, null],
   ] as [string, (s: TestService) => string, string | null][])('refuses %s alike', async (_, email, password) => {
     const { code, body } = await login(email(svc), password ?? svc.demo.password);
     expect(code).toBe(401);
@@ -112,7 +115,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe("the manager's own account", () => {
     const change = (token: string, current: string, password: string) => json('POST', 'password', { current, password }, token);
-    const audit = async () => (await svc.ctx.db.selectFrom('audit_log').select(['store_id', 'action', 'summary']).where('action', '=', 'manager.password').execute());
+    const audit = async () =>
+      await svc.ctx.db.selectFrom('audit_log').select(['store_id', 'action', 'summary']).where('action', '=', 'manager.password').execute();
 
     it('takes a new password for the current one, ends the other sessions at once and keeps this one', async () => {
       const { storeId: second } = await insertStore(svc.ctx.db, 'Second Shop', svc.demo.manager.email, isoNow(svc.ctx.clock));
@@ -154,7 +158,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const res = await json('POST', 'logout-everywhere', {}, here);
       expect(JSON.parse(res.body)).toEqual({ status: 'success', ended_sessions: 2 });
       expect([await me(here), await me(elsewhere)]).toEqual([401, 401]);
-      expect((await post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID: String(svc.demo.storeId) }, { authorization: `Bearer ${till}` })).body.status).toBe('success');
+      expect(
+        (await post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID: String(svc.demo.storeId) }, { authorization: `Bearer ${till}` })).body
+          .status,
+      ).toBe('success');
       expect((await login()).code).toBe(200);
     });
 

@@ -2,7 +2,17 @@ import { deflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../src/security/password.js';
 import { pngChunk, pngHead, solidPng } from '../../src/testing/pictures.js';
-import { DIALECTS, freshService, manageCaller, managerToken as managerTokenOf, post, signIn, type ManageCall, type ManageMethod, type TestService } from '../helpers.js';
+import {
+  DIALECTS,
+  freshService,
+  manageCaller,
+  managerToken as managerTokenOf,
+  post,
+  signIn,
+  type ManageCall,
+  type ManageMethod,
+  type TestService,
+} from '../helpers.js';
 import { listSales } from '../../src/repos/sales.js';
 import { insertStore } from '../../src/repos/accounts.js';
 import { isoNow } from '../../src/clock.js';
@@ -29,7 +39,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   const tillCatalogue = async () => {
     const staff = await signIn(svc);
-    const { body } = await post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID: String(svc.demo.storeId) }, { authorization: `Bearer ${staff.token}` });
+    const { body } = await post(
+      svc.app,
+      '/ravik/fetch_products',
+      { device: 'mobile', storeID: String(svc.demo.storeId) },
+      { authorization: `Bearer ${staff.token}` },
+    );
     return body.data as Record<string, string>[];
   };
   const product = async (id: number) => (await call('GET', `${store}/products/${id}`)).body.product;
@@ -72,7 +87,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(added.code).toBe(200);
       expect(added.body.product).toMatchObject({ name: 'Rusks', price: '39.90', sale_price: '35.00', on_sale: true, stock_qty: 6, hidden: false, version: 0 });
       const id = added.body.product.id;
-      expect((await tillCatalogue()).find((p) => p.id === String(id))).toMatchObject({ price: '39.9', sale_price: '35', on_sale: true, barcode: '6009612470014' });
+      expect((await tillCatalogue()).find((p) => p.id === String(id))).toMatchObject({
+        price: '39.9',
+        sale_price: '35',
+        on_sale: true,
+        barcode: '6009612470014',
+      });
 
       const hidden = await call('PATCH', `${store}/products/${id}`, { body: { version: 0, changes: { hidden: true } } });
       expect(hidden.body.product).toMatchObject({ hidden: true, version: 1 });
@@ -83,14 +103,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('keeps a hidden product in the sales history', async () => {
       const staff = await signIn(svc);
-      const sale = await post(svc.app, '/ravik/capture_sale', { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items: '1:2;' }, { authorization: `Bearer ${staff.token}` });
+      const sale = await post(
+        svc.app,
+        '/ravik/capture_sale',
+        { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items: '1:2;' },
+        { authorization: `Bearer ${staff.token}` },
+      );
       expect(sale.body.status).toBe('success');
       await call('PATCH', `${store}/products/1`, { body: { version: 0, changes: { hidden: true } } });
       expect((await listSales(svc.ctx.db, svc.demo.storeId))[0].lines).toEqual([expect.objectContaining({ productId: 1, name: 'Full Cream Milk', qty: 2 })]);
     });
 
     it('tells every bad field at once and saves nothing', async () => {
-      const res = await call('POST', `${store}/products`, { body: { name: ' ', price: '12.345', on_sale: true, sale_price: '', stock_qty: '-1', barcode: '4006381333932' } });
+      const res = await call('POST', `${store}/products`, {
+        body: { name: ' ', price: '12.345', on_sale: true, sale_price: '', stock_qty: '-1', barcode: '4006381333932' },
+      });
       expect(res.code).toBe(400);
       expect(res.body.status).toBe('invalid');
       expect(res.body.fields).toEqual({
@@ -113,7 +140,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect(audit.map((a) => a.summary).join()).toContain('tax class standard → zero');
     });
 
-    it("refuses a barcode another product has, naming it", async () => {
+    it('refuses a barcode another product has, naming it', async () => {
       const res = await call('PATCH', `${store}/products/1`, { body: { version: 0, changes: { barcode: '6001000000025' } } });
       expect(res.body.fields).toEqual({ barcode: 'Barcode 6001000000025 already belongs to Brown Bread.' });
     });
@@ -131,10 +158,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('takes an edit made while a till sold the product, but not a stock typed over the sale', async () => {
       const opened = await product(1);
       const staff = await signIn(svc);
-      await post(svc.app, '/ravik/capture_sale', { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items: '1:1;' }, { authorization: `Bearer ${staff.token}` });
+      await post(
+        svc.app,
+        '/ravik/capture_sale',
+        { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items: '1:1;' },
+        { authorization: `Bearer ${staff.token}` },
+      );
       const priced = await call('PATCH', `${store}/products/1`, { body: { version: opened.version, stock_was: opened.stock_qty, changes: { price: '31' } } });
       expect(priced.body.product).toMatchObject({ price: '31.00', stock_qty: 39 });
-      const stock = await call('PATCH', `${store}/products/1`, { body: { version: priced.body.product.version, stock_was: opened.stock_qty, changes: { stock_qty: '45' } } });
+      const stock = await call('PATCH', `${store}/products/1`, {
+        body: { version: priced.body.product.version, stock_was: opened.stock_qty, changes: { stock_qty: '45' } },
+      });
       expect(stock.code).toBe(409);
       expect(stock.body.fields.stock_qty).toBe('The stock changed since you opened it: it is 39 now.');
     });
@@ -149,8 +183,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('searches without case in every script, on the name as it is now', async () => {
       const names = ['Tea, green 🍵 Ümlaut', 'ΟΔΟΣ olive oil', 'Молоко 1 л', 'ＴＥＡ cup'];
       const ids: number[] = [];
-      for (const name of names) ids.push((await call('POST', `${store}/products`, { body: { name, price: '10', stock_qty: '1', barcode: ids.length === 0 ? 'ABC-77' : '' } })).body.product.id);
-      const found = async (search: string) => (await call('GET', `${store}/products?search=${encodeURIComponent(search)}`)).body.products.map((p: { id: number }) => p.id);
+      for (const name of names)
+        ids.push(
+          (await call('POST', `${store}/products`, { body: { name, price: '10', stock_qty: '1', barcode: ids.length === 0 ? 'ABC-77' : '' } })).body.product.id,
+        );
+      const found = async (search: string) =>
+        (await call('GET', `${store}/products?search=${encodeURIComponent(search)}`)).body.products.map((p: { id: number }) => p.id);
       const table: [string, number[]][] = [
         ['ümlaut', [ids[0]]],
         ['ÜMLAUT', [ids[0]]],
@@ -180,7 +218,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it.each([
       ['text sent as a PNG', Buffer.from('not a picture at all, only words'), 'image/png', 400, 'This file is not a PNG, JPEG or WebP picture.'],
       ['an SVG drawing', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 400, 'This file is not a PNG, JPEG or WebP picture.'],
-      ['a picture that would decode to gigabytes', Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', Buffer.alloc(64)), pngChunk('IEND', Buffer.alloc(0))]), 'image/png', 400, 'The picture is 65535 × 65535 pixels; at most 12000 on a side and 50 megapixels in all are taken.'],
+      [
+        'a picture that would decode to gigabytes',
+        Buffer.concat([pngHead(65_535, 65_535, 6), pngChunk('IDAT', Buffer.alloc(64)), pngChunk('IEND', Buffer.alloc(0))]),
+        'image/png',
+        400,
+        'The picture is 65535 × 65535 pixels; at most 12000 on a side and 50 megapixels in all are taken.',
+      ],
       ['a picture over 5 MB', Buffer.concat([solidPng(2, 2, [0, 0, 0]), Buffer.alloc(5 * 1024 * 1024)]), 'image/png', 413, undefined],
       ['an empty file', Buffer.alloc(0), 'image/png', 400, 'This file is empty; choose the picture again.'],
     ])('refuses %s', async (_, raw, type, code, message) => {
@@ -193,7 +237,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('a burst of large pictures', () => {
     it('answers the uploads beyond those the service works on and queues "busy" (503), and takes the rest', async () => {
       // 50 megapixels of grey in a few kilobytes: each takes a while to decode.
-      const grey = Buffer.concat([pngHead(8000, 6250, 0), pngChunk('IDAT', deflateSync(Buffer.alloc(8001 * 6250), { level: 9 })), pngChunk('IEND', Buffer.alloc(0))]);
+      const grey = Buffer.concat([
+        pngHead(8000, 6250, 0),
+        pngChunk('IDAT', deflateSync(Buffer.alloc(8001 * 6250), { level: 9 })),
+        pngChunk('IEND', Buffer.alloc(0)),
+      ]);
       const answers = await Promise.all(Array.from({ length: 24 }, () => call('POST', `${store}/pictures`, { raw: grey, type: 'image/png' })));
       const busy = answers.filter((a) => a.code === 503);
       expect(answers.filter((a) => a.code === 200).length + busy.length).toBe(24);
@@ -207,7 +255,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('saves retried after a lost answer', () => {
     it('applies a stock adjustment once however often it is sent, and refuses its key for another', async () => {
-      const adjust = (quantity: number) => call('POST', `${store}/products/4/stock`, { body: { reason: 'received', quantity, note: 'delivery' }, key: 'delivery-key-1' });
+      const adjust = (quantity: number) =>
+        call('POST', `${store}/products/4/stock`, { body: { reason: 'received', quantity, note: 'delivery' }, key: 'delivery-key-1' });
       const first = await adjust(5);
       const again = await adjust(5);
       expect(again).toEqual(first);
@@ -238,10 +287,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   describe('import', () => {
     const csv = `${HEADER}\nFull Cream Milk,2 litre bottle,30,,false,50,6001000000018,\nRusks,500 g box,39.90,,false,6,,\nTea,,x,,false,1,,\n`;
     const preview = (text: string | Buffer, query = '') => call('POST', `${store}/import/preview?file=new.csv${query}`, { raw: text, type: 'text/csv' });
-    const apply = (text: string | Buffer, expect: string, query = '') => call('POST', `${store}/import?file=new.csv&expect=${expect}${query}`, { raw: text, type: 'text/csv' });
+    const apply = (text: string | Buffer, expect: string, query = '') =>
+      call('POST', `${store}/import?file=new.csv&expect=${expect}${query}`, { raw: text, type: 'text/csv' });
     const sell = async (items: string) => {
       const staff = await signIn(svc);
-      const { body } = await post(svc.app, '/ravik/capture_sale', { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items }, { authorization: `Bearer ${staff.token}` });
+      const { body } = await post(
+        svc.app,
+        '/ravik/capture_sale',
+        { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items },
+        { authorization: `Bearer ${staff.token}` },
+      );
       expect(body.status).toBe('success');
     };
     const exportCsv = async () => (await call('GET', `${store}/export.csv`)).body as string;
@@ -265,7 +320,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await preview(csv)).body.counts).toEqual({ new: 1, update: 0, same: 1, refused: 1 });
     });
 
-    it('sets the stock to the file\'s figures only when asked, as a count; a sale since the preview then refuses it', async () => {
+    it("sets the stock to the file's figures only when asked, as a count; a sale since the preview then refuses it", async () => {
       const shown = await preview(csv, '&set_stock=true');
       expect(shown.body.lines[1].changes).toEqual([
         { field: 'price', from: 'R32.99', to: 'R30.00' },
@@ -299,7 +354,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('exports every product with its id, in UTF-8 a spreadsheet reads, and takes the file back unchanged', async () => {
       const soap = (await call('POST', `${store}/products`, { body: { name: 'Bath Soap, Ümlaut', price: '12.50', stock_qty: '3' } })).body.product;
       const exported = await call('GET', `${store}/export.csv`);
-      expect(exported.body).toMatch(/^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image,tax\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,\w+\.webp,standard\r\n/);
+      expect(exported.body).toMatch(
+        /^\ufeffid,name,description,price,sale_price,on_sale,stock_qty,barcode,image,tax\r\n1,Full Cream Milk,2 litre bottle,32.99,32.99,false,40,6001000000018,\w+\.webp,standard\r\n/,
+      );
       // Added without a sale price: it stays empty, meaning the price.
       expect(exported.body).toContain(`\r\n${soap.id},"Bath Soap, Ümlaut",,12.50,,false,3,,${soap.image},standard\r\n`);
       expect((await preview(exported.body)).body.counts).toEqual({ new: 0, update: 0, same: 25, refused: 0 });
@@ -313,16 +370,38 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['an id of another store', async () => {
-        const { storeId } = await insertStore(svc.ctx.db, 'Not Yours', 'else@ravik.example', isoNow(svc.ctx.clock));
-        const [id] = await insertProducts(svc.ctx.db, storeId, [{ name: 'Theirs', description: '', priceCents: 100, salePriceCents: 100, onSale: false, stockQty: 1, barcode: null, image: 'https://example.com/t.png' }], isoNow(svc.ctx.clock));
-        return String(id);
-      }],
+      [
+        'an id of another store',
+        async () => {
+          const { storeId } = await insertStore(svc.ctx.db, 'Not Yours', 'else@ravik.example', isoNow(svc.ctx.clock));
+          const [id] = await insertProducts(
+            svc.ctx.db,
+            storeId,
+            [
+              {
+                name: 'Theirs',
+                description: '',
+                priceCents: 100,
+                salePriceCents: 100,
+                onSale: false,
+                stockQty: 1,
+                barcode: null,
+                image: 'https://example.com/t.png',
+              },
+            ],
+            isoNow(svc.ctx.clock),
+          );
+          return String(id);
+        },
+      ],
       ['an unknown id', async () => '99999'],
     ])('refuses a line with %s, naming why, and tells nothing of other stores', async (_, idOf) => {
       const id = await idOf();
       const res = await preview(`id,${HEADER}\n${id},Tea,,1,,false,1,,\n`);
-      expect(res.body.lines[0]).toMatchObject({ action: 'refused', problems: [`there is no product with id ${id} in this store; leave the id empty to add the line as a new product`] });
+      expect(res.body.lines[0]).toMatchObject({
+        action: 'refused',
+        problems: [`there is no product with id ${id} in this store; leave the id empty to add the line as a new product`],
+      });
     });
 
     it.each([
@@ -336,8 +415,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['in scientific notation', '6.00901E+12', 'was saved by a spreadsheet as a number in scientific notation (6.00901E+12), which rounds its last digits away; format the barcode column as text and export the file again; it was most likely 6009010000000'],
-      ['that lost its leading zeros', '4252614', 'has lost the leading zero a spreadsheet takes off a number, so it would never scan; format the barcode column as text; it was most likely 04252614'],
+      [
+        'in scientific notation',
+        '6.00901E+12',
+        'was saved by a spreadsheet as a number in scientific notation (6.00901E+12), which rounds its last digits away; format the barcode column as text and export the file again; it was most likely 6009010000000',
+      ],
+      [
+        'that lost its leading zeros',
+        '4252614',
+        'has lost the leading zero a spreadsheet takes off a number, so it would never scan; format the barcode column as text; it was most likely 04252614',
+      ],
     ])('refuses a barcode a spreadsheet spoiled %s, with the code it most likely was', async (_, code, problem) => {
       const res = await preview(`${HEADER}\nTea,,1,,false,1,${code},\n`);
       expect(res.body.lines[0]).toMatchObject({ action: 'refused', problems: [`barcode "${code}" ${problem}`] });
@@ -346,7 +433,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('shows what each line will set, old and new for a changed one, before anything is written', async () => {
       const lines = (await preview(`${HEADER}\nFull Cream Milk,2 litre bottle,3299,,false,50,6001000000018,\nRusks,,39.90,,false,6,,\n`)).body.lines;
       // 3299 for 32.99: the figure shows before the import is made.
-      expect(lines[0]).toMatchObject({ action: 'update', changes: [{ field: 'price', from: 'R32.99', to: 'R3299.00' }], sets: { price: '3299.00', sale_price: '32.99', stock_qty: null } });
+      expect(lines[0]).toMatchObject({
+        action: 'update',
+        changes: [{ field: 'price', from: 'R32.99', to: 'R3299.00' }],
+        sets: { price: '3299.00', sale_price: '32.99', stock_qty: null },
+      });
       expect(lines[1]).toMatchObject({ action: 'new', sets: { price: '39.90', sale_price: '', stock_qty: 6 } });
       const counted = (await preview(`${HEADER}\nFull Cream Milk,2 litre bottle,32.99,,false,50,6001000000018,\n`, '&set_stock=true')).body.lines;
       expect(counted[0].sets).toEqual({ price: '32.99', sale_price: '32.99', stock_qty: 50 });
@@ -359,7 +450,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await preview(template.body)).body.counts).toEqual({ new: 2, update: 0, same: 0, refused: 0 });
 
       const semi = await call('GET', `${store}/export.csv?form=semicolons`);
-      expect(semi.body).toMatch(/^\ufeffid;name;description;price;sale_price;on_sale;stock_qty;barcode;image;tax\r\n1;Full Cream Milk;2 litre bottle;32,99;32,99;false;40;6001000000018;\w+\.webp;standard\r\n/);
+      expect(semi.body).toMatch(
+        /^\ufeffid;name;description;price;sale_price;on_sale;stock_qty;barcode;image;tax\r\n1;Full Cream Milk;2 litre bottle;32,99;32,99;false;40;6001000000018;\w+\.webp;standard\r\n/,
+      );
       expect((await preview(semi.body)).body.counts).toEqual({ new: 0, update: 0, same: 24, refused: 0 });
     });
 
@@ -383,9 +476,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['a file that is not UTF-8', Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0xff, 0x0a]), 'The file new.csv is not UTF-8 text; save it as CSV UTF-8 and try again.'],
+      [
+        'a file that is not UTF-8',
+        Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0xff, 0x0a]),
+        'The file new.csv is not UTF-8 text; save it as CSV UTF-8 and try again.',
+      ],
       ['an empty file', Buffer.alloc(0), 'The file new.csv is empty; choose a CSV file with a header line and a line per product.'],
-      ['a header without a column', `${HEADER.replace(',image', ',picture')}\nTea,,1,,false,1,,\n`, 'Line 1: the header has no column "image".\nLine 1: unknown column(s) "picture".'],
+      [
+        'a header without a column',
+        `${HEADER.replace(',image', ',picture')}\nTea,,1,,false,1,,\n`,
+        'Line 1: the header has no column "image".\nLine 1: unknown column(s) "picture".',
+      ],
     ])('refuses %s as a whole, saying each problem once', async (_, text, file) => {
       const res = await preview(text);
       expect(res.code).toBe(400);
@@ -395,7 +496,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('refuses a picture file name on a line', async () => {
       const res = await preview(`${HEADER}\nTea,,1,,false,1,,tea.png\n`);
-      expect(res.body.lines[0].problems).toEqual(['image "tea.png" is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)']);
+      expect(res.body.lines[0].problems).toEqual([
+        'image "tea.png" is a file name; the back office takes only https:// addresses here (add the picture to the product afterwards)',
+      ]);
     });
   });
 
@@ -403,7 +506,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('keeps adjustments and sales in the history with who, why and the stock each left', async () => {
       await call('POST', `${store}/products/4/stock`, { body: { reason: 'received', quantity: 6, note: 'delivery 118' } });
       const staff = await signIn(svc);
-      await post(svc.app, '/ravik/capture_sale', { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items: '4:2;' }, { authorization: `Bearer ${staff.token}` });
+      await post(
+        svc.app,
+        '/ravik/capture_sale',
+        { staff_id: staff.user.id, admin_id: staff.user.admin_id, store_id: staff.user.store_id, items: '4:2;' },
+        { authorization: `Bearer ${staff.token}` },
+      );
       await call('POST', `${store}/products/4/stock`, { body: { reason: 'counted', quantity: 15 } });
       const history = (await call('GET', `${store}/products/4/stock`)).body;
       expect(history.stockQty).toBe(15);
@@ -427,11 +535,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('staff and the audit log', () => {
     it('adds a member who can sign in, disables them (their session ends at once) and enables them again', async () => {
-      const added = await call('POST', `${store}/staff`, { body: { name: 'Sipho N', email: 'sipho@ravik.example', cell: '0821112222', password: 'sipho-password' } });
+      const added = await call('POST', `${store}/staff`, {
+        body: { name: 'Sipho N', email: 'sipho@ravik.example', cell: '0821112222', password: 'sipho-password' },
+      });
       expect(added.code).toBe(200);
       const login = () => post(svc.app, '/ravik/staff_login', { email: 'sipho@ravik.example', password: 'sipho-password' });
       const session = (await login()).body.userData.session_token;
-      const fetch = () => post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID: String(svc.demo.storeId) }, { authorization: `Bearer ${session}` });
+      const fetch = () =>
+        post(svc.app, '/ravik/fetch_products', { device: 'mobile', storeID: String(svc.demo.storeId) }, { authorization: `Bearer ${session}` });
       expect((await fetch()).body.status).toBe('success');
 
       expect((await call('POST', `${store}/staff/${added.body.id}/disable`, { body: {} })).body).toEqual({ status: 'success', ended_sessions: 1 });
@@ -450,10 +561,30 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it.each([
-      ['a short password', { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: 'short' }, 'password', 'The password must be at least 8 characters long.'],
-      ['a taken e-mail', { name: 'A', email: 'DEMO@ravik.example', cell: '0821112222', password: 'a-long-password' }, 'email', 'A member of staff with the e-mail demo@ravik.example already exists.'],
-      ['a bad cell number', { name: 'A', email: 'a@ravik.example', cell: 'call me', password: 'a-long-password' }, 'cell', 'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.'],
-      ['a password of only spaces', { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: ' \t      ' }, 'password', 'The password must hold more than spaces.'],
+      [
+        'a short password',
+        { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: 'short' },
+        'password',
+        'The password must be at least 8 characters long.',
+      ],
+      [
+        'a taken e-mail',
+        { name: 'A', email: 'DEMO@ravik.example', cell: '0821112222', password: 'a-long-password' },
+        'email',
+        'A member of staff with the e-mail demo@ravik.example already exists.',
+      ],
+      [
+        'a bad cell number',
+        { name: 'A', email: 'a@ravik.example', cell: 'call me', password: 'a-long-password' },
+        'cell',
+        'The cell number must be a phone number such as 0821234567 or +27 82 123 4567.',
+      ],
+      [
+        'a password of only spaces',
+        { name: 'A', email: 'a@ravik.example', cell: '0821112222', password: ' \t      ' },
+        'password',
+        'The password must hold more than spaces.',
+      ],
     ])('refuses %s with the rule the command line uses', async (_, body, field, message) => {
       const res = await call('POST', `${store}/staff`, { body });
       expect(res.body.fields).toEqual({ [field]: message });
@@ -477,7 +608,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
         await call('PATCH', `${store}/products/1`, { body: { version, changes: { price } } });
       }
       const first = (await call('GET', `${store}/audit?limit=2`)).body;
-      expect(first.entries.map((e: { summary: string }) => e.summary)).toEqual(['Full Cream Milk: price R31.00 → R32.00', 'Full Cream Milk: price R30.00 → R31.00']);
+      expect(first.entries.map((e: { summary: string }) => e.summary)).toEqual([
+        'Full Cream Milk: price R31.00 → R32.00',
+        'Full Cream Milk: price R30.00 → R31.00',
+      ]);
       expect(first.more).toBe(true);
       const next = (await call('GET', `${store}/audit?limit=2&before=${first.entries[1].id}`)).body;
       expect(next).toMatchObject({ entries: [expect.objectContaining({ summary: 'Full Cream Milk: price R32.99 → R30.00' })], more: false });

@@ -13,7 +13,8 @@ async function tillKey() {
   const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);
   const spki = Buffer.from(await crypto.subtle.exportKey('spki', pair.publicKey));
   const id = Buffer.from(await crypto.subtle.digest('SHA-256', spki)).toString('base64url');
-  const sign = async (text: string) => Buffer.from(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, new TextEncoder().encode(text))).toString('base64url');
+  const sign = async (text: string) =>
+    Buffer.from(await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, pair.privateKey, new TextEncoder().encode(text))).toString('base64url');
   return { id, publicKey: spki.toString('base64'), sign };
 }
 
@@ -67,7 +68,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     return { authorization: `Bearer ${body.userData.session_token}` };
   };
 
-  const stockOf = async (id: number) => (await running.svc.ctx.db.selectFrom('products').select('stock_qty').where('id', '=', id).executeTakeFirstOrThrow()).stock_qty;
+  const stockOf = async (id: number) =>
+    (await running.svc.ctx.db.selectFrom('products').select('stock_qty').where('id', '=', id).executeTakeFirstOrThrow()).stock_qty;
   // the manager signs in anew at the clock's time, which these tests move by hours
   const manager = async () => (running.token = await managerToken(running.svc, running.svc.demo.manager.email, running.svc.demo.manager.password));
   const overview = async () => {
@@ -82,8 +84,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const login = async () => (await post(svc.app, '/ravik/staff_login', { email: svc.demo.email, password: svc.demo.password })).body.userData;
     expect((await overview()).settings).toEqual({ enabled: false, hours: 72, maxSales: 2000 });
     expect(await login()).not.toHaveProperty('offline_sales');
-    expect((await call('POST', `${store}/offline`, { body: { enabled: true, hours: '0' } })).body).toMatchObject({ status: 'invalid', fields: { hours: expect.any(String) } });
-    expect((await call('POST', `${store}/offline`, { body: { enabled: true, maxSales: '500' } })).body).toEqual({ status: 'success', settings: { enabled: true, hours: 72, maxSales: 500 } });
+    expect((await call('POST', `${store}/offline`, { body: { enabled: true, hours: '0' } })).body).toMatchObject({
+      status: 'invalid',
+      fields: { hours: expect.any(String) },
+    });
+    expect((await call('POST', `${store}/offline`, { body: { enabled: true, maxSales: '500' } })).body).toEqual({
+      status: 'success',
+      settings: { enabled: true, hours: 72, maxSales: 500 },
+    });
     expect((await login()).offline_sales).toEqual({ max_hours: '72', max_sales: '500', session_seconds: '43200' });
   });
 
@@ -94,7 +102,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     await svc.ctx.db.updateTable('products').set({ stock_qty: 1 }).where('id', '=', 2).execute();
     await svc.ctx.db.updateTable('products').set({ hidden: 1 }).where('id', '=', 5).execute();
     // product 1 at a price the catalogue no longer has; two of product 2 with one in stock; hidden 5
-    const sale = t.ring([[1, 2, '30.00'], [2, 2, '21.99'], [5, 1, '45.50']], T0 + 10 * 60_000);
+    const sale = t.ring(
+      [
+        [1, 2, '30.00'],
+        [2, 2, '21.99'],
+        [5, 1, '45.50'],
+      ],
+      T0 + 10 * 60_000,
+    );
     clock.t = T0 + 2 * HOUR;
     const answers = await Promise.all([t.send(sale), t.send(sale), t.send(sale)]);
     expect(answers).toEqual([{ status: 'success' }, { status: 'success' }, { status: 'success' }]);
@@ -103,7 +118,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const sales = await listSales(svc.ctx.db, svc.demo.storeId);
     expect(sales).toHaveLength(1);
     expect(sales[0]).toMatchObject({ createdAt: iso(T0 + 10 * 60_000), staffId: svc.demo.staffId, totalCents: 6000 + 4398 + 4550 });
-    expect(sales[0].lines.map((l) => [l.productId, l.qty, l.unitPriceCents])).toEqual([[1, 2, 3000], [2, 2, 2199], [5, 1, 4550]]);
+    expect(sales[0].lines.map((l) => [l.productId, l.qty, l.unitPriceCents])).toEqual([
+      [1, 2, 3000],
+      [2, 2, 2199],
+      [5, 1, 4550],
+    ]);
     expect(await stockOf(2)).toBe(-1);
 
     const { flagged, oversold } = await overview();
@@ -113,7 +132,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(oversold).toEqual([{ productId: 2, name: expect.any(String), stockQty: -1 }]);
     // the manager can still edit the product, with or without the stock the form showed
     for (const changes of [{ price: '22.50' }, { price: '23.00', stock_qty: '-1' }]) {
-      const edited = await running.call('PATCH', `${running.store}/products/2`, { body: { version: (await svc.ctx.db.selectFrom('products').select('edit_version').where('id', '=', 2).executeTakeFirstOrThrow()).edit_version, changes } });
+      const edited = await running.call('PATCH', `${running.store}/products/2`, {
+        body: { version: (await svc.ctx.db.selectFrom('products').select('edit_version').where('id', '=', 2).executeTakeFirstOrThrow()).edit_version, changes },
+      });
       expect(edited.body.product).toMatchObject({ price: changes.price, stock_qty: -1 });
     }
   });
@@ -129,7 +150,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const key = JSON.parse(sale).key as string;
     clock.t = T0 + 60_000;
     const online = () =>
-      post(svc.app, '/ravik/capture_sale', { staff_id: t.user.id, admin_id: t.user.admin_id, store_id: t.user.store_id, items: '1:2;' }, { ...t.auth, 'idempotency-key': key });
+      post(
+        svc.app,
+        '/ravik/capture_sale',
+        { staff_id: t.user.id, admin_id: t.user.admin_id, store_id: t.user.store_id, items: '1:2;' },
+        { ...t.auth, 'idempotency-key': key },
+      );
     const stock = await stockOf(1);
     if (onlineFirst) expect((await online()).body).toMatchObject({ status: 'success' });
     clock.t = T0 + 2 * 60_000;
@@ -145,7 +171,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const sale = t.ring([[1, 1, '32.99']], T0 + 60_000);
     clock.t = T0 + 2 * 60_000;
     expect(await t.send(sale)).toEqual({ status: 'success' });
-    const row = await running.svc.ctx.db.selectFrom('sales').select(['receipt_series', 'receipt_seq', 'receipt_token']).where('device_id', '=', 'phone-1').executeTakeFirstOrThrow();
+    const row = await running.svc.ctx.db
+      .selectFrom('sales')
+      .select(['receipt_series', 'receipt_seq', 'receipt_token'])
+      .where('device_id', '=', 'phone-1')
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ receipt_series: 'PHONE1', receipt_seq: 1 });
     expect((await running.svc.app.inject({ url: `/r/${row.receipt_token}` })).body).toContain('PHONE1-000001');
     // the store's own series is not moved by it
@@ -219,7 +249,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await post(running.svc.app, '/ravik/offline_key', { public_key: other.publicKey }, t.auth)).body).toMatchObject({ status: 'failed' });
     const fresh = await post(running.svc.app, '/ravik/staff_login', { email: running.svc.demo.email, password: running.svc.demo.password });
     const auth = { authorization: `Bearer ${fresh.body.userData.session_token}` };
-    expect((await post(running.svc.app, '/ravik/offline_key', { public_key: 'bm90IGEga2V5' }, auth)).body).toMatchObject({ status: 'failed', message: /not a P-256/ });
+    expect((await post(running.svc.app, '/ravik/offline_key', { public_key: 'bm90IGEga2V5' }, auth)).body).toMatchObject({
+      status: 'failed',
+      message: /not a P-256/,
+    });
     // nor can a session take another's key
     expect((await post(running.svc.app, '/ravik/offline_key', { public_key: t.key.publicKey }, auth)).body).toMatchObject({ status: 'failed' });
   });
@@ -252,6 +285,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const csv = (await call('GET', `${store}/drawers/2/report.csv`)).body;
     expect(csv).toContain('\r\narrived_after_closing_sales,1\r\narrived_after_closing_sales_amount,14.99\r\n');
     // counted on the day it was rung
-    expect((await listSales(running.svc.ctx.db, running.svc.demo.storeId)).map((s) => s.createdAt)).toEqual([iso(T0 + HOUR), iso(T0 + HOUR + 60_000), iso(T0 + 3 * HOUR + 60_000)]);
+    expect((await listSales(running.svc.ctx.db, running.svc.demo.storeId)).map((s) => s.createdAt)).toEqual([
+      iso(T0 + HOUR),
+      iso(T0 + HOUR + 60_000),
+      iso(T0 + 3 * HOUR + 60_000),
+    ]);
   });
 });

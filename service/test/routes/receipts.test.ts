@@ -8,7 +8,6 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.stop();
 });
 
-
 describe.each(DIALECTS)('receipts on %s', (dialect) => {
   async function service() {
     const svc = await freshService({ printing: { printerTimeoutMs: 300 } }, dialect);
@@ -17,7 +16,12 @@ describe.each(DIALECTS)('receipts on %s', (dialect) => {
     await recordedSale(svc, { seq: 41, qty: 1, name: 'Crème <b>brûlée</b>', token });
     const { user, token: session } = await signIn(svc);
     const till = (endpoint: string, fields: Record<string, string>) =>
-      post(svc.app, `/ravik/${endpoint}`, { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, ...fields }, { authorization: `Bearer ${session}` });
+      post(
+        svc.app,
+        `/ravik/${endpoint}`,
+        { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, ...fields },
+        { authorization: `Bearer ${session}` },
+      );
     return { svc, token, till };
   }
 
@@ -59,7 +63,7 @@ describe.each(DIALECTS)('receipts on %s', (dialect) => {
     expect(body).toEqual({ status: 'failed', message: 'This store has no network printer. The manager sets its address in the store settings.' });
   });
 
-  it('prints on the store\'s network printer, the till following it until printed', async () => {
+  it("prints on the store's network printer, the till following it until printed", async () => {
     const { svc, till } = await service();
     const printer = await FakePrinter.start();
     open.push(printer);
@@ -84,23 +88,35 @@ describe.each(DIALECTS)('receipts on %s', (dialect) => {
     expect(body).toEqual({ status: 'failed', message: 'There is no such print.' });
     const job = await svc.ctx.db
       .insertInto('print_jobs')
-      .values({ store_id: 1, sale_id: 1, printer: '127.0.0.1:1', paper_width: 80, state: 'failed', next_try_at: '', created_at: '', message: 'The printer at 127.0.0.1:1 could not be reached (ECONNREFUSED).' })
+      .values({
+        store_id: 1,
+        sale_id: 1,
+        printer: '127.0.0.1:1',
+        paper_width: 80,
+        state: 'failed',
+        next_try_at: '',
+        created_at: '',
+        message: 'The printer at 127.0.0.1:1 could not be reached (ECONNREFUSED).',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const status = await till('receipt_print_status', { receipt: 'S-000041', print_job: String(job.id) });
     expect(status.body).toEqual({ status: 'success', state: 'failed', message: 'The printer at 127.0.0.1:1 could not be reached (ECONNREFUSED).' });
   });
 
-  it('gives a paired printer\'s bytes, and refuses a number the store has not', async () => {
+  it("gives a paired printer's bytes, and refuses a number the store has not", async () => {
     const { till } = await service();
     const { body } = await till('receipt_escpos', { receipt: 'S-000041', copy: '0', paper: '80' });
     const lines = decodeEscpos(new Uint8Array(Buffer.from(body.escpos, 'base64')))[0];
     expect(lines.some((l) => l.startsWith('Crème <b>brûlée</b>'))).toBe(true);
-    expect((await till('receipt_escpos', { receipt: 'S-000042', copy: '0', paper: '80' })).body).toEqual({ status: 'failed', message: 'There is no receipt with that number in this store.' });
+    expect((await till('receipt_escpos', { receipt: 'S-000042', copy: '0', paper: '80' })).body).toEqual({
+      status: 'failed',
+      message: 'There is no receipt with that number in this store.',
+    });
     expect((await till('receipt_escpos', { receipt: 'nonsense', copy: '0', paper: '80' })).body.status).toBe('failed');
   });
 
-  it('above R5,000 a VAT store\'s receipt asks for the buyer, then is a full tax invoice', async () => {
+  it("above R5,000 a VAT store's receipt asks for the buyer, then is a full tax invoice", async () => {
     const { svc, till, token } = await service();
     await svc.ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, total_cents: 600_000 }).execute();
     await svc.ctx.db.updateTable('sale_lines').set({ qty: 1, unit_price_cents: 600_000 }).execute();

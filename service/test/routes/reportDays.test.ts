@@ -46,7 +46,17 @@ describe('days at the ends of the calendar', () => {
   });
 
   it('a report of the last day there is ends its days', () => {
-    const report = buildReport({ from: '9998-12-31', to: '9998-12-31', timeZone: 'UTC', sales: [], refunds: [], staffSales: [], staffRefunds: [], productSales: [], productRefunds: [] });
+    const report = buildReport({
+      from: '9998-12-31',
+      to: '9998-12-31',
+      timeZone: 'UTC',
+      sales: [],
+      refunds: [],
+      staffSales: [],
+      staffRefunds: [],
+      productSales: [],
+      productRefunds: [],
+    });
     expect(report.byDay.map((d) => d.day)).toEqual(['9998-12-31']);
   });
 
@@ -65,7 +75,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   const setUp = async () => {
     const { ctx, demo } = svc.svc;
     await updateTimeZone(ctx.db, demo.storeId, 'UTC');
-    const sold = await captureSale({ ...ctx, clock: clockAt('2024-03-15T09:00:00.000Z') }, { storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, key: null, fingerprint: '', lines: [{ productId: 1, qty: 1 }] });
+    const sold = await captureSale(
+      { ...ctx, clock: clockAt('2024-03-15T09:00:00.000Z') },
+      { storeId: demo.storeId, staffId: demo.staffId, adminId: demo.adminId, key: null, fingerprint: '', lines: [{ productId: 1, qty: 1 }] },
+    );
     expect(sold).toMatchObject({ status: 'success' });
   };
 
@@ -97,6 +110,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('a store with no sale yet counts from the year before this one', async () => {
     const at = (from: string) => svc.call('GET', `${svc.store}/report?from=${from}`);
     expect((await at('2025-01-01')).code).toBe(200);
-    expect((await at('2024-12-31')).body.fields).toEqual({ from: 'This store has no takings before 2025-01-01; choose 2025-01-01 or later.', to: 'This store has no takings before 2025-01-01; choose 2025-01-01 or later.' });
+    expect((await at('2024-12-31')).body.fields).toEqual({
+      from: 'This store has no takings before 2025-01-01; choose 2025-01-01 or later.',
+      to: 'This store has no takings before 2025-01-01; choose 2025-01-01 or later.',
+    });
   });
 });

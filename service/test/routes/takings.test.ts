@@ -31,7 +31,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   const sell = async (items: string) => {
     const staff = await signIn(svc);
     const u = staff.user;
-    const { body } = await post(svc.app, '/ravik/capture_sale', { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items }, { authorization: `Bearer ${staff.token}` });
+    const { body } = await post(
+      svc.app,
+      '/ravik/capture_sale',
+      { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, items },
+      { authorization: `Bearer ${staff.token}` },
+    );
     expect(body.status).toBe('success');
     return (await listSales(svc.ctx.db, svc.demo.storeId)).at(-1)!.id;
   };
@@ -63,7 +68,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   ] as [string, ManageMethod, string][])('%s: a staff token and no token are refused, another store too', async (_, method, path) => {
     await call('POST', `${store}/drawers`, { body: { float: '10' } });
     await sell('1:1;');
-    const body = method === 'GET' ? undefined : method === 'PATCH' ? { phone: '011 555 0101' } : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC', allowed: true, limit: '5', kind: 'in', amount: '5' };
+    const body =
+      method === 'GET'
+        ? undefined
+        : method === 'PATCH'
+          ? { phone: '011 555 0101' }
+          : { lines: null, reason: 'x', float: '1', counted: '1', timeZone: 'UTC', allowed: true, limit: '5', kind: 'in', amount: '5' };
     const staff = (await signIn(svc)).token;
     expect((await call(method, `${store}/${path}`, { body, as: staff })).code).toBe(401);
     expect((await call(method, `${store}/${path}`, { body, as: null })).code).toBe(401);
@@ -84,9 +94,18 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     await call('POST', `${store}/drawers`, { body: { float: '200' } });
     await sell('10:1;'); // 19.99
     const put = await call('POST', `${store}/drawers/1/cash`, { body: { kind: 'in', amount: '50.00', reason: 'float top-up' } });
-    expect(put.body.session).toMatchObject({ paidInCents: 5000, expectedCents: 26_999, cashMoves: [{ kind: 'in', amountCents: 5000, reason: 'float top-up', by: 'manager@ravik.example' }] });
+    expect(put.body.session).toMatchObject({
+      paidInCents: 5000,
+      expectedCents: 26_999,
+      cashMoves: [{ kind: 'in', amountCents: 5000, reason: 'float top-up', by: 'manager@ravik.example' }],
+    });
     const out = await call('POST', `${store}/drawers/1/cash`, { body: { kind: 'out', amount: '120.50', reason: 'bread delivery' } });
-    expect(out.body.session).toMatchObject({ paidInCents: 5000, paidOutCents: 12_050, expectedCents: 14_949, byStaff: [{ name: 'Demo Staff', count: 1, takingsCents: 1999 }] });
+    expect(out.body.session).toMatchObject({
+      paidInCents: 5000,
+      paidOutCents: 12_050,
+      expectedCents: 14_949,
+      byStaff: [{ name: 'Demo Staff', count: 1, takingsCents: 1999 }],
+    });
     expect((await call('POST', `${store}/drawers/1/cash`, { body: { kind: 'out', amount: '0', reason: '' } })).body).toMatchObject({
       status: 'invalid',
       fields: { amount: expect.stringMatching(/more than nothing/), reason: expect.stringMatching(/give the reason/i) },
@@ -110,12 +129,23 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(csv).toMatch(/\r\ncorrection,'-97936\.74 .*: counted 98926 for 989\.26\r\n/);
     // The close's figures are still as written, on the database too.
     const listed = (await call('GET', `${store}/drawers`)).body;
-    expect(listed).toMatchObject({ closeCheckCents: 10_000, storeAddress: '', sessions: [{ closed: { countedCents: 9_892_600 }, corrections: [{ amountCents: -9_793_674 }] }] });
+    expect(listed).toMatchObject({
+      closeCheckCents: 10_000,
+      storeAddress: '',
+      sessions: [{ closed: { countedCents: 9_892_600 }, corrections: [{ amountCents: -9_793_674 }] }],
+    });
   });
 
   it('reads and changes the store settings as one page, refusing a setting at fault by its name', async () => {
     const first = (await call('GET', `${store}/settings`)).body.settings;
-    expect(first).toMatchObject({ tradingName: 'Ravik Demo Store', timeZoneChosen: false, vatRegistered: false, vatNumber: '', closeCheck: '100.00', drawerLimit: '100000.00' });
+    expect(first).toMatchObject({
+      tradingName: 'Ravik Demo Store',
+      timeZoneChosen: false,
+      vatRegistered: false,
+      vatNumber: '',
+      closeCheck: '100.00',
+      drawerLimit: '100000.00',
+    });
     const refused = await call('PATCH', `${store}/settings`, { body: { vatRegistered: true, vatNumber: '4123456789', closeCheck: '12,5x' } });
     expect(refused.body).toMatchObject({ status: 'invalid', fields: { vatNumber: expect.stringMatching(/does not check/), closeCheck: expect.any(String) } });
     const unknown = await call('PATCH', `${store}/settings`, { body: { colour: 'red' } });
@@ -123,9 +153,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const changed = await call('PATCH', `${store}/settings`, {
       body: { tradingName: 'Corner Shop', address: '12 Main Road\nObservatory', timeZone: 'Africa/Johannesburg', closeCheck: '250', drawerLimit: '5000' },
     });
-    expect(changed.body.settings).toMatchObject({ tradingName: 'Corner Shop', address: '12 Main Road\nObservatory', timeZone: 'Africa/Johannesburg', timeZoneChosen: true, closeCheck: '250.00' });
+    expect(changed.body.settings).toMatchObject({
+      tradingName: 'Corner Shop',
+      address: '12 Main Road\nObservatory',
+      timeZone: 'Africa/Johannesburg',
+      timeZoneChosen: true,
+      closeCheck: '250.00',
+    });
     expect(await findDrawerLimit(svc.ctx.db, svc.demo.storeId)).toBe(500_000);
-    expect((await call('GET', `${store}/drawers`)).body).toMatchObject({ closeCheckCents: 25_000, storeAddress: '12 Main Road\nObservatory', timeZone: 'Africa/Johannesburg' });
+    expect((await call('GET', `${store}/drawers`)).body).toMatchObject({
+      closeCheckCents: 25_000,
+      storeAddress: '12 Main Road\nObservatory',
+      timeZone: 'Africa/Johannesburg',
+    });
     const audit = (await call('GET', `${store}/audit?limit=1`)).body.entries[0];
     expect(audit).toMatchObject({ action: 'store.settings', summary: expect.stringContaining('tradingName "Ravik Demo Store" → "Corner Shop"') });
   });
@@ -133,14 +173,24 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('refunds a line of a sale from its detail; a retry gets the first answer, a second refund is refused', async () => {
     const saleId = await sell('1:2;10:1;');
     const detail = (await call('GET', `${store}/sales/${saleId}`)).body;
-    expect(detail.sale).toMatchObject({ staffName: 'Demo Staff', totalCents: 2 * 3299 + 1999, lines: [{ lineNo: 1, name: 'Full Cream Milk', qty: 2 }, { lineNo: 2, name: 'Cola', onSale: true }] });
+    expect(detail.sale).toMatchObject({
+      staffName: 'Demo Staff',
+      totalCents: 2 * 3299 + 1999,
+      lines: [
+        { lineNo: 1, name: 'Full Cream Milk', qty: 2 },
+        { lineNo: 2, name: 'Cola', onSale: true },
+      ],
+    });
 
     const first = await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: [2], reason: 'flat' }, key: 'refund-key-1' });
     expect(first.body).toMatchObject({ status: 'success', refund: { totalCents: 1999, by: 'manager@ravik.example', lines: [{ lineNo: 2 }] } });
     const retry = await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: [2], reason: 'flat' }, key: 'refund-key-1' });
     expect(retry.body).toEqual(first.body);
     const again = await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: [2], reason: 'flat' } });
-    expect(again).toMatchObject({ code: 409, body: { status: 'conflict', message: expect.stringMatching(/^Line 2 of sale \d+ \(1 x Cola, R19\.99\) was already refunded/) } });
+    expect(again).toMatchObject({
+      code: 409,
+      body: { status: 'conflict', message: expect.stringMatching(/^Line 2 of sale \d+ \(1 x Cola, R19\.99\) was already refunded/) },
+    });
     expect((await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: [2], reason: 'flat' }, key: null })).code).toBe(400);
 
     const after = (await call('GET', `${store}/sales/${saleId}`)).body;
@@ -176,10 +226,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it('gives each refused field its message', async () => {
     const saleId = await sell('1:1;');
     const refused = await call('POST', `${store}/sales/${saleId}/refunds`, { body: { lines: ['one'], reason: ' ' } });
-    expect(refused).toMatchObject({ code: 400, body: { status: 'invalid', fields: { reason: 'Give the reason for the refund.', lines: 'Line numbers are whole numbers from 1.' } } });
+    expect(refused).toMatchObject({
+      code: 400,
+      body: { status: 'invalid', fields: { reason: 'Give the reason for the refund.', lines: 'Line numbers are whole numbers from 1.' } },
+    });
     expect((await call('POST', `${store}/sales/99999/refunds`, { body: { lines: null, reason: 'x' } })).code).toBe(404);
     expect((await call('POST', `${store}/time-zone`, { body: { timeZone: 'Nowhere/Land' } })).body.fields.timeZone).toMatch(/is not a time zone/);
-    expect((await call('GET', `${store}/report?from=2024-05-02&to=2024-05-01`)).body).toMatchObject({ status: 'invalid', fields: { to: expect.stringMatching(/after the last/) } });
+    expect((await call('GET', `${store}/report?from=2024-05-02&to=2024-05-01`)).body).toMatchObject({
+      status: 'invalid',
+      fields: { to: expect.stringMatching(/after the last/) },
+    });
   });
 
   it('opens a drawer, closes the one it shows with a short count, and exports the closed report', async () => {
@@ -191,7 +247,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     expect((await call('POST', `${store}/drawers/2/close`, { body: { counted: '250' } })).code).toBe(409);
     const closed = await call('POST', `${store}/drawers/1/close`, { body: { counted: '250', note: 'a R10 note short' } });
-    expect(closed.body.session).toMatchObject({ expectedCents: 25997, closed: { countedCents: 25000, differenceCents: -997, verdict: 'short', note: 'a R10 note short' } });
+    expect(closed.body.session).toMatchObject({
+      expectedCents: 25997,
+      closed: { countedCents: 25000, differenceCents: -997, verdict: 'short', note: 'a R10 note short' },
+    });
 
     await sell('1:1;'); // 32.99 with no drawer open
     const listed = (await call('GET', `${store}/drawers`)).body;
@@ -223,7 +282,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await call('GET', `${store}/report.csv?from=${today()}&table=pies`)).code).toBe(400);
   });
 
-  it('finds a sale\'s receipt again: its page as a copy to share, and a copy on the network printer', async () => {
+  it("finds a sale's receipt again: its page as a copy to share, and a copy on the network printer", async () => {
     const saleId = await sell('1:1;');
     const { body } = await call('GET', `${store}/sales/${saleId}`);
     expect(body.receipt).toEqual({ number: 'S-000001', url: expect.stringMatching(/\/r\/[A-Za-z0-9_-]{24}\?copy$/) });
@@ -237,10 +296,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(await svc.ctx.db.selectFrom('print_jobs').select(['sale_id', 'copy']).execute()).toEqual([{ sale_id: saleId, copy: 1 }]);
   });
 
-  it('sets the store\'s cash rounding and printing, every bad field told, and test-prints on the printer set', async () => {
-    expect((await call('GET', `${store}/receipts`)).body).toEqual({ status: 'success', settings: { cashRounding: 'off', printMode: 'asked', printer: null, paperWidth: 80 } });
+  it("sets the store's cash rounding and printing, every bad field told, and test-prints on the printer set", async () => {
+    expect((await call('GET', `${store}/receipts`)).body).toEqual({
+      status: 'success',
+      settings: { cashRounding: 'off', printMode: 'asked', printer: null, paperWidth: 80 },
+    });
     const bad = await call('POST', `${store}/receipts`, { body: { cashRounding: 'up', paperWidth: 57 } });
-    expect([bad.code, bad.body.fields]).toEqual([400, { cash_rounding: expect.stringMatching(/^The cash rounding must be off, nearest/), paper_width: 'The paper must be 58 or 80 (mm).' }]);
+    expect([bad.code, bad.body.fields]).toEqual([
+      400,
+      { cash_rounding: expect.stringMatching(/^The cash rounding must be off, nearest/), paper_width: 'The paper must be 58 or 80 (mm).' },
+    ]);
     const { FakePrinter } = await import('../../src/testing/fakePrinter.js');
     const printer = await FakePrinter.start();
     try {
@@ -256,7 +321,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await call('POST', `${store}/receipts/test-print`, { body: {} })).code).toBe(400);
   });
 
-  it('reports the VAT a VAT store\'s sales and refunds recorded, for the return, as CSV too', async () => {
+  it("reports the VAT a VAT store's sales and refunds recorded, for the return, as CSV too", async () => {
     const saleId = await sell('1:2;5:1;');
     // issued under a VAT number: milk standard-rated, tea zero-rated
     await svc.ctx.db.updateTable('sale_lines').set({ tax_class: 'zero' }).where('sale_id', '=', saleId).where('product_id', '=', 5).execute();
@@ -281,18 +346,29 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const till = async (endpoint: string, fields: Record<string, string> = {}) => {
       const staff = await signIn(svc);
       const u = staff.user;
-      return post(svc.app, `/ravik/${endpoint}`, { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, ...fields }, { authorization: `Bearer ${staff.token}` });
+      return post(
+        svc.app,
+        `/ravik/${endpoint}`,
+        { staff_id: u.id, admin_id: u.admin_id, store_id: u.store_id, ...fields },
+        { authorization: `Bearer ${staff.token}` },
+      );
     };
     const allow = (allowed: boolean) => call('POST', `${store}/staff/${svc.demo.staffId}/cash-up`, { body: { allowed } });
 
     it('is refused to a member of staff the manager has not allowed, and then allowed', async () => {
       expect((await till('drawer_status')).body).toEqual({ status: 'success', allowed: false, drawer: null });
-      expect((await till('drawer_open', { float: '300' })).body).toEqual({ status: 'failed', message: 'The manager has not allowed you to open or close the drawer.' });
+      expect((await till('drawer_open', { float: '300' })).body).toEqual({
+        status: 'failed',
+        message: 'The manager has not allowed you to open or close the drawer.',
+      });
       expect(await listDrawers(svc.ctx.db, svc.demo.storeId)).toEqual([]);
 
       expect((await allow(true)).body.member).toEqual({ staffId: svc.demo.staffId, name: 'Demo Staff', mayCashUp: true });
       expect((await till('drawer_open', { float: '300' })).body).toEqual({ status: 'success', message: 'Drawer 1 is open with a float of R300.00.' });
-      expect((await till('drawer_status')).body).toMatchObject({ allowed: true, drawer: { number: '1', opened_by: 'Demo Staff (on the till)', float: '300.00' } });
+      expect((await till('drawer_status')).body).toMatchObject({
+        allowed: true,
+        drawer: { number: '1', opened_by: 'Demo Staff (on the till)', float: '300.00' },
+      });
 
       // Allowed no more: the close is refused and the drawer stays open.
       await allow(false);
@@ -320,8 +396,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it.each([
       ['a float that is no amount', 'drawer_open', { float: 'lots' }, /^The float must be an amount/],
-      ["a float above the store's limit", 'drawer_open', { float: '100000.01' }, /^The float can be at most R100000\.00, the store's limit for a float or a count; the manager can change it/],
-      ["a count above it", 'drawer_close', { drawer: '1', counted: '250000' }, /^The counted cash can be at most R100000\.00, the store's limit/],
+      [
+        "a float above the store's limit",
+        'drawer_open',
+        { float: '100000.01' },
+        /^The float can be at most R100000\.00, the store's limit for a float or a count; the manager can change it/,
+      ],
+      ['a count above it', 'drawer_close', { drawer: '1', counted: '250000' }, /^The counted cash can be at most R100000\.00, the store's limit/],
       ['a close of another drawer than the open one', 'drawer_close', { drawer: '7', counted: '1' }, /^Drawer 7 is not the open drawer/],
     ])('refuses %s with a message', async (_, endpoint, fields, message) => {
       await allow(true);
@@ -334,7 +415,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     it('refuses a form for another member of staff', async () => {
       await allow(true);
       const staff = await signIn(svc);
-      const { body } = await post(svc.app, '/ravik/drawer_open', { staff_id: '999', admin_id: staff.user.admin_id, store_id: staff.user.store_id, float: '1' }, { authorization: `Bearer ${staff.token}` });
+      const { body } = await post(
+        svc.app,
+        '/ravik/drawer_open',
+        { staff_id: '999', admin_id: staff.user.admin_id, store_id: staff.user.store_id, float: '1' },
+        { authorization: `Bearer ${staff.token}` },
+      );
       expect(body.message).toMatch(/does not match the signed-in member of staff/);
       expect(await listDrawers(svc.ctx.db, svc.demo.storeId)).toEqual([]);
     });

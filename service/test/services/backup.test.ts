@@ -53,7 +53,12 @@ async function openShop(dialect: TestDialect): Promise<Shop> {
   const demo = (await seedDemo(ctx))!;
   for (const p of await findCatalogue(ctx.db, demo.storeId)) await updateProductFigures(ctx.db, demo.storeId, p.id, { stockQty: 100_000 });
   const settings = defaultBackups(database.dataDir);
-  const app = await buildApp({ ctx, secrets: await loadSecrets(ctx, {}), appDist: path.join(database.dataDir, 'no-dist'), backups: { ...settings, scheduled: false } });
+  const app = await buildApp({
+    ctx,
+    secrets: await loadSecrets(ctx, {}),
+    appDist: path.join(database.dataDir, 'no-dist'),
+    backups: { ...settings, scheduled: false },
+  });
   const { body } = await post(app, '/ravik/staff_login', { email: demo.email, password: demo.password });
   const user = body.userData as Record<string, string>;
   let stopped = false;
@@ -196,7 +201,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       writeFileSync(path.join(shop.database.dataDir, 'service.pid'), `${other.pid}\n`);
     }
     try {
-      await expect(restoreBackup(plan, shop.target, shop.settings)).rejects.toThrow(dialect === 'sqlite' ? /the service is running on this database/ : /the service still has \d+ connection/);
+      await expect(restoreBackup(plan, shop.target, shop.settings)).rejects.toThrow(
+        dialect === 'sqlite' ? /the service is running on this database/ : /the service still has \d+ connection/,
+      );
     } finally {
       other?.kill();
     }
@@ -205,26 +212,42 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   describe('refuses a file that is no backup of ours, or damaged, with nothing changed', () => {
     const cases: [string, (dir: string, good: string) => string, RegExp][] = [
-      ['cut short', (dir, good) => {
-        const file = path.join(dir, 'cut');
-        copyFileSync(good, file);
-        truncateSync(file, Math.floor(statSync(good).size / 2));
-        return file;
-      }, /damaged|cut short/],
-      ['a text file', (dir) => {
-        writeFileSync(path.join(dir, 'notes.txt'), 'name,price\nTea,12\n'.repeat(20));
-        return path.join(dir, 'notes.txt');
-      }, /neither a SQLite database nor a PostgreSQL dump/],
-      ['another program\'s SQLite database', (dir) => {
-        const db = new BetterSqlite3(path.join(dir, 'other.sqlite'));
-        db.exec('create table sales (id integer primary key); create table contacts (name text)');
-        db.close();
-        return path.join(dir, 'other.sqlite');
-      }, dialect === 'sqlite' ? /no backup of Ravik POS \(its tables are not ours\)/ : /a SQLite backup, and this service runs on PostgreSQL/],
-      ['an empty file', (dir) => {
-        writeFileSync(path.join(dir, 'empty'), '');
-        return path.join(dir, 'empty');
-      }, /neither a SQLite database nor a PostgreSQL dump/],
+      [
+        'cut short',
+        (dir, good) => {
+          const file = path.join(dir, 'cut');
+          copyFileSync(good, file);
+          truncateSync(file, Math.floor(statSync(good).size / 2));
+          return file;
+        },
+        /damaged|cut short/,
+      ],
+      [
+        'a text file',
+        (dir) => {
+          writeFileSync(path.join(dir, 'notes.txt'), 'name,price\nTea,12\n'.repeat(20));
+          return path.join(dir, 'notes.txt');
+        },
+        /neither a SQLite database nor a PostgreSQL dump/,
+      ],
+      [
+        "another program's SQLite database",
+        (dir) => {
+          const db = new BetterSqlite3(path.join(dir, 'other.sqlite'));
+          db.exec('create table sales (id integer primary key); create table contacts (name text)');
+          db.close();
+          return path.join(dir, 'other.sqlite');
+        },
+        dialect === 'sqlite' ? /no backup of Ravik POS \(its tables are not ours\)/ : /a SQLite backup, and this service runs on PostgreSQL/,
+      ],
+      [
+        'an empty file',
+        (dir) => {
+          writeFileSync(path.join(dir, 'empty'), '');
+          return path.join(dir, 'empty');
+        },
+        /neither a SQLite database nor a PostgreSQL dump/,
+      ],
       ['no file', (dir) => path.join(dir, 'missing'), /there is no such file/],
     ];
     it.each(cases)('%s', async (_name, make, message) => {
@@ -297,7 +320,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       // an unplugged disk leaves no folder: nothing is written in its place
       ['a folder not there', (s) => ({ copyDir: `${s.dir}-unplugged` }), 'failed', /the folder .*-unplugged is not there \(is the disk plugged in\?\)/],
       ['a command given the file', (s) => ({ copyCommand: `cp "$1" "${s.dir}-sent" && test -z "$RAVIK_TOKEN_SECRET"` }), 'ok', null],
-      ['a command that fails', () => ({ copyCommand: 'echo "no route to the server" >&2; exit 3' }), 'failed', /the copy command failed \(exit code 3\): no route to the server/],
+      [
+        'a command that fails',
+        () => ({ copyCommand: 'echo "no route to the server" >&2; exit 3' }),
+        'failed',
+        /the copy command failed \(exit code 3\): no route to the server/,
+      ],
     ])('%s', async (_name, place, status, message) => {
       const settings = { ...shop.settings, ...place(shop.settings) };
       process.env.RAVIK_TOKEN_SECRET = 'a secret the copy command must not see';
@@ -327,7 +355,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 });
 
-it('keeps the backup folder and its files to the service\'s own user', async () => {
+it("keeps the backup folder and its files to the service's own user", async () => {
   const database = await testDatabase('sqlite');
   const ctx = await openContext({ dataDir: database.dataDir });
   try {

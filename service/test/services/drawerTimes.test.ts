@@ -24,11 +24,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   afterEach(() => svc.close());
 
   const capture = (now?: string) =>
-    captureSale(now ? { ...svc.ctx, clock: clockAt(now) } : svc.ctx, { storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, key: null, fingerprint: '', lines: [{ productId: 10, qty: 1 }] });
+    captureSale(now ? { ...svc.ctx, clock: clockAt(now) } : svc.ctx, {
+      storeId,
+      staffId: svc.demo.staffId,
+      adminId: svc.demo.adminId,
+      key: null,
+      fingerprint: '',
+      lines: [{ productId: 10, qty: 1 }],
+    });
   const open = () => openDrawer(svc.ctx, storeId, { float: '100' }, manager, null);
   const close = () => closeDrawer(svc.ctx, storeId, { counted: '100' }, manager, null);
   const drawers = () => svc.ctx.db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).orderBy('number').execute();
-  const sales = () => svc.ctx.db.selectFrom('sales').select(['id', 'created_at', 'drawer_id', 'outside_after_drawer_id']).where('store_id', '=', storeId).orderBy('id').execute();
+  const sales = () =>
+    svc.ctx.db.selectFrom('sales').select(['id', 'created_at', 'drawer_id', 'outside_after_drawer_id']).where('store_id', '=', storeId).orderBy('id').execute();
 
   /** Every sale's time against its drawer's span; the sales that break it. */
   async function disagreeing() {

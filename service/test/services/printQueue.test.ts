@@ -12,7 +12,6 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.stop();
 });
 
-
 describe.each(DIALECTS)('the print queue on %s', (dialect) => {
   let clock = Date.parse('2026-12-19T12:03:01.000Z');
   const now = () => clock;
@@ -27,12 +26,20 @@ describe.each(DIALECTS)('the print queue on %s', (dialect) => {
     open.push(queue);
     const saleId = await recordedSale(svc, { seq: 7, qty: 2, name: 'Full Cream Milk Ñandú' });
     const store = await svc.ctx.db.selectFrom('sales').select('store_id').where('id', '=', saleId).executeTakeFirstOrThrow();
-    const jobId = await insertPrintJob(svc.ctx.db, { storeId: store.store_id, saleId, refundId: null, copy: false, printer: printer.address, paperWidth, now: new Date(clock).toISOString() });
+    const jobId = await insertPrintJob(svc.ctx.db, {
+      storeId: store.store_id,
+      saleId,
+      refundId: null,
+      copy: false,
+      printer: printer.address,
+      paperWidth,
+      now: new Date(clock).toISOString(),
+    });
     const state = async () => (await printJob(svc.ctx.db, store.store_id, jobId))!;
     return { svc, printer, queue, saleId, storeId: store.store_id, state };
   }
 
-  it.each([58, 80] as const)('prints a waiting receipt on %i mm paper: the printer reads the receipt\'s own text', async (width) => {
+  it.each([58, 80] as const)("prints a waiting receipt on %i mm paper: the printer reads the receipt's own text", async (width) => {
     const { svc, printer, queue, saleId, storeId, state } = await setUp('ok', width);
     await queue.kick();
     await printer.waitFor(1);
@@ -42,21 +49,24 @@ describe.each(DIALECTS)('the print queue on %s', (dialect) => {
     expect(await state()).toMatchObject({ state: 'printed', attempts: 1 });
   });
 
-  it.each(['slow', 'drop'] as const)('a printer that is %s (taking nothing, dropping the link) leaves the print waiting, tried again later, then failed with why', async (mode) => {
-    const { printer, queue, state } = await setUp(mode);
-    await queue.kick();
-    expect(await state()).toMatchObject({ state: 'waiting', attempts: 1 });
-    expect((await state()).message).toMatch(/printer at 127\.0\.0\.1/);
-    // not before its time
-    await queue.kick();
-    expect(await state()).toMatchObject({ attempts: 1 });
-    for (const wait of PRINT_RETRY_MS) {
-      clock += wait;
+  it.each(['slow', 'drop'] as const)(
+    'a printer that is %s (taking nothing, dropping the link) leaves the print waiting, tried again later, then failed with why',
+    async (mode) => {
+      const { printer, queue, state } = await setUp(mode);
       await queue.kick();
-    }
-    expect(await state()).toMatchObject({ state: 'failed', attempts: PRINT_RETRY_MS.length + 1 });
-    expect(printer.printouts).toEqual([]);
-  });
+      expect(await state()).toMatchObject({ state: 'waiting', attempts: 1 });
+      expect((await state()).message).toMatch(/printer at 127\.0\.0\.1/);
+      // not before its time
+      await queue.kick();
+      expect(await state()).toMatchObject({ attempts: 1 });
+      for (const wait of PRINT_RETRY_MS) {
+        clock += wait;
+        await queue.kick();
+      }
+      expect(await state()).toMatchObject({ state: 'failed', attempts: PRINT_RETRY_MS.length + 1 });
+      expect(printer.printouts).toEqual([]);
+    },
+  );
 
   it('a printer back on before the last try prints it once', async () => {
     const { printer, queue, state } = await setUp('drop');

@@ -23,7 +23,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     const p = (await findCatalogueProduct(svc.ctx.db, storeId, id))!;
     return [p.price_cents, p.sale_price_cents];
   };
-  const add = (salePrice: string) => createProduct(svc.ctx, storeId, { name: 'Bread', price: '10.00', sale_price: salePrice, on_sale: false, stock_qty: 5 }, manager, null);
+  const add = (salePrice: string) =>
+    createProduct(svc.ctx, storeId, { name: 'Bread', price: '10.00', sale_price: salePrice, on_sale: false, stock_qty: 5 }, manager, null);
 
   it.each([
     ['left empty follows the price', '', [1250, 1250], ''],

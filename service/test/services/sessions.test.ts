@@ -48,7 +48,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it.each([
     ['a new password', (s: TestService) => setStaffPassword(s.ctx, { email: s.demo.email }, 'a-new-password')],
     ['disabling', (s: TestService) => disableStaff(s.ctx, { email: s.demo.email })],
-  ])('%s ends every session of that member on every instance, and no one else\'s', async (_, change) => {
+  ])("%s ends every session of that member on every instance, and no one else's", async (_, change) => {
     const first = (await signIn()) as Record<string, string>;
     const second = (await signIn()) as Record<string, string>;
     const colleague = (await signIn('sipho@ravik.example', 'sipho-password')) as Record<string, string>;
@@ -57,7 +57,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     for (const token of [first.session_token, second.session_token]) {
       expect(await catalogue(token)).toBe(401);
       expect(await catalogue(token, svc.app)).toBe(401);
-      const sale = await post(other.app, '/ravik/capture_sale', { staff_id: first.id, admin_id: first.admin_id, store_id: first.store_id, items: '1:1;' }, { authorization: `Bearer ${token}` });
+      const sale = await post(
+        other.app,
+        '/ravik/capture_sale',
+        { staff_id: first.id, admin_id: first.admin_id, store_id: first.store_id, items: '1:1;' },
+        { authorization: `Bearer ${token}` },
+      );
       expect(sale.res.statusCode).toBe(401);
     }
     expect(await catalogue(colleague.session_token)).toBe(200);
@@ -65,7 +70,12 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
   it('refuses a disabled member at sign-in, keeps their name on their sales, and lets them in again once enabled', async () => {
     const user = (await signIn()) as Record<string, string>;
-    await post(svc.app, '/ravik/capture_sale', { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:1;' }, { authorization: `Bearer ${user.session_token}` });
+    await post(
+      svc.app,
+      '/ravik/capture_sale',
+      { staff_id: user.id, admin_id: user.admin_id, store_id: user.store_id, items: '1:1;' },
+      { authorization: `Bearer ${user.session_token}` },
+    );
     const stillOn = () => post(svc.app, '/ravik/staff_session', {}, { authorization: `Bearer ${user.session_token}` });
     expect((await stillOn()).body).toEqual({ status: 'success' });
     await disableStaff(svc.ctx, { email: svc.demo.email });

@@ -40,19 +40,29 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   };
   const stockOf = async (id: number) => (await findCatalogueProduct(svc.ctx.db, storeId, id))!.stock_qty;
   const manager: Actor = { kind: 'manager', adminId: 1, email: 'manager@ravik.example' };
-  const refund = (saleId: number, lines: number[] | null, reason = 'customer returned it') => refundSale(svc.ctx, storeId, { saleId, lines, reason }, manager, null);
+  const refund = (saleId: number, lines: number[] | null, reason = 'customer returned it') =>
+    refundSale(svc.ctx, storeId, { saleId, lines, reason }, manager, null);
   const open = (float: string) => openDrawer(svc.ctx, storeId, { float }, manager, null);
   const close = (counted: string) => closeDrawer(svc.ctx, storeId, { counted }, manager, null);
 
   describe('refunds', () => {
     it('refunds some lines of a sale as a record of its own and puts their stock back', async () => {
       // Milk 32.99 x 2, Cola on sale 19.99 x 3, Tea 45.50 x 1.
-      const saleId = await sell([[1, 2], [10, 3], [5, 1]]);
+      const saleId = await sell([
+        [1, 2],
+        [10, 3],
+        [5, 1],
+      ]);
       const before = await findSale(svc.ctx.db, storeId, saleId);
       const [milk, cola] = [await stockOf(1), await stockOf(10)];
 
       const result = await refund(saleId, [2]);
-      expect(result).toMatchObject({ units: 3, totalCents: 5997, by: 'manager@ravik.example', lines: [{ lineNo: 2, productId: 10, qty: 3, amountCents: 5997 }] });
+      expect(result).toMatchObject({
+        units: 3,
+        totalCents: 5997,
+        by: 'manager@ravik.example',
+        lines: [{ lineNo: 2, productId: 10, qty: 3, amountCents: 5997 }],
+      });
       expect([await stockOf(1), await stockOf(10)]).toEqual([milk, cola + 3]);
 
       const after = await findSale(svc.ctx.db, storeId, saleId);
@@ -65,13 +75,21 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await expect(refund(saleId, null)).rejects.toThrow(`sale ${saleId} is already refunded in full`);
     });
 
-    it('gives each refund a credit note numbered in the store\'s own series, carrying back its share of the sale\'s VAT', async () => {
+    it("gives each refund a credit note numbered in the store's own series, carrying back its share of the sale's VAT", async () => {
       // Milk 32.99 x 2, Cola on sale 19.99 x 3, Tea 45.50 x 1: R171.47, issued as a VAT store's at 15 %
-      const saleId = await sell([[1, 2], [10, 3], [5, 1]]);
+      const saleId = await sell([
+        [1, 2],
+        [10, 3],
+        [5, 1],
+      ]);
       await svc.ctx.db.updateTable('sales').set({ vat_number: '4123456789', vat_basis_points: 1500, vat_cents: 2237 }).where('id', '=', saleId).execute();
       const first = await refund(saleId, [2]);
       const rest = await refund(saleId, null);
-      const notes = await svc.ctx.db.selectFrom('refunds').select(['id', 'receipt_series', 'receipt_seq', 'receipt_token', 'vat_cents']).orderBy('id').execute();
+      const notes = await svc.ctx.db
+        .selectFrom('refunds')
+        .select(['id', 'receipt_series', 'receipt_seq', 'receipt_token', 'vat_cents'])
+        .orderBy('id')
+        .execute();
       // 59.97 of 171.47 carries 7.82 of 22.37; the rest carries what is left, so the sale's VAT comes back whole
       expect(notes.map(({ receipt_token: _, ...n }) => n)).toEqual([
         { id: first.id, receipt_series: 'C', receipt_seq: 1, vat_cents: 782 },
@@ -79,7 +97,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ]);
       expect(new Set(notes.map((n) => n.receipt_token)).size).toBe(2);
       // sales keep their own series
-      expect((await sell([[1, 1]])) && (await svc.ctx.db.selectFrom('sales').select('receipt_seq').orderBy('id', 'desc').executeTakeFirstOrThrow()).receipt_seq).toBe(2);
+      expect(
+        (await sell([[1, 1]])) && (await svc.ctx.db.selectFrom('sales').select('receipt_seq').orderBy('id', 'desc').executeTakeFirstOrThrow()).receipt_seq,
+      ).toBe(2);
     });
 
     it.each([
@@ -87,7 +107,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       ['a line the sale does not have', [4], /has no line 4/],
       ['an empty reason', [2], /give the reason/, '  '],
     ])('refuses %s and changes nothing', async (_, lines, message, reason = 'damaged') => {
-      const saleId = await sell([[1, 2], [10, 1]]);
+      const saleId = await sell([
+        [1, 2],
+        [10, 1],
+      ]);
       await refund(saleId, [1]);
       const stock = [await stockOf(1), await stockOf(10)];
       const audit = await svc.ctx.db.selectFrom('audit_log').selectAll().execute();
@@ -99,14 +122,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await refundsOfSale(svc.ctx.db, storeId, saleId)).length).toBe(1);
     });
 
-    it("refuses a sale of another store", async () => {
+    it('refuses a sale of another store', async () => {
       const saleId = await sell([[1, 1]]);
       const other = await insertStore(svc.ctx.db, 'Other', 'other@ravik.example', isoNow(svc.ctx.clock));
-      await expect(refundSale(svc.ctx, other.storeId, { saleId, lines: null, reason: 'x' }, manager, null)).rejects.toThrow(`there is no sale ${saleId} in this store`);
+      await expect(refundSale(svc.ctx, other.storeId, { saleId, lines: null, reason: 'x' }, manager, null)).rejects.toThrow(
+        `there is no sale ${saleId} in this store`,
+      );
     });
 
     it('refunds a line once when two refunds of it are sent at once', async () => {
-      const saleId = await sell([[1, 2], [10, 1]]);
+      const saleId = await sell([
+        [1, 2],
+        [10, 1],
+      ]);
       const milk = await stockOf(1);
       const results = await Promise.allSettled([refund(saleId, [1]), refund(saleId, [1, 2]), refund(saleId, [1]), refund(saleId, [1])]);
       expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
@@ -118,7 +146,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('refunds a line in parts, never past what was sold, and counts each part once', async () => {
       // Cola on sale 19.99 x 3.
-      const saleId = await sell([[10, 3], [1, 1]]);
+      const saleId = await sell([
+        [10, 3],
+        [1, 1],
+      ]);
       const cola = await stockOf(10);
       const parts = (qty?: number) => refundSale(svc.ctx, storeId, { saleId, lines: [{ lineNo: 1, qty }], reason: 'one was flat' }, manager, null);
       expect(await parts(1)).toMatchObject({ units: 1, totalCents: 1999, lines: [{ lineNo: 1, qty: 1, amountCents: 1999 }] });
@@ -128,7 +159,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await expect(parts(1)).rejects.toThrow(/line 1 of sale \d+ \(3 x Cola, R59\.97\) was already refunded in full, in refunds \d+, \d+/);
 
       const sale = (await findSale(svc.ctx.db, storeId, saleId))!;
-      expect(sale.lines.map((l) => [l.lineNo, l.refundedQty])).toEqual([[1, 3], [2, 0]]);
+      expect(sale.lines.map((l) => [l.lineNo, l.refundedQty])).toEqual([
+        [1, 3],
+        [2, 0],
+      ]);
       expect(sale.refundedCents).toBe(5997);
       expect(await stockOf(10)).toBe(cola + 3);
       const [exported] = await salesWithLines(svc.ctx.db, storeId, { from: sale.createdAt, to: new Date(Date.parse(sale.createdAt) + 1).toISOString() });
@@ -173,11 +207,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
 
   describe('drawer sessions', () => {
-    it('expects the cash a rounding store took: each sale\'s amount due, not its total', async () => {
+    it("expects the cash a rounding store took: each sale's amount due, not its total", async () => {
       await svc.ctx.db.updateTable('stores').set({ cash_rounding: 'nearest' }).execute();
       await open('100');
       const roundedSale = (items: [number, number][], dueCents: number) =>
-        captureSale(svc.ctx, { storeId, staffId: svc.demo.staffId, adminId: svc.demo.adminId, key: null, fingerprint: '', lines: items.map(([productId, qty]) => ({ productId, qty })), cash: { paidCents: 100_00, expectedDueCents: dueCents } });
+        captureSale(svc.ctx, {
+          storeId,
+          staffId: svc.demo.staffId,
+          adminId: svc.demo.adminId,
+          key: null,
+          fingerprint: '',
+          lines: items.map(([productId, qty]) => ({ productId, qty })),
+          cash: { paidCents: 100_00, expectedDueCents: dueCents },
+        });
       expect(await roundedSale([[1, 1]], 33_00)).toMatchObject({ status: 'success' }); // 32.99, due 33.00
       expect(await roundedSale([[10, 3]], 60_00)).toMatchObject({ status: 'success' }); // 59.97, due 60.00
       // 100 + 33.00 + 60.00
@@ -208,7 +250,10 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await expect(svc.ctx.db.updateTable('drawer_sessions').set({ counted_cents: 61798 }).where('id', '=', closed.id).execute()).rejects.toThrow();
       await expect(svc.ctx.db.deleteFrom('drawer_sessions').where('id', '=', closed.id).execute()).rejects.toThrow();
       const audit = await svc.ctx.db.selectFrom('audit_log').select(['action', 'summary', 'actor']).where('action', 'like', 'drawer.%').orderBy('id').execute();
-      expect(audit.map((a) => a.summary)).toEqual(['drawer 1 opened with a float of R500.00', 'drawer 1 closed: expected R617.98, counted R610.00, short R7.98']);
+      expect(audit.map((a) => a.summary)).toEqual([
+        'drawer 1 opened with a float of R500.00',
+        'drawer 1 closed: expected R617.98, counted R610.00, short R7.98',
+      ]);
     });
 
     it('keeps one drawer open per store and numbers them', async () => {
@@ -216,7 +261,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect([a.status, b.status].sort()).toEqual(['fulfilled', 'rejected']);
       const refused = a.status === 'rejected' ? a : (b as PromiseRejectedResult);
       expect(refused.reason.message).toMatch(/^drawer 1 is already open/);
-      await expect(sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents) values (${storeId}, 9, '', 'x', 0)`.execute(svc.ctx.db)).rejects.toThrow();
+      await expect(
+        sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents) values (${storeId}, 9, '', 'x', 0)`.execute(svc.ctx.db),
+      ).rejects.toThrow();
       await close('100');
       await expect(close('100')).rejects.toThrow('no drawer is open in this store');
       const second = await open('50.5');
@@ -275,7 +322,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       await sell([[5, 1]], '2024-05-01T08:30:00.000Z');
       await svc.ctx.db.transaction().execute(async (trx) => {
         const picked = pickRefundUnits(late, null, (await refundableLines(trx, storeId, late))!);
-        await insertRefund(trx, { storeId, saleId: late, lines: 'parts' in picked ? picked.parts : [], reason: 'wrong item', by: 'manager', now: '2024-05-03T07:00:00.000Z', receipt: { series: 'C', seq: 1, token: 'late' }, vatCents: 0 });
+        await insertRefund(trx, {
+          storeId,
+          saleId: late,
+          lines: 'parts' in picked ? picked.parts : [],
+          reason: 'wrong item',
+          by: 'manager',
+          now: '2024-05-03T07:00:00.000Z',
+          receipt: { series: 'C', seq: 1, token: 'late' },
+          vatCents: 0,
+        });
       });
 
       const day = await salesReport(svc.ctx, storeId, '2024-05-01', '2024-05-01');
@@ -301,8 +357,20 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('lists the sales of a range with who sold them, and opens one to its lines', async () => {
       const first = await sell([[1, 1]], '2024-05-01T08:00:00.000Z');
-      const second = await sell([[3, 2], [4, 1]], '2024-05-01T09:00:00.000Z');
-      const page = await salesPage(svc.ctx.db, svc.ctx.dialect, storeId, { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' }, { limit: 1, offset: 0 });
+      const second = await sell(
+        [
+          [3, 2],
+          [4, 1],
+        ],
+        '2024-05-01T09:00:00.000Z',
+      );
+      const page = await salesPage(
+        svc.ctx.db,
+        svc.ctx.dialect,
+        storeId,
+        { from: '2024-05-01T00:00:00.000Z', to: '2024-05-02T00:00:00.000Z' },
+        { limit: 1, offset: 0 },
+      );
       expect(page.total).toBe(2);
       expect(page.sales).toMatchObject([{ id: second, staffName: 'Demo Staff', units: 3, totalCents: 2 * 1499 + 6499, drawerNumber: null }]);
       const detail = await findSale(svc.ctx.db, storeId, second);
@@ -317,7 +385,16 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       const range = { from: '2024-05-01T00:00:00.000Z', to: '2024-06-01T00:00:00.000Z' };
       const times = ['2024-04-30T23:59:59.999Z', range.from, '2024-05-07T23:59:59.999Z', '2024-05-08T00:00:00.000Z', '2024-05-31T23:59:59.999Z', range.to];
       const ids = [];
-      for (const at of times) ids.push(await sell([[1, 1], [2, 1]], at));
+      for (const at of times)
+        ids.push(
+          await sell(
+            [
+              [1, 1],
+              [2, 1],
+            ],
+            at,
+          ),
+        );
       const exported = await salesWithLines(svc.ctx.reads, storeId, range);
       expect(exported.map((s) => [s.id, s.lines.length])).toEqual(ids.slice(1, 5).map((id) => [id, 2]));
       await updateTimeZone(svc.ctx.db, storeId, 'UTC');
@@ -327,7 +404,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
 
     it('refuses a zone it does not know and keeps the old one', async () => {
       const before = await findTimeZone(svc.ctx.db, storeId);
-      await expect(setStoreTimeZone(svc.ctx, storeId, 'Mars/Base', manager)).rejects.toMatchObject({ fields: { timeZone: expect.stringMatching(/not a time zone/) } });
+      await expect(setStoreTimeZone(svc.ctx, storeId, 'Mars/Base', manager)).rejects.toMatchObject({
+        fields: { timeZone: expect.stringMatching(/not a time zone/) },
+      });
       expect(await findTimeZone(svc.ctx.db, storeId)).toBe(before);
     });
   });

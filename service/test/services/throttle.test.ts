@@ -68,7 +68,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   afterEach(() => svc.close());
 
   const attempt = async (app: Awaited<ReturnType<typeof buildApp>>, email: string, password: string, address = '127.0.0.1') => {
-    const res = await app.inject({ method: 'POST', url: '/ravik/staff_login', remoteAddress: address, headers: { 'content-type': FORM_TYPE }, payload: form({ email, password }) });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/ravik/staff_login',
+      remoteAddress: address,
+      headers: { 'content-type': FORM_TYPE },
+      payload: form({ email, password }),
+    });
     return { status: JSON.parse(res.body).status as string, retryAfter: Number(res.headers['retry-after'] ?? 0) };
   };
 
@@ -143,7 +149,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   it("never locks the shop's own staff out from the shop's address, whatever a stranger tries from there", async () => {
     const strict = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), throttle: { perAddress: 6 } });
     const newcomer = { email: 'new@ravik.example', password: 'a-first-password' };
-    await insertStaff(svc.ctx.db, { storeId: svc.demo.storeId, name: 'New', ...newcomer, cell: '0821234567', passwordHash: await hashPassword(newcomer.password) }, isoNow(svc.ctx.clock));
+    await insertStaff(
+      svc.ctx.db,
+      { storeId: svc.demo.storeId, name: 'New', ...newcomer, cell: '0821234567', passwordHash: await hashPassword(newcomer.password) },
+      isoNow(svc.ctx.clock),
+    );
     const shop = '198.51.100.20';
     try {
       expect((await attempt(strict, svc.demo.email, svc.demo.password, shop)).status).toBe('success');
@@ -169,7 +179,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     await served.listen({ host: '127.0.0.1', port: 0 });
     const { port } = served.server.address() as AddressInfo;
     const post = async (from: string, email: string, password: string) => {
-      const res = await fetch(`http://127.0.0.1:${port}/ravik/staff_login`, { method: 'POST', headers: { 'content-type': FORM_TYPE, 'x-forwarded-for': from }, body: form({ email, password }) });
+      const res = await fetch(`http://127.0.0.1:${port}/ravik/staff_login`, {
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE, 'x-forwarded-for': from },
+        body: form({ email, password }),
+      });
       return ((await res.json()) as { status: string }).status;
     };
     const FLOODERS = 20;

@@ -19,7 +19,11 @@ const signIn = async (baseUrl: string, email: string, password: string) =>
   ).status;
 
 const managerSignIn = async (url: string, email: string, password: string) =>
-  ((await (await fetch(`${url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) })).json()) as { status: string }).status;
+  (
+    (await (
+      await fetch(`${url}/ravik/manage/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) })
+    ).json()) as { status: string }
+  ).status;
 
 it('gives a usable demo account and manager on a fresh folder and again on a folder used before', async () => {
   const first = await startService({ dataDir, extraProducts: 10 });

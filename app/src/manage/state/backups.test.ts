@@ -14,13 +14,26 @@ function fakeService(answer: (path: string) => Response) {
     if (path.endsWith('time-zone')) return Response.json({ status: 'success', timeZone: 'UTC' });
     return answer(path);
   }) as typeof fetch;
-  const app = new ManageApp('https://shop.example/ravik/manage/', [{ id: 'x', create: () => ({ storeId: 1 }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+  const app = new ManageApp(
+    'https://shop.example/ravik/manage/',
+    [{ id: 'x', create: () => ({ storeId: 1 }) }],
+    { get: () => null, set: () => {} },
+    undefined,
+    fetchImpl,
+  );
   app.api.token = 'manager-token';
   return { app, paths };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const status = (over: Partial<BackupStatusAnswer> = {}): BackupStatusAnswer => ({ last: null, lastGood: null, warning: 'No backup has been made yet.', secondPlace: false, mayDownload: true, ...over });
+const status = (over: Partial<BackupStatusAnswer> = {}): BackupStatusAnswer => ({
+  last: null,
+  lastGood: null,
+  warning: 'No backup has been made yet.',
+  secondPlace: false,
+  mayDownload: true,
+  ...over,
+});
 
 describe('the backups section', () => {
   it('shows the warning, and the shell shows it above the other sections too', async () => {
@@ -38,7 +51,12 @@ describe('the backups section', () => {
     const { app, paths } = fakeService((path) => {
       if (path.endsWith('download')) {
         made = true;
-        return new Response(new Uint8Array(2048), { headers: { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="ravik-2026-12-19_10-00-00+0200_download.sqlite"' } });
+        return new Response(new Uint8Array(2048), {
+          headers: {
+            'content-type': 'application/octet-stream',
+            'content-disposition': 'attachment; filename="ravik-2026-12-19_10-00-00+0200_download.sqlite"',
+          },
+        });
       }
       return Response.json({ status: 'success', ...status(made ? { warning: null } : {}) });
     });

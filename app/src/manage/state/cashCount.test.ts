@@ -16,7 +16,14 @@ describe('counting a drawer by notes and coins', () => {
   ])('%s', (_, counts, want) => {
     const read = countedCents(counts);
     if (typeof want === 'number') expect(read).toEqual({ ok: true, cents: want });
-    else expect(read.ok ? [] : Object.keys(read.errors).map(Number).sort((a, b) => b - a)).toEqual(want);
+    else
+      expect(
+        read.ok
+          ? []
+          : Object.keys(read.errors)
+              .map(Number)
+              .sort((a, b) => b - a),
+      ).toEqual(want);
   });
 
   it('labels notes in rand and coins in cents', () => {

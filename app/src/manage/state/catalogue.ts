@@ -93,7 +93,9 @@ export class CatalogueFilesState extends ChangeNotifier implements SectionState 
       this.busy = 'import';
       this.problem = null;
     });
-    const answer = await this.app.api.upload(`${this.path}import?${this.query()}&expect=${encodeURIComponent(fingerprint)}`, this.file.bytes, 'text/csv', { slot: `import ${fingerprint}` });
+    const answer = await this.app.api.upload(`${this.path}import?${this.query()}&expect=${encodeURIComponent(fingerprint)}`, this.file.bytes, 'text/csv', {
+      slot: `import ${fingerprint}`,
+    });
     if (this.disposed) return;
     this.setState(() => (this.busy = null));
     if (answer.ok) {

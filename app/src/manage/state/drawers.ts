@@ -110,13 +110,21 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (this.countBy === 'notes') {
       const read = countedCents(this.notesCounts());
       if (read.ok) return read.cents;
-      this.notesForm.refused({ status: 'invalid', message: '', fields: Object.fromEntries(Object.entries(read.errors).map(([d, m]) => [noteField(Number(d) as Denomination), m])) });
+      this.notesForm.refused({
+        status: 'invalid',
+        message: '',
+        fields: Object.fromEntries(Object.entries(read.errors).map(([d, m]) => [noteField(Number(d) as Denomination), m])),
+      });
       return null;
     }
     const typed = this.closeForm.text.counted.text;
     const read = readRand(typed);
     if (read.ok) return Number(read.cents);
-    this.closeForm.refused({ status: 'invalid', message: '', fields: { counted: typed.trim() === '' ? 'Enter the cash counted in the drawer.' : read.message } });
+    this.closeForm.refused({
+      status: 'invalid',
+      message: '',
+      fields: { counted: typed.trim() === '' ? 'Enter the cash counted in the drawer.' : read.message },
+    });
     return null;
   }
 
@@ -138,7 +146,11 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (Math.abs(difference) > this.closeCheckCents && !(await confirm(this.app.overlay, largeDifferenceQuestion(open, countedCents, difference)))) return;
     const note = this.closeForm.values().note;
     const done = await this.closeForm.submit(() =>
-      this.app.api.post(`${this.path}/${open.number}/close`, { counted: twoDecimals(BigInt(countedCents)), note }, { slot: `drawer close ${this.storeId} ${open.number}` }),
+      this.app.api.post(
+        `${this.path}/${open.number}/close`,
+        { counted: twoDecimals(BigInt(countedCents)), note },
+        { slot: `drawer close ${this.storeId} ${open.number}` },
+      ),
     );
     if (!done) {
       // Someone else closed it, or another drawer is open now: show what is so.
@@ -163,7 +175,11 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     if (!open || !typed) return;
     const kind = this.cashKind;
     const done = await this.cashForm.submit(() =>
-      this.app.api.post(`${this.path}/${open.number}/cash`, { kind, amount: typed.amount, reason: this.cashForm.values().reason }, { slot: `drawer cash ${this.storeId} ${open.number}` }),
+      this.app.api.post(
+        `${this.path}/${open.number}/cash`,
+        { kind, amount: typed.amount, reason: this.cashForm.values().reason },
+        { slot: `drawer cash ${this.storeId} ${open.number}` },
+      ),
     );
     if (!done) return;
     this.cashForm.text.amount.clear();
@@ -180,7 +196,11 @@ export class DrawersState extends ChangeNotifier implements SectionState {
     const typed = this.correctionForm.readAmounts(['amount'], { signed: true });
     if (!typed) return;
     const done = await this.correctionForm.submit(() =>
-      this.app.api.post(`${this.path}/${session.number}/corrections`, { amount: typed.amount, reason: this.correctionForm.values().reason }, { slot: `drawer correction ${this.storeId} ${session.number}` }),
+      this.app.api.post(
+        `${this.path}/${session.number}/corrections`,
+        { amount: typed.amount, reason: this.correctionForm.values().reason },
+        { slot: `drawer correction ${this.storeId} ${session.number}` },
+      ),
     );
     if (!done) return;
     this.correctionForm.text.amount.clear();
@@ -214,7 +234,9 @@ export class DrawersState extends ChangeNotifier implements SectionState {
       if (!answer.ok) set(!allowed);
     });
     this.app.overlay.showSnack(
-      answer.ok ? `${member.name} ${allowed ? 'may now open and close the drawer on the till.' : 'may no longer open or close the drawer on the till.'}` : answer.refusal.message,
+      answer.ok
+        ? `${member.name} ${allowed ? 'may now open and close the drawer on the till.' : 'may no longer open or close the drawer on the till.'}`
+        : answer.refusal.message,
     );
   }
 

@@ -15,7 +15,13 @@ function fakeService(answer: (method: string, body: unknown) => Response) {
     if (path.endsWith('time-zone')) return Response.json({ status: 'success', timeZone: 'UTC' });
     return answer(method, body);
   }) as typeof fetch;
-  const app = new ManageApp('https://shop.example/ravik/manage/', [{ id: 'x', create: () => ({ storeId: 1 }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+  const app = new ManageApp(
+    'https://shop.example/ravik/manage/',
+    [{ id: 'x', create: () => ({ storeId: 1 }) }],
+    { get: () => null, set: () => {} },
+    undefined,
+    fetchImpl,
+  );
   app.api.token = 'manager-token';
   return { app, sent };
 }
@@ -31,7 +37,9 @@ const overview: OfflineAnswer = {
 describe('the Selling offline section', () => {
   it('shows the setting off with its limits, and saves the switch with the limits as typed', async () => {
     const { app, sent } = fakeService((method, body) =>
-      method === 'GET' ? Response.json({ status: 'success', ...overview }) : Response.json({ status: 'success', settings: { enabled: true, hours: 48, maxSales: 2000 }, echo: body }),
+      method === 'GET'
+        ? Response.json({ status: 'success', ...overview })
+        : Response.json({ status: 'success', settings: { enabled: true, hours: 48, maxSales: 2000 }, echo: body }),
     );
     const state = new OfflineState(app, 1);
     await settle();
@@ -49,7 +57,10 @@ describe('the Selling offline section', () => {
     const { app } = fakeService((method) =>
       method === 'GET'
         ? Response.json({ status: 'success', ...overview })
-        : Response.json({ status: 'invalid', message: 'please correct the marked fields', fields: { hours: 'the hours must be a whole number from 1 to 720' } }, { status: 400 }),
+        : Response.json(
+            { status: 'invalid', message: 'please correct the marked fields', fields: { hours: 'the hours must be a whole number from 1 to 720' } },
+            { status: 400 },
+          ),
     );
     const state = new OfflineState(app, 1);
     await settle();

@@ -237,7 +237,14 @@ export class ProductEditor extends FormState<ProductField> {
   /** What the form holds now, in the service's field names (amounts as it reads them). */
   private fields(): Record<string, string | boolean> {
     const values = this.values();
-    const out: Record<string, string | boolean> = { ...values, price: sentAmount(values.price), sale_price: sentAmount(values.sale_price), on_sale: this.onSale, hidden: this.hidden, tax: this.tax };
+    const out: Record<string, string | boolean> = {
+      ...values,
+      price: sentAmount(values.price),
+      sale_price: sentAmount(values.sale_price),
+      on_sale: this.onSale,
+      hidden: this.hidden,
+      tax: this.tax,
+    };
     if (this.image !== null) out.image = this.image;
     return out;
   }
@@ -252,11 +259,19 @@ export class ProductEditor extends FormState<ProductField> {
       work = () => this.api.post(`${this.path}products`, fields, { slot: 'new product' });
     } else {
       const shown = formOf(opened);
-      const before: Record<string, string | boolean> = { ...shown, price: sentAmount(shown.price as string), sale_price: sentAmount(shown.sale_price as string) };
+      const before: Record<string, string | boolean> = {
+        ...shown,
+        price: sentAmount(shown.price as string),
+        sale_price: sentAmount(shown.sale_price as string),
+      };
       const changes = Object.fromEntries(Object.entries(fields).filter(([k, v]) => before[k] !== v));
       if (Object.keys(changes).length === 0) return opened;
       work = () =>
-        this.api.patch(`${this.path}products/${opened.id}`, { version: opened.version, stock_was: opened.stock_qty, changes }, { slot: `product ${opened.id}` });
+        this.api.patch(
+          `${this.path}products/${opened.id}`,
+          { version: opened.version, stock_was: opened.stock_qty, changes },
+          { slot: `product ${opened.id}` },
+        );
     }
     const saved = await this.submit(work, [...PRODUCT_FIELDS, 'image', 'tax']);
     return saved ? saved.product : null;
@@ -355,7 +370,10 @@ export class StockState extends ChangeNotifier {
   async adjust(): Promise<boolean> {
     const { quantity, note } = this.form.values();
     const body = { reason: this.reason, quantity: quantity.trim().replace('−', '-'), note };
-    const done = await this.form.submit(() => this.api.post(`${this.path}products/${this.product.id}/stock`, body, { slot: `stock ${this.product.id}` }), ['quantity', 'note', 'reason']);
+    const done = await this.form.submit(
+      () => this.api.post(`${this.path}products/${this.product.id}/stock`, body, { slot: `stock ${this.product.id}` }),
+      ['quantity', 'note', 'reason'],
+    );
     if (!done) return false;
     this.changed = true;
     this.form.text.quantity.clear();

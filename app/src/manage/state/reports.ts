@@ -111,7 +111,10 @@ export class ReportsState extends ChangeNotifier implements SectionState {
   async load(): Promise<void> {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
-    const [answer, vat] = await Promise.all([this.app.api.get(`stores/${this.storeId}/report?${this.query}`), this.app.api.get(`stores/${this.storeId}/vat?${this.query}`)]);
+    const [answer, vat] = await Promise.all([
+      this.app.api.get(`stores/${this.storeId}/report?${this.query}`),
+      this.app.api.get(`stores/${this.storeId}/vat?${this.query}`),
+    ]);
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;

@@ -76,7 +76,9 @@ export class SalesState extends ChangeNotifier implements SectionState {
     const ticket = ++this.ticket;
     this.setState(() => (this.loading = true));
     const q = this.query.text.trim();
-    const answer = await this.app.api.get(`stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}${q === '' ? '' : `&q=${encodeURIComponent(q)}`}`);
+    const answer = await this.app.api.get(
+      `stores/${this.storeId}/sales?from=${this.day}&to=${this.day}&page=${this.page}&size=${SALES_PAGE}${q === '' ? '' : `&q=${encodeURIComponent(q)}`}`,
+    );
     if (ticket !== this.ticket) return;
     this.setState(() => {
       this.loading = false;
@@ -235,7 +237,11 @@ export class RefundForm extends FormState<'reason'> {
     }
     const total = randText(this.totalCents);
     const goods = chosen.map((l) => `${this.unitsOf(l.lineNo)} x ${l.name}`).join(', ');
-    const asked = { title: `Refund ${total} in cash?`, text: `${total} leaves the drawer in cash, and ${goods} ${chosen.length === 1 && this.unitsOf(chosen[0].lineNo) === 1 ? 'goes' : 'go'} back into stock. A refund can't be taken back.`, action: `Refund ${total}` };
+    const asked = {
+      title: `Refund ${total} in cash?`,
+      text: `${total} leaves the drawer in cash, and ${goods} ${chosen.length === 1 && this.unitsOf(chosen[0].lineNo) === 1 ? 'goes' : 'go'} back into stock. A refund can't be taken back.`,
+      action: `Refund ${total}`,
+    };
     if (!(await confirm(this.overlay, asked))) return null;
     const lines = chosen.map((l) => ({ lineNo: l.lineNo, qty: this.unitsOf(l.lineNo) }));
     const done = await this.submit(() =>

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../classes/notifier';
 import type { ManageApi } from '../api';
-import type { StaffJson, } from '@ravik/contract';
+import type { StaffJson } from '@ravik/contract';
 import { confirm } from './confirm';
 import { FormState } from './form';
 import type { ManageApp, SectionState } from './manageApp';
@@ -98,8 +98,13 @@ export class StaffForm extends FormState<(typeof NEW_FIELDS)[number]> {
   async save(): Promise<boolean> {
     const v = this.values();
     const done = this.member
-      ? await this.submit(() => this.api.post(`${this.path}/${this.member!.id}/password`, { password: v.password }, { slot: `staff ${this.member!.id} password` }), ['password'])
-      : await this.submit(() => this.api.post(this.path, { name: v.name.trim(), email: v.email.trim(), cell: v.cell.trim(), password: v.password }, { slot: 'staff add' }));
+      ? await this.submit(
+          () => this.api.post(`${this.path}/${this.member!.id}/password`, { password: v.password }, { slot: `staff ${this.member!.id} password` }),
+          ['password'],
+        )
+      : await this.submit(() =>
+          this.api.post(this.path, { name: v.name.trim(), email: v.email.trim(), cell: v.cell.trim(), password: v.password }, { slot: 'staff add' }),
+        );
     return done !== null;
   }
 }

@@ -24,11 +24,18 @@ function service(refuse: Record<string, string> | null = null) {
     const path = new URL(String(input)).pathname.replace('/ravik/manage/', '');
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;
     sent.push({ method: init?.method ?? 'GET', path, body });
-    if (init?.method === 'PATCH' && refuse) return Response.json({ status: 'invalid', message: 'Please correct the marked fields.', fields: refuse }, { status: 400 });
+    if (init?.method === 'PATCH' && refuse)
+      return Response.json({ status: 'invalid', message: 'Please correct the marked fields.', fields: refuse }, { status: 400 });
     if (init?.method === 'PATCH') settings = { ...settings, ...body };
     return Response.json({ status: 'success', settings, stores: [] });
   }) as typeof fetch;
-  const app = new ManageApp('https://shop.example/ravik/manage/', [{ id: 'x', create: () => ({ storeId: 1 }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+  const app = new ManageApp(
+    'https://shop.example/ravik/manage/',
+    [{ id: 'x', create: () => ({ storeId: 1 }) }],
+    { get: () => null, set: () => {} },
+    undefined,
+    fetchImpl,
+  );
   app.stores = [{ id: 1, name: 'Corner Shop' }];
   return { app, sent };
 }
@@ -40,7 +47,17 @@ describe('the store settings page', () => {
     const { app } = service();
     const state = new StoreSettingsState(app, 1);
     await settle();
-    expect(state.shown.map((f) => f.key)).toEqual(['tradingName', 'legalName', 'address', 'phone', 'timeZone', 'vatRegistered', 'receiptFooter', 'closeCheck', 'drawerLimit']);
+    expect(state.shown.map((f) => f.key)).toEqual([
+      'tradingName',
+      'legalName',
+      'address',
+      'phone',
+      'timeZone',
+      'vatRegistered',
+      'receiptFooter',
+      'closeCheck',
+      'drawerLimit',
+    ]);
     state.setFlag('vatRegistered', true);
     expect(state.shown.map((f) => f.key)).toContain('vatNumber');
   });
@@ -56,7 +73,11 @@ describe('the store settings page', () => {
     state.text.vatNumber.userInput('4220119988');
     expect(await state.save()).toBe(true);
     expect(sent.filter((s) => s.method === 'PATCH')).toEqual([
-      { method: 'PATCH', path: 'stores/1/settings', body: { tradingName: 'Corner Shop Plus', closeCheck: '250.00', vatRegistered: true, vatNumber: '4220119988' } },
+      {
+        method: 'PATCH',
+        path: 'stores/1/settings',
+        body: { tradingName: 'Corner Shop Plus', closeCheck: '250.00', vatRegistered: true, vatNumber: '4220119988' },
+      },
     ]);
     expect(app.stores[0].name).toBe('Corner Shop Plus');
     // Saved is as loaded: a second save sends nothing.
@@ -75,6 +96,9 @@ describe('the store settings page', () => {
     state.setFlag('vatRegistered', true);
     state.text.vatNumber.userInput('4123456789');
     expect(await state.save()).toBe(false);
-    expect([state.errorOf('vatNumber'), state.message]).toEqual(['The VAT number 4123456789 does not check: look at its digits again.', 'Please correct the marked fields.']);
+    expect([state.errorOf('vatNumber'), state.message]).toEqual([
+      'The VAT number 4123456789 does not check: look at its digits again.',
+      'Please correct the marked fields.',
+    ]);
   });
 });

@@ -30,20 +30,55 @@ export type SettingsGroup = (typeof SETTINGS_GROUPS)[number];
  * receipts print, cash rounding) is one entry more here and one in the service's list.
  */
 export const SETTING_FIELDS: readonly SettingField[] = [
-  { key: 'tradingName', label: 'Trading name', kind: 'text', group: 'The store', help: 'The name the shop trades under: the back office and the receipts show it.' },
-  { key: 'legalName', label: 'Legal name', kind: 'text', group: 'The store', help: 'The registered name, when it is not the trading name, e.g. Corner Shop (Pty) Ltd.' },
+  {
+    key: 'tradingName',
+    label: 'Trading name',
+    kind: 'text',
+    group: 'The store',
+    help: 'The name the shop trades under: the back office and the receipts show it.',
+  },
+  {
+    key: 'legalName',
+    label: 'Legal name',
+    kind: 'text',
+    group: 'The store',
+    help: 'The registered name, when it is not the trading name, e.g. Corner Shop (Pty) Ltd.',
+  },
   { key: 'address', label: 'Address', kind: 'lines', group: 'The store' },
   { key: 'phone', label: 'Phone', kind: 'text', group: 'The store' },
-  { key: 'timeZone', label: 'Time zone', kind: 'zone', group: 'The store', help: 'Every day of the reports, the sales list and the cash-up is a calendar day of this zone.' },
+  {
+    key: 'timeZone',
+    label: 'Time zone',
+    kind: 'zone',
+    group: 'The store',
+    help: 'Every day of the reports, the sales list and the cash-up is a calendar day of this zone.',
+  },
   { key: 'vatRegistered', label: 'Registered for VAT', kind: 'switch', group: 'Tax' },
   { key: 'vatNumber', label: 'VAT number', kind: 'text', group: 'Tax', help: '10 digits, starting with 4.', shownWhen: (v) => v.vatRegistered === true },
-  { key: 'receiptFooter', label: 'Receipt footer', kind: 'lines', group: 'Receipts', help: 'Printed at the foot of every receipt: a returns policy, a greeting.' },
-  { key: 'closeCheck', label: 'Ask again when a close is off by more than (R)', kind: 'amount', group: 'Cash-up', help: 'A difference this large, short or over, is asked about again in plain words before the drawer closes.' },
-  { key: 'drawerLimit', label: 'Highest float or count (R)', kind: 'amount', group: 'Cash-up', help: 'A float or a count above it is refused, here and on the till, so that a slip of a digit is not recorded.' },
+  {
+    key: 'receiptFooter',
+    label: 'Receipt footer',
+    kind: 'lines',
+    group: 'Receipts',
+    help: 'Printed at the foot of every receipt: a returns policy, a greeting.',
+  },
+  {
+    key: 'closeCheck',
+    label: 'Ask again when a close is off by more than (R)',
+    kind: 'amount',
+    group: 'Cash-up',
+    help: 'A difference this large, short or over, is asked about again in plain words before the drawer closes.',
+  },
+  {
+    key: 'drawerLimit',
+    label: 'Highest float or count (R)',
+    kind: 'amount',
+    group: 'Cash-up',
+    help: 'A float or a count above it is refused, here and on the till, so that a slip of a digit is not recorded.',
+  },
 ];
 
 const TEXT_KINDS: readonly SettingKind[] = ['text', 'lines', 'amount', 'zone'];
-
 
 /** The store settings section: the page of SETTING_FIELDS, saved together, only what changed. */
 export class StoreSettingsState extends FormState<string> implements SectionState {
@@ -112,7 +147,11 @@ export class StoreSettingsState extends FormState<string> implements SectionStat
     if (!amounts) return null;
     const now: SettingsJson = { ...this.current(), ...amounts };
     const saved = this.saved ?? {};
-    return Object.fromEntries(Object.entries(now).filter(([k, v]) => k in saved && (typeof v === 'string' ? v.trim() : v) !== saved[k]).map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]));
+    return Object.fromEntries(
+      Object.entries(now)
+        .filter(([k, v]) => k in saved && (typeof v === 'string' ? v.trim() : v) !== saved[k])
+        .map(([k, v]) => [k, typeof v === 'string' ? v.trim() : v]),
+    );
   }
 
   async save(): Promise<boolean> {

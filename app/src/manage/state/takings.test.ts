@@ -20,13 +20,24 @@ function fakeService(answer: (seen: Seen) => Reply) {
   const fetchImpl = (async (input: URL | RequestInfo, init?: RequestInit) => {
     const url = new URL(String(input));
     const headers = new Headers(init?.headers);
-    const s: Seen = { method: init?.method ?? 'GET', path: url.pathname.replace('/ravik/manage/', '') + url.search, body: init?.body ? JSON.parse(String(init.body)) : undefined, key: headers.get('idempotency-key') };
+    const s: Seen = {
+      method: init?.method ?? 'GET',
+      path: url.pathname.replace('/ravik/manage/', '') + url.search,
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+      key: headers.get('idempotency-key'),
+    };
     seen.push(s);
     const { status = 200, body } = await answer(s);
     if (body instanceof Blob) return new Response(body, { status, headers: { 'content-type': 'text/csv' } });
     return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
   }) as typeof fetch;
-  const app = new ManageApp('https://shop.example/ravik/manage/', [{ id: 'x', create: () => ({ storeId: 1 }) }], { get: () => null, set: () => {} }, undefined, fetchImpl);
+  const app = new ManageApp(
+    'https://shop.example/ravik/manage/',
+    [{ id: 'x', create: () => ({ storeId: 1 }) }],
+    { get: () => null, set: () => {} },
+    undefined,
+    fetchImpl,
+  );
   app.api.token = 'manager-token';
   return { app, seen };
 }
@@ -45,11 +56,16 @@ function answering(app: ManageApp, answers: boolean[]) {
   });
   return asked;
 }
-const report = (from: string, to: string) => ({ status: 'success', report: { from, to, timeZone: 'Africa/Johannesburg', totals: {}, outside: {}, byHour: [], byDay: [], byStaff: [], byProduct: [] } });
+const report = (from: string, to: string) => ({
+  status: 'success',
+  report: { from, to, timeZone: 'Africa/Johannesburg', totals: {}, outside: {}, byHour: [], byDay: [], byStaff: [], byProduct: [] },
+});
 
 describe('the reports section', () => {
   it("counts presets from today in the store's zone, not the browser's", async () => {
-    const { app, seen } = fakeService((s) => (s.path.includes('time-zone') ? { body: { status: 'success', timeZone: 'Africa/Johannesburg' } } : { body: report('', '') }));
+    const { app, seen } = fakeService((s) =>
+      s.path.includes('time-zone') ? { body: { status: 'success', timeZone: 'Africa/Johannesburg' } } : { body: report('', '') },
+    );
     // 22:30 UTC on 31 May is already 1 June in Johannesburg.
     const state = new ReportsState(app, 1, { saveFile: () => {}, now: () => new Date('2024-05-31T22:30:00Z') });
     await settle();
@@ -58,7 +74,12 @@ describe('the reports section', () => {
     state.choose('lastMonth');
     await settle();
     // the report and the VAT of the same days
-    expect(seen.slice(-2).map((s) => s.path).sort()).toEqual(['stores/1/report?from=2024-05-01&to=2024-05-31', 'stores/1/vat?from=2024-05-01&to=2024-05-31']);
+    expect(
+      seen
+        .slice(-2)
+        .map((s) => s.path)
+        .sort(),
+    ).toEqual(['stores/1/report?from=2024-05-01&to=2024-05-31', 'stores/1/vat?from=2024-05-01&to=2024-05-31']);
   });
 
   it('shows the answer of the newest request when an older one arrives last', async () => {
@@ -85,7 +106,13 @@ describe('the reports section', () => {
 
   it('saves an export under a name that says what and when', async () => {
     const saved: string[] = [];
-    const { app } = fakeService((s) => (s.path.includes('time-zone') ? { body: { status: 'success', timeZone: 'UTC' } } : s.path.includes('.csv') ? { body: new Blob(['day\r\n']) } : { body: report('', '') }));
+    const { app } = fakeService((s) =>
+      s.path.includes('time-zone')
+        ? { body: { status: 'success', timeZone: 'UTC' } }
+        : s.path.includes('.csv')
+          ? { body: new Blob(['day\r\n']) }
+          : { body: report('', '') },
+    );
     const state = new ReportsState(app, 1, { saveFile: (_f, name) => saved.push(name), now: () => new Date('2024-03-10T12:00:00Z') });
     await settle();
     state.choose('week');
@@ -93,7 +120,7 @@ describe('the reports section', () => {
     expect(saved).toEqual(['products-2024-03-04-to-2024-03-10.csv']);
   });
 
-  it('keeps the VAT of the same days beside the report, and saves it as the VAT return\'s file', async () => {
+  it("keeps the VAT of the same days beside the report, and saves it as the VAT return's file", async () => {
     const saved: string[] = [];
     const lines = [{ taxClass: 'standard', basisPoints: 1500, salesCents: 6598, salesVatCents: 861, refundsCents: 0, refundsVatCents: 0 }];
     const { app } = fakeService((s) =>
@@ -129,7 +156,9 @@ describe('a refund', () => {
 
   it('refunds the lines chosen, in order, with the reason, and keeps its key for a retry after no answer', async () => {
     let reachable = false;
-    const { app, seen } = fakeService(() => (reachable ? { body: { status: 'success', refund: { id: 7, totalCents: 1999 } } } : Promise.reject(new TypeError('offline'))));
+    const { app, seen } = fakeService(() =>
+      reachable ? { body: { status: 'success', refund: { id: 7, totalCents: 1999 } } } : Promise.reject(new TypeError('offline')),
+    );
     answering(app, [true, true]);
     const form = new RefundForm(app.api, 'stores/1/sales/5', [line(1, 3299), line(2, 1999), line(3, 4550)], app.overlay);
     // Nothing is chosen to start with: one press refunds nothing.
@@ -144,7 +173,13 @@ describe('a refund', () => {
     expect(form.message).toMatch(/could not be reached/);
     reachable = true;
     expect(await form.save()).toMatchObject({ id: 7 });
-    const sent = { lines: [{ lineNo: 2, qty: 1 }, { lineNo: 3, qty: 1 }], reason: 'dented' };
+    const sent = {
+      lines: [
+        { lineNo: 2, qty: 1 },
+        { lineNo: 3, qty: 1 },
+      ],
+      reason: 'dented',
+    };
     expect(seen.map((s) => s.body)).toEqual([sent, sent]);
     expect(seen[1].key).toBe(seen[0].key);
   });
@@ -153,8 +188,30 @@ describe('a refund', () => {
     // 2 bags at R19.99, one refunded before: one is left.
     ['part of a line', [line(1, 1999, 3)], [[1, 1]], [{ lineNo: 1, qty: 1 }], 'Refund R19.99 in cash?'],
     ['never more than was sold less what was refunded before', [line(1, 1999, 2, 1)], [[1, 5]], [{ lineNo: 1, qty: 1 }], 'Refund R19.99 in cash?'],
-    ['units of two lines', [line(1, 1999, 2), line(2, 500, 10)], [[1, 2], [2, 3]], [{ lineNo: 1, qty: 2 }, { lineNo: 2, qty: 3 }], 'Refund R54.98 in cash?'],
-    ['a line chosen and put back to none', [line(1, 1999, 2), line(2, 500, 10)], [[1, 2], [1, 0], [2, 1]], [{ lineNo: 2, qty: 1 }], 'Refund R5.00 in cash?'],
+    [
+      'units of two lines',
+      [line(1, 1999, 2), line(2, 500, 10)],
+      [
+        [1, 2],
+        [2, 3],
+      ],
+      [
+        { lineNo: 1, qty: 2 },
+        { lineNo: 2, qty: 3 },
+      ],
+      'Refund R54.98 in cash?',
+    ],
+    [
+      'a line chosen and put back to none',
+      [line(1, 1999, 2), line(2, 500, 10)],
+      [
+        [1, 2],
+        [1, 0],
+        [2, 1],
+      ],
+      [{ lineNo: 2, qty: 1 }],
+      'Refund R5.00 in cash?',
+    ],
   ])('refunds %s, saying what leaves the drawer first', async (_, lines, choices, sent, question) => {
     const { app, seen } = fakeService(() => ({ body: { status: 'success', refund: { id: 7 } } }));
     const asked = answering(app, [true]);
@@ -173,11 +230,14 @@ describe('a refund', () => {
     expect([form.unitsOf(1), form.unitsOf(2), form.totalCents]).toEqual([2, 0, 3998]);
     expect(await form.save()).toBeNull();
     expect([asked.length, seen.length]).toEqual([1, 0]);
-    expect(asked[0].text).toBe('R39.98 leaves the drawer in cash, and 2 x Item 1 go back into stock. A refund can\'t be taken back.');
+    expect(asked[0].text).toBe("R39.98 leaves the drawer in cash, and 2 x Item 1 go back into stock. A refund can't be taken back.");
   });
 
   it('shows the reason refused beside its field and sends nothing without a line', async () => {
-    const { app, seen } = fakeService(() => ({ status: 400, body: { status: 'invalid', message: 'Please correct the marked fields.', fields: { reason: 'Give the reason for the refund.' } } }));
+    const { app, seen } = fakeService(() => ({
+      status: 400,
+      body: { status: 'invalid', message: 'Please correct the marked fields.', fields: { reason: 'Give the reason for the refund.' } },
+    }));
     const asked = answering(app, [true]);
     const form = new RefundForm(app.api, 'stores/1/sales/5', [line(1, 100)], app.overlay);
     await form.save();
@@ -211,7 +271,14 @@ describe('cashing up', () => {
   });
 
   it('closes the drawer it shows and then shows its report', async () => {
-    const closed = drawer(3, { at: '2024-05-01T16:00:00Z', by: 'manager@ravik.example', countedCents: 65000, differenceCents: -97, verdict: 'short', note: null });
+    const closed = drawer(3, {
+      at: '2024-05-01T16:00:00Z',
+      by: 'manager@ravik.example',
+      countedCents: 65000,
+      differenceCents: -97,
+      verdict: 'short',
+      note: null,
+    });
     let open: DrawerJson | null = drawer(3);
     const { app, seen } = fakeService((s) => {
       if (s.method === 'POST') {
@@ -225,14 +292,18 @@ describe('cashing up', () => {
     answering(app, [true]);
     state.closeForm.text.counted.text = ' 650 ';
     await state.close();
-    expect(seen.filter((s) => s.method === 'POST')).toMatchObject([{ method: 'POST', path: 'stores/1/drawers/3/close', body: { counted: '650.00', note: '' } }]);
+    expect(seen.filter((s) => s.method === 'POST')).toMatchObject([
+      { method: 'POST', path: 'stores/1/drawers/3/close', body: { counted: '650.00', note: '' } },
+    ]);
     expect(state.current).toBeNull();
     expect(state.shown).toEqual(closed);
   });
 
   it("shows the store's limit for a float or a count, and sets another", async () => {
     const { app, seen } = fakeService((s) =>
-      s.method === 'POST' ? { body: { status: 'success', limitCents: 250050 } } : { body: { status: 'success', timeZone: 'UTC', current: null, outsideSinceLast: null, sessions: [], staff: [], limitCents: 10_000_000 } },
+      s.method === 'POST'
+        ? { body: { status: 'success', limitCents: 250050 } }
+        : { body: { status: 'success', timeZone: 'UTC', current: null, outsideSinceLast: null, sessions: [], staff: [], limitCents: 10_000_000 } },
     );
     const state = new DrawersState(app, 1, { saveFile: () => {}, print: () => {} });
     await settle();
@@ -262,8 +333,25 @@ describe('cashing up', () => {
   const closing = (check?: number) => {
     const { app, seen } = fakeService((s) =>
       s.method === 'POST'
-        ? { body: { status: 'success', session: drawer(3, { at: '2024-05-01T16:00:00Z', by: 'm', countedCents: 0, differenceCents: 0, verdict: 'exact', note: null }) } }
-        : { body: { status: 'success', timeZone: 'UTC', current: drawer(3), outsideSinceLast: null, sessions: [], staff: [], limitCents: 10_000_000, closeCheckCents: check ?? DEFAULT_CLOSE_CHECK_CENTS, storeAddress: '' } },
+        ? {
+            body: {
+              status: 'success',
+              session: drawer(3, { at: '2024-05-01T16:00:00Z', by: 'm', countedCents: 0, differenceCents: 0, verdict: 'exact', note: null }),
+            },
+          }
+        : {
+            body: {
+              status: 'success',
+              timeZone: 'UTC',
+              current: drawer(3),
+              outsideSinceLast: null,
+              sessions: [],
+              staff: [],
+              limitCents: 10_000_000,
+              closeCheckCents: check ?? DEFAULT_CLOSE_CHECK_CENTS,
+              storeAddress: '',
+            },
+          },
     );
     return { app, seen, closes: () => seen.filter((s) => s.method === 'POST') };
   };
@@ -284,7 +372,12 @@ describe('cashing up', () => {
     await state.close();
     expect(asked).toHaveLength(questions);
     expect(asked[0].text).toMatch(/Counted: R.*\nExpected: R650\.97\nDifference: (Exact|Short|Over)/);
-    if (questions === 2) expect(asked[1]).toMatchObject({ title: 'Check the count', text: expect.stringMatching(/is R[\d\u00a0]+\.\d\d more than drawer 3 should hold/), action: expect.stringMatching(/^Yes, close with R/) });
+    if (questions === 2)
+      expect(asked[1]).toMatchObject({
+        title: 'Check the count',
+        text: expect.stringMatching(/is R[\d\u00a0]+\.\d\d more than drawer 3 should hold/),
+        action: expect.stringMatching(/^Yes, close with R/),
+      });
     expect(closes().map((c) => (c.body as { counted: string }).counted)).toEqual(sent === null ? [] : [(sent / 100).toFixed(2)]);
   });
 

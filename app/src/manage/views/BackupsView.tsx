@@ -28,10 +28,14 @@ export default function BackupsView({ state }: { state: BackupsState }) {
           <Typography variant="subtitle1" component="h2">
             Last backup
           </Typography>
-          <Typography data-testid="last-backup">{good ? `${stampIn(state.timeZone, good.finishedAt!)} · ${fileSize(good.bytes ?? 0)}` : 'None yet.'}</Typography>
+          <Typography data-testid="last-backup">
+            {good ? `${stampIn(state.timeZone, good.finishedAt!)} · ${fileSize(good.bytes ?? 0)}` : 'None yet.'}
+          </Typography>
           <Typography variant="body2" color="text.secondary">
             The service makes one every night and after each drawer is closed, and keeps those of the last 7 days, 4 weeks and 12 months.{' '}
-            {status.secondPlace ? 'Each is also copied to a second place.' : 'No second place is set for copies (a USB disk, or a copy command): see the deployment guide.'}
+            {status.secondPlace
+              ? 'Each is also copied to a second place.'
+              : 'No second place is set for copies (a USB disk, or a copy command): see the deployment guide.'}
           </Typography>
         </Box>
       )}
@@ -41,11 +45,16 @@ export default function BackupsView({ state }: { state: BackupsState }) {
             Download a backup
           </Typography>
           <Typography variant="body2" sx={{ mb: 1 }}>
-            A backup holds the whole database, with the password hashes of the staff and the managers and the service&apos;s secrets: keep the file as safe as the
-            shop&apos;s keys. Each download is written in the audit log.
+            A backup holds the whole database, with the password hashes of the staff and the managers and the service&apos;s secrets: keep the file as safe as
+            the shop&apos;s keys. Each download is written in the audit log.
           </Typography>
           {status.mayDownload ? (
-            <Button variant="contained" onClick={() => void state.download()} disabled={state.downloading} startIcon={state.downloading ? <CircularProgress size={18} /> : undefined}>
+            <Button
+              variant="contained"
+              onClick={() => void state.download()}
+              disabled={state.downloading}
+              startIcon={state.downloading ? <CircularProgress size={18} /> : undefined}
+            >
               Download a backup
             </Button>
           ) : (

@@ -60,8 +60,9 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
           Import a CSV file
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          Columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image, and id if you like (comma- or semicolon-separated, UTF-8). A row with the id of one of
-          your products, or else a barcode the store already has, updates that product. You see what the file will do before anything is written.
+          Columns: name, description, price, sale_price, on_sale, stock_qty, barcode, image, and id if you like (comma- or semicolon-separated, UTF-8). A row
+          with the id of one of your products, or else a barcode the store already has, updates that product. You see what the file will do before anything is
+          written.
         </Typography>
         <FormControlLabel
           sx={{ display: 'flex', mb: 1 }}
@@ -71,7 +72,13 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
         <Button onClick={() => void state.template()} sx={{ mr: 1 }}>
           Download a template
         </Button>
-        <FileButton label="Choose a CSV file" accept=".csv,text/csv" inputLabel="CSV file" disabled={state.busy !== null} onFile={(file) => void state.choose(file)} />
+        <FileButton
+          label="Choose a CSV file"
+          accept=".csv,text/csv"
+          inputLabel="CSV file"
+          disabled={state.busy !== null}
+          onFile={(file) => void state.choose(file)}
+        />
         {state.file && <Typography sx={{ mt: 1 }}>{state.file.name}</Typography>}
         {state.busy === 'preview' || state.busy === 'import' ? <LinearProgress sx={{ mt: 1 }} /> : null}
         {state.problem && (
@@ -81,7 +88,8 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
         )}
         {state.result && (
           <Alert severity="success" sx={{ mt: 1 }}>
-            Imported: {state.result.counts.new} new, {state.result.counts.update} changed, {state.result.counts.same} unchanged, {state.result.counts.refused} refused and left out.
+            Imported: {state.result.counts.new} new, {state.result.counts.update} changed, {state.result.counts.same} unchanged, {state.result.counts.refused}{' '}
+            refused and left out.
           </Alert>
         )}
         {preview && (
@@ -143,7 +151,9 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
             )}
             <Box sx={{ display: 'flex', gap: 1, mt: 2, flexWrap: 'wrap' }}>
               <Button variant="contained" disabled={state.busy !== null || state.toWrite === 0} onClick={() => void state.importFile()}>
-                {state.toWrite === 0 ? 'Nothing to import' : `Import ${state.toWrite} line(s)${preview.counts.refused ? `, leave out ${preview.counts.refused} refused` : ''}`}
+                {state.toWrite === 0
+                  ? 'Nothing to import'
+                  : `Import ${state.toWrite} line(s)${preview.counts.refused ? `, leave out ${preview.counts.refused} refused` : ''}`}
               </Button>
               <Button onClick={() => state.clear()} disabled={state.busy !== null}>
                 Cancel
@@ -168,7 +178,8 @@ export default function CatalogueFilesView({ state }: { state: CatalogueFilesSta
           </Button>
         </Box>
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-          The second file has semicolons between its fields and decimal commas (12,50), as a spreadsheet set to a decimal-comma language reads and writes them; it imports back as it is.
+          The second file has semicolons between its fields and decimal commas (12,50), as a spreadsheet set to a decimal-comma language reads and writes them;
+          it imports back as it is.
         </Typography>
       </Paper>
     </Box>

@@ -61,7 +61,10 @@ function DrawerFigures({ d, zone }: { d: Drawer; zone: string }) {
     if (corrections.length > 0) {
       const counted = d.closed.countedCents + corrections.reduce((n, c) => n + c.amountCents, 0);
       const difference = counted - d.expectedCents;
-      rows.push(['Counted cash, corrected', randText(counted)], ['Result, corrected', difference === 0 ? 'Exact' : `${difference < 0 ? 'Short' : 'Over'} ${randText(Math.abs(difference))}`]);
+      rows.push(
+        ['Counted cash, corrected', randText(counted)],
+        ['Result, corrected', difference === 0 ? 'Exact' : `${difference < 0 ? 'Short' : 'Over'} ${randText(Math.abs(difference))}`],
+      );
     }
   }
   if (d.outsideSales.count + d.outsideRefunds.count > 0) {
@@ -169,7 +172,13 @@ function ClosedReport({ state, d }: { state: DrawersState; d: Drawer }) {
           Checked by (name and signature)
         </Typography>
       </Box>
-      <Box component="form" className="no-print" sx={{ mt: 2, maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void state.correct(d))} aria-label={`Correct drawer ${d.number}`}>
+      <Box
+        component="form"
+        className="no-print"
+        sx={{ mt: 2, maxWidth: 420 }}
+        onSubmit={(e) => (e.preventDefault(), void state.correct(d))}
+        aria-label={`Correct drawer ${d.number}`}
+      >
         <Typography variant="subtitle1" component="h3">
           Add a correction
         </Typography>
@@ -194,7 +203,14 @@ function CashMoves({ state }: { state: DrawersState }) {
         Cash in or out
       </Typography>
       <FormMessage form={state.cashForm} />
-      <ToggleButtonGroup exclusive size="small" value={state.cashKind} onChange={(_e, kind) => kind && state.setCashKind(kind)} aria-label="Cash in or out" sx={{ my: 1 }}>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={state.cashKind}
+        onChange={(_e, kind) => kind && state.setCashKind(kind)}
+        aria-label="Cash in or out"
+        sx={{ my: 1 }}
+      >
         <ToggleButton value="out">Taken out</ToggleButton>
         <ToggleButton value="in">Put in</ToggleButton>
       </ToggleButtonGroup>
@@ -230,11 +246,22 @@ export default function DrawersView({ state }: { state: DrawersState }) {
                   Close it: count the cash in the drawer
                 </Typography>
                 <FormMessage form={state.closeForm} />
-                <ToggleButtonGroup exclusive size="small" value={state.countBy} onChange={(_e, by) => by && state.setCountBy(by)} aria-label="Count" sx={{ my: 1 }}>
+                <ToggleButtonGroup
+                  exclusive
+                  size="small"
+                  value={state.countBy}
+                  onChange={(_e, by) => by && state.setCountBy(by)}
+                  aria-label="Count"
+                  sx={{ my: 1 }}
+                >
                   <ToggleButton value="figure">One figure</ToggleButton>
                   <ToggleButton value="notes">Notes and coins</ToggleButton>
                 </ToggleButtonGroup>
-                {state.countBy === 'figure' ? <Field form={state.closeForm} name="counted" label="Cash counted (R)" inputMode="decimal" autoComplete="off" /> : <NotesCount state={state} />}
+                {state.countBy === 'figure' ? (
+                  <Field form={state.closeForm} name="counted" label="Cash counted (R)" inputMode="decimal" autoComplete="off" />
+                ) : (
+                  <NotesCount state={state} />
+                )}
                 <Field form={state.closeForm} name="note" label="Note (optional)" autoComplete="off" />
                 <SaveButton busy={state.closeForm.busy} label="Close the drawer" onClick={() => void state.close()} />
               </Box>
@@ -246,12 +273,20 @@ export default function DrawersView({ state }: { state: DrawersState }) {
               </Typography>
               {state.outsideSinceLast && state.outsideSinceLast.sales.count + state.outsideSinceLast.refunds.count > 0 && (
                 <Alert severity="warning" sx={{ my: 1 }}>
-                  Outside a drawer session so far: {count(state.outsideSinceLast.sales, 'sale')}; {count(state.outsideSinceLast.refunds, 'refund')}. They show in the next drawer's report.
+                  Outside a drawer session so far: {count(state.outsideSinceLast.sales, 'sale')}; {count(state.outsideSinceLast.refunds, 'refund')}. They show
+                  in the next drawer's report.
                 </Alert>
               )}
               <Box component="form" sx={{ mt: 1, maxWidth: 420 }} onSubmit={(e) => (e.preventDefault(), void state.open())}>
                 <FormMessage form={state.openForm} />
-                <Field form={state.openForm} name="float" label="Float (R)" inputMode="decimal" autoComplete="off" helperText="The cash put in the drawer to give change from." />
+                <Field
+                  form={state.openForm}
+                  name="float"
+                  label="Float (R)"
+                  inputMode="decimal"
+                  autoComplete="off"
+                  helperText="The cash put in the drawer to give change from."
+                />
                 <SaveButton busy={state.openForm.busy} label="Open a drawer" onClick={() => void state.open()} />
               </Box>
             </>
@@ -264,7 +299,8 @@ export default function DrawersView({ state }: { state: DrawersState }) {
             On the till
           </Typography>
           <Typography variant="body2" color="text.secondary">
-            A member of staff allowed here opens and closes the drawer from the till's menu. They count blind: the till never shows what was expected; the result is here.
+            A member of staff allowed here opens and closes the drawer from the till's menu. They count blind: the till never shows what was expected; the
+            result is here.
           </Typography>
           {state.staff
             .filter((m) => !m.disabled)
@@ -304,7 +340,10 @@ export default function DrawersView({ state }: { state: DrawersState }) {
               .map((s) => (
                 <ListItem key={s.id} disablePadding divider>
                   <ListItemButton selected={state.shown?.id === s.id} onClick={() => state.show(s)}>
-                    <ListItemText primary={`Drawer ${s.number}: ${resultText(s)}`} secondary={`${stampIn(state.timeZone, s.openedAt)} to ${stampIn(state.timeZone, s.closed!.at)} · expected ${randText(s.expectedCents)}, counted ${randText(s.closed!.countedCents)}`} />
+                    <ListItemText
+                      primary={`Drawer ${s.number}: ${resultText(s)}`}
+                      secondary={`${stampIn(state.timeZone, s.openedAt)} to ${stampIn(state.timeZone, s.closed!.at)} · expected ${randText(s.expectedCents)}, counted ${randText(s.closed!.countedCents)}`}
+                    />
                   </ListItemButton>
                 </ListItem>
               ))}

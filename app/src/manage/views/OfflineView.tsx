@@ -64,9 +64,9 @@ export default function OfflineView({ state }: { state: OfflineState }) {
       <Paper variant="outlined" component="section" aria-label="Sell while offline" sx={{ p: 2, mb: 2, maxWidth: 640 }}>
         <FormControlLabel control={<Switch checked={state.enabled} onChange={(e) => state.toggle(e.target.checked)} />} label="Sell while offline" />
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          When the shop&apos;s service cannot be reached (a power cut, the router, the line), a till keeps each sale on the phone and sends it once
-          the service is back: recorded once, at the prices the till charged, on the day and in the drawer it was rung. Keep the phones charged: a
-          sale kept on a phone reaches the books only when that phone is back online. Off unless turned on here.
+          When the shop&apos;s service cannot be reached (a power cut, the router, the line), a till keeps each sale on the phone and sends it once the service
+          is back: recorded once, at the prices the till charged, on the day and in the drawer it was rung. Keep the phones charged: a sale kept on a phone
+          reaches the books only when that phone is back online. Off unless turned on here.
         </Typography>
         <FormMessage form={state.form} />
         <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
@@ -79,20 +79,30 @@ export default function OfflineView({ state }: { state: OfflineState }) {
         title="Sales kept aside"
         empty="None: every sale sent from a till was recorded."
         head={['Arrived', 'Rung', 'Receipt', 'Member (not proven)', 'Total', 'Sent by', 'Why']}
-        rows={state.aside.map((a) => [when(a.receivedAt), when(a.rungAt), receipt(a.device, a.seq), a.staffName ?? '', a.totalCents === null ? '' : randText(a.totalCents), a.sentBy ?? '', a.reason])}
+        rows={state.aside.map((a) => [
+          when(a.receivedAt),
+          when(a.rungAt),
+          receipt(a.device, a.seq),
+          a.staffName ?? '',
+          a.totalCents === null ? '' : randText(a.totalCents),
+          a.sentBy ?? '',
+          a.reason,
+        ])}
       />
       <Listing
         title="Sales rung offline to look at"
         empty="None."
         head={['Rung', 'Arrived', 'Receipt', 'Member', 'Total', 'What']}
-        rows={state.flagged.map((f) => [when(f.createdAt), when(f.receivedAt), receipt(f.device, f.seq), f.staffName, randText(f.totalCents), f.flags.map((x) => x.detail).join(' ')])}
+        rows={state.flagged.map((f) => [
+          when(f.createdAt),
+          when(f.receivedAt),
+          receipt(f.device, f.seq),
+          f.staffName,
+          randText(f.totalCents),
+          f.flags.map((x) => x.detail).join(' '),
+        ])}
       />
-      <Listing
-        title="Oversold"
-        empty="No product is below zero."
-        head={['Product', 'Stock']}
-        rows={state.oversold.map((p) => [p.name, String(p.stockQty)])}
-      />
+      <Listing title="Oversold" empty="No product is below zero." head={['Product', 'Stock']} rows={state.oversold.map((p) => [p.name, String(p.stockQty)])} />
     </Box>
   );
 }

@@ -24,7 +24,17 @@ import type { ProductFilter, ProductJson } from '@ravik/contract';
 import { rand } from './fields';
 
 /** Heard, not seen. */
-const visuallyHidden = { position: 'absolute', left: 0, top: 0, width: 1, height: 1, margin: '-1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+const visuallyHidden = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  margin: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 function ProductRow({ state, product }: { state: ProductsState; product: ProductJson }) {
   const price = product.on_sale ? `${rand(product.sale_price)} on sale (was ${rand(product.price)})` : rand(product.price);
@@ -72,10 +82,25 @@ export default function ProductsView({ state }: { state: ProductsState }) {
           placeholder="Name or barcode"
           value={state.search.text}
           onChange={(e) => state.search.userInput(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Search products' }, input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> } }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search products' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
           sx={{ flex: '1 1 220px' }}
         />
-        <ToggleButtonGroup size="small" exclusive value={state.filter} onChange={(_e, f: ProductFilter | null) => f && state.setFilter(f)} aria-label="Which products">
+        <ToggleButtonGroup
+          size="small"
+          exclusive
+          value={state.filter}
+          onChange={(_e, f: ProductFilter | null) => f && state.setFilter(f)}
+          aria-label="Which products"
+        >
           <ToggleButton value="all">All</ToggleButton>
           <ToggleButton value="visible">On the till</ToggleButton>
           <ToggleButton value="hidden">Hidden</ToggleButton>

@@ -40,7 +40,13 @@ function Figure({ label, value, note }: { label: string; value: string; note?: s
 
 function ExportButton({ state, table, label }: { state: ReportsState; table: ReportExport; label: string }) {
   return (
-    <Button size="small" startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportCsv(table)} aria-label={`Export ${label} as CSV`}>
+    <Button
+      size="small"
+      startIcon={<DownloadIcon />}
+      disabled={state.exporting !== null}
+      onClick={() => void state.exportCsv(table)}
+      aria-label={`Export ${label} as CSV`}
+    >
       CSV
     </Button>
   );
@@ -120,8 +126,14 @@ function Totals({ report }: { report: ReportJson }) {
       <Figure label="Sales" value={String(t.count)} />
       <Figure label="Units sold" value={String(t.units)} />
       <Figure label="Average sale" value={randText(t.averageSaleCents)} />
-      <Figure label="Refunds" value={randText(-t.refundsCents)} note={`${t.refundCount} refund${t.refundCount === 1 ? '' : 's'}, ${t.refundUnits} unit${t.refundUnits === 1 ? '' : 's'}`} />
-      {report.cashRoundingCents !== 0 && <Figure label="Cash rounding" value={randText(report.cashRoundingCents)} note="in the cash taken, not in the takings" />}
+      <Figure
+        label="Refunds"
+        value={randText(-t.refundsCents)}
+        note={`${t.refundCount} refund${t.refundCount === 1 ? '' : 's'}, ${t.refundUnits} unit${t.refundUnits === 1 ? '' : 's'}`}
+      />
+      {report.cashRoundingCents !== 0 && (
+        <Figure label="Cash rounding" value={randText(report.cashRoundingCents)} note="in the cash taken, not in the takings" />
+      )}
       {report.outside.count + report.outside.refundCount > 0 && (
         <Figure
           label="Outside a drawer session"
@@ -149,7 +161,15 @@ function VatTable({ vat }: { vat: VatReportAnswer }) {
       head={['Supplies', 'Rate', 'Sales (incl. VAT)', 'VAT on sales', 'Refunds', 'VAT on refunds', 'Net VAT']}
       rows={vat.lines.map((l, i) => ({
         key: i,
-        cells: [CLASS_NAMES[l.taxClass], l.taxClass === 'exempt' ? '' : rateText(l.basisPoints), randText(l.salesCents), randText(l.salesVatCents), randText(l.refundsCents), randText(l.refundsVatCents), randText(l.salesVatCents - l.refundsVatCents)],
+        cells: [
+          CLASS_NAMES[l.taxClass],
+          l.taxClass === 'exempt' ? '' : rateText(l.basisPoints),
+          randText(l.salesCents),
+          randText(l.salesVatCents),
+          randText(l.refundsCents),
+          randText(l.refundsVatCents),
+          randText(l.salesVatCents - l.refundsVatCents),
+        ],
       }))}
     />
   );
@@ -164,10 +184,31 @@ export default function ReportsView({ state }: { state: ReportsState }) {
     <Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center', mb: 2 }}>
         {PRESETS.map((p) => (
-          <Chip key={p} label={PRESET_LABELS[p]} color={state.preset === p ? 'primary' : 'default'} onClick={() => state.choose(p)} aria-pressed={state.preset === p} sx={{ height: 44, borderRadius: 22 }} />
+          <Chip
+            key={p}
+            label={PRESET_LABELS[p]}
+            color={state.preset === p ? 'primary' : 'default'}
+            onClick={() => state.choose(p)}
+            aria-pressed={state.preset === p}
+            sx={{ height: 44, borderRadius: 22 }}
+          />
         ))}
-        <TextField type="date" size="small" label="From" value={state.from} onChange={(e) => state.setDay('from', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
-        <TextField type="date" size="small" label="To" value={state.to} onChange={(e) => state.setDay('to', e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
+        <TextField
+          type="date"
+          size="small"
+          label="From"
+          value={state.from}
+          onChange={(e) => state.setDay('from', e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          type="date"
+          size="small"
+          label="To"
+          value={state.to}
+          onChange={(e) => state.setDay('to', e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
         <Typography variant="body2" color="text.secondary" sx={{ ml: 'auto' }}>
           Days in {state.zone.zone ?? '…'}{' '}
           <Button size="small" onClick={() => void state.changeTimeZone()}>
@@ -194,14 +235,19 @@ export default function ReportsView({ state }: { state: ReportsState }) {
           <Panel title="By member of staff" actions={<ExportButton state={state} table="staff" label="takings by member of staff" />}>
             <RowsTable
               label="Takings by member of staff"
-              rows={report.byStaff.map((s) => ({ key: s.staffId, cells: [s.name, String(s.count), String(s.units), randText(-s.refundsCents), randText(s.takingsCents)] }))}
+              rows={report.byStaff.map((s) => ({
+                key: s.staffId,
+                cells: [s.name, String(s.count), String(s.units), randText(-s.refundsCents), randText(s.takingsCents)],
+              }))}
               head={['Staff', 'Sales', 'Units', 'Refunds', 'Takings']}
             />
           </Panel>
           <Panel title="Top sellers" actions={<ExportButton state={state} table="products" label="takings by product" />}>
             <RowsTable
               label="Top sellers"
-              rows={report.byProduct.slice(0, 20).map((p) => ({ key: p.productId, cells: [p.name, String(p.units), String(p.refundUnits), randText(p.takingsCents)] }))}
+              rows={report.byProduct
+                .slice(0, 20)
+                .map((p) => ({ key: p.productId, cells: [p.name, String(p.units), String(p.refundUnits), randText(p.takingsCents)] }))}
               head={['Product', 'Units', 'Refunded', 'Takings']}
             />
           </Panel>
@@ -209,7 +255,13 @@ export default function ReportsView({ state }: { state: ReportsState }) {
             <Panel
               title="VAT"
               actions={
-                <Button size="small" startIcon={<DownloadIcon />} disabled={state.exporting !== null} onClick={() => void state.exportVat()} aria-label="Export the VAT report as CSV">
+                <Button
+                  size="small"
+                  startIcon={<DownloadIcon />}
+                  disabled={state.exporting !== null}
+                  onClick={() => void state.exportVat()}
+                  aria-label="Export the VAT report as CSV"
+                >
                   CSV
                 </Button>
               }

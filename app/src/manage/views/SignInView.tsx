@@ -19,7 +19,13 @@ export function Starting() {
  * The manager's sign-in, in plain elements: a phone on a slow network shows it before the
  * component library of the rest of the back office has arrived.
  */
-export function SignInView({ form, onFocus }: { form: SignInForm; /** The rest of the back office starts loading while the manager types. */ onFocus?: () => void }) {
+export function SignInView({
+  form,
+  onFocus,
+}: {
+  form: SignInForm /** The rest of the back office starts loading while the manager types. */;
+  onFocus?: () => void;
+}) {
   useRedraw(form);
   useRedraw(form.email);
   useRedraw(form.password);

@@ -31,12 +31,7 @@ export default function StaffView({ state }: { state: StaffState }) {
         )}
         <List disablePadding aria-label="Staff">
           {state.staff.map((m) => (
-            <ListItem
-              key={m.id}
-              divider
-              data-testid="manage-staff"
-              sx={{ flexWrap: 'wrap', gap: 1 }}
-            >
+            <ListItem key={m.id} divider data-testid="manage-staff" sx={{ flexWrap: 'wrap', gap: 1 }}>
               <ListItemText
                 sx={{ flex: '1 1 220px' }}
                 primary={

@@ -20,13 +20,30 @@ function Setting({ state, field }: { state: StoreSettingsState; field: SettingFi
     case 'switch':
       return (
         <Box>
-          <FormControlLabel control={<Switch checked={state.flags[key] === true} disabled={state.busy} onChange={(_e, on) => state.setFlag(key, on)} />} label={label} />
-          {state.errorOf(key) && <Typography color="error" variant="caption" component="p">{state.errorOf(key)}</Typography>}
+          <FormControlLabel
+            control={<Switch checked={state.flags[key] === true} disabled={state.busy} onChange={(_e, on) => state.setFlag(key, on)} />}
+            label={label}
+          />
+          {state.errorOf(key) && (
+            <Typography color="error" variant="caption" component="p">
+              {state.errorOf(key)}
+            </Typography>
+          )}
         </Box>
       );
     case 'choice':
       return (
-        <TextField select fullWidth margin="dense" label={label} value={String(state.flags[key] ?? '')} disabled={state.busy} error={state.errorOf(key) !== null} helperText={state.errorOf(key) ?? help} onChange={(e) => state.setFlag(key, e.target.value)}>
+        <TextField
+          select
+          fullWidth
+          margin="dense"
+          label={label}
+          value={String(state.flags[key] ?? '')}
+          disabled={state.busy}
+          error={state.errorOf(key) !== null}
+          helperText={state.errorOf(key) ?? help}
+          onChange={(e) => state.setFlag(key, e.target.value)}
+        >
           {(field.options ?? []).map(([value, text]) => (
             <MenuItem key={value} value={value}>
               {text}

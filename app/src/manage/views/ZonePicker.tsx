@@ -13,7 +13,19 @@ function zoneOptions(): string[] {
 }
 
 /** A searchable list of the IANA zones (type "joh" for Africa/Johannesburg), this browser's suggested first. */
-export function ZonePicker({ controller, error, disabled, label = 'Time zone', help }: { controller: TextController; error: string | null; disabled: boolean; label?: string; help?: string }) {
+export function ZonePicker({
+  controller,
+  error,
+  disabled,
+  label = 'Time zone',
+  help,
+}: {
+  controller: TextController;
+  error: string | null;
+  disabled: boolean;
+  label?: string;
+  help?: string;
+}) {
   useRedraw(controller);
   const here = browserZone();
   return (
@@ -25,7 +37,9 @@ export function ZonePicker({ controller, error, disabled, label = 'Time zone', h
       getOptionLabel={(z) => (z === here ? `${z} (this browser's zone)` : z)}
       disabled={disabled}
       autoHighlight
-      renderInput={(params) => <TextField {...params} label={label} margin="dense" error={error !== null} helperText={error ?? help ?? 'Type a part of its name, e.g. Johannesburg'} />}
+      renderInput={(params) => (
+        <TextField {...params} label={label} margin="dense" error={error !== null} helperText={error ?? help ?? 'Type a part of its name, e.g. Johannesburg'} />
+      )}
     />
   );
 }

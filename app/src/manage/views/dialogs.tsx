@@ -107,7 +107,19 @@ function ProductDialog({ entry }: { entry: OverlayEntry<{ editor: ProductEditor 
     >
       <FormMessage form={editor} />
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', my: 1 }}>
-        <Box sx={{ width: 96, height: 96, flexShrink: 0, borderRadius: 1, bgcolor: 'grey.100', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            width: 96,
+            height: 96,
+            flexShrink: 0,
+            borderRadius: 1,
+            bgcolor: 'grey.100',
+            overflow: 'hidden',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {editor.uploading ? (
             <CircularProgress size={28} aria-label="Uploading the picture" />
           ) : editor.imageUrl ? (
@@ -136,9 +148,19 @@ function ProductDialog({ entry }: { entry: OverlayEntry<{ editor: ProductEditor 
         <Field form={editor} name="price" label="Price (R)" inputMode="decimal" sx={{ flex: '1 1 140px' }} />
         <Field form={editor} name="sale_price" label="Sale price (R)" inputMode="decimal" sx={{ flex: '1 1 140px' }} helperText="Empty: the price" />
       </Box>
-      <FormControlLabel control={<Switch checked={editor.onSale} onChange={(e) => editor.setOnSale(e.target.checked)} disabled={editor.busy} />} label="On sale (the till charges the sale price)" />
+      <FormControlLabel
+        control={<Switch checked={editor.onSale} onChange={(e) => editor.setOnSale(e.target.checked)} disabled={editor.busy} />}
+        label="On sale (the till charges the sale price)"
+      />
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
-        <Field form={editor} name="stock_qty" label="Stock" inputMode="numeric" sx={{ flex: '1 1 140px' }} helperText={editor.isNew ? undefined : 'A new figure is kept in the stock history as a count'} />
+        <Field
+          form={editor}
+          name="stock_qty"
+          label="Stock"
+          inputMode="numeric"
+          sx={{ flex: '1 1 140px' }}
+          helperText={editor.isNew ? undefined : 'A new figure is kept in the stock history as a count'}
+        />
         <Field form={editor} name="barcode" label="Barcode" sx={{ flex: '1 1 180px' }} helperText="EAN-13, UPC, EAN-8 or your own code" />
       </Box>
       <TextField
@@ -157,7 +179,10 @@ function ProductDialog({ entry }: { entry: OverlayEntry<{ editor: ProductEditor 
           </MenuItem>
         ))}
       </TextField>
-      <FormControlLabel control={<Switch checked={editor.hidden} onChange={(e) => editor.setHidden(e.target.checked)} disabled={editor.busy} />} label="Hidden from the till" />
+      <FormControlLabel
+        control={<Switch checked={editor.hidden} onChange={(e) => editor.setHidden(e.target.checked)} disabled={editor.busy} />}
+        label="Hidden from the till"
+      />
     </FormDialog>
   );
 }
@@ -170,7 +195,13 @@ function StockDialog({ entry }: { entry: OverlayEntry<{ stock: StockState }> }) 
   const history = stock.history;
   const reasonError = form.errorOf('reason');
   return (
-    <FormDialog entry={entry} title={`Stock of ${stock.product.name}`} busy={form.busy} cancel="Close" actions={<SaveButton busy={form.busy} onClick={() => void stock.adjust()} label="Adjust" />}>
+    <FormDialog
+      entry={entry}
+      title={`Stock of ${stock.product.name}`}
+      busy={form.busy}
+      cancel="Close"
+      actions={<SaveButton busy={form.busy} onClick={() => void stock.adjust()} label="Adjust" />}
+    >
       <Typography sx={{ mb: 1 }}>
         In stock now: <strong data-testid="stock-now">{history?.stockQty ?? stock.product.stock_qty}</strong>
       </Typography>
@@ -219,7 +250,11 @@ function StockDialog({ entry }: { entry: OverlayEntry<{ stock: StockState }> }) 
               <TableRow key={`${e.source} ${e.ref}`}>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>{stampIn(stock.timeZone, e.at)}</TableCell>
                 <TableCell>
-                  {e.source === 'sale' ? `Sale ${e.ref}` : e.source === 'refund' ? `Refund ${e.ref}` : STOCK_REASONS.find((r) => r.reason === e.reason)?.label ?? e.source}
+                  {e.source === 'sale'
+                    ? `Sale ${e.ref}`
+                    : e.source === 'refund'
+                      ? `Refund ${e.ref}`
+                      : (STOCK_REASONS.find((r) => r.reason === e.reason)?.label ?? e.source)}
                   {e.note && (
                     <Typography variant="caption" component="div" color="text.secondary">
                       {e.note}

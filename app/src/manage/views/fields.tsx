@@ -6,7 +6,13 @@ import { randText, readCents } from '../../lib/money';
 import type { FormState } from '../state/form';
 
 /** A text field of a form, with the service's message for it underneath. */
-export function Field<F extends string>({ form, name, label, helperText, ...props }: { form: FormState<F>; name: F; label: string } & Omit<TextFieldProps, 'name' | 'label' | 'value' | 'onChange' | 'error'>) {
+export function Field<F extends string>({
+  form,
+  name,
+  label,
+  helperText,
+  ...props
+}: { form: FormState<F>; name: F; label: string } & Omit<TextFieldProps, 'name' | 'label' | 'value' | 'onChange' | 'error'>) {
   const controller = form.text[name];
   useRedraw(controller);
   useRedraw(form);
@@ -41,7 +47,19 @@ export function FormMessage({ form }: { form: FormState<string> }) {
  * A button that opens the browser's file chooser and hands on the file chosen. The chooser is
  * emptied each time, so that choosing the same file again (after fixing it) is a choice too.
  */
-export function FileButton({ label, accept, inputLabel, disabled, onFile }: { label: string; accept: string; inputLabel: string; disabled: boolean; onFile: (file: File) => void }) {
+export function FileButton({
+  label,
+  accept,
+  inputLabel,
+  disabled,
+  onFile,
+}: {
+  label: string;
+  accept: string;
+  inputLabel: string;
+  disabled: boolean;
+  onFile: (file: File) => void;
+}) {
   return (
     <Button component="label" variant="outlined" disabled={disabled}>
       {label}

@@ -34,7 +34,8 @@ function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm; w
       <FormMessage form={form} />
       {was !== undefined && (
         <Alert severity="info" sx={{ mb: 1 }}>
-          Nobody has chosen this store's time zone yet: its days are counted in {was}, the zone of the machine the service runs on. Choose the zone the shop is in.
+          Nobody has chosen this store's time zone yet: its days are counted in {was}, the zone of the machine the service runs on. Choose the zone the shop is
+          in.
         </Alert>
       )}
       <Typography variant="body2" sx={{ mb: 1 }}>
@@ -109,7 +110,9 @@ function SaleDialog({ entry }: { entry: OverlayEntry<{ sale: SaleState }> }) {
                 {l.onSale && ' (on sale)'}
                 {refundedUnits(l) > 0 && (
                   <Typography variant="caption" component="div">
-                    {refundableUnits(l) === 0 && refundedUnits(l) === l.qty && sale.refunds.filter((r) => r.lines.some((x) => x.lineNo === l.lineNo)).length === 1
+                    {refundableUnits(l) === 0 &&
+                    refundedUnits(l) === l.qty &&
+                    sale.refunds.filter((r) => r.lines.some((x) => x.lineNo === l.lineNo)).length === 1
                       ? `refunded in refund ${l.refundId}`
                       : `${refundedUnits(l)} of ${l.qty} refunded`}
                   </Typography>
@@ -134,7 +137,8 @@ function SaleDialog({ entry }: { entry: OverlayEntry<{ sale: SaleState }> }) {
       </Table>
       {sale.refunds.map((r) => (
         <Alert key={r.id} severity="info" sx={{ mt: 1 }}>
-          Refund {r.id}, {stampIn(sale.timeZone, r.createdAt)} by {r.by}: {randText(r.totalCents)} for {r.lines.map((l) => `${l.qty} x ${l.name}`).join(', ')}. Reason: {r.reason}
+          Refund {r.id}, {stampIn(sale.timeZone, r.createdAt)} by {r.by}: {randText(r.totalCents)} for {r.lines.map((l) => `${l.qty} x ${l.name}`).join(', ')}.
+          Reason: {r.reason}
         </Alert>
       ))}
     </FormDialog>

@@ -30,7 +30,11 @@ function CashDrawerDialog({ entry }: { entry: OverlayEntry<{ state: TillDrawerSt
         <Typography component="h2" sx={{ ...font2, fontWeight: 700, fontSize: 18, mb: 1 }}>
           {d ? `Drawer ${d.number} is open` : 'No drawer is open'}
         </Typography>
-        {d && <Typography sx={font2}>Float R{d.float}, opened by {d.openedBy}. Count the cash in it to close it.</Typography>}
+        {d && (
+          <Typography sx={font2}>
+            Float R{d.float}, opened by {d.openedBy}. Count the cash in it to close it.
+          </Typography>
+        )}
         <Box component="form" onSubmit={(e) => (e.preventDefault(), void state.submit())} sx={{ mt: 1 }}>
           <TextField
             label={d ? 'Cash counted (R)' : 'Float (R)'}
@@ -69,7 +73,10 @@ const NOBODY = new ChangeNotifier();
  * close the drawer; it asks the service each time the menu opens.
  */
 export function CashDrawerItem({ user }: { user: UserData | null }) {
-  const state = useMemo(() => (user ? new TillDrawerState(user, (fields, endpoint) => Constants.httpRequest(fields, `${Constants.baseUrl}${endpoint}`)) : null), [user]);
+  const state = useMemo(
+    () => (user ? new TillDrawerState(user, (fields, endpoint) => Constants.httpRequest(fields, `${Constants.baseUrl}${endpoint}`)) : null),
+    [user],
+  );
   useEffect(() => {
     if (state) void state.load();
   }, [state]);

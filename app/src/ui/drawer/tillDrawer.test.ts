@@ -35,8 +35,25 @@ describe('the cash drawer on the till', () => {
     await state.submit();
     expect(state.message).toEqual({ text: 'Drawer 3 is closed with R560.00 counted. The manager sees the cash-up.', ok: true });
     expect(svc.sent.filter(([e]) => e !== 'drawer_status')).toEqual([
-      ['drawer_open', [['staff_id', '4'], ['admin_id', '2'], ['store_id', '1'], ['float', '500.00']]],
-      ['drawer_close', [['staff_id', '4'], ['admin_id', '2'], ['store_id', '1'], ['drawer', '3'], ['counted', '560.00']]],
+      [
+        'drawer_open',
+        [
+          ['staff_id', '4'],
+          ['admin_id', '2'],
+          ['store_id', '1'],
+          ['float', '500.00'],
+        ],
+      ],
+      [
+        'drawer_close',
+        [
+          ['staff_id', '4'],
+          ['admin_id', '2'],
+          ['store_id', '1'],
+          ['drawer', '3'],
+          ['counted', '560.00'],
+        ],
+      ],
     ]);
   });
 
@@ -45,7 +62,15 @@ describe('the cash drawer on the till', () => {
     const state = new TillDrawerState(USER, svc.post);
     state.amount.text = '500,5';
     await state.submit();
-    expect(svc.sent[0]).toEqual(['drawer_open', [['staff_id', '4'], ['admin_id', '2'], ['store_id', '1'], ['float', '500.50']]]);
+    expect(svc.sent[0]).toEqual([
+      'drawer_open',
+      [
+        ['staff_id', '4'],
+        ['admin_id', '2'],
+        ['store_id', '1'],
+        ['float', '500.50'],
+      ],
+    ]);
   });
 
   it.each(['', 'five hundred', '-5', '10.005', '1,000'])('sends nothing for the amount %j', async (text) => {

@@ -81,8 +81,12 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
         <Avatar sx={{ width: 72, height: 72, background: (t) => t.palette.primary.main, border: '2px solid #fff', mb: 1.5 }}>
           <img src={Constants.icon.src} width={Constants.icon.width} alt={Constants.icon.alt} style={{ width: '100%' }} />
         </Avatar>
-        <Typography sx={{ ...font2, fontWeight: 700 }} data-testid="drawer-name">{asText(user?.['name'])}</Typography>
-        <Typography sx={font2} data-testid="drawer-email">{asText(user?.['email'])}</Typography>
+        <Typography sx={{ ...font2, fontWeight: 700 }} data-testid="drawer-name">
+          {asText(user?.['name'])}
+        </Typography>
+        <Typography sx={font2} data-testid="drawer-email">
+          {asText(user?.['email'])}
+        </Typography>
       </Box>
       <List>
         {items.map((item) => (
@@ -93,12 +97,16 @@ const PosDrawer = memo(function PosDrawer({ state, user, open, onClose }: { stat
         ))}
         <CashDrawerItem user={user} />
         <ListItemButton onClick={() => void state.openReceipt()}>
-          <ListItemIcon><ReceiptIcon /></ListItemIcon>
+          <ListItemIcon>
+            <ReceiptIcon />
+          </ListItemIcon>
           <ListItemText primary="Last receipt" slotProps={{ primary: { sx: font2 } }} />
         </ListItemButton>
         <Divider sx={{ borderColor: '#000' }} />
         <ListItemButton onClick={() => state.signOut()}>
-          <ListItemIcon><ExitToAppIcon /></ListItemIcon>
+          <ListItemIcon>
+            <ExitToAppIcon />
+          </ListItemIcon>
           <ListItemText primary="Sign out" slotProps={{ primary: { sx: font2 } }} />
         </ListItemButton>
       </List>
@@ -113,7 +121,19 @@ function WaitingBadge({ waiting }: { waiting: number }) {
     <Box
       aria-label="Sales waiting to be sent"
       data-testid="waiting-count"
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, height: 26, borderRadius: '13px', background: '#000', color: '#fff', fontSize: 13, fontWeight: 700, mr: 0.5 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        height: 26,
+        borderRadius: '13px',
+        background: '#000',
+        color: '#fff',
+        fontSize: 13,
+        fontWeight: 700,
+        mr: 0.5,
+      }}
     >
       <CloudUploadIcon sx={{ fontSize: 18 }} />
       {waiting}
@@ -124,14 +144,30 @@ function WaitingBadge({ waiting }: { waiting: number }) {
 /** Says plainly that the service cannot be reached, since when, and that sales are kept here meanwhile. */
 function OfflineNotice({ text }: { text: string }) {
   return (
-    <Box data-testid="offline-notice" aria-live="polite" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, background: '#000', color: '#fff', fontSize: 14 }}>
+    <Box
+      data-testid="offline-notice"
+      aria-live="polite"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, background: '#000', color: '#fff', fontSize: 14 }}
+    >
       <CloudOffIcon sx={{ fontSize: 18 }} />
       <span>{`${text}: sales are kept on this phone until the shop's service is back.`}</span>
     </Box>
   );
 }
 
-const PosAppBar = memo(function PosAppBar({ state, isSearching, cartLines, waiting, onMenu }: { state: _PosState; isSearching: boolean; cartLines: number; waiting: number; onMenu: () => void }) {
+const PosAppBar = memo(function PosAppBar({
+  state,
+  isSearching,
+  cartLines,
+  waiting,
+  onMenu,
+}: {
+  state: _PosState;
+  isSearching: boolean;
+  cartLines: number;
+  waiting: number;
+  onMenu: () => void;
+}) {
   return (
     <header className="pos-bar">
       <div className="pos-toolbar">
@@ -165,7 +201,9 @@ function SearchNotice({ state }: { state: _PosState }) {
   if (message === null) return null;
   return (
     <Box role="alert" sx={{ position: 'absolute', top: 90, left: 24, right: 24, zIndex: 2, pointerEvents: 'none', display: 'flex', justifyContent: 'center' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, background: '#fff', borderRadius: 2, boxShadow: '0 10px 10px rgba(0,0,0,0.26)', px: 2, py: 1.5 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, background: '#fff', borderRadius: 2, boxShadow: '0 10px 10px rgba(0,0,0,0.26)', px: 2, py: 1.5 }}
+      >
         <InfoIcon sx={{ color: colors.redAccent, fontSize: 40 }} />
         <Typography sx={{ ...font2, fontWeight: 700, fontSize: 20 }}>{message}</Typography>
       </Box>
@@ -173,7 +211,18 @@ function SearchNotice({ state }: { state: _PosState }) {
   );
 }
 
-const scanSx = { position: 'absolute', transition: 'bottom 150ms ease-out', left: '50%', transform: 'translateX(-50%)', width: 56, height: 56, background: colors.darkGrey, color: '#fff', '&:hover': { background: '#000' }, zIndex: 3 } as const;
+const scanSx = {
+  position: 'absolute',
+  transition: 'bottom 150ms ease-out',
+  left: '50%',
+  transform: 'translateX(-50%)',
+  width: 56,
+  height: 56,
+  background: colors.darkGrey,
+  color: '#fff',
+  '&:hover': { background: '#000' },
+  zIndex: 3,
+} as const;
 
 const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
   const overlay = state.context.overlay;

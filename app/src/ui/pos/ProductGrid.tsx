@@ -92,7 +92,13 @@ export function ProductGrid({ source }: { source: GridSource }) {
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: taps and keys come from the tiles inside, which are buttons, and are handled once here
-    <div ref={scroller} data-testid="product-grid" onClick={onClick} onKeyDown={onKeyDown} style={{ position: 'absolute', inset: 10, overflowY: 'auto', overflowX: 'hidden' }}>
+    <div
+      ref={scroller}
+      data-testid="product-grid"
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+      style={{ position: 'absolute', inset: 10, overflowY: 'auto', overflowX: 'hidden' }}
+    >
       <div ref={sizer} style={{ position: 'relative', width: '100%' }} />
     </div>
   );

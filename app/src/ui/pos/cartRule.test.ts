@@ -4,14 +4,31 @@ import type { CartLine, Product } from './cart';
 import { canAddOne, canTakeOne, cartAddition, doubleTapOf, takeCatalogue, type CartAddition } from './cartRule';
 
 const product = (over: Partial<Product> = {}): Product => ({
-  id: '1', name: 'Fresh milk 1L', description: 'Full cream', price: '25', sale_price: '20', on_sale: false,
-  stock_qty: '5', image: 'https://shop.test/m.png', barcode: '6001', ...over,
+  id: '1',
+  name: 'Fresh milk 1L',
+  description: 'Full cream',
+  price: '25',
+  sale_price: '20',
+  on_sale: false,
+  stock_qty: '5',
+  image: 'https://shop.test/m.png',
+  barcode: '6001',
+  ...over,
 });
-const line = (id: unknown, qty: number, max: unknown = '5', price = '25.0'): CartLine => ({ id, description: '', name: '', price, image: '', qty, max_qty: max });
+const line = (id: unknown, qty: number, max: unknown = '5', price = '25.0'): CartLine => ({
+  id,
+  description: '',
+  name: '',
+  price,
+  image: '',
+  qty,
+  max_qty: max,
+});
 
 describe('adding units of a product', () => {
   /** The addition as a line of the table: what it does and the quantity it leaves. */
-  const written = (a: CartAddition) => (a.kind === 'new line' ? `new line of ${a.line.qty} at ${a.line.price}` : a.kind === 'more' ? `line ${String(a.line.id)} to ${a.qty}` : a.kind);
+  const written = (a: CartAddition) =>
+    a.kind === 'new line' ? `new line of ${a.line.qty} at ${a.line.price}` : a.kind === 'more' ? `line ${String(a.line.id)} to ${a.qty}` : a.kind;
 
   it.each<[string, CartLine[], Product, number, string]>([
     ['a first unit', [], product(), 1, 'new line of 1 at 25.0'],
@@ -41,7 +58,13 @@ describe('adding units of a product', () => {
   it('makes a line of the keys a cart line has, in their order', () => {
     const a = cartAddition([], product(), 1);
     expect(a.kind === 'new line' && Object.entries(a.line)).toEqual([
-      ['id', '1'], ['description', 'Full cream'], ['name', 'Fresh milk 1L'], ['price', '25.0'], ['image', 'https://shop.test/m.png'], ['qty', 1], ['max_qty', '5'],
+      ['id', '1'],
+      ['description', 'Full cream'],
+      ['name', 'Fresh milk 1L'],
+      ['price', '25.0'],
+      ['image', 'https://shop.test/m.png'],
+      ['qty', 1],
+      ['max_qty', '5'],
     ]);
   });
 
@@ -99,7 +122,10 @@ describe('a new catalogue and the lines of the cart', () => {
     const cart = [line('1', 4), line('2', 1, '9', '1.0')];
     const products = [product({ id: '9' }), product(over), product({ id: '2', price: '1', stock_qty: '9' })];
     const result = takeCatalogue(cart, products);
-    expect(cart.map((l) => [l.price, l.max_qty, l.qty])).toEqual([[price, max, qty], ['1.0', '9', 1]]);
+    expect(cart.map((l) => [l.price, l.max_qty, l.qty])).toEqual([
+      [price, max, qty],
+      ['1.0', '9', 1],
+    ]);
     expect(result.cuts.map((c) => [c.product, c.qty])).toEqual(cut === null ? [] : [[products[1], cut]]);
     expect(result.changed).toBe(changed);
   });

@@ -39,7 +39,7 @@ export function cartAddition(cart: readonly CartLine[], product: Product, quanti
       name: product['name'],
       price,
       image: product['image'],
-      qty: Math.min(stock , quantity),
+      qty: Math.min(stock, quantity),
       max_qty: product['stock_qty'],
     },
   };

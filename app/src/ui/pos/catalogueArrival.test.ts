@@ -28,7 +28,10 @@ describe('what a catalogue answer means', () => {
   });
 
   it('asks with the form the service reads', () => {
-    expect([...catalogueRequest('12')]).toEqual([['device', 'mobile'], ['storeID', '12']]);
+    expect([...catalogueRequest('12')]).toEqual([
+      ['device', 'mobile'],
+      ['storeID', '12'],
+    ]);
   });
 });
 

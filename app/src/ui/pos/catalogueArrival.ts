@@ -19,8 +19,7 @@ export function statusOf(answer: Record<string, unknown>): string | undefined {
 
 export type CatalogueOutcome =
   /** products: null for a "data" that is no list, which is no catalogue: nothing to show or search. */
-  | { kind: 'catalogue'; products: Product[] | null }
-  | { kind: 'refused'; message: string };
+  { kind: 'catalogue'; products: Product[] | null } | { kind: 'refused'; message: string };
 
 /** What a whole answer to the catalogue request means for the screen. */
 export function catalogueOutcome(answer: Record<string, unknown>): CatalogueOutcome {

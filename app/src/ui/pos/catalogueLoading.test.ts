@@ -7,7 +7,16 @@ import { PRODUCT_NOT_FOUND, UNPROCESSED } from './messages';
 import { _PosState } from './posState';
 
 const product = (id: number, over: Partial<Product> = {}): Product => ({
-  id: String(id), name: `Item ${id}`, description: '', price: '10', sale_price: '10', on_sale: false, stock_qty: '5', image: '', barcode: `600${id}`, ...over,
+  id: String(id),
+  name: `Item ${id}`,
+  description: '',
+  price: '10',
+  sale_price: '10',
+  on_sale: false,
+  stock_qty: '5',
+  image: '',
+  barcode: `600${id}`,
+  ...over,
 });
 
 /** A reader whose messages the test hands over, one read at a time. */

@@ -43,7 +43,12 @@ describe('"CAPTURE SALE" before anything is sent', () => {
 describe('the capture_sale request', () => {
   it('sends the ids as the record holds them, the items text, the total and the unit prices', () => {
     const { fields, headers } = saleRequest(user, cart, 6100n, null, () => 'key-1');
-    expect([...fields]).toEqual([['staff_id', '3'], ['admin_id', '2'], ['store_id', '1'], ['items', '12:2;7:1;']]);
+    expect([...fields]).toEqual([
+      ['staff_id', '3'],
+      ['admin_id', '2'],
+      ['store_id', '1'],
+      ['items', '12:2;7:1;'],
+    ]);
     expect(headers).toEqual({ 'Idempotency-Key': 'key-1', 'Expected-Total': '61.00', 'Expected-Prices': '12:25.50;7:10.00;' });
   });
 
@@ -79,7 +84,7 @@ describe('the capture_sale request', () => {
       { kind: 'recorded', receipt: { number: 'S-000041', url: 'https://shop.example/r/abc', printJob: '7', needsBuyer: false } },
     ],
     ['recorded, with a receipt that does not read', { status: 'success', receipt: { number: 41 } }, { kind: 'recorded', receipt: null }],
-    ['refused, with the service\'s words', { status: 'failed', message: 'Only 1 left of Bread.' }, { kind: 'refused', message: 'Only 1 left of Bread.' }],
+    ["refused, with the service's words", { status: 'failed', message: 'Only 1 left of Bread.' }, { kind: 'refused', message: 'Only 1 left of Bread.' }],
     ['refused without a message', { status: 'failed' }, { kind: 'refused', message: NOT_CAPTURED }],
     ['refused with an empty message', { status: 'failed', message: '' }, { kind: 'refused', message: NOT_CAPTURED }],
     ['refused with a message that is no text', { status: 'failed', message: 42 }, { kind: 'refused', message: NOT_CAPTURED }],

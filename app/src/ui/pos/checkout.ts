@@ -57,7 +57,14 @@ export interface CashTaken {
  * The "capture_sale" form and headers for the cart at its total cost. `previous` is the try
  * whose answer never came: the same items at the same total go again with its key.
  */
-export function saleRequest(user: UserData, cart: readonly CartLine[], totalCost: bigint, previous: SaleAttempt | null, makeKey = newKey, cash: CashTaken | null = null): SaleRequest {
+export function saleRequest(
+  user: UserData,
+  cart: readonly CartLine[],
+  totalCost: bigint,
+  previous: SaleAttempt | null,
+  makeKey = newKey,
+  cash: CashTaken | null = null,
+): SaleRequest {
   const items = itemsText(cart);
   const fields = tillForm('capture_sale', { staff_id: user['id'], admin_id: user['admin_id'], store_id: user['store_id'], items });
   const expectedTotal = twoDecimals(totalCost);
@@ -105,7 +112,12 @@ function receiptOf(value: unknown): SaleReceipt | null {
   const r = value as Record<string, unknown>;
   if (typeof r['number'] !== 'string' || typeof r['url'] !== 'string') return null;
   const job = r['print_job'];
-  return { number: r['number'], url: r['url'], printJob: typeof job === 'string' || typeof job === 'number' ? String(job) : null, needsBuyer: r['needs_buyer'] === true };
+  return {
+    number: r['number'],
+    url: r['url'],
+    printJob: typeof job === 'string' || typeof job === 'number' ? String(job) : null,
+    needsBuyer: r['needs_buyer'] === true,
+  };
 }
 
 /**

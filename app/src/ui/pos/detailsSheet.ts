@@ -6,7 +6,10 @@ import type { Product } from './cart';
 export class ProductDetailsState extends ChangeNotifier {
   selectedQty = 1;
   /** unitPrice: in cents; null when the product has no price it can be sold at. */
-  constructor(readonly product: Product, readonly unitPrice: bigint | null) {
+  constructor(
+    readonly product: Product,
+    readonly unitPrice: bigint | null,
+  ) {
     super();
   }
   /** The stock, read anew each time; a text that is no whole number counts as none in stock. */

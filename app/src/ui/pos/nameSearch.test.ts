@@ -10,7 +10,12 @@ const START = { matchCount: 0, lastMatched: true };
 function wholePass(products: readonly Product[], text: string, before: Omit<SearchPass, 'results'>): SearchPass {
   if (text === '') return { results: [], matchCount: before.matchCount, lastMatched: true };
   let lastMatched = before.lastMatched;
-  const results = products.filter((p) => (lastMatched = String((p as Product | null)?.['name']).toLowerCase().includes(text.toLowerCase())));
+  const results = products.filter(
+    (p) =>
+      (lastMatched = String((p as Product | null)?.['name'])
+        .toLowerCase()
+        .includes(text.toLowerCase())),
+  );
   return { results, matchCount: results.length, lastMatched };
 }
 
@@ -45,7 +50,7 @@ describe('the name search', () => {
     expect([pass.results.map((p) => p['id']), pass.matchCount, pass.lastMatched, notFound(pass)]).toEqual([ids, count, lastMatched, missed]);
   });
 
-  it('gives the catalogue\'s own products, not copies', () => {
+  it("gives the catalogue's own products, not copies", () => {
     const products = catalogue();
     const pass = new NameSearch().pass(products, 'milk', START);
     expect(pass.results.every((p) => products.includes(p))).toBe(true);

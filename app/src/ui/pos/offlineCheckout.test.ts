@@ -14,8 +14,29 @@ import { refusedOffline, signOutHeld, UNPROCESSED } from './messages';
 import { _PosState } from './posState';
 
 const offlineSales = { max_hours: '72', max_sales: '2', session_seconds: '43200' };
-const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok', offline_key: 'k1', signed_in_at: new Date().toISOString(), offline_sales: offlineSales };
-const product = (id: string, stock: string): Product => ({ id, name: `P${id}`, description: '', price: '10', sale_price: '10', on_sale: false, stock_qty: stock, image: '', barcode: '' });
+const user = {
+  id: '3',
+  name: 'Ann',
+  email: 'ann@shop.test',
+  cell: '082',
+  store_id: '1',
+  admin_id: '2',
+  session_token: 'tok',
+  offline_key: 'k1',
+  signed_in_at: new Date().toISOString(),
+  offline_sales: offlineSales,
+};
+const product = (id: string, stock: string): Product => ({
+  id,
+  name: `P${id}`,
+  description: '',
+  price: '10',
+  sale_price: '10',
+  on_sale: false,
+  stock_qty: stock,
+  image: '',
+  barcode: '',
+});
 const line = (id: string, qty: number): CartLine => ({ id, description: '', name: `P${id}`, price: '10.0', image: '', qty, max_qty: '9' });
 
 let prefs: MemoryPreferences;
@@ -25,7 +46,13 @@ let till: OfflineTill;
 beforeEach(() => {
   prefs = freshDevice();
   store = new DeviceStore(`pos-${++n}`);
-  till = new OfflineTill({ store, post: (f, u) => Constants.httpRequestAnswer(f, u), saleUrl: () => Constants.offlineSaleUrl, keyUrl: () => Constants.offlineKeyUrl, currentKeyId: () => 'k1' });
+  till = new OfflineTill({
+    store,
+    post: (f, u) => Constants.httpRequestAnswer(f, u),
+    saleUrl: () => Constants.offlineSaleUrl,
+    keyUrl: () => Constants.offlineKeyUrl,
+    currentKeyId: () => 'k1',
+  });
 });
 afterEach(async () => {
   till.dispose();
@@ -68,9 +95,23 @@ describe('a capture the service cannot take, where the store sells offline', () 
     expect(p.state.cart).toEqual([]);
     const kept = await store.sales();
     expect(kept).toHaveLength(1);
-    expect(kept[0]).toMatchObject({ seq: 1, key: sent[0].headers['Idempotency-Key'], staffId: '3', keyId: 'k1', total: '30.00', paid: '100.00', state: 'waiting' });
-    expect(kept[0].lines).toEqual([{ id: '12', name: 'P12', qty: 2, price: '10.00' }, { id: '7', name: 'P7', qty: 1, price: '10.00' }]);
-    expect(stock(p.state)).toEqual([['12', '3'], ['7', '2']]);
+    expect(kept[0]).toMatchObject({
+      seq: 1,
+      key: sent[0].headers['Idempotency-Key'],
+      staffId: '3',
+      keyId: 'k1',
+      total: '30.00',
+      paid: '100.00',
+      state: 'waiting',
+    });
+    expect(kept[0].lines).toEqual([
+      { id: '12', name: 'P12', qty: 2, price: '10.00' },
+      { id: '7', name: 'P7', qty: 1, price: '10.00' },
+    ]);
+    expect(stock(p.state)).toEqual([
+      ['12', '3'],
+      ['7', '2'],
+    ]);
     expect(p.state.offline?.waitingCount).toBe(1);
   });
 
@@ -122,17 +163,26 @@ describe('a capture the service cannot take, where the store sells offline', () 
 
   it('a catalogue that arrives while a sale waits shows the stock less that sale', async () => {
     let catalogue = false;
-    fakeService((endpoint) => (endpoint === 'fetch_products' && catalogue ? json({ status: 'success', data: [product('12', '5'), product('7', '3')] }) : new TypeError('Failed to fetch')));
+    fakeService((endpoint) =>
+      endpoint === 'fetch_products' && catalogue
+        ? json({ status: 'success', data: [product('12', '5'), product('7', '3')] })
+        : new TypeError('Failed to fetch'),
+    );
     const p = pos();
     await p.capture([line('12', 2)]);
     catalogue = true;
     await p.state.fetchProducts('1');
     await settle();
-    expect(stock(p.state)).toEqual([['12', '3'], ['7', '3']]);
+    expect(stock(p.state)).toEqual([
+      ['12', '3'],
+      ['7', '3'],
+    ]);
   });
 
   it('tells the member once of a sale the service refused when it was sent, and the badge no longer counts it', async () => {
-    fakeService((endpoint) => (endpoint === 'capture_offline_sale' ? json({ status: 'failed', message: 'Its signature does not verify.' }) : new TypeError('Failed to fetch')));
+    fakeService((endpoint) =>
+      endpoint === 'capture_offline_sale' ? json({ status: 'failed', message: 'Its signature does not verify.' }) : new TypeError('Failed to fetch'),
+    );
     const p = pos();
     await p.capture();
     p.ctx.overlay.clear();
@@ -149,7 +199,9 @@ describe('a capture the service cannot take, where the store sells offline', () 
 
   it('keeps the catalogue as it came, and opens with it when the service is out of reach, less the sales kept since', async () => {
     let online = true;
-    fakeService((endpoint) => (online && endpoint === 'fetch_products' ? json({ status: 'success', data: [product('12', '5'), product('7', '3')] }) : new TypeError('Failed to fetch')));
+    fakeService((endpoint) =>
+      online && endpoint === 'fetch_products' ? json({ status: 'success', data: [product('12', '5'), product('7', '3')] }) : new TypeError('Failed to fetch'),
+    );
     const first = pos();
     await first.state.fetchProducts('1');
     await vi.waitFor(async () => expect(await store.keptCatalogue()).toBeDefined());
@@ -161,7 +213,10 @@ describe('a capture the service cannot take, where the store sells offline', () 
     reopened.state.products = null;
     await reopened.state.fetchProducts('1');
     await settle();
-    expect(stock(reopened.state)).toEqual([['12', '5'], ['7', '1']]);
+    expect(stock(reopened.state)).toEqual([
+      ['12', '5'],
+      ['7', '1'],
+    ]);
     expect(reopened.state.keptCatalogueAt).toBe((await store.keptCatalogue())!.arrivedAt);
     expect(reopened.alerts()).toEqual([]);
   });

@@ -52,7 +52,10 @@ export function lowerStock<T>(list: T[], units: ReadonlyMap<string, number>): T[
 }
 
 /** lowered for a slice of a catalogue as it arrives, by its own columns where it has them. */
-export function lowerSlice(slice: Extract<CatalogueMessage, { kind: 'slice' }>, units: ReadonlyMap<string, number>): Extract<CatalogueMessage, { kind: 'slice' }> {
+export function lowerSlice(
+  slice: Extract<CatalogueMessage, { kind: 'slice' }>,
+  units: ReadonlyMap<string, number>,
+): Extract<CatalogueMessage, { kind: 'slice' }> {
   const out = lowered(slice.items, slice.columns?.ids ?? columnsOf(slice.items).ids, units);
   return out === null ? slice : { ...slice, items: out };
 }
@@ -65,7 +68,15 @@ export function unitsOf(cart: readonly CartLine[]): Map<string, number> {
 }
 
 /** The sale to keep on the device, as the till rang it: the key of its online try, its lines at the prices shown. */
-export function offlineDraft(user: UserData, cart: readonly CartLine[], totalCost: bigint, paidCents: bigint, key: string, keyId: string | null, at: Date): SaleDraft {
+export function offlineDraft(
+  user: UserData,
+  cart: readonly CartLine[],
+  totalCost: bigint,
+  paidCents: bigint,
+  key: string,
+  keyId: string | null,
+  at: Date,
+): SaleDraft {
   return {
     key,
     at: at.toISOString(),

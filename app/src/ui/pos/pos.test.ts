@@ -9,14 +9,34 @@ import { itemsText, pricesText, totalsOf, type CartLine, type Product } from './
 import { cellsOf, placeTiles, RepeatingLayout, visibleRange } from './masonry';
 import { tileTexts } from './tileText';
 import { ProductDetailsState } from './detailsSheet';
-import { ADDED, MAYBE_RECORDED, NO_PRICE, NOT_CAPTURED, OUT_OF_STOCK, PRODUCT_NOT_FOUND, SCAN_BEHIND_DIALOG, SCAN_WHILE_CAPTURING, UNCLEAR_COMMA, UNPROCESSED, WHOLE_CENTS } from './messages';
+import {
+  ADDED,
+  MAYBE_RECORDED,
+  NO_PRICE,
+  NOT_CAPTURED,
+  OUT_OF_STOCK,
+  PRODUCT_NOT_FOUND,
+  SCAN_BEHIND_DIALOG,
+  SCAN_WHILE_CAPTURING,
+  UNCLEAR_COMMA,
+  UNPROCESSED,
+  WHOLE_CENTS,
+} from './messages';
 import { _PosState } from './posState';
 
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 
 const product = (over: Partial<Product> = {}): Product => ({
-  id: '1', name: 'Fresh milk 1L', description: 'Full cream', price: '25', sale_price: '20', on_sale: false,
-  stock_qty: '5', image: 'https://shop.test/m.png', barcode: '6001', ...over,
+  id: '1',
+  name: 'Fresh milk 1L',
+  description: 'Full cream',
+  price: '25',
+  sale_price: '20',
+  on_sale: false,
+  stock_qty: '5',
+  image: 'https://shop.test/m.png',
+  barcode: '6001',
+  ...over,
 });
 
 let prefs: MemoryPreferences;
@@ -117,14 +137,20 @@ describe('search filter', () => {
     ['the same text again after a new catalogue', ['milk', 'milk 1'], 1],
     ['nothing, then something', ['zz', 'zzz', '', 'z', 'milk'], null],
   ])('leaves what a pass over the whole catalogue leaves: %s', (_, texts, refreshAfter) => {
-    const make = (n: number) => Array.from({ length: n }, (_, i) => product({ id: String(i), name: ['Milk 1L', 'Buttermilk 2L', 'Milkshake', 'Mixed nuts', 'Bread', 'Skim milk 2'][i % 6] + ` ${i}` }));
+    const make = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        product({ id: String(i), name: ['Milk 1L', 'Buttermilk 2L', 'Milkshake', 'Mixed nuts', 'Bread', 'Skim milk 2'][i % 6] + ` ${i}` }),
+      );
     const { state } = pos(make(60));
     let matched = { matched: true };
     texts.forEach((text, k) => {
       if (refreshAfter === k) state.products = make(61); // a new catalogue between two keystrokes
       const expected = wholePass(state.products!, text, matched);
       state.filterSearchResults(text);
-      expect(state.searchResults.map((p) => p['id']), text).toEqual(expected.ids);
+      expect(
+        state.searchResults.map((p) => p['id']),
+        text,
+      ).toEqual(expected.ids);
       expect(state.searchResults.every((p) => state.products!.includes(p))).toBe(true);
       if (expected.count !== undefined) expect(state.searchMatchCount, text).toBe(expected.count);
       expect(state.lastProductMatched, text).toBe(expected.matched);
@@ -132,7 +158,11 @@ describe('search filter', () => {
     });
   });
 
-  const catalogue = [product({ id: '1', name: 'Fresh milk 1L' }), product({ id: '2', name: 'Buttermilk', description: 'x' }), product({ id: '3', name: 'Bread', description: 'goes with milk' })];
+  const catalogue = [
+    product({ id: '1', name: 'Fresh milk 1L' }),
+    product({ id: '2', name: 'Buttermilk', description: 'x' }),
+    product({ id: '3', name: 'Bread', description: 'goes with milk' }),
+  ];
 
   it.each([
     ['MILK', ['1', '2'], false],
@@ -213,7 +243,10 @@ describe('cart rule', () => {
     state.addProductToCart(product({ id: '1' }), false, 1);
     state.addProductToCart(product({ id: 1 }), false, 1);
     state.addProductToCart(product({ id: '1', price: '99', stock_qty: '1' }), false, 1);
-    expect(state.cart.map((l) => [l.id, l.qty, l.price, l.max_qty])).toEqual([['1', 2, '25.0', '5'], [1, 1, '25.0', '5']]);
+    expect(state.cart.map((l) => [l.id, l.qty, l.price, l.max_qty])).toEqual([
+      ['1', 2, '25.0', '5'],
+      [1, 1, '25.0', '5'],
+    ]);
   });
 
   it('never makes a line of no unit: out of stock is refused with its own message', () => {
@@ -312,8 +345,16 @@ describe('tiles', () => {
   it.each([
     ['a full product', product(), { title: 'FRESH MILK 1L Full cream', price: 'R25', stock: '5', label: 'Fresh milk 1L Full cream, R25, 5 in stock' }],
     ['no name nor description', product({ name: undefined, description: undefined }), { title: ' ', price: 'R25', stock: '5', label: 'R25, 5 in stock' }],
-    ['null members and a number', product({ name: null, price: 12.5, stock_qty: 0 }), { title: ' Full cream', price: 'R12.5', stock: '0', label: 'Full cream, R12.5, 0 in stock' }],
-    ['no price nor stock', product({ price: undefined, stock_qty: undefined }), { title: 'FRESH MILK 1L Full cream', price: '', stock: '', label: 'Fresh milk 1L Full cream' }],
+    [
+      'null members and a number',
+      product({ name: null, price: 12.5, stock_qty: 0 }),
+      { title: ' Full cream', price: 'R12.5', stock: '0', label: 'Full cream, R12.5, 0 in stock' },
+    ],
+    [
+      'no price nor stock',
+      product({ price: undefined, stock_qty: undefined }),
+      { title: 'FRESH MILK 1L Full cream', price: '', stock: '', label: 'Fresh milk 1L Full cream' },
+    ],
   ])('%s', (_name, p, texts) => {
     expect(tileTexts(p)).toEqual(texts);
   });
@@ -332,8 +373,27 @@ describe('tiles', () => {
 describe('grid placement', () => {
   it.each([
     [1, [[0, 0, 3]]],
-    [3, [[0, 0, 3], [2, 0, 4], [0, 3, 3]]],
-    [8, [[0, 0, 3], [2, 0, 4], [0, 3, 3], [2, 4, 4], [0, 6, 3], [2, 8, 4], [0, 9, 3], [0, 12, 4]]],
+    [
+      3,
+      [
+        [0, 0, 3],
+        [2, 0, 4],
+        [0, 3, 3],
+      ],
+    ],
+    [
+      8,
+      [
+        [0, 0, 3],
+        [2, 0, 4],
+        [0, 3, 3],
+        [2, 4, 4],
+        [0, 6, 3],
+        [2, 8, 4],
+        [0, 9, 3],
+        [0, 12, 4],
+      ],
+    ],
   ])('%d tiles', (count, slots) => {
     expect(placeTiles(count).map((s) => [s.column, s.row, s.cells])).toEqual(slots);
   });
@@ -348,7 +408,11 @@ describe('grid placement', () => {
     for (const count of [0, 1, 2, 7, 8, 9, 999, 1500]) {
       expect(layout.rowsOf(count), `${count} tiles`).toBe(Math.max(0, ...all.slice(0, count).map((s) => s.row + s.cells)));
     }
-    for (const [from, to] of [[0, 800], [5000, 5900], [123_456, 124_000]]) {
+    for (const [from, to] of [
+      [0, 800],
+      [5000, 5900],
+      [123_456, 124_000],
+    ]) {
       expect(layout.visibleRange(1500, 6, from, to)).toEqual(visibleRange(all, 6, from, to));
     }
   });
@@ -611,7 +675,10 @@ describe('a new catalogue and the cart', () => {
     fakeService(() => json(catalogue({ stock_qty: '7' })));
     const c = withLine();
     await c.state.fetchProducts('1');
-    expect(c.state.cart.map((l) => [l.id, l.price, l.max_qty, l.qty])).toEqual([['1', '27.5', '7', 4], ['2', '1.0', '9', 1]]);
+    expect(c.state.cart.map((l) => [l.id, l.price, l.max_qty, l.qty])).toEqual([
+      ['1', '27.5', '7', 4],
+      ['2', '1.0', '9', 1],
+    ]);
     expect(totalsOf(c.state.cart).cost).toBe(11100n);
     expect(c.view.redraw.version).toBe(1);
     expect(c.ctx.overlay.snack).toBeNull();
@@ -635,9 +702,18 @@ describe('a new catalogue and the cart', () => {
 
   it('names every line the stock cut in one notice, and the next capture sends only what is there', async () => {
     const { sent } = fakeService((endpoint) =>
-      json(endpoint === 'fetch_products'
-        ? { status: 'success', data: [product({ id: '1', name: 'Instant Coffee', stock_qty: '0' }), product({ id: '2', name: 'Rooibos', price: '1.0', stock_qty: '2' }), product({ id: '3', price: '1.0' })] }
-        : { status: 'success' }),
+      json(
+        endpoint === 'fetch_products'
+          ? {
+              status: 'success',
+              data: [
+                product({ id: '1', name: 'Instant Coffee', stock_qty: '0' }),
+                product({ id: '2', name: 'Rooibos', price: '1.0', stock_qty: '2' }),
+                product({ id: '3', price: '1.0' }),
+              ],
+            }
+          : { status: 'success' },
+      ),
     );
     const c = withLine();
     c.state.cart[0].qty = 5;

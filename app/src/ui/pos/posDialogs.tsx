@@ -36,16 +36,38 @@ function ProductDetailsSheet({ entry }: { entry: OverlayEntry<DetailsProps> }) {
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
           <CachedImage src={p['image']} alt={shownText(p['name'])} style={{ width: 200, height: 200 }} />
         </Box>
-        <Box aria-label="Stock" sx={{ position: 'absolute', top: 8, left: 8, minWidth: 40, height: 40, px: 0.5, borderRadius: '20px', background: 'rgba(0,0,0,0.45)', ...white, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          aria-label="Stock"
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            minWidth: 40,
+            height: 40,
+            px: 0.5,
+            borderRadius: '20px',
+            background: 'rgba(0,0,0,0.45)',
+            ...white,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           {shownText(p['stock_qty'])}
         </Box>
         <Box sx={{ background: colors.redAccent, borderRadius: '0 0 16px 16px', p: 2, mt: 1, textAlign: 'center' }}>
           <Typography sx={{ ...white, fontWeight: 700 }}>{`${shownText(p['name'])} ${shownText(p['description'])}`}</Typography>
           {sheet.unitPrice !== null && <Typography sx={{ ...white, fontWeight: 700, mt: 1 }}>R{centsText(sheet.unitPrice)}</Typography>}
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 1 }}>
-            <Button aria-label="More" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.increment()}>+</Button>
-            <Typography data-testid="selected-qty" sx={{ ...white, fontWeight: 700, fontSize: 18 }}>{sheet.selectedQty}</Typography>
-            <Button aria-label="Fewer" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.decrement()}>-</Button>
+            <Button aria-label="More" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.increment()}>
+              +
+            </Button>
+            <Typography data-testid="selected-qty" sx={{ ...white, fontWeight: 700, fontSize: 18 }}>
+              {sheet.selectedQty}
+            </Typography>
+            <Button aria-label="Fewer" sx={{ ...white, fontSize: 26, minWidth: 48 }} onClick={() => sheet.decrement()}>
+              -
+            </Button>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
             {sheet.unitPrice === null ? (
@@ -75,7 +97,7 @@ function SwipeRow({ line, index, pos, redraw }: { line: CartLine; index: number;
   const drag = useRef<{ x: number; y: number; id: number; horizontal: boolean | null } | null>(null);
   const ref = useRef<HTMLDivElement>(null);
   const onDown = (e: ReactPointerEvent) => {
-    if (pos.isCapturing || (e.target as HTMLElement).closest("button")) return; // lines are held during a capture
+    if (pos.isCapturing || (e.target as HTMLElement).closest('button')) return; // lines are held during a capture
     drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, horizontal: null };
   };
   const onMove = (e: ReactPointerEvent) => {
@@ -119,19 +141,39 @@ function SwipeRow({ line, index, pos, redraw }: { line: CartLine; index: number;
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onUp}
-        sx={{ position: 'relative', transform: `translateX(${dx}px)`, transition: drag.current ? 'none' : 'transform 150ms', touchAction: 'pan-y', userSelect: 'none' }}
+        sx={{
+          position: 'relative',
+          transform: `translateX(${dx}px)`,
+          transition: drag.current ? 'none' : 'transform 150ms',
+          touchAction: 'pan-y',
+          userSelect: 'none',
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1 }}>
-          <Box component="img" src={textForm(line.image)} alt="" draggable={false} sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', flex: 'none', background: '#eee' }} />
+          <Box
+            component="img"
+            src={textForm(line.image)}
+            alt=""
+            draggable={false}
+            sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', flex: 'none', background: '#eee' }}
+          />
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ ...font2, wordBreak: 'break-word' }}>{`${shownText(line.name)} ${shownText(line.description)}`}</Typography>
-            <Typography variant="body2" color="text.secondary">R{line.price}</Typography>
+            <Typography variant="body2" color="text.secondary">
+              R{line.price}
+            </Typography>
           </Box>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', pb: 0.5 }}>
-          <Button aria-label="Add one" sx={{ fontSize: 20, minWidth: 44 }} onClick={() => pos.incrementLine(line, redraw)}>+</Button>
-          <Typography data-testid="line-qty" sx={{ fontSize: 18 }}>{line.qty}</Typography>
-          <Button aria-label="Remove one" sx={{ fontSize: 22, minWidth: 44 }} onClick={() => pos.decrementLine(line, redraw)}>-</Button>
+          <Button aria-label="Add one" sx={{ fontSize: 20, minWidth: 44 }} onClick={() => pos.incrementLine(line, redraw)}>
+            +
+          </Button>
+          <Typography data-testid="line-qty" sx={{ fontSize: 18 }}>
+            {line.qty}
+          </Typography>
+          <Button aria-label="Remove one" sx={{ fontSize: 22, minWidth: 44 }} onClick={() => pos.decrementLine(line, redraw)}>
+            -
+          </Button>
         </Box>
       </Card>
     </Box>
@@ -150,7 +192,13 @@ function AmountField({ pos }: { pos: _PosState }) {
       sx={{ my: 1.5, '& .MuiOutlinedInput-root': { borderRadius: '40px', background: 'rgba(255,255,255,0.7)' }, '& fieldset': { border: 'none' } }}
       slotProps={{
         htmlInput: { inputMode: 'decimal', 'aria-label': 'Amount Paid', autoComplete: 'off' },
-        input: { startAdornment: <InputAdornment position="start"><PaymentsIcon /></InputAdornment> },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <PaymentsIcon />
+            </InputAdornment>
+          ),
+        },
       }}
     />
   );
@@ -163,7 +211,11 @@ function CartView({ entry }: { entry: OverlayEntry<CartViewProps> }) {
   const rounding = cashRoundingOf(cost, pos.tillSettings.cashRounding);
   const row = { display: 'flex', justifyContent: 'space-between', ...white, fontSize: 18 };
   return (
-    <ModalDialog entry={entry} label="Cart" paperSx={{ background: colors.redAccent, borderRadius: '10px', width: 'min(94vw, 480px)', maxHeight: '94vh', overflowY: 'auto' }}>
+    <ModalDialog
+      entry={entry}
+      label="Cart"
+      paperSx={{ background: colors.redAccent, borderRadius: '10px', width: 'min(94vw, 480px)', maxHeight: '94vh', overflowY: 'auto' }}
+    >
       <Box sx={{ p: 2 }}>
         <Typography sx={{ ...white, fontSize: 18, textAlign: 'center', mb: 1 }}>CART</Typography>
         <Box sx={{ height: 250, overflowY: 'auto' }}>
@@ -216,10 +268,27 @@ function ChangeDialog({ entry }: { entry: OverlayEntry<ChangeProps> }) {
   const { change, kept, onOkay, receipt, onReceipt } = entry.props;
   return (
     <ModalDialog entry={entry} label="Sale captured" paperSx={{ borderRadius: '40px' }}>
-      <Box sx={{ mt: '40px', background: '#fff', borderRadius: '16px', boxShadow: '0 10px 10px rgba(0,0,0,0.26)', p: 3, textAlign: 'center', maxHeight: '80vh', overflowY: 'auto' }}>
+      <Box
+        sx={{
+          mt: '40px',
+          background: '#fff',
+          borderRadius: '16px',
+          boxShadow: '0 10px 10px rgba(0,0,0,0.26)',
+          p: 3,
+          textAlign: 'center',
+          maxHeight: '80vh',
+          overflowY: 'auto',
+        }}
+      >
         <Typography sx={{ fontSize: 16 }}>Sale was successfully captured</Typography>
-        <Typography sx={{ my: 2 }} data-testid="change">CHANGE: R{change}</Typography>
-        {kept && <Typography sx={{ mb: 2, fontSize: 14 }} data-testid="kept-on-phone">{KEPT_ON_PHONE}</Typography>}
+        <Typography sx={{ my: 2 }} data-testid="change">
+          CHANGE: R{change}
+        </Typography>
+        {kept && (
+          <Typography sx={{ mb: 2, fontSize: 14 }} data-testid="kept-on-phone">
+            {KEPT_ON_PHONE}
+          </Typography>
+        )}
         {receipt && <PrintStatusLine state={receipt} />}
         {receipt && (
           <Button variant="outlined" color="primary" sx={{ mr: 1 }} onClick={onReceipt}>

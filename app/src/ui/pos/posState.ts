@@ -22,7 +22,20 @@ import { PLAIN_TILL, tillSettingsOf, type TillSettings } from '../receipt/tillSe
 import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt, type SaleReceipt } from './checkout';
 import { ProductDetailsState } from './detailsSheet';
 import { GridModels, type GridModel, type GridSource } from './gridModel';
-import { ADDED, CODE_NOT_FOUND, EMPTY_CART, MAYBE_RECORDED, NO_PRICE, NO_RECEIPT, notKept, OUT_OF_STOCK, PRODUCT_NOT_FOUND, refusedOffline, signOutHeld, UNPROCESSED } from './messages';
+import {
+  ADDED,
+  CODE_NOT_FOUND,
+  EMPTY_CART,
+  MAYBE_RECORDED,
+  NO_PRICE,
+  NO_RECEIPT,
+  notKept,
+  OUT_OF_STOCK,
+  PRODUCT_NOT_FOUND,
+  refusedOffline,
+  signOutHeld,
+  UNPROCESSED,
+} from './messages';
 import { NameSearch, notFound } from './nameSearch';
 import { lowerSlice, lowerStock, offlineDraft, unitsOf } from './ownSales';
 import { productForCode, routeScan, scanFailureText } from './scanRouting';
@@ -514,7 +527,12 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     const request = saleRequest(user, this.cart, totalCost, this.saleAttempt, undefined, { paid: payment.cents, due });
     this.saleAttempt = request.attempt;
     const settings = this.offlineSettings;
-    const { text, code } = await Constants.httpRequestAnswer(request.fields, Constants.captureSaleUrl, request.headers, settings === null ? undefined : CAPTURE_TIMEOUT_MS);
+    const { text, code } = await Constants.httpRequestAnswer(
+      request.fields,
+      Constants.captureSaleUrl,
+      request.headers,
+      settings === null ? undefined : CAPTURE_TIMEOUT_MS,
+    );
     const answer = parseAnswer(text);
     let outcome = saleOutcome(answer);
     let kept = false;
@@ -593,13 +611,25 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   private receiptState(receipt: SaleReceipt, issued: boolean): TillReceiptState {
-    return new TillReceiptState(receipt, this.tillSettings, this.user ?? {}, (f, e) => Constants.httpRequest(f, `${Constants.baseUrl}${e}`), this.printers, Date.now, issued);
+    return new TillReceiptState(
+      receipt,
+      this.tillSettings,
+      this.user ?? {},
+      (f, e) => Constants.httpRequest(f, `${Constants.baseUrl}${e}`),
+      this.printers,
+      Date.now,
+      issued,
+    );
   }
 
   /** The last sale this member captured, as the service has it (after a reload of the page, say). */
   private async fetchLastReceipt(): Promise<TillReceiptState | null> {
     const u = this.user ?? {};
-    const fields = new Map<string, unknown>([['staff_id', u['id']], ['admin_id', u['admin_id']], ['store_id', u['store_id']]]);
+    const fields = new Map<string, unknown>([
+      ['staff_id', u['id']],
+      ['admin_id', u['admin_id']],
+      ['store_id', u['store_id']],
+    ]);
     const answer = parseAnswer(await Constants.httpRequest(fields, `${Constants.baseUrl}last_receipt`));
     const found = saleOutcome(answer);
     if (found.kind !== 'recorded' || found.receipt === null) return null;

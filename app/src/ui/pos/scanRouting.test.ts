@@ -31,7 +31,16 @@ describe('where a hardware scan goes', () => {
     ['the cart view while a sale is captured', (s, c) => void s.viewCart(c), true, `refuse: ${SCAN_WHILE_CAPTURING}`],
     ['the details sheet', (s, c) => s.productDetails(milk, c), false, 'close the sheet, then add'],
     ['the change dialog', (s, c) => s.showChange(c, '0.0', '1'), false, 'end the sale, then add'],
-    ['the camera', (_s, c) => void c.overlay.open({ name: 'scanView', props: { session: new ScanSession({ openCamera: never, loadDetector: never, nextFrame: never, confirm: () => {} }) } }), false, 'answer the scan view'],
+    [
+      'the camera',
+      (_s, c) =>
+        void c.overlay.open({
+          name: 'scanView',
+          props: { session: new ScanSession({ openCamera: never, loadDetector: never, nextFrame: never, confirm: () => {} }) },
+        }),
+      false,
+      'answer the scan view',
+    ],
     ['a message', (_s, c) => void Constants.alert(CODE_NOT_FOUND, 'failed', c), false, `refuse: ${SCAN_BEHIND_DIALOG}`],
     // one refusal on screen is enough, however many scans follow it
     ['the refusal of a scan behind a dialog', (_s, c) => void Constants.alert(SCAN_BEHIND_DIALOG, 'failed', c), false, 'nothing'],

@@ -28,18 +28,32 @@ function grid(memory = new PictureMemory()) {
   Object.defineProperty(scroller, 'clientWidth', { get: () => size.width });
   Object.defineProperty(scroller, 'clientHeight', { get: () => size.height });
   let resized = () => {};
-  vi.stubGlobal('ResizeObserver', class {
-    constructor(callback: () => void) {
-      resized = callback;
-    }
-    observe() {}
-    disconnect() {}
-  });
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: () => void) {
+        resized = callback;
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
   const layer = new TileLayer(scroller, sizer, memory);
   layers.push(layer);
-  const tiles = () => [...sizer.querySelectorAll<HTMLElement>('[data-testid="product-tile"]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+  const tiles = () =>
+    [...sizer.querySelectorAll<HTMLElement>('[data-testid="product-tile"]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
   const tile = (i: number) => sizer.querySelector<HTMLElement>(`[data-index="${i}"]`);
-  return { layer, sizer, memory, size, resized: () => resized(), tiles, tile, card: (i: number) => tile(i)!.querySelector('.tile-card')!, img: (i: number) => tile(i)!.querySelector('img')! };
+  return {
+    layer,
+    sizer,
+    memory,
+    size,
+    resized: () => resized(),
+    tiles,
+    tile,
+    card: (i: number) => tile(i)!.querySelector('.tile-card')!,
+    img: (i: number) => tile(i)!.querySelector('img')!,
+  };
 }
 
 afterEach(() => {
@@ -55,7 +69,12 @@ describe('the tile layer', () => {
     g.layer.show(products([1, 2, 3, 4]));
     const before = g.tiles();
     const places = before.map((t) => t.getAttribute('style'));
-    expect(before.map((t) => t.getAttribute('aria-label'))).toEqual(['Item 1 pack 1, R1.5, 1 in stock', 'Item 2 pack 2, R2.5, 2 in stock', 'Item 3 pack 3, R3.5, 3 in stock', 'Item 4 pack 4, R4.5, 4 in stock']);
+    expect(before.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Item 1 pack 1, R1.5, 1 in stock',
+      'Item 2 pack 2, R2.5, 2 in stock',
+      'Item 3 pack 3, R3.5, 3 in stock',
+      'Item 4 pack 4, R4.5, 4 in stock',
+    ]);
 
     g.layer.show(products([7, 8, 9, 10]));
     const after = g.tiles();

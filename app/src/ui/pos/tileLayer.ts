@@ -235,10 +235,13 @@ export class TileLayer {
   ) {
     this.measure();
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
-    this.resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
-      this.measure();
-      this.draw();
-    });
+    this.resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            this.measure();
+            this.draw();
+          });
     this.resize?.observe(scroller);
   }
 

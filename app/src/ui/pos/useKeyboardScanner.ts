@@ -8,5 +8,12 @@ import type { _PosState } from './posState';
  * and the state decides what the code does with whatever is open.
  */
 export function useKeyboardScanner(state: _PosState): void {
-  useEffect(() => installKeyboardWedge((code) => state.keyboardScan(code), () => true), [state]);
+  useEffect(
+    () =>
+      installKeyboardWedge(
+        (code) => state.keyboardScan(code),
+        () => true,
+      ),
+    [state],
+  );
 }

@@ -39,4 +39,3 @@ export function PrintStatusLine({ state }: { state: TillReceiptState }) {
     </Box>
   );
 }
-

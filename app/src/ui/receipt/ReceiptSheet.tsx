@@ -26,7 +26,15 @@ function QrCode({ text }: { text: string }) {
     return { d: path, size: rows.length };
   }, [text]);
   return (
-    <Box component="svg" viewBox={`0 0 ${size} ${size}`} role="img" aria-label="QR code of the receipt" data-url={text} shapeRendering="crispEdges" sx={{ width: 'min(64vw, 240px)', height: 'auto', background: '#fff' }}>
+    <Box
+      component="svg"
+      viewBox={`0 0 ${size} ${size}`}
+      role="img"
+      aria-label="QR code of the receipt"
+      data-url={text}
+      shapeRendering="crispEdges"
+      sx={{ width: 'min(64vw, 240px)', height: 'auto', background: '#fff' }}
+    >
       <path d={d} fill="#000" />
     </Box>
   );
@@ -43,7 +51,11 @@ function BuyerForm({ state }: { state: TillReceiptState }) {
       {field("Buyer's name", state.buyer.name)}
       {field("Buyer's address", state.buyer.address)}
       {field("Buyer's VAT number (if registered)", state.buyer.vatNumber)}
-      {state.buyerMessage && <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>{state.buyerMessage}</Typography>}
+      {state.buyerMessage && (
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 14 }}>
+          {state.buyerMessage}
+        </Typography>
+      )}
       <Button type="submit" variant="contained" disabled={state.savingBuyer}>
         ISSUE TAX INVOICE
       </Button>

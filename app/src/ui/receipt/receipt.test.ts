@@ -17,10 +17,14 @@ afterEach(() => {
 const user = { id: '3', name: 'Ann', email: 'ann@shop.test', cell: '082', store_id: '1', admin_id: '2', session_token: 'tok' };
 const receipt: SaleReceipt = { number: 'S-000041', url: 'https://shop.test/r/AbC', printJob: null, needsBuyer: false };
 
-describe('the store\'s settings on the till', () => {
+describe("the store's settings on the till", () => {
   it.each([
     ['none', undefined, null],
-    ['rounding to the nearest 10c, printing every sale on a 58 mm printer', { cash_rounding: 'nearest', print_mode: 'auto', network_printer: true, paper_width: 58 }, { cashRounding: 'nearest', printMode: 'auto', networkPrinter: true, paperWidth: 58 }],
+    [
+      'rounding to the nearest 10c, printing every sale on a 58 mm printer',
+      { cash_rounding: 'nearest', print_mode: 'auto', network_printer: true, paper_width: 58 },
+      { cashRounding: 'nearest', printMode: 'auto', networkPrinter: true, paperWidth: 58 },
+    ],
     ['words it does not know keep the plain way', { cash_rounding: 'up', print_mode: 'always', network_printer: 'yes', paper_width: 112 }, PLAIN_TILL],
   ])('%s', (_name, value, want) => {
     expect(tillSettingsOf(value)).toEqual(want);
@@ -71,7 +75,7 @@ describe('cash rounding at the till', () => {
     expect(c.alerts()).toEqual([SHORT_AMOUNT]);
   });
 
-  it('takes the store\'s settings from each sale\'s answer, and the receipt into the change dialog', async () => {
+  it("takes the store's settings from each sale's answer, and the receipt into the change dialog", async () => {
     fakeService(() => json({ status: 'success', till: { cash_rounding: 'down' }, receipt: { number: 'S-000041', url: 'https://shop.test/r/AbC' } }));
     const c = atCheckout('off', '100');
     await c.capture();
@@ -83,7 +87,7 @@ describe('cash rounding at the till', () => {
   });
 });
 
-describe('a sale\'s receipt on the till', () => {
+describe("a sale's receipt on the till", () => {
   function receiptOf(answers: Record<string, unknown>[], over: Partial<SaleReceipt> = {}, networkPrinter = true) {
     const posts: { fields: Record<string, unknown>; endpoint: string }[] = [];
     const post: PostForm = async (fields, endpoint) => {
@@ -103,7 +107,11 @@ describe('a sale\'s receipt on the till', () => {
 
   it('prints on the network printer, following the print until it is printed', async () => {
     vi.useFakeTimers();
-    const { state, posts } = receiptOf([{ status: 'success', print_job: 9 }, { status: 'success', state: 'waiting' }, { status: 'success', state: 'printed' }]);
+    const { state, posts } = receiptOf([
+      { status: 'success', print_job: 9 },
+      { status: 'success', state: 'waiting' },
+      { status: 'success', state: 'printed' },
+    ]);
     await state.printOnNetwork();
     expect(state.print.kind).toBe('waiting');
     await vi.advanceTimersByTimeAsync(1000);
@@ -122,9 +130,16 @@ describe('a sale\'s receipt on the till', () => {
   });
 
   it.each([
-    ['a print that failed says why', [{ status: 'success', print_job: 9 }, { status: 'success', state: 'failed', message: 'The printer at 10.0.0.9 could not be reached (ECONNREFUSED).' }], 'The printer at 10.0.0.9 could not be reached (ECONNREFUSED).'],
+    [
+      'a print that failed says why',
+      [
+        { status: 'success', print_job: 9 },
+        { status: 'success', state: 'failed', message: 'The printer at 10.0.0.9 could not be reached (ECONNREFUSED).' },
+      ],
+      'The printer at 10.0.0.9 could not be reached (ECONNREFUSED).',
+    ],
     ['a service out of reach', [], "Couldn't reach the service to print; please try again."],
-    ['a refusal in the service\'s words', [{ status: 'failed', message: 'This store has no network printer.' }], 'This store has no network printer.'],
+    ["a refusal in the service's words", [{ status: 'failed', message: 'This store has no network printer.' }], 'This store has no network printer.'],
   ])('%s', async (_name, answers, message) => {
     vi.useFakeTimers();
     const { state } = receiptOf(answers);
@@ -155,7 +170,13 @@ describe('a sale\'s receipt on the till', () => {
   });
 
   it('names the buyer of a sale above R5,000, or shows why not', async () => {
-    const { state, posts } = receiptOf([{ status: 'failed', message: 'A VAT number is 10 digits starting with 4.' }, { status: 'success', receipt: {} }], { needsBuyer: true });
+    const { state, posts } = receiptOf(
+      [
+        { status: 'failed', message: 'A VAT number is 10 digits starting with 4.' },
+        { status: 'success', receipt: {} },
+      ],
+      { needsBuyer: true },
+    );
     state.buyer.name.text = 'Acme';
     state.buyer.address.text = '1 Long St';
     state.buyer.vatNumber.text = '123';
@@ -164,6 +185,9 @@ describe('a sale\'s receipt on the till', () => {
     state.buyer.vatNumber.text = '4000000002';
     await state.nameBuyer();
     expect([state.receipt.needsBuyer, state.buyerMessage]).toEqual([false, null]);
-    expect(posts[1]).toEqual({ endpoint: 'receipt_buyer', fields: { staff_id: '3', admin_id: '2', store_id: '1', receipt: 'S-000041', name: 'Acme', address: '1 Long St', vat_number: '4000000002' } });
+    expect(posts[1]).toEqual({
+      endpoint: 'receipt_buyer',
+      fields: { staff_id: '3', admin_id: '2', store_id: '1', receipt: 'S-000041', name: 'Acme', address: '1 Long St', vat_number: '4000000002' },
+    });
   });
 });

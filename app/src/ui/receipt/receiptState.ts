@@ -14,12 +14,7 @@ declare module '../../overlay/overlay' {
 /** Posts a form to an endpoint of the service and gives the answer's text (Constants.httpRequest). */
 export type PostForm = (fields: RequestFields, endpoint: string) => Promise<string>;
 
-export type PrintStatus =
-  | { kind: 'idle' }
-  | { kind: 'sending' }
-  | { kind: 'waiting' }
-  | { kind: 'printed' }
-  | { kind: 'failed'; message: string };
+export type PrintStatus = { kind: 'idle' } | { kind: 'sending' } | { kind: 'waiting' } | { kind: 'printed' } | { kind: 'failed'; message: string };
 
 export const PRINT_UNREACHABLE = "Couldn't reach the service to print; please try again.";
 const UNREACHABLE = "Couldn't reach the service; please try again.";
@@ -61,7 +56,13 @@ export class TillReceiptState extends ChangeNotifier {
   }
 
   private fields(more: [string, string][]): RequestFields {
-    return new Map([['staff_id', String(this.user['id'])], ['admin_id', String(this.user['admin_id'])], ['store_id', String(this.user['store_id'])], ['receipt', this.receipt.number], ...more]);
+    return new Map([
+      ['staff_id', String(this.user['id'])],
+      ['admin_id', String(this.user['admin_id'])],
+      ['store_id', String(this.user['store_id'])],
+      ['receipt', this.receipt.number],
+      ...more,
+    ]);
   }
 
   /** The address a share gives: the first one the receipt itself, later ones its copy. */
@@ -100,7 +101,14 @@ export class TillReceiptState extends ChangeNotifier {
     if (this.savingBuyer) return;
     this.setState(() => (this.savingBuyer = true));
     const answer = parseAnswer(
-      await this.post(this.fields([['name', this.buyer.name.text], ['address', this.buyer.address.text], ['vat_number', this.buyer.vatNumber.text]]), 'receipt_buyer'),
+      await this.post(
+        this.fields([
+          ['name', this.buyer.name.text],
+          ['address', this.buyer.address.text],
+          ['vat_number', this.buyer.vatNumber.text],
+        ]),
+        'receipt_buyer',
+      ),
     );
     this.setState(() => {
       this.savingBuyer = false;
@@ -125,7 +133,15 @@ export class TillReceiptState extends ChangeNotifier {
   async printHere(kind: LocalKind): Promise<void> {
     if (this.print.kind === 'sending' || this.print.kind === 'waiting') return;
     this.setState(() => (this.print = { kind: 'sending' }));
-    const answer = parseAnswer(await this.post(this.fields([['copy', this.issued ? '1' : '0'], ['paper', String(this.settings.paperWidth)]]), 'receipt_escpos'));
+    const answer = parseAnswer(
+      await this.post(
+        this.fields([
+          ['copy', this.issued ? '1' : '0'],
+          ['paper', String(this.settings.paperWidth)],
+        ]),
+        'receipt_escpos',
+      ),
+    );
     if (answer['status'] !== 'success' || typeof answer['escpos'] !== 'string') return this.failed(answer);
     try {
       await this.printers.print(kind, bytesOfBase64(answer['escpos']));
@@ -151,7 +167,10 @@ export class TillReceiptState extends ChangeNotifier {
       const state = answer['state'];
       if (state === 'printed') return this.setState(() => (this.print = { kind: 'printed' }));
       if (state === 'failed') return this.failed(answer);
-      if (this.now() >= until) return this.setState(() => (this.print = { kind: 'failed', message: 'The printer has not printed it yet. Check it is on and has paper, then print again.' }));
+      if (this.now() >= until)
+        return this.setState(
+          () => (this.print = { kind: 'failed', message: 'The printer has not printed it yet. Check it is on and has paper, then print again.' }),
+        );
       if (!this.disposed) this.polling = setTimeout(() => void ask(), POLL_MS);
     };
     this.polling = setTimeout(() => void ask(), POLL_MS);

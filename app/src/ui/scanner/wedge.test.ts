@@ -23,17 +23,56 @@ describe('WedgeDetector', () => {
   it.each<[string, Step[], string[], string[]]>([
     ['a fast burst ended by Enter', [...burst('6001234567890'), ['Enter', 8]], ['6001234567890'], ['Enter']],
     ['a fast burst ended by Tab', [...burst('ABC-123'), ['Tab', 8]], ['ABC-123'], ['Tab']],
-    ['upper case sent with Shift', [['Shift', 200], ['A', 5], ['Shift', 5], ['B', 5], ['7', 5], ['Enter', 5]], ['AB7'], ['Enter']],
+    [
+      'upper case sent with Shift',
+      [
+        ['Shift', 200],
+        ['A', 5],
+        ['Shift', 5],
+        ['B', 5],
+        ['7', 5],
+        ['Enter', 5],
+      ],
+      ['AB7'],
+      ['Enter'],
+    ],
     ['a space inside a code', [...burst('12 34'), ['Enter', 8]], ['12 34'], [' ', 'Enter']],
-    ['two scans one after the other', [...burst('111'), ['Enter', 8], ...burst('222', 300).slice(0, 1), ...burst('22'), ['Enter', 8]], ['111', '222'], ['Enter', 'Enter']],
+    [
+      'two scans one after the other',
+      [...burst('111'), ['Enter', 8], ...burst('222', 300).slice(0, 1), ...burst('22'), ['Enter', 8]],
+      ['111', '222'],
+      ['Enter', 'Enter'],
+    ],
     ['slow typing', [...burst('6001', 120), ['Enter', 120]], [], []],
     ['too short', [...burst('12'), ['Enter', 8]], [], []],
     ['Enter pressed a while after a burst', [...burst('600123'), ['Enter', 400]], [], []],
     ['a pause in the middle keeps only what followed it', [...burst('600'), ['1', 250], ...burst('234'), ['Enter', 8]], ['1234'], ['Enter']],
     ['a pause leaving too little after it', [...burst('60012'), ['3', 250], ['4', 8], ['Enter', 8]], [], []],
-    ['shortcuts with Ctrl, Alt or Meta', [['a', 5, { ctrlKey: true }], ['c', 5, { ctrlKey: true }], ['v', 5, { metaKey: true }], ['x', 5, { altKey: true }], ['Enter', 5]], [], []],
+    [
+      'shortcuts with Ctrl, Alt or Meta',
+      [
+        ['a', 5, { ctrlKey: true }],
+        ['c', 5, { ctrlKey: true }],
+        ['v', 5, { metaKey: true }],
+        ['x', 5, { altKey: true }],
+        ['Enter', 5],
+      ],
+      [],
+      [],
+    ],
     ['a shortcut in the middle of a burst', [...burst('600'), ['c', 5, { ctrlKey: true }], ...burst('12'), ['Enter', 8]], [], []],
-    ['a held key repeating', [['a', 300], ['a', 30, { repeat: true }], ['a', 30, { repeat: true }], ['a', 30, { repeat: true }], ['Enter', 30]], [], []],
+    [
+      'a held key repeating',
+      [
+        ['a', 300],
+        ['a', 30, { repeat: true }],
+        ['a', 30, { repeat: true }],
+        ['a', 30, { repeat: true }],
+        ['Enter', 30],
+      ],
+      [],
+      [],
+    ],
     ['editing keys break a burst', [...burst('60'), ['Backspace', 8], ['1', 8], ['Enter', 8]], [], []],
     ['Enter alone', [['Enter', 500]], [], []],
   ])('%s', (_name, steps, codes, prevented) => {
@@ -48,8 +87,19 @@ describe('WedgeDetector', () => {
     const detector = new WedgeDetector(() => {});
     const stopped: string[] = [];
     const event = (key: string, timeStamp: number) => ({ key, timeStamp, preventDefault() {}, stopPropagation: () => stopped.push(`${key} ${timeStamp}`) });
-    const steps: [string, number, 'down' | 'up'][] = [['1', 10, 'down'], ['1', 12, 'up'], [' ', 14, 'down'], ['2', 16, 'down'], [' ', 17, 'up'], ['3', 18, 'down'], ['Enter', 20, 'down'], ['Enter', 22, 'up'], [' ', 900, 'down'], [' ', 910, 'up']];
-    for (const [key, t, kind] of steps) (kind === 'down' ? detector.handleKey(event(key, t)) : detector.handleKeyUp(event(key, t)));
+    const steps: [string, number, 'down' | 'up'][] = [
+      ['1', 10, 'down'],
+      ['1', 12, 'up'],
+      [' ', 14, 'down'],
+      ['2', 16, 'down'],
+      [' ', 17, 'up'],
+      ['3', 18, 'down'],
+      ['Enter', 20, 'down'],
+      ['Enter', 22, 'up'],
+      [' ', 900, 'down'],
+      [' ', 910, 'up'],
+    ];
+    for (const [key, t, kind] of steps) kind === 'down' ? detector.handleKey(event(key, t)) : detector.handleKeyUp(event(key, t));
     expect(stopped).toEqual(['  14', '  17', 'Enter 20', 'Enter 22']);
   });
 
@@ -80,7 +130,11 @@ describe('installKeyboardWedge', () => {
     const target = new EventTarget();
     const codes: string[] = [];
     let active = false;
-    const uninstall = installKeyboardWedge((c) => codes.push(c), () => active, target);
+    const uninstall = installKeyboardWedge(
+      (c) => codes.push(c),
+      () => active,
+      target,
+    );
 
     for (const k of '4711') key(target, k);
     expect(key(target, 'Enter').defaultPrevented).toBe(false);
@@ -99,7 +153,11 @@ describe('installKeyboardWedge', () => {
     const target = new EventTarget();
     const codes: string[] = [];
     let active = true;
-    installKeyboardWedge((c) => codes.push(c), () => active, target);
+    installKeyboardWedge(
+      (c) => codes.push(c),
+      () => active,
+      target,
+    );
     for (const k of '12') key(target, k);
     active = false;
     key(target, '3');
@@ -123,12 +181,17 @@ describe('a scan typed into a text field', () => {
     const codes: string[] = [];
     let text = 'ban';
     const typed: string[] = [];
-    installKeyboardWedge((c) => codes.push(`${c} with ${text}`), () => true, target, {
-      focusedField: () => {
-        const before = text;
-        return { restore: () => (text = before) };
+    installKeyboardWedge(
+      (c) => codes.push(`${c} with ${text}`),
+      () => true,
+      target,
+      {
+        focusedField: () => {
+          const before = text;
+          return { restore: () => (text = before) };
+        },
       },
-    });
+    );
     let t = 1000;
     for (const [k, gap] of steps) {
       t += gap;
@@ -140,10 +203,20 @@ describe('a scan typed into a text field', () => {
   }
 
   it.each<[string, Step[], string[], string]>([
-    ['a scan after slow typing takes out only its own characters', [...burst('an', 150), ...burst('6001', 8).map(([k], i) => [k, i === 0 ? 300 : 8] as Step), ['Enter', 8]], ['6001 with banan'], 'banan'],
+    [
+      'a scan after slow typing takes out only its own characters',
+      [...burst('an', 150), ...burst('6001', 8).map(([k], i) => [k, i === 0 ? 300 : 8] as Step), ['Enter', 8]],
+      ['6001 with banan'],
+      'banan',
+    ],
     ['fast typing without Enter stays in the field', [...burst('milk', 20)], [], 'banmilk'],
     ['a person pressing Enter after typing stays in the field', [...burst('milk', 120), ['Enter', 120]], [], 'banmilk'],
-    ['a pause in the middle of a scan keeps what came before it', [...burst('60', 8), ...burst('0123', 8).map(([k], i) => [k, i === 0 ? 250 : 8] as Step), ['Enter', 8]], ['0123 with ban60'], 'ban60'],
+    [
+      'a pause in the middle of a scan keeps what came before it',
+      [...burst('60', 8), ...burst('0123', 8).map(([k], i) => [k, i === 0 ? 250 : 8] as Step), ['Enter', 8]],
+      ['0123 with ban60'],
+      'ban60',
+    ],
   ])('%s', (_name, steps, codes, text) => {
     const r = typeInto(steps);
     expect(r.codes).toEqual(codes);
@@ -167,4 +240,3 @@ describe('a scan typed into a text field', () => {
     input.remove();
   });
 });
-

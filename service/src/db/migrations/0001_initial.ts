@@ -49,12 +49,7 @@ export function initial(dialect: Dialect) {
         .addColumn('created_at', 'text', notNull)
         .execute();
       await db.schema.createIndex('products_store_position').on('products').columns(['store_id', 'position']).execute();
-      await db.schema
-        .createIndex('products_store_barcode')
-        .unique()
-        .on('products')
-        .columns(['store_id', 'barcode'])
-        .execute();
+      await db.schema.createIndex('products_store_barcode').unique().on('products').columns(['store_id', 'barcode']).execute();
 
       await withId(db.schema.createTable('sales'), dialect)
         .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))

@@ -16,7 +16,10 @@ export function backOffice(dialect: Dialect) {
         .execute();
       // Raised by edits only, not by sales: an edit is refused as stale when someone else
       // edited the product since it was opened, not because a till sold one meanwhile.
-      await db.schema.alterTable('products').addColumn('edit_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('edit_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
 
       await id('stock_adjustments', db)
         .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id'))

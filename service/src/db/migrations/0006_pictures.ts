@@ -23,7 +23,9 @@ export function pictures(dialect: Dialect) {
       // SQLite has one writer, so a growing number is commit order; PostgreSQL commits out of
       // order, so the entry carries its transaction id and readers compare with snapshots.
       if (dialect === 'sqlite') {
-        await sql`create table product_changes (seq integer primary key autoincrement, store_id integer not null, product_id integer not null, at integer not null default (cast(strftime('%s', 'now') as integer)))`.execute(db);
+        await sql`create table product_changes (seq integer primary key autoincrement, store_id integer not null, product_id integer not null, at integer not null default (cast(strftime('%s', 'now') as integer)))`.execute(
+          db,
+        );
         await sql`create index product_changes_store on product_changes (store_id, seq)`.execute(db);
         await sql`create index product_changes_at on product_changes (at)`.execute(db);
         for (const [event, row] of [
@@ -39,7 +41,9 @@ export function pictures(dialect: Dialect) {
             .execute(db);
         }
       } else {
-        await sql`create table product_changes (xid xid8 not null default pg_current_xact_id(), store_id integer not null, product_id integer not null, at bigint not null default extract(epoch from now())::bigint)`.execute(db);
+        await sql`create table product_changes (xid xid8 not null default pg_current_xact_id(), store_id integer not null, product_id integer not null, at bigint not null default extract(epoch from now())::bigint)`.execute(
+          db,
+        );
         await sql`create index product_changes_store on product_changes (store_id, xid)`.execute(db);
         await sql`create index product_changes_at on product_changes (at)`.execute(db);
         await sql

@@ -50,7 +50,9 @@ export function pictureUpkeep(dialect: Dialect) {
               `return null; end $$`,
           )
           .execute(db);
-        await sql`create trigger products_picture_released after update of image or delete on products for each row execute function products_picture_released()`.execute(db);
+        await sql`create trigger products_picture_released after update of image or delete on products for each row execute function products_picture_released()`.execute(
+          db,
+        );
       }
     },
   };

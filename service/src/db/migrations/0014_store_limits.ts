@@ -8,7 +8,10 @@ import { sql, type Kysely } from 'kysely';
  */
 export const storeLimits = {
   async up(db: Kysely<any>): Promise<void> {
-    await db.schema.alterTable('stores').addColumn('drawer_limit_cents', 'integer', (c) => c.notNull().defaultTo(10_000_000)).execute();
+    await db.schema
+      .alterTable('stores')
+      .addColumn('drawer_limit_cents', 'integer', (c) => c.notNull().defaultTo(10_000_000))
+      .execute();
     await db.schema
       .createTable('picture_owners')
       .addColumn('name', 'text', (c) => c.primaryKey())

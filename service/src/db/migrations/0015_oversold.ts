@@ -25,7 +25,11 @@ export function oversold(dialect: Dialect) {
       const table = (await sql<{ sql: string }>`select sql from sqlite_schema where type = 'table' and name = 'products'`.execute(db)).rows[0].sql;
       const without = table.replace(/\s+check\s*\(\s*"?stock_qty"?\s*>=\s*0\s*\)/i, '');
       if (without === table) throw new Error('the stock check of products was not found');
-      const parts = (await sql<{ sql: string }>`select sql from sqlite_schema where tbl_name = 'products' and type in ('index', 'trigger') and sql is not null order by type, name`.execute(db)).rows;
+      const parts = (
+        await sql<{
+          sql: string;
+        }>`select sql from sqlite_schema where tbl_name = 'products' and type in ('index', 'trigger') and sql is not null order by type, name`.execute(db)
+      ).rows;
       const seq = (await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'products'`.execute(db)).rows[0]?.seq;
       await sql`pragma defer_foreign_keys = on`.execute(db);
       await sql`create table products_kept as select * from products`.execute(db);

@@ -33,7 +33,10 @@ export function receipts(dialect: Dialect) {
         await sql`alter table stores add column ${sql.raw(name)} ${type}`.execute(db);
       }
 
-      await db.schema.alterTable('sale_lines').addColumn('tax_class', 'text', (c) => c.notNull().defaultTo('standard')).execute();
+      await db.schema
+        .alterTable('sale_lines')
+        .addColumn('tax_class', 'text', (c) => c.notNull().defaultTo('standard'))
+        .execute();
       for (const [name, type] of [
         ['receipt_series', sql`text`],
         ['receipt_seq', sql`integer`],
@@ -60,7 +63,10 @@ export function receipts(dialect: Dialect) {
 
       // The sales and refunds so far take their numbers in the order they were made; a sale rung
       // offline keeps its device's own number, in the device's series (see deviceSeries).
-      for (const [table, series, own] of [['sales', 'S', sql`where device_id is null`], ['refunds', 'C', sql``]] as const) {
+      for (const [table, series, own] of [
+        ['sales', 'S', sql`where device_id is null`],
+        ['refunds', 'C', sql``],
+      ] as const) {
         await sql`update ${sql.table(table)} set receipt_series = ${series}, receipt_seq = numbered.n
           from (select id, row_number() over (partition by store_id order by id) as n from ${sql.table(table)} ${own}) numbered
           where numbered.id = ${sql.table(table)}.id`.execute(db);
@@ -68,7 +74,9 @@ export function receipts(dialect: Dialect) {
         await sql`create unique index ${sql.raw(`${table}_receipt_number`)} on ${sql.table(table)} (store_id, receipt_series, receipt_seq) ${own}`.execute(db);
         await sql`create unique index ${sql.raw(`${table}_receipt_token`)} on ${sql.table(table)} (receipt_token)`.execute(db);
       }
-      await sql`update sales set receipt_series = upper(substr(replace(device_id, '-', ''), 1, 8)), receipt_seq = device_seq where device_id is not null`.execute(db);
+      await sql`update sales set receipt_series = upper(substr(replace(device_id, '-', ''), 1, 8)), receipt_seq = device_seq where device_id is not null`.execute(
+        db,
+      );
 
       // The last number given in each series of each store.
       await sql`create table receipt_series (

@@ -10,7 +10,10 @@ import type { Dialect } from '../schema.js';
 export function emptySalePrice(dialect: Dialect) {
   return {
     async up(db: Kysely<any>): Promise<void> {
-      await db.schema.alterTable('products').addColumn('sale_price_set', 'integer', (c) => c.notNull().defaultTo(1).check(sql`sale_price_set in (0, 1)`)).execute();
+      await db.schema
+        .alterTable('products')
+        .addColumn('sale_price_set', 'integer', (c) => c.notNull().defaultTo(1).check(sql`sale_price_set in (0, 1)`))
+        .execute();
       if (dialect === 'postgres') {
         await sql`create function ravik_sale_price_follows() returns trigger language plpgsql as $$
           begin
@@ -23,7 +26,9 @@ export function emptySalePrice(dialect: Dialect) {
         const follow = `update products set sale_price_cents = new.price_cents where id = new.id and sale_price_cents <> new.price_cents`;
         await sql.raw(`create trigger products_sale_price_added after insert on products when new.sale_price_set = 0 begin ${follow}; end`).execute(db);
         await sql
-          .raw(`create trigger products_sale_price_follows after update of price_cents, sale_price_cents, sale_price_set on products when new.sale_price_set = 0 begin ${follow}; end`)
+          .raw(
+            `create trigger products_sale_price_follows after update of price_cents, sale_price_cents, sale_price_set on products when new.sale_price_set = 0 begin ${follow}; end`,
+          )
           .execute(db);
       }
     },

@@ -6,6 +6,9 @@ import type { Kysely } from 'kysely';
  */
 export const managerNames = {
   async up(db: Kysely<any>): Promise<void> {
-    await db.schema.alterTable('admins').addColumn('name', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('admins')
+      .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
   },
 };
