@@ -1,3 +1,4 @@
+import type { TaxClass } from './vat.js';
 import { parseItems, parsePrices, type ItemLine } from './items.js';
 import { formatRand, parseTwoPlaces } from './money.js';
 import { MAX_SALE_CENTS } from './saleTotal.js';
@@ -120,6 +121,7 @@ export interface LineProduct {
   unitPriceCents: number;
   hidden: boolean;
   stockQty: number;
+  taxClass: TaxClass;
 }
 
 export type OfflineFlag = { kind: 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session'; detail: string };

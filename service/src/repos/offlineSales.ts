@@ -1,3 +1,5 @@
+import { receiptFigures } from '../domain/saleReceipt.js';
+import { receiptTerms } from './receipts.js';
 import { deviceSeries } from '../domain/receipt.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -125,7 +127,7 @@ export async function insertAside(db: Kysely<Database>, a: AsideSale): Promise<b
 export async function findLineProducts(db: Kysely<Database>, storeId: number, lines: readonly ItemLine[]): Promise<Map<number, LineProduct>> {
   const rows = await db
     .selectFrom('products')
-    .select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden'])
+    .select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class'])
     .where('store_id', '=', storeId)
     .where(
       'id',
@@ -143,6 +145,7 @@ export async function findLineProducts(db: Kysely<Database>, storeId: number, li
         unitPriceCents: r.on_sale === 1 ? r.sale_price_cents : r.price_cents,
         hidden: r.hidden === 1,
         stockQty: r.stock_qty,
+        taxClass: r.tax_class,
       },
     ]),
   );
@@ -168,12 +171,25 @@ export interface RungSale {
 }
 
 /**
+ * The VAT of a sale rung offline, by the same rule as a capture's at its own day's rate. It was
+ * rung and paid already: a day without a rate records none rather than refusing the sale.
+ */
+async function rungSaleVat(trx: Transaction<Database>, s: RungSale): Promise<{ vatNumber: string | null; vatBasisPoints: number; vatCents: number }> {
+  const terms = await receiptTerms(trx, s.storeId);
+  if (!terms || terms.vatNumber === null) return { vatNumber: null, vatBasisPoints: 0, vatCents: 0 };
+  const lines = s.lines.map((l) => ({ taxClass: s.products.get(l.productId)!.taxClass, qty: l.qty, unitPriceCents: s.pricesCents.get(l.productId)! }));
+  const decided = receiptFigures({ lines, totalCents: s.totalCents, now: s.at, paidCents: null, expectedDueCents: null }, { ...terms, cashRounding: 'off' });
+  return decided.ok ? decided.figures : { vatNumber: terms.vatNumber, vatBasisPoints: 0, vatCents: 0 };
+}
+
+/**
  * Records a sale as it was rung: at the till's prices, with its own time, its stock lowered even
  * below zero, its flags, and in the drawer its time says. The device's number for it is unique,
  * so the same sale sent twice at once meets the key and is recorded once.
  */
 export async function insertRungSale(trx: Transaction<Database>, s: RungSale): Promise<number> {
   const units = s.lines.reduce((sum, l) => sum + l.qty, 0);
+  const vat = await rungSaleVat(trx, s);
   const row = await trx
     .insertInto('sales')
     .values({
@@ -190,6 +206,9 @@ export async function insertRungSale(trx: Transaction<Database>, s: RungSale): P
       receipt_series: deviceSeries(s.device),
       receipt_seq: s.seq,
       receipt_token: s.receiptToken,
+      vat_number: vat.vatNumber,
+      vat_basis_points: vat.vatBasisPoints,
+      vat_cents: vat.vatCents,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -199,7 +218,16 @@ export async function insertRungSale(trx: Transaction<Database>, s: RungSale): P
       s.lines.map((l, i) => {
         const product = s.products.get(l.productId)!;
         const charged = s.pricesCents.get(l.productId)!;
-        return { sale_id: row.id, line_no: i + 1, product_id: l.productId, name: product.name, qty: l.qty, unit_price_cents: charged, on_sale: 0 };
+        return {
+          sale_id: row.id,
+          line_no: i + 1,
+          product_id: l.productId,
+          name: product.name,
+          qty: l.qty,
+          unit_price_cents: charged,
+          on_sale: 0,
+          tax_class: product.taxClass,
+        };
       }),
     )
     .execute();

@@ -99,8 +99,8 @@ describe('the session that signed it', () => {
 describe('what the manager is shown', () => {
   const products = (over: Partial<Record<7 | 9, Partial<LineProduct>>> = {}) =>
     new Map<number, LineProduct>([
-      [7, { id: 7, storeId: 1, name: 'Tea', unitPriceCents: 1250, hidden: false, stockQty: 10, ...over[7] }],
-      [9, { id: 9, storeId: 1, name: 'Soap', unitPriceCents: 700, hidden: false, stockQty: 10, ...over[9] }],
+      [7, { id: 7, storeId: 1, name: 'Tea', unitPriceCents: 1250, hidden: false, stockQty: 10, taxClass: 'standard', ...over[7] }],
+      [9, { id: 9, storeId: 1, name: 'Soap', unitPriceCents: 700, hidden: false, stockQty: 10, taxClass: 'standard', ...over[9] }],
     ]);
   const now = Date.parse('2026-12-20T12:00:00.000Z');
   const facts = { now, offlineHours: 72, session, memberDisabled: false };

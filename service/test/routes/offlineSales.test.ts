@@ -182,6 +182,23 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(await running.svc.ctx.db.selectFrom('receipt_series').selectAll().where('series', '=', 'S').execute()).toEqual([]);
   });
 
+  it("records a VAT store's sale rung offline with the VAT of its own day, as a capture would", async () => {
+    const { svc } = running;
+    await svc.ctx.db.updateTable('stores').set({ vat_registered: 1, vat_number: '4123456784' }).where('id', '=', svc.demo.storeId).execute();
+    clock.t = T0;
+    const t = await till();
+    const sale = t.ring([[1, 1, '32.99']], T0 + 60_000);
+    clock.t = T0 + 2 * 60_000;
+    expect(await t.send(sale)).toEqual({ status: 'success' });
+    const row = await svc.ctx.db
+      .selectFrom('sales')
+      .select(['vat_number', 'vat_basis_points', 'vat_cents', 'receipt_token'])
+      .where('device_id', '=', 'phone-1')
+      .executeTakeFirstOrThrow();
+    expect([row.vat_number, Number(row.vat_basis_points), Number(row.vat_cents)]).toEqual(['4123456784', 1500, 430]);
+    expect((await svc.app.inject({ url: `/r/${row.receipt_token}` })).body).toContain('VAT No. 4123456784');
+  });
+
   it.each([
     ['a time ahead of its arrival', HOUR, ['future']],
     ['a time older than the store allows', -80 * HOUR, ['old']],
