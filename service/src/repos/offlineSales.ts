@@ -1,12 +1,13 @@
 import { receiptFigures } from '../domain/saleReceipt.js';
 import { receiptTerms } from './receipts.js';
+import { findSaleProducts } from './sales.js';
 import { deviceSeries } from '../domain/receipt.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FlaggedSaleJson, OfflineAsideJson, OfflineSettingsJson, OversoldJson } from '@ravik/contract';
 import type { ItemLine } from '../domain/items.js';
 import { readClaim, type LineProduct, type OfflineFlag, type SigningSession } from '../domain/offlineSale.js';
-import { SALE_RECORDED } from '../domain/sale.js';
+import { SALE_RECORDED, unitPrice } from '../domain/sale.js';
 import { placeByTime } from './drawers.js';
 
 // Sales rung on a till while it could not reach the service: the store's setting, the keys that
@@ -125,27 +126,18 @@ export async function insertAside(db: Kysely<Database>, a: AsideSale): Promise<b
 
 /** The store's products of the lines as they are now, hidden ones too. */
 export async function findLineProducts(db: Kysely<Database>, storeId: number, lines: readonly ItemLine[]): Promise<Map<number, LineProduct>> {
-  const rows = await db
-    .selectFrom('products')
-    .select(['id', 'store_id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class'])
-    .where('store_id', '=', storeId)
-    .where(
-      'id',
-      'in',
-      lines.map((l) => l.productId),
-    )
-    .execute();
+  const found = await findSaleProducts(db, storeId, lines);
   return new Map(
-    rows.map((r) => [
-      r.id,
+    [...found].map(([id, p]) => [
+      id,
       {
-        id: r.id,
-        storeId: r.store_id,
-        name: r.name,
-        unitPriceCents: r.on_sale === 1 ? r.sale_price_cents : r.price_cents,
-        hidden: r.hidden === 1,
-        stockQty: r.stock_qty,
-        taxClass: r.tax_class,
+        id,
+        storeId: p.storeId,
+        name: p.name,
+        unitPriceCents: unitPrice(p),
+        hidden: p.hidden,
+        stockQty: p.stockQty,
+        taxClass: p.taxClass,
       },
     ]),
   );

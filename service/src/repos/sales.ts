@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { SaleHeader } from '../domain/report.js';
 import type { Database } from '../db/schema.js';
+import type { ItemLine } from '../domain/items.js';
+import type { ProductForSale } from '../domain/sale.js';
 
 // The sales read back, for the command line. They are recorded through the commit queue
 // (saleQueue.ts), by salesSqlite.ts or salesPostgres.ts.
@@ -60,4 +62,34 @@ export async function salesSummary(db: Kysely<Database>, storeId: number, range?
   const row = await q.executeTakeFirst();
   // PostgreSQL answers counts and sums as text (bigint/numeric); both are whole numbers here.
   return { count: Number(row?.count ?? 0), units: Number(row?.units ?? 0), takingsCents: Number(row?.takings ?? 0) };
+}
+
+/** The store's products of the lines as they are now. */
+export async function findSaleProducts(db: Kysely<Database>, storeId: number, lines: readonly ItemLine[]): Promise<Map<number, ProductForSale>> {
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class'])
+    .where('store_id', '=', storeId)
+    .where(
+      'id',
+      'in',
+      lines.map((l) => l.productId),
+    )
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      {
+        id: r.id,
+        storeId,
+        name: r.name,
+        priceCents: r.price_cents,
+        salePriceCents: r.sale_price_cents,
+        onSale: r.on_sale === 1,
+        stockQty: r.stock_qty,
+        hidden: r.hidden === 1,
+        taxClass: r.tax_class,
+      },
+    ]),
+  );
 }

@@ -17,6 +17,7 @@ import {
   type SoldLine,
 } from '../domain/sale.js';
 import { nextReceiptSeq, receiptTerms } from './receipts.js';
+import { findSaleProducts } from './sales.js';
 import { claimSaleKey, keepRefusal, keptSaleAnswer } from './saleKeys.js';
 import type { PendingSale, SaleOutcome } from './saleQueue.js';
 
@@ -91,7 +92,7 @@ async function recordSale(trx: Kysely<Database>, sale: PendingSale, lowerStock: 
   // catalogue (or while this sale waited for its locks) is never recorded. Already short now:
   // refused before anything is locked.
   const terms = (await receiptTerms(trx, sale.storeId)) ?? undefined;
-  const decision = checkSale(sale, await productsOfSale(trx, sale.storeId, sale.lines), undefined, terms);
+  const decision = checkSale(sale, await findSaleProducts(trx, sale.storeId, sale.lines), undefined, terms);
   if (!decision.ok) throw new SaleRollback(decision.refusal);
   // numbered inside the savepoint: a sale refused later gives its number back
   const seq = await nextReceiptSeq(trx, sale.storeId, SALE_SERIES);
@@ -144,36 +145,6 @@ async function recordSale(trx: Kysely<Database>, sale: PendingSale, lowerStock: 
   // undoes all of the above.
   await lowerStock(trx, sale.storeId, decision.lines);
   return answer;
-}
-
-/** The store's products of the lines as they are now. */
-async function productsOfSale(trx: Kysely<Database>, storeId: number, lines: readonly ItemLine[]): Promise<Map<number, ProductForSale>> {
-  const rows = await trx
-    .selectFrom('products')
-    .select(['id', 'name', 'price_cents', 'sale_price_cents', 'on_sale', 'stock_qty', 'hidden', 'tax_class'])
-    .where('store_id', '=', storeId)
-    .where(
-      'id',
-      'in',
-      lines.map((l) => l.productId),
-    )
-    .execute();
-  return new Map(
-    rows.map((r) => [
-      r.id,
-      {
-        id: r.id,
-        storeId,
-        name: r.name,
-        priceCents: r.price_cents,
-        salePriceCents: r.sale_price_cents,
-        onSale: r.on_sale === 1,
-        stockQty: r.stock_qty,
-        hidden: r.hidden === 1,
-        taxClass: r.tax_class,
-      },
-    ]),
-  );
 }
 
 /** Lowers the stock of every line, in id order so concurrent sales lock rows alike. */
