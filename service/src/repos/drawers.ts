@@ -52,9 +52,16 @@ export async function insertDrawer(
   trx: Transaction<Database>,
   input: { storeId: number; floatCents: number; by: string; now: string },
 ): Promise<DrawerSession | null> {
+  // Never at or before the last close, whatever clock the writer read: drawers follow each other.
+  const last = await trx
+    .selectFrom('drawer_sessions')
+    .select((eb) => eb.fn.max('closed_at').as('at'))
+    .where('store_id', '=', input.storeId)
+    .executeTakeFirst();
+  const openedAt = last?.at && last.at >= input.now ? new Date(Date.parse(last.at) + 1).toISOString() : input.now;
   try {
     await sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents)
-      select ${input.storeId}, coalesce(max(number), 0) + 1, ${input.now}, ${input.by}, ${input.floatCents}
+      select ${input.storeId}, coalesce(max(number), 0) + 1, ${openedAt}, ${input.by}, ${input.floatCents}
       from drawer_sessions where store_id = ${input.storeId}`.execute(trx);
   } catch (err) {
     if (isUniqueViolation(err)) return null;
@@ -73,7 +80,8 @@ export async function closeDrawerRow(
   const row = await trx
     .updateTable('drawer_sessions')
     .set({
-      closed_at: input.now,
+      // Never before its own opening, whatever clock the writer read.
+      closed_at: input.now < session.opened_at ? session.opened_at : input.now,
       closed_by: input.by,
       counted_cents: figures.countedCents,
       expected_cents: figures.expectedCents,
