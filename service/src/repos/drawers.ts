@@ -81,6 +81,7 @@ export async function closeDrawerRow(
     .updateTable('drawer_sessions')
     .set({
       // Never before its own opening, whatever clock the writer read.
+      // biome-ignore lint/complexity/useMathMinMax: ISO texts, which compare as they sort
       closed_at: input.now < session.opened_at ? session.opened_at : input.now,
       closed_by: input.by,
       counted_cents: figures.countedCents,
