@@ -21,3 +21,12 @@ export function cashRoundingOf(totalCents: number, mode: CashRounding): number {
   const adjust = mode === 'nearest' && rest >= 5 ? 10 - rest : -rest;
   return sign * adjust;
 }
+
+/**
+ * The rule that gives this rounding of the total, or null when none does. Nearest and down agree
+ * on totals that end in 1c to 4c; the store's own rule is tried first.
+ */
+export function roundingRuleOf(totalCents: number, roundingCents: number, first: CashRounding = 'off'): CashRounding | null {
+  if (cashRoundingOf(totalCents, first) === roundingCents) return first;
+  return CASH_ROUNDINGS.find((mode) => cashRoundingOf(totalCents, mode) === roundingCents) ?? null;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cashRoundingOf, type CashRounding } from '../../src/domain/cashRounding.js';
+import { cashRoundingOf, roundingRuleOf, type CashRounding } from '../../src/domain/cashRounding.js';
 import { receiptLines, receiptText, type ReceiptDoc } from '../../src/domain/receipt.js';
 import {
   parseTaxClass,
@@ -142,6 +142,22 @@ describe('cash rounding to 10c', () => {
     expect(cashRoundingOf(total, 'nearest')).toBe(nearest);
     expect(cashRoundingOf(total, 'down')).toBe(down);
     for (const mode of ['nearest', 'down'] as CashRounding[]) expect(Math.abs(total + cashRoundingOf(total, mode)) % 10).toBe(0);
+  });
+
+  it.each<[total: number, rounding: number, first: CashRounding, rule: CashRounding | null]>([
+    [1247, 0, 'nearest', 'off'],
+    [1247, 3, 'off', 'nearest'],
+    [1247, -7, 'off', 'down'],
+    [1243, -3, 'off', 'nearest'],
+    [1243, -3, 'down', 'down'],
+    [1240, 0, 'down', 'down'],
+    [1247, -2, 'nearest', null],
+    [1247, 13, 'nearest', null],
+    [1243, 7, 'down', null],
+    [1240, 10, 'off', null],
+    [-8046, 6, 'off', 'down'],
+  ])('%i cents rounded by %i: the rule is %s first, else %s', (total, rounding, first, rule) => {
+    expect(roundingRuleOf(total, rounding, first)).toBe(rule);
   });
 });
 
