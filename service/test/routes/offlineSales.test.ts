@@ -351,6 +351,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(closed).toMatchObject({ lateSales: { count: 1, cents: 1499 }, closed: { verdict: 'exact' } });
     const csv = (await call('GET', `${store}/drawers/2/report.csv`)).body;
     expect(csv).toContain('\r\narrived_after_closing_sales,1\r\narrived_after_closing_sales_amount,14.99\r\n');
+    // the sales page tells the late one from a sale outside any drawer
+    const page = (await call('GET', `${store}/sales?from=2026-03-02&size=10`)).body.sales;
+    expect(page.map((s: { drawerNumber: number | null; late: boolean }) => [s.drawerNumber, s.late])).toEqual([
+      [2, false],
+      [null, true],
+      [1, false],
+    ]);
     // counted on the day it was rung
     expect((await listSales(running.svc.ctx.db, running.svc.demo.storeId)).map((s) => s.createdAt)).toEqual([
       iso(T0 + HOUR),
