@@ -23,10 +23,9 @@ export function cashRoundingOf(totalCents: number, mode: CashRounding): number {
 }
 
 /**
- * The rule that gives this rounding of the total, or null when none does. Nearest and down agree
- * on totals that end in 1c to 4c; the store's own rule is tried first.
+ * A rule that gives this rounding of the total, or null when none does: a till asks for no other.
+ * Nearest and down agree on totals that end in 1c to 4c, and every rule on whole tens.
  */
-export function roundingRuleOf(totalCents: number, roundingCents: number, first: CashRounding = 'off'): CashRounding | null {
-  if (cashRoundingOf(totalCents, first) === roundingCents) return first;
+export function roundingRuleOf(totalCents: number, roundingCents: number): CashRounding | null {
   return CASH_ROUNDINGS.find((mode) => cashRoundingOf(totalCents, mode) === roundingCents) ?? null;
 }

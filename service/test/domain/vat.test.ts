@@ -144,20 +144,21 @@ describe('cash rounding to 10c', () => {
     for (const mode of ['nearest', 'down'] as CashRounding[]) expect(Math.abs(total + cashRoundingOf(total, mode)) % 10).toBe(0);
   });
 
-  it.each<[total: number, rounding: number, first: CashRounding, rule: CashRounding | null]>([
-    [1247, 0, 'nearest', 'off'],
-    [1247, 3, 'off', 'nearest'],
-    [1247, -7, 'off', 'down'],
-    [1243, -3, 'off', 'nearest'],
-    [1243, -3, 'down', 'down'],
-    [1240, 0, 'down', 'down'],
-    [1247, -2, 'nearest', null],
-    [1247, 13, 'nearest', null],
-    [1243, 7, 'down', null],
-    [1240, 10, 'off', null],
-    [-8046, 6, 'off', 'down'],
-  ])('%i cents rounded by %i: the rule is %s first, else %s', (total, rounding, first, rule) => {
-    expect(roundingRuleOf(total, rounding, first)).toBe(rule);
+  it.each<[total: number, rounding: number, rule: CashRounding | null]>([
+    [1247, 0, 'off'],
+    [1247, 3, 'nearest'],
+    [1247, -7, 'down'],
+    [1243, -3, 'nearest'],
+    [1240, 0, 'off'],
+    [-8046, 6, 'down'],
+    [-8044, 4, 'nearest'],
+    [1247, -2, null],
+    [1247, 13, null],
+    [1243, 7, null],
+    [1240, 10, null],
+    [1240, -10, null],
+  ])('%i cents rounded by %i: a rule that gives it, %s', (total, rounding, rule) => {
+    expect(roundingRuleOf(total, rounding)).toBe(rule);
   });
 });
 
