@@ -71,8 +71,6 @@ export function readClaim(text: string): ClaimReading {
   if (totalCents === null) return unreadable('its total');
   const paidCents = parseTwoPlaces(field('paid'));
   const dueCents = o['due'] === undefined ? null : parseTwoPlaces(field('due'));
-  // a rounding no rule gives is none a till asks for
-  if (o['due'] !== undefined && (dueCents === null || roundingRuleOf(totalCents, dueCents - totalCents) === null)) return unreadable('its amount due');
   const claim: OfflineSaleClaim = {
     key: field('key'),
     device: field('device'),
@@ -91,6 +89,8 @@ export function readClaim(text: string): ClaimReading {
   const sum = chargedTotal(claim);
   if (sum > MAX_SALE_CENTS) return { ok: false, reason: `One sale can come to at most ${formatRand(MAX_SALE_CENTS)}; this one comes to more.` };
   if (sum !== totalCents) return { ok: false, reason: `Its lines come to ${formatRand(sum)}, not the ${formatRand(totalCents)} it says it was sold for.` };
+  // a rounding no rule gives is none a till asks for; judged once the total is known to be right
+  if (o['due'] !== undefined && (dueCents === null || roundingRuleOf(totalCents, dueCents - totalCents) === null)) return unreadable('its amount due');
   return { ok: true, claim };
 }
 

@@ -85,6 +85,7 @@ describe('reading a sale rung offline', () => {
     ['a line without its price', sale({ prices: '7:12.50;' }), 'its prices'],
     ['a price of three decimals', sale({ prices: '7:12.500;9:7.00;' }), 'its prices'],
     ['a total the lines do not come to', sale({ total: '31.99' }), 'come to R32.00, not the R31.99'],
+    ['a total the lines do not come to, with the due of the right one', sale({ total: '0.01', due: '32.00' }), 'come to R32.00, not the R0.01'],
     ['an amount due of one decimal', sale({ due: '32.0' }), 'its amount due'],
     ['an amount due as a number', sale({ due: 32 }), 'its amount due'],
     ['a rounding no rule gives', sale({ items: '7:1;', prices: '7:12.47;', total: '12.47', due: '12.44' }), 'its amount due'],
