@@ -5,7 +5,7 @@ import { settle } from '../testing/fakes';
 import { ManageApi, SESSION_ENDED, UNREACHABLE } from './api';
 import { CatalogueFilesState } from './state/catalogue';
 import { AccountState } from './state/account';
-import { ManageApp, SIGNED_OUT_EVERYWHERE, type SectionMaker, type TokenStore } from './state/manageApp';
+import { ManageApp, NOT_SIGNED_OUT, SIGNED_OUT_EVERYWHERE, type SectionMaker, type TokenStore } from './state/manageApp';
 import { AuditState } from './state/audit';
 import { ProductEditor, StockState } from './state/products';
 import { StaffForm, StaffState } from './state/staff';
@@ -159,6 +159,30 @@ describe('the session', () => {
     live = false;
     await app.api.get('stores/7/products');
     expect([app.phase, tokens.token, app.signIn.message]).toEqual(['signedOut', null, SESSION_ENDED]);
+  });
+
+  it.each([
+    ['in the service cookie, stays signed in and says so until the service has ended it', true, ['signedIn', 'cookie', NOT_SIGNED_OUT]],
+    ['as a token of this tab, drops the token and leaves', false, ['signedOut', null, null]],
+  ] as const)('at a sign-out that got no answer, a session kept %s', async (_, cookie, after) => {
+    const tokens = { ...memory(), cookie };
+    let reachable = true;
+    const { fetchImpl } = fakeApi((s) => {
+      if (!reachable) return new Error('offline');
+      if (s.path === 'login')
+        return ok({ manager: { id: 1, email: 'm@shop.test' }, stores: [{ id: 7, name: 'Corner' }], ...(!cookie && { token: 'tab-token' }) });
+      return ok({});
+    });
+    const app = new ManageApp(BASE, sections, tokens, undefined, fetchImpl);
+    app.signIn.email.text = 'm@shop.test';
+    app.signIn.password.text = 'secret-password';
+    await app.signIn.submit();
+    reachable = false;
+    await app.signOut();
+    expect([app.phase, tokens.token, app.overlay.snack?.message ?? null]).toEqual(after);
+    reachable = true;
+    await app.signOut();
+    expect([app.phase, tokens.token]).toEqual(['signedOut', null]);
   });
 
   it('refuses an empty sign-in form without asking the service', async () => {

@@ -40,12 +40,23 @@ const FOREIGN = () => new RequestRefusal(403, 'forbidden', "This request is acce
 /**
  * The session cookie's name: the __Host- prefix over https (the browser then keeps it to this
  * host, Secure and Path=/, so no neighbouring subdomain can plant or overwrite it); plain http
- * (this machine) allows no prefix, and there the cookie keeps to the back office's API.
+ * (this machine) allows no prefix, and there the cookie keeps to the back office's API. Behind a
+ * proxy left untrusted the request looks like http, but a public origin of https still makes the
+ * cookie Secure, so the browser never sends it in clear.
  */
-function cookieShape(request: FastifyRequest): { name: string; attributes: string } {
-  return request.protocol === 'https'
-    ? { name: '__Host-ravik_manage', attributes: 'Path=/; HttpOnly; Secure; SameSite=Strict' }
-    : { name: 'ravik_manage', attributes: 'Path=/ravik/manage/; HttpOnly; SameSite=Strict' };
+function cookieShape(request: FastifyRequest, deps: Pick<RouteDeps, 'origin'>): { name: string; attributes: string } {
+  if (request.protocol === 'https') return { name: '__Host-ravik_manage', attributes: 'Path=/; HttpOnly; Secure; SameSite=Strict' };
+  const secure = publicHttps(request, deps) ? ' Secure;' : '';
+  return { name: 'ravik_manage', attributes: `Path=/ravik/manage/; HttpOnly;${secure} SameSite=Strict` };
+}
+
+/** Whether the service's origin is https; a Host too odd to make one of is no https origin. */
+function publicHttps(request: FastifyRequest, deps: Pick<RouteDeps, 'origin'>): boolean {
+  try {
+    return deps.origin(request).startsWith('https:');
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the request asks for (or comes with) the session in the cookie: the back office's own page. */
@@ -54,22 +65,22 @@ export function wantsCookie(request: FastifyRequest): boolean {
 }
 
 /** The cookie that holds the session for the idle time a manager session lasts; renewed as it is used. */
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  const { name, attributes } = cookieShape(request);
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, deps: Pick<RouteDeps, 'origin'>, token: string): void {
+  const { name, attributes } = cookieShape(request, deps);
   reply.header('set-cookie', `${name}=${token}; Max-Age=${MANAGER_IDLE_MS / 1000}; ${attributes}`);
 }
 
-export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  const { name, attributes } = cookieShape(request);
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply, deps: Pick<RouteDeps, 'origin'>): void {
+  const { name, attributes } = cookieShape(request, deps);
   reply.header('set-cookie', `${name}=; Max-Age=0; ${attributes}`);
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 
-function cookieToken(request: FastifyRequest): string | null {
+function cookieToken(request: FastifyRequest, deps: Pick<RouteDeps, 'origin'>): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
-  const { name } = cookieShape(request);
+  const { name } = cookieShape(request, deps);
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
     if (at > 0 && part.slice(0, at).trim() === name) {
@@ -89,7 +100,7 @@ function cookieToken(request: FastifyRequest): string | null {
 export function managerToken(request: FastifyRequest, deps: RouteDeps): string | null {
   const bearer = bearerToken(request.headers.authorization);
   if (bearer || request.headers.authorization) return bearer;
-  const token = cookieToken(request);
+  const token = cookieToken(request, deps);
   if (!token) return null;
   const site = request.headers['sec-fetch-site'];
   const origin = request.headers.origin;
@@ -104,12 +115,14 @@ export function managerToken(request: FastifyRequest, deps: RouteDeps): string |
  * idle end), and clears it when the session it held is over. An answer that set the cookie
  * itself (sign-in, sign-out) is left alone.
  */
-export async function renewSessionCookie(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (!request.managerCookie || reply.hasHeader('set-cookie')) return payload;
-  const token = cookieToken(request);
-  if (reply.statusCode === 401) clearSessionCookie(request, reply);
-  else if (request.manager && token) setSessionCookie(request, reply, token);
-  return payload;
+export function renewSessionCookie(deps: Pick<RouteDeps, 'origin'>) {
+  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    if (!request.managerCookie || reply.hasHeader('set-cookie')) return payload;
+    const token = cookieToken(request, deps);
+    if (reply.statusCode === 401) clearSessionCookie(request, reply, deps);
+    else if (request.manager && token) setSessionCookie(request, reply, deps, token);
+    return payload;
+  };
 }
 
 /**

@@ -32,7 +32,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       const { account, token } = result.account;
       // The back office's own page keeps the session in a cookie its script cannot read.
       const cookie = wantsCookie(request);
-      if (cookie) setSessionCookie(request, reply, token);
+      if (cookie) setSessionCookie(request, reply, deps, token);
       return {
         status: 'success',
         ...(!cookie && { token }),
@@ -50,7 +50,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
     async (request, reply) => {
       const token = managerToken(request, deps);
       if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager');
-      if (request.managerCookie || wantsCookie(request)) clearSessionCookie(request, reply);
+      if (request.managerCookie || wantsCookie(request)) clearSessionCookie(request, reply, deps);
       return { status: 'success' };
     },
     { config: { signedOut: true } },
@@ -69,7 +69,7 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   // Every session of the manager ends, this one too: the back office shows the sign-in next.
   endpoint(scope, 'POST /logout-everywhere', async (request, reply) => {
     const manager = await requireManager(request, deps);
-    if (request.managerCookie) clearSessionCookie(request, reply);
+    if (request.managerCookie) clearSessionCookie(request, reply, deps);
     return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId) };
   });
 
@@ -106,7 +106,7 @@ export function manageScope(deps: RouteDeps) {
     scope.decorateRequest('manager', null);
     scope.addHook('onSend', noStore);
     scope.decorateRequest('managerCookie', false);
-    scope.addHook('onSend', renewSessionCookie);
+    scope.addHook('onSend', renewSessionCookie(deps));
     scope.addHook('onRequest', async (request) => {
       if (!request.routeOptions.config.signedOut) await requireManager(request, deps);
     });

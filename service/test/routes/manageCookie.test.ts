@@ -68,6 +68,21 @@ describe.each(DIALECTS)('the back office session cookie on %s', (dialect) => {
     }
   });
 
+  it('behind a proxy left untrusted, with a public origin of https, is still Secure', async () => {
+    const app = await buildApp({ ctx: svc.ctx, secrets: await loadSecrets(svc.ctx, {}), publicUrl: 'https://pos.example.com' });
+    try {
+      const https = { 'x-forwarded-proto': 'https', origin: 'https://pos.example.com' };
+      const { res, cookie } = await signIn(app, https);
+      expect(setCookie(res)).toMatch(/^ravik_manage=[A-Za-z0-9_-]{43}; Max-Age=43200; Path=\/ravik\/manage\/; HttpOnly; Secure; SameSite=Strict$/);
+      const renewed = await call('GET', 'me', { cookie, ...PAGE, ...https }, undefined, app);
+      expect([renewed.statusCode, setCookie(renewed)]).toEqual([200, expect.stringContaining('; Secure;')]);
+      const out = await call('POST', 'logout', { cookie, ...PAGE, ...https }, {}, app);
+      expect(setCookie(out)).toBe('ravik_manage=; Max-Age=0; Path=/ravik/manage/; HttpOnly; Secure; SameSite=Strict');
+    } finally {
+      await app.close();
+    }
+  });
+
   it('leaves API clients as they were: without the page header, a token in the answer and no cookie', async () => {
     const res = await call('POST', 'login', {}, { email: svc.demo.manager.email, password: svc.demo.manager.password });
     expect(setCookie(res)).toBeUndefined();

@@ -18,6 +18,8 @@ export interface SectionMaker {
 
 export type Phase = 'starting' | 'signedOut' | 'signedIn';
 
+export const NOT_SIGNED_OUT = 'You are still signed in: the sign-out did not reach the service. Please try again.';
+
 export const SIGNED_OUT_EVERYWHERE = 'You are signed out of the back office on every device.';
 
 /**
@@ -194,7 +196,12 @@ export class ManageApp extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
-    await this.api.post('logout', {});
+    const answer = await this.api.post('logout', {});
+    // The page cannot drop an HttpOnly cookie: until the service has, this browser stays signed in.
+    if (!answer.ok && this.api.cookies) {
+      this.overlay.showSnack(NOT_SIGNED_OUT);
+      return;
+    }
     this.leave(null);
   }
 
