@@ -2,7 +2,7 @@
 // 4G, 4x CPU) of the sign-in, product list, reports and cash-up pages, each page's gzipped
 // JavaScript (the sign-in's is what comes before its form), and its longest main-thread task.
 // Printed beside the goals; a missed goal is reported, never a failure.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -15,6 +15,8 @@ const PRODUCTS = Number(process.env.OFFICE_PRODUCTS ?? 2000);
 // OFFICE_APP_DIST=<another build's dist>: the same measurement of that build, for a before/after pair.
 const APP_DIST = process.env.OFFICE_APP_DIST;
 const RUNS = Math.max(1, Number(process.env.OFFICE_RUNS ?? 3));
+// OFFICE_LHR_DIR=<a folder>: each run's Lighthouse report is kept there (its long tasks, each script's bootup time).
+const LHR_DIR = process.env.OFFICE_LHR_DIR;
 const GOALS = { score: 95, signInJs: 120 * 1000, task: 50 };
 const TOKEN_KEY = 'ravik.manage.session';
 
@@ -36,7 +38,7 @@ interface PageFigures {
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
 
-async function measure(browser: Browser, port: number, url: string, token: string | null): Promise<PageFigures> {
+async function measure(browser: Browser, port: number, url: string, token: string | null, keepAs: string): Promise<PageFigures> {
   const page = await browser.newPage();
   try {
     // The session as a signed-in tab keeps it, so the page opens signed in.
@@ -44,6 +46,7 @@ async function measure(browser: Browser, port: number, url: string, token: strin
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page);
     const lhr = result!.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (LHR_DIR) writeFileSync(join(LHR_DIR, `${keepAs}.json`), JSON.stringify(lhr));
     const audit = (id: string) => lhr.audits[id];
     const requests = (audit('network-requests').details as { items: { resourceType?: string; transferSize?: number }[] }).items;
     const tasks = ((audit('long-tasks').details as { items?: { duration: number }[] } | undefined)?.items ?? []).map((t) => t.duration);
@@ -61,6 +64,7 @@ async function measure(browser: Browser, port: number, url: string, token: strin
 }
 
 export async function officeBench(): Promise<void> {
+  if (LHR_DIR) mkdirSync(LHR_DIR, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'ravik-office-bench-'));
   const service = await startService({ dataDir, extraProducts: PRODUCTS, ...(APP_DIST ? { appDist: APP_DIST } : {}) });
   const chrome = await chromeLauncher.launch({
@@ -82,7 +86,8 @@ export async function officeBench(): Promise<void> {
     );
     for (const p of PAGES) {
       const runs: PageFigures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, chrome.port, `${service.url}/manage/${p.hash}`, p.signedIn ? token : null));
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await measure(browser, chrome.port, `${service.url}/manage/${p.hash}`, p.signedIn ? token : null, `${p.name.replace(/\W+/g, '-')}-${i + 1}`));
       const m = (k: keyof PageFigures) => median(runs.map((r) => r[k]));
       const js = m('js');
       const jsGoal = p.name === 'sign-in' ? `, goal ≤ ${GOALS.signInJs / 1000} KB ${js <= GOALS.signInJs ? 'met' : 'MISSED'}` : '';

@@ -20,6 +20,11 @@ const sectionOfHash = () => /^#\/([\w-]+)/.exec(window.location.hash)?.[1] ?? nu
 async function main(): Promise<void> {
   document.title = 'Ravik POS back office';
   const root = createRoot(document.getElementById('root')!);
+  // A tab that holds a session opens signed in: its code loads beside the settings and the session's check.
+  if (tabTokens.get()) {
+    void loadSignedIn();
+    void SECTIONS.find((s) => s.id === (sectionOfHash() ?? SECTIONS[0].id))?.load();
+  }
   let baseUrl: string;
   try {
     baseUrl = (await loadConfig('../config.json')).baseUrl;
@@ -28,11 +33,6 @@ async function main(): Promise<void> {
     return;
   }
   const app = new ManageApp(`${baseUrl}manage/`, SECTIONS, tabTokens);
-  // A tab that holds a session opens signed in: its code loads beside the session's check.
-  if (tabTokens.get()) {
-    void loadSignedIn();
-    void SECTIONS.find((s) => s.id === (sectionOfHash() ?? SECTIONS[0].id))?.load();
-  }
   setSharedOverlay(app.overlay);
   // The section is in the address (#/products), so a reload or a bookmark opens it again.
   const fromHash = sectionOfHash();
