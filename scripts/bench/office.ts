@@ -34,18 +34,33 @@ interface PageFigures {
   tbt: number;
   js: number;
   longestTask: number;
+  /** ms of script evaluation on the main thread, all scripts (Lighthouse's bootup time) */
+  script: number;
 }
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
 
+/** A run that Lighthouse could not record (NO_NAVSTART on a busy machine) is tried once more. */
 async function measure(browser: Browser, port: number, url: string, token: string | null, keepAs: string): Promise<PageFigures> {
+  try {
+    return await measureOnce(browser, port, url, token, keepAs);
+  } catch (e) {
+    if (!(e instanceof LighthouseRuntimeError)) throw e;
+    console.log(`  (${e.message}; once more)`);
+    return measureOnce(browser, port, url, token, keepAs);
+  }
+}
+
+class LighthouseRuntimeError extends Error {}
+
+async function measureOnce(browser: Browser, port: number, url: string, token: string | null, keepAs: string): Promise<PageFigures> {
   const page = await browser.newPage();
   try {
     // The session as a signed-in tab keeps it, so the page opens signed in.
     if (token) await page.evaluateOnNewDocument((key: string, t: string) => sessionStorage.setItem(key, t), TOKEN_KEY, token);
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page);
     const lhr = result!.lhr;
-    if (lhr.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) throw new LighthouseRuntimeError(`Lighthouse could not measure ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     if (LHR_DIR) writeFileSync(join(LHR_DIR, `${keepAs}.json`), JSON.stringify(lhr));
     const audit = (id: string) => lhr.audits[id];
     const requests = (audit('network-requests').details as { items: { resourceType?: string; transferSize?: number }[] }).items;
@@ -57,6 +72,7 @@ async function measure(browser: Browser, port: number, url: string, token: strin
       tbt: audit('total-blocking-time').numericValue ?? NaN,
       js: requests.filter((r) => r.resourceType === 'Script').reduce((n, r) => n + (r.transferSize ?? 0), 0),
       longestTask: Math.max(0, ...tasks),
+      script: (audit('bootup-time').details as { items?: { scripting?: number }[] } | undefined)?.items?.reduce((n, i) => n + (i.scripting ?? 0), 0) ?? NaN,
     };
   } finally {
     await page.close();
@@ -94,7 +110,7 @@ export async function officeBench(): Promise<void> {
       console.log(
         `  ${p.name.padEnd(13)} score ${String(m('score')).padStart(3)} (goal ≥ ${GOALS.score} ${m('score') >= GOALS.score ? 'met' : 'MISSED'}); ` +
           `FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s, TBT ${Math.round(m('tbt'))} ms; ` +
-          `JS ${(js / 1000).toFixed(1)} KB gzipped${jsGoal}; longest task ${Math.round(m('longestTask'))} ms (goal ≤ ${GOALS.task} ${m('longestTask') <= GOALS.task ? 'met' : 'MISSED'})`,
+          `JS ${(js / 1000).toFixed(1)} KB gzipped${jsGoal}, script ${Math.round(m('script'))} ms; longest task ${Math.round(m('longestTask'))} ms (goal ≤ ${GOALS.task} ${m('longestTask') <= GOALS.task ? 'met' : 'MISSED'})`,
       );
     }
     await browser.disconnect();
