@@ -18,7 +18,9 @@ const RUNS = Math.max(1, Number(process.env.OFFICE_RUNS ?? 3));
 // OFFICE_LHR_DIR=<a folder>: each run's Lighthouse report is kept there (its long tasks, each script's bootup time).
 const LHR_DIR = process.env.OFFICE_LHR_DIR;
 const GOALS = { score: 95, signInJs: 120 * 1000, task: 50 };
-const TOKEN_KEY = 'ravik.manage.session';
+// A signed-in manager's browser: the session's cookie, and the page's note that it holds one.
+const COOKIE = 'ravik_manage';
+const COOKIE_NOTE_KEY = 'ravik.manage.signedIn';
 
 const PAGES: { name: string; hash: string; signedIn: boolean }[] = [
   { name: 'sign-in', hash: '', signedIn: false },
@@ -38,10 +40,15 @@ interface PageFigures {
   script: number;
 }
 
+interface SessionCookie {
+  value: string;
+  url: string;
+}
+
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
 
 /** A run that Lighthouse could not record (NO_NAVSTART on a busy machine) is tried once more. */
-async function measure(browser: Browser, port: number, url: string, token: string | null, keepAs: string): Promise<PageFigures> {
+async function measure(browser: Browser, port: number, url: string, token: SessionCookie | null, keepAs: string): Promise<PageFigures> {
   try {
     return await measureOnce(browser, port, url, token, keepAs);
   } catch (e) {
@@ -53,17 +60,26 @@ async function measure(browser: Browser, port: number, url: string, token: strin
 
 class LighthouseRuntimeError extends Error {}
 
-async function measureOnce(browser: Browser, port: number, url: string, token: string | null, keepAs: string): Promise<PageFigures> {
+async function measureOnce(browser: Browser, port: number, url: string, token: SessionCookie | null, keepAs: string): Promise<PageFigures> {
   const page = await browser.newPage();
   try {
-    // The session as a signed-in tab keeps it, so the page opens signed in.
-    if (token) await page.evaluateOnNewDocument((key: string, t: string) => sessionStorage.setItem(key, t), TOKEN_KEY, token);
+    // The session as a browser keeps it after a sign-in, so the page opens signed in.
+    if (token) {
+      await page.setCookie({ name: COOKIE, value: token.value, url: token.url, httpOnly: true, sameSite: 'Strict' });
+      await page.evaluateOnNewDocument((key: string) => localStorage.setItem(key, 'cookie'), COOKIE_NOTE_KEY);
+    } else {
+      await page.deleteCookie({ name: COOKIE, url: `${new URL(url).origin}/ravik/manage/` });
+      await page.evaluateOnNewDocument((key: string) => localStorage.removeItem(key), COOKIE_NOTE_KEY);
+    }
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page);
     const lhr = result!.lhr;
     if (lhr.runtimeError) throw new LighthouseRuntimeError(`Lighthouse could not measure ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     if (LHR_DIR) writeFileSync(join(LHR_DIR, `${keepAs}.json`), JSON.stringify(lhr));
     const audit = (id: string) => lhr.audits[id];
-    const requests = (audit('network-requests').details as { items: { resourceType?: string; transferSize?: number }[] }).items;
+    const requests = (audit('network-requests').details as { items: { url: string; statusCode?: number; resourceType?: string; transferSize?: number }[] })
+      .items;
+    // A signed-in page that never got its session's answer measured the sign-in form instead.
+    if (token && !requests.some((r) => r.url.endsWith('/manage/me') && r.statusCode === 200)) throw new Error(`${url} opened signed out`);
     const tasks = ((audit('long-tasks').details as { items?: { duration: number }[] } | undefined)?.items ?? []).map((t) => t.duration);
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -103,7 +119,15 @@ export async function officeBench(): Promise<void> {
     for (const p of PAGES) {
       const runs: PageFigures[] = [];
       for (let i = 0; i < RUNS; i++)
-        runs.push(await measure(browser, chrome.port, `${service.url}/manage/${p.hash}`, p.signedIn ? token : null, `${p.name.replace(/\W+/g, '-')}-${i + 1}`));
+        runs.push(
+          await measure(
+            browser,
+            chrome.port,
+            `${service.url}/manage/${p.hash}`,
+            p.signedIn ? { value: token, url: `${service.baseUrl}manage/` } : null,
+            `${p.name.replace(/\W+/g, '-')}-${i + 1}`,
+          ),
+        );
       const m = (k: keyof PageFigures) => median(runs.map((r) => r[k]));
       const js = m('js');
       const jsGoal = p.name === 'sign-in' ? `, goal ≤ ${GOALS.signInJs / 1000} KB ${js <= GOALS.signInJs ? 'met' : 'MISSED'}` : '';

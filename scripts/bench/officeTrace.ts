@@ -54,7 +54,9 @@ try {
   // The first opening warms the service and the disk cache's nothing; it is not printed.
   for (let run = 0; run <= RUNS; run++) {
     const page = await context.newPage();
-    await page.addInitScript((t) => sessionStorage.setItem('ravik.manage.session', t), token);
+    // signed in as a browser is after a sign-in: the session's cookie and the page's note of it
+    await context.addCookies([{ name: 'ravik_manage', value: token, url: `${service.baseUrl}manage/`, httpOnly: true, sameSite: 'Strict' }]);
+    await page.addInitScript(() => localStorage.setItem('ravik.manage.signedIn', 'cookie'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const events: TraceEvent[] = [];
@@ -70,6 +72,7 @@ try {
     await page.goto(`${service.url}/manage/${HASH}`);
     await page.waitForTimeout(4000);
     const { profile } = await cdp.send('Profiler.stop');
+    if ((await page.getByRole('button', { name: 'Sign out' }).count()) === 0) throw new Error(`${HASH} opened signed out`);
     await cdp.send('Tracing.end');
     await complete;
     await page.close();
