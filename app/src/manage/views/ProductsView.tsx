@@ -17,7 +17,7 @@ import { rand } from './fields';
 import './productList.css';
 
 /** 2000 as "2,000", without Intl, whose first number format costs a phone a long task. */
-export const grouped = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+const grouped = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 function ProductRow({ state, product }: { state: ProductsState; product: ProductJson }) {
   const price = product.on_sale ? `${rand(product.sale_price)} on sale (was ${rand(product.price)})` : rand(product.price);
