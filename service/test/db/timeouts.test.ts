@@ -32,17 +32,21 @@ describe('a database that does not answer', () => {
   });
 
   it('drops a connection whose statement timed out, and gives back one that came too late', async () => {
-    const released: (boolean | undefined)[] = [];
-    const client = { query: never, release: (destroy?: boolean) => void released.push(destroy) };
-    await catalogueOver({ connect: async () => client, end: async () => {} } as unknown as PostgresPool);
-    expect(released).toEqual([true]);
+    const clientOf = (released: (boolean | undefined)[]) => ({ query: never, release: (destroy?: boolean) => void released.push(destroy) });
+    // A request may have had more than one statement out when it was answered; each is dropped.
+    const timedOut: (boolean | undefined)[] = [];
+    const stuck = clientOf(timedOut);
+    await catalogueOver({ connect: async () => stuck, end: async () => {} } as unknown as PostgresPool);
+    expect(timedOut.length).toBeGreaterThan(0);
+    expect(timedOut.every((destroyed) => destroyed === true)).toBe(true);
 
-    let hand!: (c: typeof client) => void;
+    const cameLate: (boolean | undefined)[] = [];
+    let hand!: (c: ReturnType<typeof clientOf>) => void;
     const late = guardedPool({ connect: () => new Promise((r) => (hand = r)), end: async () => {} } as unknown as PostgresPool, { acquireMs: 50, queryMs: 50 });
     await expect(late.connect()).rejects.toThrow(/took longer than 50 ms/);
-    hand(client);
+    hand(clientOf(cameLate));
     await new Promise((r) => setTimeout(r, 0));
-    expect(released).toEqual([true, undefined]);
+    expect(cameLate).toEqual([undefined]);
   });
 });
 

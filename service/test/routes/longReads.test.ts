@@ -27,8 +27,8 @@ const slowCount = sql<{ n: number }>`with recursive c(i) as (select 1 union all 
 describe.each(DIALECTS)('on %s', (dialect) => {
   const office = managedService(dialect);
 
-  const sell = async () => {
-    const staff = await signIn(office.svc);
+  const sell = async (staff?: Awaited<ReturnType<typeof signIn>>) => {
+    staff ??= await signIn(office.svc);
     const u = staff.user;
     const { body } = await post(
       office.svc.app,
@@ -40,9 +40,11 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   };
 
   it("answers a till's sale while a long read runs", async () => {
+    // Signed in first: on a loaded machine the password check alone may outlast the read.
+    const staff = await signIn(office.svc);
     let slowDone = false;
     const slow = slowCount.execute(office.svc.ctx.reads).then(() => (slowDone = true));
-    expect(await sell()).toBe('success');
+    expect(await sell(staff)).toBe('success');
     expect(slowDone).toBe(false);
     await slow;
   });
