@@ -2,7 +2,7 @@
 // 4G, 4x CPU) of the sign-in, product list, reports and cash-up pages, each page's gzipped
 // JavaScript (the sign-in's is what comes before its form), and its longest main-thread task.
 // Printed beside the goals; a missed goal is reported, never a failure.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -15,8 +15,12 @@ const PRODUCTS = Number(process.env.OFFICE_PRODUCTS ?? 2000);
 // OFFICE_APP_DIST=<another build's dist>: the same measurement of that build, for a before/after pair.
 const APP_DIST = process.env.OFFICE_APP_DIST;
 const RUNS = Math.max(1, Number(process.env.OFFICE_RUNS ?? 3));
+// OFFICE_LHR_DIR=<a folder>: each run's Lighthouse report is kept there (its long tasks, each script's bootup time).
+const LHR_DIR = process.env.OFFICE_LHR_DIR;
 const GOALS = { score: 95, signInJs: 120 * 1000, task: 50 };
-const TOKEN_KEY = 'ravik.manage.session';
+// A signed-in manager's browser: the session's cookie, and the page's note that it holds one.
+const COOKIE = 'ravik_manage';
+const COOKIE_NOTE_KEY = 'ravik.manage.signedIn';
 
 const PAGES: { name: string; hash: string; signedIn: boolean }[] = [
   { name: 'sign-in', hash: '', signedIn: false },
@@ -32,20 +36,50 @@ interface PageFigures {
   tbt: number;
   js: number;
   longestTask: number;
+  /** ms of script evaluation on the main thread, all scripts (Lighthouse's bootup time) */
+  script: number;
+}
+
+interface SessionCookie {
+  value: string;
+  url: string;
 }
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
 
-async function measure(browser: Browser, port: number, url: string, token: string | null): Promise<PageFigures> {
+/** A run that Lighthouse could not record (NO_NAVSTART on a busy machine) is tried once more. */
+async function measure(browser: Browser, port: number, url: string, token: SessionCookie | null, keepAs: string): Promise<PageFigures> {
+  try {
+    return await measureOnce(browser, port, url, token, keepAs);
+  } catch (e) {
+    if (!(e instanceof LighthouseRuntimeError)) throw e;
+    console.log(`  (${e.message}; once more)`);
+    return measureOnce(browser, port, url, token, keepAs);
+  }
+}
+
+class LighthouseRuntimeError extends Error {}
+
+async function measureOnce(browser: Browser, port: number, url: string, token: SessionCookie | null, keepAs: string): Promise<PageFigures> {
   const page = await browser.newPage();
   try {
-    // The session as a signed-in tab keeps it, so the page opens signed in.
-    if (token) await page.evaluateOnNewDocument((key: string, t: string) => sessionStorage.setItem(key, t), TOKEN_KEY, token);
+    // The session as a browser keeps it after a sign-in, so the page opens signed in.
+    if (token) {
+      await page.setCookie({ name: COOKIE, value: token.value, url: token.url, httpOnly: true, sameSite: 'Strict' });
+      await page.evaluateOnNewDocument((key: string) => localStorage.setItem(key, 'cookie'), COOKIE_NOTE_KEY);
+    } else {
+      await page.deleteCookie({ name: COOKIE, url: `${new URL(url).origin}/ravik/manage/` });
+      await page.evaluateOnNewDocument((key: string) => localStorage.removeItem(key), COOKIE_NOTE_KEY);
+    }
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page);
     const lhr = result!.lhr;
-    if (lhr.runtimeError) throw new Error(`Lighthouse could not measure ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) throw new LighthouseRuntimeError(`Lighthouse could not measure ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    if (LHR_DIR) writeFileSync(join(LHR_DIR, `${keepAs}.json`), JSON.stringify(lhr));
     const audit = (id: string) => lhr.audits[id];
-    const requests = (audit('network-requests').details as { items: { resourceType?: string; transferSize?: number }[] }).items;
+    const requests = (audit('network-requests').details as { items: { url: string; statusCode?: number; resourceType?: string; transferSize?: number }[] })
+      .items;
+    // A signed-in page that never got its session's answer measured the sign-in form instead.
+    if (token && !requests.some((r) => r.url.endsWith('/manage/me') && r.statusCode === 200)) throw new Error(`${url} opened signed out`);
     const tasks = ((audit('long-tasks').details as { items?: { duration: number }[] } | undefined)?.items ?? []).map((t) => t.duration);
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -54,6 +88,7 @@ async function measure(browser: Browser, port: number, url: string, token: strin
       tbt: audit('total-blocking-time').numericValue ?? NaN,
       js: requests.filter((r) => r.resourceType === 'Script').reduce((n, r) => n + (r.transferSize ?? 0), 0),
       longestTask: Math.max(0, ...tasks),
+      script: (audit('bootup-time').details as { items?: { scripting?: number }[] } | undefined)?.items?.reduce((n, i) => n + (i.scripting ?? 0), 0) ?? NaN,
     };
   } finally {
     await page.close();
@@ -61,6 +96,7 @@ async function measure(browser: Browser, port: number, url: string, token: strin
 }
 
 export async function officeBench(): Promise<void> {
+  if (LHR_DIR) mkdirSync(LHR_DIR, { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'ravik-office-bench-'));
   const service = await startService({ dataDir, extraProducts: PRODUCTS, ...(APP_DIST ? { appDist: APP_DIST } : {}) });
   const chrome = await chromeLauncher.launch({
@@ -82,14 +118,23 @@ export async function officeBench(): Promise<void> {
     );
     for (const p of PAGES) {
       const runs: PageFigures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, chrome.port, `${service.url}/manage/${p.hash}`, p.signedIn ? token : null));
+      for (let i = 0; i < RUNS; i++)
+        runs.push(
+          await measure(
+            browser,
+            chrome.port,
+            `${service.url}/manage/${p.hash}`,
+            p.signedIn ? { value: token, url: `${service.baseUrl}manage/` } : null,
+            `${p.name.replace(/\W+/g, '-')}-${i + 1}`,
+          ),
+        );
       const m = (k: keyof PageFigures) => median(runs.map((r) => r[k]));
       const js = m('js');
       const jsGoal = p.name === 'sign-in' ? `, goal ≤ ${GOALS.signInJs / 1000} KB ${js <= GOALS.signInJs ? 'met' : 'MISSED'}` : '';
       console.log(
         `  ${p.name.padEnd(13)} score ${String(m('score')).padStart(3)} (goal ≥ ${GOALS.score} ${m('score') >= GOALS.score ? 'met' : 'MISSED'}); ` +
           `FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s, TBT ${Math.round(m('tbt'))} ms; ` +
-          `JS ${(js / 1000).toFixed(1)} KB gzipped${jsGoal}; longest task ${Math.round(m('longestTask'))} ms (goal ≤ ${GOALS.task} ${m('longestTask') <= GOALS.task ? 'met' : 'MISSED'})`,
+          `JS ${(js / 1000).toFixed(1)} KB gzipped${jsGoal}, script ${Math.round(m('script'))} ms; longest task ${Math.round(m('longestTask'))} ms (goal ≤ ${GOALS.task} ${m('longestTask') <= GOALS.task ? 'met' : 'MISSED'})`,
       );
     }
     await browser.disconnect();

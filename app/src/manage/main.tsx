@@ -30,6 +30,12 @@ const sectionOfHash = () => /^#\/([\w-]+)/.exec(window.location.hash)?.[1] ?? nu
 async function main(): Promise<void> {
   document.title = 'Ravik POS back office';
   const root = createRoot(document.getElementById('root')!);
+  // A page that holds a session (either kind) opens signed in: its code loads beside the settings
+  // and the session's check.
+  if (cookieNote.get() || tabTokens.get()) {
+    void loadSignedIn();
+    void SECTIONS.find((s) => s.id === (sectionOfHash() ?? SECTIONS[0].id))?.load();
+  }
   let baseUrl: string;
   try {
     baseUrl = (await loadConfig('../config.json')).baseUrl;
@@ -42,11 +48,6 @@ async function main(): Promise<void> {
   // a token this tab kept before the session moved into the cookie is no use any more
   if (sameOrigin) tabTokens.set(null);
   const app = new ManageApp(`${baseUrl}manage/`, SECTIONS, tokens);
-  // A tab that holds a session opens signed in: its code loads beside the session's check.
-  if (tokens.get()) {
-    void loadSignedIn();
-    void SECTIONS.find((s) => s.id === (sectionOfHash() ?? SECTIONS[0].id))?.load();
-  }
   setSharedOverlay(app.overlay);
   // The section is in the address (#/products), so a reload or a bookmark opens it again.
   const fromHash = sectionOfHash();

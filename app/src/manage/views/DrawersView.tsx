@@ -221,6 +221,21 @@ function CashMoves({ state }: { state: DrawersState }) {
   );
 }
 
+/** The switches of who may cash up on the till: a tap is drawn at once, not in the page's slices. */
+function TillStaff({ state }: { state: DrawersState }) {
+  useRedraw(state);
+  return state.staff
+    .filter((m) => !m.disabled)
+    .map((m) => (
+      <Box key={m.id}>
+        <FormControlLabel
+          control={<Switch checked={m.mayCashUp} disabled={state.allowing !== null} onChange={(_e, on) => void state.allow(m, on)} />}
+          label={`${m.name} may open and close the drawer`}
+        />
+      </Box>
+    ));
+}
+
 export default function DrawersView({ state }: { state: DrawersState }) {
   useRedrawInSlices(state);
   useRedraw(state.openForm);
@@ -302,16 +317,7 @@ export default function DrawersView({ state }: { state: DrawersState }) {
             A member of staff allowed here opens and closes the drawer from the till's menu. They count blind: the till never shows what was expected; the
             result is here.
           </Typography>
-          {state.staff
-            .filter((m) => !m.disabled)
-            .map((m) => (
-              <Box key={m.id}>
-                <FormControlLabel
-                  control={<Switch checked={m.mayCashUp} disabled={state.allowing !== null} onChange={(_e, on) => void state.allow(m, on)} />}
-                  label={`${m.name} may open and close the drawer`}
-                />
-              </Box>
-            ))}
+          <TillStaff state={state} />
         </Paper>
       )}
       {state.limitCents !== null && (

@@ -1,17 +1,9 @@
 import Alert from '@mui/material/Alert';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import TablePagination from '@mui/material/TablePagination';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -22,52 +14,88 @@ import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { PAGE_SIZES, type ProductsState } from '../state/products';
 import type { ProductFilter, ProductJson } from '@ravik/contract';
 import { rand } from './fields';
+import './productList.css';
 
-/** Heard, not seen. */
-const visuallyHidden = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: 1,
-  height: 1,
-  margin: '-1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+/** 2000 as "2,000", without Intl, whose first number format costs a phone a long task. */
+const grouped = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 function ProductRow({ state, product }: { state: ProductsState; product: ProductJson }) {
   const price = product.on_sale ? `${rand(product.sale_price)} on sale (was ${rand(product.price)})` : rand(product.price);
   return (
-    <ListItem divider disablePadding data-testid="manage-product" sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+    <li className="pl-row" data-testid="manage-product">
       {/* Named by what it shows, "Edit" first for those who hear it: the name holds the text seen. */}
-      <ListItemButton onClick={() => void state.edit(product)} sx={{ flex: '1 1 260px', minWidth: 0 }}>
-        <Box component="span" sx={visuallyHidden}>
-          Edit{' '}
-        </Box>
-        <ListItemAvatar>
-          <Avatar variant="rounded" src={product.image_url} alt="" sx={{ width: 48, height: 48, mr: 1, bgcolor: 'grey.100' }} />
-        </ListItemAvatar>
-        <ListItemText
-          primary={
-            <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-              <span>{product.name}</span>
-              {product.hidden && <Chip size="small" label="Hidden from the till" />}
-              {product.stock_qty === 0 && <Chip size="small" color="warning" label="Out of stock" />}
-            </Box>
-          }
-          secondary={`${product.description ? `${product.description} · ` : ''}${price} · stock ${product.stock_qty}${product.barcode ? ` · ${product.barcode}` : ''}`}
-        />
-      </ListItemButton>
-      <Box sx={{ display: 'flex', gap: 0.5, px: 1, ml: 'auto' }}>
-        <Button size="small" onClick={() => void state.stock(product)} aria-label={`Stock of ${product.name}`}>
+      <button type="button" className="pl-edit" onClick={() => void state.edit(product)}>
+        <span className="pl-unseen">Edit </span>
+        <img className="pl-avatar" src={product.image_url} alt="" width={48} height={48} />
+        <span className="pl-text">
+          <span className="pl-name">
+            <span>{product.name}</span>
+            {product.hidden && <span className="pl-chip">Hidden from the till</span>}
+            {product.stock_qty === 0 && <span className="pl-chip warning">Out of stock</span>}
+          </span>
+          <span className="pl-detail">{`${product.description ? `${product.description} · ` : ''}${price} · stock ${product.stock_qty}${product.barcode ? ` · ${product.barcode}` : ''}`}</span>
+        </span>
+      </button>
+      <span className="pl-actions">
+        <button type="button" className="pl-button" onClick={() => void state.stock(product)} aria-label={`Stock of ${product.name}`}>
           Stock
-        </Button>
-        <Button size="small" onClick={() => void state.setHidden(product, !product.hidden)} aria-label={`${product.hidden ? 'Show' : 'Hide'} ${product.name}`}>
+        </button>
+        <button
+          type="button"
+          className="pl-button"
+          onClick={() => void state.setHidden(product, !product.hidden)}
+          aria-label={`${product.hidden ? 'Show' : 'Hide'} ${product.name}`}
+        >
           {product.hidden ? 'Show' : 'Hide'}
-        </Button>
-      </Box>
-    </ListItem>
+        </button>
+      </span>
+    </li>
+  );
+}
+
+/** The page's place in the list, "1–25 of 2,000", with the page size and the arrows of a table's pager. */
+function Pager({ state }: { state: ProductsState }) {
+  const page = state.products.length === 0 && state.page > 0 ? 0 : state.page;
+  const from = state.total === 0 ? 0 : page * state.size + 1;
+  const to = Math.min(state.total, (page + 1) * state.size);
+  return (
+    <div className="pl-pager">
+      <label htmlFor="pl-size">Per page</label>
+      <select id="pl-size" value={state.size} onChange={(e) => state.setSize(Number(e.target.value))}>
+        {PAGE_SIZES.map((n) => (
+          <option key={n} value={n}>
+            {n}
+          </option>
+        ))}
+      </select>
+      <span>{`${grouped(from)}–${grouped(to)} of ${grouped(state.total)}`}</span>
+      <span>
+        <button
+          type="button"
+          className="pl-button"
+          aria-label="Go to previous page"
+          title="Go to previous page"
+          disabled={page === 0}
+          onClick={() => state.setPage(page - 1)}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M15.41 16.59 10.83 12l4.58-4.59L14 6l-6 6 6 6z" />
+          </svg>
+        </button>
+        <button
+          type="button"
+          className="pl-button"
+          aria-label="Go to next page"
+          title="Go to next page"
+          disabled={to >= state.total}
+          onClick={() => state.setPage(page + 1)}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M8.59 16.59 13.17 12 8.59 7.41 10 6l6 6-6 6z" />
+          </svg>
+        </button>
+      </span>
+    </div>
   );
 }
 
@@ -117,21 +145,12 @@ export default function ProductsView({ state }: { state: ProductsState }) {
             {state.search.text.trim() ? 'No product matches this search.' : 'No products yet: add one, or import a CSV file.'}
           </Typography>
         )}
-        <List disablePadding aria-label="Products">
+        <ul className="pl-list" aria-label="Products">
           {state.products.map((p) => (
             <ProductRow key={p.id} state={state} product={p} />
           ))}
-        </List>
-        <TablePagination
-          component="div"
-          count={state.total}
-          page={state.products.length === 0 && state.page > 0 ? 0 : state.page}
-          onPageChange={(_e, page) => state.setPage(page)}
-          rowsPerPage={state.size}
-          rowsPerPageOptions={PAGE_SIZES}
-          onRowsPerPageChange={(e) => state.setSize(Number(e.target.value))}
-          labelRowsPerPage="Per page"
-        />
+        </ul>
+        <Pager state={state} />
       </Paper>
     </Box>
   );

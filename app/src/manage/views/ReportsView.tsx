@@ -12,12 +12,13 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useRedraw, useRedrawInSlices } from '../../classes/useRedraw';
 import { dayLabel, PRESET_LABELS, PRESETS } from '../../lib/days';
 import { randText } from '../../lib/money';
 import type { ReportsState } from '../state/reports';
 import type { FiguresJson, ReportExport, ReportJson, VatReportAnswer } from '@ravik/contract';
+import BarsOfTakings from './TakingsChart';
 import './takingsDialogs';
 
 function Figure({ label, value, note }: { label: string; value: string; note?: string }) {
@@ -66,16 +67,11 @@ function Panel({ title, actions, children }: { title: string; actions?: ReactNod
   );
 }
 
-/** The chart's code (the charts library) comes after the figures, which need none of it. */
-const BarsOfTakings = lazy(() => import('./TakingsChart'));
-
 /** Takings as bars, one per hour or day; the amounts, in the label, are there at once. */
 function TakingsChart({ title, labels, rows }: { title: string; labels: string[]; rows: FiguresJson[] }) {
   return (
     <Box role="img" aria-label={`${title}: ${rows.map((r, i) => `${labels[i]} ${randText(r.takingsCents)}`).join(', ')}`} sx={{ minHeight: 260 }}>
-      <Suspense fallback={null}>
-        <BarsOfTakings labels={labels} rows={rows} />
-      </Suspense>
+      <BarsOfTakings labels={labels} rows={rows} />
     </Box>
   );
 }
