@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertDialog, fillLogin, startOfficeAndTill, type Page, type Stack } from './harness';
+import { alertDialog, fillLogin, openBackOffice, startOfficeAndTill, startStack, type Page, type Stack } from './harness';
 
 // The owner's day where a slip would cost money: a close whose count is far off is asked again,
 // a closed report is corrected beside its figures, cash taken out is counted; a phone's photo
@@ -116,5 +116,31 @@ describe("a disabled member's till", () => {
     await alertDialog(till)
       .getByText(/This account is disabled/)
       .waitFor();
+  });
+});
+
+describe('a store whose time zone nobody chose', () => {
+  it('asks for it on the page the sign-in lands on, once', async () => {
+    const fresh = await startStack({ zoneUnchosen: true });
+    try {
+      const page = await openBackOffice(fresh);
+      const dialog = page.getByRole('dialog', { name: "The store's time zone" });
+      await dialog.getByText(/Nobody has chosen this store's time zone yet/).waitFor();
+      const zone = dialog.getByRole('combobox', { name: 'Time zone' });
+      await zone.fill('Johannesburg');
+      await page.getByRole('option', { name: /Africa\/Johannesburg/ }).click();
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await fresh.service.ctx.db.selectFrom('stores').select(['time_zone', 'time_zone_chosen']).executeTakeFirstOrThrow()).toEqual({
+        time_zone: 'Africa/Johannesburg',
+        time_zone_chosen: 1,
+      });
+      // Signed in again elsewhere: not asked again.
+      const again = await openBackOffice(fresh);
+      await again.waitForTimeout(500);
+      expect(await again.getByRole('dialog').count()).toBe(0);
+    } finally {
+      await fresh.close();
+    }
   });
 });

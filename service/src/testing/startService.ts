@@ -36,6 +36,8 @@ export interface StartServiceOptions {
   trustProxy?: TrustProxy;
   /** The demo account of an earlier start on this folder: its passwords, and so its sessions, stay. */
   demo?: DemoAccount;
+  /** Leave the demo store's zone unchosen, so the back office asks for it at sign-in (otherwise taken as chosen). */
+  zoneUnchosen?: boolean;
 }
 
 export interface StartedService {
@@ -92,6 +94,7 @@ export async function startService(options: StartServiceOptions): Promise<Starte
   }
   if (options.extraProducts) await seedCatalogue(ctx, options.extraProducts, { storeId: demo.storeId });
   const storeId = demo.storeId;
+  if (!options.zoneUnchosen) await ctx.db.updateTable('stores').set({ time_zone_chosen: 1 }).where('id', '=', storeId).execute();
   return {
     url: service.url,
     baseUrl: `${service.url}/ravik/`,

@@ -1,11 +1,21 @@
+import { lazy, Suspense } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { theme } from '../../classes/theme';
 import { OverlayHost } from '../../overlay/OverlayHost';
+import { registerOverlayView } from '../../overlay/registry';
 import type { Section } from '../sections';
 import type { ManageApp } from '../state/manageApp';
 import { Shell } from './Shell';
 import './dialogs';
+
+// Asked on whichever page the sign-in lands, so registered here; its picker's code comes when asked.
+const TimeZoneDialog = lazy(() => import('./TimeZoneDialog'));
+registerOverlayView('manage.timeZone', (props) => (
+  <Suspense fallback={null}>
+    <TimeZoneDialog {...props} />
+  </Suspense>
+));
 
 // The back office reads in the system's own face (no web font to fetch on a phone's network), and
 // every control takes touches over at least 44 by 44 px on the control itself.

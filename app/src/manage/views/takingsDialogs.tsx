@@ -16,35 +16,9 @@ import { randText } from '../../lib/money';
 import { overlayOf } from '../../overlay/context';
 import type { OverlayEntry } from '../../overlay/overlay';
 import { registerOverlayView } from '../../overlay/registry';
-import type { TimeZoneForm } from '../state/storeZone';
 import { refundableUnits, refundedUnits, type RefundForm, type SaleState } from '../state/sales';
 import { FormDialog, SaveButton } from './dialogs';
 import { Field, FormMessage } from './fields';
-import { ZonePicker } from './ZonePicker';
-
-function TimeZoneDialog({ entry }: { entry: OverlayEntry<{ form: TimeZoneForm; was?: string }> }) {
-  const { form, was } = entry.props;
-  useRedraw(form);
-  const overlay = overlayOf();
-  const save = async () => {
-    if (await form.save()) overlay.close(entry, true);
-  };
-  return (
-    <FormDialog entry={entry} title="The store's time zone" busy={form.busy} actions={<SaveButton busy={form.busy} onClick={() => void save()} />}>
-      <FormMessage form={form} />
-      {was !== undefined && (
-        <Alert severity="info" sx={{ mb: 1 }}>
-          Nobody has chosen this store's time zone yet: its days are counted in {was}, the zone of the machine the service runs on. Choose the zone the shop is
-          in.
-        </Alert>
-      )}
-      <Typography variant="body2" sx={{ mb: 1 }}>
-        Every day of the reports, the sales list and the command line is a calendar day of this zone, also across a change to or from summer time.
-      </Typography>
-      <ZonePicker controller={form.text.timeZone} error={form.errorOf('timeZone')} disabled={form.busy} />
-    </FormDialog>
-  );
-}
 
 /** The sale's receipt again: its page (printed as A4 or sent on from there), shared, or a copy on the printer. */
 function ReceiptActions({ sale, receipt }: { sale: SaleState; receipt: { number: string; url: string } }) {
@@ -204,6 +178,5 @@ function RefundDialog({ entry }: { entry: OverlayEntry<{ form: RefundForm }> }) 
   );
 }
 
-registerOverlayView('manage.timeZone', TimeZoneDialog);
 registerOverlayView('manage.sale', SaleDialog);
 registerOverlayView('manage.refund', RefundDialog);
