@@ -135,11 +135,16 @@ try {
       start: number;
       duration: number;
     }[];
-    const spans = (await page.evaluate('window.__bench.requestSpans()')) as Record<'login' | 'catalogue', { start: number; end: number } | null>;
+    const spans = (await page.evaluate('window.__bench.requestSpans()')) as Record<'login' | 'catalogue', { start: number; first: number; end: number } | null>;
     if (stop) printTasks(events, await stop());
+    const marks = (await page.evaluate("performance.getEntriesByType('mark').filter((m) => m.name.startsWith('x-')).map((m) => [m.name, m.startTime])")) as [
+      string,
+      number,
+    ][];
+    if (marks.length > 0) console.log(`  marks: ${marks.map(([n, at]) => `${n} ${(at - t.click).toFixed(0)}`).join(', ')}`);
     const after = (v?: number) => (v === undefined ? '—' : (v - t.click).toFixed(0));
     console.log(
-      `${i === 0 ? '(warming) ' : ''}first tiles ${(t.painted - t.click).toFixed(0)} ms; sign-in request ${after(spans.login?.start)}..${after(spans.login?.end)}, catalogue ${after(spans.catalogue?.start)}..${after(spans.catalogue?.end)}; all in at ${after(inAt)}; long tasks (start+length): ${tasks.map((x) => `${after(x.start)}+${x.duration.toFixed(0)}`).join(' ') || 'none'}`,
+      `${i === 0 ? '(warming) ' : ''}first tiles ${(t.painted - t.click).toFixed(0)} ms; sign-in request ${after(spans.login?.start)}..${after(spans.login?.first)}..${after(spans.login?.end)}, catalogue ${after(spans.catalogue?.start)}..${after(spans.catalogue?.first)}..${after(spans.catalogue?.end)}; all in at ${after(inAt)}; long tasks (start+length): ${tasks.map((x) => `${after(x.start)}+${x.duration.toFixed(0)}`).join(' ') || 'none'}`,
     );
     if (i > 0) {
       first.push(t.painted - t.click);

@@ -1,4 +1,5 @@
 import { Constants } from '../classes/constants';
+import { askCatalogueEarly, dropEarlyCatalogue } from '../classes/earlyCatalogue';
 import type { ScreenContext, ScreenState } from '../classes/navigator';
 import { ChangeNotifier, FormKey, TextController, type Validator } from '../classes/notifier';
 import { parseAnswer, tillForm } from '../lib/http';
@@ -127,15 +128,17 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
       return;
     }
 
+    const userData = answer['userData'];
+    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return stop();
+    const record = userData as Record<string, unknown>;
+    askCatalogueEarly(record);
     let sealed: Record<string, unknown>;
     try {
       sealed = JSON.parse(await Constants.passSecure(password)) as Record<string, unknown>;
     } catch {
+      dropEarlyCatalogue();
       return stop(); // a password too short to seal: nothing stored, no move
     }
-    const userData = answer['userData'];
-    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return stop();
-    const record = userData as Record<string, unknown>;
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
     // the store's cash rounding and printing, which the till sells by from its first sale
@@ -143,16 +146,19 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     if (till && typeof till === 'object' && !Array.isArray(till)) record['till'] = till;
 
     const register = offlineSettingsOf(record) === null ? null : await this.prepareOffline(record);
-    if (this.disposed) return;
+    if (this.disposed) return dropEarlyCatalogue();
     await Constants.saveUserData(JSON.stringify(record));
     register?.();
     // The POS screen is made and first drawn in a task of its own: with the sealing and storing
     // before it in one task, the answer's task held the page too long for a tap.
     await new Promise((next) => setTimeout(next, 0));
-    if (this.disposed) return;
+    if (this.disposed) return dropEarlyCatalogue();
     this.emailController.clear();
     this.passwordController.clear();
     // the POS screen's code could not be loaded (offline before it was cached): the form again
-    if ((await this.context.navigator.navigateTo('pos')) === null && !this.disposed) stop();
+    if ((await this.context.navigator.navigateTo('pos')) === null) {
+      dropEarlyCatalogue();
+      if (!this.disposed) stop();
+    }
   }
 }

@@ -14,7 +14,8 @@ import { cameraScanner, type BarcodeScanner } from '../scanner/scanner';
 import type { ScanOutcome } from '../scanner/session';
 import { isProduct, stockCutText, unitPriceOf, type CartLine, type Product } from './cart';
 import { canAddOne, canTakeOne, cartAddition, doubleTapOf, takeCatalogue } from './cartRule';
-import { CatalogueRead, catalogueOutcome, catalogueRequest, type CatalogueOutcome } from './catalogueArrival';
+import { CatalogueRead, catalogueOutcome, type CatalogueOutcome } from './catalogueArrival';
+import { askCatalogue, takeEarlyCatalogue } from '../../classes/earlyCatalogue';
 import { cashRoundingOf } from '../../lib/money';
 import { LocalPrinters } from '../receipt/localPrinter';
 import { TillReceiptState } from '../receipt/receiptState';
@@ -217,10 +218,18 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   async fetchProducts(storeId: string): Promise<void> {
     this.setState(() => (this.isFetching = true));
-    const askedAt = Date.now();
-    let code = 0;
-    const raw = await Constants.httpRequestStreamed(catalogueRequest(storeId), Constants.fetchProductsUrl, {}, { onStatus: (c) => (code = c) });
+    // the sign-in's request, sent with its answer, when it was answered; any other outcome is asked again here
+    const early = takeEarlyCatalogue(storeId);
+    let asked = early ?? askCatalogue(storeId);
+    let { raw, code } = await asked.answer;
+    if (early !== null && code !== 200) {
+      if ('stream' in raw) void raw.stream.cancel().catch(() => {});
+      if (this.disposed) return;
+      asked = askCatalogue(storeId);
+      ({ raw, code } = await asked.answer);
+    }
     if (this.disposed) return;
+    const { askedAt } = asked;
     const offline = this.offlineSettings === null ? null : this.offline;
     if (offline !== null && ('error' in raw || unreached(code))) {
       // out of reach: the catalogue on screen stays, or the one kept on the device opens the till
