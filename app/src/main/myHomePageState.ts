@@ -106,15 +106,15 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
 
   async login(): Promise<void> {
     if (!this.formKey.validate()) return;
-    // Set now, so that a second tap starts nothing; drawn in a task after the tap's (below),
-    // which only sends the request.
+    // Set now, so that a second tap starts nothing; drawn in a task after the tap's (below).
     this.isLoggingIn = true;
     // the fields stay editable during the request: what is sealed is what the service accepted
     const email = this.emailController.text;
     const password = this.passwordController.text;
     const fields = tillForm('staff_login', { email, password });
-    const request = Constants.httpRequest(fields, Constants.loginUrl);
-    // the spinner in a task of its own; the POS screen's code starts loading as the request goes out, if no field's input started it
+    // sent in the task after the tap's, which then only checks the fields; the spinner in the one
+    // after that, and the POS screen's code starts loading then, if no field's input started it
+    const request = new Promise((sent) => setTimeout(sent, 0)).then(() => Constants.httpRequest(fields, Constants.loginUrl));
     setTimeout(() => this.setState(), 0);
     this.preload();
     const answer = parseAnswer(await request);

@@ -19,6 +19,17 @@ export async function loadPosScreen(): Promise<PosStateModule> {
   return state;
 }
 
+/**
+ * loadPosScreen while the sign-in waits for the staff member: the screen's styles are made too,
+ * when the page is idle, so that the screen's first commit after LOGIN inserts none.
+ */
+export async function preparePosScreen(): Promise<void> {
+  await loadPosScreen();
+  const { warmPosStyles } = await import('../ui/pos/Pos');
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warmPosStyles, { timeout: 1000 });
+  else setTimeout(warmPosStyles, 0);
+}
+
 /** The POS screen's view, once loadPosScreen has finished. */
 export function posView(): PosView | null {
   return view;
