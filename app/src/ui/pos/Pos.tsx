@@ -281,7 +281,7 @@ export function warmPosStyles(): void {
 }
 
 function Drawn({ onDrawn }: { onDrawn: () => void }) {
-  useEffect(onDrawn, []);
+  useEffect(onDrawn, [onDrawn]);
   return null;
 }
 
