@@ -343,6 +343,22 @@ describe('login screen', () => {
       expect(takeEarlyCatalogue('1')).toBeNull();
     });
 
+    it.each([
+      ['is read as it comes, before the POS screen follows it', {}, true],
+      [
+        'is left for the POS screen to read, where the store sells offline',
+        { offline_sales: { max_hours: '72', max_sales: '2000', session_seconds: '43200' } },
+        false,
+      ],
+    ])('%s', async (_name, extra, readEarly) => {
+      fakeService((endpoint) => json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, ...extra } } : catalogue));
+      useOfflineTill(null);
+      await signIn();
+      const asked = takeEarlyCatalogue('1');
+      expect((await asked?.answer)?.read !== undefined).toBe(readEarly);
+      useOfflineTill(null);
+    });
+
     it('is not sent for a record without a usable session token', async () => {
       const { sent } = fakeService((endpoint) =>
         json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, session_token: 'no spaces allowed' } } : catalogue),
