@@ -51,8 +51,10 @@ class Shop {
         device_id: string;
         device_seq: number;
         total_cents: number;
+        rounding_cents: number;
+        paid_cents: number | null;
         staff_id: number;
-      }>`select id, device_id, device_seq, total_cents, staff_id from sales where store_id = ${this.service.demo.storeId} and device_id is not null order by device_seq`.execute(
+      }>`select id, device_id, device_seq, total_cents, rounding_cents, paid_cents, staff_id from sales where store_id = ${this.service.demo.storeId} and device_id is not null order by device_seq`.execute(
         this.service.ctx.db,
       )
     ).rows;
@@ -85,9 +87,10 @@ async function openShop(): Promise<Shop> {
 const waiting = (page: Page) => page.getByTestId('waiting-count');
 
 /** A shop that sells offline, and a phone of its own signed in with the catalogue kept. */
-async function signedInPhone() {
+async function signedInPhone(cashRounding: 'off' | 'nearest' = 'off') {
   const shop = await openShop();
   const products = await shop.sellOffline();
+  await sql`update stores set cash_rounding = ${cashRounding} where id = ${shop.service.demo.storeId}`.execute(shop.service.ctx.db);
   const dir = mkdtempSync(join(tmpdir(), 'ravik-phone-'));
   closing.push(async () => rmSync(dir, { recursive: true, force: true }));
   const device = await phone(dir);
@@ -238,8 +241,8 @@ describe('selling through an outage', () => {
     expect(aside.rows.map((r) => r.reason)).toEqual([expect.stringContaining('not the R0.01')]);
   }, 180_000);
 
-  it('sales rung before the session expired are sent from the next sign-in, as the member who rang them', async () => {
-    const { shop, products, device, page } = await signedInPhone();
+  it('sales rung before the session expired are sent from the next sign-in, as the member who rang them, with their cash', async () => {
+    const { shop, products, device, page } = await signedInPhone('nearest');
     await device.setOffline(true);
     for (let i = 0; i < 4; i++) await ringSale(page, products[i % products.length].code);
     await sql`update sessions set expires_at = ${new Date().toISOString()} where kind = 'staff'`.execute(shop.service.ctx.db);
@@ -252,6 +255,9 @@ describe('selling through an outage', () => {
     await expect.poll(() => waitingCount(page), { timeout: 60_000 }).toBe(0);
     const sales = await shop.offlineSales();
     expect(sales).toHaveLength(4);
+    // the amount the till asked for, rounded to 10c, and the R1,000 it was handed
+    expect(sales.map((s) => [(Number(s.total_cents) + Number(s.rounding_cents)) % 10, Number(s.paid_cents)])).toEqual(Array(4).fill([0, 100_000]));
+    expect(sales.some((s) => Number(s.rounding_cents) !== 0)).toBe(true);
     const flags = await sql<{ kind: string }>`select kind from sale_flags`.execute(shop.service.ctx.db);
     expect(flags.rows.map((r) => r.kind)).toEqual(['session', 'session', 'session', 'session']);
   }, 180_000);

@@ -112,4 +112,25 @@ describe('through the proxy over HTTPS', () => {
     await page.getByRole('status').filter({ hasText: 'Item added to cart.' }).waitFor();
     expect(await page.getByTestId('cart-count').textContent()).toBe('1');
   });
+
+  it("keeps the back office's session in a Secure __Host- cookie that a new tab shares", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    try {
+      const office = await context.newPage();
+      await office.goto(`${proxy.origin}/manage/`);
+      await office.getByLabel('E-mail').fill(service.demo.manager.email);
+      await office.getByLabel('Password').fill(service.demo.manager.password);
+      await office.getByRole('button', { name: 'Sign in' }).click();
+      await office.getByRole('navigation', { name: 'Sections' }).waitFor();
+      const cookies = await context.cookies(`${proxy.origin}/ravik/manage/me`);
+      expect(cookies.map(({ name, path, secure, httpOnly, sameSite }) => ({ name, path, secure, httpOnly, sameSite }))).toEqual([
+        { name: '__Host-ravik_manage', path: '/', secure: true, httpOnly: true, sameSite: 'Strict' },
+      ]);
+      const tab = await context.newPage();
+      await tab.goto(`${proxy.origin}/manage/`);
+      await tab.getByRole('navigation', { name: 'Sections' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });

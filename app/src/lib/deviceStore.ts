@@ -32,8 +32,10 @@ export interface OfflineSale {
   lines: OfflineLine[];
   /** Two decimals. */
   total: string;
-  /** The amount paid, two decimals: it never leaves the device. */
+  /** The amount paid, two decimals. */
   paid: string;
+  /** The amount the till asked for, two decimals: the total cash-rounded. Absent from sales kept by an older till. */
+  due?: string;
   state: OfflineSaleState;
   /** Why the service refused it. */
   reason?: string;

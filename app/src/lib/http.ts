@@ -121,6 +121,8 @@ export interface JsonRequest {
   contentType?: string;
   headers?: Record<string, string>;
   fetchImpl?: typeof fetch;
+  /** 'same-origin' for a session kept in the service's cookie; none are sent otherwise. */
+  credentials?: RequestCredentials;
 }
 
 /**
@@ -140,7 +142,13 @@ export async function requestJson(url: string, request: JsonRequest = {}): Promi
   let res: Response;
   let text: string;
   try {
-    res = await (request.fetchImpl ?? fetch)(new URL(url), { method: request.method ?? 'GET', body, headers, credentials: 'omit', cache: 'no-store' });
+    res = await (request.fetchImpl ?? fetch)(new URL(url), {
+      method: request.method ?? 'GET',
+      body,
+      headers,
+      credentials: request.credentials ?? 'omit',
+      cache: 'no-store',
+    });
     text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
   } catch (e) {
     return { code: 0, body: {}, text: e instanceof Error ? e.message : String(e) };

@@ -99,20 +99,26 @@ describe('the stock the device still holds back', () => {
 });
 
 describe('what is signed', () => {
-  it('is the sale as rung, its amount paid left out', () => {
-    expect(JSON.parse(salePayload(sale({})))).toEqual({
-      v: 1,
-      key: 'k',
-      device: 'd',
-      seq: 1,
-      at: '2026-12-20T10:00:00.000Z',
-      store_id: '1',
-      staff_id: '3',
-      admin_id: '2',
-      items: '7:2;9:1;',
-      prices: '7:12.50;9:7.00;',
-      total: '32.00',
-    });
+  const rung = {
+    v: 1,
+    key: 'k',
+    device: 'd',
+    seq: 1,
+    at: '2026-12-20T10:00:00.000Z',
+    store_id: '1',
+    staff_id: '3',
+    admin_id: '2',
+    items: '7:2;9:1;',
+    prices: '7:12.50;9:7.00;',
+    total: '32.00',
+    paid: '50.00',
+  };
+
+  it.each<[string, Partial<OfflineSale>, Record<string, unknown>]>([
+    ['the sale as rung, with the cash paid and the amount asked for', { due: '32.00' }, { ...rung, due: '32.00' }],
+    ['a sale kept by an older till, which had no amount asked for', {}, rung],
+  ])('is %s', (_name, over, expected) => {
+    expect(JSON.parse(salePayload(sale(over)))).toEqual(expected);
   });
 });
 

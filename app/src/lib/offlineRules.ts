@@ -83,6 +83,9 @@ export function salePayload(sale: OfflineSale): string {
     items: sale.lines.map((l) => `${l.id}:${l.qty};`).join(''),
     prices: sale.lines.map((l) => `${l.id}:${l.price};`).join(''),
     total: sale.total,
+    // the receipt's cash and change, and the drawer's rounding; a sale kept by an older till has no due
+    paid: sale.paid,
+    ...(sale.due === undefined ? {} : { due: sale.due }),
   });
 }
 

@@ -31,19 +31,33 @@ export interface SaveOptions {
 }
 
 /**
- * The back office's client of /ravik/manage/: the session's token on every request, one shape
- * for every failure, and a retry key on saves. A 401 ends the session at once. Each call's body
- * and answer are the contract's for the address it is given (`stores/7/products/12`).
+ * The back office's client of /ravik/manage/: the session on every request, one shape for every
+ * failure, and a retry key on saves. A 401 ends the session at once. Each call's body and answer
+ * are the contract's for the address it is given (`stores/7/products/12`).
+ *
+ * On the service's own origin the session is its HttpOnly cookie, which this page never sees:
+ * every request then says it comes from the back office's page (a header no other site's form or
+ * link can send). A page on another origin gets no such cookie and holds the token itself.
  */
 export class ManageApi {
   private readonly keys = new SaveKeys();
   token: string | null = null;
+  /** A session is open in the service's cookie. */
+  private cookieOpen = false;
 
   constructor(
     readonly base: string,
     private readonly onSessionEnded: () => void,
     private readonly fetchImpl?: typeof fetch,
+    /** The session is kept in the service's cookie, not by this page. */
+    readonly cookies = false,
   ) {}
+
+  /** After a sign-in, or a session picked up: the token when this page holds it. */
+  opened(token: string | null): void {
+    this.cookieOpen = this.cookies;
+    this.token = this.cookies ? null : token;
+  }
 
   get<P extends ManagePath<'GET'>>(path: P): Promise<Answer<AnswerAt<'GET', P>>> {
     return this.send(path, { method: 'GET' });
@@ -71,7 +85,7 @@ export class ManageApi {
   /** A file with the name the service gives it; a refusal in the service's words when it gives them. */
   async downloadNamed(path: FilePath): Promise<Answer<{ file: Blob; name: string | null }>> {
     try {
-      const res = await (this.fetchImpl ?? fetch)(new URL(path, this.base), { headers: this.auth(), credentials: 'omit', cache: 'no-store' });
+      const res = await (this.fetchImpl ?? fetch)(new URL(path, this.base), { headers: this.auth(), credentials: this.credentials(), cache: 'no-store' });
       if (res.status === 401) return this.ended();
       if (!res.ok) {
         const said = res.headers.get('content-type')?.startsWith('application/json')
@@ -88,7 +102,12 @@ export class ManageApi {
   }
 
   private auth(): Record<string, string> {
+    if (this.cookies) return { 'X-Ravik-Session': 'cookie' };
     return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  }
+
+  private credentials(): RequestCredentials {
+    return this.cookies ? 'same-origin' : 'omit';
   }
 
   private async save<T>(path: string, request: JsonRequest, { slot }: SaveOptions): Promise<Answer<T>> {
@@ -103,6 +122,7 @@ export class ManageApi {
 
   private ended<T>(): Answer<T> {
     this.token = null;
+    this.cookieOpen = false;
     this.onSessionEnded();
     return { ok: false, refusal: { status: 'unauthorized', message: SESSION_ENDED, fields: {} } };
   }
@@ -111,10 +131,11 @@ export class ManageApi {
     const res = await requestJson(new URL(path, this.base).toString(), {
       ...request,
       headers: { ...this.auth(), ...request.headers },
+      credentials: this.credentials(),
       fetchImpl: this.fetchImpl,
     });
     answered(res.code);
-    if (res.code === 401 && this.token) return this.ended();
+    if (res.code === 401 && (this.token || this.cookieOpen)) return this.ended();
     if (res.code >= 200 && res.code < 300 && res.body.status === 'success') return { ok: true, value: res.body as T };
     if (res.code === 0) return { ok: false, refusal: { status: 'unreachable', message: UNREACHABLE, fields: {} } };
     const { status, message, fields } = res.body;

@@ -18,6 +18,7 @@ interface Sent {
   path: string;
   body: unknown;
   headers: Record<string, string>;
+  credentials?: RequestCredentials;
 }
 
 type Reply = { code: number; body: unknown } | Error;
@@ -33,6 +34,7 @@ function fakeApi(answer: (s: Sent) => Reply) {
       path: url.pathname.replace('/ravik/manage/', '') + url.search,
       body: typeof raw === 'string' ? JSON.parse(raw) : raw,
       headers: (init?.headers ?? {}) as Record<string, string>,
+      credentials: init?.credentials,
     };
     sent.push(s);
     const reply = answer(s);
@@ -124,6 +126,36 @@ describe('the session', () => {
     const app = new ManageApp(BASE, sections, tokens, undefined, fetchImpl);
     await app.start();
     expect([app.phase, app.storeId, app.section?.storeId]).toEqual(['signedIn', 7, 7]);
+    live = false;
+    await app.api.get('stores/7/products');
+    expect([app.phase, tokens.token, app.signIn.message]).toEqual(['signedOut', null, SESSION_ENDED]);
+  });
+
+  it.each([
+    ['in the service cookie (its own origin)', true, { 'X-Ravik-Session': 'cookie' }, 'same-origin', 'cookie'],
+    ['as a token of this tab (a service on another origin)', false, { Authorization: 'Bearer tab-token' }, 'omit', 'tab-token'],
+  ] as const)('keeps the session %s', async (_, cookie, auth, credentials, kept) => {
+    const tokens = { ...memory(), cookie };
+    const signedIn = { manager: { id: 1, email: 'm@shop.test' }, stores: [{ id: 7, name: 'Corner' }] };
+    let live = true;
+    const { sent, fetchImpl } = fakeApi((s) => {
+      if (s.path === 'login') return ok(cookie ? signedIn : { ...signedIn, token: 'tab-token' });
+      return live ? ok({ products: [] }) : { code: 401, body: { status: 'unauthorized' } };
+    });
+    const app = new ManageApp(BASE, sections, tokens, undefined, fetchImpl);
+    app.signIn.email.text = 'm@shop.test';
+    app.signIn.password.text = 'secret-password';
+    await app.signIn.submit();
+    expect([app.phase, tokens.token]).toEqual(['signedIn', kept]);
+    await app.api.get('stores/7/products');
+    await app.api.download('stores/7/export.csv');
+    const after = sent.filter((s) => s.path !== 'login');
+    expect(after.length).toBeGreaterThan(1);
+    for (const s of after) {
+      expect(s.credentials).toBe(credentials);
+      expect(s.headers).toMatchObject(auth);
+      if (cookie) expect(s.headers).not.toHaveProperty('Authorization');
+    }
     live = false;
     await app.api.get('stores/7/products');
     expect([app.phase, tokens.token, app.signIn.message]).toEqual(['signedOut', null, SESSION_ENDED]);

@@ -20,7 +20,8 @@ export interface MeAnswer {
 
 /** POST login. */
 export interface SignInAnswer extends MeAnswer {
-  token: string;
+  /** For API clients; left out when the sign-in asked for the session cookie instead. */
+  token?: string;
 }
 
 /** POST password: the manager's own new password; their other sessions ended. */

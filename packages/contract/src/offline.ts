@@ -26,7 +26,7 @@ export interface OfflineAsideJson {
 }
 
 export interface OfflineFlagJson {
-  kind: 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session';
+  kind: 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session' | 'rounding';
   detail: string;
 }
 

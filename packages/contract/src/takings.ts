@@ -71,6 +71,8 @@ export interface SaleHeaderJson {
   refundedCents: number;
   /** The drawer it was captured into; null when none was open. */
   drawerNumber: number | null;
+  /** Rung offline while a drawer was open, it arrived after that drawer had closed: it is in none. */
+  late: boolean;
 }
 
 export interface SaleLineJson {

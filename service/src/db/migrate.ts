@@ -22,6 +22,7 @@ import { emptySalePrice } from './migrations/0020_empty_sale_price.js';
 import { partRefunds } from './migrations/0021_part_refunds.js';
 import { drawerCash } from './migrations/0022_drawer_cash.js';
 import { managerNames } from './migrations/0023_manager_names.js';
+import { roundingFlags } from './migrations/0024_rounding_flags.js';
 
 export interface Migration {
   up(db: Kysely<any>): Promise<void>;
@@ -52,6 +53,7 @@ function migrations(dialect: Dialect): [string, Migration][] {
     ['0021_part_refunds', partRefunds(dialect)],
     ['0022_drawer_cash', drawerCash(dialect)],
     ['0023_manager_names', managerNames],
+    ['0024_rounding_flags', roundingFlags(dialect)],
   ];
 }
 

@@ -135,7 +135,7 @@ export interface SalesTable {
   late: Generated<number>;
 }
 
-export type SaleFlagKind = 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session';
+export type SaleFlagKind = 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session' | 'rounding';
 
 export interface SaleFlagsTable {
   sale_id: number;

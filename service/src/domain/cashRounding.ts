@@ -21,3 +21,11 @@ export function cashRoundingOf(totalCents: number, mode: CashRounding): number {
   const adjust = mode === 'nearest' && rest >= 5 ? 10 - rest : -rest;
   return sign * adjust;
 }
+
+/**
+ * A rule that gives this rounding of the total, or null when none does: a till asks for no other.
+ * Nearest and down agree on totals that end in 1c to 4c, and every rule on whole tens.
+ */
+export function roundingRuleOf(totalCents: number, roundingCents: number): CashRounding | null {
+  return CASH_ROUNDINGS.find((mode) => cashRoundingOf(totalCents, mode) === roundingCents) ?? null;
+}

@@ -1,6 +1,7 @@
 import type { TaxClass } from './vat.js';
 import { parseItems, parsePrices, type ItemLine } from './items.js';
-import { formatRand, parseTwoPlaces } from './money.js';
+import { type CashRounding, cashRoundingOf, roundingRuleOf } from './cashRounding.js';
+import { formatRand, MAX_CENTS, parseTwoPlaces } from './money.js';
 import { MAX_SALE_CENTS } from './saleTotal.js';
 
 // A sale a till rang while the service could not be reached. The goods have left the shop, so
@@ -26,6 +27,10 @@ export interface OfflineSaleClaim {
   /** The unit price the till charged, by product id. */
   pricesCents: Map<number, number>;
   totalCents: number;
+  /** What the customer handed over; null when the till did not say or it does not read. */
+  paidCents: number | null;
+  /** The amount the till asked for, cash-rounded; null from a till that did not send it (taken as the total). */
+  dueCents: number | null;
 }
 
 export type ClaimReading = { ok: true; claim: OfflineSaleClaim } | { ok: false; reason: string };
@@ -64,6 +69,8 @@ export function readClaim(text: string): ClaimReading {
   if (prices === null || items.lines.some((l) => !prices.has(l.productId))) return unreadable('its prices');
   const totalCents = parseTwoPlaces(field('total'));
   if (totalCents === null) return unreadable('its total');
+  const paidCents = parseTwoPlaces(field('paid'));
+  const dueCents = o['due'] === undefined ? null : parseTwoPlaces(field('due'));
   const claim: OfflineSaleClaim = {
     key: field('key'),
     device: field('device'),
@@ -76,10 +83,14 @@ export function readClaim(text: string): ClaimReading {
     items: field('items'),
     pricesCents: prices,
     totalCents,
+    paidCents: paidCents !== null && paidCents <= MAX_CENTS ? paidCents : null,
+    dueCents,
   };
   const sum = chargedTotal(claim);
   if (sum > MAX_SALE_CENTS) return { ok: false, reason: `One sale can come to at most ${formatRand(MAX_SALE_CENTS)}; this one comes to more.` };
   if (sum !== totalCents) return { ok: false, reason: `Its lines come to ${formatRand(sum)}, not the ${formatRand(totalCents)} it says it was sold for.` };
+  // a rounding no rule gives is none a till asks for; judged once the total is known to be right
+  if (o['due'] !== undefined && (dueCents === null || roundingRuleOf(totalCents, dueCents - totalCents) === null)) return unreadable('its amount due');
   return { ok: true, claim };
 }
 
@@ -124,7 +135,7 @@ export interface LineProduct {
   taxClass: TaxClass;
 }
 
-export type OfflineFlag = { kind: 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session'; detail: string };
+export type OfflineFlag = { kind: 'price' | 'hidden' | 'oversold' | 'future' | 'old' | 'session' | 'rounding'; detail: string };
 
 export interface FlagFacts {
   /** The service's clock when the sale arrived. */
@@ -132,7 +143,13 @@ export interface FlagFacts {
   offlineHours: number;
   session: SigningSession;
   memberDisabled: boolean;
+  /** The store's cash rounding at the sale's arrival. */
+  cashRounding: CashRounding;
 }
+
+/** The cash rounding the till asked for: the amount due less the total; none from a till that did not say. */
+export const claimRounding = (claim: Pick<OfflineSaleClaim, 'dueCents' | 'totalCents'>): number =>
+  claim.dueCents === null ? 0 : claim.dueCents - claim.totalCents;
 
 /** Why a line cannot be recorded at all: a product the store does not have. */
 export function missingProduct(claim: OfflineSaleClaim, products: ReadonlyMap<number, LineProduct>): string | null {
@@ -167,6 +184,13 @@ export function offlineFlags(claim: OfflineSaleClaim, products: ReadonlyMap<numb
   if (at > facts.now + CLOCK_SLACK_MS) flags.push({ kind: 'future', detail: `Its time ${claim.at} is after its arrival.` });
   if (at < facts.now - facts.offlineHours * 3_600_000)
     flags.push({ kind: 'old', detail: `It was rung more than ${facts.offlineHours} hours before it arrived.` });
+  const storeDue = claim.totalCents + cashRoundingOf(claim.totalCents, facts.cashRounding);
+  if (claim.dueCents !== null && claim.dueCents !== storeDue) {
+    flags.push({
+      kind: 'rounding',
+      detail: `The till asked for ${formatRand(claim.dueCents)} of its ${formatRand(claim.totalCents)}; the store's cash rounding (${facts.cashRounding}) asks ${formatRand(storeDue)}.`,
+    });
+  }
   const ended = Date.parse(endOf(facts.session)) <= facts.now;
   if (ended || facts.memberDisabled) {
     flags.push({

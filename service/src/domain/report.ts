@@ -45,6 +45,8 @@ export interface SaleHeader {
   refundedCents: number;
   /** The drawer it was captured into; null when none was open. */
   drawerNumber: number | null;
+  /** Rung offline while a drawer was open, it arrived after that drawer had closed. */
+  late: boolean;
 }
 
 export interface SaleLine {

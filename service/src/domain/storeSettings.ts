@@ -28,7 +28,10 @@ export interface StoreSettings {
   drawerLimitCents: number;
 }
 
-/** The most a drawer's limit may be: R10,000,000. */
+/**
+ * The most a drawer's limit may be: R10,000,000. Well below the 32-bit money columns, so that what
+ * a drawer expects (its float and the takings while it was open) still fits them when it is closed.
+ */
 export const MAX_DRAWER_LIMIT_CENTS = 1_000_000_000;
 
 type Read<T> = { ok: true; value: T } | { ok: false; message: string };

@@ -43,3 +43,12 @@ export async function noStore(_request: FastifyRequest, reply: FastifyReply, pay
   reply.header('cache-control', 'no-store');
   return payload;
 }
+
+/** Whether two addresses share their origin; "null" (a sandboxed page, a file) matches none. */
+export function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}

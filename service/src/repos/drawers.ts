@@ -52,9 +52,16 @@ export async function insertDrawer(
   trx: Transaction<Database>,
   input: { storeId: number; floatCents: number; by: string; now: string },
 ): Promise<DrawerSession | null> {
+  // Never at or before the last close, whatever clock the writer read: drawers follow each other.
+  const last = await trx
+    .selectFrom('drawer_sessions')
+    .select((eb) => eb.fn.max('closed_at').as('at'))
+    .where('store_id', '=', input.storeId)
+    .executeTakeFirst();
+  const openedAt = last?.at && last.at >= input.now ? new Date(Date.parse(last.at) + 1).toISOString() : input.now;
   try {
     await sql`insert into drawer_sessions (store_id, number, opened_at, opened_by, float_cents)
-      select ${input.storeId}, coalesce(max(number), 0) + 1, ${input.now}, ${input.by}, ${input.floatCents}
+      select ${input.storeId}, coalesce(max(number), 0) + 1, ${openedAt}, ${input.by}, ${input.floatCents}
       from drawer_sessions where store_id = ${input.storeId}`.execute(trx);
   } catch (err) {
     if (isUniqueViolation(err)) return null;
@@ -73,7 +80,9 @@ export async function closeDrawerRow(
   const row = await trx
     .updateTable('drawer_sessions')
     .set({
-      closed_at: input.now,
+      // Never before its own opening, whatever clock the writer read.
+      // biome-ignore lint/complexity/useMathMinMax: ISO texts, which compare as they sort
+      closed_at: input.now < session.opened_at ? session.opened_at : input.now,
       closed_by: input.by,
       counted_cents: figures.countedCents,
       expected_cents: figures.expectedCents,
@@ -143,7 +152,11 @@ export async function findDrawer(db: Kysely<Database>, storeId: number, number: 
 /** The store's drawers, newest first. */
 export async function listDrawers(db: Kysely<Database>, storeId: number, limit = 100): Promise<DrawerSession[]> {
   const rows = await db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).orderBy('number', 'desc').limit(limit).execute();
-  return Promise.all(rows.map((r) => describe(db, r)));
+  const entries = await entriesOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return Promise.all(rows.map((r) => describe(db, r, entries.get(r.id))));
 }
 
 /**
@@ -254,25 +267,38 @@ export async function insertDrawerCorrection(
     .execute();
 }
 
-/** What the report lists beside its figures: the cash moves, the corrections, the takings by staff. */
-async function entriesOf(db: Kysely<Database>, drawerId: number): Promise<{ cashMoves: CashMove[]; corrections: DrawerCorrection[]; byStaff: StaffTakings[] }> {
+type Entries = { cashMoves: CashMove[]; corrections: DrawerCorrection[]; byStaff: StaffTakings[] };
+
+/** What each report lists beside its figures: the cash moves, the corrections, the takings by staff; three reads for any number of drawers. */
+async function entriesOf(db: Kysely<Database>, drawerIds: number[]): Promise<Map<number, Entries>> {
+  const out = new Map<number, Entries>(drawerIds.map((id) => [id, { cashMoves: [], corrections: [], byStaff: [] }]));
+  if (drawerIds.length === 0) return out;
   const [moves, corrections, staff] = await Promise.all([
-    db.selectFrom('drawer_cash_moves').select(['kind', 'amount_cents', 'reason', 'at', 'by_name']).where('drawer_id', '=', drawerId).orderBy('id').execute(),
-    db.selectFrom('drawer_corrections').select(['amount_cents', 'reason', 'at', 'by_name']).where('drawer_id', '=', drawerId).orderBy('id').execute(),
+    db
+      .selectFrom('drawer_cash_moves')
+      .select(['drawer_id', 'kind', 'amount_cents', 'reason', 'at', 'by_name'])
+      .where('drawer_id', 'in', drawerIds)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('drawer_corrections')
+      .select(['drawer_id', 'amount_cents', 'reason', 'at', 'by_name'])
+      .where('drawer_id', 'in', drawerIds)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('sales as s')
       .innerJoin('staff as st', 'st.id', 's.staff_id')
-      .select((eb) => ['s.staff_id', 'st.name', eb.fn.countAll().as('count'), eb.fn.sum('s.total_cents').as('cents')])
-      .where('s.drawer_id', '=', drawerId)
-      .groupBy(['s.staff_id', 'st.name'])
+      .select((eb) => ['s.drawer_id', 's.staff_id', 'st.name', eb.fn.countAll().as('count'), eb.fn.sum('s.total_cents').as('cents')])
+      .where('s.drawer_id', 'in', drawerIds)
+      .groupBy(['s.drawer_id', 's.staff_id', 'st.name'])
       .orderBy('st.name')
       .execute(),
   ]);
-  return {
-    cashMoves: moves.map((m) => ({ kind: m.kind, amountCents: m.amount_cents, reason: m.reason, at: m.at, by: m.by_name })),
-    corrections: corrections.map((c) => ({ amountCents: c.amount_cents, reason: c.reason, at: c.at, by: c.by_name })),
-    byStaff: staff.map((r) => ({ staffId: r.staff_id, name: r.name, count: n(r.count), takingsCents: n(r.cents) })),
-  };
+  for (const m of moves) out.get(m.drawer_id)!.cashMoves.push({ kind: m.kind, amountCents: m.amount_cents, reason: m.reason, at: m.at, by: m.by_name });
+  for (const c of corrections) out.get(c.drawer_id)!.corrections.push({ amountCents: c.amount_cents, reason: c.reason, at: c.at, by: c.by_name });
+  for (const r of staff) out.get(r.drawer_id!)!.byStaff.push({ staffId: r.staff_id, name: r.name, count: n(r.count), takingsCents: n(r.cents) });
+  return out;
 }
 
 /**
@@ -313,8 +339,15 @@ export async function placeByTime(trx: Transaction<Database>, storeId: number, s
     .execute();
 }
 
-async function describe(db: Kysely<Database>, r: Row): Promise<DrawerSession> {
-  const base = { id: r.id, number: r.number, openedAt: r.opened_at, openedBy: r.opened_by, floatCents: r.float_cents, ...(await entriesOf(db, r.id)) };
+async function describe(db: Kysely<Database>, r: Row, entries?: Entries): Promise<DrawerSession> {
+  const base = {
+    id: r.id,
+    number: r.number,
+    openedAt: r.opened_at,
+    openedBy: r.opened_by,
+    floatCents: r.float_cents,
+    ...(entries ?? (await entriesOf(db, [r.id])).get(r.id)!),
+  };
   if (r.closed_at !== null) {
     // A closed drawer is what was written at its close, never worked out again.
     const difference = r.difference_cents!;

@@ -1,12 +1,12 @@
-import { receiptFigures } from '../domain/saleReceipt.js';
-import { receiptTerms } from './receipts.js';
+import { receiptFigures, type ReceiptFigures, type ReceiptTerms } from '../domain/saleReceipt.js';
+import { roundingRuleOf } from '../domain/cashRounding.js';
 import { findSaleProducts } from './sales.js';
 import { deviceSeries } from '../domain/receipt.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { FlaggedSaleJson, OfflineAsideJson, OfflineSettingsJson, OversoldJson } from '@ravik/contract';
 import type { ItemLine } from '../domain/items.js';
-import { readClaim, type LineProduct, type OfflineFlag, type SigningSession } from '../domain/offlineSale.js';
+import { claimRounding, readClaim, type LineProduct, type OfflineFlag, type SigningSession } from '../domain/offlineSale.js';
 import { SALE_RECORDED, unitPrice } from '../domain/sale.js';
 import { placeByTime } from './drawers.js';
 
@@ -154,24 +154,39 @@ export interface RungSale {
   lines: readonly ItemLine[];
   pricesCents: ReadonlyMap<number, number>;
   totalCents: number;
+  paidCents: number | null;
+  dueCents: number | null;
   products: ReadonlyMap<number, LineProduct>;
   flags: readonly OfflineFlag[];
   /** The retry key claimed for it: it keeps the sale's answer, as an online capture's does. */
   key: string;
   /** Its receipt page's token. */
   receiptToken: string;
+  /** The store's receipt terms at its arrival; null for a store that has none. */
+  terms: ReceiptTerms | null;
 }
 
 /**
- * The VAT of a sale rung offline, by the same rule as a capture's at its own day's rate. It was
- * rung and paid already: a day without a rate records none rather than refusing the sale.
+ * The cash and VAT of a sale rung offline, by the same rules as a capture's: its VAT at its own
+ * day's rate, its rounding the one the till asked for (whatever the store's is now), the amount
+ * paid where it covers that. It was rung and paid already: a day without a rate records no VAT
+ * rather than refusing the sale.
  */
-async function rungSaleVat(trx: Transaction<Database>, s: RungSale): Promise<{ vatNumber: string | null; vatBasisPoints: number; vatCents: number }> {
-  const terms = await receiptTerms(trx, s.storeId);
-  if (!terms || terms.vatNumber === null) return { vatNumber: null, vatBasisPoints: 0, vatCents: 0 };
+function rungSaleFigures(s: RungSale): ReceiptFigures {
   const lines = s.lines.map((l) => ({ taxClass: s.products.get(l.productId)!.taxClass, qty: l.qty, unitPriceCents: s.pricesCents.get(l.productId)! }));
-  const decided = receiptFigures({ lines, totalCents: s.totalCents, now: s.at, paidCents: null, expectedDueCents: null }, { ...terms, cashRounding: 'off' });
-  return decided.ok ? decided.figures : { vatNumber: terms.vatNumber, vatBasisPoints: 0, vatCents: 0 };
+  const sale = { lines, totalCents: s.totalCents, now: s.at, paidCents: s.paidCents, expectedDueCents: s.dueCents };
+  // the claim was read with a rounding some rule gives, so the till's rule asks the same due
+  const terms: ReceiptTerms = {
+    cashRounding: roundingRuleOf(s.totalCents, claimRounding(s)) ?? 'off',
+    vatNumber: s.terms?.vatNumber ?? null,
+    timeZone: s.terms?.timeZone ?? 'UTC',
+    rates: s.terms?.rates ?? [],
+  };
+  const decided = receiptFigures(sale, terms);
+  if (decided.ok) return decided.figures;
+  const withoutVat = receiptFigures(sale, { ...terms, vatNumber: null });
+  const figures = withoutVat.ok ? withoutVat.figures : { roundingCents: 0, paidCents: null, vatBasisPoints: 0, vatCents: 0 };
+  return { ...figures, vatNumber: terms.vatNumber };
 }
 
 /**
@@ -181,7 +196,7 @@ async function rungSaleVat(trx: Transaction<Database>, s: RungSale): Promise<{ v
  */
 export async function insertRungSale(trx: Transaction<Database>, s: RungSale): Promise<number> {
   const units = s.lines.reduce((sum, l) => sum + l.qty, 0);
-  const vat = await rungSaleVat(trx, s);
+  const figures = rungSaleFigures(s);
   const row = await trx
     .insertInto('sales')
     .values({
@@ -198,9 +213,11 @@ export async function insertRungSale(trx: Transaction<Database>, s: RungSale): P
       receipt_series: deviceSeries(s.device),
       receipt_seq: s.seq,
       receipt_token: s.receiptToken,
-      vat_number: vat.vatNumber,
-      vat_basis_points: vat.vatBasisPoints,
-      vat_cents: vat.vatCents,
+      vat_number: figures.vatNumber,
+      vat_basis_points: figures.vatBasisPoints,
+      vat_cents: figures.vatCents,
+      rounding_cents: figures.roundingCents,
+      paid_cents: figures.paidCents,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -154,7 +154,7 @@ export async function salesPage(
     sql<{ total: unknown; cents: unknown; refunded: unknown }>`select count(*) as total, coalesce(sum(s.total_cents), 0) as cents,
         coalesce(sum((select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id)), 0) as refunded
       from sales s where ${where}`.execute(db),
-    sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
+    sql<Record<string, unknown>>`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, s.late,
         (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
       where ${where}
@@ -169,7 +169,7 @@ export async function salesPage(
 export async function findSale(db: Kysely<Database>, storeId: number, saleId: number): Promise<Sale | undefined> {
   const { rows } = await sql<
     Record<string, unknown>
-  >`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number,
+  >`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, s.late,
       (select coalesce(sum(r.total_cents), 0) from refunds r where r.sale_id = s.id) as refunded_cents
     from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
     where s.store_id = ${storeId} and s.id = ${saleId}`.execute(db);
@@ -192,7 +192,7 @@ export async function* salesByWeek(reads: Kysely<Database>, storeId: number, ran
   for (const part of weeksOf(range)) {
     const { rows } = await sql<
       Record<string, unknown>
-    >`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, 0 as refunded_cents
+    >`select s.id, s.created_at, s.staff_id, st.name as staff_name, s.units, s.total_cents, d.number as drawer_number, s.late, 0 as refunded_cents
       from sales s join staff st on st.id = s.staff_id left join drawer_sessions d on d.id = s.drawer_id
       where s.store_id = ${storeId} and s.created_at >= ${part.from} and s.created_at < ${part.to}
       order by s.created_at, s.id`.execute(reads);
@@ -252,6 +252,7 @@ function header(r: Record<string, unknown>): SaleHeader {
     totalCents: n(r.total_cents),
     refundedCents: n(r.refunded_cents),
     drawerNumber: r.drawer_number === null || r.drawer_number === undefined ? null : n(r.drawer_number),
+    late: n(r.late) === 1,
   };
 }
 

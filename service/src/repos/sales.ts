@@ -7,7 +7,7 @@ import type { ProductForSale } from '../domain/sale.js';
 // The sales read back, for the command line. They are recorded through the commit queue
 // (saleQueue.ts), by salesSqlite.ts or salesPostgres.ts.
 
-export interface SaleListing extends Omit<SaleHeader, 'refundedCents' | 'drawerNumber'> {
+export interface SaleListing extends Omit<SaleHeader, 'refundedCents' | 'drawerNumber' | 'late'> {
   lines: { productId: number; name: string; qty: number; unitPriceCents: number; onSale: boolean }[];
 }
 

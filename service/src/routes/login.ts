@@ -2,7 +2,7 @@ import type { TillAnswer } from '@ravik/contract';
 import { TILL_FORMS } from '@ravik/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RequestRefusal } from '../http/errors.js';
-import { noStore } from '../http/security.js';
+import { noStore, sameOrigin } from '../http/security.js';
 import { session } from '../http/session.js';
 import { bearerToken, STAFF_SESSION_MS } from '../security/token.js';
 import { offlineTerms } from '../services/offlineSales.js';
@@ -25,14 +25,6 @@ export function refusedUnchecked(reply: FastifyReply, result: { status: 'throttl
     .header('retry-after', String(seconds))
     .send({ status: 'throttled', message: `Too many failed sign-ins. Please try again in ${wait}.` });
 }
-
-const sameOrigin = (a: string, b: string) => {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false; // "null" (a sandboxed page, a file) or no address at all
-  }
-};
 
 /**
  * An onRequest hook of both sign-ins: a post from a page of another origin (any page opened on

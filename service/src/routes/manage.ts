@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { bearerToken } from '../security/token.js';
 import { installJsonParser } from '../http/json.js';
-import { managedStore, requireManager } from '../http/manager.js';
+import { clearSessionCookie, managedStore, managerToken, renewSessionCookie, requireManager, setSessionCookie, wantsCookie } from '../http/manager.js';
 import { noStore } from '../http/security.js';
 import { invalid } from '../services/errors.js';
 import { changeOwnPassword, setOwnName, signOutEverywhere } from '../services/managers.js';
@@ -31,9 +30,12 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
       if (result.status === 'failed' || result.status === 'disabled')
         return reply.code(401).send({ status: 'failed', message: 'Incorrect e-mail or password.' });
       const { account, token } = result.account;
+      // The back office's own page keeps the session in a cookie its script cannot read.
+      const cookie = wantsCookie(request);
+      if (cookie) setSessionCookie(request, reply, token);
       return {
         status: 'success',
-        token,
+        ...(!cookie && { token }),
         manager: { id: account.id, email: account.email, name: account.name },
         stores: await storesOf(deps.ctx.db, account.id),
       };
@@ -45,9 +47,10 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   endpoint(
     scope,
     'POST /logout',
-    async (request) => {
-      const token = bearerToken(request.headers.authorization);
+    async (request, reply) => {
+      const token = managerToken(request, deps);
       if (token) await endSession(deps.ctx, deps.secrets.tokenSecret, token, 'manager');
+      if (request.managerCookie || wantsCookie(request)) clearSessionCookie(request, reply);
       return { status: 'success' };
     },
     { config: { signedOut: true } },
@@ -64,8 +67,9 @@ function manageSessionRoutes(scope: FastifyInstance, deps: RouteDeps): void {
   });
 
   // Every session of the manager ends, this one too: the back office shows the sign-in next.
-  endpoint(scope, 'POST /logout-everywhere', async (request) => {
+  endpoint(scope, 'POST /logout-everywhere', async (request, reply) => {
     const manager = await requireManager(request, deps);
+    if (request.managerCookie) clearSessionCookie(request, reply);
     return { status: 'success', ended_sessions: await signOutEverywhere(deps.ctx, manager.adminId) };
   });
 
@@ -101,6 +105,8 @@ export function manageScope(deps: RouteDeps) {
     installJsonParser(scope);
     scope.decorateRequest('manager', null);
     scope.addHook('onSend', noStore);
+    scope.decorateRequest('managerCookie', false);
+    scope.addHook('onSend', renewSessionCookie);
     scope.addHook('onRequest', async (request) => {
       if (!request.routeOptions.config.signedOut) await requireManager(request, deps);
     });

@@ -1,4 +1,5 @@
 import { newReceiptToken } from './receipts.js';
+import { receiptTerms } from '../repos/receipts.js';
 import { createHash } from 'node:crypto';
 import type { OfflineAnswer, OfflineSettingsJson } from '@ravik/contract';
 import type { Context } from '../context.js';
@@ -165,7 +166,14 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
       const products = await findLineProducts(trx, claim.storeId, claim.lines);
       const missing = missingProduct(claim, products);
       if (missing) return missing;
-      const flags = offlineFlags(claim, products, { now: nowMs, offlineHours: settings.hours, session, memberDisabled: session.memberDisabled });
+      const terms = await receiptTerms(trx, claim.storeId);
+      const flags = offlineFlags(claim, products, {
+        now: nowMs,
+        offlineHours: settings.hours,
+        session,
+        memberDisabled: session.memberDisabled,
+        cashRounding: terms?.cashRounding ?? 'off',
+      });
       await insertRungSale(trx, {
         ...claim,
         staffId: session.staffId,
@@ -175,6 +183,7 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
         flags,
         key: claim.key,
         receiptToken: newReceiptToken(),
+        terms,
       });
       return null;
     });

@@ -61,10 +61,12 @@ export async function save<T>(
   retry: RetryKey | null,
   work: (trx: Transaction<Database>, now: string) => Promise<T>,
 ): Promise<T> {
-  const now = isoNow(ctx.clock);
   let replayed = false;
   const answer = await ctx.db.transaction().execute(async (trx) => {
     if (!(await lockStore(trx, storeId))) throw new RuleRefusal('not_found', NO_STORE);
+    // Read after the lock, so saves of one store are stamped in the order they are written: an
+    // open that waited for a close is not stamped before it.
+    const now = isoNow(ctx.clock);
     if (retry) {
       if (!(await claimKey(trx, retry.adminId, retry.key, retry.fingerprint, now))) {
         const kept = await keptAnswer(trx, retry.adminId, retry.key);

@@ -11,6 +11,7 @@ import { cashUp, verdictText, type DrawerSession } from '../domain/cashUp.js';
 import { dayProblem, dayRange, daysRange, localDay, timeZoneName } from '../domain/day.js';
 import { readCashMove, readCorrection } from '../domain/drawerCash.js';
 import { searchText } from '../domain/product.js';
+import { MAX_DRAWER_LIMIT_CENTS } from '../domain/storeSettings.js';
 import { salesQuery } from '../domain/salesSearch.js';
 import { formatRand, parseCents } from '../domain/money.js';
 import { CREDIT_NOTE_SERIES } from '../domain/receipt.js';
@@ -211,11 +212,6 @@ export async function refundSale(ctx: Context, storeId: number, input: RefundInp
   });
 }
 
-/**
- * The most a store may set as its drawer limit. Well below the 32-bit money columns, so that what
- * a drawer expects (its float and the takings while it was open) still fits them when it is closed.
- */
-export const MAX_DRAWER_CENTS = 1_000_000_000;
 /** A store's drawer limit until it sets another: a small shop's float and count stay far below it. */
 export const DEFAULT_DRAWER_LIMIT_CENTS = 10_000_000;
 
@@ -223,7 +219,7 @@ function amount(value: unknown, field: string, what: string): number {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
   const cents = parseCents(text);
   if (cents === null) throw invalid({ [field]: `the ${what} must be ${AMOUNT_HINT}${text ? `, not "${text}"` : ''}` });
-  if (cents > MAX_DRAWER_CENTS) throw invalid({ [field]: `the ${what} can be at most ${formatRand(MAX_DRAWER_CENTS)}` });
+  if (cents > MAX_DRAWER_LIMIT_CENTS) throw invalid({ [field]: `the ${what} can be at most ${formatRand(MAX_DRAWER_LIMIT_CENTS)}` });
   return cents;
 }
 

@@ -454,6 +454,19 @@ export const ERAS: Record<string, (era: Era) => Promise<void>> = {
   async '0023_manager_names'(era) {
     await era.db.updateTable('admins').set({ name: 'Nomsa Dlamini' }).where('id', '=', era.ids.admin).execute();
   },
+  async '0024_rounding_flags'(era) {
+    // rung offline while the store rounded down, arrived after it had stopped rounding
+    const id = await sale(era, '2025-03-01T10:00:00.000Z', [[era.ids.milk, 1, 1999, 'Milk 1 l']]);
+    await era.db
+      .updateTable('sales')
+      .set({ device_id: 'device-1', device_seq: 2, received_at: '2025-03-01T12:00:00.000Z', rounding_cents: -9, paid_cents: 2000 })
+      .where('id', '=', id)
+      .execute();
+    await era.db
+      .insertInto('sale_flags')
+      .values({ sale_id: id, kind: 'rounding', detail: "The till asked for R19.90 of its R19.99; the store's cash rounding (off) asks R19.99." })
+      .execute();
+  },
 };
 
 /** The tables whose every row must come through an upgrade as it was, ordered so rows compare. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CashRounding } from '../../src/domain/cashRounding.js';
 import {
   offlineFlags,
   readClaim,
@@ -51,7 +52,23 @@ describe('reading a sale rung offline', () => {
         [9, 700],
       ]),
       totalCents: 3200,
+      paidCents: null,
+      dueCents: null,
     });
+  });
+
+  it.each<[string, Record<string, unknown>, number | null, number | null]>([
+    ['from an older till: neither', {}, null, null],
+    ['the cash paid, no rounding', { paid: '50.00', due: '32.00' }, 5000, 3200],
+    ['paid a little short: kept, the receipt decides', { paid: '31.00', due: '32.00' }, 3100, 3200],
+    ['a paid that does not read: none', { paid: '50' }, null, null],
+    ['a paid past a 32-bit amount: none', { paid: '21474836.48' }, null, null],
+    ['rounded down to the nearest', { items: '7:1;', prices: '7:12.43;', total: '12.43', paid: '20.00', due: '12.40' }, 2000, 1240],
+    ['rounded down', { items: '7:1;', prices: '7:12.47;', total: '12.47', due: '12.40' }, null, 1240],
+    ['rounded up', { items: '7:1;', prices: '7:12.47;', total: '12.47', due: '12.50' }, null, 1250],
+  ])('reads the cash: %s', (_name, over, paid, due) => {
+    const claim = claimOf(over);
+    expect([claim.paidCents, claim.dueCents]).toEqual([paid, due]);
   });
 
   it.each<[string, string, string]>([
@@ -68,6 +85,11 @@ describe('reading a sale rung offline', () => {
     ['a line without its price', sale({ prices: '7:12.50;' }), 'its prices'],
     ['a price of three decimals', sale({ prices: '7:12.500;9:7.00;' }), 'its prices'],
     ['a total the lines do not come to', sale({ total: '31.99' }), 'come to R32.00, not the R31.99'],
+    ['a total the lines do not come to, with the due of the right one', sale({ total: '0.01', due: '32.00' }), 'come to R32.00, not the R0.01'],
+    ['an amount due of one decimal', sale({ due: '32.0' }), 'its amount due'],
+    ['an amount due as a number', sale({ due: 32 }), 'its amount due'],
+    ['a rounding no rule gives', sale({ items: '7:1;', prices: '7:12.47;', total: '12.47', due: '12.44' }), 'its amount due'],
+    ['a rounding on a total of whole tens', sale({ due: '31.90' }), 'its amount due'],
     ['a total past a 32-bit sale', sale({ items: '7:100000;', prices: '7:21474.84;', total: '2147484000.00' }), 'at most R21'],
   ])('refuses %s, with the reason', (_name, text, reason) => {
     const read = readClaim(text);
@@ -103,7 +125,9 @@ describe('what the manager is shown', () => {
       [9, { id: 9, storeId: 1, name: 'Soap', unitPriceCents: 700, hidden: false, stockQty: 10, taxClass: 'standard', ...over[9] }],
     ]);
   const now = Date.parse('2026-12-20T12:00:00.000Z');
-  const facts = { now, offlineHours: 72, session, memberDisabled: false };
+  const facts = { now, offlineHours: 72, session, memberDisabled: false, cashRounding: 'off' as CashRounding };
+  const rung = { items: '7:1;', prices: '7:12.47;', total: '12.47' };
+  const at1247 = { 7: { unitPriceCents: 1247 } };
 
   it.each<[string, Parameters<typeof products>[0], Record<string, unknown>, Partial<typeof facts>, [string, string][]]>([
     ['nothing for a sale as the catalogue has it', {}, {}, {}, []],
@@ -124,6 +148,29 @@ describe('what the manager is shown', () => {
       ],
     ],
     ['a member disabled since', {}, {}, { memberDisabled: true }, [['session', 'The member of staff has been disabled since.']]],
+    ["the store's own rounding", at1247, { ...rung, due: '12.50' }, { cashRounding: 'nearest' }, []],
+    [
+      'rounded down where the nearest agrees',
+      { 7: { unitPriceCents: 1243 } },
+      { items: '7:1;', prices: '7:12.43;', total: '12.43', due: '12.40' },
+      { cashRounding: 'nearest' },
+      [],
+    ],
+    [
+      'rounded where the store has stopped rounding',
+      at1247,
+      { ...rung, due: '12.50' },
+      {},
+      [['rounding', "The till asked for R12.50 of its R12.47; the store's cash rounding (off) asks R12.47."]],
+    ],
+    [
+      'rounded down where the store rounds to the nearest',
+      at1247,
+      { ...rung, due: '12.40' },
+      { cashRounding: 'nearest' },
+      [['rounding', "The till asked for R12.40 of its R12.47; the store's cash rounding (nearest) asks R12.50."]],
+    ],
+    ['not rounded, from an older till that did not say', at1247, rung, { cashRounding: 'nearest' }, []],
   ])('%s', (_name, over, claimOver, factsOver, expected) => {
     expect(offlineFlags(claimOf(claimOver), products(over), { ...facts, ...factsOver }).map((f) => [f.kind, f.detail])).toEqual(expected);
   });

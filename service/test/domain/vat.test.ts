@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cashRoundingOf, type CashRounding } from '../../src/domain/cashRounding.js';
+import { cashRoundingOf, roundingRuleOf, type CashRounding } from '../../src/domain/cashRounding.js';
 import { receiptLines, receiptText, type ReceiptDoc } from '../../src/domain/receipt.js';
 import {
   parseTaxClass,
@@ -142,6 +142,23 @@ describe('cash rounding to 10c', () => {
     expect(cashRoundingOf(total, 'nearest')).toBe(nearest);
     expect(cashRoundingOf(total, 'down')).toBe(down);
     for (const mode of ['nearest', 'down'] as CashRounding[]) expect(Math.abs(total + cashRoundingOf(total, mode)) % 10).toBe(0);
+  });
+
+  it.each<[total: number, rounding: number, rule: CashRounding | null]>([
+    [1247, 0, 'off'],
+    [1247, 3, 'nearest'],
+    [1247, -7, 'down'],
+    [1243, -3, 'nearest'],
+    [1240, 0, 'off'],
+    [-8046, 6, 'down'],
+    [-8044, 4, 'nearest'],
+    [1247, -2, null],
+    [1247, 13, null],
+    [1243, 7, null],
+    [1240, 10, null],
+    [1240, -10, null],
+  ])('%i cents rounded by %i: a rule that gives it, %s', (total, rounding, rule) => {
+    expect(roundingRuleOf(total, rounding)).toBe(rule);
   });
 });
 

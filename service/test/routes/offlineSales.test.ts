@@ -199,6 +199,56 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect((await svc.app.inject({ url: `/r/${row.receipt_token}` })).body).toContain('VAT No. 4123456784');
   });
 
+  it("records the cash paid and the till's rounding, so the drawer, the day's report and the receipt come out as a capture's", async () => {
+    const { svc, call, store } = running;
+    await svc.ctx.db.updateTable('stores').set({ cash_rounding: 'nearest' }).where('id', '=', svc.demo.storeId).execute();
+    clock.t = T0;
+    await manager();
+    const t = await till();
+    expect((await call('POST', `${store}/drawers`, { body: { float: '100' } })).code).toBe(200);
+    const sent = [
+      t.ring([[1, 1, '32.99']], T0 + HOUR, { paid: '50.00', due: '33.00' }),
+      // rung while the store still rounded down: as rung, flagged
+      t.ring([[3, 1, '14.99']], T0 + HOUR + 60_000, { paid: '20.00', due: '14.90' }),
+      // kept by a till that did not yet say what it asked for, or even what it was paid
+      t.ring([[1, 1, '32.99']], T0 + HOUR + 120_000, { paid: '40.00' }),
+      t.ring([[3, 1, '14.99']], T0 + HOUR + 180_000),
+    ];
+    clock.t = T0 + 2 * HOUR;
+    for (const sale of sent) expect(await t.send(sale)).toEqual({ status: 'success' });
+
+    const rows = await svc.ctx.db
+      .selectFrom('sales')
+      .select(['total_cents', 'rounding_cents', 'paid_cents', 'receipt_token'])
+      .where('device_id', '=', 'phone-1')
+      .orderBy('device_seq')
+      .execute();
+    expect(rows.map((r) => [Number(r.total_cents), Number(r.rounding_cents), r.paid_cents === null ? null : Number(r.paid_cents)])).toEqual([
+      [3299, 1, 5000],
+      [1499, -9, 2000],
+      [3299, 0, 4000],
+      [1499, 0, null],
+    ]);
+    const cash = 3300 + 1490 + 3299 + 1499;
+    expect((await call('GET', `${store}/drawers`)).body.current).toMatchObject({ sales: { count: 4, cents: cash }, expectedCents: 10_000 + cash });
+    const { report } = (await call('GET', `${store}/report?from=2026-03-02`)).body;
+    expect(report).toMatchObject({ totals: { salesCents: 2 * 3299 + 2 * 1499 }, cashRoundingCents: -8 });
+    const closed = (await call('POST', `${store}/drawers/1/close`, { body: { counted: '195.88' } })).body.session;
+    expect(closed).toMatchObject({ expectedCents: 10_000 + cash, closed: { verdict: 'exact' } });
+    expect((await call('GET', `${store}/drawers/1/report.csv`)).body).toContain('\r\nexpected_cash,195.88\r\n');
+
+    const receipt = async (i: number) => (await svc.app.inject({ url: `/r/${rows[i].receipt_token}` })).body;
+    expect(await receipt(0)).toMatch(/Cash rounding[\s\S]*0\.01[\s\S]*Amount due[\s\S]*33\.00[\s\S]*Cash[\s\S]*50\.00[\s\S]*Change[\s\S]*17\.00/);
+    expect(await receipt(1)).toMatch(/Cash[\s\S]*20\.00[\s\S]*Change[\s\S]*5\.10/);
+    expect(await receipt(2)).toMatch(/Cash[\s\S]*40\.00[\s\S]*Change[\s\S]*7\.01/);
+    expect(await receipt(3)).not.toContain('Change');
+
+    const { flagged } = await overview();
+    expect(flagged.map((f: { seq: number; flags: unknown[] }) => [f.seq, f.flags])).toEqual([
+      [2, [{ kind: 'rounding', detail: "The till asked for R14.90 of its R14.99; the store's cash rounding (nearest) asks R15.00." }]],
+    ]);
+  });
+
   it.each([
     ['a time ahead of its arrival', HOUR, ['future']],
     ['a time older than the store allows', -80 * HOUR, ['old']],
@@ -301,6 +351,13 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(closed).toMatchObject({ lateSales: { count: 1, cents: 1499 }, closed: { verdict: 'exact' } });
     const csv = (await call('GET', `${store}/drawers/2/report.csv`)).body;
     expect(csv).toContain('\r\narrived_after_closing_sales,1\r\narrived_after_closing_sales_amount,14.99\r\n');
+    // the sales page tells the late one from a sale outside any drawer
+    const page = (await call('GET', `${store}/sales?from=2026-03-02&size=10`)).body.sales;
+    expect(page.map((s: { drawerNumber: number | null; late: boolean }) => [s.drawerNumber, s.late])).toEqual([
+      [2, false],
+      [null, true],
+      [1, false],
+    ]);
     // counted on the day it was rung
     expect((await listSales(running.svc.ctx.db, running.svc.demo.storeId)).map((s) => s.createdAt)).toEqual([
       iso(T0 + HOUR),

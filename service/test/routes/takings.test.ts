@@ -134,6 +134,14 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       storeAddress: '',
       sessions: [{ closed: { countedCents: 9_892_600 }, corrections: [{ amountCents: -9_793_674 }] }],
     });
+    // Read for many drawers at once, each drawer's entries stay its own.
+    await call('POST', `${store}/drawers`, { body: { float: '100' } });
+    await call('POST', `${store}/drawers/2/cash`, { body: { kind: 'out', amount: '1', reason: 'stamps' } });
+    const both = (await call('GET', `${store}/drawers`)).body.sessions;
+    expect(both.map((d: any) => [d.number, d.cashMoves.map((m: any) => m.reason), d.corrections.length, d.byStaff.length])).toEqual([
+      [2, ['stamps'], 0, 0],
+      [1, ['float top-up', 'bread delivery'], 1, 1],
+    ]);
   });
 
   it('reads and changes the store settings as one page, refusing a setting at fault by its name', async () => {

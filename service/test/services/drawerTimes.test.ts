@@ -23,8 +23,9 @@ describe.each(DIALECTS)('on %s', (dialect) => {
   });
   afterEach(() => svc.close());
 
+  const at = (now?: string) => (now ? { ...svc.ctx, clock: clockAt(now) } : svc.ctx);
   const capture = (now?: string) =>
-    captureSale(now ? { ...svc.ctx, clock: clockAt(now) } : svc.ctx, {
+    captureSale(at(now), {
       storeId,
       staffId: svc.demo.staffId,
       adminId: svc.demo.adminId,
@@ -32,8 +33,8 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       fingerprint: '',
       lines: [{ productId: 10, qty: 1 }],
     });
-  const open = () => openDrawer(svc.ctx, storeId, { float: '100' }, manager, null);
-  const close = () => closeDrawer(svc.ctx, storeId, { counted: '100' }, manager, null);
+  const open = (now?: string) => openDrawer(at(now), storeId, { float: '100' }, manager, null);
+  const close = (now?: string) => closeDrawer(at(now), storeId, { counted: '100' }, manager, null);
   const drawers = () => svc.ctx.db.selectFrom('drawer_sessions').selectAll().where('store_id', '=', storeId).orderBy('number').execute();
   const sales = () =>
     svc.ctx.db.selectFrom('sales').select(['id', 'created_at', 'drawer_id', 'outside_after_drawer_id']).where('store_id', '=', storeId).orderBy('id').execute();
@@ -75,6 +76,17 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       async () => (await open(), await capture(later(60)), await close()),
       (d: Row[], s: SaleRow) => s.drawer_id === d[0].id && s.created_at === d[0].closed_at,
     ],
+    // Service instances whose clocks disagree: a drawer's span still follows the one before it.
+    [
+      "an opening whose writer's clock is behind the last close comes a millisecond after it",
+      async () => (await open(), await close(later(60)), await open(), await capture()),
+      (d: Row[]) => ms(d[1].opened_at) === ms(d[0].closed_at!) + 1,
+    ],
+    [
+      "a close whose writer's clock is behind its opening is at its opening",
+      async () => (await open(later(60)), await capture(), await close()),
+      (d: Row[], s: SaleRow) => d[0].closed_at === d[0].opened_at && s.created_at === d[0].opened_at,
+    ],
   ])('%s', async (_, act, holds) => {
     await act();
     const [sale] = await sales();
@@ -82,9 +94,7 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(await disagreeing()).toEqual([]);
   });
 
-  // Open fault: on PostgreSQL a run now and then puts sales, all stamped in one millisecond, into a
-  // drawer whose span does not hold that time; off there until the placing is mended. SQLite holds.
-  it.skipIf(dialect === 'postgres')('keeps every sale inside its drawer while sales race openings and closes', async () => {
+  it('keeps every sale inside its drawer while sales race openings and closes', async () => {
     const pending: Promise<unknown>[] = [];
     // An open while one is open, or a close while none is, is refused; handled at once, not at the end.
     const settled = (work: Promise<unknown>) => pending.push(work.catch((err: Error) => err));

@@ -20,11 +20,18 @@ export type Phase = 'starting' | 'signedOut' | 'signedIn';
 
 export const SIGNED_OUT_EVERYWHERE = 'You are signed out of the back office on every device.';
 
-/** Where the session's token is kept: the browser tab's session storage. */
+/**
+ * Where the session is remembered: the token in the browser tab's session storage, or, with
+ * `cookie`, only a note that the service's cookie holds one (the token never reaches the page).
+ */
 export interface TokenStore {
   get(): string | null;
   set(token: string | null): void;
+  readonly cookie?: boolean;
 }
+
+/** What the store keeps for a session in the cookie: it is no token. */
+export const IN_COOKIE = 'cookie';
 
 /** The manager's sign-in form. */
 export class SignInForm extends ChangeNotifier {
@@ -92,14 +99,14 @@ export class ManageApp extends ChangeNotifier {
     super();
     this.sectionId = sections[0].id;
     this.signIn = new SignInForm(this);
-    this.api = new ManageApi(apiBase, () => this.sessionEnded(), fetchImpl);
+    this.api = new ManageApi(apiBase, () => this.sessionEnded(), fetchImpl, tokens.cookie);
   }
 
-  /** Picks up a session kept in this tab, else shows the sign-in form. */
+  /** Picks up a session kept in this tab (or in the cookie), else shows the sign-in form. */
   async start(): Promise<void> {
     const token = this.tokens.get();
     if (token) {
-      this.api.token = token;
+      this.api.opened(token);
       const me = await this.api.get('me');
       if (me.ok) {
         this.signedIn(token, me.value.manager, me.value.stores);
@@ -109,9 +116,10 @@ export class ManageApp extends ChangeNotifier {
     this.setState(() => (this.phase = 'signedOut'));
   }
 
-  signedIn(token: string, manager: ManagerJson, stores: StoreJson[]): void {
-    this.api.token = token;
-    this.tokens.set(token);
+  /** `token` is left out when the session went into the service's cookie. */
+  signedIn(token: string | undefined, manager: ManagerJson, stores: StoreJson[]): void {
+    this.api.opened(token ?? null);
+    this.tokens.set(this.tokens.cookie ? IN_COOKIE : (token ?? null));
     this.setState(() => {
       this.phase = 'signedIn';
       this.manager = manager;

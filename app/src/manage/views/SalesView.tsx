@@ -81,7 +81,9 @@ export default function SalesView({ state }: { state: SalesState }) {
                       {s.refundedCents > 0 && (
                         <Chip size="small" color="warning" label={s.refundedCents >= s.totalCents ? 'Refunded' : `Refunded ${randText(s.refundedCents)}`} />
                       )}
-                      {s.drawerNumber === null && <Chip size="small" variant="outlined" label="Outside a drawer session" />}
+                      {s.drawerNumber === null && (
+                        <Chip size="small" variant="outlined" label={s.late ? 'Arrived after its drawer closed' : 'Outside a drawer session'} />
+                      )}
                     </Box>
                   }
                   secondary={`${s.staffName} · ${s.units} unit${s.units === 1 ? '' : 's'}${s.drawerNumber === null ? '' : ` · drawer ${s.drawerNumber}`}`}

@@ -87,7 +87,8 @@ function SaleDialog({ entry }: { entry: OverlayEntry<{ sale: SaleState }> }) {
       {sale.problem && <Alert severity="error">{sale.problem}</Alert>}
       {h && (
         <Typography variant="body2" sx={{ mb: 1 }}>
-          {stampIn(sale.timeZone, h.createdAt)} · sold by {h.staffName} · {h.drawerNumber === null ? 'outside a drawer session' : `drawer ${h.drawerNumber}`}
+          {stampIn(sale.timeZone, h.createdAt)} · sold by {h.staffName} ·{' '}
+          {h.drawerNumber !== null ? `drawer ${h.drawerNumber}` : h.late ? 'arrived after its drawer closed' : 'outside a drawer session'}
         </Typography>
       )}
       {sale.receipt && <ReceiptActions sale={sale} receipt={sale.receipt} />}

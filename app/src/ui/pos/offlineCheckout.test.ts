@@ -115,6 +115,19 @@ describe('a capture the service cannot take, where the store sells offline', () 
     expect(p.state.offline?.waitingCount).toBe(1);
   });
 
+  it.each<[string, 'off' | 'nearest' | 'down', string, string]>([
+    ['to the nearest', 'nearest', '12.50', '7.5'],
+    ['down', 'down', '12.40', '7.6'],
+    ['not at all', 'off', '12.47', '7.53'],
+  ])('a store that rounds cash %s: the sale keeps the amount the till asked for beside the cash paid', async (_name, rounding, due, change) => {
+    fakeService(() => new TypeError('Failed to fetch'));
+    const p = pos();
+    p.state.tillSettings = { ...p.state.tillSettings, cashRounding: rounding };
+    await p.capture([{ ...line('12', 1), price: '12.47' }], '20');
+    expect(p.ctx.overlay.top!.props).toMatchObject({ change, kept: true });
+    expect(await store.sales()).toEqual([expect.objectContaining({ total: '12.47', paid: '20.00', due })]);
+  });
+
   it('a refusal of the service stands: nothing is kept and the cart stays', async () => {
     fakeService(() => json({ status: 'failed', message: 'Not enough stock of P12: only 1 left, 2 in the sale. Nothing was recorded.' }));
     const p = pos();

@@ -7,6 +7,7 @@ import { addColumns, columnsOf } from '../../lib/catalogueColumns';
 import { idKey } from '../../lib/catalogueEntry';
 import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { isProduct, textForm, type CartLine } from './cart';
+import type { CashTaken } from './checkout';
 
 // While offline the till's catalogue follows the device's own sales, so the cart rule still
 // holds on this phone: a product's stock is what the service said less what was sold here since.
@@ -67,12 +68,15 @@ export function unitsOf(cart: readonly CartLine[]): Map<string, number> {
   return units;
 }
 
-/** The sale to keep on the device, as the till rang it: the key of its online try, its lines at the prices shown. */
+/**
+ * The sale to keep on the device, as the till rang it: the key of its online try, its lines at the
+ * prices shown, the cash taken and the amount it asked for (the total, cash-rounded).
+ */
 export function offlineDraft(
   user: UserData,
   cart: readonly CartLine[],
   totalCost: bigint,
-  paidCents: bigint,
+  cash: CashTaken,
   key: string,
   keyId: string | null,
   at: Date,
@@ -91,6 +95,7 @@ export function offlineDraft(
       return { id: textForm(line.id), name: shownText(line.name), qty: line.qty, price: twoDecimals(price.cents) };
     }),
     total: twoDecimals(totalCost),
-    paid: twoDecimals(paidCents),
+    paid: twoDecimals(cash.paid),
+    due: twoDecimals(cash.due),
   };
 }

@@ -20,7 +20,7 @@ import { cashRoundingOf } from '../../lib/money';
 import { LocalPrinters } from '../receipt/localPrinter';
 import { TillReceiptState } from '../receipt/receiptState';
 import { PLAIN_TILL, tillSettingsOf, type TillSettings } from '../receipt/tillSettings';
-import { changeDue, checkPayment, saleOutcome, saleRequest, type SaleAttempt, type SaleReceipt } from './checkout';
+import { changeDue, checkPayment, saleOutcome, saleRequest, type CashTaken, type SaleAttempt, type SaleReceipt } from './checkout';
 import { ProductDetailsState } from './detailsSheet';
 import { GridModels, type GridModel, type GridSource } from './gridModel';
 import {
@@ -535,7 +535,8 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
     redraw.setState(() => (this.isCapturing = true));
     const user = this.user ?? {};
-    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt, undefined, { paid: payment.cents, due });
+    const cash = { paid: payment.cents, due };
+    const request = saleRequest(user, this.cart, totalCost, this.saleAttempt, undefined, cash);
     this.saleAttempt = request.attempt;
     const settings = this.offlineSettings;
     const { text, code } = await Constants.httpRequestAnswer(
@@ -549,7 +550,7 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
     let kept = false;
     if (outcome.kind === 'unknown' && settings !== null && outOfReach(code, answer['status'])) {
       // The service is out of reach: the sale is kept on the device, for good, before the change is shown.
-      const refusal = await this.keepOffline(settings, user, request.attempt.key, payment.cents, totalCost);
+      const refusal = await this.keepOffline(settings, user, request.attempt.key, cash, totalCost);
       if (refusal !== null) {
         redraw.setState(() => (this.isCapturing = false));
         return this.alert(refusal); // the key stays: a retry online is the same sale
@@ -579,13 +580,13 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
   }
 
   /** Keeps the cart as a sale on the device; the reason when the till may not (its limits) or cannot. */
-  private async keepOffline(settings: OfflineSettings, user: UserData, key: string, paid: bigint, totalCost: bigint): Promise<string | null> {
+  private async keepOffline(settings: OfflineSettings, user: UserData, key: string, cash: CashTaken, totalCost: bigint): Promise<string | null> {
     const till = this.offline!;
     const now = Date.now();
     const refusal = offlineRefusal(settings, now, contact.lastReached, till.waitingCount);
     if (refusal !== null) return refusal;
     try {
-      await till.keep(offlineDraft(user, this.cart, totalCost, paid, key, keyIdOf(user), new Date(now)));
+      await till.keep(offlineDraft(user, this.cart, totalCost, cash, key, keyIdOf(user), new Date(now)));
       return null;
     } catch (e) {
       return notKept(e instanceof Error ? e.message : String(e));
