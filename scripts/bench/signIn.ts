@@ -4,7 +4,9 @@
 // (5) and BENCH_APP_DIST as for npm run bench; BENCH_TRACE=1 also traces each page and prints, for
 // every main-thread task over 40 ms, its trace events and its JavaScript by function (self time;
 // a build made with `npx vite build --minify false` names the functions), and BENCH_TRACE_DEPTH=n
-// the tap's own task as a tree n levels deep. npm run bench gives the figures beside their floors.
+// the tap's own task as a tree n levels deep. Each request is shown as start..first byte..end, and
+// a build with performance.mark calls named x-... has them listed after the tap, for timing the
+// steps between. npm run bench gives the figures beside their floors.
 import type { CDPSession } from 'playwright-core';
 import { startStack } from '../../e2e/harness';
 import { freshPage } from './inPage';
