@@ -90,7 +90,7 @@ export const IN_PAGE = String.raw`
       afterPaint(() => {
         const painted = performance.now();
         const last = (suffix) => performance.getEntriesByType('resource').filter((r) => r.name.endsWith(suffix)).pop();
-        const span = (e) => (e ? { start: e.startTime, end: e.responseEnd, size: e.encodedBodySize, decoded: e.decodedBodySize } : null);
+        const span = (e) => (e ? { start: e.startTime, first: e.responseStart, end: e.responseEnd, size: e.encodedBodySize, decoded: e.decodedBodySize } : null);
         resolve({ click: b.clicks[b.clicks.length - 1] ?? null, dom, painted, login: span(last('/staff_login')), catalogue: span(last('/fetch_products')) });
       });
     };
@@ -101,7 +101,7 @@ export const IN_PAGE = String.raw`
   // The last sign-in and catalogue requests, once their timings are in.
   b.requestSpans = () => {
     const last = (suffix) => performance.getEntriesByType('resource').filter((r) => r.name.endsWith(suffix)).pop();
-    const span = (e) => (e ? { start: e.startTime, end: e.responseEnd, size: e.encodedBodySize, decoded: e.decodedBodySize } : null);
+    const span = (e) => (e ? { start: e.startTime, first: e.responseStart, end: e.responseEnd, size: e.encodedBodySize, decoded: e.decodedBodySize } : null);
     return { login: span(last('/staff_login')), catalogue: span(last('/fetch_products')) };
   };
 

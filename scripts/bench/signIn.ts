@@ -4,7 +4,9 @@
 // (5) and BENCH_APP_DIST as for npm run bench; BENCH_TRACE=1 also traces each page and prints, for
 // every main-thread task over 40 ms, its trace events and its JavaScript by function (self time;
 // a build made with `npx vite build --minify false` names the functions), and BENCH_TRACE_DEPTH=n
-// the tap's own task as a tree n levels deep. npm run bench gives the figures beside their floors.
+// the tap's own task as a tree n levels deep. Each request is shown as start..first byte..end, and
+// a build with performance.mark calls named x-... has them listed after the tap, for timing the
+// steps between. npm run bench gives the figures beside their floors.
 import type { CDPSession } from 'playwright-core';
 import { startStack } from '../../e2e/harness';
 import { freshPage } from './inPage';
@@ -135,11 +137,16 @@ try {
       start: number;
       duration: number;
     }[];
-    const spans = (await page.evaluate('window.__bench.requestSpans()')) as Record<'login' | 'catalogue', { start: number; end: number } | null>;
+    const spans = (await page.evaluate('window.__bench.requestSpans()')) as Record<'login' | 'catalogue', { start: number; first: number; end: number } | null>;
     if (stop) printTasks(events, await stop());
+    const marks = (await page.evaluate("performance.getEntriesByType('mark').filter((m) => m.name.startsWith('x-')).map((m) => [m.name, m.startTime])")) as [
+      string,
+      number,
+    ][];
+    if (marks.length > 0) console.log(`  marks: ${marks.map(([n, at]) => `${n} ${(at - t.click).toFixed(0)}`).join(', ')}`);
     const after = (v?: number) => (v === undefined ? '—' : (v - t.click).toFixed(0));
     console.log(
-      `${i === 0 ? '(warming) ' : ''}first tiles ${(t.painted - t.click).toFixed(0)} ms; sign-in request ${after(spans.login?.start)}..${after(spans.login?.end)}, catalogue ${after(spans.catalogue?.start)}..${after(spans.catalogue?.end)}; all in at ${after(inAt)}; long tasks (start+length): ${tasks.map((x) => `${after(x.start)}+${x.duration.toFixed(0)}`).join(' ') || 'none'}`,
+      `${i === 0 ? '(warming) ' : ''}first tiles ${(t.painted - t.click).toFixed(0)} ms; sign-in request ${after(spans.login?.start)}..${after(spans.login?.first)}..${after(spans.login?.end)}, catalogue ${after(spans.catalogue?.start)}..${after(spans.catalogue?.first)}..${after(spans.catalogue?.end)}; all in at ${after(inAt)}; long tasks (start+length): ${tasks.map((x) => `${after(x.start)}+${x.duration.toFixed(0)}`).join(' ') || 'none'}`,
     );
     if (i > 0) {
       first.push(t.painted - t.click);

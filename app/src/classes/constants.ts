@@ -142,7 +142,7 @@ export class Constants {
     return answer;
   }
 
-  private static tokenOf(record: UserData | null): string | null {
+  static tokenOf(record: UserData | null): string | null {
     const token = record?.['session_token'];
     return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token) ? token : null;
   }

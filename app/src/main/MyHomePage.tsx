@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -10,12 +9,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import type { Theme } from '@mui/material/styles';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Constants } from '../classes/constants';
 import type { TextController } from '../classes/notifier';
 import { useRedraw } from '../classes/useRedraw';
 import type { _MyHomePageState } from './myHomePageState';
+import './login.css';
 
 const fieldSx = {
   background: 'rgba(255,255,255,0.6)',
@@ -25,8 +24,6 @@ const fieldSx = {
   py: 0.75,
   '& input::placeholder': { color: '#bdbdbd', opacity: 1 },
 };
-
-const loginSx = { color: '#fff', '&:active': { background: (t: Theme) => t.palette.primary.dark } };
 
 function Field(props: {
   controller: TextController;
@@ -104,11 +101,11 @@ function SubmitArea({ state }: { state: _MyHomePageState }) {
       {isLoggingIn ? (
         <CircularProgress aria-label="Signing in" />
       ) : (
-        // No ripple, not even made ready: the tap's one task would mount and animate it just before
-        // the spinner takes the button's place; the press is shown by the darker shade instead.
-        <Button type="submit" fullWidth variant="contained" disableRipple disableTouchRipple sx={loginSx}>
+        // A plain button: MUI's would handle the press, hover and focus in the tap's own task (its
+        // state, its classes' styles). No ripple: the press is shown by the darker shade.
+        <button type="submit" className="login-button">
           LOGIN
-        </Button>
+        </button>
       )}
     </Box>
   );

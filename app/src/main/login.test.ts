@@ -8,6 +8,10 @@ import { DeviceStore } from '../lib/deviceStore';
 import { OfflineTill } from '../offline/offlineTill';
 import { keyIdOf, useOfflineTill } from '../offline/pageTill';
 import { _MyHomePageState, UNPROCESSED, validateEmail, validatePassword } from './myHomePageState';
+import { takeEarlyCatalogue } from '../classes/earlyCatalogue';
+import type { ScreenContext } from '../classes/navigator';
+import { inlineReader } from '../lib/catalogueReader';
+import { _PosState } from '../ui/pos/posState';
 
 let prefs: MemoryPreferences;
 beforeEach(() => {
@@ -150,9 +154,9 @@ describe('login screen', () => {
       expect(Date.parse(stored.signed_in_at)).toBeGreaterThan(Date.now() - 60_000);
       expect(key.privateKey.extractable).toBe(false);
       // sent with the new session's token, after the record holding it was stored
-      expect(sent[1].url).toBe('https://shop.test/ravik/offline_key');
-      expect(new URLSearchParams(sent[1].body).get('public_key')).toBe(key.publicKey);
-      expect(sent[1].headers.Authorization).toBe(`Bearer ${record.session_token}`);
+      const keySent = sent.find((s) => s.url === 'https://shop.test/ravik/offline_key')!;
+      expect(new URLSearchParams(keySent.body).get('public_key')).toBe(key.publicKey);
+      expect(keySent.headers.Authorization).toBe(`Bearer ${record.session_token}`);
       expect(key.registered || (await store.key(key.id))?.registered).toBe(true);
       expect(ctx.routes).toEqual(['pos']);
     } finally {
@@ -273,6 +277,95 @@ describe('login screen', () => {
     await Constants.httpRequest(new Map([['a', 'b']]), Constants.fetchProductsUrl);
     await Constants.httpRequest(new Map([['a', 'b']]), Constants.loginUrl);
     expect(sent.map((r) => r.headers['Authorization'])).toEqual(['Bearer t.k', undefined]);
+  });
+
+  describe("the store's catalogue, asked for with the sign-in's answer", () => {
+    const signIn = async (password = 'secret pw') => {
+      const ctx = testContext();
+      // the POS screen is shown, as in the page
+      ctx.navigator.navigateTo = async () => ({}) as ScreenContext;
+      const state = new _MyHomePageState(ctx);
+      state.emailController.text = 'ann@shop.test';
+      state.passwordController.text = password;
+      await state.login();
+    };
+    const catalogue = {
+      status: 'success',
+      data: [{ id: '1', name: 'Milk', price: '25', sale_price: '20', on_sale: false, stock_qty: '5', image: '', barcode: '' }],
+    };
+
+    it('is sent with the new session token before the record is stored, and the POS screen takes it instead of asking again', async () => {
+      let storedWhenAsked: string | null = 'unset';
+      const { sent } = fakeService((endpoint) => {
+        if (endpoint === 'fetch_products') storedWhenAsked = prefs.getString('userData');
+        return json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record } } : catalogue);
+      });
+      await signIn();
+      expect(sent.map((s) => [s.url, s.body, s.headers.Authorization])).toEqual([
+        ['https://shop.test/ravik/staff_login', 'email=ann%40shop.test&password=secret+pw', undefined],
+        ['https://shop.test/ravik/fetch_products', 'device=mobile&storeID=1', 'Bearer t.k'],
+      ]);
+      expect(storedWhenAsked).toBeNull();
+      const pos = new _PosState(testContext(), undefined, inlineReader);
+      pos.initState();
+      await settle();
+      expect(sent).toHaveLength(2);
+      expect(pos.products?.map((p) => p.name)).toEqual(['Milk']);
+      // taken once: a refresh asks again
+      pos.refresh();
+      expect(sent).toHaveLength(3);
+    });
+
+    it.each([
+      ['an error status', { status: 503, body: 'busy' }],
+      ['no answer at all', new Error('connection reset')],
+    ])('answered with %s, is asked again by the POS screen', async (_name, early) => {
+      let asked = 0;
+      const { sent } = fakeService((endpoint) => {
+        if (endpoint === 'staff_login') return json({ status: 'success', userData: { ...record } });
+        return ++asked === 1 ? early : json(catalogue);
+      });
+      await signIn();
+      const pos = new _PosState(testContext(), undefined, inlineReader);
+      pos.initState();
+      await settle();
+      expect(sent.map((s) => s.url.split('/').pop())).toEqual(['staff_login', 'fetch_products', 'fetch_products']);
+      expect(pos.products?.map((p) => p.name)).toEqual(['Milk']);
+    });
+
+    it.each([
+      ['a password too short to seal', 'abc', '1'],
+      ['a POS screen for another store', 'secret pw', '2'],
+    ])('is dropped after %s', async (_name, password, storeId) => {
+      fakeService((endpoint) => json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record } } : catalogue));
+      await signIn(password);
+      expect(takeEarlyCatalogue(storeId)).toBeNull();
+      expect(takeEarlyCatalogue('1')).toBeNull();
+    });
+
+    it.each([
+      ['is read as it comes, before the POS screen follows it', {}, true],
+      [
+        'is left for the POS screen to read, where the store sells offline',
+        { offline_sales: { max_hours: '72', max_sales: '2000', session_seconds: '43200' } },
+        false,
+      ],
+    ])('%s', async (_name, extra, readEarly) => {
+      fakeService((endpoint) => json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, ...extra } } : catalogue));
+      useOfflineTill(null);
+      await signIn();
+      const asked = takeEarlyCatalogue('1');
+      expect((await asked?.answer)?.read !== undefined).toBe(readEarly);
+      useOfflineTill(null);
+    });
+
+    it('is not sent for a record without a usable session token', async () => {
+      const { sent } = fakeService((endpoint) =>
+        json(endpoint === 'staff_login' ? { status: 'success', userData: { ...record, session_token: 'no spaces allowed' } } : catalogue),
+      );
+      await signIn();
+      expect(sent.map((s) => s.url.split('/').pop())).toEqual(['staff_login']);
+    });
   });
 
   it('the eye flips the mask', () => {

@@ -8,7 +8,7 @@ import { setSharedOverlay } from '../overlay/context';
 import { MyApp, APP_TITLE } from './MyApp';
 import { _MyHomePageState } from './myHomePageState';
 import { ConfigProblem } from './ConfigProblem';
-import { loadPosScreen } from './posScreen';
+import { loadPosScreen, preparePosScreen } from './posScreen';
 import './fonts.css';
 
 /** Starts the app: settings first, then the login screen. */
@@ -25,7 +25,7 @@ export async function main(): Promise<void> {
   }
   const appNavigator = new AppNavigator({
     // the POS screen's code and the sealing of the password load while the sign-in request runs
-    login: (context) => new _MyHomePageState(context, () => void Promise.all([loadPosScreen(), import('../lib/desCipher')]).catch(() => {})),
+    login: (context) => new _MyHomePageState(context, () => void Promise.all([preparePosScreen(), import('../lib/desCipher')]).catch(() => {})),
     pos: async (context) => new (await loadPosScreen())._PosState(context),
   });
   setSharedOverlay(appNavigator.overlay);

@@ -1,4 +1,5 @@
 import { Constants } from '../classes/constants';
+import { askCatalogueEarly, dropEarlyCatalogue } from '../classes/earlyCatalogue';
 import type { ScreenContext, ScreenState } from '../classes/navigator';
 import { ChangeNotifier, FormKey, TextController, type Validator } from '../classes/notifier';
 import { parseAnswer, tillForm } from '../lib/http';
@@ -105,15 +106,15 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
 
   async login(): Promise<void> {
     if (!this.formKey.validate()) return;
-    // Set now, so that a second tap starts nothing; drawn in a task after the tap's (below),
-    // which only sends the request.
+    // Set now, so that a second tap starts nothing; drawn in a task after the tap's (below).
     this.isLoggingIn = true;
     // the fields stay editable during the request: what is sealed is what the service accepted
     const email = this.emailController.text;
     const password = this.passwordController.text;
     const fields = tillForm('staff_login', { email, password });
-    const request = Constants.httpRequest(fields, Constants.loginUrl);
-    // the spinner in a task of its own; the POS screen's code starts loading as the request goes out, if no field's input started it
+    // sent in the task after the tap's, which then only checks the fields; the spinner in the one
+    // after that, and the POS screen's code starts loading then, if no field's input started it
+    const request = new Promise((sent) => setTimeout(sent, 0)).then(() => Constants.httpRequest(fields, Constants.loginUrl));
     setTimeout(() => this.setState(), 0);
     this.preload();
     const answer = parseAnswer(await request);
@@ -127,15 +128,17 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
       return;
     }
 
+    const userData = answer['userData'];
+    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return stop();
+    const record = userData as Record<string, unknown>;
+    askCatalogueEarly(record);
     let sealed: Record<string, unknown>;
     try {
       sealed = JSON.parse(await Constants.passSecure(password)) as Record<string, unknown>;
     } catch {
+      dropEarlyCatalogue();
       return stop(); // a password too short to seal: nothing stored, no move
     }
-    const userData = answer['userData'];
-    if (!userData || typeof userData !== 'object' || Array.isArray(userData)) return stop();
-    const record = userData as Record<string, unknown>;
     record['username'] = sealed['username'];
     record['password'] = sealed['password'];
     // the store's cash rounding and printing, which the till sells by from its first sale
@@ -143,16 +146,19 @@ export class _MyHomePageState extends ChangeNotifier implements ScreenState {
     if (till && typeof till === 'object' && !Array.isArray(till)) record['till'] = till;
 
     const register = offlineSettingsOf(record) === null ? null : await this.prepareOffline(record);
-    if (this.disposed) return;
+    if (this.disposed) return dropEarlyCatalogue();
     await Constants.saveUserData(JSON.stringify(record));
     register?.();
     // The POS screen is made and first drawn in a task of its own: with the sealing and storing
     // before it in one task, the answer's task held the page too long for a tap.
     await new Promise((next) => setTimeout(next, 0));
-    if (this.disposed) return;
+    if (this.disposed) return dropEarlyCatalogue();
     this.emailController.clear();
     this.passwordController.clear();
     // the POS screen's code could not be loaded (offline before it was cached): the form again
-    if ((await this.context.navigator.navigateTo('pos')) === null && !this.disposed) stop();
+    if ((await this.context.navigator.navigateTo('pos')) === null) {
+      dropEarlyCatalogue();
+      if (!this.disposed) stop();
+    }
   }
 }

@@ -24,10 +24,12 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
 import { Constants } from '../../classes/constants';
 import type { ScreenState } from '../../classes/navigator';
-import { colors } from '../../classes/theme';
+import { colors, theme } from '../../classes/theme';
 import { SNACK_BAR_HEIGHT } from '../../overlay/overlay';
 import { useRedraw } from '../../classes/useRedraw';
 import { ProductGrid } from './ProductGrid';
@@ -235,13 +237,53 @@ const ScanButton = memo(function ScanButton({ state }: { state: _PosState }) {
   }, []);
   if (!made) return null;
   // lifted above the snack bar while one shows, so that item after item can be scanned
-  const bottom = overlay.snack ? 16 + SNACK_BAR_HEIGHT : 16;
+  return <ScanFab bottom={overlay.snack ? 16 + SNACK_BAR_HEIGHT : 16} onClick={() => void state.scan()} />;
+});
+
+function ScanFab({ bottom, onClick }: { bottom: number; onClick?: () => void }) {
   return (
-    <Fab aria-label="Scan barcode" onClick={() => void state.scan()} sx={[scanSx, { bottom }]}>
+    <Fab aria-label="Scan barcode" onClick={onClick} sx={[scanSx, { bottom }]}>
       <QrCodeScannerIcon />
     </Fab>
   );
-});
+}
+
+function FetchingWait() {
+  return (
+    <div className="pos-fetching">
+      <div className="pos-fetching-spinner">
+        <CircularProgress variant="determinate" value={100} sx={{ color: '#fff', position: 'absolute' }} />
+        <CircularProgress aria-label="Fetching products" />
+      </div>
+      <p className="pos-fetching-text">Fetching Products...</p>
+    </div>
+  );
+}
+
+/**
+ * Draws the MUI parts of the screen's first frames once, in a root of its own outside the page,
+ * while the sign-in waits for the staff member: their styles are made and inserted then, not in
+ * the commit that puts the screen in after LOGIN. Made as a transition, in slices between keys.
+ */
+export function warmPosStyles(): void {
+  const root = createRoot(document.createElement('div'));
+  const drawn = () => setTimeout(() => root.unmount(), 0);
+  startTransition(() =>
+    root.render(
+      <ThemeProvider theme={theme}>
+        <Drawn onDrawn={drawn} />
+        <PosAppBar state={null as unknown as _PosState} isSearching={false} cartLines={0} waiting={0} onMenu={() => {}} />
+        <FetchingWait />
+        <ScanFab bottom={16} />
+      </ThemeProvider>,
+    ),
+  );
+}
+
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useEffect(onDrawn, [onDrawn]);
+  return null;
+}
 
 /** The POS screen. */
 export default function Pos({ state: screenState }: { state: ScreenState }) {
@@ -262,13 +304,7 @@ export default function Pos({ state: screenState }: { state: ScreenState }) {
       {state.isOffline && state.offlineSettings !== null && <OfflineNotice text={state.offlineSinceText()} />}
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.isFetching ? (
-          <div className="pos-fetching">
-            <div className="pos-fetching-spinner">
-              <CircularProgress variant="determinate" value={100} sx={{ color: '#fff', position: 'absolute' }} />
-              <CircularProgress aria-label="Fetching products" />
-            </div>
-            <p className="pos-fetching-text">Fetching Products...</p>
-          </div>
+          <FetchingWait />
         ) : (
           <>
             <ProductGrid source={state} />

@@ -1,5 +1,4 @@
 import { addColumns } from '../../lib/catalogueColumns';
-import { tillForm } from '../../lib/http';
 import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { textForm, type Product } from './cart';
 import { NO_PRODUCTS, UNPROCESSED } from './messages';
@@ -7,10 +6,7 @@ import { NO_PRODUCTS, UNPROCESSED } from './messages';
 // A catalogue is read off the main thread and handed over in slices: the first slice shows
 // tiles at once, and the catalogue counts as arrived (search, scan, cart) once the last is in.
 
-/** The "fetch_products" form for a store. */
-export function catalogueRequest(storeId: string): Map<string, unknown> {
-  return tillForm('fetch_products', { device: 'mobile', storeID: storeId });
-}
+export { catalogueRequest } from '../../classes/earlyCatalogue';
 
 /** An answer's "status" in its text form; none when it has none. */
 export function statusOf(answer: Record<string, unknown>): string | undefined {

@@ -4,8 +4,8 @@ import { ChangeNotifier, TextController } from '../../classes/notifier';
 import { defaultReader, type CatalogueReader } from '../../lib/catalogueReader';
 import { contact, outOfReach, unreached } from '../../lib/contact';
 import type { Charset } from '../../lib/charset';
-import { parseAnswer, type StreamedAnswer } from '../../lib/http';
-import type { CatalogueKeep } from '../../lib/keptCatalogue';
+import { parseAnswer } from '../../lib/http';
+import type { CatalogueMessage } from '../../lib/catalogueSlices';
 import { momentText, offlineRefusal, offlineSettingsOf, unitsNotInCatalogue, type OfflineSettings } from '../../lib/offlineRules';
 import type { OfflineTill } from '../../offline/offlineTill';
 import { keyIdOf, offlineTillFor } from '../../offline/pageTill';
@@ -14,7 +14,8 @@ import { cameraScanner, type BarcodeScanner } from '../scanner/scanner';
 import type { ScanOutcome } from '../scanner/session';
 import { isProduct, stockCutText, unitPriceOf, type CartLine, type Product } from './cart';
 import { canAddOne, canTakeOne, cartAddition, doubleTapOf, takeCatalogue } from './cartRule';
-import { CatalogueRead, catalogueOutcome, catalogueRequest, type CatalogueOutcome } from './catalogueArrival';
+import { CatalogueRead, catalogueOutcome, type CatalogueOutcome } from './catalogueArrival';
+import { askCatalogue, takeEarlyCatalogue } from '../../classes/earlyCatalogue';
 import { cashRoundingOf } from '../../lib/money';
 import { LocalPrinters } from '../receipt/localPrinter';
 import { TillReceiptState } from '../receipt/receiptState';
@@ -217,10 +218,23 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
 
   async fetchProducts(storeId: string): Promise<void> {
     this.setState(() => (this.isFetching = true));
-    const askedAt = Date.now();
-    let code = 0;
-    const raw = await Constants.httpRequestStreamed(catalogueRequest(storeId), Constants.fetchProductsUrl, {}, { onStatus: (c) => (code = c) });
+    // the sign-in's request, sent with its answer, when it was answered; any other outcome is asked again here
+    const early = takeEarlyCatalogue(storeId);
+    let asked = early ?? askCatalogue(storeId);
+    let { raw, code, read } = await asked.answer;
+    if (read !== undefined) {
+      if (this.disposed) return;
+      this.keptCatalogueAt = null;
+      return this.readCatalogue((onMessage) => read.follow(onMessage), asked.askedAt);
+    }
+    if (early !== null && code !== 200) {
+      if ('stream' in raw) void raw.stream.cancel().catch(() => {});
+      if (this.disposed) return;
+      asked = askCatalogue(storeId);
+      ({ raw, code } = await asked.answer);
+    }
     if (this.disposed) return;
+    const { askedAt } = asked;
     const offline = this.offlineSettings === null ? null : this.offline;
     if (offline !== null && ('error' in raw || unreached(code))) {
       // out of reach: the catalogue on screen stays, or the one kept on the device opens the till
@@ -229,41 +243,38 @@ export class _PosState extends ChangeNotifier implements ScreenState, GridSource
       if (this.disposed) return;
       if (kept === undefined) return this.setState(() => (this.isFetching = false));
       this.keptCatalogueAt = kept.arrivedAt;
-      return this.readCatalogue({ bytes: kept.bytes, charset: kept.charset as Charset }, kept.askedAt);
+      return this.readCatalogue((onMessage) => this.reader.read({ bytes: kept.bytes, charset: kept.charset as Charset }, onMessage), kept.askedAt);
     }
     this.keptCatalogueAt = null;
-    await this.readCatalogue(raw, askedAt, offline === null ? undefined : { askedAt, database: offline.database });
+    const keep = offline === null ? undefined : { askedAt, database: offline.database };
+    await this.readCatalogue((onMessage) => this.reader.read(raw, onMessage, keep), askedAt);
   }
 
   /** Reads a catalogue answer (the service's, or the one kept on the device) onto the screen. */
-  private async readCatalogue(raw: StreamedAnswer, askedAt: number, keep?: CatalogueKeep): Promise<void> {
+  private async readCatalogue(reading: (onMessage: (message: CatalogueMessage) => void) => Promise<void>, askedAt: number): Promise<void> {
     const read = new CatalogueRead();
-    await this.reader.read(
-      raw,
-      (incoming) => {
-        if (this.disposed) return;
-        // the device's own sales that the service has not counted yet stay off the stock
-        const message = incoming.kind === 'slice' && this.offline !== null ? lowerSlice(incoming, unitsNotInCatalogue(this.offline.sales, askedAt)) : incoming;
-        if (message.kind === 'slice') this.catalogueAskedAt = askedAt;
-        const step = read.step(message, this.products);
-        if (step.kind === 'answer') {
-          // after a first slice: the rest did not read, so what was shown is taken back
-          const back = step.takeBack;
-          if (back !== null && this.products === back.shown) this.products = back.before;
-          if (back !== null && this.arriving === back.shown) this.arriving = null;
-          return this.catalogueAnswered(catalogueOutcome(step.answer), true);
-        }
-        if (step.kind === 'first') {
-          // the new catalogue replaces the old one in one change of state
-          this.arriving = step.list;
-          this.catalogueAnswered({ kind: 'catalogue', products: step.list }, false);
-        } else if (step.kind === 'more' && this.products === step.list) {
-          this.drawGrowthInFrame();
-        }
-        if (step.kind !== 'nothing' && step.last && this.arriving === step.list) this.catalogueArrived();
-      },
-      keep,
-    );
+    await reading((incoming) => {
+      if (this.disposed) return;
+      // the device's own sales that the service has not counted yet stay off the stock
+      const message = incoming.kind === 'slice' && this.offline !== null ? lowerSlice(incoming, unitsNotInCatalogue(this.offline.sales, askedAt)) : incoming;
+      if (message.kind === 'slice') this.catalogueAskedAt = askedAt;
+      const step = read.step(message, this.products);
+      if (step.kind === 'answer') {
+        // after a first slice: the rest did not read, so what was shown is taken back
+        const back = step.takeBack;
+        if (back !== null && this.products === back.shown) this.products = back.before;
+        if (back !== null && this.arriving === back.shown) this.arriving = null;
+        return this.catalogueAnswered(catalogueOutcome(step.answer), true);
+      }
+      if (step.kind === 'first') {
+        // the new catalogue replaces the old one in one change of state
+        this.arriving = step.list;
+        this.catalogueAnswered({ kind: 'catalogue', products: step.list }, false);
+      } else if (step.kind === 'more' && this.products === step.list) {
+        this.drawGrowthInFrame();
+      }
+      if (step.kind !== 'nothing' && step.last && this.arriving === step.list) this.catalogueArrived();
+    });
   }
 
   /** The grid shows a catalogue growing slice by slice once a frame, however many slices came since. */
