@@ -99,7 +99,7 @@ function printTasks(events: TraceEvent[], profile: Profile): void {
 }
 
 async function startTracing(cdp: CDPSession, events: TraceEvent[]): Promise<() => Promise<Profile>> {
-  const collect = (m: { value: TraceEvent[] }) => void events.push(...m.value);
+  const collect = (m: { value: object[] }) => void events.push(...(m.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });

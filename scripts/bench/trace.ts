@@ -13,7 +13,14 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: Record<string, unknown>;
+  args?: TraceArgs;
+}
+
+/** What the figures read of an event's arguments; the rest is Chromium's own. */
+export interface TraceArgs {
+  name?: string;
+  data?: { type?: string; functionName?: string; url?: string; [key: string]: unknown };
+  [key: string]: unknown;
 }
 
 const CATEGORIES = [
@@ -98,7 +105,8 @@ export class PageTracer {
     return [...top(this.byFunction), ...top(this.byName)].join('\n');
   }
   private done: Promise<void> | null = null;
-  private readonly collect = (m: { value: TraceEvent[] }) => void this.events.push(...m.value);
+  // CDP types the events as plain records; they are Chromium's trace events.
+  private readonly collect = (m: { value: object[] }) => void this.events.push(...(m.value as TraceEvent[]));
 
   constructor(private readonly cdp: CDPSession) {}
 
