@@ -69,16 +69,21 @@ export async function findSigningSession(
   };
 }
 
-/** Whether the device's sale of this number is recorded already. */
-export async function offlineSaleExists(db: Kysely<Database>, storeId: number, device: string, seq: number): Promise<boolean> {
+/**
+ * What the device's sale of this number is, where one is recorded already: this very sale (the
+ * same key under the member who rang it), or another that holds its number.
+ */
+export async function findDeviceSale(db: Kysely<Database>, storeId: number, device: string, seq: number, key: string): Promise<'this' | 'other' | null> {
   const r = await db
     .selectFrom('sales')
-    .select('id')
-    .where('store_id', '=', storeId)
-    .where('device_id', '=', device)
-    .where('device_seq', '=', seq)
+    .leftJoin('idempotency_keys as k', (join) => join.onRef('k.sale_id', '=', 'sales.id').on('k.key', '=', key))
+    .select(['sales.id', 'k.sale_id'])
+    .where('sales.store_id', '=', storeId)
+    .where('sales.device_id', '=', device)
+    .where('sales.device_seq', '=', seq)
     .executeTakeFirst();
-  return r !== undefined;
+  if (r === undefined) return null;
+  return r.sale_id === r.id ? 'this' : 'other';
 }
 
 /** The sale recorded online under the member's retry key, if one was: null for none or a refusal. */

@@ -308,6 +308,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     expect(aside).toEqual([expect.objectContaining({ reason: answer.message, receivedAt: iso(T0 + 14 * HOUR) })]);
   });
 
+  it("keeps aside, not drops, a sale whose device's number another sale already took", async () => {
+    clock.t = T0;
+    // two tills whose sales name the same device and number: one of them another's, signed as its own
+    const first = await till();
+    const second = await till();
+    const taken = first.ring([[1, 1, '32.99']], T0 + 60_000);
+    const real = second.ring([[2, 1, '21.99']], T0 + 2 * 60_000);
+    expect(await first.send(taken)).toEqual({ status: 'success' });
+    const answer = await second.send(real);
+    expect(answer).toEqual({ status: 'failed', message: expect.stringMatching(/under this device's number 1/) });
+    expect(await second.send(real)).toEqual(answer);
+    expect(await first.send(taken)).toEqual({ status: 'success' });
+    expect((await listSales(running.svc.ctx.db, running.svc.demo.storeId)).map((x) => x.totalCents)).toEqual([3299]);
+    expect((await overview()).aside).toEqual([expect.objectContaining({ reason: answer.message })]);
+  });
+
   it('refuses a second key for a session and a key that is no P-256 key', async () => {
     clock.t = T0;
     const t = await till();
