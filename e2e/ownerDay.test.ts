@@ -123,7 +123,12 @@ describe('a store whose time zone nobody chose', () => {
   it('asks for it on the page the sign-in lands on, once', async () => {
     const fresh = await startStack({ zoneUnchosen: true });
     try {
-      const page = await openBackOffice(fresh);
+      // Signed in by hand: the question may come before the sections show (they are hidden behind it).
+      const page = await (await fresh.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'en-US' })).newPage();
+      await page.goto(`${fresh.service.url}/manage/`);
+      await page.getByLabel('E-mail').fill(fresh.service.demo.manager.email);
+      await page.getByLabel('Password').fill(fresh.service.demo.manager.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
       const dialog = page.getByRole('dialog', { name: "The store's time zone" });
       await dialog.getByText(/Nobody has chosen this store's time zone yet/).waitFor();
       const zone = dialog.getByRole('combobox', { name: 'Time zone' });
