@@ -143,11 +143,13 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
   if (!read.ok) return aside(read.reason);
   const claim = read.claim;
   // Sent again, it is recorded already; another sale under its device's number is the manager's to see, not a repeat.
-  const recorded = async () => (claim.storeId === sender.storeId ? findDeviceSale(ctx.db, claim.storeId, claim.device, claim.seq, claim.key) : null);
-  const takenNumber = () => aside(`Another sale is recorded already under this device's number ${claim.seq}, so this one was not recorded.`);
-  const found = await recorded();
-  if (found === 'this') return SALE_RECORDED;
-  if (found === 'other') return takenNumber();
+  const answerOfRecorded = async (): Promise<SaleAnswer | null> => {
+    const found = claim.storeId === sender.storeId ? await findDeviceSale(ctx.db, claim.storeId, claim.device, claim.seq, claim.key) : null;
+    if (found === 'this') return SALE_RECORDED;
+    return found === 'other' ? aside(`Another sale is recorded already under this device's number ${claim.seq}, so this one was not recorded.`) : null;
+  };
+  const recorded = await answerOfRecorded();
+  if (recorded) return recorded;
 
   const session = sent.keyId === '' ? undefined : await findSigningSession(ctx.db, sent.keyId);
   if (!session) return aside('The key that signed it is not one the service knows, so it cannot be told who rang it.');
@@ -195,11 +197,8 @@ export async function acceptOfflineSale(ctx: Context, sender: StaffSession, sent
     return missing === null ? SALE_RECORDED : aside(missing);
   } catch (err) {
     // the same sale, sent at the same moment from elsewhere, got there first
-    if (isUniqueViolation(err)) {
-      const now = await recorded();
-      if (now === 'this') return SALE_RECORDED;
-      if (now === 'other') return takenNumber();
-    }
+    const recorded = isUniqueViolation(err) ? await answerOfRecorded() : null;
+    if (recorded) return recorded;
     throw err;
   }
 }
